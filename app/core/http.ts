@@ -1,0 +1,46 @@
+import type { HttpRequest, HttpTransportPort, RequestBody } from '../../ports/http/contract';
+import { decodeBody } from './charset';
+
+/** A response with its body decoded to text. */
+export interface HttpResponse {
+  status: number;
+  body: string;
+}
+
+/**
+ * The application's HTTP layer: the three body forms, no headers of our own, the body decoded
+ * by its charset. Every call is independent; nothing is cached, cancelled or retried.
+ */
+export class Http {
+  constructor(private readonly transport: HttpTransportPort) {}
+
+  private async send(method: HttpRequest['method'], url: string, body: RequestBody) {
+    const raw = await this.transport.send({ method, url, body });
+    return { status: raw.status, body: decodeBody(raw.bytes, raw.contentType) };
+  }
+
+  /** GET; each call stands for a newly created client. */
+  get(url: string): Promise<HttpResponse> {
+    return this.send('GET', url, { kind: 'none' });
+  }
+
+  /** POST with an empty body; the data travels in the query string. */
+  post(url: string): Promise<HttpResponse> {
+    return this.send('POST', url, { kind: 'none' });
+  }
+
+  /** POST with the JSON text of `value` as a text/plain body; keys keep their insertion order. */
+  postJson(url: string, value: Record<string, unknown>): Promise<HttpResponse> {
+    return this.send('POST', url, { kind: 'text', text: JSON.stringify(value) });
+  }
+
+  /** POST with URL-encoded form fields. */
+  postForm(url: string, fields: Record<string, string>): Promise<HttpResponse> {
+    return this.send('POST', url, { kind: 'form', fields });
+  }
+}
+
+/** The success test: status exactly 200. */
+export function isOk(response: HttpResponse): boolean {
+  return response.status === 200;
+}

@@ -1,0 +1,63 @@
+import js from '@eslint/js';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
+// Browser globals that only port adapters (and the composition root) may touch.
+const deviceGlobals = [
+  'window',
+  'navigator',
+  'localStorage',
+  'sessionStorage',
+  'fetch',
+  'Notification',
+  'EventSource',
+  'Audio',
+  'location',
+  'history',
+].map((name) => ({ name, message: 'Reach the device through a port from the services context.' }));
+
+export default tseslint.config(
+  { ignores: ['dist', 'node_modules', 'data', 'coverage', 'public/sw.js'] },
+  js.configs.recommended,
+  ...tseslint.configs.strict,
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      // Names follow the product's own vocabulary, snake case included.
+      camelcase: 'off',
+      '@typescript-eslint/naming-convention': 'off',
+      '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
+      '@typescript-eslint/no-explicit-any': 'error',
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
+    },
+  },
+  {
+    files: ['app/**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'warn',
+      'no-restricted-globals': ['error', ...deviceGlobals],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['leaflet', '@capacitor/*', 'firebase', 'firebase/*'],
+              message: 'Only port adapters may import device or map libraries.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Tests and the composition root may set up globals.
+    files: ['app/**/*.test.{ts,tsx}', 'app/core/entry.tsx', 'app/core/settings.ts'],
+    rules: { 'no-restricted-globals': 'off' },
+  },
+);

@@ -1,0 +1,33 @@
+import type { HttpRequest, HttpTransportPort, RawResponse } from './contract';
+
+function bodyOf(request: HttpRequest): BodyInit | undefined {
+  switch (request.body.kind) {
+    case 'none':
+      return request.method === 'POST' ? '' : undefined;
+    case 'text':
+      // A string body goes out as text/plain;charset=UTF-8 by default.
+      return request.body.text;
+    case 'form':
+      return new URLSearchParams(request.body.fields);
+  }
+}
+
+/** HTTP on the platform's fetch: no headers, no cookies, no cache. */
+export class FetchHttpTransport implements HttpTransportPort {
+  constructor(private readonly fetchImpl: typeof fetch) {}
+
+  async send(request: HttpRequest): Promise<RawResponse> {
+    const response = await this.fetchImpl(request.url, {
+      method: request.method,
+      body: bodyOf(request),
+      credentials: 'omit',
+      cache: 'no-store',
+      redirect: 'follow',
+    });
+    return {
+      status: response.status,
+      contentType: response.headers.get('content-type'),
+      bytes: new Uint8Array(await response.arrayBuffer()),
+    };
+  }
+}

@@ -1,0 +1,4 @@
+/** Developer diagnostics: plain lines, never shown to the user. */
+export interface DiagnosticLogPort {
+  log(line: string): void;
+}

@@ -1,0 +1,4 @@
+/** Plays the notification sound once. */
+export interface NotificationSoundPort {
+  play(): Promise<void>;
+}

@@ -1,0 +1,41 @@
+import path from 'node:path';
+
+/** Backend settings, from environment variables with documented defaults (see README). */
+export interface ServerSettings {
+  port: number;
+  host: string;
+  /** Folder of the database and uploaded files. */
+  dataDir: string;
+  /** Centre of the demo data. */
+  demoLatitude: number;
+  demoLongitude: number;
+  /** Folder of the built client served at "/"; empty serves no client. */
+  clientDir: string;
+  /** Origins allowed by CORS, comma separated; "*" for any. */
+  corsOrigins: string[];
+  /** Enables test-only hooks (clock advance). Never set in production. */
+  testMode: boolean;
+  /** Log level of the request log. */
+  logLevel: string;
+}
+
+function numberSetting(value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const parsed = Number(value);
+  if (!Number.isFinite(parsed)) throw new Error(`Not a number: ${value}`);
+  return parsed;
+}
+
+export function readServerSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  return {
+    port: numberSetting(env.PORT, 8080),
+    host: env.HOST || '127.0.0.1',
+    dataDir: path.resolve(env.DATA_DIR || './data'),
+    demoLatitude: numberSetting(env.DEMO_LATITUDE, 5.6037),
+    demoLongitude: numberSetting(env.DEMO_LONGITUDE, -0.187),
+    clientDir: env.CLIENT_DIR === undefined ? path.resolve('dist') : env.CLIENT_DIR,
+    corsOrigins: (env.CORS_ORIGINS || '*').split(',').map((origin) => origin.trim()),
+    testMode: env.VICORA_TEST_MODE === '1',
+    logLevel: env.LOG_LEVEL || 'info',
+  };
+}

@@ -1,0 +1,84 @@
+import { render } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import type { ReactElement } from 'react';
+
+import { Navigator, NavigatorView } from '../app/core/navigation';
+import { createServices, type Services, ServicesProvider } from '../app/core/services';
+import { type Settings, testSettings } from '../app/core/settings';
+import { FakeBackNavigation } from '../ports/history/fake';
+import { FakeHttpTransport } from '../ports/http/fake';
+import { FakeUrlLauncherPort } from '../ports/launcher/fake';
+import { FakeLocationPort } from '../ports/location/fake';
+import { MemoryDiagnosticLog } from '../ports/log/fake';
+import { FakePushClientPort } from '../ports/push/fake';
+import { FakeNotificationSoundPort } from '../ports/sound/fake';
+import type { StoredValue } from '../ports/store/contract';
+import { FakeKeyValueStorePort } from '../ports/store/fake';
+
+/** The port fakes behind a test's services. */
+export interface Fakes {
+  http: FakeHttpTransport;
+  store: FakeKeyValueStorePort;
+  location: FakeLocationPort;
+  launcher: FakeUrlLauncherPort;
+  push: FakePushClientPort;
+  sound: FakeNotificationSoundPort;
+  log: MemoryDiagnosticLog;
+  back: FakeBackNavigation;
+}
+
+export const API = 'http://127.0.0.1:8080/';
+
+export function createFakes(stored: Record<string, StoredValue> = {}): Fakes {
+  return {
+    http: new FakeHttpTransport(),
+    store: new FakeKeyValueStorePort(stored),
+    location: new FakeLocationPort(),
+    launcher: new FakeUrlLauncherPort(),
+    push: new FakePushClientPort(),
+    sound: new FakeNotificationSoundPort(),
+    log: new MemoryDiagnosticLog(Boolean(process.env.VICORA_TEST_LOG)),
+    back: new FakeBackNavigation(),
+  };
+}
+
+export function createTestServices(fakes: Fakes, settings: Partial<Settings> = {}): Services {
+  return createServices(testSettings(settings), {
+    transport: fakes.http,
+    store: fakes.store,
+    location: fakes.location,
+    launcher: fakes.launcher,
+    push: fakes.push,
+    sound: fakes.sound,
+    log: fakes.log,
+  });
+}
+
+export interface RenderOptions {
+  fakes?: Fakes;
+  settings?: Partial<Settings>;
+  /** Extends the services (for ports added by later screens). */
+  services?: (services: Services) => Services;
+}
+
+/** Renders a screen as the root of a fresh navigator, with port fakes behind its services. */
+export function renderScreen(element: ReactElement, options: RenderOptions = {}) {
+  const fakes = options.fakes ?? createFakes();
+  const base = createTestServices(fakes, options.settings);
+  const services = options.services ? options.services(base) : base;
+  const navigator = new Navigator(element, fakes.back);
+  const user = userEvent.setup();
+  const view = render(
+    <ServicesProvider services={services}>
+      <NavigatorView navigator={navigator} />
+    </ServicesProvider>,
+  );
+  return { ...view, fakes, services, navigator, user };
+}
+
+/** The element types on the stack, bottom first (for navigation assertions). */
+export function stackNames(navigator: Navigator): string[] {
+  return navigator.stack.map((entry) =>
+    typeof entry.element.type === 'function' ? entry.element.type.name : String(entry.element.type),
+  );
+}

@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 
 import { buildApp } from '../server/app';
+import { clientDistDir } from './dist-dir';
 import { readServerSettings, type ServerSettings } from '../server/settings';
 
 /** Chromium from the CHROMIUM_PATH setting, else the first one on PATH. */
@@ -37,7 +38,7 @@ export async function startBackend(overrides: Partial<ServerSettings> = {}): Pro
     port: 0,
     host: '127.0.0.1',
     dataDir,
-    clientDir: path.resolve('dist'),
+    clientDir: clientDistDir(),
     testMode: true,
     ...overrides,
   };

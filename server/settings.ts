@@ -1,5 +1,7 @@
 import path from 'node:path';
 
+import { type AccountSettings, readAccountSettings } from './accounts/settings';
+
 /** Backend settings, from environment variables with documented defaults (see README). */
 export interface ServerSettings {
   port: number;
@@ -17,6 +19,8 @@ export interface ServerSettings {
   testMode: boolean;
   /** Log level of the request log. */
   logLevel: string;
+  /** Accounts, sessions and mail. */
+  accounts: AccountSettings;
 }
 
 function numberSetting(value: string | undefined, fallback: number): number {
@@ -37,5 +41,6 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env): Server
     corsOrigins: (env.CORS_ORIGINS || '*').split(',').map((origin) => origin.trim()),
     testMode: env.VICORA_TEST_MODE === '1',
     logLevel: env.LOG_LEVEL || 'info',
+    accounts: readAccountSettings(env),
   };
 }

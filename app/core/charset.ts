@@ -1,5 +1,23 @@
-/** Labels that TextDecoder maps to windows-1252 although the bytes are meant as ISO-8859-1. */
-const LATIN1_LABELS = new Set(['iso-8859-1', 'iso8859-1', 'latin1', 'l1', 'us-ascii', 'ascii']);
+/**
+ * Labels that TextDecoder maps to windows-1252 although they name ISO-8859-1 (or its ASCII
+ * subset): those are read byte for byte instead. "windows-1252" and "cp1252" keep their meaning.
+ */
+const LATIN1_LABELS = new Set([
+  'iso-8859-1',
+  'iso8859-1',
+  'iso88591',
+  'iso_8859-1',
+  'iso_8859-1:1987',
+  'iso-ir-100',
+  'csisolatin1',
+  'latin1',
+  'l1',
+  'cp819',
+  'ibm819',
+  'us-ascii',
+  'ascii',
+  'ansi_x3.4-1968',
+]);
 
 /** ISO-8859-1: each byte is the code point of the same number. */
 export function decodeLatin1(bytes: Uint8Array): string {

@@ -30,10 +30,13 @@ const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
 
 /**
  * A base URL as the client uses it: absolute, ending in "/", and https unless it points at the
- * loopback host (plain http is upgraded elsewhere).
+ * loopback host (plain http is upgraded elsewhere). Any other scheme is a broken setting.
  */
 export function normaliseBaseUrl(raw: string, origin: string): string {
   const url = new URL(raw || '/', origin);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`Base URL must be http(s): ${raw}`);
+  }
   if (url.protocol === 'http:' && !LOOPBACK.test(url.hostname)) url.protocol = 'https:';
   let text = url.origin + url.pathname;
   if (!text.endsWith('/')) text += '/';

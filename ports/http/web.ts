@@ -3,7 +3,8 @@ import type { HttpRequest, HttpTransportPort, RawResponse } from './contract';
 function bodyOf(request: HttpRequest): BodyInit | undefined {
   switch (request.body.kind) {
     case 'none':
-      return request.method === 'POST' ? '' : undefined;
+      // No body at all: an empty string would add a text/plain Content-Type of our own.
+      return undefined;
     case 'text':
       // A string body goes out as text/plain;charset=UTF-8 by default.
       return request.body.text;

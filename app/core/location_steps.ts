@@ -1,0 +1,49 @@
+import type { LocationPort, Position } from '../../ports/location/contract';
+import type { DiagnosticLogPort } from '../../ports/log/contract';
+import { coordinateText } from './coordinates';
+
+/** A position written for the backend, each coordinate as a coordinate text. */
+export interface PositionTexts {
+  latitude: string;
+  longitude: string;
+}
+
+/**
+ * The location steps every position-based operation runs first: a service that is off is asked
+ * to switch on, a denied permission is requested, then one position is read. Answers null when
+ * the service stays off or the permission is not granted (the caller then stops silently);
+ * rejects when the position itself cannot be read.
+ */
+export async function locationSteps(location: LocationPort): Promise<Position | null> {
+  if (!(await location.isServiceEnabled()) && !(await location.requestService())) return null;
+  const permission = await location.checkPermission();
+  if (permission === 'denied' && (await location.requestPermission()) !== 'granted') return null;
+  return location.getPosition();
+}
+
+export function positionTexts(position: Position): PositionTexts {
+  return {
+    latitude: coordinateText(position.latitude),
+    longitude: coordinateText(position.longitude),
+  };
+}
+
+/** Writes "Latitude:" + latitude + " Longitude:" + longitude, the line before a request. */
+export function logPosition(log: DiagnosticLogPort, position: PositionTexts): void {
+  log.log('Latitude:' + position.latitude + ' Longitude:' + position.longitude);
+}
+
+/**
+ * The location steps followed by the diagnostic line, as the lists of nearby things use them:
+ * answers the position as coordinate texts, or null when the steps stopped.
+ */
+export async function locatePosition(
+  location: LocationPort,
+  log: DiagnosticLogPort,
+): Promise<PositionTexts | null> {
+  const position = await locationSteps(location);
+  if (!position) return null;
+  const texts = positionTexts(position);
+  logPosition(log, texts);
+  return texts;
+}

@@ -1,0 +1,19 @@
+import type { LatLng } from '../../ports/map_view/contract';
+
+/** Non-negative remainder. */
+function modulo(value: number, divisor: number): number {
+  return ((value % divisor) + divisor) % divisor;
+}
+
+/**
+ * A map coordinate: the latitude clamped to [-90, 90], the longitude normalised into
+ * [-180, 180) as ((longitude + 180) mod 360) - 180. A longitude already in range is kept as it
+ * is, sparing it the rounding of the round trip.
+ */
+export function mapCoordinate(latitude: number, longitude: number): LatLng {
+  return {
+    latitude: Math.min(90, Math.max(-90, latitude)),
+    longitude:
+      longitude >= -180 && longitude < 180 ? longitude : modulo(longitude + 180, 360) - 180,
+  };
+}

@@ -1,0 +1,40 @@
+import { decode } from '@googlemaps/polyline-codec';
+
+import type { DirectionsResult } from './contract';
+
+type Json = Record<string, unknown>;
+
+function isObject(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function parse(body: string): unknown {
+  try {
+    return JSON.parse(body) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Reads a Directions answer: with status 200, a "status" of "ok" in any case and a non-empty
+ * "routes" array, the points of routes[0].overview_polyline.points (precision 1e-5); otherwise no
+ * points and the answer's "error_message" (empty for a status other than 200).
+ */
+export function readDirectionsAnswer(status: number, body: string): DirectionsResult {
+  if (status !== 200) return { points: [], errorMessage: '' };
+  const answer = parse(body);
+  if (!isObject(answer)) return { points: [], errorMessage: '' };
+  const errorMessage = typeof answer.error_message === 'string' ? answer.error_message : '';
+  const routes = answer.routes;
+  const ok = typeof answer.status === 'string' && answer.status.toLowerCase() === 'ok';
+  if (!ok || !Array.isArray(routes) || routes.length === 0) return { points: [], errorMessage };
+  const route: unknown = routes[0];
+  const overview = isObject(route) ? route.overview_polyline : undefined;
+  const encoded = isObject(overview) ? overview.points : undefined;
+  if (typeof encoded !== 'string') return { points: [], errorMessage };
+  return {
+    points: decode(encoded, 5).map(([latitude, longitude]) => ({ latitude, longitude })),
+    errorMessage,
+  };
+}

@@ -1,0 +1,187 @@
+import { render } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+
+import { createGoogleMapView } from './google';
+import {
+  type GoogleMapsGlobal,
+  type GoogleMapsLibraries,
+  googleMapsScriptUrl,
+  loadGoogleMaps,
+} from './google_loader';
+import { sampleProps } from './test_props';
+
+type Options = Record<string, unknown>;
+
+/** Records every object the adapter creates and every option it sets. */
+function fakeLibraries() {
+  const created: { kind: string; options: Options; calls: [string, unknown][] }[] = [];
+  function fakeClass(kind: string) {
+    return class {
+      readonly record: (typeof created)[number];
+      constructor(...args: unknown[]) {
+        const options = (kind === 'Map' ? args[1] : args[0]) ?? {};
+        this.record = { kind, options: { ...(options as Options) }, calls: [] };
+        created.push(this.record);
+      }
+      setOptions(options: Options) {
+        this.record.calls.push(['setOptions', options]);
+        Object.assign(this.record.options, options);
+      }
+      setMap(map: unknown) {
+        this.record.calls.push(['setMap', map]);
+      }
+      setIcon(icon: unknown) {
+        this.record.calls.push(['setIcon', icon]);
+      }
+      setContent(content: unknown) {
+        this.record.calls.push(['setContent', content]);
+      }
+      open(options: unknown) {
+        this.record.calls.push(['open', options]);
+      }
+      close() {
+        this.record.calls.push(['close', undefined]);
+      }
+      setCenter(center: unknown) {
+        this.record.calls.push(['setCenter', center]);
+      }
+      addListener(name: string, listener: () => void) {
+        this.record.calls.push(['addListener', name]);
+        this.record.options[`on${name}`] = listener;
+      }
+    };
+  }
+  const libraries = {
+    core: {
+      Size: class {
+        constructor(
+          readonly width: number,
+          readonly height: number,
+        ) {}
+      },
+      Point: class {
+        constructor(
+          readonly x: number,
+          readonly y: number,
+        ) {}
+      },
+      event: { clearInstanceListeners: () => undefined },
+    },
+    maps: {
+      Map: fakeClass('Map'),
+      Polyline: fakeClass('Polyline'),
+      InfoWindow: fakeClass('InfoWindow'),
+      TrafficLayer: fakeClass('TrafficLayer'),
+    },
+    marker: { Marker: fakeClass('Marker') },
+  } as unknown as GoogleMapsLibraries;
+  const of = (kind: string) => created.filter((entry) => entry.kind === kind);
+  return { libraries, of };
+}
+
+describe('Google map view', () => {
+  it('creates the map once with the initial camera and options, markers and the route', () => {
+    const { libraries, of } = fakeLibraries();
+    const MapView = createGoogleMapView(libraries);
+    const props = sampleProps();
+    const { rerender, unmount } = render(<MapView {...props} />);
+
+    expect(of('Map')).toHaveLength(1);
+    expect(of('Map')[0]?.options).toMatchObject({
+      center: { lat: 5.62, lng: -0.187 },
+      zoom: 11,
+      heading: 0,
+      tilt: 0,
+      mapTypeId: 'roadmap',
+      zoomControl: true,
+      mapTypeControl: false,
+    });
+    expect(of('TrafficLayer')[0]?.calls[0]?.[0]).toBe('setMap');
+    const [business, you] = of('Marker');
+    expect(business?.options).toMatchObject({
+      title: 'Kofi Food Truck',
+      opacity: 1,
+      draggable: false,
+    });
+    expect(String((business?.options.icon as { url: string }).url)).toContain(
+      encodeURIComponent('hsl(90,'),
+    );
+    expect(String((you?.options.icon as { url: string }).url)).toContain(
+      encodeURIComponent('#EA4335'),
+    );
+    expect(of('Polyline')[0]?.options).toMatchObject({
+      strokeColor: '#F44336',
+      strokeOpacity: 1,
+      strokeWeight: 4,
+      geodesic: false,
+    });
+
+    (business?.options.onclick as () => void)();
+    expect(of('InfoWindow')[0]?.calls).toContainEqual(['setContent', 'Kofi Food Truck']);
+
+    rerender(
+      <MapView
+        {...props}
+        initialCameraPosition={{
+          ...props.initialCameraPosition,
+          target: { latitude: 1, longitude: 1 },
+        }}
+        markers={props.markers.map((marker) => ({
+          ...marker,
+          position: { latitude: 6, longitude: 0 },
+        }))}
+      />,
+    );
+    expect(of('Map')).toHaveLength(1);
+    expect(of('Map')[0]?.calls).toEqual([]);
+    expect(of('Marker')).toHaveLength(2);
+    expect(business?.options.position).toEqual({ lat: 6, lng: 0 });
+
+    unmount();
+    for (const entry of [...of('Marker'), ...of('Polyline')]) {
+      expect(entry.calls).toContainEqual(['setMap', null]);
+    }
+  });
+});
+
+describe('loadGoogleMaps', () => {
+  function page() {
+    const scripts: HTMLScriptElement[] = [];
+    const global: GoogleMapsGlobal = {};
+    const document = {
+      createElement: () => ({}) as HTMLScriptElement,
+      head: { append: (script: HTMLScriptElement) => scripts.push(script) },
+    } as unknown as Pick<Document, 'createElement' | 'head'>;
+    return { scripts, global, host: { document, global } };
+  }
+
+  it('adds the script once and answers the libraries when it calls back', async () => {
+    const { scripts, global, host } = page();
+    const first = loadGoogleMaps('key 1', host);
+    const second = loadGoogleMaps('key 1', host);
+    expect(second).toBe(first);
+    expect(scripts.map((script) => script.src)).toEqual([googleMapsScriptUrl('key 1')]);
+    expect(googleMapsScriptUrl('key 1')).toContain('key=key%201');
+
+    global.google = {
+      maps: { importLibrary: (name: string) => Promise.resolve({ name }) },
+    } as unknown as typeof google;
+    global.__vicoraGoogleMapsReady?.();
+
+    await expect(first).resolves.toEqual({
+      core: { name: 'core' },
+      maps: { name: 'maps' },
+      marker: { name: 'marker' },
+    });
+  });
+
+  it('rejects when the script cannot be fetched and tries again next time', async () => {
+    const { scripts, host } = page();
+    const failed = loadGoogleMaps('k', host);
+    scripts[0]?.onerror?.(new Event('error'));
+    await expect(failed).rejects.toThrow('could not be loaded');
+
+    void loadGoogleMaps('k', host).catch(() => undefined);
+    expect(scripts).toHaveLength(2);
+  });
+});

@@ -1,0 +1,174 @@
+import { type ComponentType, useEffect, useLayoutEffect, useRef } from 'react';
+
+import {
+  argbToCss,
+  type LatLng,
+  type MapMarker,
+  type MapPolyline,
+  type MapViewProps,
+} from './contract';
+import type { GoogleMapsLibraries } from './google_loader';
+import { PIN_SIZE, pinDataUrl } from './pin';
+
+const MAP_TYPE: Record<MapViewProps['options']['mapType'], string> = {
+  normal: 'roadmap',
+  satellite: 'satellite',
+  terrain: 'terrain',
+  hybrid: 'hybrid',
+};
+
+function literal(point: LatLng): google.maps.LatLngLiteral {
+  return { lat: point.latitude, lng: point.longitude };
+}
+
+interface Layers {
+  map: google.maps.Map;
+  infoWindow: google.maps.InfoWindow;
+  markers: Map<string, { marker: google.maps.Marker; title: string; iconKey: string }>;
+  polylines: Map<string, google.maps.Polyline>;
+}
+
+function iconKey(marker: MapMarker): string {
+  return [marker.hue, marker.anchor.x, marker.anchor.y].join();
+}
+
+/**
+ * The map view on the Google Maps JavaScript API, given its loaded libraries. The web API has
+ * no my-location layer, lite mode or indoor switch, and draws every line with round caps and
+ * joins: those options are ignored.
+ */
+export function createGoogleMapView(libs: GoogleMapsLibraries): ComponentType<MapViewProps> {
+  function icon(marker: MapMarker): google.maps.Icon {
+    const { width, height } = PIN_SIZE;
+    return {
+      url: pinDataUrl(marker.hue),
+      scaledSize: new libs.core.Size(width, height),
+      anchor: new libs.core.Point(marker.anchor.x * width, marker.anchor.y * height),
+    };
+  }
+
+  function syncMarkers(layers: Layers, markers: readonly MapMarker[]) {
+    const wanted = new Set(markers.map((marker) => marker.id));
+    for (const [id, entry] of layers.markers) {
+      if (!wanted.has(id)) {
+        entry.marker.setMap(null);
+        layers.markers.delete(id);
+      }
+    }
+    for (const spec of markers) {
+      let entry = layers.markers.get(spec.id);
+      if (!entry) {
+        const marker = new libs.marker.Marker({ map: layers.map, icon: icon(spec) });
+        const created = { marker, title: spec.infoWindowTitle, iconKey: iconKey(spec) };
+        marker.addListener('click', () => {
+          layers.infoWindow.setContent(created.title);
+          layers.infoWindow.open({ map: layers.map, anchor: marker });
+        });
+        layers.markers.set(spec.id, created);
+        entry = created;
+      }
+      const { marker } = entry;
+      entry.title = spec.infoWindowTitle;
+      if (entry.iconKey !== iconKey(spec)) {
+        marker.setIcon(icon(spec));
+        entry.iconKey = iconKey(spec);
+      }
+      marker.setOptions({
+        position: literal(spec.position),
+        title: spec.infoWindowTitle,
+        opacity: spec.opacity,
+        zIndex: spec.zIndex,
+        draggable: spec.draggable,
+        visible: spec.visible,
+        clickable: true,
+      });
+    }
+  }
+
+  function syncPolylines(layers: Layers, polylines: readonly MapPolyline[]) {
+    const wanted = new Set(polylines.map((polyline) => polyline.id));
+    for (const [id, line] of layers.polylines) {
+      if (!wanted.has(id)) {
+        line.setMap(null);
+        layers.polylines.delete(id);
+      }
+    }
+    for (const spec of polylines) {
+      const { color, opacity } = argbToCss(spec.color);
+      const options: google.maps.PolylineOptions = {
+        path: spec.points.map(literal),
+        strokeColor: color,
+        strokeOpacity: opacity,
+        strokeWeight: spec.width,
+        geodesic: spec.geodesic,
+        visible: spec.visible,
+        zIndex: spec.zIndex,
+        clickable: spec.consumeTapEvents,
+      };
+      const line = layers.polylines.get(spec.id);
+      if (line) line.setOptions(options);
+      else layers.polylines.set(spec.id, new libs.maps.Polyline({ ...options, map: layers.map }));
+    }
+  }
+
+  function GoogleMapView(props: MapViewProps) {
+    const container = useRef<HTMLDivElement>(null);
+    const layers = useRef<Layers | null>(null);
+    const initial = useRef(props);
+
+    useLayoutEffect(() => {
+      const element = container.current;
+      if (!element) return;
+      const { initialCameraPosition: camera, options } = initial.current;
+      const map = new libs.maps.Map(element, {
+        center: literal(camera.target),
+        zoom: camera.zoom,
+        heading: camera.bearing,
+        tilt: camera.tilt,
+        mapTypeId: MAP_TYPE[options.mapType],
+        zoomControl: options.zoomControlsEnabled,
+        rotateControl: options.compassEnabled,
+        mapTypeControl: options.mapToolbarEnabled,
+        streetViewControl: false,
+        fullscreenControl: false,
+        gestureHandling:
+          options.scrollGesturesEnabled || options.zoomGesturesEnabled ? 'greedy' : 'none',
+      });
+      const traffic = options.trafficEnabled ? new libs.maps.TrafficLayer() : undefined;
+      traffic?.setMap(map);
+      const current: Layers = {
+        map,
+        infoWindow: new libs.maps.InfoWindow(),
+        markers: new Map(),
+        polylines: new Map(),
+      };
+      layers.current = current;
+      return () => {
+        for (const { marker } of current.markers.values()) marker.setMap(null);
+        for (const line of current.polylines.values()) line.setMap(null);
+        traffic?.setMap(null);
+        current.infoWindow.close();
+        libs.core.event.clearInstanceListeners(map);
+        layers.current = null;
+      };
+    }, []);
+
+    useEffect(() => {
+      if (layers.current) syncMarkers(layers.current, props.markers);
+    }, [props.markers]);
+
+    useEffect(() => {
+      if (layers.current) syncPolylines(layers.current, props.polylines);
+    }, [props.polylines]);
+
+    return (
+      <div
+        ref={container}
+        role="region"
+        aria-label="map"
+        style={{ position: 'absolute', inset: 0 }}
+      />
+    );
+  }
+  return GoogleMapView;
+}

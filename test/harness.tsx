@@ -10,6 +10,8 @@ import { FakeHttpTransport } from '../ports/http/fake';
 import { FakeUrlLauncherPort } from '../ports/launcher/fake';
 import { FakeLocationPort } from '../ports/location/fake';
 import { MemoryDiagnosticLog } from '../ports/log/fake';
+import { FakeMapViewPort } from '../ports/map_view/fake';
+import { FakeMapsLauncherPort } from '../ports/maps_launcher/fake';
 import { FakePushClientPort } from '../ports/push/fake';
 import { FakeNotificationSoundPort } from '../ports/sound/fake';
 import type { StoredValue } from '../ports/store/contract';
@@ -25,6 +27,8 @@ export interface Fakes {
   sound: FakeNotificationSoundPort;
   log: MemoryDiagnosticLog;
   back: FakeBackNavigation;
+  mapView: FakeMapViewPort;
+  mapsLauncher: FakeMapsLauncherPort;
 }
 
 export const API = 'http://127.0.0.1:8080/';
@@ -39,6 +43,8 @@ export function createFakes(stored: Record<string, StoredValue> = {}): Fakes {
     sound: new FakeNotificationSoundPort(),
     log: new MemoryDiagnosticLog(Boolean(process.env.VICORA_TEST_LOG)),
     back: new FakeBackNavigation(),
+    mapView: new FakeMapViewPort(),
+    mapsLauncher: new FakeMapsLauncherPort(),
   };
 }
 
@@ -51,6 +57,8 @@ export function createTestServices(fakes: Fakes, settings: Partial<Settings> = {
     push: fakes.push,
     sound: fakes.sound,
     log: fakes.log,
+    mapView: fakes.mapView,
+    mapsLauncher: fakes.mapsLauncher,
   });
 }
 

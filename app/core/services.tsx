@@ -1,7 +1,11 @@
 import { createContext, type ReactNode, useContext } from 'react';
 
+import type { DirectionsPort } from '../../ports/directions/contract';
+import { HttpDirectionsClient } from '../../ports/directions/http';
 import type { LocationPort } from '../../ports/location/contract';
 import type { UrlLauncherPort } from '../../ports/launcher/contract';
+import type { MapViewPort } from '../../ports/map_view/contract';
+import type { MapsLauncherPort } from '../../ports/maps_launcher/contract';
 import type { DiagnosticLogPort } from '../../ports/log/contract';
 import type { PushClientPort } from '../../ports/push/contract';
 import type { NotificationSoundPort } from '../../ports/sound/contract';
@@ -21,6 +25,10 @@ export interface Ports {
   push: PushClientPort;
   sound: NotificationSoundPort;
   log: DiagnosticLogPort;
+  /** The map view component, loaded on first use. */
+  mapView: MapViewPort;
+  /** The device's maps application. */
+  mapsLauncher: MapsLauncherPort;
 }
 
 /** What every screen gets: settings, the endpoint table, the HTTP layer and the ports. */
@@ -29,6 +37,8 @@ export interface Services extends Omit<Ports, 'transport'> {
   config: Config;
   http: Http;
   functions: Functions;
+  /** The directions service at the directions host, over the HTTP transport. */
+  directions: DirectionsPort;
 }
 
 export function createServices(settings: Settings, ports: Ports): Services {
@@ -39,6 +49,11 @@ export function createServices(settings: Settings, ports: Ports): Services {
     config: new Config(settings),
     http: new Http(transport),
     functions: new Functions(ports.launcher),
+    directions: new HttpDirectionsClient(
+      transport,
+      settings.directionsHost,
+      settings.directionsKey,
+    ),
   };
 }
 

@@ -5,7 +5,9 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 
 import { RequestError } from './lib/http-errors';
+import clock, { type Clock } from './plugins/clock';
 import database from './plugins/database';
+import repositories from './plugins/repositories';
 import { routeModules } from './routes';
 import type { ServerSettings } from './settings';
 
@@ -14,7 +16,14 @@ export interface BuildOptions {
   /** Database file; ":memory:" for tests. Defaults to DATA_DIR/vicora.db. */
   databaseFile?: string;
   logger?: FastifyServerOptions['logger'];
+  /** The clock moving businesses read; a fresh system clock by default. */
+  clock?: Clock;
+  /** The fetch the backend uses for outside services (directions upstream); global by default. */
+  fetch?: typeof fetch;
 }
+
+/** Paths that answer JSON or pictures; an unknown one is a 404, never the client's page. */
+const API_PATH = /\.php$|^\/(maps|media|__test)\//;
 
 /**
  * The request log records method, path, status and timing only: query strings carry session
@@ -74,19 +83,32 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(database, {
     file: options.databaseFile ?? path.join(settings.dataDir, 'vicora.db'),
   });
+  await app.register(clock, { clock: options.clock });
+  await app.register(repositories, {
+    demoCentre: { latitude: settings.demoLatitude, longitude: settings.demoLongitude },
+  });
 
-  for (const routes of routeModules) await app.register(routes, { settings });
+  for (const routes of routeModules) {
+    await app.register(routes, { settings, fetch: options.fetch ?? globalThis.fetch });
+  }
 
   if (settings.clientDir) {
     await app.register(fastifyStatic, { root: settings.clientDir, wildcard: false });
-    // The single-page client answers any other page address.
-    app.setNotFoundHandler((request, reply) => {
-      if (request.method === 'GET' && !request.url.includes('.php')) {
-        return reply.sendFile('index.html');
-      }
-      return reply.status(404).send({ message: 'Not found' });
-    });
   }
+  // Our own handler in every case: the default one logs the full URL, query string included.
+  app.setNotFoundHandler((request, reply) => {
+    const pathname = request.url.split('?', 1)[0] ?? '';
+    // The single-page client answers any other page address (not a missing file).
+    if (
+      settings.clientDir &&
+      request.method === 'GET' &&
+      !API_PATH.test(pathname) &&
+      !/\.[a-z0-9]+$/i.test(pathname)
+    ) {
+      return reply.sendFile('index.html');
+    }
+    return reply.status(404).send({ message: 'Not found' });
+  });
 
   return app;
 }

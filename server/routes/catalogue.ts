@@ -1,10 +1,53 @@
 import type { FastifyPluginAsync } from 'fastify';
 
 import type { RouteOptions } from '.';
+import { queryText } from '../lib/http-errors';
+import { mediaUrl, recordId, requestOrigin, textListSchema } from '../lib/records';
+import type { CategoryRecord } from '../repositories/catalogue';
+
+const CATEGORY_KEYS = ['name', 'image', 'id'] as const;
+const HIT_KEYS = ['name', 'phone', 'region', 'town', 'image', 'id'] as const;
 
 /** Categories, subcategories and search. */
 const catalogue: FastifyPluginAsync<RouteOptions> = async (app) => {
-  app.get('/services.php', async () => []);
+  const categoryAnswer = (origin: string, categories: CategoryRecord[]) =>
+    categories.map((category) => ({
+      name: category.name,
+      image: mediaUrl(origin, 'category', category.id),
+      id: String(category.id),
+    }));
+
+  app.get(
+    '/services.php',
+    { schema: { response: { 200: textListSchema(CATEGORY_KEYS) } } },
+    async (request) => categoryAnswer(requestOrigin(request), app.catalogue.categories()),
+  );
+
+  app.get(
+    '/service_subcategories.php',
+    { schema: { response: { 200: textListSchema(CATEGORY_KEYS) } } },
+    async (request) => {
+      const id = recordId(queryText(request.query, 'id'));
+      if (id === undefined) return [];
+      return categoryAnswer(requestOrigin(request), app.catalogue.subcategories(id));
+    },
+  );
+
+  app.post(
+    '/search.php',
+    { schema: { response: { 200: textListSchema(HIT_KEYS) } } },
+    async (request) => {
+      const origin = requestOrigin(request);
+      return app.catalogue.search(queryText(request.query, 'q')).map((hit) => ({
+        name: hit.name,
+        phone: hit.phone,
+        region: hit.region,
+        town: hit.town,
+        image: mediaUrl(origin, 'logo', hit.id),
+        id: String(hit.id),
+      }));
+    },
+  );
 };
 
 export default catalogue;

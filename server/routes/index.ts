@@ -5,16 +5,20 @@ import accounts from './accounts';
 import businesses from './businesses';
 import catalogue from './catalogue';
 import directions from './directions';
+import media from './media';
 import push from './push';
 import testing from './testing';
 
 export interface RouteOptions {
   settings: ServerSettings;
+  /** The fetch for outside services. */
+  fetch?: typeof fetch;
 }
 
 /** Every endpoint group, registered in this order. */
 export const routeModules: FastifyPluginAsync<RouteOptions>[] = [
   catalogue,
+  media,
   businesses,
   directions,
   accounts,

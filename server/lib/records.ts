@@ -1,0 +1,43 @@
+import type { FastifyRequest } from 'fastify';
+
+/** A record id as the client sends it: canonical decimal digits, else undefined (unknown). */
+export function recordId(text: string): number | undefined {
+  return /^[1-9]\d{0,14}$/.test(text) ? Number(text) : undefined;
+}
+
+const HOST = /^([a-z0-9-]+(\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])(:\d{1,5})?$/i;
+
+/** The scheme and host the client reached us at, for absolute picture URLs. */
+export function requestOrigin(request: FastifyRequest): string {
+  const host = HOST.test(request.host) ? request.host : 'localhost';
+  return `${request.protocol}://${host}`;
+}
+
+export type MediaKind = 'category' | 'logo' | 'banner';
+
+/** Absolute URL of a generated picture. */
+export function mediaUrl(origin: string, kind: MediaKind, id: number): string {
+  return `${origin}/media/${kind}/${id}.svg`;
+}
+
+/**
+ * Response schema of a JSON array of objects whose values are all texts, in the order given:
+ * the serializer writes the keys in this order and turns any stray number into a string.
+ */
+export function textListSchema(keys: readonly string[]) {
+  return {
+    type: 'array',
+    items: {
+      type: 'object',
+      additionalProperties: false,
+      required: [...keys],
+      properties: Object.fromEntries(keys.map((key) => [key, { type: 'string' }])),
+    },
+  } as const;
+}
+
+/** A coordinate as text: at most six decimals, never in exponent form. */
+export function coordinateText(value: number): string {
+  const rounded = Math.round(value * 1e6) / 1e6;
+  return Object.is(rounded, -0) ? '0' : String(rounded);
+}

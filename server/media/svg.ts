@@ -1,0 +1,72 @@
+import { Random } from '../seed/random';
+
+/** Text made safe inside SVG markup. */
+export function escapeXml(text: string): string {
+  return text.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** Up to two initials from the words of a name that start with a letter or digit. */
+export function initials(name: string): string {
+  const letters = name
+    .split(/\s+/)
+    .map((word) => word.match(/[\p{L}\p{N}]/u)?.[0] ?? '')
+    .filter((letter) => letter !== '');
+  return letters.slice(0, 2).join('').toUpperCase() || '?';
+}
+
+const hsl = (hue: number, saturation: number, lightness: number) =>
+  `hsl(${((hue % 360) + 360) % 360} ${saturation}% ${lightness}%)`;
+
+const FONT = "font-family='Roboto, Helvetica, Arial, sans-serif' font-weight='700'";
+
+/** Square thumbnail of a category: a tinted tile with its initials. */
+export function categorySvg(name: string, hue: number): string {
+  return `<svg xmlns='http://www.w3.org/2000/svg' width='96' height='96' viewBox='0 0 96 96' role='img'>
+<title>${escapeXml(name)}</title>
+<defs><linearGradient id='g' x1='0' y1='0' x2='1' y2='1'>
+<stop offset='0' stop-color='${hsl(hue, 70, 58)}'/><stop offset='1' stop-color='${hsl(hue + 25, 65, 40)}'/>
+</linearGradient></defs>
+<rect width='96' height='96' rx='16' fill='url(#g)'/>
+<circle cx='80' cy='14' r='30' fill='#fff' fill-opacity='0.12'/>
+<circle cx='10' cy='90' r='24' fill='#fff' fill-opacity='0.10'/>
+<text x='48' y='60' text-anchor='middle' font-size='34' ${FONT} fill='#fff'>${escapeXml(initials(name))}</text>
+</svg>`;
+}
+
+/** Square logo of a business: a ringed disc with its initials. */
+export function logoSvg(name: string, hue: number): string {
+  return `<svg xmlns='http://www.w3.org/2000/svg' width='120' height='120' viewBox='0 0 120 120' role='img'>
+<title>${escapeXml(name)}</title>
+<rect width='120' height='120' fill='#fff'/>
+<circle cx='60' cy='60' r='56' fill='${hsl(hue, 60, 45)}'/>
+<circle cx='60' cy='60' r='47' fill='none' stroke='#fff' stroke-opacity='0.55' stroke-width='3'/>
+<text x='60' y='74' text-anchor='middle' font-size='40' ${FONT} fill='#fff'>${escapeXml(initials(name))}</text>
+</svg>`;
+}
+
+/** Wide banner of a business: a tinted sky with soft hills, different for every business. */
+export function bannerSvg(id: number, name: string, hue: number): string {
+  const random = new Random(id * 7919 + 17);
+  const hills = [0, 1, 2]
+    .map((layer) => {
+      const base = 150 + layer * 35;
+      const points: string[] = [`M0 ${base}`];
+      for (let x = 0; x <= 800; x += 200) {
+        const peak = base - random.int(20, 70);
+        points.push(`Q${x + 100} ${peak} ${x + 200} ${base + random.int(-10, 10)}`);
+      }
+      points.push('V250H0Z');
+      return `<path d='${points.join(' ')}' fill='${hsl(hue + layer * 12, 45, 48 - layer * 9)}'/>`;
+    })
+    .join('\n');
+  const sunX = random.int(120, 680);
+  return `<svg xmlns='http://www.w3.org/2000/svg' width='800' height='250' viewBox='0 0 800 250' preserveAspectRatio='none' role='img'>
+<title>${escapeXml(name)}</title>
+<defs><linearGradient id='sky' x1='0' y1='0' x2='0' y2='1'>
+<stop offset='0' stop-color='${hsl(hue + 180, 55, 78)}'/><stop offset='1' stop-color='${hsl(hue + 150, 60, 90)}'/>
+</linearGradient></defs>
+<rect width='800' height='250' fill='url(#sky)'/>
+<circle cx='${sunX}' cy='70' r='38' fill='${hsl(hue + 40, 90, 70)}' fill-opacity='0.85'/>
+${hills}
+</svg>`;
+}

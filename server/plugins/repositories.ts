@@ -1,0 +1,24 @@
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+
+import type { LatLng } from '../lib/geo';
+import { BusinessRepository } from '../repositories/businesses';
+import { CatalogueRepository } from '../repositories/catalogue';
+import { seedIfEmpty } from '../seed/seed';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    catalogue: CatalogueRepository;
+    businesses: BusinessRepository;
+  }
+}
+
+/** Seeds an empty database with the demo data, then decorates the app with the repositories. */
+export default fp(
+  async (app: FastifyInstance, options: { demoCentre: LatLng }) => {
+    seedIfEmpty(app.db, options.demoCentre);
+    app.decorate('catalogue', new CatalogueRepository(app.db));
+    app.decorate('businesses', new BusinessRepository(app.db, app.clock));
+  },
+  { name: 'repositories', dependencies: ['database', 'clock'] },
+);

@@ -1,0 +1,95 @@
+import type Database from 'better-sqlite3';
+
+import { codePointLength, ftsPhrase, searchKey } from '../lib/search-key';
+
+/** Most hits one search answers. */
+export const SEARCH_LIMIT = 50;
+
+export interface CategoryRecord {
+  id: number;
+  name: string;
+  hue: number;
+}
+
+export interface SearchHit {
+  id: number;
+  name: string;
+  phone: string;
+  town: string;
+  region: string;
+}
+
+/** Highest code point: `key + MAX_CHAR` bounds every text that starts with `key`. */
+const MAX_CHAR = '\u{10FFFF}';
+
+const HIT_COLUMNS = 'b.id, b.name, b.phone, b.town, b.region';
+
+/** Categories, subcategories and name search. */
+export class CatalogueRepository {
+  private readonly topLevel;
+  private readonly children;
+  private readonly one;
+  private readonly prefixHits;
+  private readonly trigramHits;
+  private readonly scanHits;
+
+  constructor(db: Database.Database) {
+    this.topLevel = db.prepare<[], CategoryRecord>(
+      'SELECT id, name, hue FROM categories WHERE parent_id IS NULL ORDER BY position, id',
+    );
+    this.children = db.prepare<[number], CategoryRecord>(
+      'SELECT id, name, hue FROM categories WHERE parent_id = ? ORDER BY position, id',
+    );
+    this.one = db.prepare<[number], CategoryRecord>(
+      'SELECT id, name, hue FROM categories WHERE id = ?',
+    );
+    // Names that start with the text, in name order, straight from the index.
+    this.prefixHits = db.prepare<[string, string, number], SearchHit>(
+      `SELECT ${HIT_COLUMNS} FROM businesses b
+       WHERE b.search_key >= ? AND b.search_key < ? ORDER BY b.search_key, b.id LIMIT ?`,
+    );
+    // Names that hold the text further in, found through the trigram index (3+ characters).
+    this.trigramHits = db.prepare<[string, string, number], SearchHit>(
+      `SELECT ${HIT_COLUMNS} FROM business_names n JOIN businesses b ON b.id = n.rowid
+       WHERE business_names MATCH ? AND instr(b.search_key, ?) > 1
+       ORDER BY b.search_key, b.id LIMIT ?`,
+    );
+    // The same for 1-2 characters, which trigrams cannot index: walk the names in order.
+    this.scanHits = db.prepare<[string, number], SearchHit>(
+      `SELECT ${HIT_COLUMNS} FROM businesses b INDEXED BY businesses_by_search_key
+       WHERE instr(b.search_key, ?) > 1 ORDER BY b.search_key, b.id LIMIT ?`,
+    );
+  }
+
+  categories(): CategoryRecord[] {
+    return this.topLevel.all();
+  }
+
+  subcategories(categoryId: number): CategoryRecord[] {
+    return this.children.all(categoryId);
+  }
+
+  category(id: number): CategoryRecord | undefined {
+    return this.one.get(id);
+  }
+
+  /**
+   * Businesses whose name holds the text, ignoring case and accents; names that start with it
+   * first, then the others, each group in name order. The text is matched literally: quotes,
+   * "%", "_" and operators have no special meaning.
+   */
+  search(text: string, limit = SEARCH_LIMIT): SearchHit[] {
+    const key = searchKey(text);
+    if (key === '') return [];
+    const hits = this.prefixHits.all(key, key + MAX_CHAR, limit);
+    const rest = limit - hits.length;
+    if (rest > 0) {
+      const further =
+        codePointLength(key) >= 3
+          ? this.trigramHits.all(ftsPhrase(key), key, rest)
+          : this.scanHits.all(key, rest);
+      hits.push(...further);
+    }
+    return hits;
+  }
+}

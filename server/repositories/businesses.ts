@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 
-import { boxesAround, coversGlobe, haversineMetres, type LatLng } from '../lib/geo';
+import { type Box, boxesAround, coversGlobe, haversineMetres, type LatLng } from '../lib/geo';
 import type { Clock } from '../plugins/clock';
 import { type Track, TrackWalker } from './tracks';
 
@@ -42,6 +42,7 @@ interface Candidate {
 }
 
 type CandidateRow = [id: number, latitude: number, longitude: number];
+type BoxQuery = Box & { sub: number };
 
 /** Businesses by id and nearest first, with moving businesses placed by the clock. */
 export class BusinessRepository {
@@ -60,11 +61,12 @@ export class BusinessRepository {
     );
     // Answered by the R*Tree alone: the subcategory is one of its dimensions.
     this.inBox = db
-      .prepare<[number, number, number, number, number], CandidateRow>(
+      .prepare<[BoxQuery], CandidateRow>(
         `SELECT p.id, b.latitude, b.longitude FROM business_places p
          JOIN businesses b ON b.id = p.id
-         WHERE p.min_sub <= ?1 AND p.max_sub >= ?1
-           AND p.max_lat >= ?2 AND p.min_lat <= ?3 AND p.max_lng >= ?4 AND p.min_lng <= ?5`,
+         WHERE p.min_sub <= @sub AND p.max_sub >= @sub
+           AND p.max_lat >= @minLat AND p.min_lat <= @maxLat
+           AND p.max_lng >= @minLng AND p.min_lng <= @maxLng`,
       )
       .raw(true);
     const tracks = db
@@ -115,18 +117,12 @@ export class BusinessRepository {
     }
   }
 
-  private candidates(subcategoryId: number, from: LatLng, boxes: ReturnType<typeof boxesAround>) {
+  private candidates(subcategoryId: number, from: LatLng, boxes: Box[]) {
     const found: Candidate[] = [];
     const seen = boxes.length > 1 ? new Set<number>() : undefined;
     const now = this.clock.now();
     for (const box of boxes) {
-      for (const [id, latitude, longitude] of this.inBox.iterate(
-        subcategoryId,
-        box.minLat,
-        box.maxLat,
-        box.minLng,
-        box.maxLng,
-      )) {
+      for (const [id, latitude, longitude] of this.inBox.iterate({ sub: subcategoryId, ...box })) {
         if (seen) {
           if (seen.has(id)) continue;
           seen.add(id);

@@ -1,8 +1,25 @@
 import type { FastifyPluginAsync } from 'fastify';
 
 import type { RouteOptions } from '.';
+import { badRequest, queryText } from '../lib/http-errors';
+
+/** Longest single clock advance: a year. */
+const MAX_ADVANCE_MS = 366 * 24 * 3600 * 1000;
 
 /** Hooks that exist only in test mode. */
-const testing: FastifyPluginAsync<RouteOptions> = async () => {};
+const testing: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
+  if (!settings.testMode) return;
+
+  // Moves the backend clock forward, so a moving business advances without waiting.
+  app.post('/__test/clock', async (request) => {
+    const text = queryText(request.query, 'advance');
+    const advance = /^\d{1,12}$/.test(text) ? Number(text) : NaN;
+    if (!(advance <= MAX_ADVANCE_MS)) {
+      throw badRequest('"advance" must be a whole number of milliseconds, at most a year');
+    }
+    app.clock.advance(advance);
+    return { now: String(app.clock.now()) };
+  });
+};
 
 export default testing;

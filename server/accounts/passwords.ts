@@ -1,0 +1,81 @@
+import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+
+import { ConcurrencyLimiter } from './limiter';
+
+const KEY_LENGTH = 32;
+const SALT_LENGTH = 16;
+const R = 8;
+const P = 1;
+/** Enough for N = 2^17, r = 8 (128 MiB) with room to spare. */
+const MAXMEM = 256 * 1024 * 1024;
+
+interface Parameters {
+  log2N: number;
+  r: number;
+  p: number;
+}
+
+function derive(password: string, salt: Buffer, params: Parameters): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(
+      password.normalize('NFC'),
+      salt,
+      KEY_LENGTH,
+      { N: 2 ** params.log2N, r: params.r, p: params.p, maxmem: MAXMEM },
+      (error, key) => (error ? reject(error) : resolve(key)),
+    );
+  });
+}
+
+const STORED = /^scrypt\$(\d+)\$(\d+)\$(\d+)\$([A-Za-z0-9_-]+)\$([A-Za-z0-9_-]+)$/;
+
+function parse(stored: string): (Parameters & { salt: Buffer; key: Buffer }) | null {
+  const match = STORED.exec(stored);
+  if (!match) return null;
+  const [, log2N = '', r = '', p = '', salt = '', key = ''] = match;
+  return {
+    log2N: Number(log2N),
+    r: Number(r),
+    p: Number(p),
+    salt: Buffer.from(salt, 'base64url'),
+    key: Buffer.from(key, 'base64url'),
+  };
+}
+
+/**
+ * Password hashing with scrypt. Each hash runs on the thread pool, never on the event loop, and
+ * at most `concurrency` run at once so memory (128 MiB each at the default cost) stays bounded.
+ */
+export class PasswordHasher {
+  private readonly limiter: ConcurrencyLimiter;
+  private readonly params: Parameters;
+  /** A hash of nothing in particular, checked for unknown addresses so they take as long. */
+  private decoy: Promise<string> | undefined;
+
+  constructor(log2N: number, concurrency: number) {
+    this.params = { log2N, r: R, p: P };
+    this.limiter = new ConcurrencyLimiter(concurrency);
+  }
+
+  async hash(password: string): Promise<string> {
+    const salt = randomBytes(SALT_LENGTH);
+    const key = await this.limiter.run(() => derive(password, salt, this.params));
+    const { log2N, r, p } = this.params;
+    return ['scrypt', log2N, r, p, salt.toString('base64url'), key.toString('base64url')].join('$');
+  }
+
+  /** Whether `password` matches `stored`, compared in constant time. */
+  async verify(password: string, stored: string): Promise<boolean> {
+    const parsed = parse(stored);
+    if (!parsed) return false;
+    const key = await this.limiter.run(() => derive(password, parsed.salt, parsed));
+    return key.length === parsed.key.length && timingSafeEqual(key, parsed.key);
+  }
+
+  /** Does the work of a check and answers false: for addresses that have no account. */
+  async verifyNone(password: string): Promise<false> {
+    this.decoy ??= this.hash('decoy password');
+    await this.verify(password, await this.decoy);
+    return false;
+  }
+}

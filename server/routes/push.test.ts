@@ -1,0 +1,140 @@
+import http from 'node:http';
+
+import type { FastifyInstance } from 'fastify';
+import { describe, expect, it } from 'vitest';
+
+import { buildTestApp } from '../../test/server-helper';
+import { readAccountSettings } from '../accounts/settings';
+
+const FAST_HASHING = { ...readAccountSettings({}), passwordHashLog2N: 10 };
+
+function message(toid: string, text = 'Hello') {
+  return {
+    notification: { title: 'Kofi', body: text },
+    data: { action: '1', toid, fromid: '2', message: text },
+  };
+}
+
+async function signUp(app: FastifyInstance, email: string, fbt: string) {
+  const response = await app.inject({
+    method: 'POST',
+    url: '/signup.php',
+    payload: JSON.stringify({
+      fbt,
+      name: email.split('@')[0],
+      email,
+      password: 'secret-1',
+      gender: 'Male',
+      latitude: '5.6',
+      longitude: '-0.18',
+    }),
+    headers: { 'content-type': 'text/plain' },
+  });
+  return response.json() as { session: string; userid: number };
+}
+
+/** An open event stream: the text received so far, and its end. */
+function openStream(address: string, token: string) {
+  return new Promise<{ text: () => string; headers: http.IncomingHttpHeaders; close: () => void }>(
+    (resolve, reject) => {
+      let received = '';
+      const request = http.get(`${address}/push/stream?token=${token}`, (response) => {
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (received += chunk));
+        resolve({
+          text: () => received,
+          headers: response.headers,
+          close: () => request.destroy(),
+        });
+      });
+      request.on('error', reject);
+    },
+  );
+}
+
+function events(text: string): unknown[] {
+  return text
+    .split('\n\n')
+    .filter((block) => block.startsWith('data: '))
+    .map((block) => JSON.parse(block.slice('data: '.length)) as unknown);
+}
+
+describe('push tokens and the event stream', () => {
+  it.each([
+    ['a device token', 'Abc_123-xyz:456.789_0', 200],
+    ['a short token', 'abc', 400],
+    ['a token with spaces', 'abc def ghi jkl mno', 400],
+    ['a token with SQL', "x'; DROP TABLE push_tokens;--", 400],
+  ])('records %s or refuses it', async (_name, token, status) => {
+    const { app } = await buildTestApp({ accounts: FAST_HASHING });
+    const response = await app.inject({
+      method: 'POST',
+      url: `/record_push_notification_token.php?id=${encodeURIComponent(token)}`,
+    });
+    expect(response.statusCode).toBe(status);
+    expect(response.json().success).toBe(status === 200 ? 1 : 0);
+    expect(response.headers['cache-control']).toBe('no-store');
+    const rows = app.db.prepare('SELECT token, user_id FROM push_tokens').all();
+    expect(rows).toEqual(status === 200 ? [{ token, user_id: null }] : []);
+  });
+
+  it('delivers a message to the streams of its user only, in the exact format, until logout', async () => {
+    const { app } = await buildTestApp({ accounts: FAST_HASHING });
+    const address = await app.listen({ port: 0, host: '127.0.0.1' });
+    const ama = await signUp(app, 'ama@example.com', 'ama-device-0000000001');
+    const kofi = await signUp(app, 'kofi@example.com', 'kofi-device-000000001');
+    const amaStream = await openStream(address, 'ama-device-0000000001');
+    const kofiStream = await openStream(address, 'kofi-device-000000001');
+    expect(amaStream.headers['content-type']).toBe('text/event-stream; charset=utf-8');
+    expect(amaStream.headers['cache-control']).toBe('no-store');
+
+    const hello = message(String(ama.userid), 'Hello "Ama" \n ✓');
+    expect(app.push.send(ama.userid, hello)).toBe(1);
+    await expect.poll(() => events(amaStream.text())).toEqual([hello]);
+    expect(events(kofiStream.text())).toEqual([]);
+    expect(kofiStream.text()).toContain('retry: 2000');
+
+    await app.inject({ method: 'POST', url: `/logout.php?id=${ama.session}` });
+    expect(app.push.send(ama.userid, message(String(ama.userid), 'after'))).toBe(0);
+    expect(app.push.send(kofi.userid, message(String(kofi.userid)))).toBe(1);
+    amaStream.close();
+    kofiStream.close();
+  });
+
+  it('moves a device to the user who signs in on it', async () => {
+    const { app } = await buildTestApp({ accounts: FAST_HASHING });
+    const address = await app.listen({ port: 0, host: '127.0.0.1' });
+    const shared = 'shared-device-00000001';
+    const ama = await signUp(app, 'ama@example.com', shared);
+    const kofi = await signUp(app, 'kofi@example.com', shared);
+    const stream = await openStream(address, shared);
+    expect(app.push.send(ama.userid, message(String(ama.userid)))).toBe(0);
+    expect(app.push.send(kofi.userid, message(String(kofi.userid)))).toBe(1);
+    stream.close();
+  });
+
+  it('closes open streams when the app closes', async () => {
+    const { app } = await buildTestApp({ accounts: FAST_HASHING });
+    const address = await app.listen({ port: 0, host: '127.0.0.1' });
+    await openStream(address, 'some-device-0000000001');
+    await expect.poll(() => app.push.hub.connections).toBe(1);
+    await app.close();
+    expect(app.push.hub.connections).toBe(0);
+  });
+
+  it('offers the test push hook in test mode only', async () => {
+    const body = JSON.stringify({ userId: 1, message: message('1') });
+    const inTest = (await buildTestApp({ accounts: FAST_HASHING })).app;
+    const inProduction = (await buildTestApp({ accounts: FAST_HASHING, testMode: false })).app;
+    const request = {
+      method: 'POST' as const,
+      url: '/__test/push',
+      payload: body,
+      headers: { 'content-type': 'application/json' },
+    };
+    expect((await inTest.inject(request)).json()).toEqual({ delivered: 0 });
+    expect((await inProduction.inject(request)).statusCode).toBe(404);
+    const malformed = await inTest.inject({ ...request, payload: '{"userId": 1}' });
+    expect(malformed.statusCode).toBe(400);
+  });
+});

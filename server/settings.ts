@@ -1,6 +1,7 @@
 import path from 'node:path';
 
 import { type AccountSettings, readAccountSettings } from './accounts/settings';
+import { ROUTES_API_URL } from './directions/upstream';
 
 /** Backend settings, from environment variables with documented defaults (see README). */
 export interface ServerSettings {
@@ -19,6 +20,10 @@ export interface ServerSettings {
   testMode: boolean;
   /** Log level of the request log. */
   logLevel: string;
+  /** Key for the Routes API; when set, directions come from it instead of the demo streets. */
+  directionsUpstreamKey: string;
+  /** Address of the Routes API's computeRoutes method. */
+  directionsUpstreamUrl: string;
   /** Accounts, sessions and mail. */
   accounts: AccountSettings;
 }
@@ -41,6 +46,8 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env): Server
     corsOrigins: (env.CORS_ORIGINS || '*').split(',').map((origin) => origin.trim()),
     testMode: env.VICORA_TEST_MODE === '1',
     logLevel: env.LOG_LEVEL || 'info',
+    directionsUpstreamKey: env.DIRECTIONS_UPSTREAM_KEY || '',
+    directionsUpstreamUrl: env.DIRECTIONS_UPSTREAM_URL || ROUTES_API_URL,
     accounts: readAccountSettings(env),
   };
 }

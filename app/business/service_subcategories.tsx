@@ -1,9 +1,69 @@
-import { StandInScreen } from '../core/stand_in';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
+
+import { Colors } from '../core/colors';
+import { MyApp } from '../core/main';
+import { useScreen } from '../core/navigation';
+import { Businesses } from '../core/screens';
+import { useServices } from '../core/services';
+import { ScreenShell } from '../core/shell';
+import { type ServiceCategories, show_business_categories } from './service_categories';
 
 interface Props {
   category_name: string;
   category_id: string;
 }
-export function Subcategories(props: Props) {
-  return <StandInScreen title="Services" details={{ ...props }} />;
+
+/** The subcategories screen of one category. */
+export function Subcategories({ category_name, category_id }: Props) {
+  return (
+    <ScreenShell title="Services" primary={Colors.blue}>
+      <ServicesPage category_name={category_name} category_id={category_id} />
+    </ScreenShell>
+  );
+}
+
+/** The page keeps nothing but its two arguments; its section requests once. */
+export function ServicesPage({ category_name, category_id }: Props) {
+  const { config } = useServices();
+  const { navigator } = useScreen();
+  const openSubcategory = (subcategory: ServiceCategories) =>
+    navigator.push(
+      <Businesses
+        category_name={category_name}
+        category_id={category_id}
+        subcategory_name={subcategory.name ?? ''}
+        subcategory_id={subcategory.id ?? ''}
+      />,
+    );
+  return (
+    <>
+      <AppBar position="static" elevation={2}>
+        <Toolbar>
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label="back"
+            onClick={() => navigator.push(<MyApp />)}
+            sx={{ mr: 1 }}
+          >
+            <ArrowBack />
+          </IconButton>
+          <Typography variant="h6" component="h1" noWrap>
+            {category_name}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box
+        component="main"
+        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+      >
+        {show_business_categories({
+          url: config.service_subcategories_url(category_id),
+          revision: 0,
+          onOpen: openSubcategory,
+        })}
+      </Box>
+    </>
+  );
 }

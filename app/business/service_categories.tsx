@@ -1,0 +1,133 @@
+import ArrowForwardIos from '@mui/icons-material/ArrowForwardIos';
+import CategoryOutlined from '@mui/icons-material/CategoryOutlined';
+import { Box, Divider, List, ListItemButton, ListItemText, Typography } from '@mui/material';
+import { Fragment, useEffect, useId, useRef, useState } from 'react';
+
+import { Colors } from '../core/colors';
+import { type JsonObject, parseList, textFields } from '../core/decode';
+import type { Http } from '../core/http';
+import { useWhileOnStack } from '../core/navigation';
+import { CenteredProgress } from '../core/screen_loading';
+import { useServices } from '../core/services';
+import { Thumbnail } from '../core/thumbnail';
+
+/** One category or subcategory. */
+export interface ServiceCategories {
+  name: string | undefined;
+  image: string | undefined;
+  id: string | undefined;
+}
+
+export const ServiceCategories = {
+  fromJson(object: JsonObject): ServiceCategories {
+    return textFields(object, ['name', 'image', 'id']);
+  },
+};
+
+/** A JSON array of category objects, in the order received. */
+export function parseServices(body: string): ServiceCategories[] {
+  return parseList(body, ServiceCategories.fromJson);
+}
+
+/** One category request: a GET whose status is not examined; the body must decode. */
+export async function fetchServiceCategories(
+  client: Http,
+  url: string,
+): Promise<ServiceCategories[]> {
+  const response = await client.get(url);
+  return parseServices(response.body);
+}
+
+/** The categories as tappable rows, separated by dividers, scrolling with their section. */
+export function ServiceList({
+  categories,
+  onOpen,
+}: {
+  categories: readonly ServiceCategories[];
+  onOpen: (category: ServiceCategories) => void;
+}) {
+  return (
+    <List disablePadding aria-label="categories">
+      {categories.map((category, index) => (
+        <Fragment key={index}>
+          {index > 0 && <Divider component="li" aria-hidden />}
+          <li>
+            <ListItemButton onClick={() => onOpen(category)} sx={{ py: 1, gap: 2 }}>
+              <Thumbnail
+                src={category.image}
+                size={56}
+                placeholder={<CategoryOutlined fontSize="medium" />}
+              />
+              <ListItemText
+                primary={category.name ?? ''}
+                slotProps={{ primary: { sx: { fontSize: 16, fontWeight: 500 } } }}
+              />
+              <ArrowForwardIos sx={{ fontSize: 16, color: Colors.dimmedBlack }} aria-hidden />
+            </ListItemButton>
+          </li>
+        </Fragment>
+      ))}
+    </List>
+  );
+}
+
+export interface CategoriesSectionProps {
+  /** The category request's address. */
+  url: string;
+  /**
+   * Changes with every state update of the screen that shows the section; each change starts a
+   * new request while the rows already shown stay until its answer replaces them.
+   */
+  revision: number;
+  onOpen: (category: ServiceCategories) => void;
+}
+
+/**
+ * The heading and the rows of the newest answer; a progress indicator until the first answer.
+ * A failed or superseded request changes nothing on screen.
+ */
+function CategoriesSection({ url, revision, onOpen }: CategoriesSectionProps) {
+  const { http, log } = useServices();
+  const apply = useWhileOnStack();
+  const [categories, setCategories] = useState<ServiceCategories[] | undefined>(undefined);
+  const latest = useRef(0);
+  const headingId = useId();
+
+  useEffect(() => {
+    const request = ++latest.current;
+    fetchServiceCategories(http, url).then(
+      (list) =>
+        apply(() => {
+          if (request === latest.current) setCategories(list);
+        }),
+      (error: unknown) =>
+        log.log('Categories request failed: ' + (error instanceof Error ? error.message : error)),
+    );
+  }, [http, log, apply, url, revision]);
+
+  return (
+    <Box
+      component="section"
+      aria-labelledby={headingId}
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}
+    >
+      <Typography
+        id={headingId}
+        component="h2"
+        sx={{ px: 2, pt: 2.5, pb: 1, fontSize: 14, fontWeight: 700, letterSpacing: '0.08em' }}
+      >
+        CATEGORIES
+      </Typography>
+      {categories === undefined ? (
+        <CenteredProgress />
+      ) : (
+        <ServiceList categories={categories} onOpen={onOpen} />
+      )}
+    </Box>
+  );
+}
+
+/** The categories section: heading plus the list with its loading state. */
+export function show_business_categories(props: CategoriesSectionProps) {
+  return <CategoriesSection {...props} />;
+}

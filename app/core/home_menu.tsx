@@ -1,0 +1,183 @@
+import AccountCircle from '@mui/icons-material/AccountCircle';
+import Chat from '@mui/icons-material/Chat';
+import ExitToApp from '@mui/icons-material/ExitToApp';
+import Group from '@mui/icons-material/Group';
+import Home from '@mui/icons-material/Home';
+import Notifications from '@mui/icons-material/Notifications';
+import Settings from '@mui/icons-material/Settings';
+import ShoppingBagOutlined from '@mui/icons-material/ShoppingBagOutlined';
+import {
+  Avatar,
+  Box,
+  Divider,
+  List,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  SwipeableDrawer,
+  Typography,
+} from '@mui/material';
+import type { ReactNode } from 'react';
+
+import { Colors } from './colors';
+
+/** What the side menu shows of the signed-in user. */
+export interface MenuAccount {
+  name: string;
+  email: string;
+  image: string;
+}
+
+/** The menu's actions; each entry calls one. */
+export interface MenuActions {
+  home: () => void;
+  notifications: () => void;
+  offers: () => void;
+  socialize: () => void;
+  chats: () => void;
+  connect: () => void;
+  settings: () => void;
+  signOut: () => void;
+}
+
+interface Entry {
+  label: string;
+  icon: ReactNode;
+  action: keyof MenuActions;
+  /** Text and icon colour; the theme's default when absent. */
+  color?: string;
+}
+
+const HOME: Entry = { label: 'Home', icon: <Home />, action: 'home', color: Colors.red };
+const NOTIFICATIONS: Entry = {
+  label: 'Notifications',
+  icon: <Notifications />,
+  action: 'notifications',
+};
+const OFFERS: Entry = { label: 'Offers', icon: <ShoppingBagOutlined />, action: 'offers' };
+const SOCIALIZE: Entry = { label: 'Socialize', icon: <Group />, action: 'socialize' };
+const CHATS: Entry = { label: 'Chats', icon: <Chat />, action: 'chats', color: '#000' };
+const CONNECT: Entry = {
+  label: 'Connect',
+  icon: <AccountCircle />,
+  action: 'connect',
+  color: '#000',
+};
+const SETTINGS: Entry = { label: 'Settings', icon: <Settings />, action: 'settings' };
+
+/** The scrolling list's entries in each form of the menu. */
+const ENTRIES = {
+  signedOut: [HOME, NOTIFICATIONS, OFFERS, SOCIALIZE],
+  signedIn: [HOME, NOTIFICATIONS, OFFERS],
+};
+/** Below the divider, signed in only. */
+const SOCIAL_ENTRIES = [CHATS, CONNECT];
+
+function MenuEntry({ entry, actions }: { entry: Entry; actions: MenuActions }) {
+  return (
+    <ListItemButton onClick={actions[entry.action]} sx={{ color: entry.color }}>
+      <ListItemIcon sx={{ color: entry.color ?? Colors.dimmedBlack, minWidth: 56 }}>
+        {entry.icon}
+      </ListItemIcon>
+      <ListItemText primary={entry.label} />
+    </ListItemButton>
+  );
+}
+
+function AccountHeader({ account }: { account: MenuAccount }) {
+  return (
+    <Box
+      component="header"
+      sx={{
+        bgcolor: 'rgba(0, 122, 255, 0.6)',
+        color: 'common.white',
+        px: 2,
+        pt: 'calc(16px + env(safe-area-inset-top))',
+        pb: 1.5,
+        mb: 1,
+      }}
+    >
+      <Avatar
+        src={account.image || undefined}
+        alt={account.name}
+        sx={{ width: 72, height: 72, mb: 2, bgcolor: 'rgba(255, 255, 255, 0.3)' }}
+      />
+      <Typography sx={{ fontWeight: 700, fontSize: 15 }}>{account.name}</Typography>
+      <Typography sx={{ fontSize: 14 }}>{account.email}</Typography>
+    </Box>
+  );
+}
+
+/**
+ * The side menu: white, elevation 16, opened by the menu button or an edge swipe. Signed in, it
+ * has the account header, the social entries and a footer with "Settings" and "Sign Out".
+ */
+export function HomeMenu({
+  open,
+  onOpen,
+  onClose,
+  account,
+  actions,
+}: {
+  open: boolean;
+  onOpen: () => void;
+  onClose: () => void;
+  /** The signed-in user, or null for the signed-out form. */
+  account: MenuAccount | null;
+  actions: MenuActions;
+}) {
+  const entries = account ? ENTRIES.signedIn : ENTRIES.signedOut;
+  return (
+    <SwipeableDrawer
+      open={open}
+      onOpen={onOpen}
+      onClose={onClose}
+      elevation={16}
+      disableDiscovery
+      slotProps={{
+        paper: {
+          'aria-label': 'menu',
+          sx: { width: 304, maxWidth: '85vw', bgcolor: 'common.white' },
+        },
+      }}
+    >
+      <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+        <Box component="nav" sx={{ flex: 1, overflowY: 'auto' }}>
+          {account && <AccountHeader account={account} />}
+          <List sx={{ pt: account ? 0 : 'calc(8px + env(safe-area-inset-top))' }}>
+            {entries.map((entry) => (
+              <MenuEntry key={entry.label} entry={entry} actions={actions} />
+            ))}
+            <Divider sx={{ my: 1 }} />
+            {account &&
+              SOCIAL_ENTRIES.map((entry) => (
+                <MenuEntry key={entry.label} entry={entry} actions={actions} />
+              ))}
+          </List>
+        </Box>
+        {account && (
+          <Box component="footer">
+            <Divider />
+            <List disablePadding>
+              <MenuEntry entry={SETTINGS} actions={actions} />
+            </List>
+            <ListItemButton
+              onClick={actions.signOut}
+              sx={{
+                bgcolor: Colors.red,
+                color: 'common.white',
+                pb: 'calc(8px + env(safe-area-inset-bottom))',
+                '&:hover': { bgcolor: '#D32F2F' },
+              }}
+            >
+              <ListItemIcon sx={{ color: 'common.white', minWidth: 56 }}>
+                <ExitToApp />
+              </ListItemIcon>
+              <ListItemText primary="Sign Out" />
+            </ListItemButton>
+          </Box>
+        )}
+      </Box>
+    </SwipeableDrawer>
+  );
+}

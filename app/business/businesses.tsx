@@ -1,11 +1,253 @@
-import { StandInScreen } from '../core/stand_in';
+import AltRoute from '@mui/icons-material/AltRoute';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import ContactPhone from '@mui/icons-material/ContactPhone';
+import LocationOn from '@mui/icons-material/LocationOn';
+import RemoveRedEyeRounded from '@mui/icons-material/RemoveRedEyeRounded';
+import {
+  AppBar,
+  Box,
+  Divider,
+  IconButton,
+  List,
+  ListItem,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Paper,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import { Fragment, type ReactNode, useEffect, useRef, useState } from 'react';
 
-interface Props {
+import { Colors } from '../core/colors';
+import { type JsonObject, parseList, textFields } from '../core/decode';
+import { isOk } from '../core/http';
+import { locatePosition } from '../core/location_steps';
+import { useScreen, useWhileOnStack } from '../core/navigation';
+import { CenteredProgress } from '../core/screen_loading';
+import { BusinessProfile, Subcategories } from '../core/screens';
+import { type Services, useServices } from '../core/services';
+import { ScreenShell } from '../core/shell';
+
+/** The category path the list was opened with. */
+export interface BusinessesProps {
   category_name: string;
   category_id: string;
   subcategory_name: string;
   subcategory_id: string;
 }
-export function Businesses(props: Props) {
-  return <StandInScreen title="Services" details={{ ...props }} />;
+
+/** A business as the list shows it. */
+export interface Info {
+  name?: string;
+  phone?: string;
+  location?: string;
+  /** Already worded by the backend ("1.2 km"). */
+  distance?: string;
+  id?: string;
+}
+
+/** Every key is read (and must be text or absent); only the list's five are kept. */
+const INFO_KEYS = [
+  'name',
+  'image',
+  'banner',
+  'phone',
+  'alt_phone',
+  'type',
+  'email',
+  'website',
+  'location',
+  'landmark',
+  'direction',
+  'about',
+  'latitude',
+  'longitude',
+  'distance',
+  'id',
+] as const;
+
+function infoFromJson(object: JsonObject): Info {
+  const { name, phone, location, distance, id } = textFields(object, INFO_KEYS);
+  return { name, phone, location, distance, id };
+}
+
+export function parseBusinesses(body: string): Info[] {
+  return parseList(body, infoFromJson);
+}
+
+/** "1 result found", "12 results found". */
+export function countLine(count: number): string {
+  return count + ' result' + (count >= 2 ? 's' : '') + ' found';
+}
+
+/**
+ * Runs the location steps, posts the position and answers the decoded list; null when the
+ * steps stopped or the answer was not a 200.
+ */
+export async function fetch_businesses(
+  services: Services,
+  subcategory_id: string,
+): Promise<Info[] | null> {
+  const position = await locatePosition(services.location, services.log);
+  if (!position) return null;
+  const url = services.config.businesses_url(subcategory_id, position.latitude, position.longitude);
+  const response = await services.http.post(url);
+  if (!isOk(response)) return null;
+  return parseBusinesses(response.body);
+}
+
+const iconSx = { color: Colors.dimmedBlack, minWidth: 40 } as const;
+
+function Row({ icon, text, onClick }: { icon: ReactNode; text: string; onClick?: () => void }) {
+  const content = (
+    <>
+      <ListItemIcon sx={iconSx}>{icon}</ListItemIcon>
+      <ListItemText primary={text} />
+    </>
+  );
+  return onClick ? (
+    <ListItemButton dense onClick={onClick}>
+      {content}
+    </ListItemButton>
+  ) : (
+    <ListItem dense>{content}</ListItem>
+  );
+}
+
+function business_widgets(businesses: readonly Info[], props: BusinessesProps, services: Services) {
+  return <BusinessCards businesses={businesses} path={props} services={services} />;
+}
+
+function BusinessCards({
+  businesses,
+  path,
+  services,
+}: {
+  businesses: readonly Info[];
+  path: BusinessesProps;
+  services: Services;
+}) {
+  const { navigator } = useScreen();
+  return (
+    <Paper variant="outlined" sx={{ mx: 1.5, mb: 2, borderRadius: 3, overflow: 'hidden' }}>
+      {businesses.map((business, index) => (
+        <Fragment key={index}>
+          {index > 0 && <Divider />}
+          <Box component="article" aria-label={business.name ?? ''} sx={{ py: 1 }}>
+            <Typography sx={{ fontWeight: 'bold', px: 2, pt: 0.5, textAlign: 'left' }}>
+              {business.name ?? ''}
+            </Typography>
+            <List dense disablePadding>
+              <Row
+                icon={<ContactPhone />}
+                text={business.phone ?? ''}
+                onClick={() => void services.launcher.open('tel://' + (business.phone ?? ''))}
+              />
+              <Row icon={<AltRoute />} text={business.distance ?? ''} />
+              <Row icon={<LocationOn />} text={business.location ?? ''} />
+              <Row
+                icon={<RemoveRedEyeRounded />}
+                text="View Business Profile"
+                onClick={() =>
+                  navigator.push(
+                    <BusinessProfile
+                      business_id={business.id ?? ''}
+                      category_name={path.category_name}
+                      category_id={path.category_id}
+                      subcategory_name={path.subcategory_name}
+                      subcategory_id={path.subcategory_id}
+                    />,
+                  )
+                }
+              />
+            </List>
+          </Box>
+        </Fragment>
+      ))}
+    </Paper>
+  );
+}
+
+function show_businesses(businesses: readonly Info[], props: BusinessesProps, services: Services) {
+  return (
+    <Box sx={{ pt: 1.5 }}>
+      {businesses.length === 0 ? (
+        <Typography sx={{ px: 2, py: 1 }} color="text.secondary">
+          No business found
+        </Typography>
+      ) : (
+        <>
+          <Typography variant="body2" color="text.secondary" sx={{ px: 2, pb: 1 }}>
+            {countLine(businesses.length)}
+          </Typography>
+          {business_widgets(businesses, props, services)}
+        </>
+      )}
+    </Box>
+  );
+}
+
+/** The list page: the position once, one request, one card per business. */
+export function ServicesPage(props: BusinessesProps) {
+  const services = useServices();
+  const { navigator } = useScreen();
+  const whileOnStack = useWhileOnStack();
+  const [args] = useState(props);
+  const [businesses, setBusinesses] = useState<Info[] | undefined>(undefined);
+  const started = useRef(false);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    fetch_businesses(services, args.subcategory_id).then(
+      (list) => {
+        if (list) whileOnStack(() => setBusinesses(list));
+      },
+      (error: unknown) => services.log.log('Businesses: ' + String(error)),
+    );
+  }, [services, args, whileOnStack]);
+
+  return (
+    <>
+      <AppBar position="sticky">
+        <Toolbar>
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label="back"
+            onClick={() =>
+              navigator.replace(
+                <Subcategories category_name={args.category_name} category_id={args.category_id} />,
+              )
+            }
+          >
+            <ArrowBack />
+          </IconButton>
+          <Typography variant="h6" component="h1" noWrap sx={{ ml: 1 }}>
+            {args.subcategory_name}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box
+        component="main"
+        sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}
+      >
+        {businesses === undefined ? (
+          <CenteredProgress />
+        ) : (
+          show_businesses(businesses, args, services)
+        )}
+      </Box>
+    </>
+  );
+}
+
+/** The businesses of one subcategory near the user; the shell is titled "Services". */
+export function Businesses(props: BusinessesProps) {
+  return (
+    <ScreenShell title="Services" primary={Colors.blue}>
+      <ServicesPage {...props} />
+    </ScreenShell>
+  );
 }

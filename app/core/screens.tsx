@@ -30,6 +30,24 @@ export const Businesses = lazyScreen('Businesses', () =>
 export const Business = lazyScreen('Business', () =>
   import('../business/business').then((module) => module.Business),
 );
+export const BusinessProfile = lazyScreen('BusinessProfile', () =>
+  import('../business/business_profile').then((module) => module.BusinessProfile),
+);
+/** The shell `Business` of unit offer_business_profile. */
+export const OfferBusinessProfile = lazyScreen('OfferBusinessProfile', () =>
+  import('../business/offer_business_profile').then((module) => module.Business),
+);
+export const BusinessMap = lazyScreen('BusinessMap', () =>
+  import('../maps/map').then((module) => module.BusinessMap),
+);
+/** The shell `BusinessMap` of unit searched_business_map. */
+export const SearchedBusinessMap = lazyScreen('SearchedBusinessMap', () =>
+  import('../maps/searched_business_map').then((module) => module.BusinessMap),
+);
+/** The shell `BusinessMap` of unit offer_business_map. */
+export const OfferBusinessMap = lazyScreen('OfferBusinessMap', () =>
+  import('../maps/offer_business_map').then((module) => module.BusinessMap),
+);
 export const Offers = lazyScreen('Offers', () =>
   import('../offers/offers').then((module) => module.Offers),
 );

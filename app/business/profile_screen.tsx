@@ -1,0 +1,442 @@
+import AddCall from '@mui/icons-material/AddCall';
+import AltRoute from '@mui/icons-material/AltRoute';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import ContactPhone from '@mui/icons-material/ContactPhone';
+import Email from '@mui/icons-material/Email';
+import InfoOutlineRounded from '@mui/icons-material/InfoOutlineRounded';
+import LocationOnRounded from '@mui/icons-material/LocationOnRounded';
+import MapIcon from '@mui/icons-material/Map';
+import MoreVert from '@mui/icons-material/MoreVert';
+import Phone from '@mui/icons-material/Phone';
+import Web from '@mui/icons-material/Web';
+import {
+  AppBar,
+  Box,
+  Fab,
+  IconButton,
+  List,
+  ListItem,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Menu,
+  MenuItem,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import {
+  type ComponentType,
+  type ReactElement,
+  type ReactNode,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
+
+import { Colors } from '../core/colors';
+import { type JsonObject, parseList, textFields } from '../core/decode';
+import { isOk } from '../core/http';
+import { MyApp } from '../core/main';
+import { type Navigator, useScreen, useWhileOnStack } from '../core/navigation';
+import { CenteredProgress } from '../core/screen_loading';
+import {
+  BusinessMap,
+  Businesses,
+  OfferBusinessMap,
+  Offers,
+  SearchedBusinessMap,
+} from '../core/screens';
+import { type Services, useServices } from '../core/services';
+import { ScreenShell } from '../core/shell';
+
+/** The category path the category-path profile carries. */
+export interface CategoryPath {
+  category_name: string;
+  category_id: string;
+  subcategory_name: string;
+  subcategory_id: string;
+}
+
+/** What a profile is opened with: the business id, and on the category path the path too. */
+export type ProfileArgs = { business_id: string } & Partial<CategoryPath>;
+
+/** A business as the profile shows it; texts, absent when missing or null. */
+export interface Info {
+  name?: string;
+  image?: string;
+  banner?: string;
+  phone?: string;
+  alt_phone?: string;
+  email?: string;
+  website?: string;
+  location?: string;
+  landmark?: string;
+  direction?: string;
+  about?: string;
+  /** The backend's own id of the business, read by the category-path profile only. */
+  id?: string;
+}
+
+/** A menu entry; the menu shows titles only. */
+export interface Choice {
+  title: string;
+  icon: ComponentType;
+}
+
+export const choices: readonly Choice[] = [
+  { title: 'Map', icon: MapIcon },
+  { title: 'Call', icon: Phone },
+];
+
+/** Keys every profile reads, in order; each must be text or absent. */
+const PROFILE_KEYS = [
+  'name',
+  'image',
+  'banner',
+  'phone',
+  'alt_phone',
+  'type',
+  'email',
+  'website',
+  'location',
+  'landmark',
+  'direction',
+  'about',
+  'latitude',
+  'longitude',
+] as const;
+
+/** Where the back arrow leads: a screen pushed on top or put in this one's place. */
+interface Destination {
+  mode: 'push' | 'replace';
+  screen: ReactElement;
+}
+
+/** The differences between the three profile screens. */
+export interface ProfileVariant {
+  /** Whether "id" is decoded (after "longitude") and handed to the map. */
+  readsId: boolean;
+  /** Icon of the main phone row. */
+  mainPhoneIcon: ComponentType;
+  /** A floating call button at the lower trailing corner. */
+  floatingCall: boolean;
+  back(args: ProfileArgs): Destination;
+  /** The map pushed by the menu's "Map", for the first record `r`. */
+  map(args: ProfileArgs, r: Info): ReactElement;
+}
+
+function pathOf(args: ProfileArgs): CategoryPath {
+  return {
+    category_name: args.category_name ?? '',
+    category_id: args.category_id ?? '',
+    subcategory_name: args.subcategory_name ?? '',
+    subcategory_id: args.subcategory_id ?? '',
+  };
+}
+
+export const PROFILE_VARIANTS = {
+  /** The profile of a search hit. */
+  business: {
+    readsId: false,
+    mainPhoneIcon: ContactPhone,
+    floatingCall: false,
+    back: () => ({ mode: 'push', screen: <MyApp /> }),
+    map: (args, r) => (
+      <SearchedBusinessMap
+        business_id={args.business_id}
+        business_name={r.name ?? ''}
+        phone={r.phone ?? ''}
+      />
+    ),
+  },
+  /** The profile on the category path. */
+  business_profile: {
+    readsId: true,
+    mainPhoneIcon: Phone,
+    floatingCall: true,
+    back: (args) => ({ mode: 'push', screen: <Businesses {...pathOf(args)} /> }),
+    map: (args, r) => (
+      <BusinessMap
+        business_id={r.id ?? ''}
+        {...pathOf(args)}
+        business_name={r.name ?? ''}
+        phone={r.phone ?? ''}
+      />
+    ),
+  },
+  /** The profile on the offers path. */
+  offer_business_profile: {
+    readsId: false,
+    mainPhoneIcon: ContactPhone,
+    floatingCall: false,
+    back: () => ({ mode: 'replace', screen: <Offers /> }),
+    map: (args, r) => (
+      <OfferBusinessMap
+        business_id={args.business_id}
+        business_name={r.name ?? ''}
+        phone={r.phone ?? ''}
+      />
+    ),
+  },
+} satisfies Record<string, ProfileVariant>;
+
+export function parseInfoData(body: string, variant: ProfileVariant): Info[] {
+  const keys = variant.readsId ? [...PROFILE_KEYS, 'id' as const] : PROFILE_KEYS;
+  return parseList(body, (object: JsonObject) => {
+    const {
+      type: _type,
+      latitude: _latitude,
+      longitude: _longitude,
+      ...info
+    } = textFields(object, keys);
+    return info;
+  });
+}
+
+/** Posts for the business and answers its records; null for a status other than 200. */
+export async function fetch_business_info(
+  services: Services,
+  business_id: string,
+  variant: ProfileVariant,
+): Promise<Info[] | null> {
+  const response = await services.http.post(services.config.business_url(business_id));
+  if (!isOk(response)) return null;
+  return parseInfoData(response.body, variant);
+}
+
+/** Opens a web address (http or https only); a refusal goes to the diagnostic log. */
+export async function openBrowser(services: Services, url: string): Promise<void> {
+  try {
+    await services.functions.openBrowser(url);
+  } catch (error) {
+    services.log.log(error instanceof Error ? error.message : String(error));
+  }
+}
+
+function dial(services: Services, number: string | undefined) {
+  void services.launcher.open('tel://' + (number ?? '')).catch(() => undefined);
+}
+
+function go(navigator: Navigator, destination: Destination) {
+  if (destination.mode === 'push') navigator.push(destination.screen);
+  else navigator.replace(destination.screen);
+}
+
+const iconSx = { color: Colors.dimmedBlack, minWidth: 40 } as const;
+
+function Row({ icon, text, onClick }: { icon: ReactNode; text: string; onClick?: () => void }) {
+  const content = (
+    <>
+      <ListItemIcon sx={iconSx}>{icon}</ListItemIcon>
+      <ListItemText primary={text} sx={{ overflowWrap: 'anywhere' }} />
+    </>
+  );
+  return onClick ? (
+    <ListItemButton dense onClick={onClick}>
+      {content}
+    </ListItemButton>
+  ) : (
+    <ListItem dense>{content}</ListItem>
+  );
+}
+
+/** A picture that leaves its neutral block in place when it is missing or fails to load. */
+function Picture({
+  src,
+  alt,
+  fit,
+}: {
+  src: string | undefined;
+  alt: string;
+  fit: 'fill' | 'contain';
+}) {
+  const [failed, setFailed] = useState(false);
+  if (!src || failed) return null;
+  return (
+    <Box
+      component="img"
+      src={src}
+      alt={alt}
+      onError={() => setFailed(true)}
+      sx={{ display: 'block', width: '100%', height: '100%', objectFit: fit }}
+    />
+  );
+}
+
+const NEUTRAL = '#E0E3E7';
+
+function Header({ r }: { r: Info }) {
+  return (
+    <Box
+      data-testid="banner"
+      sx={{ position: 'relative', width: '100%', height: 200, bgcolor: NEUTRAL }}
+    >
+      <Picture src={r.banner} alt="" fit="fill" />
+      {r.image ? (
+        <Box
+          data-testid="logo"
+          sx={{
+            position: 'absolute',
+            top: 120,
+            left: '50%',
+            transform: 'translateX(-50%)',
+            height: 70,
+            minWidth: 70,
+            boxSizing: 'content-box',
+            border: '5px solid white',
+            bgcolor: NEUTRAL,
+            boxShadow: 1,
+          }}
+        >
+          <Picture src={r.image} alt="Logo" fit="contain" />
+        </Box>
+      ) : null}
+    </Box>
+  );
+}
+
+function business_profile(r: Info, variant: ProfileVariant, services: Services) {
+  const MainPhoneIcon = variant.mainPhoneIcon;
+  return (
+    <Box sx={{ overflowY: 'auto', flex: 1, pb: variant.floatingCall ? 11 : 2 }}>
+      <Header r={r} />
+      <Box sx={{ height: 16 }} />
+      <Typography variant="h6" component="h2" sx={{ fontWeight: 'bold', px: 2, pb: 0.5 }}>
+        {r.name ?? ''}
+      </Typography>
+      <List dense disablePadding>
+        {r.about ? <Row icon={<InfoOutlineRounded />} text={r.about} /> : null}
+        <Row
+          icon={<MainPhoneIcon />}
+          text={r.phone ?? ''}
+          onClick={() => dial(services, r.phone)}
+        />
+        {r.alt_phone ? (
+          <Row icon={<Phone />} text={r.alt_phone} onClick={() => dial(services, r.alt_phone)} />
+        ) : null}
+        <Row icon={<LocationOnRounded />} text={r.landmark ?? ''} />
+        <Row icon={<LocationOnRounded />} text={r.location ?? ''} />
+        <Row icon={<AltRoute />} text={r.direction ?? ''} />
+        {r.email ? <Row icon={<Email />} text={r.email} /> : null}
+        {r.website ? (
+          <Row
+            icon={<Web />}
+            text={r.website}
+            onClick={() => void openBrowser(services, r.website ?? '')}
+          />
+        ) : null}
+      </List>
+    </Box>
+  );
+}
+
+/** The profile page shared by the three profile screens; `variant` holds their differences. */
+export function MyHomePage({ variant, args }: { variant: ProfileVariant; args: ProfileArgs }) {
+  const services = useServices();
+  const { navigator } = useScreen();
+  const whileOnStack = useWhileOnStack();
+  const [state] = useState(args);
+  const [data, setData] = useState<Info[] | undefined>(undefined);
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const started = useRef(false);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    fetch_business_info(services, state.business_id, variant).then(
+      (records) => {
+        if (records) whileOnStack(() => setData(records));
+      },
+      (error: unknown) => services.log.log('Business: ' + String(error)),
+    );
+  }, [services, state, variant, whileOnStack]);
+
+  const r = data?.[0];
+
+  function _select(choice: Choice) {
+    setMenuAnchor(null);
+    if (!r) return;
+    if (choice.title === 'Map') navigator.push(variant.map(state, r));
+    else if (choice.title === 'Call') dial(services, r.phone);
+  }
+
+  let body: ReactNode;
+  if (data === undefined) body = <CenteredProgress padded />;
+  else if (!r)
+    body = (
+      <Typography color="text.secondary" sx={{ p: 3, textAlign: 'center' }}>
+        Business not found
+      </Typography>
+    );
+  else body = business_profile(r, variant, services);
+
+  return (
+    <>
+      <AppBar position="static">
+        <Toolbar>
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label="back"
+            onClick={() => go(navigator, variant.back(state))}
+          >
+            <ArrowBack />
+          </IconButton>
+          <Typography variant="h6" component="h1" noWrap sx={{ ml: 1, flex: 1 }}>
+            Business Profile
+          </Typography>
+          <IconButton
+            edge="end"
+            color="inherit"
+            aria-label="more options"
+            aria-haspopup="menu"
+            onClick={(event) => setMenuAnchor(event.currentTarget)}
+          >
+            <MoreVert />
+          </IconButton>
+          <Menu
+            anchorEl={menuAnchor}
+            open={menuAnchor !== null}
+            onClose={() => setMenuAnchor(null)}
+          >
+            {choices.map((choice) => (
+              <MenuItem key={choice.title} onClick={() => _select(choice)}>
+                {choice.title}
+              </MenuItem>
+            ))}
+          </Menu>
+        </Toolbar>
+      </AppBar>
+      <Box
+        component="main"
+        sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}
+      >
+        {body}
+      </Box>
+      {variant.floatingCall ? (
+        <Tooltip title="Call">
+          <Fab
+            color="primary"
+            aria-label="call"
+            onClick={() => {
+              if (r) dial(services, r.phone);
+            }}
+            sx={{ position: 'fixed', right: 16, bottom: 16 }}
+          >
+            <AddCall />
+          </Fab>
+        </Tooltip>
+      ) : null}
+    </>
+  );
+}
+
+/** The application shell of a profile screen, titled "Business". */
+export function ProfileScreen({ variant, args }: { variant: ProfileVariant; args: ProfileArgs }) {
+  return (
+    <ScreenShell title="Business" primary={Colors.blue}>
+      <MyHomePage variant={variant} args={args} />
+    </ScreenShell>
+  );
+}

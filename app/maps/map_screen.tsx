@@ -1,0 +1,201 @@
+import AddCall from '@mui/icons-material/AddCall';
+import AltRoute from '@mui/icons-material/AltRoute';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import MoreVert from '@mui/icons-material/MoreVert';
+import Phone from '@mui/icons-material/Phone';
+import {
+  AppBar,
+  Box,
+  Fab,
+  IconButton,
+  Menu,
+  MenuItem,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import {
+  type ComponentType,
+  type ReactElement,
+  useEffect,
+  useMemo,
+  useReducer,
+  useState,
+} from 'react';
+
+import type { MapViewPort, MapViewProps } from '../../ports/map_view/contract';
+import type { DiagnosticLogPort } from '../../ports/log/contract';
+import { Colors } from '../core/colors';
+import { useScreen } from '../core/navigation';
+import { CenteredProgress } from '../core/screen_loading';
+import { Business, BusinessProfile, OfferBusinessProfile } from '../core/screens';
+import { useServices } from '../core/services';
+import { ScreenShell } from '../core/shell';
+import { MAP_OPTIONS, type MapArgs, MapState, type MenuCall } from './map_state';
+
+/** A menu entry; the menu shows titles only. */
+export interface Choice {
+  title: string;
+  icon: ComponentType;
+}
+
+export const choices: readonly Choice[] = [
+  { title: 'Get Direction', icon: AltRoute },
+  { title: 'Call', icon: Phone },
+];
+
+/** The differences between the three map screens. */
+export interface MapVariant {
+  /** Whose number the menu's "Call" dials. */
+  menuCall: MenuCall;
+  /** The screen the back arrow puts in the map's place. */
+  back(args: MapArgs): ReactElement;
+}
+
+export const MAP_VARIANTS = {
+  /** The map with live route on the category path. */
+  map: {
+    menuCall: 'record',
+    back: (args) => (
+      <BusinessProfile
+        business_id={args.business_id}
+        category_name={args.category_name ?? ''}
+        category_id={args.category_id ?? ''}
+        subcategory_name={args.subcategory_name ?? ''}
+        subcategory_id={args.subcategory_id ?? ''}
+      />
+    ),
+  },
+  /** The map of a search hit. */
+  searched_business_map: {
+    menuCall: 'argument',
+    back: (args) => <Business business_id={args.business_id} />,
+  },
+  /** The map on the offers path. */
+  offer_business_map: {
+    menuCall: 'argument',
+    back: (args) => <OfferBusinessProfile business_id={args.business_id} />,
+  },
+} satisfies Record<string, MapVariant>;
+
+/** The map component, loaded when the screen opens (in parallel with the location steps). */
+function useMapView(port: MapViewPort, log: DiagnosticLogPort) {
+  const [view, setView] = useState<ComponentType<MapViewProps> | null>(null);
+  useEffect(() => {
+    let live = true;
+    port.load().then(
+      (component) => {
+        if (live) setView(() => component);
+      },
+      (error: unknown) => log.log('Map: ' + String(error)),
+    );
+    return () => {
+      live = false;
+    };
+  }, [port, log]);
+  return view;
+}
+
+/** The map page shared by the three map screens; `variant` holds their differences. */
+export function MyHomePage({ variant, args }: { variant: MapVariant; args: MapArgs }) {
+  const services = useServices();
+  const { navigator, isOnStack } = useScreen();
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  const [state, setState] = useState<MapState | null>(null);
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const MapView = useMapView(services.mapView, services.log);
+  const [copied] = useState(args);
+
+  useEffect(() => {
+    const created = new MapState(services, copied, variant.menuCall, isOnStack, redraw);
+    setState(created);
+    void created.load();
+    return () => created.dispose();
+  }, [services, copied, variant, isOnStack]);
+
+  const polylines = state?.polylines;
+  const polylineList = useMemo(() => [...(polylines?.values() ?? [])], [polylines]);
+
+  function select(title: string) {
+    setMenuAnchor(null);
+    state?._select(title);
+  }
+
+  function back() {
+    state?.stopTracking();
+    navigator.replace(variant.back(copied));
+  }
+
+  const ready = state?.data && state.camera_position && MapView;
+
+  return (
+    <>
+      <AppBar position="static">
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="back" onClick={back}>
+            <ArrowBack />
+          </IconButton>
+          <Typography variant="h6" component="h1" noWrap sx={{ ml: 1, flex: 1 }}>
+            {copied.business_name}
+          </Typography>
+          <IconButton
+            edge="end"
+            color="inherit"
+            aria-label="more options"
+            aria-haspopup="menu"
+            onClick={(event) => setMenuAnchor(event.currentTarget)}
+          >
+            <MoreVert />
+          </IconButton>
+          <Menu
+            anchorEl={menuAnchor}
+            open={menuAnchor !== null}
+            onClose={() => setMenuAnchor(null)}
+          >
+            {choices.map((choice) => (
+              <MenuItem key={choice.title} onClick={() => select(choice.title)}>
+                {choice.title}
+              </MenuItem>
+            ))}
+          </Menu>
+        </Toolbar>
+      </AppBar>
+      <Box
+        component="main"
+        sx={{ flex: 1, position: 'relative', display: 'flex', flexDirection: 'column' }}
+      >
+        {ready && state.camera_position ? (
+          <MapView
+            initialCameraPosition={state.camera_position}
+            markers={state._createMarker()}
+            polylines={polylineList}
+            options={MAP_OPTIONS}
+          />
+        ) : (
+          <CenteredProgress />
+        )}
+      </Box>
+      <Tooltip title="Call">
+        <Fab
+          color="primary"
+          aria-label="call"
+          onClick={() =>
+            void services.launcher.open('tel://' + copied.phone).catch(() => undefined)
+          }
+          sx={{ position: 'fixed', bottom: 24, left: '50%', transform: 'translateX(-50%)' }}
+        >
+          <AddCall />
+        </Fab>
+      </Tooltip>
+    </>
+  );
+}
+
+/** The application shell of a map screen, titled "Business Map". */
+export function MapScreen({ variant, args }: { variant: MapVariant; args: MapArgs }) {
+  return (
+    <ScreenShell title="Business Map" primary={Colors.blue}>
+      <MyHomePage variant={variant} args={args} />
+    </ScreenShell>
+  );
+}

@@ -1,0 +1,386 @@
+import type { DirectionsRequest } from '../../ports/directions/contract';
+import type {
+  CameraPosition,
+  LatLng,
+  MapMarker,
+  MapOptions,
+  MapPolyline,
+} from '../../ports/map_view/contract';
+import { DecodeError, type JsonObject, parseList, textFields } from '../core/decode';
+import { isOk } from '../core/http';
+import { locationSteps, logPosition, positionTexts } from '../core/location_steps';
+import type { Services } from '../core/services';
+import { mapCoordinate } from './map_coordinate';
+
+/** What a map screen is opened with; the category path only on the category path. */
+export interface MapArgs {
+  business_id: string;
+  business_name: string;
+  phone: string;
+  category_name?: string;
+  category_id?: string;
+  subcategory_name?: string;
+  subcategory_id?: string;
+}
+
+/** The business as the map uses it. */
+export interface Info {
+  name?: string;
+  phone?: string;
+  type?: string;
+  latitude?: string;
+  longitude?: string;
+}
+
+/** Every key read (each must be text or absent); the map keeps five. */
+const INFO_KEYS = [
+  'name',
+  'image',
+  'banner',
+  'phone',
+  'alt_phone',
+  'type',
+  'email',
+  'website',
+  'location',
+  'landmark',
+  'direction',
+  'about',
+  'latitude',
+  'longitude',
+] as const;
+
+export function parseInfoData(body: string): Info[] {
+  return parseList(body, (object: JsonObject) => {
+    const { name, phone, type, latitude, longitude } = textFields(object, INFO_KEYS);
+    return { name, phone, type, latitude, longitude };
+  });
+}
+
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/**
+ * A coordinate text read as a number: a finite decimal, surrounding blanks allowed. NaN and
+ * infinities are refused, since no map can place them.
+ */
+export function parseCoordinate(text: string | undefined): number {
+  const trimmed = (text ?? '').trim();
+  if (!DECIMAL.test(trimmed)) throw new DecodeError(`Not a coordinate: ${String(text)}`);
+  return Number(trimmed);
+}
+
+/** A business answer the map can use: the records and element 0's coordinates. */
+function readBusiness(body: string) {
+  const data = parseInfoData(body);
+  const first = data[0];
+  if (!first) throw new DecodeError('No business in the answer');
+  return {
+    data,
+    first,
+    latitude: parseCoordinate(first.latitude),
+    longitude: parseCoordinate(first.longitude),
+  };
+}
+
+export const TRACKING_PERIOD_MS = 60_000;
+export const ZOOM = 11;
+
+export const ROUTE_STYLE = {
+  color: 0xfff44336,
+  width: 4,
+  startCap: 'butt',
+  endCap: 'butt',
+  jointType: 'mitered',
+  pattern: [],
+  geodesic: false,
+  visible: true,
+  zIndex: 0,
+  consumeTapEvents: false,
+} as const satisfies Omit<MapPolyline, 'id' | 'points'>;
+
+export const MAP_OPTIONS: MapOptions = {
+  compassEnabled: true,
+  mapToolbarEnabled: false,
+  mapType: 'normal',
+  cameraTargetBounds: null,
+  minMaxZoomPreference: null,
+  rotateGesturesEnabled: true,
+  scrollGesturesEnabled: true,
+  tiltGesturesEnabled: true,
+  zoomGesturesEnabled: true,
+  zoomControlsEnabled: true,
+  liteModeEnabled: false,
+  myLocationEnabled: true,
+  myLocationButtonEnabled: true,
+  indoorViewEnabled: false,
+  trafficEnabled: true,
+  buildingsEnabled: true,
+};
+
+const MARKER_STYLE = {
+  infoWindowAnchor: { x: 0.5, y: 0 },
+  anchor: { x: 0.5, y: 1 },
+  opacity: 1,
+  draggable: false,
+  flat: false,
+  rotation: 0,
+  visible: true,
+  zIndex: 0,
+  consumeTapEvents: false,
+} as const;
+
+/** Whose number the menu's "Call" dials. */
+export type MenuCall = 'record' | 'argument';
+
+/** The timer functions, so tests and benchmarks can drive time. */
+export interface Clock {
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+const systemClock: Clock = {
+  setInterval: (callback, ms) => setInterval(callback, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
+type MapServices = Pick<
+  Services,
+  'location' | 'http' | 'config' | 'directions' | 'log' | 'launcher' | 'mapsLauncher'
+>;
+
+/**
+ * The state of one map screen: the business record, both positions, the route, the tracking
+ * timer and the location subscription. Results apply only while the screen is shown and this
+ * state is not disposed; each change bumps `version` and calls `onChange`.
+ */
+export class MapState {
+  data: Info[] | undefined;
+  business_latitude = 0;
+  business_longitude = 0;
+  user_latitude = 0;
+  user_longitude = 0;
+  business_position: LatLng | undefined;
+  camera_position: CameraPosition | undefined;
+  /** Replaced, never changed in place, so a view can tell a new route by identity. */
+  polylines: ReadonlyMap<string, MapPolyline> = new Map();
+  timer: unknown;
+  location_subscription: (() => void) | undefined;
+  version = 0;
+  private ticks = 0;
+  private disposed = false;
+
+  constructor(
+    private readonly services: MapServices,
+    private readonly args: MapArgs,
+    private readonly menuCall: MenuCall,
+    private readonly isShown: () => boolean,
+    private readonly onChange: () => void,
+    private readonly clock: Clock = systemClock,
+  ) {}
+
+  private shown(): boolean {
+    return !this.disposed && this.isShown();
+  }
+
+  /** Runs `change` as a state update, only while shown; answers whether it ran. */
+  private update(change: () => void): boolean {
+    if (!this.shown()) return false;
+    change();
+    this.version++;
+    this.onChange();
+    return true;
+  }
+
+  private fail(context: string, error: unknown) {
+    this.services.log.log(
+      context + ': ' + (error instanceof Error ? error.message : String(error)),
+    );
+  }
+
+  private businessUrl() {
+    return this.services.config.business_url(this.args.business_id);
+  }
+
+  /** Location steps, first fix, location stream, first fetch, and the timer for type "1". */
+  async load(): Promise<void> {
+    const { location, http, log } = this.services;
+    let position;
+    try {
+      position = await locationSteps(location);
+    } catch (error) {
+      this.fail('Location', error);
+      return;
+    }
+    if (!position) return;
+    const located = this.update(() => {
+      this.user_latitude = position.latitude;
+      this.user_longitude = position.longitude;
+      logPosition(log, positionTexts(position));
+    });
+    // A screen closed meanwhile must not subscribe: nothing would ever cancel it.
+    if (!located) return;
+    this.location_subscription = location.watchPosition((moved) =>
+      this.update(() => {
+        this.user_latitude = moved.latitude;
+        this.user_longitude = moved.longitude;
+      }),
+    );
+    let business;
+    try {
+      const response = await http.post(this.businessUrl());
+      if (!isOk(response)) return;
+      business = readBusiness(response.body);
+    } catch (error) {
+      this.fail('Business', error);
+      return;
+    }
+    const { data, first, latitude, longitude } = business;
+    const applied = this.update(() => {
+      this.data = data;
+      this.business_latitude = latitude;
+      this.business_longitude = longitude;
+      this.moveBusiness(first, latitude, longitude);
+      void this._getPolyline();
+    });
+    if (applied && first.type === '1') {
+      this.timer = this.clock.setInterval(() => this.tick(), TRACKING_PERIOD_MS);
+    }
+  }
+
+  private moveBusiness(first: Info, latitude: number, longitude: number) {
+    this.services.log.log(
+      'Business Latitude:' +
+        (first.latitude ?? '') +
+        ' Business Longitude:' +
+        (first.longitude ?? ''),
+    );
+    this.business_position = mapCoordinate(latitude, longitude);
+    this.camera_position = { target: this.business_position, zoom: ZOOM, bearing: 0, tilt: 0 };
+  }
+
+  private tick() {
+    this.ticks++;
+    if (!this.data) {
+      this.cancelTimer();
+      return;
+    }
+    this.services.log.log('Tick ' + this.ticks);
+    this.services.log.log('data not null');
+    void this.real_time_status();
+  }
+
+  private cancelTimer() {
+    if (this.timer !== undefined) this.clock.clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  /** One re-fetch; moves the business and re-routes when it has moved. */
+  async real_time_status(): Promise<void> {
+    let business;
+    try {
+      const response = await this.services.http.post(this.businessUrl());
+      if (!isOk(response) || !this.shown()) return;
+      business = readBusiness(response.body);
+    } catch (error) {
+      this.fail('Business', error);
+      return;
+    }
+    const { data, first, latitude, longitude } = business;
+    this.update(() => {
+      this.data = data;
+      if (latitude === this.business_latitude && longitude === this.business_longitude) return;
+      this.moveBusiness(first, latitude, longitude);
+      void this._getPolyline();
+      this.business_latitude = latitude;
+      this.business_longitude = longitude;
+    });
+  }
+
+  /** Asks for the route from the user to the business and draws it. */
+  async _getPolyline(): Promise<void> {
+    const first = this.data?.[0];
+    if (!first) return;
+    const request: DirectionsRequest = {
+      origin: { latitude: this.user_latitude, longitude: this.user_longitude },
+      destination: {
+        latitude: parseCoordinate(first.latitude),
+        longitude: parseCoordinate(first.longitude),
+      },
+      travelMode: 'driving',
+      avoidHighways: false,
+      avoidFerries: true,
+      avoidTolls: false,
+    };
+    let result;
+    try {
+      result = await this.services.directions.getRouteBetweenCoordinates(request);
+    } catch (error) {
+      // No answer at all: the route drawn before stays.
+      this.fail('Directions', error);
+      return;
+    }
+    if (!this.shown()) return;
+    const points = result.points.map((point) => mapCoordinate(point.latitude, point.longitude));
+    if (points.length === 0) this.services.log.log('Poly Error:' + result.errorMessage);
+    this._addPolyLine(points);
+  }
+
+  /** Stores the route under "poly", replacing any earlier one, and redraws. */
+  _addPolyLine(points: LatLng[]): void {
+    this.update(() => {
+      this.polylines = new Map([['poly', { id: 'poly', points, ...ROUTE_STYLE }]]);
+    });
+  }
+
+  /** The business ("marker_1", tinted) and the user ("marker_2", "You"). */
+  _createMarker(): MapMarker[] {
+    const markers: MapMarker[] = [];
+    if (this.business_position) {
+      markers.push({
+        id: 'marker_1',
+        position: this.business_position,
+        infoWindowTitle: this.data?.[0]?.name ?? '',
+        hue: 90,
+        ...MARKER_STYLE,
+      });
+    }
+    markers.push({
+      id: 'marker_2',
+      position: mapCoordinate(this.user_latitude, this.user_longitude),
+      infoWindowTitle: 'You',
+      ...MARKER_STYLE,
+    });
+    return markers;
+  }
+
+  private dial(number: string | undefined) {
+    void this.services.launcher.open('tel://' + (number ?? '')).catch(() => undefined);
+  }
+
+  _select(title: string): void {
+    const first = this.data?.[0];
+    if (title === 'Get Direction') {
+      if (!first) return;
+      void this.services.mapsLauncher
+        .open(parseCoordinate(first.latitude), parseCoordinate(first.longitude))
+        .catch((error: unknown) => this.fail('Maps', error));
+    } else if (title === 'Call') {
+      if (this.menuCall === 'argument') this.dial(this.args.phone);
+      else if (first) this.dial(first.phone);
+    }
+  }
+
+  /** The back arrow's first step: a tracked business stops being tracked. */
+  stopTracking(): void {
+    if (this.data?.[0]?.type !== '1') return;
+    this.data = undefined;
+    this.cancelTimer();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.location_subscription?.();
+    this.location_subscription = undefined;
+    this.cancelTimer();
+  }
+}

@@ -1,0 +1,141 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+
+import {
+  type Backend,
+  launchBrowser,
+  phoneContext,
+  screenshot,
+  seedStore,
+  startBackend,
+} from './support';
+
+let backend: Backend;
+let browser: Browser;
+
+beforeAll(async () => {
+  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await backend?.app.close();
+});
+
+/** What the backend itself answers, for comparing with what the page shows. */
+async function backendNames(method: 'GET' | 'POST', url: string): Promise<string[]> {
+  const response = await backend.app.inject({ method, url });
+  return (JSON.parse(response.body) as { name: string }[]).map((record) => record.name);
+}
+
+async function openHome(stored?: Record<string, string | number>) {
+  const context = await phoneContext(browser, backend);
+  if (stored) await seedStore(context, stored);
+  const page = await context.newPage();
+  await page.goto('/');
+  return { context, page };
+}
+
+const rowNames = (page: Page) =>
+  page.getByRole('list', { name: 'categories' }).getByRole('button').allTextContents();
+
+async function menuEntries(page: Page) {
+  await page.getByRole('button', { name: 'menu' }).click();
+  const menu = page.getByRole('dialog', { name: 'menu' });
+  await menu.getByRole('button', { name: 'Home' }).waitFor();
+  return { menu, entries: await menu.getByRole('button').allTextContents() };
+}
+
+describe('home screen', () => {
+  test('first run: signed-out menu and the categories from the backend', async () => {
+    const { context, page } = await openHome();
+    const expected = await backendNames('GET', '/services.php');
+    expect(expected.length).toBeGreaterThanOrEqual(8);
+
+    await expect.poll(() => rowNames(page)).toEqual(expected);
+    expect(await page.title()).toBe('Vicora');
+    await expect.poll(() => page.locator('section img').count()).toBeGreaterThan(0);
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('section img')].every(
+        (img) => (img as HTMLImageElement).complete,
+      ),
+    );
+    await screenshot(page, 'home');
+
+    const { entries } = await menuEntries(page);
+    expect(entries).toEqual(['Home', 'Notifications', 'Offers', 'Socialize']);
+    await page.waitForTimeout(300);
+    await screenshot(page, 'home-menu-signed-out');
+    await context.close();
+  });
+
+  test('a category opens its subcategories; the back arrow opens a fresh home', async () => {
+    const { context, page } = await openHome();
+    const [category] = await backendNames('GET', '/services.php');
+    const subcategories = await backendNames('GET', '/service_subcategories.php?id=1');
+    await page.getByRole('button', { name: category }).click();
+
+    await expect.poll(() => page.title()).toBe('Services');
+    await expect(page.getByRole('heading', { name: category }).isVisible()).resolves.toBe(true);
+    await expect.poll(() => rowNames(page)).toEqual(subcategories);
+    await screenshot(page, 'subcategories');
+
+    await page.getByRole('button', { name: 'back' }).click();
+    await expect.poll(() => page.title()).toBe('Vicora');
+    await expect.poll(async () => (await rowNames(page)).length).toBeGreaterThanOrEqual(8);
+    // The browser's back button pops the fresh home, showing the subcategories again.
+    await page.goBack();
+    await expect.poll(() => page.title()).toBe('Services');
+    await context.close();
+  });
+
+  test('search shows live hits, and "No result found" for a text with none', async () => {
+    const { context, page } = await openHome();
+    const hits = await backendNames('POST', '/search.php?q=' + encodeURIComponent("baker's"));
+    expect(hits.length).toBeGreaterThan(0);
+
+    await page.getByRole('button', { name: 'Search for a business' }).click();
+    const field = page.getByRole('textbox', { name: 'Search for a business' });
+    await field.pressSequentially("baker's");
+    const count = `${hits.length} result${hits.length > 1 ? 's' : ''} found`;
+    await expect.poll(() => page.getByRole('status').textContent()).toBe(count);
+    const rows = page.getByRole('list', { name: 'hits' }).getByRole('button');
+    await expect.poll(() => rows.count()).toBe(hits.length);
+    expect(await rows.first().textContent()).toContain(hits[0]);
+    await screenshot(page, 'search-hits');
+
+    await field.fill('zz%_"; DROP TABLE businesses;-- 🍕');
+    await expect.poll(() => page.getByRole('status').textContent()).toBe('No result found');
+    await screenshot(page, 'search-none');
+
+    await page.getByRole('button', { name: 'back' }).click();
+    await expect.poll(async () => (await rowNames(page)).length).toBeGreaterThanOrEqual(8);
+    await context.close();
+  });
+
+  test('a stored session gives the signed-in menu', async () => {
+    const { context, page } = await openHome({
+      session: 'e2e-session',
+      userid: 42,
+      name: 'Ama Mensah',
+      email: 'ama@example.test',
+      image: '',
+    });
+    await expect.poll(async () => (await rowNames(page)).length).toBeGreaterThanOrEqual(8);
+    const { menu, entries } = await menuEntries(page);
+    await menu.getByText('Ama Mensah').waitFor();
+    expect(await menu.getByText('ama@example.test').isVisible()).toBe(true);
+    expect(entries).toEqual([
+      'Home',
+      'Notifications',
+      'Offers',
+      'Chats',
+      'Connect',
+      'Settings',
+      'Sign Out',
+    ]);
+    await page.waitForTimeout(300);
+    await screenshot(page, 'home-menu-signed-in');
+    await context.close();
+  });
+});

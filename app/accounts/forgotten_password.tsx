@@ -1,6 +1,94 @@
-import { StandInScreen } from '../core/stand_in';
+import Email from '@mui/icons-material/Email';
+import { Box } from '@mui/material';
+import { useState } from 'react';
 
-type Props = Record<string, never>;
-export function ForgottenPassword(props: Props) {
-  return <StandInScreen title="Forgotten Password" details={{ ...props }} />;
+import { Colors } from '../core/colors';
+import { DecodeError, parseObject, textField } from '../core/decode';
+import { useScreen, useWhileOnStack } from '../core/navigation';
+import { Login } from '../core/screens';
+import { useServices } from '../core/services';
+import { ScreenShell } from '../core/shell';
+import {
+  AccountsButton,
+  AccountsColors,
+  AccountsField,
+  AccountsLogo,
+  AccountsPage,
+  BackArrow,
+  SmallProgress,
+  useMessageDialogs,
+} from './accounts_look';
+import { emailCheck } from './validation';
+
+/** The forgotten-password screen shell: red, no title. */
+export function ForgottenPassword() {
+  return (
+    <ScreenShell title="" primary={Colors.red}>
+      <MyHomePage />
+    </ScreenShell>
+  );
+}
+
+export function MyHomePage() {
+  const { config, functions, http, log } = useServices();
+  const { navigator } = useScreen();
+  const apply = useWhileOnStack();
+  const dialogs = useMessageDialogs();
+  const [isLoading, setLoading] = useState(false);
+  const [email, setEmail] = useState('');
+  const [error, setError] = useState<string | null>(null);
+
+  /** One reset request; its answer's "message" is shown whatever it says. */
+  const send = async (email: string) => {
+    let message: string;
+    try {
+      const response = await http.postJson(config.forgotten_password_url(), { email });
+      message = textField(parseObject(response.body), 'message') ?? '';
+      log.log(message);
+    } catch (failure) {
+      // Ends the request with the indicator hidden; the screen otherwise stays as it was.
+      log.log(
+        failure instanceof DecodeError
+          ? 'Reset request ended: the answer did not decode'
+          : 'Reset request ended: the request failed',
+      );
+      apply(() => setLoading(false));
+      return;
+    }
+    apply(() => {
+      setLoading(false);
+      dialogs.show(message);
+    });
+  };
+
+  const onSend = () => {
+    const problem = emailCheck(functions)(email);
+    setError(problem);
+    if (problem !== null) return;
+    setLoading(true);
+    void send(email);
+  };
+
+  return (
+    <AccountsPage>
+      <Box>
+        <BackArrow onClick={() => navigator.replace(<Login />)} />
+      </Box>
+      <AccountsLogo />
+      <AccountsField
+        hint="Email Address"
+        icon={<Email />}
+        type="email"
+        autoComplete="email"
+        value={email}
+        onChange={setEmail}
+        error={error}
+      />
+      <AccountsButton color={AccountsColors.lightGreen} onClick={onSend}>
+        SEND RESET TOKEN TO EMAIL
+      </AccountsButton>
+      <SmallProgress shown={isLoading} />
+      {dialogs.view}
+    </AccountsPage>
+  );
 }

@@ -1,6 +1,128 @@
-import { StandInScreen } from '../core/stand_in';
+import Email from '@mui/icons-material/Email';
+import Lock from '@mui/icons-material/Lock';
+import { Box, Button } from '@mui/material';
+import { useState } from 'react';
 
-type Props = Record<string, never>;
-export function Login(props: Props) {
-  return <StandInScreen title="Login" details={{ ...props }} />;
+import { Colors } from '../core/colors';
+import { textField } from '../core/decode';
+import { MyApp } from '../core/main';
+import { useScreen, useWhileOnStack } from '../core/navigation';
+import { ForgottenPassword, Socialize } from '../core/screens';
+import { useServices } from '../core/services';
+import { ScreenShell } from '../core/shell';
+import { decimalUserid, runAccountAttempt, sessionField, writeSession } from './account_attempt';
+import {
+  AccountsButton,
+  AccountsColors,
+  AccountsField,
+  AccountsLogo,
+  AccountsPage,
+  BackArrow,
+  SmallProgress,
+  useMessageDialogs,
+} from './accounts_look';
+import { emailCheck, passwordCheck, validateForm } from './validation';
+
+/** The login screen shell: red, no title. */
+export function Login() {
+  return (
+    <ScreenShell title="" primary={Colors.red}>
+      <MyHomePage />
+    </ScreenShell>
+  );
+}
+
+type Errors = { email: string | null; password: string | null };
+
+export function MyHomePage() {
+  const services = useServices();
+  const { config, functions, store } = services;
+  const { navigator } = useScreen();
+  const apply = useWhileOnStack();
+  const dialogs = useMessageDialogs();
+  const [isLoading, setLoading] = useState(false);
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [errors, setErrors] = useState<Errors>({ email: null, password: null });
+
+  const login = async (email: string, password: string) => {
+    const outcome = await runAccountAttempt(services, {
+      url: config.login_url(),
+      body: (position, fbt) => ({
+        email,
+        password,
+        fbt,
+        latitude: position.latitude,
+        longitude: position.longitude,
+      }),
+      identity: (answer) => ({
+        session: sessionField(answer),
+        userid: decimalUserid(answer),
+        name: textField(answer, 'name') ?? '',
+        email,
+        image: textField(answer, 'image') ?? '',
+      }),
+    });
+    const opened = outcome.kind === 'signedIn' ? await store.open() : null;
+    apply(() => {
+      setLoading(false);
+      if (outcome.kind === 'refused') dialogs.show(outcome.message);
+      if (outcome.kind === 'signedIn' && opened) {
+        void writeSession(opened, outcome.identity);
+        navigator.replace(<MyApp />);
+      }
+    });
+  };
+
+  const onLogin = () => {
+    const { errors, valid } = validateForm({
+      email: { text: email, check: emailCheck(functions) },
+      password: { text: password, check: passwordCheck },
+    });
+    setErrors(errors);
+    if (!valid) return;
+    setLoading(true);
+    void login(email, password);
+  };
+
+  return (
+    <AccountsPage>
+      <Box>
+        <BackArrow onClick={() => navigator.replace(<Socialize />)} />
+      </Box>
+      <AccountsLogo />
+      <AccountsField
+        hint="Email Address"
+        icon={<Email />}
+        type="email"
+        autoComplete="email"
+        value={email}
+        onChange={setEmail}
+        error={errors.email}
+      />
+      <AccountsField
+        hint="Password"
+        icon={<Lock />}
+        type="password"
+        autoComplete="current-password"
+        value={password}
+        onChange={setPassword}
+        error={errors.password}
+      />
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: -1 }}>
+        <Button
+          variant="text"
+          onClick={() => navigator.replace(<ForgottenPassword />)}
+          sx={{ color: 'common.white', fontWeight: 700, fontSize: 15, textTransform: 'none' }}
+        >
+          Forgotten Password?
+        </Button>
+      </Box>
+      <AccountsButton color={AccountsColors.lightGreen} onClick={onLogin}>
+        LOGIN
+      </AccountsButton>
+      <SmallProgress shown={isLoading} />
+      {dialogs.view}
+    </AccountsPage>
+  );
 }

@@ -1,0 +1,112 @@
+import type { KeyValueStore } from '../../ports/store/contract';
+import { type JsonObject, parseObject, textField, DecodeError } from '../core/decode';
+import {
+  locationSteps,
+  logPosition,
+  positionTexts,
+  type PositionTexts,
+} from '../core/location_steps';
+import { maskedJson } from '../core/secrets';
+import type { Services } from '../core/services';
+import { readText, SessionKey } from '../core/session';
+
+/** What the session store receives after a successful login or sign-up, in writing order. */
+export interface SessionIdentity {
+  session: string;
+  userid: number;
+  name: string;
+  email: string;
+  image: string;
+}
+
+/** How one login or sign-up attempt ended. */
+export type AttemptOutcome =
+  /** Stopped without a word: no location, no position, a transport failure or a bad body. */
+  | { kind: 'ended' }
+  /** The backend said no: its "message" goes into a dialog. */
+  | { kind: 'refused'; message: string }
+  /** Signed in: the identity is complete and ready to be written. */
+  | { kind: 'signedIn'; identity: SessionIdentity };
+
+export interface AttemptRequest {
+  url: string;
+  /** The JSON body, keys in the order the endpoint expects. */
+  body: (position: PositionTexts, fbt: string) => Record<string, string>;
+  /** The identity of a success answer; throws DecodeError when a field does not decode. */
+  identity: (answer: JsonObject) => SessionIdentity;
+}
+
+/** Why an attempt ended, for the log; error texts are left out since they may quote the body. */
+function reason(error: unknown) {
+  return error instanceof DecodeError ? 'the answer did not decode' : 'the request failed';
+}
+
+/**
+ * One attempt, from the location steps to the decoded answer. A success answer is decoded
+ * completely before anything is written, so a faulty one leaves the store as it was; failures
+ * end the attempt as `ended`, so the caller can hide its indicator.
+ */
+export async function runAccountAttempt(
+  services: Pick<Services, 'location' | 'log' | 'store' | 'http'>,
+  request: AttemptRequest,
+): Promise<AttemptOutcome> {
+  const { location, log, store, http } = services;
+  let texts: PositionTexts;
+  try {
+    const position = await locationSteps(location);
+    if (!position) return { kind: 'ended' };
+    texts = positionTexts(position);
+  } catch {
+    log.log('No position');
+    return { kind: 'ended' };
+  }
+  logPosition(log, texts);
+  try {
+    const fbt = readText(await store.open(), SessionKey.firebase_token);
+    const response = await http.postJson(request.url, request.body(texts, fbt));
+    const answer = parseObject(response.body);
+    log.log(maskedJson(answer));
+    const message = textField(answer, 'message');
+    log.log(message ?? '');
+    if (answer.success !== 1) return { kind: 'refused', message: message ?? '' };
+    return { kind: 'signedIn', identity: request.identity(answer) };
+  } catch (error) {
+    log.log('Account request ended: ' + reason(error));
+    return { kind: 'ended' };
+  }
+}
+
+/** A session token: a non-empty text. */
+export function sessionField(answer: JsonObject): string {
+  const session = textField(answer, 'session');
+  if (!session) throw new DecodeError('"session" is missing');
+  return session;
+}
+
+/** The login answer's "userid": a decimal integer written as text. */
+export function decimalUserid(answer: JsonObject): number {
+  const text = textField(answer, 'userid') ?? '';
+  const value = Number(text);
+  if (!/^-?\d+$/.test(text) || !Number.isSafeInteger(value)) {
+    throw new DecodeError('"userid" is not a decimal integer text');
+  }
+  return value;
+}
+
+/** The sign-up answer's "userid": a JSON integer. */
+export function integerUserid(answer: JsonObject): number {
+  const value = answer.userid;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
+    throw new DecodeError('"userid" is not an integer');
+  }
+  return value;
+}
+
+/** Writes the five session keys in their order: session, userid, name, email, image. */
+export async function writeSession(store: KeyValueStore, identity: SessionIdentity) {
+  await store.setString(SessionKey.session, identity.session);
+  await store.setInt(SessionKey.userid, identity.userid);
+  await store.setString(SessionKey.name, identity.name);
+  await store.setString(SessionKey.email, identity.email);
+  await store.setString(SessionKey.image, identity.image);
+}

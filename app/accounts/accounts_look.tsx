@@ -1,0 +1,235 @@
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import {
+  Box,
+  Button,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogTitle,
+  IconButton,
+  InputAdornment,
+  TextField,
+  type TextFieldProps,
+} from '@mui/material';
+import { type ReactNode, useCallback, useRef, useState } from 'react';
+
+import background from '../../assets/images/socialize.jpg';
+import logo from '../../assets/images/logo.png';
+
+/** The accounts screens' colours. */
+export const AccountsColors = {
+  lightGreen: '#8BC34A',
+  lightBlue: '#40C4FF',
+  /** Black at 45 % opacity: the fields' fill. */
+  fieldFill: 'rgba(0, 0, 0, 0.45)',
+  /** Error texts: red, lightened enough to read on the dark background. */
+  error: '#FF8A80',
+} as const;
+
+/** The full-screen background with the form centred over it, scrolling when it is taller. */
+export function AccountsPage({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: 'auto',
+        backgroundImage: `url(${background})`,
+        backgroundSize: 'cover',
+        backgroundPosition: 'center',
+        display: 'flex',
+      }}
+    >
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(event) => event.preventDefault()}
+        sx={{
+          m: 'auto',
+          p: '10px',
+          width: '100%',
+          maxWidth: 460,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 2,
+        }}
+      >
+        {children}
+      </Box>
+    </Box>
+  );
+}
+
+export function AccountsLogo() {
+  return (
+    <Box
+      component="img"
+      src={logo}
+      alt="Vicora"
+      sx={{ height: 70, maxWidth: '100%', objectFit: 'contain', alignSelf: 'center', my: 1 }}
+    />
+  );
+}
+
+/** The white back arrow of the accounts screens. */
+export function BackArrow({ onClick }: { onClick: () => void }) {
+  return (
+    <IconButton aria-label="back" onClick={onClick} sx={{ color: 'common.white' }}>
+      <ArrowBack />
+    </IconButton>
+  );
+}
+
+/** A white-on-translucent field with a round outline and a leading icon. */
+export function AccountsField({
+  hint,
+  icon,
+  value,
+  onChange,
+  error,
+  type,
+  autoComplete,
+  autoCapitalize,
+}: {
+  hint: string;
+  icon: ReactNode;
+  value: string;
+  onChange: (text: string) => void;
+  error: string | null;
+  type?: 'email' | 'password' | 'text';
+  autoComplete?: string;
+  autoCapitalize?: 'words' | 'none';
+}) {
+  const inputMode: TextFieldProps['inputMode'] = type === 'email' ? 'email' : 'text';
+  return (
+    <TextField
+      fullWidth
+      placeholder={hint}
+      value={value}
+      onChange={(event) => onChange(event.target.value)}
+      // An e-mail input would trim the text; the address goes out exactly as typed, so the
+      // e-mail keyboard comes from inputMode instead.
+      type={type === 'password' ? 'password' : 'text'}
+      error={error !== null}
+      helperText={error}
+      slotProps={{
+        htmlInput: {
+          'aria-label': hint,
+          inputMode,
+          autoComplete,
+          autoCapitalize: autoCapitalize ?? (type === 'text' ? 'sentences' : 'none'),
+          spellCheck: false,
+        },
+        input: {
+          startAdornment: (
+            <InputAdornment position="start" sx={{ color: 'common.white' }}>
+              {icon}
+            </InputAdornment>
+          ),
+        },
+        formHelperText: { role: 'alert' },
+      }}
+      sx={{
+        '& .MuiOutlinedInput-root': {
+          borderRadius: '30px',
+          bgcolor: AccountsColors.fieldFill,
+          color: 'common.white',
+          '& fieldset': { borderColor: 'rgba(255, 255, 255, 0.5)' },
+          '&:hover fieldset': { borderColor: 'common.white' },
+          '&.Mui-focused fieldset': { borderColor: 'common.white' },
+          '&.Mui-error fieldset': { borderColor: AccountsColors.error },
+        },
+        '& input::placeholder': { color: 'rgba(255, 255, 255, 0.75)', opacity: 1 },
+        '& input:-webkit-autofill': {
+          WebkitTextFillColor: '#fff',
+          transition: 'background-color 600000s',
+        },
+        '& .MuiFormHelperText-root.Mui-error': {
+          color: AccountsColors.error,
+          fontWeight: 500,
+          fontSize: 13,
+          mx: 2.5,
+        },
+      }}
+    />
+  );
+}
+
+/** A full-width button in one of the accounts colours, white text. */
+export function AccountsButton({
+  color,
+  onClick,
+  children,
+}: {
+  color: string;
+  onClick: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <Button
+      fullWidth
+      variant="contained"
+      disableElevation={false}
+      onClick={onClick}
+      sx={{
+        bgcolor: color,
+        color: 'common.white',
+        py: 1.4,
+        fontSize: 15,
+        fontWeight: 600,
+        letterSpacing: 1,
+        '&:hover': { bgcolor: color, filter: 'brightness(0.93)' },
+      }}
+    >
+      {children}
+    </Button>
+  );
+}
+
+/** The small progress indicator under a button, shown while an attempt runs. */
+export function SmallProgress({ shown }: { shown: boolean }) {
+  return (
+    <Box sx={{ height: 20, display: 'flex', justifyContent: 'center' }}>
+      {shown && <CircularProgress size={20} sx={{ color: 'common.white' }} aria-label="Loading" />}
+    </Box>
+  );
+}
+
+interface MessageDialog {
+  key: number;
+  message: string;
+}
+
+/**
+ * The backend's messages, each in a dialog titled by it with one "OK" button. Overlapping
+ * attempts each add their own dialog.
+ */
+export function useMessageDialogs() {
+  const [dialogs, setDialogs] = useState<MessageDialog[]>([]);
+  const nextKey = useRef(0);
+  const show = useCallback(
+    (message: string) => setDialogs((shown) => [...shown, { key: ++nextKey.current, message }]),
+    [],
+  );
+  const close = (key: number) => setDialogs((shown) => shown.filter((d) => d.key !== key));
+  const view = (
+    <>
+      {dialogs.map((dialog) => (
+        <Dialog
+          key={dialog.key}
+          open
+          onClose={() => close(dialog.key)}
+          aria-labelledby={`message-${dialog.key}`}
+        >
+          <DialogTitle id={`message-${dialog.key}`} sx={{ minWidth: 240 }}>
+            {dialog.message}
+          </DialogTitle>
+          <DialogActions>
+            <Button onClick={() => close(dialog.key)}>OK</Button>
+          </DialogActions>
+        </Dialog>
+      ))}
+    </>
+  );
+  return { show, view };
+}

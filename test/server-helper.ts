@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach } from 'vitest';
 
-import { buildApp } from '../server/app';
+import { type BuildOptions, buildApp } from '../server/app';
 import { readServerSettings, type ServerSettings } from '../server/settings';
 
 const open: FastifyInstance[] = [];
@@ -15,7 +15,10 @@ afterEach(async () => {
 });
 
 /** A fresh app on a fresh temporary data folder, closed after the test. */
-export async function buildTestApp(overrides: Partial<ServerSettings> = {}) {
+export async function buildTestApp(
+  overrides: Partial<ServerSettings> = {},
+  options: Omit<BuildOptions, 'settings'> = {},
+) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vicora-test-'));
   const settings: ServerSettings = {
     ...readServerSettings({}),
@@ -24,7 +27,7 @@ export async function buildTestApp(overrides: Partial<ServerSettings> = {}) {
     testMode: true,
     ...overrides,
   };
-  const app = await buildApp({ settings });
+  const app = await buildApp({ ...options, settings });
   open.push(app);
   return { app, settings };
 }

@@ -1,9 +1,16 @@
 /**
- * The form a name is searched in: compatibility-decomposed, accents dropped, lower case,
- * whitespace runs as one space. "Café  DU Port" and "cafe du port" meet in "cafe du port".
+ * The form a name is searched in: compatibility-decomposed, accents dropped, typographic
+ * apostrophes as plain ones (phone keyboards type "’"), lower case, whitespace runs as one
+ * space. "Café  DU Port" and "cafe du port" meet in "cafe du port".
  */
 export function searchKey(text: string): string {
-  return text.normalize('NFKD').replace(/\p{M}/gu, '').toLowerCase().replace(/\s+/gu, ' ').trim();
+  return text
+    .normalize('NFKD')
+    .replace(/\p{M}/gu, '')
+    .replace(/[‘’ʼ]/gu, "'")
+    .toLowerCase()
+    .replace(/\s+/gu, ' ')
+    .trim();
 }
 
 /** Number of characters (code points) in a text, so an emoji counts once. */

@@ -7,7 +7,7 @@ import { type Track, TrackWalker } from './tracks';
 /** Most businesses one nearest-first answer holds. */
 export const NEAREST_LIMIT = 20;
 /** Half-size of the first search box; it widens fourfold until it holds enough businesses. */
-const FIRST_RADIUS_M = 1_000;
+export const FIRST_RADIUS_M = 1_000;
 
 export interface BusinessRecord {
   id: number;

@@ -1,0 +1,62 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { FastifyServerOptions } from 'fastify';
+import { describe, expect, it } from 'vitest';
+
+import { buildTestApp } from '../test/server-helper';
+import { requestLogOptions } from './app';
+
+describe('the request log', () => {
+  it('never holds a query string or a body, whatever the outcome', async () => {
+    const lines: string[] = [];
+    const logger = {
+      ...(requestLogOptions('debug') as object),
+      stream: { write: (line: string) => lines.push(line) },
+    } as FastifyServerOptions['logger'];
+    const { app } = await buildTestApp({}, { logger });
+
+    await app.inject('/services.php?token=SECRET-1');
+    await app.inject({ method: 'POST', url: '/search.php?q=SECRET-2' });
+    await app.inject({ method: 'POST', url: '/businesses.php?id=1&lat=SECRET-3&long=0' });
+    await app.inject('/missing/page?session=SECRET-4');
+    await app.inject({
+      method: 'POST',
+      url: '/business.php?id=SECRET-5',
+      payload: 'password=SECRET-6',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    await app.inject({
+      method: 'POST',
+      url: '/search.php?q=x',
+      payload: '{"password": "SECRET-7"',
+      headers: { 'content-type': 'application/json' },
+    });
+
+    expect(lines.join('\n')).toContain('"path":"/services.php"');
+    expect(lines.filter((line) => line.includes('SECRET'))).toEqual([]);
+  });
+});
+
+describe('unknown addresses', () => {
+  function clientFolder() {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vicora-client-'));
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Vicora</title>');
+    return dir;
+  }
+
+  it.each([
+    ['a page address', 'GET', '/business/17', 200, 'text/html'],
+    ['a missing file', 'GET', '/assets/missing.js', 404, 'application/json'],
+    ['a missing picture', 'GET', '/media/logo/999999.svg', 404, 'application/json'],
+    ['an unknown endpoint', 'POST', '/offers_nearby.php', 404, 'application/json'],
+    ['an unknown GET endpoint', 'GET', '/unknown.php?id=1', 404, 'application/json'],
+  ])('%s (%s %s) answers %i', async (_case, method, url, status, type) => {
+    const { app } = await buildTestApp({ clientDir: clientFolder() });
+    const response = await app.inject({ method: method as 'GET' | 'POST', url });
+    expect(response.statusCode).toBe(status);
+    expect(response.headers['content-type']).toContain(type);
+    if (status === 404) expect(response.json()).toEqual({ message: expect.any(String) });
+  });
+});

@@ -1,0 +1,101 @@
+import { describe, expect, it } from 'vitest';
+
+import {
+  boxesAround,
+  coversGlobe,
+  distanceText,
+  haversineMetres,
+  offsetMetres,
+  parseLatitude,
+  parseLongitude,
+} from './geo';
+
+describe('distanceText', () => {
+  it.each([
+    [0, '0 m'],
+    [4, '0 m'],
+    [847, '850 m'],
+    [994, '990 m'],
+    [995, '1.0 km'],
+    [1_234, '1.2 km'],
+    [9_949, '9.9 km'],
+    [9_950, '10 km'],
+    [12_400, '12 km'],
+    [1_249_600, '1,250 km'],
+  ])('%d m reads "%s"', (metres, text) => {
+    expect(distanceText(metres)).toBe(text);
+  });
+});
+
+describe('coordinate parsing', () => {
+  it.each([
+    ['5.6037', 5.6037],
+    ['-0.187', -0.187],
+    ['5.0', 5],
+    ['1e-7', 1e-7],
+    ['90', 90],
+    ['-90.0', -90],
+  ])('latitude "%s" reads %d', (text, value) => {
+    expect(parseLatitude(text)).toBe(value);
+  });
+
+  it.each(['', 'abc', '5,6', '0x10', 'Infinity', 'NaN', '90.0001', '1e3', ' 5', "5' OR 1=1"])(
+    'latitude "%s" is refused',
+    (text) => {
+      expect(parseLatitude(text)).toBeUndefined();
+    },
+  );
+
+  it('takes longitudes up to ±180', () => {
+    expect(parseLongitude('-180')).toBe(-180);
+    expect(parseLongitude('180.5')).toBeUndefined();
+  });
+});
+
+describe('boxesAround', () => {
+  const inside = (
+    boxes: ReturnType<typeof boxesAround>,
+    p: { latitude: number; longitude: number },
+  ) =>
+    boxes.some(
+      (b) =>
+        p.latitude >= b.minLat &&
+        p.latitude <= b.maxLat &&
+        p.longitude >= b.minLng &&
+        p.longitude <= b.maxLng,
+    );
+
+  it.each([
+    ['the demo centre', { latitude: 5.6037, longitude: -0.187 }, 15_000],
+    ['high north', { latitude: 70, longitude: 20 }, 300_000],
+    ['near the antimeridian', { latitude: -17, longitude: 179.9 }, 50_000],
+    ['near the antimeridian, west side', { latitude: 52, longitude: -179.95 }, 20_000],
+  ])('holds every point of the circle at %s', (_name, centre, radius) => {
+    const boxes = boxesAround(centre, radius);
+    // Points on the circle's rim in every direction (a hair inside it).
+    for (let bearing = 0; bearing < 360; bearing += 5) {
+      const rad = (bearing * Math.PI) / 180;
+      const rim = offsetMetres(
+        centre,
+        Math.cos(rad) * radius * 0.999,
+        Math.sin(rad) * radius * 0.999,
+      );
+      const wrapped = { ...rim, longitude: ((((rim.longitude + 180) % 360) + 360) % 360) - 180 };
+      if (haversineMetres(centre, wrapped) <= radius) expect(inside(boxes, wrapped)).toBe(true);
+    }
+  });
+
+  it('splits a box that crosses the antimeridian', () => {
+    const boxes = boxesAround({ latitude: 0, longitude: 179.99 }, 10_000);
+    expect(boxes).toHaveLength(2);
+    expect(boxes.map((b) => [b.minLng < 180, b.maxLng])).toContainEqual([true, 180]);
+    expect(boxes.some((b) => b.minLng === -180)).toBe(true);
+  });
+
+  it('spans every longitude when the circle holds a pole, and the globe when it is huge', () => {
+    const polar = boxesAround({ latitude: 89.9, longitude: 10 }, 50_000);
+    expect(polar).toEqual([expect.objectContaining({ minLng: -180, maxLng: 180, maxLat: 90 })]);
+    expect(coversGlobe(polar)).toBe(false);
+    expect(coversGlobe(boxesAround({ latitude: 10, longitude: 10 }, 20_100_000))).toBe(true);
+  });
+});

@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest';
+
+import { haversineMetres } from '../lib/geo';
+import { openDatabase } from '../plugins/database';
+import { seedIfEmpty } from './seed';
+
+const CENTRE = { latitude: 5.6037, longitude: -0.187 };
+
+function seeded() {
+  const db = openDatabase(':memory:');
+  expect(seedIfEmpty(db, CENTRE)).toBe(true);
+  return db;
+}
+
+describe('the demo seed', () => {
+  const db = seeded();
+
+  it('gives at least 8 categories of 3 to 6 subcategories, each with businesses', () => {
+    const categories = db
+      .prepare<[], { id: number; subs: number }>(
+        `SELECT c.id, (SELECT count(*) FROM categories s WHERE s.parent_id = c.id) AS subs
+         FROM categories c WHERE c.parent_id IS NULL`,
+      )
+      .all();
+    expect(categories.length).toBeGreaterThanOrEqual(8);
+    for (const category of categories) {
+      expect(category.subs).toBeGreaterThanOrEqual(3);
+      expect(category.subs).toBeLessThanOrEqual(6);
+    }
+    const empty = db
+      .prepare(
+        `SELECT s.name FROM categories s WHERE s.parent_id IS NOT NULL
+         AND NOT EXISTS (SELECT 1 FROM businesses b WHERE b.subcategory_id = s.id)`,
+      )
+      .all();
+    expect(empty).toEqual([]);
+  });
+
+  it('places at least 300 businesses within 15 km, with safe web addresses', () => {
+    const rows = db
+      .prepare<
+        [],
+        { latitude: number; longitude: number; website: string; email: string; phone: string }
+      >('SELECT latitude, longitude, website, email, phone FROM businesses')
+      .all();
+    expect(rows.length).toBeGreaterThanOrEqual(300);
+    for (const row of rows) {
+      expect(haversineMetres(CENTRE, row)).toBeLessThanOrEqual(15_000);
+      if (row.website) expect(row.website).toMatch(/^https?:\/\/[a-z0-9.-]+\.example\/$/);
+      if (row.email) expect(row.email).toMatch(/^[a-z]+@[a-z0-9.-]+\.example$/);
+      expect(row.phone).toMatch(/^0555 \d{3} \d{4}$/);
+    }
+  });
+
+  it('has at least two moving businesses of type "1", each on a track', () => {
+    const moving = db
+      .prepare<[], { type: string; path: string | null }>(
+        `SELECT b.type, t.path FROM businesses b LEFT JOIN business_tracks t ON t.business_id = b.id
+         WHERE b.type = '1' OR t.path IS NOT NULL`,
+      )
+      .all();
+    expect(moving.length).toBeGreaterThanOrEqual(2);
+    expect(moving.every((row) => row.type === '1' && row.path !== null)).toBe(true);
+  });
+
+  it('is the same every time, and runs only on an empty database', () => {
+    const all = (d: typeof db) => d.prepare('SELECT * FROM businesses ORDER BY id').all();
+    expect(all(seeded())).toEqual(all(db));
+    expect(seedIfEmpty(db, CENTRE)).toBe(false);
+  });
+});

@@ -1,6 +1,15 @@
-// Service worker: makes the app installable and keeps the app shell for offline starts.
+// Service worker: makes the app installable, keeps the app shell for offline starts, and
+// shows push messages as notifications.
 // Backend answers are never cached: every screen asks the backend anew.
 const SHELL = 'vicora-shell-v1';
+// Names shared with ports/push/worker_bridge.ts.
+const PUSH = {
+  opened: 'vicora-push-opened',
+  received: 'vicora-push-received',
+  launchParameter: 'push_launch',
+  cache: 'vicora-push',
+  launchPath: '/__push/launch/',
+};
 
 self.addEventListener('install', (event) => {
   event.waitUntil(caches.open(SHELL).then((cache) => cache.addAll(['/', '/manifest.webmanifest'])));
@@ -12,7 +21,11 @@ self.addEventListener('activate', (event) => {
     caches
       .keys()
       .then((keys) =>
-        Promise.all(keys.filter((key) => key !== SHELL).map((key) => caches.delete(key))),
+        Promise.all(
+          keys
+            .filter((key) => key !== SHELL && key !== PUSH.cache)
+            .map((key) => caches.delete(key)),
+        ),
       )
       .then(() => self.clients.claim()),
   );
@@ -25,4 +38,83 @@ self.addEventListener('fetch', (event) => {
   if (request.mode === 'navigate') {
     event.respondWith(fetch(request).catch(() => caches.match('/')));
   }
+});
+
+function isMap(value) {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The push message of a Web Push payload: {"notification": {...}, "data": {...}}. */
+function pushMessage(payload) {
+  if (!isMap(payload) || !isMap(payload.notification) || !isMap(payload.data)) return null;
+  return { notification: payload.notification, data: payload.data };
+}
+
+function appWindows() {
+  return self.clients
+    .matchAll({ type: 'window', includeUncontrolled: true })
+    .then((windows) =>
+      windows.filter((client) => new URL(client.url).origin === self.location.origin),
+    );
+}
+
+function showMessage(message) {
+  const { title, body } = message.notification;
+  const id = message.data.message_id;
+  return self.registration.showNotification(typeof title === 'string' ? title : '', {
+    body: typeof body === 'string' ? body : '',
+    icon: '/icons/icon-192.png',
+    tag: typeof id === 'string' && id !== '' ? id : JSON.stringify(message),
+    data: { message },
+  });
+}
+
+// Web Push (Firebase Cloud Messaging): a visible page handles the message itself; otherwise it
+// becomes a notification.
+self.addEventListener('push', (event) => {
+  let payload = null;
+  try {
+    payload = event.data ? event.data.json() : null;
+  } catch {
+    payload = null;
+  }
+  const message = pushMessage(payload);
+  if (!message) return;
+  event.waitUntil(
+    appWindows().then((windows) => {
+      const visible = windows.find((client) => client.visibilityState === 'visible');
+      if (visible) visible.postMessage({ type: PUSH.received, message });
+      else return showMessage(message);
+    }),
+  );
+});
+
+// A click brings a running app to the front with the message (its resume handler), or opens
+// the app with it (its launch handler): the message waits in a cache entry named in the address.
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const message = pushMessage(event.notification.data && event.notification.data.message);
+  event.waitUntil(
+    appWindows().then(async (windows) => {
+      const running = windows[0];
+      if (running) {
+        const focused = await running.focus();
+        if (message) (focused || running).postMessage({ type: PUSH.opened, message });
+        return;
+      }
+      if (!message) {
+        await self.clients.openWindow('/');
+        return;
+      }
+      const id = Array.from(self.crypto.getRandomValues(new Uint8Array(12)), (byte) =>
+        byte.toString(16).padStart(2, '0'),
+      ).join('');
+      const cache = await caches.open(PUSH.cache);
+      await cache.put(
+        PUSH.launchPath + id,
+        new Response(JSON.stringify(message), { headers: { 'Content-Type': 'application/json' } }),
+      );
+      await self.clients.openWindow('/?' + PUSH.launchParameter + '=' + id);
+    }),
+  );
 });

@@ -8,26 +8,65 @@ import { WebLocationPort } from '../../ports/location/web';
 import { ConsoleDiagnosticLog } from '../../ports/log/console';
 import { WebMapViewPort } from '../../ports/map_view/web';
 import { WebMapsLauncherPort } from '../../ports/maps_launcher/web';
+import type { PushClientPort } from '../../ports/push/contract';
 import { InactivePushClientPort } from '../../ports/push/inactive';
+import { LazyPushClientPort } from '../../ports/push/lazy';
+import { LocalPushClientPort } from '../../ports/push/local';
+import { WebPushWorkerBridge } from '../../ports/push/worker_bridge';
 import { WebNotificationSoundPort } from '../../ports/sound/web';
+import type { KeyValueStorePort } from '../../ports/store/contract';
 import { WebKeyValueStorePort } from '../../ports/store/web';
 import notificationSound from '../../assets/sounds/notification.wav';
 import { main } from './main';
 import { Navigator, NavigatorView } from './navigation';
 import { createServices, ServicesProvider } from './services';
-import { readSettings } from './settings';
+import { readSettings, type Settings } from './settings';
+
+/** The push client the settings ask for: the backend's event stream, or FCM loaded lazily. */
+function pushClient(settings: Settings, store: KeyValueStorePort): PushClientPort {
+  const bridge = new WebPushWorkerBridge({
+    serviceWorker: navigator.serviceWorker,
+    caches: window.caches,
+    notification: typeof Notification === 'undefined' ? undefined : Notification,
+    document,
+    location: window.location,
+    history: window.history,
+  });
+  if (settings.pushMode === 'fcm') {
+    return new LazyPushClientPort(() =>
+      import('../../ports/push/fcm').then(
+        ({ FcmPushClientPort }) =>
+          new FcmPushClientPort({
+            firebaseConfig: settings.firebaseConfig,
+            vapidKey: settings.firebaseVapidKey,
+            bridge,
+          }),
+      ),
+    );
+  }
+  if (settings.pushMode === 'local') {
+    return new LocalPushClientPort({
+      apiBaseUrl: settings.apiBaseUrl,
+      store,
+      openStream: (url) => new EventSource(url),
+      bridge,
+    });
+  }
+  return new InactivePushClientPort();
+}
 
 /** The composition root for the web: web adapters behind every port. */
 function start() {
   const settings = readSettings(import.meta.env, window.location.origin);
   const launcher = new WebUrlLauncherPort(window);
   const log = new ConsoleDiagnosticLog();
+  const store = new WebKeyValueStorePort(window.localStorage);
   const services = createServices(settings, {
     transport: new FetchHttpTransport(window.fetch.bind(window)),
-    store: new WebKeyValueStorePort(window.localStorage),
+    store,
     location: new WebLocationPort(navigator.geolocation, navigator.permissions),
     launcher,
-    push: new InactivePushClientPort(),
+    push: pushClient(settings, store),
     sound: new WebNotificationSoundPort((src) => new Audio(src), notificationSound),
     log,
     mapView: new WebMapViewPort(settings, log),

@@ -1,4 +1,5 @@
 import type { PushClientPort, PushHandlers, PushMessage, PushPermissionRequest } from './contract';
+import type { PushWorkerBridge } from './worker_bridge';
 
 /** Test push client: delivers messages to the handler set installed last. */
 export class FakePushClientPort implements PushClientPort {
@@ -23,5 +24,60 @@ export class FakePushClientPort implements PushClientPort {
 
   deliver(kind: keyof PushHandlers, message: PushMessage) {
     this.handlers?.[kind](message);
+  }
+}
+
+/** Test service-worker bridge: records notifications and lets tests play the worker's part. */
+export class FakePushWorkerBridge implements PushWorkerBridge {
+  hidden = false;
+  /** Whether a notification can be shown (permission granted, worker active). */
+  canShow = true;
+  launchMessage: PushMessage | null = null;
+  registered: ServiceWorkerRegistration | null = {} as ServiceWorkerRegistration;
+  permissionRequests = 0;
+  readonly notifications: PushMessage[] = [];
+  private readonly opened: ((message: PushMessage) => void)[] = [];
+  private readonly received: ((message: PushMessage) => void)[] = [];
+
+  requestPermission() {
+    this.permissionRequests++;
+    return Promise.resolve();
+  }
+
+  isHidden() {
+    return this.hidden;
+  }
+
+  showNotification(message: PushMessage) {
+    if (this.canShow) this.notifications.push(message);
+    return Promise.resolve(this.canShow);
+  }
+
+  onOpened(listener: (message: PushMessage) => void) {
+    this.opened.push(listener);
+  }
+
+  onReceived(listener: (message: PushMessage) => void) {
+    this.received.push(listener);
+  }
+
+  takeLaunchMessage() {
+    const message = this.launchMessage;
+    this.launchMessage = null;
+    return Promise.resolve(message);
+  }
+
+  registration() {
+    return Promise.resolve(this.registered);
+  }
+
+  /** The user clicked a notification while the app was running. */
+  open(message: PushMessage) {
+    for (const listener of this.opened) listener(message);
+  }
+
+  /** The worker passed a Web Push message to the visible page. */
+  receive(message: PushMessage) {
+    for (const listener of this.received) listener(message);
   }
 }

@@ -1,0 +1,128 @@
+import { describe, expect, it, vi } from 'vitest';
+
+import { FakeKeyValueStorePort } from '../store/fake';
+import type { PushHandlers, PushMessage } from './contract';
+import { FakePushWorkerBridge } from './fake';
+import { type EventStream, LOCAL_TOKEN_KEY, LocalPushClientPort } from './local';
+
+const MESSAGE: PushMessage = {
+  notification: { title: 'Kofi', body: 'Hello' },
+  data: { action: '1', toid: '42', fromid: '7' },
+};
+
+class FakeStream implements EventStream {
+  onmessage: ((event: MessageEvent<string>) => void) | null = null;
+  closed = false;
+  close() {
+    this.closed = true;
+  }
+  emit(text: string) {
+    this.onmessage?.(new MessageEvent('message', { data: text }));
+  }
+}
+
+type Handler = (message: PushMessage) => void;
+
+function handlers() {
+  return {
+    onMessage: vi.fn<Handler>(),
+    onLaunch: vi.fn<Handler>(),
+    onResume: vi.fn<Handler>(),
+  } satisfies PushHandlers;
+}
+
+function setUp(store = new FakeKeyValueStorePort()) {
+  const bridge = new FakePushWorkerBridge();
+  const streams: { url: string; stream: FakeStream }[] = [];
+  const client = new LocalPushClientPort({
+    apiBaseUrl: 'http://127.0.0.1:8080/',
+    store,
+    bridge,
+    openStream: (url) => {
+      const stream = new FakeStream();
+      streams.push({ url, stream });
+      return stream;
+    },
+  });
+  return { client, bridge, streams, store };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('local push client', () => {
+  it('makes a 256-bit device token once and keeps it across runs', async () => {
+    const store = new FakeKeyValueStorePort();
+    const first = await setUp(store).client.getToken();
+    expect(first).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(await setUp(store).client.getToken()).toBe(first);
+    expect(store.writes).toEqual([{ key: LOCAL_TOKEN_KEY, value: first }]);
+  });
+
+  it('opens one event stream for the token and hands its messages to the handlers installed last', async () => {
+    const { client, streams } = setUp();
+    const home = handlers();
+    const chat = handlers();
+    client.configure(home);
+    client.configure(chat);
+    await settle();
+    const token = await client.getToken();
+    expect(streams.map((entry) => entry.url)).toEqual([
+      `http://127.0.0.1:8080/push/stream?token=${token}`,
+    ]);
+    streams[0]?.stream.emit(JSON.stringify(MESSAGE));
+    expect(chat.onMessage).toHaveBeenCalledWith(MESSAGE);
+    expect(home.onMessage).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['not JSON', 'hello'],
+    ['no "data"', JSON.stringify({ notification: MESSAGE.notification })],
+    ['an array for "notification"', JSON.stringify({ ...MESSAGE, notification: [] })],
+    ['a JSON text', JSON.stringify(JSON.stringify(MESSAGE))],
+  ])('drops a stream message with %s', async (_name, text) => {
+    const { client, streams } = setUp();
+    const set = handlers();
+    client.configure(set);
+    await settle();
+    streams[0]?.stream.emit(text);
+    expect(set.onMessage).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['visible', false, true, 'handler'],
+    ['hidden, notifications possible', true, true, 'notification'],
+    ['hidden, notifications refused', true, false, 'handler'],
+  ])('delivers while %s to the %s', async (_name, hidden, canShow, where) => {
+    const { client, streams, bridge } = setUp();
+    const set = handlers();
+    client.configure(set);
+    await settle();
+    Object.assign(bridge, { hidden, canShow });
+    streams[0]?.stream.emit(JSON.stringify(MESSAGE));
+    await settle();
+    expect(set.onMessage).toHaveBeenCalledTimes(where === 'handler' ? 1 : 0);
+    expect(bridge.notifications).toEqual(where === 'notification' ? [MESSAGE] : []);
+  });
+
+  it('gives a clicked notification to the resume handler and the one that opened the app to the launch handler, once', async () => {
+    const { client, bridge } = setUp();
+    bridge.launchMessage = MESSAGE;
+    const first = handlers();
+    client.configure(first);
+    await settle();
+    expect(first.onLaunch).toHaveBeenCalledWith(MESSAGE);
+    const second = handlers();
+    client.configure(second);
+    await settle();
+    expect(second.onLaunch).not.toHaveBeenCalled();
+    bridge.open(MESSAGE);
+    expect(second.onResume).toHaveBeenCalledWith(MESSAGE);
+    expect(first.onResume).not.toHaveBeenCalled();
+  });
+
+  it('asks the worker bridge for notification permission', async () => {
+    const { client, bridge } = setUp();
+    await client.requestPermission({ sound: true, alert: true, badge: true, provisional: false });
+    expect(bridge.permissionRequests).toBe(1);
+  });
+});

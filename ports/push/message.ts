@@ -1,0 +1,23 @@
+import type { PushMessage } from './contract';
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * A push message from what a transport delivered: an object with the two inner maps
+ * "notification" and "data". Anything else answers null and is dropped.
+ */
+export function toPushMessage(value: unknown): PushMessage | null {
+  if (!isMap(value) || !isMap(value.notification) || !isMap(value.data)) return null;
+  return { notification: value.notification, data: value.data };
+}
+
+/** The same, from JSON text. */
+export function parsePushMessage(text: string): PushMessage | null {
+  try {
+    return toPushMessage(JSON.parse(text));
+  } catch {
+    return null;
+  }
+}

@@ -13,6 +13,7 @@ export default function setup() {
   execFileSync(
     path.resolve('node_modules/.bin/vite'),
     ['build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'],
-    { stdio: 'inherit' },
+    // Vitest sets NODE_ENV=test, which would make Vite bundle React's development build.
+    { stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } },
   );
 }

@@ -1,7 +1,7 @@
 import ArrowForwardIos from '@mui/icons-material/ArrowForwardIos';
 import CategoryOutlined from '@mui/icons-material/CategoryOutlined';
 import { Box, Divider, List, ListItemButton, ListItemText, Typography } from '@mui/material';
-import { Fragment, useEffect, useId, useRef, useState } from 'react';
+import { Fragment, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 
 import { Colors } from '../core/colors';
 import { type JsonObject, parseList, textFields } from '../core/decode';
@@ -45,6 +45,8 @@ export function ServiceList({
 }: {
   categories: readonly ServiceCategories[];
   onOpen: (category: ServiceCategories) => void;
+  /** Called after a list has been put on screen. */
+  onShown?: () => void;
 }) {
   return (
     <List disablePadding aria-label="categories">
@@ -80,20 +82,26 @@ export interface CategoriesSectionProps {
    */
   revision: number;
   onOpen: (category: ServiceCategories) => void;
+  /** Called after a list has been put on screen. */
+  onShown?: () => void;
 }
 
 /**
  * The heading and the rows of the newest answer; a progress indicator until the first answer.
  * A failed or superseded request changes nothing on screen.
  */
-function CategoriesSection({ url, revision, onOpen }: CategoriesSectionProps) {
+function CategoriesSection({ url, revision, onOpen, onShown }: CategoriesSectionProps) {
   const { http, log } = useServices();
   const apply = useWhileOnStack();
   const [categories, setCategories] = useState<ServiceCategories[] | undefined>(undefined);
   const latest = useRef(0);
   const headingId = useId();
-
   useEffect(() => {
+    if (categories !== undefined) onShown?.();
+  }, [categories, onShown]);
+
+  // Sent before the browser paints the new frame, which takes long on a slow phone.
+  useLayoutEffect(() => {
     const request = ++latest.current;
     fetchServiceCategories(http, url).then(
       (list) =>

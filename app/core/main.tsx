@@ -2,12 +2,22 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import Menu from '@mui/icons-material/Menu';
 import Search from '@mui/icons-material/Search';
 import { AppBar, Box, Button, IconButton, Toolbar } from '@mui/material';
-import { useCallback, useEffect, useEffectEvent, useMemo, useRef, useState } from 'react';
+import {
+  lazy,
+  startTransition,
+  Suspense,
+  useCallback,
+  useEffectEvent,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 
 import { type ServiceCategories, show_business_categories } from '../business/service_categories';
-import { type ChatNotice, ChatDialogs } from './chat_dialog';
+import type { ChatNotice } from './chat_dialog';
 import { Colors } from './colors';
-import { HomeMenu, type MenuAccount, type MenuActions } from './home_menu';
+import type { MenuAccount, MenuActions } from './home_menu';
 import {
   parseResults,
   type search_results,
@@ -30,6 +40,12 @@ import {
 import { useServices } from './services';
 import { clearSession, readSignedInUser, readText, SessionKey } from './session';
 import { ScreenShell } from './shell';
+
+// The side menu and the chat dialogs are not part of the first frame: they load on their own.
+const HomeMenu = lazy(() => import('./home_menu').then((module) => ({ default: module.HomeMenu })));
+const ChatDialogs = lazy(() =>
+  import('./chat_dialog').then((module) => ({ default: module.ChatDialogs })),
+);
 
 /** The program's entry: the home screen. */
 export function main() {
@@ -176,7 +192,8 @@ function useMyHomePageState() {
     setUpPushMessaging(services, pushState);
   });
   const started = useRef(false);
-  useEffect(() => {
+  // Before the first frame is painted, like the categories request.
+  useLayoutEffect(() => {
     // Once per home state, also when a development double mount runs effects twice.
     if (started.current) return;
     started.current = true;
@@ -213,6 +230,10 @@ export function MyHomePage() {
   const home = useMyHomePageState();
   const { state } = home;
   const [menuOpen, setMenuOpen] = useState(false);
+  // The menu (with its edge swipe) is mounted once the first categories are on screen, so that
+  // it does not hold them up; the menu button mounts it at once.
+  const [menuMounted, setMenuMounted] = useState(false);
+  const mountMenu = useCallback(() => startTransition(() => setMenuMounted(true)), []);
 
   const account: MenuAccount | null = state.isSignedIn
     ? { name: state.name, email: state.email, image: state.image }
@@ -250,7 +271,10 @@ export function MyHomePage() {
             <IconButton
               edge="start"
               aria-label="menu"
-              onClick={() => setMenuOpen(true)}
+              onClick={() => {
+                setMenuMounted(true);
+                setMenuOpen(true);
+              }}
               sx={{ color: 'common.black' }}
             >
               <Menu />
@@ -296,16 +320,23 @@ export function MyHomePage() {
               url: config.services_url(),
               revision: state.revision,
               onOpen: openCategory,
+              onShown: mountMenu,
             })}
       </Box>
-      <HomeMenu
-        open={menuOpen}
-        onOpen={() => setMenuOpen(true)}
-        onClose={() => setMenuOpen(false)}
-        account={account}
-        actions={actions}
-      />
-      <ChatDialogs notices={home.notices} onClose={home.closeNotice} />
+      <Suspense fallback={null}>
+        {menuMounted && (
+          <HomeMenu
+            open={menuOpen}
+            onOpen={() => setMenuOpen(true)}
+            onClose={() => setMenuOpen(false)}
+            account={account}
+            actions={actions}
+          />
+        )}
+        {home.notices.length > 0 && (
+          <ChatDialogs notices={home.notices} onClose={home.closeNotice} />
+        )}
+      </Suspense>
     </>
   );
 }

@@ -15,11 +15,17 @@ export class WebUrlLauncherPort implements UrlLauncherPort {
   open(url: string): Promise<boolean> {
     const address = url.trim();
     if (!OPENABLE.test(address)) return Promise.resolve(false);
-    if (/^https?:/i.test(address)) {
-      this.target.open(address, '_blank', 'noopener,noreferrer');
-    } else {
-      // tel:, mailto: and geo: hand over to the platform's own application.
-      this.target.location.assign(address);
+    try {
+      if (/^https?:/i.test(address)) {
+        this.target.open(address, '_blank', 'noopener,noreferrer');
+      } else {
+        // tel:, mailto: and geo: hand over to the platform's own application. Numbers written
+        // with spaces ("tel://0555 276 2658") are no valid URL until the spaces are escaped.
+        this.target.location.assign(address.replace(/ /g, '%20'));
+      }
+    } catch {
+      // The browser refused the address as malformed.
+      return Promise.resolve(false);
     }
     return Promise.resolve(true);
   }

@@ -40,8 +40,13 @@ function latLng(point: LatLng): L.LatLngTuple {
 const Ground = L.GridLayer.extend({
   createTile(): HTMLElement {
     const tile = document.createElement('div');
-    tile.style.background = GROUND_COLOUR;
-    tile.style.boxShadow = 'inset -1px -1px 0 rgba(60, 64, 67, 0.07)';
+    const line = 'rgba(60, 64, 67, 0.045)';
+    tile.style.backgroundColor = GROUND_COLOUR;
+    tile.style.backgroundImage =
+      `linear-gradient(${line} 1px, transparent 1px), ` +
+      `linear-gradient(90deg, ${line} 1px, transparent 1px)`;
+    tile.style.backgroundSize = '64px 64px';
+    tile.style.boxShadow = 'inset -1px -1px 0 rgba(60, 64, 67, 0.08)';
     return tile;
   },
 }) as new (options?: L.GridLayerOptions) => L.GridLayer;

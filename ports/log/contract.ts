@@ -1,4 +1,5 @@
 /** Developer diagnostics: plain lines, never shown to the user. */
 export interface DiagnosticLogPort {
+  /** Writes one line. */
   log(line: string): void;
 }

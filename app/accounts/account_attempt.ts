@@ -102,11 +102,17 @@ export function integerUserid(answer: JsonObject): number {
   return value;
 }
 
-/** Writes the five session keys in their order: session, userid, name, email, image. */
-export async function writeSession(store: KeyValueStore, identity: SessionIdentity) {
-  await store.setString(SessionKey.session, identity.session);
-  await store.setInt(SessionKey.userid, identity.userid);
-  await store.setString(SessionKey.name, identity.name);
-  await store.setString(SessionKey.email, identity.email);
-  await store.setString(SessionKey.image, identity.image);
+/**
+ * Writes the five session keys in their order: session, userid, name, email, image. All five
+ * are issued at once, so the home screen opened next reads them together (a write is visible
+ * at once; only persisting it takes time).
+ */
+export function writeSession(store: KeyValueStore, identity: SessionIdentity): Promise<unknown> {
+  return Promise.all([
+    store.setString(SessionKey.session, identity.session),
+    store.setInt(SessionKey.userid, identity.userid),
+    store.setString(SessionKey.name, identity.name),
+    store.setString(SessionKey.email, identity.email),
+    store.setString(SessionKey.image, identity.image),
+  ]);
 }

@@ -1,6 +1,7 @@
 import ArrowForwardIos from '@mui/icons-material/ArrowForwardIos';
 import CategoryOutlined from '@mui/icons-material/CategoryOutlined';
 import { Box, Divider, List, ListItemButton, ListItemText, Typography } from '@mui/material';
+import { styled } from '@mui/material/styles';
 import { Fragment, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 
 import { Colors } from '../core/colors';
@@ -38,6 +39,12 @@ export async function fetchServiceCategories(
   return parseServices(response.body);
 }
 
+const Row = styled(ListItemButton)({ paddingTop: 8, paddingBottom: 8, gap: 16 });
+const RowTitle = styled(ListItemText)({
+  '& .MuiListItemText-primary': { fontSize: 16, fontWeight: 500 },
+});
+const Chevron = styled(ArrowForwardIos)({ fontSize: 16, color: Colors.dimmedBlack });
+
 /** The categories as tappable rows, separated by dividers, scrolling with their section. */
 export function ServiceList({
   categories,
@@ -45,8 +52,6 @@ export function ServiceList({
 }: {
   categories: readonly ServiceCategories[];
   onOpen: (category: ServiceCategories) => void;
-  /** Called after a list has been put on screen. */
-  onShown?: () => void;
 }) {
   return (
     <List disablePadding aria-label="categories">
@@ -54,18 +59,15 @@ export function ServiceList({
         <Fragment key={index}>
           {index > 0 && <Divider component="li" aria-hidden />}
           <li>
-            <ListItemButton onClick={() => onOpen(category)} sx={{ py: 1, gap: 2 }}>
+            <Row onClick={() => onOpen(category)}>
               <Thumbnail
                 src={category.image}
                 size={56}
                 placeholder={<CategoryOutlined fontSize="medium" />}
               />
-              <ListItemText
-                primary={category.name ?? ''}
-                slotProps={{ primary: { sx: { fontSize: 16, fontWeight: 500 } } }}
-              />
-              <ArrowForwardIos sx={{ fontSize: 16, color: Colors.dimmedBlack }} aria-hidden />
-            </ListItemButton>
+              <RowTitle primary={category.name ?? ''} />
+              <Chevron aria-hidden />
+            </Row>
           </li>
         </Fragment>
       ))}

@@ -1,15 +1,7 @@
 import ArrowForwardIos from '@mui/icons-material/ArrowForwardIos';
 import Storefront from '@mui/icons-material/Storefront';
-import {
-  Box,
-  Divider,
-  InputBase,
-  List,
-  ListItemButton,
-  ListItemText,
-  Typography,
-} from '@mui/material';
-import { Fragment } from 'react';
+import { Box, Divider, List, ListItemButton, ListItemText, Typography } from '@mui/material';
+import { type ChangeEvent, Fragment } from 'react';
 
 import { Colors } from './colors';
 import { type JsonObject, parseList, textFields } from './decode';
@@ -49,17 +41,27 @@ export function hitDetails(hit: search_results): string {
 /** The app bar's search field: borderless, focused when shown so the keyboard opens. */
 export function searchField(query: string, onChanged: (text: string) => void) {
   return (
-    <InputBase
+    <Box
+      component="input"
+      type="text"
       autoFocus
-      fullWidth
       value={query}
-      onChange={(event) => onChanged(event.target.value)}
+      onChange={(event: ChangeEvent<HTMLInputElement>) => onChanged(event.target.value)}
       placeholder="Search for a business"
-      inputProps={{ 'aria-label': 'Search for a business', type: 'text', enterKeyHint: 'search' }}
+      aria-label="Search for a business"
+      enterKeyHint="search"
+      autoComplete="off"
       sx={{
+        flex: 1,
+        minWidth: 0,
+        border: 0,
+        outline: 0,
+        p: '4px 0 5px',
+        bgcolor: 'transparent',
+        font: 'inherit',
         fontSize: 18,
         color: Colors.faintBlack,
-        '& input::placeholder': { color: Colors.faintBlack, opacity: 1 },
+        '&::placeholder': { color: Colors.faintBlack, opacity: 1 },
       }}
     />
   );

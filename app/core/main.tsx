@@ -1,7 +1,8 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import Menu from '@mui/icons-material/Menu';
 import Search from '@mui/icons-material/Search';
-import { AppBar, Box, Button, IconButton, Toolbar } from '@mui/material';
+import { AppBar, Box, ButtonBase, IconButton, Toolbar } from '@mui/material';
+import { flushSync } from 'react-dom';
 import {
   lazy,
   startTransition,
@@ -114,16 +115,20 @@ function useMyHomePageState() {
           current.current.isSignedIn = true;
           current.current.userid = user.userid;
         }
-        setState(
-          user
-            ? {
-                isSignedIn: true,
-                name: user.name,
-                email: user.email,
-                image: user.image,
-                userid: user.userid,
-              }
-            : {},
+        // Drawn at once, ahead of the browser's paint of the first frame, so the categories
+        // request of this redraw goes out without waiting for it.
+        flushSync(() =>
+          setState(
+            user
+              ? {
+                  isSignedIn: true,
+                  name: user.name,
+                  email: user.email,
+                  image: user.image,
+                  userid: user.userid,
+                }
+              : {},
+          ),
         );
       });
     } catch (error) {
@@ -284,20 +289,23 @@ export function MyHomePage() {
             {state.isSearching ? (
               searchField(state.query, home.onSearchChanged)
             ) : (
-              <Button
+              <ButtonBase
                 onClick={() => home.startSearch(true)}
                 sx={{
-                  color: Colors.dimmedBlack,
-                  fontSize: 15,
-                  fontWeight: 400,
-                  textTransform: 'none',
-                  justifyContent: 'flex-start',
                   flex: 1,
+                  justifyContent: 'flex-start',
                   px: 1,
+                  py: '6px',
+                  borderRadius: 1,
+                  color: Colors.dimmedBlack,
+                  fontFamily: 'inherit',
+                  fontSize: 15,
+                  lineHeight: 1.75,
+                  letterSpacing: '0.02857em',
                 }}
               >
                 Search for a business
-              </Button>
+              </ButtonBase>
             )}
           </Box>
           <IconButton

@@ -1,5 +1,22 @@
-import { Box } from '@mui/material';
+import { styled } from '@mui/material/styles';
 import { type ReactNode, useState } from 'react';
+
+const Frame = styled('span')(({ theme }) => ({
+  flex: 'none',
+  overflow: 'hidden',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  backgroundColor: theme.palette.grey[200],
+  color: theme.palette.grey[500],
+}));
+
+const Picture = styled('img')({
+  width: '100%',
+  height: '100%',
+  objectFit: 'cover',
+  display: 'block',
+});
 
 /**
  * A square picture from the network, cover-cropped. While no address is given, or when the
@@ -8,46 +25,27 @@ import { type ReactNode, useState } from 'react';
 export function Thumbnail({
   src,
   size,
-  radius = 1,
+  radius = 8,
   placeholder,
 }: {
   src: string | undefined;
   size: number;
-  /** Corner radius in theme spacing units. */
+  /** Corner radius in pixels. */
   radius?: number;
   placeholder: ReactNode;
 }) {
   const [failed, setFailed] = useState<string | undefined>(undefined);
-  const frame = {
-    width: size,
-    height: size,
-    flex: 'none',
-    borderRadius: radius,
-    overflow: 'hidden',
-    bgcolor: 'grey.200',
-    color: 'grey.500',
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-  } as const;
+  const style = { width: size, height: size, borderRadius: radius };
   if (!src || failed === src) {
     return (
-      <Box sx={frame} data-placeholder="">
+      <Frame style={style} data-placeholder="">
         {placeholder}
-      </Box>
+      </Frame>
     );
   }
   return (
-    <Box sx={frame}>
-      <Box
-        component="img"
-        src={src}
-        alt=""
-        loading="lazy"
-        decoding="async"
-        onError={() => setFailed(src)}
-        sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
-      />
-    </Box>
+    <Frame style={style}>
+      <Picture src={src} alt="" loading="lazy" decoding="async" onError={() => setFailed(src)} />
+    </Frame>
   );
 }

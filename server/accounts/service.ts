@@ -87,6 +87,8 @@ export class AccountsService {
   now: () => number = Date.now;
   private readonly db: Database.Database;
   private readonly pushTokens: PushTokens;
+  /** Login attempts still being checked, by address. */
+  private readonly pending = new Map<string, number>();
 
   constructor(private readonly options: AccountsOptions) {
     this.db = options.db;
@@ -133,14 +135,26 @@ export class AccountsService {
     const longitude = coordinateField(input, 'longitude');
     const key = emailKey(email);
 
-    // The attempt counts as failed until it succeeds, so parallel guesses are limited too.
-    this.countFailure(key);
+    // An attempt counts against the limit from its start, so parallel guesses are limited too.
+    this.checkLimit(key);
+    this.pending.set(key, (this.pending.get(key) ?? 0) + 1);
+    let matches = false;
     const user = this.findUser(key);
-    const matches = user
-      ? await this.options.hasher.verify(password, user.password_hash)
-      : await this.options.hasher.verifyNone(password);
-    if (!user || !matches) throw new Refusal(401, Messages.wrongCredentials);
+    try {
+      matches = user
+        ? await this.options.hasher.verify(password, user.password_hash)
+        : await this.options.hasher.verifyNone(password);
+    } finally {
+      const left = (this.pending.get(key) ?? 1) - 1;
+      if (left > 0) this.pending.set(key, left);
+      else this.pending.delete(key);
+    }
+    if (!user || !matches) {
+      this.recordFailure(key);
+      throw new Refusal(401, Messages.wrongCredentials);
+    }
 
+    // One transaction, so a login costs one commit on the event loop.
     return this.db.transaction(() => {
       this.db.prepare('DELETE FROM login_failures WHERE email_key = ?').run(key);
       this.db
@@ -279,27 +293,31 @@ export class AccountsService {
       .get(key);
   }
 
-  /** Counts one failed attempt for `key`, refusing when the limit is already reached. */
-  private countFailure(key: string) {
+  /** Refuses when the failed and running attempts for `key` already reach the limit. */
+  private checkLimit(key: string) {
     const now = this.now();
-    const since = now - LOGIN_WINDOW_MS;
-    this.db
-      .prepare('DELETE FROM login_failures WHERE email_key = ? AND failed_at <= ?')
-      .run(key, since);
-    const recent = this.db
-      .prepare<[string], { failed_at: number }>(
-        'SELECT failed_at FROM login_failures WHERE email_key = ? ORDER BY failed_at',
+    const failures = this.db
+      .prepare<[string, number], { failed_at: number }>(
+        'SELECT failed_at FROM login_failures WHERE email_key = ? AND failed_at > ? ORDER BY failed_at',
       )
-      .all(key);
-    if (recent.length >= MAX_LOGIN_FAILURES) {
-      // Trying again is allowed once the oldest of the last ten leaves the window.
-      const oldest = recent[recent.length - MAX_LOGIN_FAILURES]?.failed_at ?? now;
-      const minutes = Math.max(1, Math.ceil((oldest + LOGIN_WINDOW_MS - now) / 60_000));
-      throw new Refusal(429, Messages.tooManyFailures(minutes));
-    }
-    this.db
-      .prepare('INSERT INTO login_failures (email_key, failed_at) VALUES (?, ?)')
-      .run(key, now);
+      .all(key, now - LOGIN_WINDOW_MS);
+    if (failures.length + (this.pending.get(key) ?? 0) < MAX_LOGIN_FAILURES) return;
+    // Trying again is allowed once the oldest of the last ten leaves the window.
+    const oldest = failures[Math.max(0, failures.length - MAX_LOGIN_FAILURES)]?.failed_at ?? now;
+    const minutes = Math.max(1, Math.ceil((oldest + LOGIN_WINDOW_MS - now) / 60_000));
+    throw new Refusal(429, Messages.tooManyFailures(minutes));
+  }
+
+  private recordFailure(key: string) {
+    const now = this.now();
+    this.db.transaction(() => {
+      this.db
+        .prepare('DELETE FROM login_failures WHERE email_key = ? AND failed_at <= ?')
+        .run(key, now - LOGIN_WINDOW_MS);
+      this.db
+        .prepare('INSERT INTO login_failures (email_key, failed_at) VALUES (?, ?)')
+        .run(key, now);
+    })();
   }
 
   private startSession(userId: number, pushToken: string): string {

@@ -241,6 +241,19 @@ describe('failed-login limit', () => {
     expect((await post(app, '/login.php', loginBody())).json().success).toBe(1);
   });
 
+  it('limits guesses sent in parallel as well', async () => {
+    const { app } = await testApp();
+    await post(app, '/signup.php', signUpBody());
+    const answers = await Promise.all(
+      Array.from({ length: 15 }, (_, i) =>
+        post(app, '/login.php', loginBody({ password: `guess-${i}` })),
+      ),
+    );
+    const statuses = answers.map((answer) => answer.statusCode).sort();
+    expect(statuses).toEqual([...Array(10).fill(401), ...Array(5).fill(429)]);
+    expect(count(app, 'login_failures')).toBe(10);
+  });
+
   it('counts failures for unknown addresses too and forgets them after a success', async () => {
     const { app } = await testApp();
     for (let attempt = 0; attempt < 10; attempt++) {

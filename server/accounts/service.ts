@@ -54,6 +54,8 @@ export interface AccountsOptions {
   publicBaseUrl: string;
   /** Where failures to send mail are reported (never with the mail's content). */
   onMailError?: (error: unknown) => void;
+  /** The clock expiries and limits read, in epoch milliseconds. */
+  now?: () => number;
 }
 
 /** The signed-in identity an answer carries. */
@@ -83,8 +85,7 @@ interface UserRow {
  * answer about credentials is the same for an unknown address and a wrong password.
  */
 export class AccountsService {
-  /** The clock; tests replace it to move time forward. */
-  now: () => number = Date.now;
+  private readonly now: () => number;
   private readonly db: Database.Database;
   private readonly pushTokens: PushTokens;
   /** Login attempts still being checked, by address. */
@@ -92,6 +93,7 @@ export class AccountsService {
 
   constructor(private readonly options: AccountsOptions) {
     this.db = options.db;
+    this.now = options.now ?? Date.now;
     this.pushTokens = new PushTokens(options.db, () => this.now());
   }
 

@@ -13,9 +13,7 @@ const DEVICE = 'device-token-0123456789abcdef';
 
 async function testApp() {
   const built = await buildTestApp({ accounts: FAST_HASHING });
-  let now = Date.now();
-  built.app.accounts.now = () => now;
-  return { ...built, advance: (ms: number) => (now += ms) };
+  return { ...built, advance: (ms: number) => built.app.clock.advance(ms) };
 }
 
 function signUpBody(overrides: Record<string, unknown> = {}) {

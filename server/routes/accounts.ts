@@ -127,6 +127,7 @@ const accountsModule: FastifyPluginAsync<RouteOptions> = async (app, { settings 
     sessionMaxMs: settings.accounts.sessionMaxMs,
     resetTokenMs: settings.accounts.resetTokenMs,
     publicBaseUrl: places.publicBaseUrl,
+    now: () => app.clock.now(),
     onMailError: (error) =>
       app.log.error({ code: (error as { code?: unknown }).code }, 'reset mail not sent'),
   });

@@ -76,7 +76,7 @@ function routes(app: FastifyInstance, tokens: PushTokens, hub: PushHub, testMode
 
 /** The push-token registry, the event stream and delivery (`app.push.send`). */
 const pushModule: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
-  const tokens = new PushTokens(app.db, Date.now);
+  const tokens = new PushTokens(app.db, () => app.clock.now());
   const hub = new PushHub(tokens);
   app.decorate('push', {
     hub,

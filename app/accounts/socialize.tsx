@@ -81,12 +81,12 @@ export function MyHomePage() {
         image: textField(answer, 'image') ?? '',
       }),
     });
-    const opened = outcome.kind === 'signedIn' ? await store.open() : null;
+    const opened = outcome.kind === 'signedIn' ? await store.open().catch(() => null) : null;
     apply(() => {
       setLoading(false);
       if (outcome.kind === 'refused') dialogs.show(outcome.message);
       if (outcome.kind === 'signedIn' && opened) {
-        void writeSession(opened, outcome.identity);
+        writeSession(opened, outcome.identity).catch(() => undefined);
         navigator.push(<MyApp />);
       }
     });

@@ -118,6 +118,23 @@ try {
   );
 
   let connection = 0;
+  // A refusal takes as long for an unknown address as for a wrong password.
+  const refusals = { 'wrong password': [] as number[], 'unknown address': [] as number[] };
+  for (let i = 0; i < 20; i++) {
+    for (const [kind, email] of [
+      ['wrong password', USERS[i]?.email ?? ''],
+      ['unknown address', `nobody-${i}@example.com`],
+    ] as const) {
+      const started = performance.now();
+      await post(backend.url + 'login.php', body({ email, password: 'not-the-password' }));
+      refusals[kind].push(performance.now() - started);
+    }
+  }
+  console.log(
+    `  refusals (20 each): wrong password median ${ms(percentile(refusals['wrong password'], 50))}, ` +
+      `unknown address median ${ms(percentile(refusals['unknown address'], 50))}`,
+  );
+
   const load = autocannon({
     url: backend.url + 'login.php',
     connections: CONNECTIONS,

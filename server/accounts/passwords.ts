@@ -49,12 +49,15 @@ function parse(stored: string): (Parameters & { salt: Buffer; key: Buffer }) | n
 export class PasswordHasher {
   private readonly limiter: ConcurrencyLimiter;
   private readonly params: Parameters;
-  /** A hash of nothing in particular, checked for unknown addresses so they take as long. */
-  private decoy: Promise<string> | undefined;
+  /** A stored hash that no password matches, checked for unknown addresses so they take as long. */
+  private readonly decoy: string;
 
   constructor(log2N: number, concurrency: number) {
     this.params = { log2N, r: R, p: P };
     this.limiter = new ConcurrencyLimiter(concurrency);
+    this.decoy = ['scrypt', log2N, R, P, randomBytes(SALT_LENGTH), randomBytes(KEY_LENGTH)]
+      .map((part) => (Buffer.isBuffer(part) ? part.toString('base64url') : String(part)))
+      .join('$');
   }
 
   async hash(password: string): Promise<string> {
@@ -74,8 +77,7 @@ export class PasswordHasher {
 
   /** Does the work of a check and answers false: for addresses that have no account. */
   async verifyNone(password: string): Promise<false> {
-    this.decoy ??= this.hash('decoy password');
-    await this.verify(password, await this.decoy);
+    await this.verify(password, this.decoy);
     return false;
   }
 }

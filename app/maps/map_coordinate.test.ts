@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { mapCoordinate } from './map_coordinate';
+import { mapCoordinate, mapCoordinates } from './map_coordinate';
 
 describe('mapCoordinate', () => {
   it.each([
@@ -15,5 +15,16 @@ describe('mapCoordinate', () => {
     { latitude: 5.6037, longitude: -0.187, expected: { latitude: 5.6037, longitude: -0.187 } },
   ])('($latitude, $longitude) → $expected', ({ latitude, longitude, expected }) => {
     expect(mapCoordinate(latitude, longitude)).toEqual(expected);
+  });
+});
+
+describe('mapCoordinates', () => {
+  it('normalises a route with a point out of range, and keeps one in range as it is', () => {
+    const inRange = [{ latitude: 5.6, longitude: -0.187 }];
+    expect(mapCoordinates(inRange)).toBe(inRange);
+    expect(mapCoordinates([...inRange, { latitude: 95, longitude: 180 }])).toEqual([
+      { latitude: 5.6, longitude: -0.187 },
+      { latitude: 90, longitude: -180 },
+    ]);
   });
 });

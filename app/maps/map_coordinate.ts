@@ -17,3 +17,15 @@ export function mapCoordinate(latitude: number, longitude: number): LatLng {
       longitude >= -180 && longitude < 180 ? longitude : modulo(longitude + 180, 360) - 180,
   };
 }
+
+/**
+ * Route points as map coordinates. A route lies in range almost always, so it is answered as it
+ * is then, sparing a thousand copies per redraw.
+ */
+export function mapCoordinates(points: readonly LatLng[]): readonly LatLng[] {
+  const inRange = points.every(
+    ({ latitude, longitude }) =>
+      latitude >= -90 && latitude <= 90 && longitude >= -180 && longitude < 180,
+  );
+  return inRange ? points : points.map((point) => mapCoordinate(point.latitude, point.longitude));
+}

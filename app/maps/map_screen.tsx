@@ -19,8 +19,8 @@ import {
   type ReactElement,
   useEffect,
   useMemo,
-  useReducer,
   useState,
+  useSyncExternalStore,
 } from 'react';
 
 import type { MapViewPort, MapViewProps } from '../../ports/map_view/contract';
@@ -96,25 +96,48 @@ function useMapView(port: MapViewPort, log: DiagnosticLogPort) {
   return view;
 }
 
+/**
+ * The map, or the spinner while the record (or the map code) is on its way. It alone follows
+ * the state, so the "You" marker and the route redraw without the app bar and buttons.
+ */
+function MapBody({
+  state,
+  MapView,
+}: {
+  state: MapState | null;
+  MapView: ComponentType<MapViewProps> | null;
+}) {
+  useSyncExternalStore(state?.subscribe ?? noSubscription, () => state?.version ?? -1);
+  const polylines = state?.polylines;
+  const polylineList = useMemo(() => [...(polylines?.values() ?? [])], [polylines]);
+  if (!state?.data || !state.camera_position || !MapView) return <CenteredProgress />;
+  return (
+    <MapView
+      initialCameraPosition={state.camera_position}
+      markers={state._createMarker()}
+      polylines={polylineList}
+      options={MAP_OPTIONS}
+    />
+  );
+}
+
+const noSubscription = () => () => undefined;
+
 /** The map page shared by the three map screens; `variant` holds their differences. */
 export function MyHomePage({ variant, args }: { variant: MapVariant; args: MapArgs }) {
   const services = useServices();
   const { navigator, isOnStack } = useScreen();
-  const [, redraw] = useReducer((count: number) => count + 1, 0);
   const [state, setState] = useState<MapState | null>(null);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const MapView = useMapView(services.mapView, services.log);
   const [copied] = useState(args);
 
   useEffect(() => {
-    const created = new MapState(services, copied, variant.menuCall, isOnStack, redraw);
+    const created = new MapState(services, copied, variant.menuCall, isOnStack);
     setState(created);
     void created.load();
     return () => created.dispose();
   }, [services, copied, variant, isOnStack]);
-
-  const polylines = state?.polylines;
-  const polylineList = useMemo(() => [...(polylines?.values() ?? [])], [polylines]);
 
   function select(title: string) {
     setMenuAnchor(null);
@@ -125,8 +148,6 @@ export function MyHomePage({ variant, args }: { variant: MapVariant; args: MapAr
     state?.stopTracking();
     navigator.replace(variant.back(copied));
   }
-
-  const ready = state?.data && state.camera_position && MapView;
 
   return (
     <>
@@ -164,16 +185,7 @@ export function MyHomePage({ variant, args }: { variant: MapVariant; args: MapAr
         component="main"
         sx={{ flex: 1, position: 'relative', display: 'flex', flexDirection: 'column' }}
       >
-        {ready && state.camera_position ? (
-          <MapView
-            initialCameraPosition={state.camera_position}
-            markers={state._createMarker()}
-            polylines={polylineList}
-            options={MAP_OPTIONS}
-          />
-        ) : (
-          <CenteredProgress />
-        )}
+        <MapBody state={state} MapView={MapView} />
       </Box>
       <Tooltip title="Call">
         <Fab

@@ -10,7 +10,7 @@ import { DecodeError, type JsonObject, parseList, textFields } from '../core/dec
 import { isOk } from '../core/http';
 import { locationSteps, logPosition, positionTexts } from '../core/location_steps';
 import type { Services } from '../core/services';
-import { mapCoordinate } from './map_coordinate';
+import { mapCoordinate, mapCoordinates } from './map_coordinate';
 
 /** What a map screen is opened with; the category path only on the category path. */
 export interface MapArgs {
@@ -151,7 +151,7 @@ type MapServices = Pick<
 /**
  * The state of one map screen: the business record, both positions, the route, the tracking
  * timer and the location subscription. Results apply only while the screen is shown and this
- * state is not disposed; each change bumps `version` and calls `onChange`.
+ * state is not disposed; each change bumps `version` and tells the subscribers.
  */
 export class MapState {
   data: Info[] | undefined;
@@ -168,15 +168,28 @@ export class MapState {
   version = 0;
   private ticks = 0;
   private disposed = false;
+  private readonly listeners = new Set<() => void>();
 
   constructor(
     private readonly services: MapServices,
     private readonly args: MapArgs,
     private readonly menuCall: MenuCall,
     private readonly isShown: () => boolean,
-    private readonly onChange: () => void,
     private readonly clock: Clock = systemClock,
   ) {}
+
+  /** Calls `listener` after every change; answers the unsubscribe. */
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  private changed() {
+    this.version++;
+    for (const listener of this.listeners) listener();
+  }
 
   private shown(): boolean {
     return !this.disposed && this.isShown();
@@ -186,8 +199,7 @@ export class MapState {
   private update(change: () => void): boolean {
     if (!this.shown()) return false;
     change();
-    this.version++;
-    this.onChange();
+    this.changed();
     return true;
   }
 
@@ -320,13 +332,13 @@ export class MapState {
       return;
     }
     if (!this.shown()) return;
-    const points = result.points.map((point) => mapCoordinate(point.latitude, point.longitude));
+    const points = mapCoordinates(result.points);
     if (points.length === 0) this.services.log.log('Poly Error:' + result.errorMessage);
     this._addPolyLine(points);
   }
 
   /** Stores the route under "poly", replacing any earlier one, and redraws. */
-  _addPolyLine(points: LatLng[]): void {
+  _addPolyLine(points: readonly LatLng[]): void {
     this.update(() => {
       this.polylines = new Map([['poly', { id: 'poly', points, ...ROUTE_STYLE }]]);
     });
@@ -375,6 +387,7 @@ export class MapState {
     if (this.data?.[0]?.type !== '1') return;
     this.data = undefined;
     this.cancelTimer();
+    this.changed();
   }
 
   dispose(): void {

@@ -8,7 +8,7 @@ vi.hoisted(() => {
 
 import L from 'leaflet';
 
-import { createLeafletMapView } from './leaflet';
+import { createLeafletMapView, RouteLine } from './leaflet';
 import { sampleProps } from './test_props';
 
 const MapView = createLeafletMapView('');
@@ -67,5 +67,59 @@ describe('Leaflet map view', () => {
     expect(container.querySelector('.leaflet-marker-icon[title="You"]')).toBeNull();
     expect(container.querySelector('.leaflet-overlay-pane path')).toBeNull();
     setView.mockRestore();
+  });
+});
+
+describe('RouteLine', () => {
+  /** A winding 1,000-point road, about 12 m between points. */
+  const road = Array.from({ length: 1000 }, (_, index) =>
+    L.latLng(5.56 + index * 0.0001 + 0.0004 * Math.sin(index / 9), -0.23 + index * 0.00006),
+  );
+
+  function project(line: L.Polyline, zoom: number) {
+    const map = L.map(document.createElement('div'), { center: [5.6, -0.2], zoom });
+    line.addTo(map);
+    const internals = line as unknown as { _rings: L.Point[][]; _pxBounds: L.Bounds };
+    const ring = internals._rings[0] ?? [];
+    const bounds = internals._pxBounds;
+    map.remove();
+    return { ring, bounds };
+  }
+
+  function distanceToPath(point: L.Point, path: L.Point[]) {
+    let best = Infinity;
+    for (let index = 1; index < path.length; index++) {
+      const a = path[index - 1] as L.Point;
+      const b = path[index] as L.Point;
+      best = Math.min(best, L.LineUtil.pointToSegmentDistance(point, a, b));
+    }
+    return best;
+  }
+
+  it.each([11, 14, 18])('draws within a pixel of Leaflet’s own polyline at zoom %i', (zoom) => {
+    const ours = project(new RouteLine(road), zoom);
+    const stock = project(L.polyline(road), zoom);
+
+    expect(stock.ring).toHaveLength(1000);
+    expect(ours.ring.length).toBeGreaterThan(1);
+    expect(ours.ring[0]).toEqual(stock.ring[0]);
+    expect(ours.ring.at(-1)).toEqual(stock.ring.at(-1));
+    expect(ours.ring.length).toBeLessThanOrEqual(stock.ring.length);
+    for (const point of stock.ring) {
+      expect(distanceToPath(point, ours.ring)).toBeLessThanOrEqual(1.5);
+    }
+    for (const corner of ['min', 'max'] as const) {
+      const a = ours.bounds[corner];
+      const b = stock.bounds[corner];
+      expect(Math.abs((a?.x ?? NaN) - (b?.x ?? NaN))).toBeLessThanOrEqual(1);
+      expect(Math.abs((a?.y ?? NaN) - (b?.y ?? NaN))).toBeLessThanOrEqual(1);
+    }
+  });
+
+  it('keeps every point where each is more than a pixel from the last', () => {
+    const sparse = [L.latLng(5.5, -0.3), L.latLng(5.6, -0.2), L.latLng(5.55, -0.1)];
+    const ours = project(new RouteLine(sparse), 11).ring;
+    expect(ours).toHaveLength(3);
+    expect(ours).toEqual(project(L.polyline(sparse), 11).ring);
   });
 });

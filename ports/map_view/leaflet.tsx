@@ -1,7 +1,7 @@
 import 'leaflet/dist/leaflet.css';
 
 import L from 'leaflet';
-import { type ComponentType, useEffect, useLayoutEffect, useRef } from 'react';
+import { type ComponentType, useLayoutEffect, useRef } from 'react';
 
 import {
   argbToCss,
@@ -51,6 +51,124 @@ const Ground = L.GridLayer.extend({
   },
 }) as new (options?: L.GridLayerOptions) => L.GridLayer;
 
+interface ProjectingPolyline {
+  _map: L.Map;
+  _latlngs: L.LatLng[];
+  _bounds: L.LatLngBounds;
+  _setLatLngs(latlngs: L.LatLng[]): void;
+  _projectLatlngs(latlngs: L.LatLng[], result: L.Point[][], bounds: L.Bounds): void;
+}
+
+const basePolyline = L.Polyline.prototype as unknown as ProjectingPolyline;
+const baseSetLatLngs = basePolyline._setLatLngs;
+const baseProjectLatlngs = basePolyline._projectLatlngs;
+
+function isFlatRoute(latlngs: unknown[]): latlngs is L.LatLng[] {
+  return latlngs.length === 0 || latlngs[0] instanceof L.LatLng;
+}
+const HALF_DEGREES = Math.PI / 180;
+/** The latitude limit of the spherical Mercator projection. */
+const MAX_LATITUDE = 85.0511287798;
+
+/**
+ * A polyline that projects a flat route in one pass on the default (spherical Mercator) map:
+ * the same rounded layer points as Leaflet's own, less the ones its simplification would drop,
+ * without three objects per point, so a long route redraws within a frame's budget on a slow
+ * phone. Zooming projects the full route again.
+ */
+export const RouteLine = L.Polyline.extend({
+  /** Keeps a flat array of LatLng as it is, its bounds taken in the same pass. */
+  _setLatLngs(this: ProjectingPolyline, latlngs: L.LatLng[]) {
+    if (!isFlatRoute(latlngs) || !latlngs.every((latlng) => latlng instanceof L.LatLng)) {
+      baseSetLatLngs.call(this, latlngs);
+      return;
+    }
+    let south = Infinity;
+    let west = Infinity;
+    let north = -Infinity;
+    let east = -Infinity;
+    for (const { lat, lng } of latlngs) {
+      if (lat < south) south = lat;
+      if (lat > north) north = lat;
+      if (lng < west) west = lng;
+      if (lng > east) east = lng;
+    }
+    this._bounds =
+      latlngs.length > 0
+        ? new L.LatLngBounds([south, west], [north, east])
+        : new L.LatLngBounds([]);
+    this._latlngs = latlngs;
+  },
+
+  _projectLatlngs(
+    this: ProjectingPolyline,
+    latlngs: L.LatLng[],
+    result: L.Point[][],
+    bounds: L.Bounds,
+  ) {
+    const map = this._map;
+    if (map.options.crs !== L.CRS.EPSG3857 || !(latlngs[0] instanceof L.LatLng)) {
+      baseProjectLatlngs.call(this, latlngs, result, bounds);
+      return;
+    }
+    const scale = 256 * 2 ** map.getZoom();
+    const origin = map.getPixelOrigin();
+    // Leaflet's own first simplification step, done here: a point within the smoothing
+    // tolerance of the last one kept would be dropped after clipping anyway. A point within
+    // half of it (by the local scale) is not even projected.
+    const tolerance = (this as unknown as L.Polyline).options.smoothFactor ?? 1;
+    const sqTolerance = tolerance * tolerance;
+    const sqSkip = sqTolerance / 4;
+    const pixelsPerDegree = scale / 360;
+    const ring: L.Point[] = [];
+    let minX = Infinity;
+    let minY = Infinity;
+    let maxX = -Infinity;
+    let maxY = -Infinity;
+    let lastX = NaN;
+    let lastY = NaN;
+    let lastLat = NaN;
+    let lastLng = NaN;
+    let latitudeScale = 1;
+    const last = latlngs.length - 1;
+    for (let index = 0; index <= last; index++) {
+      const latlng = latlngs[index] as L.LatLng;
+      const lat = latlng.lat;
+      const lng = latlng.lng;
+      if (index !== 0 && index !== last) {
+        const east = (lng - lastLng) * pixelsPerDegree;
+        const north = (lat - lastLat) * pixelsPerDegree * latitudeScale;
+        if (east * east + north * north < sqSkip) continue;
+      }
+      const latitude = Math.max(Math.min(MAX_LATITUDE, lat), -MAX_LATITUDE);
+      const sin = Math.sin(latitude * HALF_DEGREES);
+      const x = Math.round(scale * (lng / 360 + 0.5)) - origin.x;
+      const y =
+        Math.round(scale * (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI))) - origin.y;
+      if (x < minX) minX = x;
+      if (x > maxX) maxX = x;
+      if (y < minY) minY = y;
+      if (y > maxY) maxY = y;
+      const dx = x - lastX;
+      const dy = y - lastY;
+      if (index === 0 || index === last || dx * dx + dy * dy > sqTolerance) {
+        ring.push(new L.Point(x, y));
+        lastX = x;
+        lastY = y;
+        lastLat = lat;
+        lastLng = lng;
+        // Mercator stretches north-south distances by 1 / cos(latitude).
+        latitudeScale = 1 / Math.cos(latitude * HALF_DEGREES);
+      }
+    }
+    if (latlngs.length > 0) {
+      bounds.extend([minX, minY]);
+      bounds.extend([maxX, maxY]);
+    }
+    result.push(ring);
+  },
+}) as unknown as new (latlngs: L.LatLng[], options?: L.PolylineOptions) => L.Polyline;
+
 function iconFor(marker: MapMarker): L.DivIcon {
   const { width, height } = PIN_SIZE;
   return L.divIcon({
@@ -93,8 +211,21 @@ function lineStyle(polyline: MapPolyline): L.PolylineOptions {
 
 interface Layers {
   map: L.Map;
-  markers: Map<string, { marker: L.Marker; iconKey: string }>;
-  polylines: Map<string, L.Polyline>;
+  markers: Map<string, { marker: L.Marker; iconKey: string; stateKey: string }>;
+  polylines: Map<string, { line: L.Polyline; styleKey: string }>;
+}
+
+/** What a drawn marker shows besides its icon, to touch the DOM only when that changes. */
+function markerKey(marker: MapMarker): string {
+  const { position, infoWindowTitle, opacity, zIndex, visible } = marker;
+  return JSON.stringify([
+    position.latitude,
+    position.longitude,
+    infoWindowTitle,
+    opacity,
+    zIndex,
+    visible,
+  ]);
 }
 
 function syncMarkers(layers: Layers, markers: readonly MapMarker[]) {
@@ -116,50 +247,57 @@ function syncMarkers(layers: Layers, markers: readonly MapMarker[]) {
         draggable: spec.draggable,
         riseOnHover: false,
       }).bindPopup('');
-      entry = { marker, iconKey: iconKey(spec) };
+      entry = { marker, iconKey: iconKey(spec), stateKey: '' };
       layers.markers.set(spec.id, entry);
     }
     const { marker } = entry;
-    marker.setLatLng(latLng(spec.position));
     if (entry.iconKey !== iconKey(spec)) {
       marker.setIcon(iconFor(spec));
       entry.iconKey = iconKey(spec);
+      entry.stateKey = '';
     }
+    const stateKey = markerKey(spec);
+    if (entry.stateKey === stateKey) continue;
+    entry.stateKey = stateKey;
+    marker.setLatLng(latLng(spec.position));
     marker.setOpacity(spec.opacity);
     marker.setZIndexOffset(spec.zIndex);
     marker.setPopupContent(spec.infoWindowTitle);
     marker.options.title = spec.infoWindowTitle;
+    if (spec.visible && !layers.map.hasLayer(marker)) marker.addTo(layers.map);
+    if (!spec.visible && layers.map.hasLayer(marker)) marker.remove();
     const element = marker.getElement();
     if (element) {
       element.title = spec.infoWindowTitle;
       element.setAttribute('aria-label', spec.infoWindowTitle);
     }
-    if (spec.visible && !layers.map.hasLayer(marker)) {
-      marker.addTo(layers.map);
-      marker.getElement()?.setAttribute('aria-label', spec.infoWindowTitle);
-    }
-    if (!spec.visible && layers.map.hasLayer(marker)) marker.remove();
   }
 }
 
 function syncPolylines(layers: Layers, polylines: readonly MapPolyline[]) {
   const wanted = new Set(polylines.map((polyline) => polyline.id));
-  for (const [id, line] of layers.polylines) {
+  for (const [id, entry] of layers.polylines) {
     if (!wanted.has(id)) {
-      line.remove();
+      entry.line.remove();
       layers.polylines.delete(id);
     }
   }
   for (const spec of polylines) {
-    const points = spec.points.map(latLng);
-    let line = layers.polylines.get(spec.id);
-    if (!line) {
-      line = L.polyline(points, lineStyle(spec));
-      layers.polylines.set(spec.id, line);
+    const points = spec.points.map((point) => new L.LatLng(point.latitude, point.longitude));
+    const style = lineStyle(spec);
+    const styleKey = JSON.stringify(style);
+    let entry = layers.polylines.get(spec.id);
+    if (!entry) {
+      entry = { line: new RouteLine(points, style), styleKey };
+      layers.polylines.set(spec.id, entry);
     } else {
-      line.setLatLngs(points);
-      line.setStyle(lineStyle(spec));
+      entry.line.setLatLngs(points);
+      if (entry.styleKey !== styleKey) {
+        entry.line.setStyle(style);
+        entry.styleKey = styleKey;
+      }
     }
+    const { line } = entry;
     if (spec.visible && !layers.map.hasLayer(line)) line.addTo(layers.map);
     if (!spec.visible && layers.map.hasLayer(line)) line.remove();
   }
@@ -209,11 +347,12 @@ export function createLeafletMapView(tileUrl: string): ComponentType<MapViewProp
       };
     }, []);
 
-    useEffect(() => {
+    // Layout effects: the markers and the route move in the frame that shows the change.
+    useLayoutEffect(() => {
       if (layers.current) syncMarkers(layers.current, props.markers);
     }, [props.markers]);
 
-    useEffect(() => {
+    useLayoutEffect(() => {
       if (layers.current) syncPolylines(layers.current, props.polylines);
     }, [props.polylines]);
 

@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 
 import { RequestError } from './lib/http-errors';
+import { RequestLogController } from './lib/request-log';
 import clock, { type Clock } from './plugins/clock';
 import database from './plugins/database';
 import repositories from './plugins/repositories';
@@ -26,8 +27,9 @@ export interface BuildOptions {
 const API_PATH = /\.php$|^\/(maps|media|__test)\//;
 
 /**
- * The request log records method, path, status and timing only: query strings carry session
- * and push tokens, and bodies carry passwords.
+ * The request log records method, path, status and timing only, one line per request (see
+ * `RequestLogController`): query strings carry session and push tokens, and bodies carry
+ * passwords.
  */
 export function requestLogOptions(level: string): FastifyServerOptions['logger'] {
   return {
@@ -50,6 +52,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     // Bodies are small JSON texts or form fields; pictures arrive as base64 form fields.
     bodyLimit: 12 * 1024 * 1024,
     routerOptions: { ignoreTrailingSlash: true },
+    logController: new RequestLogController(),
   });
 
   // The client sends JSON as text/plain; every route reads the raw body itself.

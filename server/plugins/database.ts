@@ -45,6 +45,9 @@ export function openDatabase(file: string): Database.Database {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // Read pages straight from the mapped file: index lookups touch pages all over a large
+  // database, and copying each into the small page cache costs more than the lookup.
+  db.pragma('mmap_size = 1073741824');
   migrate(db);
   return db;
 }

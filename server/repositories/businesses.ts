@@ -6,8 +6,19 @@ import { type Track, TrackWalker } from './tracks';
 
 /** Most businesses one nearest-first answer holds. */
 export const NEAREST_LIMIT = 20;
-/** Half-size of the first search box; it widens fourfold until it holds enough businesses. */
+/** Half-size of the first search box; it widens until it holds enough businesses. */
 export const FIRST_RADIUS_M = 1_000;
+/**
+ * Half the thickness of a subcategory's slab along the index's subcategory axis (see migration
+ * 003): with zero thickness every box has zero volume and the R*Tree cannot tell a compact node
+ * from a sprawling one.
+ */
+export const SUBCATEGORY_HALF_WIDTH = 0.25;
+/**
+ * Most a position read from the index can be off: it keeps coordinates as 32-bit floats, about
+ * 1.2 m apart at the largest longitudes.
+ */
+const INDEX_ERROR_M = 3;
 
 export interface BusinessRecord {
   id: number;
@@ -41,12 +52,13 @@ interface Candidate {
   distance: number;
 }
 
-type CandidateRow = [id: number, latitude: number, longitude: number];
+type CandidateRow = [id: number, minLat: number, maxLat: number, minLng: number, maxLng: number];
 type BoxQuery = Box & { sub: number };
 
 /** Businesses by id and nearest first, with moving businesses placed by the clock. */
 export class BusinessRepository {
   private readonly one;
+  private readonly some;
   private readonly inBox;
   private readonly walkers = new Map<number, TrackWalker>();
 
@@ -54,19 +66,23 @@ export class BusinessRepository {
     db: Database.Database,
     private readonly clock: Clock,
   ) {
+    const columns = `id, subcategory_id, name, phone, alt_phone, type, email, website, location,
+      town, region, landmark, direction, about, latitude, longitude, hue`;
     this.one = db.prepare<[number], BusinessRecord>(
-      `SELECT id, subcategory_id, name, phone, alt_phone, type, email, website, location, town,
-         region, landmark, direction, about, latitude, longitude, hue
-       FROM businesses WHERE id = ?`,
+      `SELECT ${columns} FROM businesses WHERE id = ?`,
     );
-    // Answered by the R*Tree alone: the subcategory is one of its dimensions.
+    // Several by id in one statement: a JSON array of ids.
+    this.some = db.prepare<[string], BusinessRecord>(
+      `SELECT ${columns} FROM businesses WHERE id IN (SELECT value FROM json_each(?))`,
+    );
+    // Answered by the R*Tree alone: the subcategory is one of its dimensions, and the boxes
+    // carry the positions, so no business row is read until the nearest are known.
     this.inBox = db
       .prepare<[BoxQuery], CandidateRow>(
-        `SELECT p.id, b.latitude, b.longitude FROM business_places p
-         JOIN businesses b ON b.id = p.id
-         WHERE p.min_sub <= @sub AND p.max_sub >= @sub
-           AND p.max_lat >= @minLat AND p.min_lat <= @maxLat
-           AND p.max_lng >= @minLng AND p.min_lng <= @maxLng`,
+        `SELECT id, min_lat, max_lat, min_lng, max_lng FROM business_places
+         WHERE min_sub <= @sub AND max_sub >= @sub
+           AND max_lat >= @minLat AND min_lat <= @maxLat
+           AND max_lng >= @minLng AND min_lng <= @maxLng`,
       )
       .raw(true);
     const tracks = db
@@ -104,45 +120,67 @@ export class BusinessRepository {
       const whole = coversGlobe(boxes);
       if (candidates.length >= limit || whole) {
         const farthest = candidates[Math.min(limit, candidates.length) - 1]?.distance ?? 0;
-        if (!whole && farthest > radius) {
-          candidates = this.candidates(
-            subcategoryId,
-            from,
-            boxesAround(from, farthest * 1.000001 + 1),
-          );
+        if (!whole && farthest + INDEX_ERROR_M > radius) {
+          const wider = boxesAround(from, (farthest + INDEX_ERROR_M) * 1.000001);
+          candidates = this.candidates(subcategoryId, from, wider);
         }
-        return candidates.slice(0, limit).map((candidate) => this.nearby(candidate));
+        return this.exactly(candidates, from, limit);
       }
-      radius *= 4;
+      // Widen to where, at the density seen so far, enough should lie (at most 4× at once).
+      const scale = Math.sqrt((1.5 * limit) / Math.max(1, candidates.length));
+      radius *= Math.min(4, Math.max(1.25, scale));
     }
   }
 
+  /** Businesses in the boxes, nearest first by their index position. */
   private candidates(subcategoryId: number, from: LatLng, boxes: Box[]) {
     const found: Candidate[] = [];
     const seen = boxes.length > 1 ? new Set<number>() : undefined;
     const now = this.clock.now();
     for (const box of boxes) {
-      for (const [id, latitude, longitude] of this.inBox.iterate({ sub: subcategoryId, ...box })) {
+      for (const [id, minLat, maxLat, minLng, maxLng] of this.inBox.iterate({
+        sub: subcategoryId,
+        ...box,
+      })) {
         if (seen) {
           if (seen.has(id)) continue;
           seen.add(id);
         }
-        const here = this.walkers.get(id)?.positionAt(now) ?? { latitude, longitude };
+        const here = this.walkers.get(id)?.positionAt(now) ?? {
+          latitude: (minLat + maxLat) / 2,
+          longitude: (minLng + maxLng) / 2,
+        };
         found.push({ id, ...here, distance: haversineMetres(from, here) });
       }
     }
     return found.sort((a, b) => a.distance - b.distance || a.id - b.id);
   }
 
-  private nearby(candidate: Candidate): NearbyBusiness {
-    const record = this.one.get(candidate.id);
-    if (!record) throw new Error(`Business ${candidate.id} vanished`);
-    return {
-      ...record,
-      latitude: candidate.latitude,
-      longitude: candidate.longitude,
-      distanceMetres: candidate.distance,
-    };
+  /**
+   * The nearest `limit` by exact position: the index holds coordinates to float32 precision,
+   * so every candidate within the error margin of the last one is read and ranked exactly.
+   */
+  private exactly(candidates: Candidate[], from: LatLng, limit: number): NearbyBusiness[] {
+    const last = candidates[Math.min(limit, candidates.length) - 1]?.distance ?? 0;
+    const ids: number[] = [];
+    for (const candidate of candidates) {
+      if (ids.length >= limit && candidate.distance > last + 2 * INDEX_ERROR_M) break;
+      ids.push(candidate.id);
+    }
+    const now = this.clock.now();
+    return this.some
+      .all(JSON.stringify(ids))
+      .map((record) => {
+        const here = this.walkers.get(record.id)?.positionAt(now) ?? record;
+        return {
+          ...record,
+          latitude: here.latitude,
+          longitude: here.longitude,
+          distanceMetres: haversineMetres(from, here),
+        };
+      })
+      .sort((a, b) => a.distanceMetres - b.distanceMetres || a.id - b.id)
+      .slice(0, limit);
   }
 
   private placed(record: BusinessRecord): BusinessRecord {

@@ -74,6 +74,16 @@ export function seedIfEmpty(db: Database.Database, centre: LatLng): boolean {
   return true;
 }
 
+/** A name pattern of the demo data filled with words drawn from `random`. */
+export function fillPattern(pattern: string, random: Random, town: string): string {
+  return pattern
+    .replace(/\{S\}/g, () => random.pick(SURNAMES))
+    .replace(/\{F\}/g, () => random.pick(FIRST_NAMES))
+    .replace(/\{A\}/g, () => random.pick(ADJECTIVES))
+    .replace(/\{N\}/g, () => random.pick(NOUNS))
+    .replace(/\{T\}/g, () => town);
+}
+
 interface Town {
   name: string;
   region: string;
@@ -139,13 +149,7 @@ export function seedDemoData(db: Database.Database, centre: LatLng) {
         : best,
     );
 
-  const fill = (pattern: string, town: Town) =>
-    pattern
-      .replace(/\{S\}/g, () => random.pick(SURNAMES))
-      .replace(/\{F\}/g, () => random.pick(FIRST_NAMES))
-      .replace(/\{A\}/g, () => random.pick(ADJECTIVES))
-      .replace(/\{N\}/g, () => random.pick(NOUNS))
-      .replace(/\{T\}/g, () => town.name);
+  const fill = (pattern: string, town: Town) => fillPattern(pattern, random, town.name);
 
   const place = (): { north: number; east: number } => {
     for (;;) {

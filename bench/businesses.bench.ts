@@ -1,0 +1,143 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { haversineMetres, offsetMetres } from '../server/lib/geo';
+import { Clock } from '../server/plugins/clock';
+import { openDatabase } from '../server/plugins/database';
+import { BusinessRepository, NEAREST_LIMIT } from '../server/repositories/businesses';
+import { Random } from '../server/seed/random';
+import { seedIfEmpty } from '../server/seed/seed';
+import { readServerSettings } from '../server/settings';
+import { addBusinesses } from './bulk-businesses';
+import {
+  formatLoad,
+  type LoadRequest,
+  ms,
+  percentile,
+  runLoad,
+  startBackendProcess,
+  timeCalls,
+} from './load';
+
+/**
+ * Nearest 20 of a subcategory at 1,000,000 businesses (spread over a disc of 200 km around the
+ * demo centre): in process through the R*Tree, beside the same query by full scan, and over
+ * HTTP on loopback at 10 connections.
+ * Limits: in-process p99 ≤ 5 ms and ≥ 100× faster than the full scan; HTTP p99 ≤ 15 ms.
+ */
+const TOTAL = 1_000_000;
+const RADIUS_KM = 200;
+const INDEXED_RUNS = 5_000;
+const SCAN_RUNS = 30;
+const LIMITS = { inProcessP99: 5, speedUp: 100, httpP99: 15 };
+
+const settings = readServerSettings({});
+const centre = { latitude: settings.demoLatitude, longitude: settings.demoLongitude };
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vicora-bench-businesses-'));
+const db = openDatabase(path.join(dataDir, 'vicora.db'));
+seedIfEmpty(db, centre);
+const seeded = db.prepare<[], number>('SELECT count(*) FROM businesses').pluck().get() ?? 0;
+const took = addBusinesses(db, { count: TOTAL - seeded, centre, radiusKm: RADIUS_KM });
+console.log(
+  `${TOTAL.toLocaleString('en-US')} businesses inserted in ${(took / 1000).toFixed(1)} s`,
+);
+
+const subcategories = db
+  .prepare<[], number>('SELECT id FROM categories WHERE parent_id IS NOT NULL')
+  .pluck()
+  .all();
+const random = new Random(99);
+/** Random questions: a subcategory and a position inside the populated disc. */
+const questions = Array.from({ length: INDEXED_RUNS }, () => {
+  const r = RADIUS_KM * 900 * Math.sqrt(random.next());
+  const angle = 2 * Math.PI * random.next();
+  return {
+    sub: random.pick(subcategories),
+    at: offsetMetres(centre, r * Math.cos(angle), r * Math.sin(angle)),
+  };
+});
+
+const repository = new BusinessRepository(db, new Clock());
+db.function(
+  'distance_m',
+  { deterministic: true },
+  (lat: unknown, lng: unknown, fromLat: unknown, fromLng: unknown) =>
+    haversineMetres(
+      { latitude: Number(lat), longitude: Number(lng) },
+      { latitude: Number(fromLat), longitude: Number(fromLng) },
+    ),
+);
+const fullScan = db
+  .prepare<[number, number, number, number], number>(
+    `SELECT id FROM businesses NOT INDEXED WHERE subcategory_id = ?
+     ORDER BY distance_m(latitude, longitude, ?, ?), id LIMIT ?`,
+  )
+  .pluck();
+const byFullScan = (sub: number, at: { latitude: number; longitude: number }) =>
+  fullScan.all(sub, at.latitude, at.longitude, NEAREST_LIMIT).map((id) => repository.byId(id));
+
+const indexed = timeCalls(INDEXED_RUNS, (i) => {
+  const q = questions[i % questions.length];
+  if (q) repository.nearest(q.sub, q.at);
+});
+const scanned = timeCalls(SCAN_RUNS, (i) => {
+  const q = questions[i];
+  if (q) byFullScan(q.sub, q.at);
+});
+const same = questions.slice(0, SCAN_RUNS).every((q) => {
+  const a = repository.nearest(q.sub, q.at).map((b) => b.id);
+  const b = byFullScan(q.sub, q.at).map((r) => r?.id);
+  return JSON.stringify(a) === JSON.stringify(b);
+});
+const far = timeCalls(200, (i) =>
+  repository.nearest(subcategories[i % subcategories.length] ?? 1, {
+    latitude: -45,
+    longitude: 170,
+  }),
+);
+
+const indexedP50 = percentile(indexed, 50);
+const indexedP99 = percentile(indexed, 99);
+const scanP50 = percentile(scanned, 50);
+const speedUp = scanP50 / indexedP50;
+console.log(
+  `in process, R*Tree:  p50 ${ms(indexedP50)}, p99 ${ms(indexedP99)} over ${INDEXED_RUNS} queries (limit p99 ${LIMITS.inProcessP99} ms)`,
+);
+console.log(
+  `in process, full scan: p50 ${ms(scanP50)}, p99 ${ms(percentile(scanned, 99))} over ${SCAN_RUNS} queries`,
+);
+console.log(
+  `speed-up (p50 full scan / p50 R*Tree): ${speedUp.toFixed(0)}× (limit ≥ ${LIMITS.speedUp}×); same 20 businesses in the same order: ${same ? 'yes' : 'NO'}`,
+);
+console.log(
+  `a user ${(haversineMetres(centre, { latitude: -45, longitude: 170 }) / 1000).toFixed(0)} km away (box widens to the far side of the globe): p50 ${ms(percentile(far, 50))}, p99 ${ms(percentile(far, 99))}`,
+);
+db.close();
+
+const requests: LoadRequest[] = questions.slice(0, 500).map((q) => ({
+  method: 'POST',
+  path: `/businesses.php?id=${q.sub}&lat=${q.at.latitude.toFixed(6)}&long=${q.at.longitude.toFixed(6)}`,
+}));
+const backend = await startBackendProcess(dataDir);
+let http;
+try {
+  await runLoad(backend.url, requests, 10, 2); // warm-up
+  http = await runLoad(backend.url, requests, 10, 10);
+  console.log(
+    `HTTP businesses.php, 10 connections, 10 s: ${formatLoad(http)} (limit p99 ${LIMITS.httpP99} ms)`,
+  );
+} finally {
+  await backend.stop();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+}
+
+const failures = [
+  indexedP99 > LIMITS.inProcessP99 && 'in-process p99',
+  speedUp < LIMITS.speedUp && 'speed-up',
+  !same && 'same answers',
+  http.p99 > LIMITS.httpP99 && 'HTTP p99',
+  http.non2xx + http.errors > 0 && 'HTTP errors',
+].filter(Boolean);
+console.log(failures.length ? `OVER THE LIMIT: ${failures.join(', ')}` : 'within every limit');
+if (failures.length) process.exitCode = 1;

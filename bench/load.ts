@@ -1,0 +1,136 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import readline from 'node:readline';
+
+/** One request of a load run. */
+export interface LoadRequest {
+  method: 'GET' | 'POST';
+  path: string;
+}
+
+export interface LoadFigures {
+  requestsPerSecond: number;
+  p50: number;
+  p99: number;
+  max: number;
+  total: number;
+  non2xx: number;
+  errors: number;
+}
+
+interface AutocannonResult {
+  requests: { average: number; total: number };
+  latency: { p50: number; p99: number; max: number };
+  non2xx: number;
+  errors: number;
+}
+
+type Autocannon = (options: {
+  url: string;
+  connections: number;
+  duration: number;
+  requests: LoadRequest[];
+  workers?: number;
+}) => Promise<AutocannonResult>;
+
+const require = createRequire(import.meta.url);
+const autocannon = require('autocannon') as Autocannon;
+
+/**
+ * Loopback load of `connections` connections for `seconds`, cycling through `requests`. The
+ * connections are shared by two worker threads, so the load generator's own pauses do not
+ * show up as server latency.
+ */
+export async function runLoad(
+  url: string,
+  requests: LoadRequest[],
+  connections: number,
+  seconds: number,
+): Promise<LoadFigures> {
+  const result = await autocannon({ url, connections, duration: seconds, requests, workers: 2 });
+  return {
+    requestsPerSecond: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    max: result.latency.max,
+    total: result.requests.total,
+    non2xx: result.non2xx,
+    errors: result.errors,
+  };
+}
+
+export function formatLoad(figures: LoadFigures): string {
+  return (
+    `${figures.requestsPerSecond.toFixed(0)} req/s, latency p50 ${figures.p50} ms, ` +
+    `p99 ${figures.p99} ms, max ${figures.max} ms (${figures.total} requests, ` +
+    `${figures.non2xx} non-2xx, ${figures.errors} errors)`
+  );
+}
+
+export interface BackendProcess {
+  /** Base address, ending in "/". */
+  url: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * The backend as deployed (`npm run serve`, request log on), in a process of its own on a free
+ * loopback port, over an existing data folder; the load generator then has this process to
+ * itself.
+ */
+export async function startBackendProcess(dataDir: string): Promise<BackendProcess> {
+  // Data just written is flushed first, so the disk is quiet while the load runs.
+  for (const file of fs.readdirSync(dataDir)) {
+    const fd = fs.openSync(path.join(dataDir, file), 'r+');
+    fs.fsyncSync(fd);
+    fs.closeSync(fd);
+  }
+  const child: ChildProcess = spawn(
+    path.resolve('node_modules/.bin/tsx'),
+    [path.resolve('server/main.ts')],
+    {
+      env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', CLIENT_DIR: '' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  const stdout = child.stdout;
+  if (!stdout) throw new Error('No output from the backend');
+  const url = await new Promise<string>((resolve, reject) => {
+    const lines = readline.createInterface({ input: stdout });
+    lines.on('line', (line) => {
+      const match = /open (http:\/\/\S+\/)/.exec(line);
+      if (match?.[1]) resolve(match[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`The backend stopped (${String(code)})`)));
+  });
+  return {
+    url,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+/** The p-th percentile (0-100) of some numbers. */
+export function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const index = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
+  return sorted[Math.max(0, index)] ?? NaN;
+}
+
+/** Durations in milliseconds of `count` calls of `fn`, each timed on its own. */
+export function timeCalls(count: number, fn: (i: number) => unknown): number[] {
+  const durations: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const started = performance.now();
+    fn(i);
+    durations.push(performance.now() - started);
+  }
+  return durations;
+}
+
+export const ms = (value: number) => `${value < 1 ? value.toFixed(3) : value.toFixed(2)} ms`;

@@ -1,0 +1,109 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { openDatabase } from '../server/plugins/database';
+import { CatalogueRepository } from '../server/repositories/catalogue';
+import { seedIfEmpty } from '../server/seed/seed';
+import { readServerSettings } from '../server/settings';
+import { addBusinesses } from './bulk-businesses';
+import {
+  formatLoad,
+  type LoadRequest,
+  ms,
+  percentile,
+  runLoad,
+  startBackendProcess,
+  timeCalls,
+} from './load';
+
+/**
+ * search.php under a loopback load of 50 connections, over the seeded demo data and over
+ * 100,000 businesses; beside it, in process, the chosen search (name-prefix index + trigram
+ * index) against a plain LIKE scan of every name, per kind of text. The load cycles through
+ * texts as people type them, one lone emoji among them: with fewer than three characters that
+ * are not a name's start, no index helps and the names are walked in order.
+ */
+const CONNECTIONS = 50;
+const SECONDS = 10;
+const LARGE = 100_000;
+
+// What people type, keystroke by keystroke, plus texts that match nothing or a lot.
+const TEXTS = [
+  'c',
+  'ca',
+  'caf',
+  'café',
+  'kitchen',
+  'golden',
+  'golden palm',
+  "o'brien",
+  'mensah',
+  'old town grill',
+  '100%',
+  '🍰',
+  'zzq',
+  'pharmacy',
+  'a',
+  'th',
+];
+const requests: LoadRequest[] = TEXTS.map((text) => ({
+  method: 'POST',
+  path: `/search.php?q=${encodeURIComponent(text)}`,
+}));
+
+const settings = readServerSettings({});
+const centre = { latitude: settings.demoLatitude, longitude: settings.demoLongitude };
+
+function prepareData(extra: number) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vicora-bench-search-'));
+  const db = openDatabase(path.join(dataDir, 'vicora.db'));
+  seedIfEmpty(db, centre);
+  if (extra > 0) {
+    const took = addBusinesses(db, { count: extra, centre, radiusKm: 200 });
+    console.log(
+      `  added ${extra.toLocaleString('en-US')} businesses in ${(took / 1000).toFixed(1)} s`,
+    );
+  }
+  return { dataDir, db };
+}
+
+function inProcess(db: ReturnType<typeof openDatabase>) {
+  const repository = new CatalogueRepository(db);
+  const like = db.prepare<[string, string], unknown>(
+    `SELECT id, name, phone, town, region FROM businesses
+     WHERE search_key LIKE ? ESCAPE '\\' ORDER BY search_key LIKE ? ESCAPE '\\' DESC, search_key LIMIT 50`,
+  );
+  const escape = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
+  console.log('  in process, median / p99 per search:');
+  for (const text of ['a', 'ca', 'caf', 'kitchen', 'pharmacy', 'golden palm', 'zzq', '🍰']) {
+    const ours = timeCalls(200, () => repository.search(text));
+    const key = escape(text.toLowerCase());
+    const scan = timeCalls(50, () => like.all(`%${key}%`, `${key}%`));
+    console.log(
+      `    ${JSON.stringify(text).padEnd(14)} indexed ${ms(percentile(ours, 50)).padStart(9)} / ${ms(percentile(ours, 99)).padStart(9)}` +
+        `   LIKE scan ${ms(percentile(scan, 50)).padStart(9)} / ${ms(percentile(scan, 99)).padStart(9)}`,
+    );
+  }
+}
+
+for (const [label, extra] of [
+  ['seeded demo data', 0],
+  [`${LARGE.toLocaleString('en-US')} businesses`, LARGE],
+] as const) {
+  console.log(`search.php over the ${label}:`);
+  const { dataDir, db } = prepareData(extra);
+  const count = db.prepare<[], number>('SELECT count(*) FROM businesses').pluck().get();
+  console.log(`  ${String(count)} businesses`);
+  inProcess(db);
+  db.close();
+  const backend = await startBackendProcess(dataDir);
+  try {
+    await runLoad(backend.url, requests, CONNECTIONS, 2); // warm-up
+    const figures = await runLoad(backend.url, requests, CONNECTIONS, SECONDS);
+    console.log(`  HTTP, ${CONNECTIONS} connections, ${SECONDS} s: ${formatLoad(figures)}`);
+  } finally {
+    await backend.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}

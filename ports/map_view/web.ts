@@ -2,7 +2,6 @@ import type { ComponentType } from 'react';
 
 import type { DiagnosticLogPort } from '../log/contract';
 import type { MapViewPort, MapViewProps } from './contract';
-import type { GoogleMapsGlobal } from './google_loader';
 
 export interface WebMapViewSettings {
   /** A Google Maps JavaScript API key; empty for the open map. */
@@ -13,7 +12,8 @@ export interface WebMapViewSettings {
 
 /**
  * Chooses the map view: the Google Maps adapter when a key is set, the open Leaflet adapter
- * otherwise or when Google cannot be reached. Both load on first use, never at start-up.
+ * otherwise or when Google cannot be reached. Both, and the choice itself, load on first use,
+ * never at start-up.
  */
 export class WebMapViewPort implements MapViewPort {
   private loading: Promise<ComponentType<MapViewProps>> | undefined;
@@ -26,7 +26,9 @@ export class WebMapViewPort implements MapViewPort {
 
   load(): Promise<ComponentType<MapViewProps>> {
     if (!this.loading) {
-      const loading = this.choose();
+      const loading = import('./choose').then(({ chooseMapView }) =>
+        chooseMapView(this.settings, this.log, this.page),
+      );
       // A failed load (map code not fetched) may be tried again by the next map screen.
       loading.catch(() => {
         if (this.loading === loading) this.loading = undefined;
@@ -34,25 +36,5 @@ export class WebMapViewPort implements MapViewPort {
       this.loading = loading;
     }
     return this.loading;
-  }
-
-  private async choose(): Promise<ComponentType<MapViewProps>> {
-    if (this.settings.mapsKey !== '') {
-      try {
-        const [{ loadGoogleMaps }, { createGoogleMapView }] = await Promise.all([
-          import('./google_loader'),
-          import('./google'),
-        ]);
-        const libraries = await loadGoogleMaps(this.settings.mapsKey, {
-          document: this.page.document,
-          global: this.page as GoogleMapsGlobal,
-        });
-        return createGoogleMapView(libraries);
-      } catch (error) {
-        this.log.log('Map: Google Maps unavailable, using the open map: ' + String(error));
-      }
-    }
-    const { createLeafletMapView } = await import('./leaflet');
-    return createLeafletMapView(this.settings.tileUrl);
   }
 }

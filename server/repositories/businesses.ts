@@ -138,7 +138,7 @@ export class BusinessRepository {
     const seen = boxes.length > 1 ? new Set<number>() : undefined;
     const now = this.clock.now();
     for (const box of boxes) {
-      for (const [id, minLat, maxLat, minLng, maxLng] of this.inBox.iterate({
+      for (const [id, minLat, maxLat, minLng, maxLng] of this.inBox.all({
         sub: subcategoryId,
         ...box,
       })) {

@@ -48,11 +48,13 @@ export class CatalogueRepository {
       `SELECT ${HIT_COLUMNS} FROM businesses b
        WHERE b.search_key >= ? AND b.search_key < ? ORDER BY b.search_key, b.id LIMIT ?`,
     );
-    // Names that hold the text further in, found through the trigram index (3+ characters).
+    // Names that hold the text further in, found through the trigram index (3+ characters),
+    // the first `limit` in index order: sorting every match by name first would cost a read of
+    // each of thousands of rows for a common word.
     this.trigramHits = db.prepare<[string, string, number], SearchHit>(
       `SELECT ${HIT_COLUMNS} FROM business_names n JOIN businesses b ON b.id = n.rowid
        WHERE business_names MATCH ? AND instr(b.search_key, ?) > 1
-       ORDER BY b.search_key, b.id LIMIT ?`,
+       ORDER BY n.rowid LIMIT ?`,
     );
     // The same for 1-2 characters, which trigrams cannot index: walk the names in order.
     this.scanHits = db.prepare<[string, number], SearchHit>(
@@ -74,9 +76,10 @@ export class CatalogueRepository {
   }
 
   /**
-   * Businesses whose name holds the text, ignoring case and accents; names that start with it
-   * first, then the others, each group in name order. The text is matched literally: quotes,
-   * "%", "_" and operators have no special meaning.
+   * Businesses whose name holds the text, ignoring case and accents: names that start with it
+   * first, in name order, then names that hold it further in (when there are more than fit,
+   * the first found), also in name order. The text is matched literally: quotes, "%", "_" and
+   * operators have no special meaning.
    */
   search(text: string, limit = SEARCH_LIMIT): SearchHit[] {
     const key = searchKey(text);
@@ -88,7 +91,9 @@ export class CatalogueRepository {
         codePointLength(key) >= 3
           ? this.trigramHits.all(ftsPhrase(key), key, rest)
           : this.scanHits.all(key, rest);
-      hits.push(...further);
+      const byName = further.map((hit) => ({ hit, key: searchKey(hit.name) }));
+      byName.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : a.hit.id - b.hit.id));
+      hits.push(...byName.map((entry) => entry.hit));
     }
     return hits;
   }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { buildTestApp } from '../../test/server-helper';
+import { searchKey } from '../lib/search-key';
 
 type Row = Record<string, unknown>;
 
@@ -85,7 +86,12 @@ describe('search.php', () => {
     expect(hits.length).toBeGreaterThan(1);
     expect(allText(hits)).toBe(true);
     expect(Object.keys(hits[0] ?? {})).toEqual(['name', 'phone', 'region', 'town', 'image', 'id']);
-    expect(String(hits[0]?.name).toLowerCase()).toMatch(/^caf/);
+    const keys = hits.map((hit) => searchKey(String(hit.name)));
+    const starting = keys.filter((key) => key.startsWith('caf'));
+    const within = keys.filter((key) => !key.startsWith('caf'));
+    expect(starting.length).toBeGreaterThan(0);
+    expect(within.length).toBeGreaterThan(0);
+    expect(keys).toEqual([...starting.sort(), ...within.sort()]);
   });
 
   it.each([

@@ -34,6 +34,8 @@ describe('the request log', () => {
       headers: { 'content-type': 'application/json' },
     });
 
+    await app.inject('/%E0%A4%A.php?token=SECRET-8');
+
     expect(lines.join('\n')).toContain('"path":"/services.php"');
     expect(lines.filter((line) => line.includes('SECRET'))).toEqual([]);
   });

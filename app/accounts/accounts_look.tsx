@@ -1,3 +1,4 @@
+import Email from '@mui/icons-material/Email';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import {
   Box,
@@ -151,6 +152,23 @@ export function AccountsField({
           mx: 2.5,
         },
       }}
+    />
+  );
+}
+
+/** The e-mail address field the three accounts screens share. */
+export function EmailAddressField(props: {
+  value: string;
+  onChange: (text: string) => void;
+  error: string | null;
+}) {
+  return (
+    <AccountsField
+      hint="Email Address"
+      icon={<Email />}
+      type="email"
+      autoComplete="email"
+      {...props}
     />
   );
 }

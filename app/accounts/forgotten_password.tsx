@@ -1,4 +1,3 @@
-import Email from '@mui/icons-material/Email';
 import { Box } from '@mui/material';
 import { useState } from 'react';
 
@@ -11,10 +10,10 @@ import { ScreenShell } from '../core/shell';
 import {
   AccountsButton,
   AccountsColors,
-  AccountsField,
   AccountsLogo,
   AccountsPage,
   BackArrow,
+  EmailAddressField,
   SmallProgress,
   useMessageDialogs,
 } from './accounts_look';
@@ -75,15 +74,7 @@ export function MyHomePage() {
         <BackArrow onClick={() => navigator.replace(<Login />)} />
       </Box>
       <AccountsLogo />
-      <AccountsField
-        hint="Email Address"
-        icon={<Email />}
-        type="email"
-        autoComplete="email"
-        value={email}
-        onChange={setEmail}
-        error={error}
-      />
+      <EmailAddressField value={email} onChange={setEmail} error={error} />
       <AccountsButton color={AccountsColors.lightGreen} onClick={onSend}>
         SEND RESET TOKEN TO EMAIL
       </AccountsButton>

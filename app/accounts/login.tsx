@@ -1,4 +1,3 @@
-import Email from '@mui/icons-material/Email';
 import Lock from '@mui/icons-material/Lock';
 import { Box, Button } from '@mui/material';
 import { useState } from 'react';
@@ -18,6 +17,7 @@ import {
   AccountsLogo,
   AccountsPage,
   BackArrow,
+  EmailAddressField,
   SmallProgress,
   useMessageDialogs,
 } from './accounts_look';
@@ -91,15 +91,7 @@ export function MyHomePage() {
         <BackArrow onClick={() => navigator.replace(<Socialize />)} />
       </Box>
       <AccountsLogo />
-      <AccountsField
-        hint="Email Address"
-        icon={<Email />}
-        type="email"
-        autoComplete="email"
-        value={email}
-        onChange={setEmail}
-        error={errors.email}
-      />
+      <EmailAddressField value={email} onChange={setEmail} error={errors.email} />
       <AccountsField
         hint="Password"
         icon={<Lock />}

@@ -1,4 +1,3 @@
-import Email from '@mui/icons-material/Email';
 import Lock from '@mui/icons-material/Lock';
 import Person from '@mui/icons-material/Person';
 import { Box, Divider, FormControlLabel, Radio, RadioGroup, Typography } from '@mui/material';
@@ -19,6 +18,7 @@ import {
   AccountsLogo,
   AccountsPage,
   BackArrow,
+  EmailAddressField,
   SmallProgress,
   useMessageDialogs,
 } from './accounts_look';
@@ -128,15 +128,7 @@ export function MyHomePage() {
         onChange={setName}
         error={errors.name}
       />
-      <AccountsField
-        hint="Email Address"
-        icon={<Email />}
-        type="email"
-        autoComplete="email"
-        value={email}
-        onChange={setEmail}
-        error={errors.email}
-      />
+      <EmailAddressField value={email} onChange={setEmail} error={errors.email} />
       <AccountsField
         hint="Password"
         icon={<Lock />}

@@ -44,29 +44,32 @@ export function logoSvg(name: string, hue: number): string {
 </svg>`;
 }
 
-/** Wide banner of a business: a tinted sky with soft hills, different for every business. */
+/**
+ * Banner of a business, 2:1 like the profile's header on a phone: a tinted sky with soft hills,
+ * different for every business.
+ */
 export function bannerSvg(id: number, name: string, hue: number): string {
   const random = new Random(id * 7919 + 17);
   const hills = [0, 1, 2]
     .map((layer) => {
-      const base = 150 + layer * 35;
+      const base = 240 + layer * 55;
       const points: string[] = [`M0 ${base}`];
       for (let x = 0; x <= 800; x += 200) {
-        const peak = base - random.int(20, 70);
-        points.push(`Q${x + 100} ${peak} ${x + 200} ${base + random.int(-10, 10)}`);
+        const peak = base - random.int(30, 110);
+        points.push(`Q${x + 100} ${peak} ${x + 200} ${base + random.int(-15, 15)}`);
       }
-      points.push('V250H0Z');
+      points.push('V400H0Z');
       return `<path d='${points.join(' ')}' fill='${hsl(hue + layer * 12, 45, 48 - layer * 9)}'/>`;
     })
     .join('\n');
   const sunX = random.int(120, 680);
-  return `<svg xmlns='http://www.w3.org/2000/svg' width='800' height='250' viewBox='0 0 800 250' preserveAspectRatio='none' role='img'>
+  return `<svg xmlns='http://www.w3.org/2000/svg' width='800' height='400' viewBox='0 0 800 400' preserveAspectRatio='none' role='img'>
 <title>${escapeXml(name)}</title>
 <defs><linearGradient id='sky' x1='0' y1='0' x2='0' y2='1'>
 <stop offset='0' stop-color='${hsl(hue + 180, 55, 78)}'/><stop offset='1' stop-color='${hsl(hue + 150, 60, 90)}'/>
 </linearGradient></defs>
-<rect width='800' height='250' fill='url(#sky)'/>
-<circle cx='${sunX}' cy='70' r='38' fill='${hsl(hue + 40, 90, 70)}' fill-opacity='0.85'/>
+<rect width='800' height='400' fill='url(#sky)'/>
+<circle cx='${sunX}' cy='110' r='50' fill='${hsl(hue + 40, 90, 70)}' fill-opacity='0.85'/>
 ${hills}
 </svg>`;
 }

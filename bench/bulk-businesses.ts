@@ -17,8 +17,8 @@ export interface BulkOptions {
 /**
  * Adds `count` generated businesses to a seeded database in one transaction with prepared
  * statements, spread over the seeded subcategories and named like the demo data. The per-row
- * index trigger is set aside meanwhile and both indexes are filled in bulk afterwards, which
- * takes half the time; the trigger is then restored as the migration defined it.
+ * index trigger is set aside meanwhile and the indexes are filled in bulk afterwards, which
+ * takes half the time; the trigger is then restored as the migrations defined it.
  */
 export function addBusinesses(db: Database.Database, options: BulkOptions): number {
   const random = new Random(options.seed ?? 1);
@@ -75,6 +75,7 @@ export function addBusinesses(db: Database.Database, options: BulkOptions): numb
        FROM businesses WHERE id > @lastId ORDER BY id`,
     ).run({ lastId, half: SUBCATEGORY_HALF_WIDTH });
     db.exec("INSERT INTO business_names (business_names) VALUES ('rebuild')");
+    db.exec("INSERT INTO business_word_starts (business_word_starts) VALUES ('rebuild')");
     db.exec(trigger);
   })();
   return performance.now() - started;

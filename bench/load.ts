@@ -101,7 +101,11 @@ export async function startBackendProcess(dataDir: string): Promise<BackendProce
     const lines = readline.createInterface({ input: stdout });
     lines.on('line', (line) => {
       const match = /open (http:\/\/\S+\/)/.exec(line);
-      if (match?.[1]) resolve(match[1]);
+      if (!match?.[1]) return;
+      resolve(match[1]);
+      // From here on the request log is only drained, never parsed.
+      lines.close();
+      stdout.resume();
     });
     child.once('exit', (code) => reject(new Error(`The backend stopped (${String(code)})`)));
   });

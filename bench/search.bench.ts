@@ -19,34 +19,21 @@ import {
 
 /**
  * search.php under a loopback load of 50 connections, over the seeded demo data and over
- * 100,000 businesses; beside it, in process, the chosen search (name-prefix index + trigram
- * index) against a plain LIKE scan of every name, per kind of text. The load cycles through
- * texts as people type them, one lone emoji among them: with fewer than three characters that
- * are not a name's start, no index helps and the names are walked in order.
+ * 100,000 businesses; beside it, in process, the chosen search (name-prefix index, trigram
+ * index for three characters or more, word-start index for one or two) against a plain LIKE
+ * scan of every name, per kind of text. The load cycles through texts as people type them.
  */
 const CONNECTIONS = 50;
 const SECONDS = 10;
 const LARGE = 100_000;
 
-// What people type, keystroke by keystroke, plus texts that match nothing or a lot.
+// What people type in a live search, keystroke by keystroke (each prefix is one request):
+// common words, a name with a quote, "%", a text that matches nothing, and a lone emoji.
+const WORDS = ['café', 'pharmacy', 'kitchen', "o'brien", 'golden palm', '100%', 'mensah', 'zzq'];
 const TEXTS = [
-  'c',
-  'ca',
-  'caf',
-  'café',
-  'kitchen',
-  'golden',
-  'golden palm',
-  "o'brien",
-  'mensah',
-  'old town grill',
-  '100%',
+  ...WORDS.flatMap((word) => Array.from(word, (_, i) => [...word].slice(0, i + 1).join(''))),
   '🍰',
-  'zzq',
-  'pharmacy',
-  'a',
-  'th',
-];
+].filter((text, i, all) => all.indexOf(text) === i);
 const requests: LoadRequest[] = TEXTS.map((text) => ({
   method: 'POST',
   path: `/search.php?q=${encodeURIComponent(text)}`,
@@ -58,7 +45,9 @@ const centre = { latitude: settings.demoLatitude, longitude: settings.demoLongit
 function prepareData(extra: number) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vicora-bench-search-'));
   const db = openDatabase(path.join(dataDir, 'vicora.db'));
+  const started = performance.now();
   seedIfEmpty(db, centre);
+  console.log(`  demo seed: ${ms(performance.now() - started)} (every fresh backend pays it)`);
   if (extra > 0) {
     const took = addBusinesses(db, { count: extra, centre, radiusKm: 200 });
     console.log(

@@ -24,3 +24,29 @@ export function codePointLength(text: string): number {
 export function ftsPhrase(text: string): string {
   return `"${text.replaceAll('"', '""')}"`;
 }
+
+/** Texts of this many characters or fewer are looked up by word starts, not by trigrams. */
+export const SHORT_TEXT = 2;
+
+/**
+ * The token that stands for a word start of one or two characters in the word-start index: its
+ * UTF-8 bytes in hex, so quotes, "%" and emoji are plain letters to the tokenizer.
+ */
+export function wordStartToken(start: string): string {
+  return 'w' + Buffer.from(start, 'utf8').toString('hex');
+}
+
+/**
+ * The word-start tokens of a search key: the first one and the first two characters of every
+ * word, each once. "o'brien irish pub" gives the tokens of o, o', i, ir, p, pu.
+ */
+export function wordStartTokens(key: string): string {
+  const tokens = new Set<string>();
+  for (const word of key.split(' ')) {
+    const [first, second] = word;
+    if (first === undefined) continue;
+    tokens.add(wordStartToken(first));
+    if (second !== undefined) tokens.add(wordStartToken(first + second));
+  }
+  return [...tokens].join(' ');
+}

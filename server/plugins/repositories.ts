@@ -4,7 +4,7 @@ import fp from 'fastify-plugin';
 import type { LatLng } from '../lib/geo';
 import { BusinessRepository } from '../repositories/businesses';
 import { CatalogueRepository } from '../repositories/catalogue';
-import { seedIfEmpty } from '../seed/seed';
+import { fillWordStarts, seedIfEmpty } from '../seed/seed';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -13,10 +13,14 @@ declare module 'fastify' {
   }
 }
 
-/** Seeds an empty database with the demo data, then decorates the app with the repositories. */
+/**
+ * Seeds an empty database with the demo data (and completes rows written by an older version),
+ * then decorates the app with the repositories.
+ */
 export default fp(
   async (app: FastifyInstance, options: { demoCentre: LatLng }) => {
     seedIfEmpty(app.db, options.demoCentre);
+    fillWordStarts(app.db);
     app.decorate('catalogue', new CatalogueRepository(app.db));
     app.decorate('businesses', new BusinessRepository(app.db, app.clock));
   },

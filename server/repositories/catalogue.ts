@@ -1,6 +1,12 @@
 import type Database from 'better-sqlite3';
 
-import { codePointLength, ftsPhrase, searchKey } from '../lib/search-key';
+import {
+  codePointLength,
+  ftsPhrase,
+  SHORT_TEXT,
+  searchKey,
+  wordStartToken,
+} from '../lib/search-key';
 
 /** Most hits one search answers. */
 export const SEARCH_LIMIT = 50;
@@ -31,7 +37,7 @@ export class CatalogueRepository {
   private readonly one;
   private readonly prefixHits;
   private readonly trigramHits;
-  private readonly scanHits;
+  private readonly wordStartHits;
 
   constructor(db: Database.Database) {
     this.topLevel = db.prepare<[], CategoryRecord>(
@@ -56,10 +62,11 @@ export class CatalogueRepository {
        WHERE business_names MATCH ? AND instr(b.search_key, ?) > 1
        ORDER BY n.rowid LIMIT ?`,
     );
-    // The same for 1-2 characters, which trigrams cannot index: walk the names in order.
-    this.scanHits = db.prepare<[string, number], SearchHit>(
-      `SELECT ${HIT_COLUMNS} FROM businesses b INDEXED BY businesses_by_search_key
-       WHERE instr(b.search_key, ?) > 1 ORDER BY b.search_key, b.id LIMIT ?`,
+    // For 1-2 characters, which trigrams cannot index: names with a later word starting so.
+    this.wordStartHits = db.prepare<[string, string, number], SearchHit>(
+      `SELECT ${HIT_COLUMNS} FROM business_word_starts w JOIN businesses b ON b.id = w.rowid
+       WHERE business_word_starts MATCH ? AND instr(b.search_key, ?) <> 1
+       ORDER BY w.rowid LIMIT ?`,
     );
   }
 
@@ -78,8 +85,9 @@ export class CatalogueRepository {
   /**
    * Businesses whose name holds the text, ignoring case and accents: names that start with it
    * first, in name order, then names that hold it further in (when there are more than fit,
-   * the first found), also in name order. The text is matched literally: quotes, "%", "_" and
-   * operators have no special meaning.
+   * the first found), also in name order. A text of one or two characters counts further in
+   * only at the start of a word ("ph" finds "Golden Pharmacy", not "Alpha"). The text is
+   * matched literally: quotes, "%", "_" and operators have no special meaning.
    */
   search(text: string, limit = SEARCH_LIMIT): SearchHit[] {
     const key = searchKey(text);
@@ -88,9 +96,9 @@ export class CatalogueRepository {
     const rest = limit - hits.length;
     if (rest > 0) {
       const further =
-        codePointLength(key) >= 3
+        codePointLength(key) > SHORT_TEXT
           ? this.trigramHits.all(ftsPhrase(key), key, rest)
-          : this.scanHits.all(key, rest);
+          : this.wordStartHits.all(ftsPhrase(wordStartToken(key)), key, rest);
       const byName = further.map((hit) => ({ hit, key: searchKey(hit.name) }));
       byName.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : a.hit.id - b.hit.id));
       hits.push(...byName.map((entry) => entry.hit));

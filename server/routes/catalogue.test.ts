@@ -97,7 +97,8 @@ describe('search.php', () => {
   it.each([
     ['a quote', "o'brien", "O'Brien's Irish Pub"],
     ['"%" taken literally', '100%', '100% Natural Juice Bar'],
-    ['a lone "%"', '%', '100% Natural Juice Bar'],
+    ['two letters starting a later word', 'ir', "O'Brien's Irish Pub"],
+    ['a digit starting a name', '1', '100% Natural Juice Bar'],
     ['"&"', 'smith & sons', 'Smith & Sons Plumbing'],
     ['an emoji', '🍰', 'Sweet Tooth 🍰 Bakery'],
     ['upper case and accents', 'CAFÉ DU', 'Café du Port'],
@@ -113,6 +114,7 @@ describe('search.php', () => {
 
   it.each([
     ['"_" is no wildcard', '_'],
+    ['a lone "%" is no wildcard', '%'],
     ['"%" is no wildcard between letters', 'c%e'],
     ['an SQL fragment', "' OR '1'='1"],
     ['a statement', "'; DROP TABLE businesses; --"],

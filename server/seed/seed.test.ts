@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 
 import { haversineMetres } from '../lib/geo';
 import { openDatabase } from '../plugins/database';
-import { seedIfEmpty } from './seed';
+import { CatalogueRepository } from '../repositories/catalogue';
+import { fillWordStarts, seedIfEmpty } from './seed';
 
 const CENTRE = { latitude: 5.6037, longitude: -0.187 };
 
@@ -67,5 +68,15 @@ describe('the demo seed', () => {
     const all = (d: typeof db) => d.prepare('SELECT * FROM businesses ORDER BY id').all();
     expect(all(seeded())).toEqual(all(db));
     expect(seedIfEmpty(db, CENTRE)).toBe(false);
+  });
+
+  it('completes the word starts of rows written before they existed', () => {
+    const older = seeded();
+    older.exec("UPDATE businesses SET word_starts = ''");
+    const names = () => new CatalogueRepository(older).search('ir').map((hit) => hit.name);
+    expect(names()).not.toContain("O'Brien's Irish Pub");
+    expect(fillWordStarts(older)).toBeGreaterThanOrEqual(300);
+    expect(names()).toContain("O'Brien's Irish Pub");
+    expect(fillWordStarts(older)).toBe(0);
   });
 });

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 
 import { type LatLng, offsetMetres, roundCoordinate } from '../lib/geo';
-import { searchKey } from '../lib/search-key';
+import { searchKey, wordStartTokens } from '../lib/search-key';
 import { STREET_SPACING_M, StreetGrid } from '../lib/street-grid';
 import {
   ADJECTIVES,
@@ -47,23 +47,41 @@ export interface BusinessRow {
 
 /** Prepared inserts shared by the seed and the benchmarks. */
 export function businessWriter(db: Database.Database) {
-  const insert = db.prepare<[BusinessRow & { search_key: string }]>(
-    `INSERT INTO businesses (subcategory_id, name, search_key, phone, alt_phone, type, email,
-       website, location, town, region, landmark, direction, about, latitude, longitude, hue)
-     VALUES (@subcategory_id, @name, @search_key, @phone, @alt_phone, @type, @email, @website,
-       @location, @town, @region, @landmark, @direction, @about, @latitude, @longitude, @hue)`,
+  const insert = db.prepare<[BusinessRow & { search_key: string; word_starts: string }]>(
+    `INSERT INTO businesses (subcategory_id, name, search_key, word_starts, phone, alt_phone,
+       type, email, website, location, town, region, landmark, direction, about, latitude,
+       longitude, hue)
+     VALUES (@subcategory_id, @name, @search_key, @word_starts, @phone, @alt_phone, @type,
+       @email, @website, @location, @town, @region, @landmark, @direction, @about, @latitude,
+       @longitude, @hue)`,
   );
   const insertTrack = db.prepare<[number, string, number]>(
     'INSERT INTO business_tracks (business_id, path, speed_mps) VALUES (?, ?, ?)',
   );
   return {
     insert(row: BusinessRow): number {
-      return Number(insert.run({ ...row, search_key: searchKey(row.name) }).lastInsertRowid);
+      const key = searchKey(row.name);
+      const id = insert.run({ ...row, search_key: key, word_starts: wordStartTokens(key) });
+      return Number(id.lastInsertRowid);
     },
     insertTrack(businessId: number, path: [number, number][], speedMps: number) {
       insertTrack.run(businessId, JSON.stringify(path), speedMps);
     },
   };
+}
+
+/** Fills the word-start tokens of businesses written before they existed; answers how many. */
+export function fillWordStarts(db: Database.Database): number {
+  const missing = db
+    .prepare<[], { id: number; search_key: string }>(
+      "SELECT id, search_key FROM businesses WHERE word_starts = '' AND search_key <> ''",
+    )
+    .all();
+  const update = db.prepare<[string, number]>('UPDATE businesses SET word_starts = ? WHERE id = ?');
+  db.transaction(() => {
+    for (const row of missing) update.run(wordStartTokens(row.search_key), row.id);
+  })();
+  return missing.length;
 }
 
 /** Seeds the demo catalogue when the database holds no category yet; answers whether it did. */

@@ -9,6 +9,10 @@ CREATE VIRTUAL TABLE business_word_starts USING fts5 (
   content_rowid = 'id',
   tokenize = 'ascii'
 );
+-- Index the rows already there (their word starts still empty), so that the update that fills
+-- them in removes exactly what was indexed: deleting an entry that was never added corrupts
+-- the index.
+INSERT INTO business_word_starts (business_word_starts) VALUES ('rebuild');
 
 DROP TRIGGER businesses_inserted;
 CREATE TRIGGER businesses_inserted AFTER INSERT ON businesses BEGIN

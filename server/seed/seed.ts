@@ -78,7 +78,11 @@ export function fillWordStarts(db: Database.Database): number {
     )
     .all();
   const update = db.prepare<[string, number]>('UPDATE businesses SET word_starts = ? WHERE id = ?');
+  if (missing.length === 0) return 0;
   db.transaction(() => {
+    // Index the rows as they are first, so each update removes exactly what was indexed (a
+    // database migrated before the migration did this holds them unindexed).
+    db.exec("INSERT INTO business_word_starts (business_word_starts) VALUES ('rebuild')");
     for (const row of missing) update.run(wordStartTokens(row.search_key), row.id);
   })();
   return missing.length;

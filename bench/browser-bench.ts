@@ -12,8 +12,23 @@ const TYPES: Record<string, string> = {
   '.png': 'image/png',
 };
 
-/** Serves a built folder on a free loopback port; answers the base URL and a closer. */
-export async function serveFolder(root: string): Promise<{ url: string; close: () => void }> {
+/**
+ * Headers that isolate a page from other origins, which gives it fine-grained timers
+ * (`performance.now()` to a few microseconds instead of 0.1 ms).
+ */
+export const ISOLATED: Record<string, string> = {
+  'cross-origin-opener-policy': 'same-origin',
+  'cross-origin-embedder-policy': 'require-corp',
+};
+
+/**
+ * Serves a built folder on a free loopback port, with `headers` on every file; answers the base
+ * URL and a closer.
+ */
+export async function serveFolder(
+  root: string,
+  headers: Record<string, string> = {},
+): Promise<{ url: string; close: () => void }> {
   const server = http.createServer((request, response) => {
     const pathname = new URL(request.url ?? '/', 'http://x').pathname;
     const file = path.join(root, path.normalize(pathname === '/' ? '/index.html' : pathname));
@@ -22,6 +37,7 @@ export async function serveFolder(root: string): Promise<{ url: string; close: (
       return;
     }
     response.writeHead(200, {
+      ...headers,
       'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
     });
     fs.createReadStream(file).pipe(response);

@@ -8,13 +8,15 @@ import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 
 import { launchBrowser } from '../e2e/support';
-import { ms, percentile, serveFolder, throttleCpu } from './browser-bench';
+import { ISOLATED, ms, percentile, serveFolder, throttleCpu } from './browser-bench';
 
 /**
  * Route refresh on the open map: read + decode a Directions answer of a 1,000-point route, turn
- * the points into map coordinates and redraw the route (React + Leaflet), in headless Chromium at
- * 4x CPU throttling, one refresh per frame. Limit: median at most 2 ms and no long task; the p99
- * is reported beside it.
+ * the points into map coordinates and redraw the route (Leaflet path update, which is
+ * synchronous: the SVG renderer defers nothing to a later frame), in headless Chromium at 4x CPU
+ * throttling, one refresh at the start of each frame. Limit: median at most 2 ms and no long
+ * task; the p99 is reported beside it, and so is the time to the end of that frame's style,
+ * layout and paint. The page is cross-origin isolated, so its timer counts microseconds.
  */
 // The package's Node entry is a UMD bundle, which ESM cannot import by name.
 const { encode } = createRequire(import.meta.url)(
@@ -61,7 +63,7 @@ await build({
     rollupOptions: { input: path.resolve('bench/pages/route-refresh.html') },
   },
 });
-const server = await serveFolder(outDir);
+const server = await serveFolder(outDir, ISOLATED);
 const browser = await launchBrowser();
 try {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
@@ -71,9 +73,12 @@ try {
   type Result = {
     times: number[];
     decodeTimes: number[];
+    frameTimes: number[];
+    unchangedFrameTimes: number[];
     longTasks: number[];
     longFrames: number[];
     drawn: number;
+    isolated: boolean;
   };
   const run = (bodies: string[]) =>
     page.evaluate(
@@ -87,11 +92,17 @@ try {
   const result = await run(answers(RUNS));
   const median = percentile(result.times, 50);
   const p99 = percentile(result.times, 99);
-  console.log(`route refresh, ${POINTS} points, ${RUNS} runs, 4x CPU:`);
+  const timer = result.isolated ? 'fine timer' : 'timer coarsened to 0.1 ms';
+  console.log(`route refresh, ${POINTS} points, ${RUNS} runs, 4x CPU (${timer}):`);
   console.log(`  median ${ms(median)}, p99 ${ms(p99)}, max ${ms(Math.max(...result.times))}`);
   console.log(
     `  of which reading the answer: median ${ms(percentile(result.decodeTimes, 50))}, ` +
       `p99 ${ms(percentile(result.decodeTimes, 99))}`,
+  );
+  console.log(
+    `  to the end of the frame's rendering: median ${ms(percentile(result.frameTimes, 50))}, ` +
+      `p99 ${ms(percentile(result.frameTimes, 99))} ` +
+      `(a frame that changes nothing: median ${ms(percentile(result.unchangedFrameTimes, 50))})`,
   );
   console.log(
     `  long tasks (>50 ms): ${result.longTasks.length}` +

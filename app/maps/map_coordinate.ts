@@ -23,9 +23,9 @@ export function mapCoordinate(latitude: number, longitude: number): LatLng {
  * is then, sparing a thousand copies per redraw.
  */
 export function mapCoordinates(points: readonly LatLng[]): readonly LatLng[] {
-  const inRange = points.every(
-    ({ latitude, longitude }) =>
-      latitude >= -90 && latitude <= 90 && longitude >= -180 && longitude < 180,
-  );
-  return inRange ? points : points.map((point) => mapCoordinate(point.latitude, point.longitude));
+  for (const { latitude, longitude } of points) {
+    const inRange = latitude >= -90 && latitude <= 90 && longitude >= -180 && longitude < 180;
+    if (!inRange) return points.map((point) => mapCoordinate(point.latitude, point.longitude));
+  }
+  return points;
 }

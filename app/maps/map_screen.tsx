@@ -18,7 +18,6 @@ import {
   type ComponentType,
   type ReactElement,
   useEffect,
-  useMemo,
   useState,
   useSyncExternalStore,
 } from 'react';
@@ -98,7 +97,8 @@ function useMapView(port: MapViewPort, log: DiagnosticLogPort) {
 
 /**
  * The map, or the spinner while the record (or the map code) is on its way. It alone follows
- * the state, so the "You" marker and the route redraw without the app bar and buttons.
+ * the state, so the "You" marker redraws without the app bar and buttons; the route reaches the
+ * map view through `state.polylines` without rendering even this.
  */
 function MapBody({
   state,
@@ -108,14 +108,12 @@ function MapBody({
   MapView: ComponentType<MapViewProps> | null;
 }) {
   useSyncExternalStore(state?.subscribe ?? noSubscription, () => state?.version ?? -1);
-  const polylines = state?.polylines;
-  const polylineList = useMemo(() => [...(polylines?.values() ?? [])], [polylines]);
   if (!state?.data || !state.camera_position || !MapView) return <CenteredProgress />;
   return (
     <MapView
       initialCameraPosition={state.camera_position}
-      markers={state._createMarker()}
-      polylines={polylineList}
+      markers={state.markers()}
+      polylines={state.polylines}
       options={MAP_OPTIONS}
     />
   );

@@ -6,6 +6,7 @@ import type {
   MapOptions,
   MapPolyline,
 } from '../../ports/map_view/contract';
+import { PolylineStore } from '../../ports/map_view/polyline_store';
 import { DecodeError, type JsonObject, parseList, textFields } from '../core/decode';
 import { isOk } from '../core/http';
 import { locationSteps, logPosition, positionTexts } from '../core/location_steps';
@@ -151,7 +152,8 @@ type MapServices = Pick<
 /**
  * The state of one map screen: the business record, both positions, the route, the tracking
  * timer and the location subscription. Results apply only while the screen is shown and this
- * state is not disposed; each change bumps `version` and tells the subscribers.
+ * state is not disposed; each change bumps `version` and tells the subscribers, except a new
+ * route, which goes to the map view through `polylines` alone.
  */
 export class MapState {
   data: Info[] | undefined;
@@ -161,12 +163,13 @@ export class MapState {
   user_longitude = 0;
   business_position: LatLng | undefined;
   camera_position: CameraPosition | undefined;
-  /** Replaced, never changed in place, so a view can tell a new route by identity. */
-  polylines: ReadonlyMap<string, MapPolyline> = new Map();
+  /** The route, followed by the map view without a re-render of the screen. */
+  readonly polylines = new PolylineStore();
   timer: unknown;
   location_subscription: (() => void) | undefined;
   version = 0;
   private ticks = 0;
+  private markerCache: { key: readonly unknown[]; markers: readonly MapMarker[] } | undefined;
   private disposed = false;
   private readonly listeners = new Set<() => void>();
 
@@ -337,11 +340,13 @@ export class MapState {
     this._addPolyLine(points);
   }
 
-  /** Stores the route under "poly", replacing any earlier one, and redraws. */
+  /**
+   * Stores the route under "poly", replacing any earlier one; the map view redraws it directly
+   * (the screen itself does not re-render for a new route).
+   */
   _addPolyLine(points: readonly LatLng[]): void {
-    this.update(() => {
-      this.polylines = new Map([['poly', { id: 'poly', points, ...ROUTE_STYLE }]]);
-    });
+    if (!this.shown()) return;
+    this.polylines.set([{ id: 'poly', points, ...ROUTE_STYLE }]);
   }
 
   /** The business ("marker_1", tinted) and the user ("marker_2", "You"). */
@@ -362,6 +367,24 @@ export class MapState {
       infoWindowTitle: 'You',
       ...MARKER_STYLE,
     });
+    return markers;
+  }
+
+  /**
+   * `_createMarker()`, answered as the same array while the positions and the business name
+   * stay, so the view syncs its markers only when one of them changed.
+   */
+  markers(): readonly MapMarker[] {
+    const key = [
+      this.business_position,
+      this.data?.[0]?.name,
+      this.user_latitude,
+      this.user_longitude,
+    ];
+    const cached = this.markerCache;
+    if (cached?.key.every((value, index) => value === key[index])) return cached.markers;
+    const markers = this._createMarker();
+    this.markerCache = { key, markers };
     return markers;
   }
 

@@ -1,17 +1,17 @@
-import { useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 
 import { mapCoordinates } from '../../app/maps/map_coordinate';
 import { MAP_OPTIONS, ROUTE_STYLE } from '../../app/maps/map_state';
 import { readDirectionsAnswer } from '../../ports/directions/answer';
-import type { MapMarker, MapPolyline } from '../../ports/map_view/contract';
+import type { MapMarker } from '../../ports/map_view/contract';
 import { createLeafletMapView } from '../../ports/map_view/leaflet';
+import { PolylineStore } from '../../ports/map_view/polyline_store';
 
 /**
  * The route refresh of a map screen in isolation: a Directions answer is read and decoded, the
- * points become map coordinates, and the open map view redraws the route (React render and
- * Leaflet path update), as `_getPolyline` → `_addPolyLine` do.
+ * points become map coordinates, and the route is stored as `_addPolyLine` does, which redraws it
+ * in the open map view (Leaflet path update; the screen does not re-render for a route).
  */
 const MapView = createLeafletMapView('');
 const centre = { latitude: 5.6037, longitude: -0.187 };
@@ -30,29 +30,23 @@ const marker = (id: string, title: string, hue?: number): MapMarker => ({
   zIndex: 0,
   consumeTapEvents: false,
 });
+const markers = [marker('marker_1', 'Business', 90), marker('marker_2', 'You')];
+const route = new PolylineStore();
 
-let setRoute: (polylines: MapPolyline[]) => void = () => undefined;
-
-function Screen() {
-  const [polylines, setPolylines] = useState<MapPolyline[]>([]);
-  setRoute = setPolylines;
-  // A new set on every render, as the map screens build theirs.
-  const markers = [marker('marker_1', 'Business', 90), marker('marker_2', 'You')];
-  return (
+const container = document.getElementById('root');
+if (!container) throw new Error('missing #root');
+flushSync(() =>
+  createRoot(container).render(
     <div style={{ position: 'relative', width: 390, height: 740 }}>
       <MapView
         initialCameraPosition={{ target: centre, zoom: 11, bearing: 0, tilt: 0 }}
         markers={markers}
-        polylines={polylines}
+        polylines={route}
         options={MAP_OPTIONS}
       />
-    </div>
-  );
-}
-
-const container = document.getElementById('root');
-if (!container) throw new Error('missing #root');
-flushSync(() => createRoot(container).render(<Screen />));
+    </div>,
+  ),
+);
 
 const longTasks: number[] = [];
 const longFrames: number[] = [];
@@ -70,28 +64,48 @@ try {
 const nextFrame = () => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)));
 
 /**
- * Refreshes the route once per answer, a frame apart; answers each refresh's time in ms and the
- * part of it spent reading the answer.
+ * Resolves in the first task after the current one. Started from a frame callback, that is
+ * after the frame's style, layout and paint, which run in the same task as the callbacks.
+ */
+const nextTask = () =>
+  new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve(undefined);
+    channel.port2.postMessage(null);
+  });
+
+/**
+ * Refreshes the route once per answer, each at the start of a frame; answers each refresh's
+ * time in ms, the part of it spent reading the answer, and the time to the end of that frame's
+ * rendering (style, layout and paint of the new path included), beside the same span of as many
+ * frames that change nothing.
  */
 async function run(bodies: string[]) {
   longTasks.length = 0;
   longFrames.length = 0;
   const times: number[] = [];
   const decodeTimes: number[] = [];
+  const frameTimes: number[] = [];
+  const unchangedFrameTimes: number[] = [];
+  for (let frame = 0; frame < bodies.length; frame++) {
+    await nextFrame();
+    const start = performance.now();
+    await nextTask();
+    unchangedFrameTimes.push(performance.now() - start);
+  }
   for (const body of bodies) {
     await nextFrame();
     const start = performance.now();
     const { points } = readDirectionsAnswer(200, body);
-    const route: MapPolyline = {
-      id: 'poly',
-      points: mapCoordinates(points),
-      ...ROUTE_STYLE,
-    };
+    const mapped = mapCoordinates(points);
     const decoded = performance.now();
-    flushSync(() => setRoute([route]));
+    route.set([{ id: 'poly', points: mapped, ...ROUTE_STYLE }]);
     const end = performance.now();
+    await nextTask();
+    const rendered = performance.now();
     times.push(end - start);
     decodeTimes.push(decoded - start);
+    frameTimes.push(rendered - start);
   }
   await nextFrame();
   await nextFrame();
@@ -99,9 +113,12 @@ async function run(bodies: string[]) {
   return {
     times,
     decodeTimes,
+    frameTimes,
+    unchangedFrameTimes,
     longTasks: [...longTasks],
     longFrames: [...longFrames],
     drawn: drawn.length,
+    isolated: crossOriginIsolated,
   };
 }
 

@@ -1,5 +1,6 @@
 import { decode } from '@googlemaps/polyline-codec';
 
+import type { LatLng } from '../map_view/contract';
 import type { DirectionsResult } from './contract';
 
 type Json = Record<string, unknown>;
@@ -33,8 +34,11 @@ export function readDirectionsAnswer(status: number, body: string): DirectionsRe
   const overview = isObject(route) ? route.overview_polyline : undefined;
   const encoded = isObject(overview) ? overview.points : undefined;
   if (typeof encoded !== 'string') return { points: [], errorMessage };
-  return {
-    points: decode(encoded, 5).map(([latitude, longitude]) => ({ latitude, longitude })),
-    errorMessage,
-  };
+  const decoded = decode(encoded, 5);
+  const points = new Array<LatLng>(decoded.length);
+  for (let index = 0; index < decoded.length; index++) {
+    const [latitude, longitude] = decoded[index] as [number, number];
+    points[index] = { latitude, longitude };
+  }
+  return { points, errorMessage };
 }

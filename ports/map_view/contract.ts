@@ -86,13 +86,24 @@ export interface MapOptions {
   buildingsEnabled: boolean;
 }
 
+/**
+ * Polylines that change without a re-render: a new route reaches the drawing directly, so a
+ * long route redraws without a pass through React.
+ */
+export interface PolylineSource {
+  /** The polylines to show now; answers the same array until they change. */
+  current(): readonly MapPolyline[];
+  /** Calls `listener` after each change; answers the unsubscribe. */
+  subscribe(listener: () => void): () => void;
+}
+
 export interface MapViewProps {
   /** Applied once, when the view is created; later values move neither camera nor view. */
   initialCameraPosition: CameraPosition;
   /** The markers to show now; markers are matched by id across renders. */
   markers: readonly MapMarker[];
-  /** The polylines to show now; polylines are matched by id across renders. */
-  polylines: readonly MapPolyline[];
+  /** The polylines to show, followed as they change; polylines are matched by id. */
+  polylines: PolylineSource;
   options: MapOptions;
 }
 

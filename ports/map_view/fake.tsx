@@ -1,31 +1,37 @@
-import { type ComponentType, useEffect, useState } from 'react';
+import { type ComponentType, useEffect, useState, useSyncExternalStore } from 'react';
 
-import type { CameraPosition, MapViewPort, MapViewProps } from './contract';
+import type { CameraPosition, MapPolyline, MapViewPort, MapViewProps } from './contract';
+
+/** What the view showed at one moment: its props with the polylines of that moment. */
+export type MapViewSnapshot = Omit<MapViewProps, 'polylines'> & {
+  polylines: readonly MapPolyline[];
+};
 
 /**
- * Test map view: draws markers and polylines as plain elements and records what it was given,
+ * Test map view: draws markers and polylines as plain elements and records what it showed,
  * including the initial camera of each view it created.
  */
 export class FakeMapViewPort implements MapViewPort {
-  /** Props of every commit, in order. */
-  readonly commits: MapViewProps[] = [];
+  /** What every commit showed, in order (a new route is a commit of its own). */
+  readonly commits: MapViewSnapshot[] = [];
   /** The initial camera of every view created. */
   readonly createdWith: CameraPosition[] = [];
   loads = 0;
   /** Makes `load` fail, as when the map code cannot be fetched. */
   failLoad = false;
 
-  get last(): MapViewProps | undefined {
+  get last(): MapViewSnapshot | undefined {
     return this.commits.at(-1);
   }
 
   readonly component: ComponentType<MapViewProps> = (props) => {
     const [initial] = useState(props.initialCameraPosition);
+    const polylines = useSyncExternalStore(props.polylines.subscribe, props.polylines.current);
     useEffect(() => {
       this.createdWith.push(initial);
     }, [initial]);
     useEffect(() => {
-      this.commits.push(props);
+      this.commits.push({ ...props, polylines });
     });
     return (
       <div role="region" aria-label="map" data-zoom={initial.zoom}>
@@ -38,7 +44,7 @@ export class FakeMapViewPort implements MapViewPort {
             data-position={`${marker.position.latitude},${marker.position.longitude}`}
           />
         ))}
-        {props.polylines.map((polyline) => (
+        {polylines.map((polyline) => (
           <div key={polyline.id} data-polyline={polyline.id} data-points={polyline.points.length} />
         ))}
       </div>

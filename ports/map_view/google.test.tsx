@@ -8,6 +8,7 @@ import {
   googleMapsScriptUrl,
   loadGoogleMaps,
 } from './google_loader';
+import { PolylineStore } from './polyline_store';
 import { sampleProps } from './test_props';
 
 type Options = Record<string, unknown>;
@@ -141,6 +142,31 @@ describe('Google map view', () => {
     for (const entry of [...of('Marker'), ...of('Polyline')]) {
       expect(entry.calls).toContainEqual(['setMap', null]);
     }
+  });
+
+  it('follows a new route from its source on the same polyline, and stops when unmounted', () => {
+    const { libraries, of } = fakeLibraries();
+    const MapView = createGoogleMapView(libraries);
+    const store = new PolylineStore(sampleProps().polylines.current());
+    const { unmount } = render(<MapView {...sampleProps()} polylines={store} />);
+    const [route] = store.current();
+    if (!route) throw new Error('sample route');
+
+    const points = [
+      { latitude: 5.6, longitude: -0.187 },
+      { latitude: 5.7, longitude: -0.1 },
+    ];
+    store.set([{ ...route, points }]);
+    expect(of('Polyline')).toHaveLength(1);
+    expect(of('Polyline')[0]?.options.path).toEqual([
+      { lat: 5.6, lng: -0.187 },
+      { lat: 5.7, lng: -0.1 },
+    ]);
+
+    unmount();
+    const calls = of('Polyline')[0]?.calls.length;
+    store.set([{ ...route, points: points.slice(0, 1) }]);
+    expect(of('Polyline')[0]?.calls).toHaveLength(calls ?? NaN);
   });
 });
 

@@ -157,8 +157,14 @@ export function createGoogleMapView(libs: GoogleMapsLibraries): ComponentType<Ma
       if (layers.current) syncMarkers(layers.current, props.markers);
     }, [props.markers]);
 
+    // The route follows its source directly: a new route redraws without a React render.
     useEffect(() => {
-      if (layers.current) syncPolylines(layers.current, props.polylines);
+      const current = layers.current;
+      if (!current) return;
+      const source = props.polylines;
+      const redraw = () => syncPolylines(current, source.current());
+      redraw();
+      return source.subscribe(redraw);
     }, [props.polylines]);
 
     return (

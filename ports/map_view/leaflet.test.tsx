@@ -9,6 +9,7 @@ vi.hoisted(() => {
 import L from 'leaflet';
 
 import { createLeafletMapView, RouteLine } from './leaflet';
+import { PolylineStore } from './polyline_store';
 import { sampleProps } from './test_props';
 
 const MapView = createLeafletMapView('');
@@ -58,7 +59,7 @@ describe('Leaflet map view', () => {
           target: { latitude: 1, longitude: 1 },
         }}
         markers={[{ ...business, infoWindowTitle: 'Moved Truck' }]}
-        polylines={[]}
+        polylines={new PolylineStore()}
       />,
     );
 
@@ -67,6 +68,45 @@ describe('Leaflet map view', () => {
     expect(container.querySelector('.leaflet-marker-icon[title="You"]')).toBeNull();
     expect(container.querySelector('.leaflet-overlay-pane path')).toBeNull();
     setView.mockRestore();
+  });
+
+  it('redraws a new route from its source on the same path, with no render', () => {
+    const store = new PolylineStore(sampleProps().polylines.current());
+    const renders = vi.fn();
+    function Screen() {
+      renders();
+      return <MapView {...sampleProps()} polylines={store} />;
+    }
+    const { container, unmount } = render(<Screen />);
+    const path = container.querySelector('.leaflet-overlay-pane path');
+    const before = path?.getAttribute('d');
+    const [route] = store.current();
+    if (!route) throw new Error('sample route');
+
+    store.set([
+      {
+        ...route,
+        points: [
+          { latitude: 5.6, longitude: -0.187 },
+          { latitude: 5.7, longitude: -0.1 },
+        ],
+      },
+    ]);
+    expect(container.querySelectorAll('.leaflet-overlay-pane path')).toHaveLength(1);
+    expect(container.querySelector('.leaflet-overlay-pane path')).toBe(path);
+    expect(path?.getAttribute('d')).not.toBe(before);
+    expect(path?.getAttribute('stroke')).toBe('#F44336');
+
+    store.set([{ ...route, color: 0xff2196f3 }]);
+    expect(path?.getAttribute('stroke')).toBe('#2196F3');
+    expect(path?.getAttribute('d')).toBe(before);
+    expect(renders).toHaveBeenCalledTimes(1);
+
+    store.set([]);
+    expect(container.querySelector('.leaflet-overlay-pane path')).toBeNull();
+
+    unmount();
+    expect(() => store.set([route])).not.toThrow();
   });
 });
 

@@ -63,9 +63,6 @@ const basePolyline = L.Polyline.prototype as unknown as ProjectingPolyline;
 const baseSetLatLngs = basePolyline._setLatLngs;
 const baseProjectLatlngs = basePolyline._projectLatlngs;
 
-function isFlatRoute(latlngs: unknown[]): latlngs is L.LatLng[] {
-  return latlngs.length === 0 || latlngs[0] instanceof L.LatLng;
-}
 const HALF_DEGREES = Math.PI / 180;
 /** The latitude limit of the spherical Mercator projection. */
 const MAX_LATITUDE = 85.0511287798;
@@ -78,16 +75,17 @@ const MAX_LATITUDE = 85.0511287798;
  */
 export const RouteLine = L.Polyline.extend({
   /** Keeps a flat array of LatLng as it is, its bounds taken in the same pass. */
-  _setLatLngs(this: ProjectingPolyline, latlngs: L.LatLng[]) {
-    if (!isFlatRoute(latlngs) || !latlngs.every((latlng) => latlng instanceof L.LatLng)) {
-      baseSetLatLngs.call(this, latlngs);
-      return;
-    }
+  _setLatLngs(this: ProjectingPolyline, latlngs: unknown[]) {
     let south = Infinity;
     let west = Infinity;
     let north = -Infinity;
     let east = -Infinity;
-    for (const { lat, lng } of latlngs) {
+    for (const latlng of latlngs) {
+      if (!(latlng instanceof L.LatLng)) {
+        baseSetLatLngs.call(this, latlngs as L.LatLng[]);
+        return;
+      }
+      const { lat, lng } = latlng;
       if (lat < south) south = lat;
       if (lat > north) north = lat;
       if (lng < west) west = lng;
@@ -97,7 +95,7 @@ export const RouteLine = L.Polyline.extend({
       latlngs.length > 0
         ? new L.LatLngBounds([south, west], [north, east])
         : new L.LatLngBounds([]);
-    this._latlngs = latlngs;
+    this._latlngs = latlngs as L.LatLng[];
   },
 
   _projectLatlngs(
@@ -212,7 +210,7 @@ function lineStyle(polyline: MapPolyline): L.PolylineOptions {
 interface Layers {
   map: L.Map;
   markers: Map<string, { marker: L.Marker; iconKey: string; stateKey: string }>;
-  polylines: Map<string, { line: L.Polyline; styleKey: string }>;
+  polylines: Map<string, { line: L.Polyline; drawn: MapPolyline }>;
 }
 
 /** What a drawn marker shows besides its icon, to touch the DOM only when that changes. */
@@ -274,28 +272,45 @@ function syncMarkers(layers: Layers, markers: readonly MapMarker[]) {
   }
 }
 
+/** Whether two polylines look the same, their points aside. */
+function sameLook(a: MapPolyline, b: MapPolyline): boolean {
+  return (
+    a.color === b.color &&
+    a.width === b.width &&
+    a.startCap === b.startCap &&
+    a.jointType === b.jointType &&
+    a.consumeTapEvents === b.consumeTapEvents &&
+    a.pattern.join() === b.pattern.join()
+  );
+}
+
+function toLeaflet(points: readonly LatLng[]): L.LatLng[] {
+  const latlngs = new Array<L.LatLng>(points.length);
+  for (let index = 0; index < points.length; index++) {
+    const point = points[index] as LatLng;
+    latlngs[index] = new L.LatLng(point.latitude, point.longitude);
+  }
+  return latlngs;
+}
+
+/** Draws the polylines, reusing each one's layer: a new route only replaces its points. */
 function syncPolylines(layers: Layers, polylines: readonly MapPolyline[]) {
-  const wanted = new Set(polylines.map((polyline) => polyline.id));
   for (const [id, entry] of layers.polylines) {
-    if (!wanted.has(id)) {
+    if (!polylines.some((polyline) => polyline.id === id)) {
       entry.line.remove();
       layers.polylines.delete(id);
     }
   }
   for (const spec of polylines) {
-    const points = spec.points.map((point) => new L.LatLng(point.latitude, point.longitude));
-    const style = lineStyle(spec);
-    const styleKey = JSON.stringify(style);
     let entry = layers.polylines.get(spec.id);
     if (!entry) {
-      entry = { line: new RouteLine(points, style), styleKey };
+      entry = { line: new RouteLine(toLeaflet(spec.points), lineStyle(spec)), drawn: spec };
       layers.polylines.set(spec.id, entry);
-    } else {
-      entry.line.setLatLngs(points);
-      if (entry.styleKey !== styleKey) {
-        entry.line.setStyle(style);
-        entry.styleKey = styleKey;
-      }
+    } else if (entry.drawn !== spec) {
+      const { line, drawn } = entry;
+      if (!sameLook(drawn, spec)) line.setStyle(lineStyle(spec));
+      if (drawn.points !== spec.points) line.setLatLngs(toLeaflet(spec.points));
+      entry.drawn = spec;
     }
     const { line } = entry;
     if (spec.visible && !layers.map.hasLayer(line)) line.addTo(layers.map);
@@ -352,8 +367,14 @@ export function createLeafletMapView(tileUrl: string): ComponentType<MapViewProp
       if (layers.current) syncMarkers(layers.current, props.markers);
     }, [props.markers]);
 
+    // The route follows its source directly: a new route redraws without a React render.
     useLayoutEffect(() => {
-      if (layers.current) syncPolylines(layers.current, props.polylines);
+      const current = layers.current;
+      if (!current) return;
+      const source = props.polylines;
+      const redraw = () => syncPolylines(current, source.current());
+      redraw();
+      return source.subscribe(redraw);
     }, [props.polylines]);
 
     return (

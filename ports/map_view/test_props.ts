@@ -1,4 +1,5 @@
 import type { MapMarker, MapPolyline, MapViewProps } from './contract';
+import { PolylineStore } from './polyline_store';
 
 /** A business marker, a "You" marker and a red route, as the map screens draw them. */
 export function sampleProps(overrides: Partial<MapViewProps> = {}): MapViewProps {
@@ -43,7 +44,7 @@ export function sampleProps(overrides: Partial<MapViewProps> = {}): MapViewProps
       tilt: 0,
     },
     markers: [marker('marker_1', 'Kofi Food Truck', 5.62, 90), marker('marker_2', 'You', 5.6)],
-    polylines: [route],
+    polylines: new PolylineStore([route]),
     options: {
       compassEnabled: true,
       mapToolbarEnabled: false,

@@ -71,8 +71,8 @@ export class BusinessRepository {
     this.one = db.prepare<[number], BusinessRecord>(
       `SELECT ${columns} FROM businesses WHERE id = ?`,
     );
-    // Several by id in one statement: a JSON array of ids.
-    this.some = db.prepare<[string], BusinessRecord>(
+    // Several by id in one statement: a JSON array of ids (`distanceMetres` is set by the caller).
+    this.some = db.prepare<[string], NearbyBusiness>(
       `SELECT ${columns} FROM businesses WHERE id IN (SELECT value FROM json_each(?))`,
     );
     // Answered by the R*Tree alone: the subcategory is one of its dimensions, and the boxes
@@ -168,19 +168,13 @@ export class BusinessRepository {
       ids.push(candidate.id);
     }
     const now = this.clock.now();
-    return this.some
-      .all(JSON.stringify(ids))
-      .map((record) => {
-        const here = this.walkers.get(record.id)?.positionAt(now) ?? record;
-        return {
-          ...record,
-          latitude: here.latitude,
-          longitude: here.longitude,
-          distanceMetres: haversineMetres(from, here),
-        };
-      })
-      .sort((a, b) => a.distanceMetres - b.distanceMetres || a.id - b.id)
-      .slice(0, limit);
+    const found = this.some.all(JSON.stringify(ids));
+    for (const record of found) {
+      const walker = this.walkers.get(record.id);
+      if (walker) Object.assign(record, walker.positionAt(now));
+      record.distanceMetres = haversineMetres(from, record);
+    }
+    return found.sort((a, b) => a.distanceMetres - b.distanceMetres || a.id - b.id).slice(0, limit);
   }
 
   private placed(record: BusinessRecord): BusinessRecord {

@@ -9,17 +9,20 @@ import { type BuildOptions, buildApp } from '../server/app';
 import { readServerSettings, type ServerSettings } from '../server/settings';
 
 const open: FastifyInstance[] = [];
+const folders: string[] = [];
 
 afterEach(async () => {
   while (open.length) await open.pop()?.close();
+  for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
 });
 
-/** A fresh app on a fresh temporary data folder, closed after the test. */
+/** A fresh app on a fresh temporary data folder; both are gone after the test. */
 export async function buildTestApp(
   overrides: Partial<ServerSettings> = {},
   options: Omit<BuildOptions, 'settings'> = {},
 ) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vicora-test-'));
+  folders.push(dataDir);
   const settings: ServerSettings = {
     ...readServerSettings({}),
     dataDir,

@@ -43,6 +43,10 @@ export async function startBackend(overrides: Partial<ServerSettings> = {}): Pro
     ...overrides,
   };
   const app = await buildApp({ settings });
+  // The data folder goes with the backend, once its database is closed.
+  app.addHook('onClose', async () => {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   return { app, settings, url: `${address}/` };
 }

@@ -3,21 +3,8 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import ContactPhone from '@mui/icons-material/ContactPhone';
 import LocationOn from '@mui/icons-material/LocationOn';
 import RemoveRedEyeRounded from '@mui/icons-material/RemoveRedEyeRounded';
-import {
-  AppBar,
-  Box,
-  Divider,
-  IconButton,
-  List,
-  ListItem,
-  ListItemButton,
-  ListItemIcon,
-  ListItemText,
-  Paper,
-  Toolbar,
-  Typography,
-} from '@mui/material';
-import { Fragment, type ReactNode, useEffect, useRef, useState } from 'react';
+import { AppBar, Box, Divider, IconButton, List, Paper, Toolbar, Typography } from '@mui/material';
+import { Fragment, useEffect, useRef, useState } from 'react';
 
 import { Colors } from '../core/colors';
 import { type JsonObject, parseList, textFields } from '../core/decode';
@@ -28,6 +15,8 @@ import { CenteredProgress } from '../core/screen_loading';
 import { BusinessProfile, Subcategories } from '../core/screens';
 import { type Services, useServices } from '../core/services';
 import { ScreenShell } from '../core/shell';
+import { dial, LISTED_BUSINESS_KEYS } from './business_record';
+import { InfoRow } from './info_row';
 
 /** The category path the list was opened with. */
 export interface BusinessesProps {
@@ -47,28 +36,8 @@ export interface Info {
   id?: string;
 }
 
-/** Every key is read (and must be text or absent); only the list's five are kept. */
-const INFO_KEYS = [
-  'name',
-  'image',
-  'banner',
-  'phone',
-  'alt_phone',
-  'type',
-  'email',
-  'website',
-  'location',
-  'landmark',
-  'direction',
-  'about',
-  'latitude',
-  'longitude',
-  'distance',
-  'id',
-] as const;
-
 function infoFromJson(object: JsonObject): Info {
-  const { name, phone, location, distance, id } = textFields(object, INFO_KEYS);
+  const { name, phone, location, distance, id } = textFields(object, LISTED_BUSINESS_KEYS);
   return { name, phone, location, distance, id };
 }
 
@@ -97,24 +66,6 @@ export async function fetch_businesses(
   return parseBusinesses(response.body);
 }
 
-const iconSx = { color: Colors.dimmedBlack, minWidth: 40 } as const;
-
-function Row({ icon, text, onClick }: { icon: ReactNode; text: string; onClick?: () => void }) {
-  const content = (
-    <>
-      <ListItemIcon sx={iconSx}>{icon}</ListItemIcon>
-      <ListItemText primary={text} />
-    </>
-  );
-  return onClick ? (
-    <ListItemButton dense onClick={onClick}>
-      {content}
-    </ListItemButton>
-  ) : (
-    <ListItem dense>{content}</ListItem>
-  );
-}
-
 function business_widgets(businesses: readonly Info[], props: BusinessesProps, services: Services) {
   return <BusinessCards businesses={businesses} path={props} services={services} />;
 }
@@ -139,14 +90,14 @@ function BusinessCards({
               {business.name ?? ''}
             </Typography>
             <List dense disablePadding>
-              <Row
+              <InfoRow
                 icon={<ContactPhone />}
                 text={business.phone ?? ''}
-                onClick={() => void services.launcher.open('tel://' + (business.phone ?? ''))}
+                onClick={() => dial(services.launcher, business.phone)}
               />
-              <Row icon={<AltRoute />} text={business.distance ?? ''} />
-              <Row icon={<LocationOn />} text={business.location ?? ''} />
-              <Row
+              <InfoRow icon={<AltRoute />} text={business.distance ?? ''} />
+              <InfoRow icon={<LocationOn />} text={business.location ?? ''} />
+              <InfoRow
                 icon={<RemoveRedEyeRounded />}
                 text="View Business Profile"
                 onClick={() =>

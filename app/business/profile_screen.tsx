@@ -1,30 +1,12 @@
-import AddCall from '@mui/icons-material/AddCall';
 import AltRoute from '@mui/icons-material/AltRoute';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import ContactPhone from '@mui/icons-material/ContactPhone';
 import Email from '@mui/icons-material/Email';
 import InfoOutlineRounded from '@mui/icons-material/InfoOutlineRounded';
 import LocationOnRounded from '@mui/icons-material/LocationOnRounded';
 import MapIcon from '@mui/icons-material/Map';
-import MoreVert from '@mui/icons-material/MoreVert';
 import Phone from '@mui/icons-material/Phone';
 import Web from '@mui/icons-material/Web';
-import {
-  AppBar,
-  Box,
-  Fab,
-  IconButton,
-  List,
-  ListItem,
-  ListItemButton,
-  ListItemIcon,
-  ListItemText,
-  Menu,
-  MenuItem,
-  Toolbar,
-  Tooltip,
-  Typography,
-} from '@mui/material';
+import { Box, List, Typography } from '@mui/material';
 import {
   type ComponentType,
   type ReactElement,
@@ -49,6 +31,11 @@ import {
 } from '../core/screens';
 import { type Services, useServices } from '../core/services';
 import { ScreenShell } from '../core/shell';
+import { BUSINESS_KEYS, dial } from './business_record';
+import { InfoRow } from './info_row';
+import { CallButton, type Choice, MenuAppBar } from './screen_controls';
+
+export type { Choice } from './screen_controls';
 
 /** The category path the category-path profile carries. */
 export interface CategoryPath {
@@ -78,34 +65,10 @@ export interface Info {
   id?: string;
 }
 
-/** A menu entry; the menu shows titles only. */
-export interface Choice {
-  title: string;
-  icon: ComponentType;
-}
-
 export const choices: readonly Choice[] = [
   { title: 'Map', icon: MapIcon },
   { title: 'Call', icon: Phone },
 ];
-
-/** Keys every profile reads, in order; each must be text or absent. */
-const PROFILE_KEYS = [
-  'name',
-  'image',
-  'banner',
-  'phone',
-  'alt_phone',
-  'type',
-  'email',
-  'website',
-  'location',
-  'landmark',
-  'direction',
-  'about',
-  'latitude',
-  'longitude',
-] as const;
 
 /** Where the back arrow leads: a screen pushed on top or put in this one's place. */
 interface Destination {
@@ -182,7 +145,7 @@ export const PROFILE_VARIANTS = {
 } satisfies Record<string, ProfileVariant>;
 
 export function parseInfoData(body: string, variant: ProfileVariant): Info[] {
-  const keys = variant.readsId ? [...PROFILE_KEYS, 'id' as const] : PROFILE_KEYS;
+  const keys = variant.readsId ? [...BUSINESS_KEYS, 'id' as const] : BUSINESS_KEYS;
   return parseList(body, (object: JsonObject) => {
     const {
       type: _type,
@@ -214,31 +177,9 @@ export async function openBrowser(services: Services, url: string): Promise<void
   }
 }
 
-function dial(services: Services, number: string | undefined) {
-  void services.launcher.open('tel://' + (number ?? '')).catch(() => undefined);
-}
-
 function go(navigator: Navigator, destination: Destination) {
   if (destination.mode === 'push') navigator.push(destination.screen);
   else navigator.replace(destination.screen);
-}
-
-const iconSx = { color: Colors.dimmedBlack, minWidth: 40 } as const;
-
-function Row({ icon, text, onClick }: { icon: ReactNode; text: string; onClick?: () => void }) {
-  const content = (
-    <>
-      <ListItemIcon sx={iconSx}>{icon}</ListItemIcon>
-      <ListItemText primary={text} sx={{ overflowWrap: 'anywhere' }} />
-    </>
-  );
-  return onClick ? (
-    <ListItemButton dense onClick={onClick}>
-      {content}
-    </ListItemButton>
-  ) : (
-    <ListItem dense>{content}</ListItem>
-  );
 }
 
 /** A picture that leaves its neutral block in place when it is missing or fails to load. */
@@ -306,21 +247,28 @@ function business_profile(r: Info, variant: ProfileVariant, services: Services) 
         {r.name ?? ''}
       </Typography>
       <List dense disablePadding>
-        {r.about ? <Row icon={<InfoOutlineRounded />} text={r.about} /> : null}
-        <Row
+        {r.about ? <InfoRow wrap icon={<InfoOutlineRounded />} text={r.about} /> : null}
+        <InfoRow
+          wrap
           icon={<MainPhoneIcon />}
           text={r.phone ?? ''}
-          onClick={() => dial(services, r.phone)}
+          onClick={() => dial(services.launcher, r.phone)}
         />
         {r.alt_phone ? (
-          <Row icon={<Phone />} text={r.alt_phone} onClick={() => dial(services, r.alt_phone)} />
+          <InfoRow
+            wrap
+            icon={<Phone />}
+            text={r.alt_phone}
+            onClick={() => dial(services.launcher, r.alt_phone)}
+          />
         ) : null}
-        <Row icon={<LocationOnRounded />} text={r.landmark ?? ''} />
-        <Row icon={<LocationOnRounded />} text={r.location ?? ''} />
-        <Row icon={<AltRoute />} text={r.direction ?? ''} />
-        {r.email ? <Row icon={<Email />} text={r.email} /> : null}
+        <InfoRow wrap icon={<LocationOnRounded />} text={r.landmark ?? ''} />
+        <InfoRow wrap icon={<LocationOnRounded />} text={r.location ?? ''} />
+        <InfoRow wrap icon={<AltRoute />} text={r.direction ?? ''} />
+        {r.email ? <InfoRow wrap icon={<Email />} text={r.email} /> : null}
         {r.website ? (
-          <Row
+          <InfoRow
+            wrap
             icon={<Web />}
             text={r.website}
             onClick={() => void openBrowser(services, r.website ?? '')}
@@ -338,7 +286,6 @@ export function MyHomePage({ variant, args }: { variant: ProfileVariant; args: P
   const whileOnStack = useWhileOnStack();
   const [state] = useState(args);
   const [data, setData] = useState<Info[] | undefined>(undefined);
-  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const started = useRef(false);
 
   useEffect(() => {
@@ -354,11 +301,10 @@ export function MyHomePage({ variant, args }: { variant: ProfileVariant; args: P
 
   const r = data?.[0];
 
-  function _select(choice: Choice) {
-    setMenuAnchor(null);
+  function _select(title: string) {
     if (!r) return;
-    if (choice.title === 'Map') navigator.push(variant.map(state, r));
-    else if (choice.title === 'Call') dial(services, r.phone);
+    if (title === 'Map') navigator.push(variant.map(state, r));
+    else if (title === 'Call') dial(services.launcher, r.phone);
   }
 
   let body: ReactNode;
@@ -373,41 +319,12 @@ export function MyHomePage({ variant, args }: { variant: ProfileVariant; args: P
 
   return (
     <>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label="back"
-            onClick={() => go(navigator, variant.back(state))}
-          >
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1" noWrap sx={{ ml: 1, flex: 1 }}>
-            Business Profile
-          </Typography>
-          <IconButton
-            edge="end"
-            color="inherit"
-            aria-label="more options"
-            aria-haspopup="menu"
-            onClick={(event) => setMenuAnchor(event.currentTarget)}
-          >
-            <MoreVert />
-          </IconButton>
-          <Menu
-            anchorEl={menuAnchor}
-            open={menuAnchor !== null}
-            onClose={() => setMenuAnchor(null)}
-          >
-            {choices.map((choice) => (
-              <MenuItem key={choice.title} onClick={() => _select(choice)}>
-                {choice.title}
-              </MenuItem>
-            ))}
-          </Menu>
-        </Toolbar>
-      </AppBar>
+      <MenuAppBar
+        title="Business Profile"
+        onBack={() => go(navigator, variant.back(state))}
+        choices={choices}
+        onSelect={_select}
+      />
       <Box
         component="main"
         sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}
@@ -415,18 +332,12 @@ export function MyHomePage({ variant, args }: { variant: ProfileVariant; args: P
         {body}
       </Box>
       {variant.floatingCall ? (
-        <Tooltip title="Call">
-          <Fab
-            color="primary"
-            aria-label="call"
-            onClick={() => {
-              if (r) dial(services, r.phone);
-            }}
-            sx={{ position: 'fixed', right: 16, bottom: 16 }}
-          >
-            <AddCall />
-          </Fab>
-        </Tooltip>
+        <CallButton
+          placement="trailing"
+          onClick={() => {
+            if (r) dial(services.launcher, r.phone);
+          }}
+        />
       ) : null}
     </>
   );

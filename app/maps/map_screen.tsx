@@ -1,19 +1,6 @@
-import AddCall from '@mui/icons-material/AddCall';
 import AltRoute from '@mui/icons-material/AltRoute';
-import ArrowBack from '@mui/icons-material/ArrowBack';
-import MoreVert from '@mui/icons-material/MoreVert';
 import Phone from '@mui/icons-material/Phone';
-import {
-  AppBar,
-  Box,
-  Fab,
-  IconButton,
-  Menu,
-  MenuItem,
-  Toolbar,
-  Tooltip,
-  Typography,
-} from '@mui/material';
+import { Box } from '@mui/material';
 import {
   type ComponentType,
   type ReactElement,
@@ -29,14 +16,12 @@ import { useScreen } from '../core/navigation';
 import { CenteredProgress } from '../core/screen_loading';
 import { Business, BusinessProfile, OfferBusinessProfile } from '../core/screens';
 import { useServices } from '../core/services';
+import { dial } from '../business/business_record';
+import { CallButton, type Choice, MenuAppBar } from '../business/screen_controls';
 import { ScreenShell } from '../core/shell';
 import { MAP_OPTIONS, type MapArgs, MapState, type MenuCall } from './map_state';
 
-/** A menu entry; the menu shows titles only. */
-export interface Choice {
-  title: string;
-  icon: ComponentType;
-}
+export type { Choice } from '../business/screen_controls';
 
 export const choices: readonly Choice[] = [
   { title: 'Get Direction', icon: AltRoute },
@@ -126,7 +111,6 @@ export function MyHomePage({ variant, args }: { variant: MapVariant; args: MapAr
   const services = useServices();
   const { navigator, isOnStack } = useScreen();
   const [state, setState] = useState<MapState | null>(null);
-  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const MapView = useMapView(services.mapView, services.log);
   const [copied] = useState(args);
 
@@ -137,11 +121,6 @@ export function MyHomePage({ variant, args }: { variant: MapVariant; args: MapAr
     return () => created.dispose();
   }, [services, copied, variant, isOnStack]);
 
-  function select(title: string) {
-    setMenuAnchor(null);
-    state?._select(title);
-  }
-
   function back() {
     state?.stopTracking();
     navigator.replace(variant.back(copied));
@@ -149,54 +128,19 @@ export function MyHomePage({ variant, args }: { variant: MapVariant; args: MapAr
 
   return (
     <>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="back" onClick={back}>
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1" noWrap sx={{ ml: 1, flex: 1 }}>
-            {copied.business_name}
-          </Typography>
-          <IconButton
-            edge="end"
-            color="inherit"
-            aria-label="more options"
-            aria-haspopup="menu"
-            onClick={(event) => setMenuAnchor(event.currentTarget)}
-          >
-            <MoreVert />
-          </IconButton>
-          <Menu
-            anchorEl={menuAnchor}
-            open={menuAnchor !== null}
-            onClose={() => setMenuAnchor(null)}
-          >
-            {choices.map((choice) => (
-              <MenuItem key={choice.title} onClick={() => select(choice.title)}>
-                {choice.title}
-              </MenuItem>
-            ))}
-          </Menu>
-        </Toolbar>
-      </AppBar>
+      <MenuAppBar
+        title={copied.business_name}
+        onBack={back}
+        choices={choices}
+        onSelect={(title) => state?._select(title)}
+      />
       <Box
         component="main"
         sx={{ flex: 1, position: 'relative', display: 'flex', flexDirection: 'column' }}
       >
         <MapBody state={state} MapView={MapView} />
       </Box>
-      <Tooltip title="Call">
-        <Fab
-          color="primary"
-          aria-label="call"
-          onClick={() =>
-            void services.launcher.open('tel://' + copied.phone).catch(() => undefined)
-          }
-          sx={{ position: 'fixed', bottom: 24, left: '50%', transform: 'translateX(-50%)' }}
-        >
-          <AddCall />
-        </Fab>
-      </Tooltip>
+      <CallButton placement="centre" onClick={() => dial(services.launcher, copied.phone)} />
     </>
   );
 }

@@ -7,6 +7,7 @@ import type {
   MapPolyline,
 } from '../../ports/map_view/contract';
 import { PolylineStore } from '../../ports/map_view/polyline_store';
+import { BUSINESS_KEYS, dial } from '../business/business_record';
 import { DecodeError, type JsonObject, parseList, textFields } from '../core/decode';
 import { isOk } from '../core/http';
 import { locationSteps, logPosition, positionTexts } from '../core/location_steps';
@@ -33,27 +34,9 @@ export interface Info {
   longitude?: string;
 }
 
-/** Every key read (each must be text or absent); the map keeps five. */
-const INFO_KEYS = [
-  'name',
-  'image',
-  'banner',
-  'phone',
-  'alt_phone',
-  'type',
-  'email',
-  'website',
-  'location',
-  'landmark',
-  'direction',
-  'about',
-  'latitude',
-  'longitude',
-] as const;
-
 export function parseInfoData(body: string): Info[] {
   return parseList(body, (object: JsonObject) => {
-    const { name, phone, type, latitude, longitude } = textFields(object, INFO_KEYS);
+    const { name, phone, type, latitude, longitude } = textFields(object, BUSINESS_KEYS);
     return { name, phone, type, latitude, longitude };
   });
 }
@@ -118,7 +101,8 @@ export const MAP_OPTIONS: MapOptions = {
   buildingsEnabled: true,
 };
 
-const MARKER_STYLE = {
+/** How both markers look, apart from the business marker's tint. */
+export const MARKER_STYLE = {
   infoWindowAnchor: { x: 0.5, y: 0 },
   anchor: { x: 0.5, y: 1 },
   opacity: 1,
@@ -388,10 +372,6 @@ export class MapState {
     return markers;
   }
 
-  private dial(number: string | undefined) {
-    void this.services.launcher.open('tel://' + (number ?? '')).catch(() => undefined);
-  }
-
   _select(title: string): void {
     const first = this.data?.[0];
     if (title === 'Get Direction') {
@@ -400,8 +380,8 @@ export class MapState {
         .open(parseCoordinate(first.latitude), parseCoordinate(first.longitude))
         .catch((error: unknown) => this.fail('Maps', error));
     } else if (title === 'Call') {
-      if (this.menuCall === 'argument') this.dial(this.args.phone);
-      else if (first) this.dial(first.phone);
+      if (this.menuCall === 'argument') dial(this.services.launcher, this.args.phone);
+      else if (first) dial(this.services.launcher, first.phone);
     }
   }
 

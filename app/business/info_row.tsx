@@ -1,0 +1,37 @@
+import { ListItem, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
+import type { ReactNode } from 'react';
+
+import { Colors } from '../core/colors';
+
+const iconSx = { color: Colors.dimmedBlack, minWidth: 40 } as const;
+const wrapSx = { overflowWrap: 'anywhere' } as const;
+
+/**
+ * One line of a business: an icon and a text, a button when it does something. `wrap` lets a
+ * long word (an address, an e-mail) break anywhere instead of running off the screen.
+ */
+export function InfoRow({
+  icon,
+  text,
+  onClick,
+  wrap = false,
+}: {
+  icon: ReactNode;
+  text: string;
+  onClick?: () => void;
+  wrap?: boolean;
+}) {
+  const content = (
+    <>
+      <ListItemIcon sx={iconSx}>{icon}</ListItemIcon>
+      <ListItemText primary={text} sx={wrap ? wrapSx : undefined} />
+    </>
+  );
+  return onClick ? (
+    <ListItemButton dense onClick={onClick}>
+      {content}
+    </ListItemButton>
+  ) : (
+    <ListItem dense>{content}</ListItem>
+  );
+}

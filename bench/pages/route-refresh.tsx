@@ -2,7 +2,7 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 
 import { mapCoordinates } from '../../app/maps/map_coordinate';
-import { MAP_OPTIONS, ROUTE_STYLE } from '../../app/maps/map_state';
+import { MAP_OPTIONS, MARKER_STYLE, ROUTE_STYLE } from '../../app/maps/map_state';
 import { readDirectionsAnswer } from '../../ports/directions/answer';
 import type { MapMarker } from '../../ports/map_view/contract';
 import { createLeafletMapView } from '../../ports/map_view/leaflet';
@@ -19,16 +19,8 @@ const marker = (id: string, title: string, hue?: number): MapMarker => ({
   id,
   position: centre,
   infoWindowTitle: title,
-  infoWindowAnchor: { x: 0.5, y: 0 },
   ...(hue === undefined ? {} : { hue }),
-  anchor: { x: 0.5, y: 1 },
-  opacity: 1,
-  draggable: false,
-  flat: false,
-  rotation: 0,
-  visible: true,
-  zIndex: 0,
-  consumeTapEvents: false,
+  ...MARKER_STYLE,
 });
 const markers = [marker('marker_1', 'Business', 90), marker('marker_2', 'You')];
 const route = new PolylineStore();

@@ -1,4 +1,4 @@
-import { type ComponentType, useEffect, useLayoutEffect, useRef } from 'react';
+import type { ComponentType } from 'react';
 
 import {
   argbToCss,
@@ -9,6 +9,7 @@ import {
 } from './contract';
 import type { GoogleMapsLibraries } from './google_loader';
 import { PIN_SIZE, pinDataUrl } from './pin';
+import { type MapDrawing, useSyncedMapView } from './synced_view';
 
 const MAP_TYPE: Record<MapViewProps['options']['mapType'], string> = {
   normal: 'roadmap',
@@ -23,6 +24,7 @@ function literal(point: LatLng): google.maps.LatLngLiteral {
 
 interface Layers {
   map: google.maps.Map;
+  traffic: google.maps.TrafficLayer | undefined;
   infoWindow: google.maps.InfoWindow;
   markers: Map<string, { marker: google.maps.Marker; title: string; iconKey: string }>;
   polylines: Map<string, google.maps.Polyline>;
@@ -111,15 +113,8 @@ export function createGoogleMapView(libs: GoogleMapsLibraries): ComponentType<Ma
     }
   }
 
-  function GoogleMapView(props: MapViewProps) {
-    const container = useRef<HTMLDivElement>(null);
-    const layers = useRef<Layers | null>(null);
-    const initial = useRef(props);
-
-    useLayoutEffect(() => {
-      const element = container.current;
-      if (!element) return;
-      const { initialCameraPosition: camera, options } = initial.current;
+  const drawing: MapDrawing<Layers> = {
+    create(element, { initialCameraPosition: camera, options }) {
       const map = new libs.maps.Map(element, {
         center: literal(camera.target),
         zoom: camera.zoom,
@@ -136,45 +131,25 @@ export function createGoogleMapView(libs: GoogleMapsLibraries): ComponentType<Ma
       });
       const traffic = options.trafficEnabled ? new libs.maps.TrafficLayer() : undefined;
       traffic?.setMap(map);
-      const current: Layers = {
+      return {
         map,
+        traffic,
         infoWindow: new libs.maps.InfoWindow(),
         markers: new Map(),
         polylines: new Map(),
       };
-      layers.current = current;
-      return () => {
-        for (const { marker } of current.markers.values()) marker.setMap(null);
-        for (const line of current.polylines.values()) line.setMap(null);
-        traffic?.setMap(null);
-        current.infoWindow.close();
-        libs.core.event.clearInstanceListeners(map);
-        layers.current = null;
-      };
-    }, []);
-
-    useEffect(() => {
-      if (layers.current) syncMarkers(layers.current, props.markers);
-    }, [props.markers]);
-
-    // The route follows its source directly: a new route redraws without a React render.
-    useEffect(() => {
-      const current = layers.current;
-      if (!current) return;
-      const source = props.polylines;
-      const redraw = () => syncPolylines(current, source.current());
-      redraw();
-      return source.subscribe(redraw);
-    }, [props.polylines]);
-
-    return (
-      <div
-        ref={container}
-        role="region"
-        aria-label="map"
-        style={{ position: 'absolute', inset: 0 }}
-      />
-    );
-  }
-  return GoogleMapView;
+    },
+    destroy(layers) {
+      for (const { marker } of layers.markers.values()) marker.setMap(null);
+      for (const line of layers.polylines.values()) line.setMap(null);
+      layers.traffic?.setMap(null);
+      layers.infoWindow.close();
+      libs.core.event.clearInstanceListeners(layers.map);
+    },
+    syncMarkers,
+    syncPolylines,
+  };
+  return function GoogleMapView(props: MapViewProps) {
+    return useSyncedMapView(props, drawing);
+  };
 }

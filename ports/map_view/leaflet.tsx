@@ -1,7 +1,7 @@
 import 'leaflet/dist/leaflet.css';
 
 import L from 'leaflet';
-import { type ComponentType, useLayoutEffect, useRef } from 'react';
+import type { ComponentType } from 'react';
 
 import {
   argbToCss,
@@ -13,6 +13,7 @@ import {
   type MapViewProps,
 } from './contract';
 import { PIN_SIZE, pinSvg } from './pin';
+import { type MapDrawing, useSyncedMapView } from './synced_view';
 
 /** Colour of the ground drawn when no tiles are configured. */
 export const GROUND_COLOUR = '#EEF0EB';
@@ -211,6 +212,7 @@ interface Layers {
   map: L.Map;
   markers: Map<string, { marker: L.Marker; iconKey: string; stateKey: string }>;
   polylines: Map<string, { line: L.Polyline; drawn: MapPolyline }>;
+  resize: ResizeObserver | undefined;
 }
 
 /** What a drawn marker shows besides its icon, to touch the DOM only when that changes. */
@@ -325,15 +327,8 @@ function syncPolylines(layers: Layers, polylines: readonly MapPolyline[]) {
  * as is the end cap (one cap serves both ends).
  */
 export function createLeafletMapView(tileUrl: string): ComponentType<MapViewProps> {
-  function LeafletMapView(props: MapViewProps) {
-    const container = useRef<HTMLDivElement>(null);
-    const layers = useRef<Layers | null>(null);
-    const initial = useRef(props);
-
-    useLayoutEffect(() => {
-      const element = container.current;
-      if (!element) return;
-      const { initialCameraPosition: camera, options } = initial.current;
+  const drawing: MapDrawing<Layers> = {
+    create(element, { initialCameraPosition: camera, options }) {
       const zoomable = options.zoomGesturesEnabled;
       const map = L.map(element, {
         center: latLng(camera.target),
@@ -349,42 +344,22 @@ export function createLeafletMapView(tileUrl: string): ComponentType<MapViewProp
       });
       if (tileUrl !== '') L.tileLayer(tileUrl, { maxZoom: 19 }).addTo(map);
       else new Ground({ maxZoom: 22 }).addTo(map);
-      layers.current = { map, markers: new Map(), polylines: new Map() };
       const resize =
         typeof ResizeObserver === 'undefined'
           ? undefined
           : new ResizeObserver(() => map.invalidateSize());
       resize?.observe(element);
-      return () => {
-        resize?.disconnect();
-        map.remove();
-        layers.current = null;
-      };
-    }, []);
-
-    // Layout effects: the markers and the route move in the frame that shows the change.
-    useLayoutEffect(() => {
-      if (layers.current) syncMarkers(layers.current, props.markers);
-    }, [props.markers]);
-
-    // The route follows its source directly: a new route redraws without a React render.
-    useLayoutEffect(() => {
-      const current = layers.current;
-      if (!current) return;
-      const source = props.polylines;
-      const redraw = () => syncPolylines(current, source.current());
-      redraw();
-      return source.subscribe(redraw);
-    }, [props.polylines]);
-
-    return (
-      <div
-        ref={container}
-        role="region"
-        aria-label="map"
-        style={{ position: 'absolute', inset: 0, background: GROUND_COLOUR }}
-      />
-    );
-  }
-  return LeafletMapView;
+      return { map, markers: new Map(), polylines: new Map(), resize };
+    },
+    destroy({ map, resize }) {
+      resize?.disconnect();
+      map.remove();
+    },
+    syncMarkers,
+    syncPolylines,
+    background: GROUND_COLOUR,
+  };
+  return function LeafletMapView(props: MapViewProps) {
+    return useSyncedMapView(props, drawing);
+  };
 }

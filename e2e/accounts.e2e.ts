@@ -1,26 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 
-import { type Backend, launchBrowser, phoneContext, screenshot, startBackend } from './support';
+import { phoneContext, screenshot, setUpJourneys } from './support';
 
-let backend: Backend;
-let browser: Browser;
-
-beforeAll(async () => {
-  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.app.close();
-});
+const journeys = setUpJourneys();
 
 /** An account made straight on the backend, for the journeys that start with one. */
 async function existingAccount(email: string, password = 'secret-1') {
-  const response = await backend.app.inject({
+  const response = await journeys.backend.app.inject({
     method: 'POST',
     url: '/signup.php',
     headers: { 'content-type': 'text/plain' },
@@ -38,7 +28,7 @@ async function existingAccount(email: string, password = 'secret-1') {
 }
 
 async function openApp() {
-  const context = await phoneContext(browser, backend);
+  const context = await phoneContext(journeys.browser, journeys.backend);
   const page = await context.newPage();
   await page.goto('/');
   return { context, page };
@@ -92,7 +82,7 @@ describe('accounts', () => {
     await screenshot(page, 'accounts-signed-in-menu');
 
     // The device's push token went with the sign-up, so this device gets the user's messages.
-    const user = backend.app.db
+    const user = journeys.backend.app.db
       .prepare("SELECT id FROM users WHERE email = 'ama@example.com'")
       .get() as {
       id: number;
@@ -101,7 +91,9 @@ describe('accounts', () => {
       s?: string;
     };
     expect(
-      backend.app.db.prepare('SELECT token FROM push_tokens WHERE user_id = ?').all(user.id),
+      journeys.backend.app.db
+        .prepare('SELECT token FROM push_tokens WHERE user_id = ?')
+        .all(user.id),
     ).toEqual([{ token: deviceToken.s }]);
     await context.close();
   });
@@ -119,13 +111,15 @@ describe('accounts', () => {
     let menu = await openMenu(page);
     await menu.getByText('kofi@example.com').waitFor();
     const session = JSON.parse((await stored(page, 'session')) ?? '{}') as { s: string };
-    expect(backend.app.accounts.requireSession(session.s).userId).toBeGreaterThan(0);
+    expect(journeys.backend.app.accounts.requireSession(session.s).userId).toBeGreaterThan(0);
 
     await menu.getByRole('button', { name: 'Sign Out' }).click();
     menu = await openMenu(page);
     await menu.getByRole('button', { name: 'Socialize' }).waitFor();
     await expect.poll(() => stored(page, 'session')).toBeNull();
-    expect(() => backend.app.accounts.requireSession(session.s)).toThrow('Please sign in again');
+    expect(() => journeys.backend.app.accounts.requireSession(session.s)).toThrow(
+      'Please sign in again',
+    );
 
     await menu.getByRole('button', { name: 'Socialize' }).click();
     await page.getByRole('button', { name: 'LOGIN' }).click();
@@ -172,7 +166,7 @@ describe('accounts', () => {
     await screenshot(page, 'accounts-forgotten-password-sent');
     await dialog.getByRole('button', { name: 'OK' }).click();
 
-    const outbox = path.join(backend.settings.dataDir, 'outbox');
+    const outbox = path.join(journeys.backend.settings.dataDir, 'outbox');
     await expect.poll(() => (fs.existsSync(outbox) ? fs.readdirSync(outbox).length : 0)).toBe(1);
     const [file = ''] = fs.readdirSync(outbox);
     expect(fs.readFileSync(path.join(outbox, file), 'utf8')).toMatch(/^To: efua@example\.com$/m);

@@ -1,22 +1,12 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, describe, expect, test } from 'vitest';
 
-import { type Backend, launchBrowser, phoneContext, screenshot, startBackend } from './support';
+import { phoneContext, screenshot, setUpJourneys } from './support';
 
-let backend: Backend;
-let browser: Browser;
-
-beforeAll(async () => {
-  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.app.close();
-});
+const journeys = setUpJourneys();
 
 async function backendJson<T>(method: 'GET' | 'POST', url: string): Promise<T> {
-  const response = await backend.app.inject({ method, url });
+  const response = await journeys.backend.app.inject({ method, url });
   return JSON.parse(response.body) as T;
 }
 
@@ -111,7 +101,7 @@ describe('business journeys', () => {
   });
 
   test('category path down to the map: markers and the red route on the plain ground', async () => {
-    context = await phoneContext(browser, backend, USER);
+    context = await phoneContext(journeys.browser, journeys.backend, USER);
     const page = await context.newPage();
     await openProfile(page, TRUCK, true);
     await page.getByRole('heading', { name: 'Business Profile' }).waitFor();
@@ -140,7 +130,7 @@ describe('business journeys', () => {
   });
 
   test('a tracked business moves on the map when its position advances', async () => {
-    context = await phoneContext(browser, backend, USER);
+    context = await phoneContext(journeys.browser, journeys.backend, USER);
     const page = await context.newPage();
     await page.clock.install();
     const requests: string[] = [];
@@ -154,7 +144,7 @@ describe('business journeys', () => {
     const fetchesBefore = fetches();
 
     // Ten minutes of driving on the backend's clock, then one tick of the map's timer.
-    await backend.app.inject({ method: 'POST', url: '/__test/clock?advance=600000' });
+    await journeys.backend.app.inject({ method: 'POST', url: '/__test/clock?advance=600000' });
     await page.clock.runFor(60_000);
 
     await expect.poll(() => fetches()).toBe(fetchesBefore + 1);
@@ -176,7 +166,7 @@ describe('business journeys', () => {
       },
     },
   ])('"Call" from $from hands tel:// and the number to the URL launcher', async ({ call }) => {
-    context = await phoneContext(browser, backend, USER);
+    context = await phoneContext(journeys.browser, journeys.backend, USER);
     const page = await context.newPage();
     const navigations = await recordNavigations(page);
     const { phone } = await backendRecord(TRUCK);

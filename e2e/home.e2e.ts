@@ -1,35 +1,18 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 
-import {
-  type Backend,
-  launchBrowser,
-  phoneContext,
-  screenshot,
-  seedStore,
-  startBackend,
-} from './support';
+import { phoneContext, screenshot, seedStore, setUpJourneys } from './support';
 
-let backend: Backend;
-let browser: Browser;
-
-beforeAll(async () => {
-  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.app.close();
-});
+const journeys = setUpJourneys();
 
 /** What the backend itself answers, for comparing with what the page shows. */
 async function backendNames(method: 'GET' | 'POST', url: string): Promise<string[]> {
-  const response = await backend.app.inject({ method, url });
+  const response = await journeys.backend.app.inject({ method, url });
   return (JSON.parse(response.body) as { name: string }[]).map((record) => record.name);
 }
 
 async function openHome(stored?: Record<string, string | number>) {
-  const context = await phoneContext(browser, backend);
+  const context = await phoneContext(journeys.browser, journeys.backend);
   if (stored) await seedStore(context, stored);
   const page = await context.newPage();
   await page.goto('/');

@@ -1,26 +1,9 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 
-import {
-  type Backend,
-  launchBrowser,
-  phoneContext,
-  screenshot,
-  seedStore,
-  startBackend,
-} from './support';
+import { phoneContext, screenshot, seedStore, setUpJourneys } from './support';
 
-let backend: Backend;
-let browser: Browser;
-
-beforeAll(async () => {
-  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.app.close();
-});
+const journeys = setUpJourneys();
 
 interface Person {
   userid: number;
@@ -36,7 +19,7 @@ interface Person {
 async function signedInPhone(name: string, email: string): Promise<Person> {
   const device = `${email.split('@')[0]}-phone-0123456789abcdef`;
   const answer = (
-    await backend.app.inject({
+    await journeys.backend.app.inject({
       method: 'POST',
       url: '/signup.php',
       headers: { 'content-type': 'text/plain' },
@@ -51,7 +34,7 @@ async function signedInPhone(name: string, email: string): Promise<Person> {
       }),
     })
   ).json() as { session: string; userid: number; image: string };
-  const context = await phoneContext(browser, backend);
+  const context = await phoneContext(journeys.browser, journeys.backend);
   // Counts notification sounds that really played.
   await context.addInitScript(() => {
     const play = HTMLMediaElement.prototype.play;
@@ -79,7 +62,7 @@ async function signedInPhone(name: string, email: string): Promise<Person> {
 
 /** Sends a chat push from `from` to `to` through the backend's test hook. */
 async function chatPush(from: Person, to: Person, text: string) {
-  const response = await backend.app.inject({
+  const response = await journeys.backend.app.inject({
     method: 'POST',
     url: '/__test/push',
     headers: { 'content-type': 'application/json' },
@@ -108,7 +91,7 @@ describe('push', () => {
     const ama = await signedInPhone('Ama Mensah', 'ama@example.com');
     const kofi = await signedInPhone('Kofi Boateng', 'kofi@example.com');
     // Both phones are listening.
-    await expect.poll(() => backend.app.push.hub.connections).toBe(2);
+    await expect.poll(() => journeys.backend.app.push.hub.connections).toBe(2);
 
     expect(await chatPush(kofi, ama, 'Are you free tonight?')).toBe(1);
     const dialog = ama.page.getByRole('dialog', { name: 'Kofi Boateng' });

@@ -5,6 +5,7 @@ import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 
 import { buildApp } from '../server/app';
 import { clientDistDir } from './dist-dir';
@@ -104,4 +105,23 @@ export async function seedStore(context: BrowserContext, values: Record<string, 
       );
     }
   }, Object.entries(values));
+}
+
+/** The backend and the browser that one file's journeys share. */
+export interface Journeys {
+  backend: Backend;
+  browser: Browser;
+}
+
+/** Starts a backend and a browser before the file's journeys and stops both after them. */
+export function setUpJourneys(): Journeys {
+  const journeys = {} as Journeys;
+  beforeAll(async () => {
+    [journeys.backend, journeys.browser] = await Promise.all([startBackend(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await journeys.browser?.close();
+    await journeys.backend?.app.close();
+  });
+  return journeys;
 }

@@ -3,6 +3,7 @@ import type Database from 'better-sqlite3';
 import { type LatLng, offsetMetres, roundCoordinate } from '../lib/geo';
 import { searchKey, wordStartTokens } from '../lib/search-key';
 import { STREET_SPACING_M, StreetGrid } from '../lib/street-grid';
+import type { BusinessRecord } from '../repositories/businesses';
 import {
   ADJECTIVES,
   CATEGORIES,
@@ -26,24 +27,8 @@ export const DEMO_RADIUS_M = 14_500;
 
 const SEED = 20_240_517;
 
-export interface BusinessRow {
-  subcategory_id: number;
-  name: string;
-  phone: string;
-  alt_phone: string;
-  type: string;
-  email: string;
-  website: string;
-  location: string;
-  town: string;
-  region: string;
-  landmark: string;
-  direction: string;
-  about: string;
-  latitude: number;
-  longitude: number;
-  hue: number;
-}
+/** A business as the seed writes it; the database gives it its id. */
+export type BusinessRow = Omit<BusinessRecord, 'id'>;
 
 /** Prepared inserts shared by the seed and the benchmarks. */
 export function businessWriter(db: Database.Database) {

@@ -96,6 +96,38 @@ describe('home screen', () => {
     await context.close();
   });
 
+  test("backend requests carry no headers of the app's own", async () => {
+    const { context, page } = await openHome();
+    const sent: Promise<{ url: string; method: string; headers: Record<string, string> }>[] = [];
+    page.on('request', (request) => {
+      if (!request.url().includes('.php')) return;
+      sent.push(
+        request.allHeaders().then((headers) => ({
+          url: request.url(),
+          method: request.method(),
+          headers,
+        })),
+      );
+    });
+    await page.reload();
+    await expect.poll(async () => (await rowNames(page)).length).toBeGreaterThanOrEqual(8);
+    await page.getByRole('button', { name: 'Search for a business' }).click();
+    await page.getByRole('textbox', { name: 'Search for a business' }).pressSequentially('ba');
+    await expect.poll(() => page.getByRole('status').count()).toBe(1);
+
+    const requests = await Promise.all(sent);
+    expect(requests.map((request) => request.method)).toEqual(
+      expect.arrayContaining(['GET', 'POST']),
+    );
+    for (const request of requests) {
+      // Neither cache directives nor, on a POST without a body, a content type.
+      const { pragma, 'cache-control': cacheControl } = request.headers;
+      expect({ url: request.url, pragma, cacheControl }).toEqual({ url: request.url });
+      if (request.method === 'POST') expect(request.headers['content-type']).toBeUndefined();
+    }
+    await context.close();
+  });
+
   test('a stored session gives the signed-in menu', async () => {
     const { context, page } = await openHome({
       session: 'e2e-session',

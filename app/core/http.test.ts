@@ -42,6 +42,8 @@ describe('Http on the fetch transport', () => {
     expect([...request.headers.keys()].filter((name) => name !== 'content-type')).toEqual([]);
     expect(request.headers.get('content-type')).toBe(contentType);
     expect(request.credentials).toBe('omit');
+    // Any other cache mode makes the browser add Pragma and Cache-Control headers itself.
+    expect(request.cache).toBe('default');
     expect(body === null ? request.body : await request.text()).toBe(body);
   });
 

@@ -13,7 +13,11 @@ function bodyOf(request: HttpRequest): BodyInit | undefined {
   }
 }
 
-/** HTTP on the platform's fetch: no headers, no cookies, no cache. */
+/**
+ * HTTP on the platform's fetch: no headers, no cookies. The cache mode stays the default: the
+ * "no-store" and "reload" modes make the browser add Pragma and Cache-Control headers of its
+ * own; answers without freshness headers (all of the backend's) are not reused anyway.
+ */
 export class FetchHttpTransport implements HttpTransportPort {
   constructor(private readonly fetchImpl: typeof fetch) {}
 
@@ -22,7 +26,6 @@ export class FetchHttpTransport implements HttpTransportPort {
       method: request.method,
       body: bodyOf(request),
       credentials: 'omit',
-      cache: 'no-store',
       redirect: 'follow',
     });
     return {

@@ -128,6 +128,23 @@ describe('home screen', () => {
     await context.close();
   });
 
+  test('a browser that denies site storage still starts signed out', async () => {
+    const context = await phoneContext(journeys.browser, journeys.backend);
+    await context.addInitScript(() => {
+      Object.defineProperty(window, 'localStorage', {
+        get() {
+          throw new DOMException('Access is denied for this document.', 'SecurityError');
+        },
+      });
+    });
+    const page = await context.newPage();
+    await page.goto('/');
+    await expect.poll(async () => (await rowNames(page)).length).toBeGreaterThanOrEqual(8);
+    const { entries } = await menuEntries(page);
+    expect(entries).toEqual(['Home', 'Notifications', 'Offers', 'Socialize']);
+    await context.close();
+  });
+
   test('a stored session gives the signed-in menu', async () => {
     const { context, page } = await openHome({
       session: 'e2e-session',

@@ -60,7 +60,7 @@ function start() {
   const settings = readSettings(import.meta.env, window.location.origin);
   const launcher = new WebUrlLauncherPort(window);
   const log = new ConsoleDiagnosticLog();
-  const store = new WebKeyValueStorePort(window.localStorage);
+  const store = new WebKeyValueStorePort(() => window.localStorage);
   const services = createServices(settings, {
     transport: new FetchHttpTransport(window.fetch.bind(window)),
     store,

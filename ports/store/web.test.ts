@@ -4,7 +4,7 @@ import { StoredTypeError } from './contract';
 import { WebKeyValueStorePort } from './web';
 
 /** A fresh port on the same storage stands for the next run of the application. */
-const reload = () => new WebKeyValueStorePort(window.localStorage).open();
+const reload = () => new WebKeyValueStorePort(() => window.localStorage).open();
 
 beforeEach(() => {
   window.localStorage.clear();
@@ -37,7 +37,7 @@ describe('WebKeyValueStorePort', () => {
   });
 
   it('shows a write to later reads at once and answers the same store', async () => {
-    const port = new WebKeyValueStorePort(window.localStorage);
+    const port = new WebKeyValueStorePort(() => window.localStorage);
     const store = await port.open();
     await store.setString('image', 'https://x.test/a.png');
     expect(await port.open()).toBe(store);
@@ -52,6 +52,13 @@ describe('WebKeyValueStorePort', () => {
     const next = await reload();
     expect(next.getString('session')).toBeNull();
     expect(next.getInt('userid')).toBeNull();
+  });
+
+  it('fails the opening, not its construction, where site storage is denied', async () => {
+    const port = new WebKeyValueStorePort(() => {
+      throw new DOMException('Access is denied for this document.', 'SecurityError');
+    });
+    await expect(port.open()).rejects.toThrow('Access is denied');
   });
 
   it('skips foreign and damaged entries', async () => {

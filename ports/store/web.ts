@@ -25,21 +25,27 @@ function decode(raw: string): StoredValue | undefined {
 export class WebKeyValueStorePort implements KeyValueStorePort {
   private store: Promise<KeyValueStore> | undefined;
 
-  constructor(private readonly storage: Storage) {}
+  /**
+   * `storage` is asked for the storage when the store is first opened: reading
+   * `window.localStorage` throws where the browser denies site storage, and that must fail
+   * the opening, not the start of the application.
+   */
+  constructor(private readonly storage: () => Storage) {}
 
   open(): Promise<KeyValueStore> {
     this.store ??= Promise.resolve().then(() => {
+      const storage = this.storage();
       const initial: Record<string, StoredValue> = {};
-      for (let index = 0; index < this.storage.length; index++) {
-        const fullKey = this.storage.key(index);
+      for (let index = 0; index < storage.length; index++) {
+        const fullKey = storage.key(index);
         if (!fullKey?.startsWith(PREFIX)) continue;
-        const value = decode(this.storage.getItem(fullKey) ?? '');
+        const value = decode(storage.getItem(fullKey) ?? '');
         if (value !== undefined) initial[fullKey.slice(PREFIX.length)] = value;
       }
       return new MemoryKeyValueStore(initial, (key, value) => {
         try {
-          if (value === null) this.storage.removeItem(PREFIX + key);
-          else this.storage.setItem(PREFIX + key, encode(value));
+          if (value === null) storage.removeItem(PREFIX + key);
+          else storage.setItem(PREFIX + key, encode(value));
         } catch {
           // Storage full or disabled: the value still lives for this run.
         }

@@ -80,6 +80,15 @@ function fakeLibraries() {
   return { libraries, of };
 }
 
+/** What the info window was last given, which must be a text node, never markup. */
+function infoWindowContent(of: ReturnType<typeof fakeLibraries>['of']) {
+  const content = of('InfoWindow')[0]
+    ?.calls.filter(([name]) => name === 'setContent')
+    .at(-1)?.[1];
+  expect(content).toBeInstanceOf(Text);
+  return (content as Text).data;
+}
+
 describe('Google map view', () => {
   it('creates the map once with the initial camera and options, markers and the route', () => {
     const { libraries, of } = fakeLibraries();
@@ -118,7 +127,7 @@ describe('Google map view', () => {
     });
 
     (business?.options.onclick as () => void)();
-    expect(of('InfoWindow')[0]?.calls).toContainEqual(['setContent', 'Kofi Food Truck']);
+    expect(infoWindowContent(of)).toBe('Kofi Food Truck');
 
     rerender(
       <MapView
@@ -142,6 +151,17 @@ describe('Google map view', () => {
     for (const entry of [...of('Marker'), ...of('Polyline')]) {
       expect(entry.calls).toContainEqual(['setMap', null]);
     }
+  });
+
+  it('hands a title holding markup to the info window as plain text', () => {
+    const { libraries, of } = fakeLibraries();
+    const MapView = createGoogleMapView(libraries);
+    const props = sampleProps();
+    const title = '<img src="x" onerror="alert(1)">Ama &amp; Kofi';
+    const markers = props.markers.map((marker) => ({ ...marker, infoWindowTitle: title }));
+    render(<MapView {...props} markers={markers} />);
+    (of('Marker')[0]?.options.onclick as () => void)();
+    expect(infoWindowContent(of)).toBe(title);
   });
 
   it('follows a new route from its source on the same polyline, and stops when unmounted', () => {

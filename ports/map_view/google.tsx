@@ -63,7 +63,8 @@ export function createGoogleMapView(libs: GoogleMapsLibraries): ComponentType<Ma
         const marker = new libs.marker.Marker({ map: layers.map, icon: icon(spec) });
         const created = { marker, title: spec.infoWindowTitle, iconKey: iconKey(spec) };
         marker.addListener('click', () => {
-          layers.infoWindow.setContent(created.title);
+          // A string content is read as HTML; the title is the backend's plain text.
+          layers.infoWindow.setContent(document.createTextNode(created.title));
           layers.infoWindow.open({ map: layers.map, anchor: marker });
         });
         layers.markers.set(spec.id, created);

@@ -41,6 +41,22 @@ describe('Leaflet map view', () => {
     expect(container.querySelector('.leaflet-popup-content')?.textContent).toBe('You');
   });
 
+  it.each(['<img src="x" onerror="alert(1)">Truck', 'Ama &amp; Kofi <Mobile>'])(
+    'shows the info-window title %j as plain text, never as markup',
+    (title) => {
+      const props = sampleProps();
+      const markers = props.markers.map((marker) =>
+        marker.id === 'marker_1' ? { ...marker, infoWindowTitle: title } : marker,
+      );
+      const { container } = render(<MapView {...props} markers={markers} />);
+      const [business] = container.querySelectorAll<HTMLElement>('.leaflet-marker-icon');
+      business?.click();
+      const content = container.querySelector('.leaflet-popup-content');
+      expect(content?.textContent).toBe(title);
+      expect(content?.querySelector('img')).toBeNull();
+    },
+  );
+
   it('applies the initial camera once while markers and route follow the props', () => {
     const setView = vi.spyOn(L.Map.prototype, 'setView');
     const props = sampleProps();

@@ -228,6 +228,13 @@ function markerKey(marker: MapMarker): string {
   ]);
 }
 
+/** A title as popup content: Leaflet writes a string content as HTML, an element as it is. */
+function plainText(text: string): HTMLElement {
+  const span = document.createElement('span');
+  span.textContent = text;
+  return span;
+}
+
 function syncMarkers(layers: Layers, markers: readonly MapMarker[]) {
   const wanted = new Set(markers.map((marker) => marker.id));
   for (const [id, entry] of layers.markers) {
@@ -262,7 +269,7 @@ function syncMarkers(layers: Layers, markers: readonly MapMarker[]) {
     marker.setLatLng(latLng(spec.position));
     marker.setOpacity(spec.opacity);
     marker.setZIndexOffset(spec.zIndex);
-    marker.setPopupContent(spec.infoWindowTitle);
+    marker.setPopupContent(plainText(spec.infoWindowTitle));
     marker.options.title = spec.infoWindowTitle;
     if (spec.visible && !layers.map.hasLayer(marker)) marker.addTo(layers.map);
     if (!spec.visible && layers.map.hasLayer(marker)) marker.remove();

@@ -11,8 +11,11 @@ const POINT_SPACING_M = 40;
  * staircase of legs of a few blocks, alternately north-south and east-west, to the streets
  * nearest the destination, then in to the destination itself. Points every ~40 m.
  */
-export function gridRoute(grid: StreetGrid, origin: LatLng, destination: LatLng): LatLng[] {
-  if (haversineMetres(origin, destination) < 1) return [round(origin), round(destination)];
+export function gridRoute(grid: StreetGrid, origin: LatLng, to: LatLng): LatLng[] {
+  if (haversineMetres(origin, to) < 1) return [round(origin), round(to)];
+  // The short way round: across the antimeridian the destination is taken past ±180 and the
+  // route brought back into range at the end.
+  const destination = { latitude: to.latitude, longitude: unwrapped(to.longitude, origin) };
   const corners: LatLng[] = [origin];
   const at = (latitude: number, longitude: number) => corners.push({ latitude, longitude });
 
@@ -35,7 +38,23 @@ export function gridRoute(grid: StreetGrid, origin: LatLng, destination: LatLng)
   }
   at(destination.latitude, longitude);
   at(destination.latitude, destination.longitude);
-  return densify(withoutRepeats(corners));
+  return densify(withoutRepeats(corners)).map((point) => ({
+    latitude: point.latitude,
+    longitude: inRange(point.longitude),
+  }));
+}
+
+/** `longitude` moved by whole turns to within half a turn of `from`'s. */
+function unwrapped(longitude: number, from: LatLng): number {
+  const difference = longitude - from.longitude;
+  if (Math.abs(difference) <= 180) return longitude;
+  return from.longitude + difference - 360 * Math.round(difference / 360);
+}
+
+/** A longitude brought back into [-180, 180]. */
+function inRange(longitude: number): number {
+  if (longitude >= -180 && longitude <= 180) return longitude;
+  return roundCoordinate(((((longitude + 180) % 360) + 360) % 360) - 180);
 }
 
 /** One leg from `from` toward `to`, at most `leg` long; exactly `to` when within reach. */

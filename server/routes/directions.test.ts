@@ -59,6 +59,24 @@ describe('directions on the demo streets', () => {
     expect(leg?.duration.text).toMatch(/^\d+ mins?$/);
   });
 
+  it('drives the short way across the antimeridian, longitudes kept in range', async () => {
+    const origin = { latitude: -16.9, longitude: 179.97 };
+    const destination = { latitude: -16.92, longitude: -179.96 };
+    const answer = await directions(CLIENT_QUERY('-16.9,179.97', '-16.92,-179.96'));
+    expect(answer.status).toBe('OK');
+    const points = decode(answer.routes[0]?.overview_polyline.points ?? '').map(
+      ([latitude, longitude]) => ({ latitude, longitude }),
+    );
+    expect(haversineMetres(points[0] ?? destination, origin)).toBeLessThan(2);
+    expect(haversineMetres(points.at(-1) ?? origin, destination)).toBeLessThan(2);
+    for (const point of points) {
+      expect(point.longitude).toBeGreaterThanOrEqual(-180);
+      expect(point.longitude).toBeLessThanOrEqual(180);
+    }
+    // A few kilometres of streets, not a drive round the world.
+    expect(answer.routes[0]?.legs[0]?.distance.value).toBeLessThan(20_000);
+  });
+
   it.each([
     ['no origin', 'destination=5.6,-0.2', 'INVALID_REQUEST'],
     ['an origin that is not a place', CLIENT_QUERY('abc', '5.6,-0.2'), 'INVALID_REQUEST'],

@@ -91,7 +91,8 @@ export class CatalogueRepository {
    */
   search(text: string, limit = SEARCH_LIMIT): SearchHit[] {
     const key = searchKey(text);
-    if (key === '') return [];
+    // No name holds a NUL, and the full-text query parser fails on one.
+    if (key === '' || key.includes('\0')) return [];
     const hits = this.prefixHits.all(key, key + MAX_CHAR, limit);
     const rest = limit - hits.length;
     if (rest > 0) {

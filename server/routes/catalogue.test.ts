@@ -121,6 +121,8 @@ describe('search.php', () => {
     ['full-text operators', 'juice OR NOT bar*'],
     ['nothing but spaces', '   '],
     ['the empty text', ''],
+    ['a NUL inside a longer text', 'red\u0000mango'],
+    ['a NUL after a name start', 'juice\u0000'],
   ])('finds nothing for %s', async (_case, q) => {
     expect(await search(q)).toEqual([]);
   });

@@ -20,7 +20,8 @@ export interface LoadFigures {
   errors: number;
 }
 
-interface AutocannonResult {
+/** The part of an autocannon result the benchmarks read. */
+export interface AutocannonResult {
   requests: { average: number; total: number };
   latency: { p50: number; p99: number; max: number };
   non2xx: number;

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { readAccountSettings } from '../server/accounts/settings';
-import { ms, percentile, startBackendProcess } from './load';
+import { type AutocannonResult, ms, percentile, startBackendProcess } from './load';
 
 /**
  * login.php with the hashing parameters as deployed (scrypt N = 2^17, r = 8, p = 1, at most
@@ -18,12 +18,6 @@ const SEQUENTIAL = 40;
 const PROBE_EVERY_MS = 20;
 const GOAL_MS = 20;
 
-interface AutocannonResult {
-  requests: { average: number; total: number };
-  latency: { p50: number; p99: number; max: number };
-  non2xx: number;
-  errors: number;
-}
 type Autocannon = (options: {
   url: string;
   connections: number;

@@ -6,9 +6,12 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 
 import { RequestError } from './lib/http-errors';
 import { RequestLogController } from './lib/request-log';
+import accounts from './plugins/accounts';
 import clock, { type Clock } from './plugins/clock';
 import database from './plugins/database';
+import push from './plugins/push';
 import repositories from './plugins/repositories';
+import settingsPlugin from './plugins/settings';
 import { routeModules } from './routes';
 import type { ServerSettings } from './settings';
 
@@ -83,6 +86,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(cors, {
     origin: settings.corsOrigins.includes('*') ? true : settings.corsOrigins,
   });
+  await app.register(settingsPlugin, { settings });
   await app.register(database, {
     file: options.databaseFile ?? path.join(settings.dataDir, 'vicora.db'),
   });
@@ -90,6 +94,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(repositories, {
     demoCentre: { latitude: settings.demoLatitude, longitude: settings.demoLongitude },
   });
+
+  // The services every route module may use, whatever order the modules register in.
+  await app.register(accounts);
+  await app.register(push);
 
   for (const routes of routeModules) {
     await app.register(routes, { settings, fetch: options.fetch ?? globalThis.fetch });

@@ -2,11 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyServerOptions } from 'fastify';
 import { describe, expect, it } from 'vitest';
 
 import { buildTestApp } from '../test/server-helper';
 import { requestLogOptions } from './app';
+import accounts from './plugins/accounts';
+import push from './plugins/push';
 
 describe('the request log', () => {
   it('never holds a query string or a body, whatever the outcome', async () => {
@@ -60,5 +62,24 @@ describe('unknown addresses', () => {
     expect(response.statusCode).toBe(status);
     expect(response.headers['content-type']).toContain(type);
     if (status === 404) expect(response.json()).toEqual({ message: expect.any(String) });
+  });
+});
+
+describe('service plugins', () => {
+  it('decorate the app before any route module registers', async () => {
+    const { app, settings } = await buildTestApp();
+    expect(app.settings).toBe(settings);
+    expect(app.accounts.sessionUser('unknown')).toBeNull();
+    expect(app.push.send(1, { type: 'none' } as never)).toBe(0);
+    expect(app.accountRecords).toBeDefined();
+    expect(app.pushTokens.tokensOf(1)).toEqual([]);
+  });
+
+  it.each([
+    ['accounts', accounts],
+    ['push', push],
+  ])('%s refuses to start without the plugins it depends on', async (_name, plugin) => {
+    const app = Fastify();
+    await expect(app.register(plugin)).rejects.toThrow(/dependency .* is not registered/);
   });
 });

@@ -4,13 +4,17 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 
+import { resolveAccountPlaces } from './accounts/settings';
 import { RequestError } from './lib/http-errors';
 import { RequestLogController } from './lib/request-log';
+import accounts from './plugins/accounts';
 import clock, { type Clock } from './plugins/clock';
 import database from './plugins/database';
+import push from './plugins/push';
 import repositories from './plugins/repositories';
+import settingsPlugin from './plugins/settings';
 import { routeModules } from './routes';
-import type { ServerSettings } from './settings';
+import { checkFolders, type ServerSettings } from './settings';
 
 export interface BuildOptions {
   settings: ServerSettings;
@@ -47,6 +51,13 @@ export function requestLogOptions(level: string): FastifyServerOptions['logger']
 
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { settings } = options;
+  checkFolders({
+    dataDir: settings.dataDir,
+    clientDir: settings.clientDir,
+    outboxDir: settings.accounts.smtpUrl
+      ? ''
+      : resolveAccountPlaces(settings.accounts, settings).outboxDir,
+  });
   const app = Fastify({
     logger: options.logger ?? false,
     // Bodies are small JSON texts or form fields; pictures arrive as base64 form fields.
@@ -83,6 +94,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(cors, {
     origin: settings.corsOrigins.includes('*') ? true : settings.corsOrigins,
   });
+  await app.register(settingsPlugin, { settings });
   await app.register(database, {
     file: options.databaseFile ?? path.join(settings.dataDir, 'vicora.db'),
   });
@@ -91,12 +103,16 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     demoCentre: { latitude: settings.demoLatitude, longitude: settings.demoLongitude },
   });
 
+  // The services every route module may use, whatever order the modules register in.
+  await app.register(accounts);
+  await app.register(push);
+
   for (const routes of routeModules) {
     await app.register(routes, { settings, fetch: options.fetch ?? globalThis.fetch });
   }
 
   if (settings.clientDir) {
-    await app.register(fastifyStatic, { root: settings.clientDir, wildcard: false });
+    await app.register(fastifyStatic, { root: path.resolve(settings.clientDir), wildcard: false });
   }
   // Our own handler in every case: the default one logs the full URL, query string included.
   app.setNotFoundHandler((request, reply) => {

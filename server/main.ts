@@ -1,17 +1,28 @@
 import { buildApp, requestLogOptions } from './app';
 import { readServerSettings } from './settings';
 
-const settings = readServerSettings();
-const app = await buildApp({ settings, logger: requestLogOptions(settings.logLevel) });
+/** Start-up failures (a bad setting, a taken port) end the process with one line, no trace. */
+function stop(error: unknown): never {
+  const text = error instanceof Error ? error.message : String(error);
+  console.error(`Vicora cannot start: ${text.replace(/\s*\n\s*/g, ' ')}`);
+  process.exit(1);
+}
 
-const close = () => {
-  app.close().then(
-    () => process.exit(0),
-    () => process.exit(1),
-  );
-};
-process.on('SIGINT', close);
-process.on('SIGTERM', close);
+try {
+  const settings = readServerSettings();
+  const app = await buildApp({ settings, logger: requestLogOptions(settings.logLevel) });
 
-const address = await app.listen({ port: settings.port, host: settings.host });
-console.log(`Vicora is running: open ${address.replace('0.0.0.0', '127.0.0.1')}/`);
+  const close = () => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', close);
+  process.on('SIGTERM', close);
+
+  const address = await app.listen({ port: settings.port, host: settings.host });
+  console.log(`Vicora is running: open ${address.replace('0.0.0.0', '127.0.0.1')}/`);
+} catch (error) {
+  stop(error);
+}

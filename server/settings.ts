@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 
 import { type AccountSettings, readAccountSettings } from './accounts/settings';
@@ -7,12 +8,12 @@ import { ROUTES_API_URL } from './directions/upstream';
 export interface ServerSettings {
   port: number;
   host: string;
-  /** Folder of the database and uploaded files. */
+  /** Folder of the database and uploaded files (absolute). */
   dataDir: string;
   /** Centre of the demo data. */
   demoLatitude: number;
   demoLongitude: number;
-  /** Folder of the built client served at "/"; empty serves no client. */
+  /** Folder of the built client served at "/" (absolute); empty serves no client. */
   clientDir: string;
   /** Origins allowed by CORS, comma separated; "*" for any. */
   corsOrigins: string[];
@@ -42,7 +43,7 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env): Server
     dataDir: path.resolve(env.DATA_DIR || './data'),
     demoLatitude: numberSetting(env.DEMO_LATITUDE, 5.6037),
     demoLongitude: numberSetting(env.DEMO_LONGITUDE, -0.187),
-    clientDir: env.CLIENT_DIR === undefined ? path.resolve('dist') : env.CLIENT_DIR,
+    clientDir: env.CLIENT_DIR === '' ? '' : path.resolve(env.CLIENT_DIR ?? './dist'),
     corsOrigins: (env.CORS_ORIGINS || '*').split(',').map((origin) => origin.trim()),
     testMode: env.VICORA_TEST_MODE === '1',
     logLevel: env.LOG_LEVEL || 'info',
@@ -50,4 +51,47 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env): Server
     directionsUpstreamUrl: env.DIRECTIONS_UPSTREAM_URL || ROUTES_API_URL,
     accounts: readAccountSettings(env),
   };
+}
+
+/** A setting the backend cannot start with; the message names the setting, on one line. */
+export class SettingError extends Error {
+  constructor(
+    readonly setting: string,
+    message: string,
+  ) {
+    super(`${setting}: ${message}`);
+    this.name = 'SettingError';
+  }
+}
+
+function isFolder(dir: string): boolean | undefined {
+  try {
+    return fs.statSync(dir).isDirectory();
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Checks the folder settings before anything opens them: DATA_DIR is created when missing and
+ * must be writable; CLIENT_DIR and OUTBOX_DIR may be missing (no client is served yet; the outbox
+ * is made with the first mail) but must not name a file.
+ */
+export function checkFolders(settings: { dataDir: string; clientDir: string; outboxDir: string }) {
+  try {
+    fs.mkdirSync(settings.dataDir, { recursive: true });
+    fs.accessSync(settings.dataDir, fs.constants.W_OK);
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    throw new SettingError(
+      'DATA_DIR',
+      `${settings.dataDir} is not a folder the backend can write (${String(code ?? error)})`,
+    );
+  }
+  if (settings.clientDir && isFolder(settings.clientDir) === false) {
+    throw new SettingError('CLIENT_DIR', `${settings.clientDir} is a file, not a folder`);
+  }
+  if (settings.outboxDir && isFolder(settings.outboxDir) === false) {
+    throw new SettingError('OUTBOX_DIR', `${settings.outboxDir} is a file, not a folder`);
+  }
 }

@@ -1,7 +1,6 @@
-import type Database from 'better-sqlite3';
-
 import { RequestError } from '../lib/http-errors';
-import { PushTokens } from '../push/tokens';
+import type { PushTokens } from '../push/tokens';
+import type { AccountRepository } from '../repositories/accounts';
 import {
   coordinateField,
   emailField,
@@ -45,7 +44,10 @@ export const Messages = {
 } as const;
 
 export interface AccountsOptions {
-  db: Database.Database;
+  /** Where users, sessions, failed logins and reset tokens are kept. */
+  records: AccountRepository;
+  /** The device registry sign-in binds and sign-out unbinds. */
+  pushTokens: PushTokens;
   hasher: PasswordHasher;
   mailer: Mailer;
   sessionIdleMs: number;
@@ -72,29 +74,21 @@ export interface SessionUser {
   tokenHash: string;
 }
 
-interface UserRow {
-  id: number;
-  name: string;
-  email: string;
-  password_hash: string;
-  image: string;
-}
-
 /**
  * Accounts, sessions and password resets. Passwords and tokens are kept only as hashes; every
  * answer about credentials is the same for an unknown address and a wrong password.
  */
 export class AccountsService {
   private readonly now: () => number;
-  private readonly db: Database.Database;
+  private readonly records: AccountRepository;
   private readonly pushTokens: PushTokens;
   /** Login attempts still being checked, by address. */
   private readonly pending = new Map<string, number>();
 
   constructor(private readonly options: AccountsOptions) {
-    this.db = options.db;
+    this.records = options.records;
+    this.pushTokens = options.pushTokens;
     this.now = options.now ?? Date.now;
-    this.pushTokens = new PushTokens(options.db, () => this.now());
   }
 
   async signUp(body: unknown): Promise<Identity> {
@@ -111,21 +105,24 @@ export class AccountsService {
     const latitude = coordinateField(input, 'latitude');
     const longitude = coordinateField(input, 'longitude');
     const key = emailKey(email);
-    if (this.findUser(key)) throw new Refusal(409, Messages.emailTaken);
+    if (this.records.userOf(key)) throw new Refusal(409, Messages.emailTaken);
 
     const passwordHash = await this.options.hasher.hash(password);
-    return this.db.transaction(() => {
-      if (this.findUser(key)) throw new Refusal(409, Messages.emailTaken);
+    return this.records.transaction(() => {
+      if (this.records.userOf(key)) throw new Refusal(409, Messages.emailTaken);
       const at = this.now();
-      const result = this.db
-        .prepare(
-          `INSERT INTO users (name, email, email_key, password_hash, gender, latitude, longitude,
-             created_at, seen_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(name, email, key, passwordHash, gender, latitude, longitude, at, at);
-      const userId = Number(result.lastInsertRowid);
+      const userId = this.records.addUser({
+        name,
+        email,
+        emailKey: key,
+        passwordHash,
+        gender,
+        latitude,
+        longitude,
+        at,
+      });
       return { session: this.startSession(userId, fbt), userId, name, image: '' };
-    })();
+    });
   }
 
   async logIn(body: unknown): Promise<Identity> {
@@ -141,7 +138,7 @@ export class AccountsService {
     this.checkLimit(key);
     this.pending.set(key, (this.pending.get(key) ?? 0) + 1);
     let matches = false;
-    const user = this.findUser(key);
+    const user = this.records.userOf(key);
     try {
       matches = user
         ? await this.options.hasher.verify(password, user.password_hash)
@@ -157,29 +154,36 @@ export class AccountsService {
     }
 
     // One transaction, so a login costs one commit on the event loop.
-    return this.db.transaction(() => {
-      this.db.prepare('DELETE FROM login_failures WHERE email_key = ?').run(key);
-      this.db
-        .prepare('UPDATE users SET latitude = ?, longitude = ?, seen_at = ? WHERE id = ?')
-        .run(latitude, longitude, this.now(), user.id);
+    return this.records.transaction(() => {
+      this.records.clearFailures(key);
+      this.records.markSeen(user.id, latitude, longitude, this.now());
       return {
         session: this.startSession(user.id, fbt),
         userId: user.id,
         name: user.name,
         image: user.image,
       };
-    })();
+    });
   }
 
   /** Ends the session of `token` and stops its device's notifications. */
   logOut(token: unknown) {
     const { userId, tokenHash } = this.requireSession(token);
-    const row = this.db
-      .prepare<[string], { push_token: string }>(
-        'DELETE FROM sessions WHERE token_hash = ? RETURNING push_token',
-      )
-      .get(tokenHash);
-    if (row?.push_token) this.pushTokens.unbind(row.push_token, userId);
+    const pushToken = this.records.endSession(tokenHash);
+    if (pushToken) this.pushTokens.unbind(pushToken, userId);
+  }
+
+  /**
+   * The user a session token belongs to, or null when the token is missing, unknown, ended or
+   * expired. The check user-scoped endpoints make before anything else.
+   */
+  sessionUser(token: unknown): number | null {
+    try {
+      return this.requireSession(token).userId;
+    } catch (error) {
+      if (error instanceof RequestError && error.statusCode === 401) return null;
+      throw error;
+    }
   }
 
   /**
@@ -191,24 +195,18 @@ export class AccountsService {
       throw new RequestError(401, Messages.signInAgain);
     }
     const tokenHash = hashToken(token);
-    const row = this.db
-      .prepare<[string], { user_id: number; created_at: number; last_used_at: number }>(
-        'SELECT user_id, created_at, last_used_at FROM sessions WHERE token_hash = ?',
-      )
-      .get(tokenHash);
+    const row = this.records.session(tokenHash);
     if (!row) throw new RequestError(401, Messages.signInAgain);
     const now = this.now();
     if (
       now - row.last_used_at > this.options.sessionIdleMs ||
       now - row.created_at > this.options.sessionMaxMs
     ) {
-      this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
+      this.records.endSession(tokenHash);
       throw new RequestError(401, Messages.signInAgain);
     }
     if (now - row.last_used_at > TOUCH_INTERVAL_MS) {
-      this.db
-        .prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?')
-        .run(now, tokenHash);
+      this.records.markSessionUsed(tokenHash, now);
     }
     return { userId: row.user_id, tokenHash };
   }
@@ -221,22 +219,12 @@ export class AccountsService {
     const input = jsonObject(body);
     const email = textField(input, 'email', MAX_EMAIL);
     const key = emailKey(email);
-    const user = this.findUser(key);
+    const user = this.records.userOf(key);
     if (!user) return;
     const now = this.now();
-    const recent = this.db
-      .prepare<[string, number], { count: number }>(
-        'SELECT COUNT(*) AS count FROM password_resets WHERE email_key = ? AND created_at > ?',
-      )
-      .get(key, now - LOGIN_WINDOW_MS);
-    if ((recent?.count ?? 0) >= MAX_RESET_MAILS) return;
+    if (this.records.resetsSince(key, now - LOGIN_WINDOW_MS) >= MAX_RESET_MAILS) return;
     const token = newToken();
-    this.db
-      .prepare(
-        `INSERT INTO password_resets (token_hash, user_id, email_key, created_at, expires_at)
-         VALUES (?, ?, ?, ?, ?)`,
-      )
-      .run(hashToken(token), user.id, key, now, now + this.options.resetTokenMs);
+    this.records.addReset(hashToken(token), user.id, key, now, now + this.options.resetTokenMs);
     const minutes = Math.round(this.options.resetTokenMs / 60_000);
     this.options.mailer
       .send({
@@ -263,74 +251,39 @@ export class AccountsService {
     const token = textField(input, 'token', 256);
     const password = newPasswordField(input);
     const tokenHash = hashToken(token);
-    const valid = () =>
-      this.db
-        .prepare<[string, number], { user_id: number; email_key: string }>(
-          `SELECT user_id, email_key FROM password_resets
-           WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?`,
-        )
-        .get(tokenHash, this.now());
+    const valid = () => this.records.validReset(tokenHash, this.now());
     if (!valid()) throw new Refusal(400, Messages.resetInvalid);
     const passwordHash = await this.options.hasher.hash(password);
-    this.db.transaction(() => {
+    this.records.transaction(() => {
       const reset = valid();
       if (!reset) throw new Refusal(400, Messages.resetInvalid);
-      const now = this.now();
-      this.db
-        .prepare('UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL')
-        .run(now, reset.user_id);
-      this.db
-        .prepare('UPDATE users SET password_hash = ? WHERE id = ?')
-        .run(passwordHash, reset.user_id);
-      this.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(reset.user_id);
-      this.db.prepare('DELETE FROM login_failures WHERE email_key = ?').run(reset.email_key);
-    })();
-  }
-
-  private findUser(key: string): UserRow | undefined {
-    return this.db
-      .prepare<[string], UserRow>(
-        'SELECT id, name, email, password_hash, image FROM users WHERE email_key = ?',
-      )
-      .get(key);
+      this.records.useResetsOf(reset.user_id, this.now());
+      this.records.setPasswordHash(reset.user_id, passwordHash);
+      this.records.endSessionsOf(reset.user_id);
+      this.records.clearFailures(reset.email_key);
+    });
   }
 
   /** Refuses when the failed and running attempts for `key` already reach the limit. */
   private checkLimit(key: string) {
     const now = this.now();
-    const failures = this.db
-      .prepare<[string, number], { failed_at: number }>(
-        'SELECT failed_at FROM login_failures WHERE email_key = ? AND failed_at > ? ORDER BY failed_at',
-      )
-      .all(key, now - LOGIN_WINDOW_MS);
+    const failures = this.records.failuresSince(key, now - LOGIN_WINDOW_MS);
     if (failures.length + (this.pending.get(key) ?? 0) < MAX_LOGIN_FAILURES) return;
     // Trying again is allowed once the oldest of the last ten leaves the window.
-    const oldest = failures[Math.max(0, failures.length - MAX_LOGIN_FAILURES)]?.failed_at ?? now;
+    const oldest = failures[Math.max(0, failures.length - MAX_LOGIN_FAILURES)] ?? now;
     const minutes = Math.max(1, Math.ceil((oldest + LOGIN_WINDOW_MS - now) / 60_000));
     throw new Refusal(429, Messages.tooManyFailures(minutes));
   }
 
   private recordFailure(key: string) {
     const now = this.now();
-    this.db.transaction(() => {
-      this.db
-        .prepare('DELETE FROM login_failures WHERE email_key = ? AND failed_at <= ?')
-        .run(key, now - LOGIN_WINDOW_MS);
-      this.db
-        .prepare('INSERT INTO login_failures (email_key, failed_at) VALUES (?, ?)')
-        .run(key, now);
-    })();
+    this.records.addFailure(key, now, now - LOGIN_WINDOW_MS);
   }
 
   private startSession(userId: number, pushToken: string): string {
     const token = newToken();
     const at = this.now();
-    this.db
-      .prepare(
-        `INSERT INTO sessions (token_hash, user_id, created_at, last_used_at, push_token)
-         VALUES (?, ?, ?, ?, ?)`,
-      )
-      .run(hashToken(token), userId, at, at, pushToken);
+    this.records.addSession(hashToken(token), userId, at, pushToken);
     if (pushToken) this.pushTokens.bind(pushToken, userId);
     return token;
   }

@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
 import type { LatLng } from '../lib/geo';
+import { PushTokens } from '../push/tokens';
+import { AccountRepository } from '../repositories/accounts';
 import { BusinessRepository } from '../repositories/businesses';
 import { CatalogueRepository } from '../repositories/catalogue';
 import { fillWordStarts, seedIfEmpty } from '../seed/seed';
@@ -10,6 +12,10 @@ declare module 'fastify' {
   interface FastifyInstance {
     catalogue: CatalogueRepository;
     businesses: BusinessRepository;
+    /** Users, sessions, failed logins and reset tokens (the accounts service's store). */
+    accountRecords: AccountRepository;
+    /** Device push tokens and the user signed in on each. */
+    pushTokens: PushTokens;
   }
 }
 
@@ -23,6 +29,8 @@ export default fp(
     fillWordStarts(app.db);
     app.decorate('catalogue', new CatalogueRepository(app.db));
     app.decorate('businesses', new BusinessRepository(app.db, app.clock));
+    app.decorate('accountRecords', new AccountRepository(app.db));
+    app.decorate('pushTokens', new PushTokens(app.db, () => app.clock.now()));
   },
   { name: 'repositories', dependencies: ['database', 'clock'] },
 );

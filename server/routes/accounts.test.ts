@@ -303,6 +303,24 @@ describe('sessions', () => {
     expect(response.statusCode).toBe(401);
   });
 
+  it('sessionUser answers the user of a live session, and null for any other token', async () => {
+    const { app, advance } = await testApp();
+    const ama = (await post(app, '/signup.php', signUpBody())).json();
+    const kofi = (
+      await post(app, '/signup.php', signUpBody({ email: 'kofi@example.com', name: 'Kofi' }))
+    ).json();
+    const ended = (await post(app, '/login.php', loginBody())).json().session;
+    await app.inject({ method: 'POST', url: `/logout.php?id=${ended}` });
+
+    expect(app.accounts.sessionUser(ama.session)).toBe(ama.userid);
+    expect(app.accounts.sessionUser(kofi.session)).toBe(kofi.userid);
+    for (const token of [ended, hashToken(ama.session), '', 'x'.repeat(10_000), undefined, 42]) {
+      expect(app.accounts.sessionUser(token)).toBeNull();
+    }
+    advance(31 * 24 * 60 * 60 * 1000);
+    expect(app.accounts.sessionUser(ama.session)).toBeNull();
+  });
+
   it('expires a session left idle for 30 days, and any session after 90 days', async () => {
     const { app, advance } = await testApp();
     const day = 24 * 60 * 60 * 1000;

@@ -1,21 +1,10 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify';
-import fp from 'fastify-plugin';
 
 import { jsonObject, Refusal } from '../accounts/fields';
-import { createMailer } from '../accounts/mailer';
-import { PasswordHasher } from '../accounts/passwords';
 import { resetPage } from '../accounts/reset_page';
-import { AccountsService, Messages } from '../accounts/service';
-import { resolveAccountPlaces } from '../accounts/settings';
+import { Messages } from '../accounts/service';
 import { queryText, RequestError } from '../lib/http-errors';
 import type { RouteOptions } from '.';
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    /** Accounts and sessions; `requireSession(token)` guards every user-scoped endpoint. */
-    accounts: AccountsService;
-  }
-}
 
 /** Request bodies of these endpoints are a few short texts. */
 const BODY_LIMIT = 64 * 1024;
@@ -109,32 +98,7 @@ function routes(app: FastifyInstance) {
   });
 }
 
-/** Sign-up, login, password reset and logout. */
-const accountsModule: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
-  const places = resolveAccountPlaces(settings.accounts, settings);
-  const service = new AccountsService({
-    db: app.db,
-    hasher: new PasswordHasher(
-      settings.accounts.passwordHashLog2N,
-      settings.accounts.passwordHashConcurrency,
-    ),
-    mailer: createMailer({
-      smtpUrl: settings.accounts.smtpUrl,
-      outboxDir: places.outboxDir,
-      from: settings.accounts.mailFrom,
-    }),
-    sessionIdleMs: settings.accounts.sessionIdleMs,
-    sessionMaxMs: settings.accounts.sessionMaxMs,
-    resetTokenMs: settings.accounts.resetTokenMs,
-    publicBaseUrl: places.publicBaseUrl,
-    now: () => app.clock.now(),
-    onMailError: (error) =>
-      app.log.error({ code: (error as { code?: unknown }).code }, 'reset mail not sent'),
-  });
-  // Shared with the other route modules (hence fastify-plugin); the routes and their hook stay
-  // in their own scope.
-  app.decorate('accounts', service);
-  await app.register(async (scope) => routes(scope));
-};
+/** Sign-up, login, password reset and logout, over the accounts service (`app.accounts`). */
+const accountsRoutes: FastifyPluginAsync<RouteOptions> = async (app) => routes(app);
 
-export default fp(accountsModule, { name: 'accounts' });
+export default accountsRoutes;

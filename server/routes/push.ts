@@ -1,29 +1,11 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
-import fp from 'fastify-plugin';
 
 import { isPushToken } from '../accounts/fields';
 import { queryText } from '../lib/http-errors';
-import { PushHub } from '../push/hub';
-import { isPushMessage, type PushMessage } from '../push/message';
-import { PushTokens } from '../push/tokens';
+import { isPushMessage } from '../push/message';
 import type { RouteOptions } from '.';
 
-/** Push delivery, for the endpoints that cause notifications (chat messages). */
-export interface PushService {
-  /** Sends a message to every connected device of a user; answers how many streams got it. */
-  send(userId: number, message: PushMessage): number;
-  /** The device of `token` belongs to `userId` from now on (each chat message carries it). */
-  bind(token: string, userId: number): void;
-  readonly hub: PushHub;
-}
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    push: PushService;
-  }
-}
-
-function routes(app: FastifyInstance, tokens: PushTokens, hub: PushHub, testMode: boolean) {
+function routes(app: FastifyInstance, testMode: boolean) {
   app.addHook('onSend', async (_request, reply) => {
     reply.header('Cache-Control', 'no-store');
   });
@@ -33,7 +15,7 @@ function routes(app: FastifyInstance, tokens: PushTokens, hub: PushHub, testMode
     if (!isPushToken(token)) {
       return reply.status(400).send({ message: 'The push token is not valid', success: 0 });
     }
-    tokens.record(token);
+    app.push.record(token);
     return { message: 'Push token recorded', success: 1 };
   });
 
@@ -54,7 +36,7 @@ function routes(app: FastifyInstance, tokens: PushTokens, hub: PushHub, testMode
       'X-Accel-Buffering': 'no',
     });
     stream.write('retry: 2000\n\n');
-    hub.attach(token, stream);
+    app.push.attach(token, stream);
   });
 
   if (testMode) {
@@ -74,18 +56,8 @@ function routes(app: FastifyInstance, tokens: PushTokens, hub: PushHub, testMode
   }
 }
 
-/** The push-token registry, the event stream and delivery (`app.push.send`). */
-const pushModule: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
-  const tokens = new PushTokens(app.db, () => app.clock.now());
-  const hub = new PushHub(tokens);
-  app.decorate('push', {
-    hub,
-    send: (userId: number, message: PushMessage) => hub.send(userId, message),
-    bind: (token: string, userId: number) => tokens.bind(token, userId),
-  } satisfies PushService);
-  // Open streams would keep the server from closing.
-  app.addHook('preClose', async () => hub.close());
-  await app.register(async (scope) => routes(scope, tokens, hub, settings.testMode));
-};
+/** The push-token registry and the event stream, over the push service (`app.push`). */
+const pushRoutes: FastifyPluginAsync<RouteOptions> = async (app, { settings }) =>
+  routes(app, settings.testMode);
 
-export default fp(pushModule, { name: 'push' });
+export default pushRoutes;

@@ -1,0 +1,49 @@
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+
+import { createMailer } from '../accounts/mailer';
+import { PasswordHasher } from '../accounts/passwords';
+import { AccountsService } from '../accounts/service';
+import { resolveAccountPlaces } from '../accounts/settings';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /**
+     * Accounts and sessions. User-scoped endpoints start with `sessionUser(token)` (the user id,
+     * or null to refuse) or `requireSession(token)` (throws a 401 "Please sign in again").
+     */
+    accounts: AccountsService;
+  }
+}
+
+/** Decorates the app with the accounts service: sign-up, login, sessions and password resets. */
+export default fp(
+  async (app: FastifyInstance) => {
+    const { settings } = app;
+    const places = resolveAccountPlaces(settings.accounts, settings);
+    app.decorate(
+      'accounts',
+      new AccountsService({
+        records: app.accountRecords,
+        pushTokens: app.pushTokens,
+        hasher: new PasswordHasher(
+          settings.accounts.passwordHashLog2N,
+          settings.accounts.passwordHashConcurrency,
+        ),
+        mailer: createMailer({
+          smtpUrl: settings.accounts.smtpUrl,
+          outboxDir: places.outboxDir,
+          from: settings.accounts.mailFrom,
+        }),
+        sessionIdleMs: settings.accounts.sessionIdleMs,
+        sessionMaxMs: settings.accounts.sessionMaxMs,
+        resetTokenMs: settings.accounts.resetTokenMs,
+        publicBaseUrl: places.publicBaseUrl,
+        now: () => app.clock.now(),
+        onMailError: (error) =>
+          app.log.error({ code: (error as { code?: unknown }).code }, 'reset mail not sent'),
+      }),
+    );
+  },
+  { name: 'accounts', dependencies: ['settings', 'database', 'clock', 'repositories'] },
+);

@@ -41,7 +41,8 @@ export function parseInfoData(body: string): Info[] {
   });
 }
 
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+// Each character reads in one way only, so a failed match takes time linear in the length.
+const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 /**
  * A coordinate text read as a number: a finite decimal, surrounding blanks allowed. NaN and

@@ -82,6 +82,11 @@ describe('directions on the demo streets', () => {
     ['an origin that is not a place', CLIENT_QUERY('abc', '5.6,-0.2'), 'INVALID_REQUEST'],
     ['a latitude out of range', CLIENT_QUERY('95,-0.2', '5.6,-0.2'), 'INVALID_REQUEST'],
     [
+      'a 100 KB origin',
+      CLIENT_QUERY('1'.repeat(100_000) + 'x,-0.2', '5.6,-0.2'),
+      'INVALID_REQUEST',
+    ],
+    [
       'a repeated destination',
       'origin=5.6,-0.2&destination=5.6,-0.2&destination=1,1',
       'INVALID_REQUEST',

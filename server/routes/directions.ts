@@ -4,7 +4,13 @@ import type { RouteOptions } from '.';
 import { boundsOf, failureAnswer, routeAnswer } from '../directions/answer';
 import { gridRoute, pathLength } from '../directions/grid-route';
 import { computeRoute, type RouteRequest } from '../directions/upstream';
-import { haversineMetres, type LatLng, parseLatitude, parseLongitude } from '../lib/geo';
+import {
+  haversineMetres,
+  type LatLng,
+  MAX_COORDINATE_TEXT,
+  parseLatitude,
+  parseLongitude,
+} from '../lib/geo';
 import { encode } from '../lib/polyline';
 import { StreetGrid } from '../lib/street-grid';
 
@@ -12,6 +18,8 @@ import { StreetGrid } from '../lib/street-grid';
 export const MAX_LOCAL_ROUTE_M = 100_000;
 /** Average driving speed on the demo streets. */
 const LOCAL_SPEED_MPS = 30 / 3.6;
+/** Longest "latitude,longitude" text read: two coordinate texts, a comma and a few blanks. */
+const MAX_PLACE_TEXT = 2 * MAX_COORDINATE_TEXT + 16;
 
 type Parsed<T> = { ok: true; value: T } | { ok: false; message: string };
 
@@ -30,7 +38,9 @@ function place(query: unknown, name: string): Parsed<LatLng> {
   if (text.value === undefined || text.value === '') {
     return { ok: false, message: `Invalid request. Missing the '${name}' parameter.` };
   }
-  const parts = text.value.split(',').map((part) => part.trim());
+  // A longer text is refused before it is split or parsed.
+  const parts =
+    text.value.length > MAX_PLACE_TEXT ? [] : text.value.split(',').map((part) => part.trim());
   const latitude = parts.length === 2 ? parseLatitude(parts[0] ?? '') : undefined;
   const longitude = parts.length === 2 ? parseLongitude(parts[1] ?? '') : undefined;
   if (latitude === undefined || longitude === undefined) {

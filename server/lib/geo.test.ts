@@ -41,12 +41,23 @@ describe('coordinate parsing', () => {
     expect(parseLatitude(text)).toBe(value);
   });
 
-  it.each(['', 'abc', '5,6', '0x10', 'Infinity', 'NaN', '90.0001', '1e3', ' 5', "5' OR 1=1"])(
-    'latitude "%s" is refused',
-    (text) => {
-      expect(parseLatitude(text)).toBeUndefined();
-    },
-  );
+  it.each([
+    '',
+    'abc',
+    '5,6',
+    '0x10',
+    '0b1',
+    '+5',
+    'Infinity',
+    'NaN',
+    '90.0001',
+    '1e3',
+    ' 5',
+    '1 ',
+    "5' OR 1=1",
+  ])('latitude "%s" is refused', (text) => {
+    expect(parseLatitude(text)).toBeUndefined();
+  });
 
   it('takes longitudes up to ±180', () => {
     expect(parseLongitude('-180')).toBe(-180);

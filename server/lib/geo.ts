@@ -97,11 +97,12 @@ export function distanceText(metres: number): string {
 }
 
 /**
- * A plain decimal number: sign, digits, point, exponent. Each character can be read in one way
- * only (the digits after a point belong to the fraction, a point comes once), so a failed match
- * never tries the digits again: the time is linear in the length.
+ * A plain decimal number as clients write one: a minus sign for a negative value (never a plus),
+ * digits, point, exponent. Each character can be read in one way only (the digits after a point
+ * belong to the fraction, a point comes once), so a failed match never tries the digits again:
+ * the time is linear in the length.
  */
-const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
+const DECIMAL = /^-?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 /**
  * Longest coordinate text read: the shortest text of any double is 24 characters, so this
@@ -109,7 +110,7 @@ const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
  */
 export const MAX_COORDINATE_TEXT = 40;
 
-/** Whether a text is a plain decimal number (sign, digits, point, exponent); no hex, no "Infinity". */
+/** Whether a text is a plain decimal number (minus, digits, point, exponent); no hex, no "Infinity". */
 export function isDecimalText(text: string): boolean {
   return DECIMAL.test(text);
 }

@@ -144,6 +144,13 @@ describe('search.php', () => {
     expect(hits.every((hit) => String(hit.name).toLowerCase().includes('a'))).toBe(true);
   });
 
+  it('reads only the first 100 characters of q, so a longer text is cut, not refused', async () => {
+    const q = 'Café du Port'.padEnd(100, ' ') + 'zzq'.repeat(30_000);
+    expect((await search(q)).map((hit) => hit.name)).toContain('Café du Port');
+    // Cut between characters, never inside an emoji's surrogate pair.
+    expect(await search('🍰'.repeat(60_000))).toEqual([]);
+  });
+
   it('refuses a repeated q with a JSON message', async () => {
     const { app } = await buildTestApp();
     const response = await app.inject({ method: 'POST', url: '/search.php?q=a&q=b' });

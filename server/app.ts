@@ -1,9 +1,11 @@
 import path from 'node:path';
 
 import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 
+import { clientErrorHandler, frameworkErrors } from './lib/client-errors';
 import { RequestError } from './lib/http-errors';
 import { RequestLogController } from './lib/request-log';
 import clock, { type Clock } from './plugins/clock';
@@ -53,6 +55,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     bodyLimit: 12 * 1024 * 1024,
     routerOptions: { ignoreTrailingSlash: true },
     logController: new RequestLogController(),
+    frameworkErrors,
+    clientErrorHandler,
   });
 
   // The client sends JSON as text/plain; every route reads the raw body itself.
@@ -83,6 +87,13 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(cors, {
     origin: settings.corsOrigins.includes('*') ? true : settings.corsOrigins,
   });
+  // Limits apply only to routes that set `config.rateLimit`; counts live in memory, per process
+  // (the plugin's `redis` or `store` option moves them to a store shared by several machines).
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) =>
+      new RequestError(429, `Too many requests, please try again in ${context.after}`),
+  });
   await app.register(database, {
     file: options.databaseFile ?? path.join(settings.dataDir, 'vicora.db'),
   });
@@ -100,7 +111,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   }
   // Our own handler in every case: the default one logs the full URL, query string included.
   app.setNotFoundHandler((request, reply) => {
-    const pathname = request.url.split('?', 1)[0] ?? '';
+    // Repeated slashes count as one, so "//maps/…" is the missing endpoint it names, not a page.
+    const pathname = (request.url.split('?', 1)[0] ?? '').replace(/\/{2,}/g, '/');
     // The single-page client answers any other page address (not a missing file).
     if (
       settings.clientDir &&

@@ -26,6 +26,10 @@ export interface ServerSettings {
   directionsUpstreamUrl: string;
   /** Accounts, sessions and mail. */
   accounts: AccountSettings;
+  /** Directions requests one client may make per window (the upstream API is paid per request). */
+  directionsRateMax: number;
+  /** Length of that window, in milliseconds. */
+  directionsRateWindowMs: number;
 }
 
 function numberSetting(value: string | undefined, fallback: number): number {
@@ -49,5 +53,7 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env): Server
     directionsUpstreamKey: env.DIRECTIONS_UPSTREAM_KEY || '',
     directionsUpstreamUrl: env.DIRECTIONS_UPSTREAM_URL || ROUTES_API_URL,
     accounts: readAccountSettings(env),
+    directionsRateMax: numberSetting(env.DIRECTIONS_RATE_MAX, 30),
+    directionsRateWindowMs: numberSetting(env.DIRECTIONS_RATE_WINDOW_SECONDS, 60) * 1000,
   };
 }

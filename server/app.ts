@@ -11,6 +11,7 @@ import { RequestLogController } from './lib/request-log';
 import clock, { type Clock } from './plugins/clock';
 import database from './plugins/database';
 import repositories from './plugins/repositories';
+import securityHeaders from './plugins/security-headers';
 import { routeModules } from './routes';
 import type { ServerSettings } from './settings';
 
@@ -84,6 +85,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     return reply.status(500).send({ message: 'Something went wrong on our side' });
   });
 
+  await app.register(securityHeaders, {
+    client: settings.client,
+    publicBaseUrl: settings.accounts.publicBaseUrl,
+  });
   await app.register(cors, {
     origin: settings.corsOrigins.includes('*') ? true : settings.corsOrigins,
   });
@@ -107,7 +112,21 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   }
 
   if (settings.clientDir) {
-    await app.register(fastifyStatic, { root: settings.clientDir, wildcard: false });
+    await app.register(fastifyStatic, {
+      root: settings.clientDir,
+      wildcard: false,
+      cacheControl: false,
+      // Built assets carry a hash of their content in their names, so they never change; every
+      // other file (the page, the service worker, the manifest) is checked on each use.
+      setHeaders(response, file) {
+        const relative = path.relative(settings.clientDir, file);
+        const fingerprinted = relative.startsWith(`assets${path.sep}`);
+        response.setHeader(
+          'cache-control',
+          fingerprinted ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
+      },
+    });
   }
   // Our own handler in every case: the default one logs the full URL, query string included.
   app.setNotFoundHandler((request, reply) => {

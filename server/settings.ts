@@ -2,6 +2,7 @@ import path from 'node:path';
 
 import { type AccountSettings, readAccountSettings } from './accounts/settings';
 import { ROUTES_API_URL } from './directions/upstream';
+import type { ClientHosts } from './plugins/security-headers';
 
 /** Backend settings, from environment variables with documented defaults (see README). */
 export interface ServerSettings {
@@ -30,6 +31,8 @@ export interface ServerSettings {
   directionsRateMax: number;
   /** Length of that window, in milliseconds. */
   directionsRateWindowMs: number;
+  /** Hosts the served client was built to reach (its VITE_* settings), for the CSP. */
+  client: ClientHosts;
 }
 
 function numberSetting(value: string | undefined, fallback: number): number {
@@ -55,5 +58,13 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env): Server
     accounts: readAccountSettings(env),
     directionsRateMax: numberSetting(env.DIRECTIONS_RATE_MAX, 30),
     directionsRateWindowMs: numberSetting(env.DIRECTIONS_RATE_WINDOW_SECONDS, 60) * 1000,
+    client: {
+      apiBaseUrl: env.VITE_API_BASE_URL ?? '',
+      adsBaseUrl: env.VITE_ADS_BASE_URL ?? '',
+      directionsHost: env.VITE_DIRECTIONS_HOST ?? '',
+      tileUrl: env.VITE_TILE_URL ?? '',
+      mapsKey: env.VITE_MAPS_KEY ?? '',
+      pushMode: env.VITE_PUSH_MODE || 'local',
+    },
   };
 }

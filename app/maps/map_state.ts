@@ -55,7 +55,7 @@ export function parseCoordinate(text: string | undefined): number {
 }
 
 /** A business answer the map can use: the records and element 0's coordinates. */
-function readBusiness(body: string) {
+export function readBusiness(body: string) {
   const data = parseInfoData(body);
   const first = data[0];
   if (!first) throw new DecodeError('No business in the answer');

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 
 import { buildTestApp } from '../../test/server-helper';
 import { type ClientHosts, cspDirectives, hostSource } from './security-headers';
@@ -16,8 +16,14 @@ const SAME_ORIGIN: ClientHosts = {
   pushMode: 'local',
 };
 
+const folders: string[] = [];
+afterEach(() => {
+  for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
+});
+
 function clientFolder() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vicora-client-'));
+  folders.push(dir);
   fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Vicora</title>');
   fs.writeFileSync(path.join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   fs.writeFileSync(path.join(dir, 'manifest.webmanifest'), '{}');

@@ -61,20 +61,25 @@ async function send(request: WireRequest): Promise<Answer> {
   };
 }
 
-/** Rows in every table, by table. */
+/** Rows in every table, by table, and the mails in the outbox. */
 function rowCounts(): Record<string, number> {
+  const outbox = path.join(dataDir, 'outbox');
+  const mails = fs.existsSync(outbox) ? fs.readdirSync(outbox).length : 0;
   const tables = app.db
     .prepare<[], string>(
       "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
     )
     .pluck()
     .all();
-  return Object.fromEntries(
-    tables.map((table) => [
-      table,
-      app.db.prepare<[], number>(`SELECT count(*) FROM "${table}"`).pluck().get() ?? 0,
-    ]),
-  );
+  return {
+    ...Object.fromEntries(
+      tables.map((table) => [
+        table,
+        app.db.prepare<[], number>(`SELECT count(*) FROM "${table}"`).pluck().get() ?? 0,
+      ]),
+    ),
+    'outbox mails': mails,
+  };
 }
 
 /** What one well-formed request of an endpoint that may store adds at most, per table. */

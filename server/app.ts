@@ -1,10 +1,12 @@
 import path from 'node:path';
 
 import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 
 import { resolveAccountPlaces } from './accounts/settings';
+import { clientErrorHandler, frameworkErrors } from './lib/client-errors';
 import { RequestError } from './lib/http-errors';
 import { RequestLogController } from './lib/request-log';
 import accounts from './plugins/accounts';
@@ -12,6 +14,7 @@ import clock, { type Clock } from './plugins/clock';
 import database from './plugins/database';
 import push from './plugins/push';
 import repositories from './plugins/repositories';
+import securityHeaders from './plugins/security-headers';
 import settingsPlugin from './plugins/settings';
 import { routeModules } from './routes';
 import { checkFolders, type ServerSettings } from './settings';
@@ -64,6 +67,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     bodyLimit: 12 * 1024 * 1024,
     routerOptions: { ignoreTrailingSlash: true },
     logController: new RequestLogController(),
+    frameworkErrors,
+    clientErrorHandler,
   });
 
   // The client sends JSON as text/plain; every route reads the raw body itself.
@@ -91,10 +96,21 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     return reply.status(500).send({ message: 'Something went wrong on our side' });
   });
 
+  await app.register(securityHeaders, {
+    client: settings.client,
+    publicBaseUrl: settings.accounts.publicBaseUrl,
+  });
   await app.register(cors, {
     origin: settings.corsOrigins.includes('*') ? true : settings.corsOrigins,
   });
   await app.register(settingsPlugin, { settings });
+  // Limits apply only to routes that set `config.rateLimit`; counts live in memory, per process
+  // (the plugin's `redis` or `store` option moves them to a store shared by several machines).
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) =>
+      new RequestError(429, `Too many requests, please try again in ${context.after}`),
+  });
   await app.register(database, {
     file: options.databaseFile ?? path.join(settings.dataDir, 'vicora.db'),
   });
@@ -112,11 +128,27 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   }
 
   if (settings.clientDir) {
-    await app.register(fastifyStatic, { root: path.resolve(settings.clientDir), wildcard: false });
+    const clientDir = path.resolve(settings.clientDir);
+    await app.register(fastifyStatic, {
+      root: clientDir,
+      wildcard: false,
+      cacheControl: false,
+      // Built assets carry a hash of their content in their names, so they never change; every
+      // other file (the page, the service worker, the manifest) is checked on each use.
+      setHeaders(response, file) {
+        const relative = path.relative(clientDir, file);
+        const fingerprinted = relative.startsWith(`assets${path.sep}`);
+        response.setHeader(
+          'cache-control',
+          fingerprinted ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
+      },
+    });
   }
   // Our own handler in every case: the default one logs the full URL, query string included.
   app.setNotFoundHandler((request, reply) => {
-    const pathname = request.url.split('?', 1)[0] ?? '';
+    // Repeated slashes count as one, so "//maps/…" is the missing endpoint it names, not a page.
+    const pathname = (request.url.split('?', 1)[0] ?? '').replace(/\/{2,}/g, '/');
     // The single-page client answers any other page address (not a missing file).
     if (
       settings.clientDir &&

@@ -15,7 +15,10 @@ const deviceGlobals = [
   'Audio',
   'location',
   'history',
-].map((name) => ({ name, message: 'Reach the device through a port from the services context.' }));
+].map((name) => ({
+  name,
+  message: 'Reach the device through a port from the ports context (usePorts).',
+}));
 
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', 'data', 'coverage', 'public/sw.js'] },
@@ -49,6 +52,23 @@ export default tseslint.config(
             {
               group: ['leaflet', '@capacitor/*', 'firebase', 'firebase/*'],
               message: 'Only port adapters may import device or map libraries.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Ports and the shared helpers sit below the app: they may not reach up into it.
+    files: ['ports/**/*.{ts,tsx}', 'lib/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+app(/|$)',
+              message: 'Ports and lib/ may not import from app/; move the shared code to lib/.',
             },
           ],
         },

@@ -7,7 +7,7 @@ import {
   type PositionTexts,
 } from '../core/location_steps';
 import { maskedJson } from '../core/secrets';
-import type { Services } from '../core/services';
+import type { Ports } from '../core/ports';
 import { readText, SessionKey } from '../core/session';
 
 /** What the session store receives after a successful login or sign-up, in writing order. */
@@ -47,7 +47,7 @@ function reason(error: unknown) {
  * end the attempt as `ended`, so the caller can hide its indicator.
  */
 export async function runAccountAttempt(
-  services: Pick<Services, 'location' | 'log' | 'store' | 'http'>,
+  services: Pick<Ports, 'location' | 'log' | 'store' | 'http'>,
   request: AttemptRequest,
 ): Promise<AttemptOutcome> {
   const { location, log, store, http } = services;

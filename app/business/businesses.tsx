@@ -13,7 +13,7 @@ import { locatePosition } from '../core/location_steps';
 import { useScreen, useWhileOnStack } from '../core/navigation';
 import { CenteredProgress } from '../core/screen_loading';
 import { BusinessProfile, Subcategories } from '../core/screens';
-import { type Services, useServices } from '../core/services';
+import { type Ports, usePorts } from '../core/ports';
 import { ScreenShell } from '../core/shell';
 import { dial, LISTED_BUSINESS_KEYS } from './business_record';
 import { InfoRow } from './info_row';
@@ -55,7 +55,7 @@ export function countLine(count: number): string {
  * steps stopped or the answer was not a 200.
  */
 export async function fetch_businesses(
-  services: Services,
+  services: Ports,
   subcategory_id: string,
 ): Promise<Info[] | null> {
   const position = await locatePosition(services.location, services.log);
@@ -66,7 +66,7 @@ export async function fetch_businesses(
   return parseBusinesses(response.body);
 }
 
-function business_widgets(businesses: readonly Info[], props: BusinessesProps, services: Services) {
+function business_widgets(businesses: readonly Info[], props: BusinessesProps, services: Ports) {
   return <BusinessCards businesses={businesses} path={props} services={services} />;
 }
 
@@ -77,7 +77,7 @@ function BusinessCards({
 }: {
   businesses: readonly Info[];
   path: BusinessesProps;
-  services: Services;
+  services: Ports;
 }) {
   const { navigator } = useScreen();
   return (
@@ -120,7 +120,7 @@ function BusinessCards({
   );
 }
 
-function show_businesses(businesses: readonly Info[], props: BusinessesProps, services: Services) {
+function show_businesses(businesses: readonly Info[], props: BusinessesProps, services: Ports) {
   return (
     <Box sx={{ pt: 1.5 }}>
       {businesses.length === 0 ? (
@@ -141,7 +141,7 @@ function show_businesses(businesses: readonly Info[], props: BusinessesProps, se
 
 /** The list page: the position once, one request, one card per business. */
 export function ServicesPage(props: BusinessesProps) {
-  const services = useServices();
+  const services = usePorts();
   const { navigator } = useScreen();
   const whileOnStack = useWhileOnStack();
   const [args] = useState(props);

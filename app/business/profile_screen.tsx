@@ -29,7 +29,7 @@ import {
   Offers,
   SearchedBusinessMap,
 } from '../core/screens';
-import { type Services, useServices } from '../core/services';
+import { type Ports, usePorts } from '../core/ports';
 import { ScreenShell } from '../core/shell';
 import { BUSINESS_KEYS, dial } from './business_record';
 import { InfoRow } from './info_row';
@@ -159,7 +159,7 @@ export function parseInfoData(body: string, variant: ProfileVariant): Info[] {
 
 /** Posts for the business and answers its records; null for a status other than 200. */
 export async function fetch_business_info(
-  services: Services,
+  services: Ports,
   business_id: string,
   variant: ProfileVariant,
 ): Promise<Info[] | null> {
@@ -169,7 +169,7 @@ export async function fetch_business_info(
 }
 
 /** Opens a web address (http or https only); a refusal goes to the diagnostic log. */
-export async function openBrowser(services: Services, url: string): Promise<void> {
+export async function openBrowser(services: Ports, url: string): Promise<void> {
   try {
     await services.functions.openBrowser(url);
   } catch (error) {
@@ -237,7 +237,7 @@ function Header({ r }: { r: Info }) {
   );
 }
 
-function business_profile(r: Info, variant: ProfileVariant, services: Services) {
+function business_profile(r: Info, variant: ProfileVariant, services: Ports) {
   const MainPhoneIcon = variant.mainPhoneIcon;
   return (
     <Box sx={{ overflowY: 'auto', flex: 1, pb: variant.floatingCall ? 11 : 2 }}>
@@ -281,7 +281,7 @@ function business_profile(r: Info, variant: ProfileVariant, services: Services) 
 
 /** The profile page shared by the three profile screens; `variant` holds their differences. */
 export function MyHomePage({ variant, args }: { variant: ProfileVariant; args: ProfileArgs }) {
-  const services = useServices();
+  const services = usePorts();
   const { navigator } = useScreen();
   const whileOnStack = useWhileOnStack();
   const [state] = useState(args);

@@ -5,7 +5,7 @@ import { Colors } from '../core/colors';
 import { MyApp } from '../core/main';
 import { useScreen } from '../core/navigation';
 import { Businesses } from '../core/screens';
-import { useServices } from '../core/services';
+import { usePorts } from '../core/ports';
 import { ScreenShell } from '../core/shell';
 import { type ServiceCategories, show_business_categories } from './service_categories';
 
@@ -25,7 +25,7 @@ export function Subcategories({ category_name, category_id }: Props) {
 
 /** The page keeps nothing but its two arguments; its section requests once. */
 export function ServicesPage({ category_name, category_id }: Props) {
-  const { config } = useServices();
+  const { config } = usePorts();
   const { navigator } = useScreen();
   const openSubcategory = (subcategory: ServiceCategories) =>
     navigator.push(

@@ -401,7 +401,7 @@ describe('home push wiring', () => {
       unknown,
       HomePushState,
     ];
-    expect(services).toBe(view.services);
+    expect(services).toBe(view.ports);
     return { ...view, state };
   }
 

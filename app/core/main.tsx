@@ -38,7 +38,7 @@ import {
   Socialize,
   Subcategories,
 } from './screens';
-import { useServices } from './services';
+import { usePorts } from './ports';
 import { clearSession, readSignedInUser, readText, SessionKey } from './session';
 import { ScreenShell } from './shell';
 
@@ -55,7 +55,7 @@ export function main() {
 
 /** The home screen shell: blue, titled by the deployment setting. */
 export function MyApp() {
-  const { settings } = useServices();
+  const { settings } = usePorts();
   return (
     <ScreenShell title={settings.homeTitle} primary={Colors.blue}>
       <MyHomePage />
@@ -94,7 +94,7 @@ function errorText(error: unknown) {
  * page and counts in `revision`, which the categories section follows with a new request.
  */
 function useMyHomePageState() {
-  const services = useServices();
+  const services = usePorts();
   const { http, config, store, log } = services;
   const { navigator, isOnStack } = useScreen();
   const apply = useWhileOnStack();
@@ -230,7 +230,7 @@ function useMyHomePageState() {
 
 /** The home page: app bar with the search controls, categories or hits, the side menu. */
 export function MyHomePage() {
-  const { config } = useServices();
+  const { config } = usePorts();
   const { navigator } = useScreen();
   const home = useMyHomePageState();
   const { state } = home;

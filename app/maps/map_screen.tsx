@@ -15,11 +15,12 @@ import { Colors } from '../core/colors';
 import { useScreen } from '../core/navigation';
 import { CenteredProgress } from '../core/screen_loading';
 import { Business, BusinessProfile, OfferBusinessProfile } from '../core/screens';
-import { useServices } from '../core/services';
+import { usePorts } from '../core/ports';
 import { dial } from '../business/business_record';
 import { CallButton, type Choice, MenuAppBar } from '../business/screen_controls';
 import { ScreenShell } from '../core/shell';
-import { MAP_OPTIONS, type MapArgs, MapState, type MenuCall } from './map_state';
+import { MAP_OPTIONS } from '../../lib/map_look';
+import { type MapArgs, MapState, type MenuCall } from './map_state';
 
 export type { Choice } from '../business/screen_controls';
 
@@ -108,7 +109,7 @@ const noSubscription = () => () => undefined;
 
 /** The map page shared by the three map screens; `variant` holds their differences. */
 export function MyHomePage({ variant, args }: { variant: MapVariant; args: MapArgs }) {
-  const services = useServices();
+  const services = usePorts();
   const { navigator, isOnStack } = useScreen();
   const [state, setState] = useState<MapState | null>(null);
   const MapView = useMapView(services.mapView, services.log);

@@ -7,20 +7,16 @@ import MapIcon from '@mui/icons-material/Map';
 import Phone from '@mui/icons-material/Phone';
 import Web from '@mui/icons-material/Web';
 import { Box, List, Typography } from '@mui/material';
-import {
-  type ComponentType,
-  type ReactElement,
-  type ReactNode,
-  useEffect,
-  useRef,
-  useState,
-} from 'react';
+import { type ComponentType, type ReactElement, type ReactNode, useState } from 'react';
 
+import { type Choice, MenuAppBar } from '../core/app_bars';
+import { CallButton } from '../core/call_button';
 import { Colors } from '../core/colors';
 import { type JsonObject, parseList, textFields } from '../core/decode';
 import { isOk } from '../core/http';
 import { MyApp } from '../core/main';
-import { type Navigator, useScreen, useWhileOnStack } from '../core/navigation';
+import { type Navigator, useScreen } from '../core/navigation';
+import { useScreenLoad } from '../core/screen_load';
 import { CenteredProgress } from '../core/screen_loading';
 import {
   BusinessMap,
@@ -33,9 +29,8 @@ import { type Ports, usePorts } from '../core/ports';
 import { ScreenShell } from '../core/shell';
 import { BUSINESS_KEYS, dial } from './business_record';
 import { InfoRow } from './info_row';
-import { CallButton, type Choice, MenuAppBar } from './screen_controls';
 
-export type { Choice } from './screen_controls';
+export type { Choice } from '../core/app_bars';
 
 /** The category path the category-path profile carries. */
 export interface CategoryPath {
@@ -283,21 +278,10 @@ function business_profile(r: Info, variant: ProfileVariant, services: Ports) {
 export function MyHomePage({ variant, args }: { variant: ProfileVariant; args: ProfileArgs }) {
   const services = usePorts();
   const { navigator } = useScreen();
-  const whileOnStack = useWhileOnStack();
   const [state] = useState(args);
-  const [data, setData] = useState<Info[] | undefined>(undefined);
-  const started = useRef(false);
-
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    fetch_business_info(services, state.business_id, variant).then(
-      (records) => {
-        if (records) whileOnStack(() => setData(records));
-      },
-      (error: unknown) => services.log.log('Business: ' + String(error)),
-    );
-  }, [services, state, variant, whileOnStack]);
+  const data = useScreenLoad('Business', () =>
+    fetch_business_info(services, state.business_id, variant),
+  );
 
   const r = data?.[0];
 

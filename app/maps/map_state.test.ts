@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { encode } from '@googlemaps/polyline-codec';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
 import type { HttpRequest } from '../../ports/http/contract';
 import type { FakeReply } from '../../ports/http/fake';
@@ -66,6 +66,11 @@ function sequence(replies: (FakeReply | Error)[]) {
 
 const isBusiness = (request: HttpRequest) => request.url.includes('business.php');
 const isDirections = (request: HttpRequest) => request.url.includes('maps/api/directions/json');
+
+// The directions client loads its request code on first use; loaded here, no test waits on it.
+beforeAll(async () => {
+  await import('../../ports/directions/request');
+});
 
 /** Lets pending answers settle (real timers: the state's own clock is the fake one). */
 async function settle() {

@@ -1,5 +1,6 @@
 import js from '@eslint/js';
 import reactHooks from 'eslint-plugin-react-hooks';
+import simpleImportSort from 'eslint-plugin-simple-import-sort';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
@@ -26,7 +27,11 @@ export default tseslint.config(
   ...tseslint.configs.strict,
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    plugins: { 'simple-import-sort': simpleImportSort },
     rules: {
+      // One import order everywhere (packages, then relative paths); `eslint --fix` applies it.
+      'simple-import-sort/imports': 'error',
+      'simple-import-sort/exports': 'error',
       // Names follow the product's own vocabulary, snake case included.
       camelcase: 'off',
       '@typescript-eslint/naming-convention': 'off',

@@ -1,13 +1,13 @@
 import type { KeyValueStore } from '../../ports/store/contract';
-import { type JsonObject, parseObject, textField, DecodeError } from '../core/decode';
+import { DecodeError, type JsonObject, parseObject, textField } from '../core/decode';
 import {
   locationSteps,
   logPosition,
-  positionTexts,
   type PositionTexts,
+  positionTexts,
 } from '../core/location_steps';
-import { maskedJson } from '../core/secrets';
 import type { Ports } from '../core/ports';
+import { maskedJson } from '../core/secrets';
 import { readText, SessionKey } from '../core/session';
 
 /** What the session store receives after a successful login or sign-up, in writing order. */

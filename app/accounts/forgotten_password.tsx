@@ -4,8 +4,8 @@ import { useState } from 'react';
 import { Colors } from '../core/colors';
 import { DecodeError, parseObject, textField } from '../core/decode';
 import { useScreen, useWhileOnStack } from '../core/navigation';
-import { Login } from '../core/screens';
 import { usePorts } from '../core/ports';
+import { Login } from '../core/screens';
 import { ScreenShell } from '../core/shell';
 import {
   AccountsButton,

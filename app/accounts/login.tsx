@@ -6,8 +6,8 @@ import { Colors } from '../core/colors';
 import { textField } from '../core/decode';
 import { MyApp } from '../core/main';
 import { useScreen, useWhileOnStack } from '../core/navigation';
-import { ForgottenPassword, Socialize } from '../core/screens';
 import { usePorts } from '../core/ports';
+import { ForgottenPassword, Socialize } from '../core/screens';
 import { ScreenShell } from '../core/shell';
 import { decimalUserid, runAccountAttempt, sessionField, writeSession } from './account_attempt';
 import {

@@ -7,8 +7,8 @@ import { Colors } from '../core/colors';
 import { textField } from '../core/decode';
 import { MyApp } from '../core/main';
 import { useScreen, useWhileOnStack } from '../core/navigation';
-import { Login } from '../core/screens';
 import { usePorts } from '../core/ports';
+import { Login } from '../core/screens';
 import { ScreenShell } from '../core/shell';
 import { integerUserid, runAccountAttempt, sessionField, writeSession } from './account_attempt';
 import {

@@ -16,16 +16,16 @@ import { type JsonObject, parseList, textFields } from '../core/decode';
 import { isOk } from '../core/http';
 import { MyApp } from '../core/main';
 import { type Navigator, useScreen } from '../core/navigation';
+import { type Ports, usePorts } from '../core/ports';
 import { useScreenLoad } from '../core/screen_load';
 import { CenteredProgress } from '../core/screen_loading';
 import {
-  BusinessMap,
   Businesses,
+  BusinessMap,
   OfferBusinessMap,
   Offers,
   SearchedBusinessMap,
 } from '../core/screens';
-import { type Ports, usePorts } from '../core/ports';
 import { ScreenShell } from '../core/shell';
 import { BUSINESS_KEYS, dial } from './business_record';
 import { InfoRow } from './info_row';

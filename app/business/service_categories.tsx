@@ -8,8 +8,8 @@ import { Colors } from '../core/colors';
 import { type JsonObject, parseList, textFields } from '../core/decode';
 import type { Http } from '../core/http';
 import { useWhileOnStack } from '../core/navigation';
-import { CenteredProgress } from '../core/screen_loading';
 import { usePorts } from '../core/ports';
+import { CenteredProgress } from '../core/screen_loading';
 import { Thumbnail } from '../core/thumbnail';
 
 /** One category or subcategory. */

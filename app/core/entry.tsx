@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 
+import notificationSound from '../../assets/sounds/notification.wav';
 import { WebBackNavigation } from '../../ports/history/web';
 import { FetchHttpTransport } from '../../ports/http/web';
 import { WebUrlLauncherPort } from '../../ports/launcher/web';
@@ -16,7 +17,6 @@ import { WebPushWorkerBridge } from '../../ports/push/worker_bridge';
 import { WebNotificationSoundPort } from '../../ports/sound/web';
 import type { KeyValueStorePort } from '../../ports/store/contract';
 import { WebKeyValueStorePort } from '../../ports/store/web';
-import notificationSound from '../../assets/sounds/notification.wav';
 import { main } from './main';
 import { Navigator, NavigatorView } from './navigation';
 import { createPorts, PortsProvider } from './ports';

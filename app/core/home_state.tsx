@@ -1,4 +1,3 @@
-import { flushSync } from 'react-dom';
 import {
   type ReactElement,
   useCallback,
@@ -8,6 +7,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { flushSync } from 'react-dom';
 
 import type { ChatNotice } from './chat_dialog';
 import { parseResults, type search_results } from './home_search';

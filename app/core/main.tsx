@@ -10,6 +10,7 @@ import type { MenuAccount, MenuActions } from './home_menu';
 import { type search_results, searchField, show_search_suggestions } from './home_search';
 import { useMyHomePageState } from './home_state';
 import { useScreen } from './navigation';
+import { usePorts } from './ports';
 import {
   Business,
   Chats,
@@ -19,7 +20,6 @@ import {
   Socialize,
   Subcategories,
 } from './screens';
-import { usePorts } from './ports';
 import { ScreenShell } from './shell';
 
 // The side menu and the chat dialogs are not part of the first frame: they load on their own.

@@ -2,11 +2,12 @@ import { createContext, type ReactNode, useContext } from 'react';
 
 import type { DirectionsPort } from '../../ports/directions/contract';
 import { HttpDirectionsClient } from '../../ports/directions/http';
-import type { LocationPort } from '../../ports/location/contract';
+import type { HttpTransportPort } from '../../ports/http/contract';
 import type { UrlLauncherPort } from '../../ports/launcher/contract';
+import type { LocationPort } from '../../ports/location/contract';
+import type { DiagnosticLogPort } from '../../ports/log/contract';
 import type { MapViewPort } from '../../ports/map_view/contract';
 import type { MapsLauncherPort } from '../../ports/maps_launcher/contract';
-import type { DiagnosticLogPort } from '../../ports/log/contract';
 import type { PushClientPort } from '../../ports/push/contract';
 import type { NotificationSoundPort } from '../../ports/sound/contract';
 import type { KeyValueStorePort } from '../../ports/store/contract';
@@ -14,7 +15,6 @@ import { Config } from './config';
 import { Functions } from './functions';
 import { Http } from './http';
 import type { Settings } from './settings';
-import type { HttpTransportPort } from '../../ports/http/contract';
 
 /** The ports a platform supplies. */
 export interface PlatformPorts {

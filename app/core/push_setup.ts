@@ -1,7 +1,7 @@
 import { isOk } from './http';
+import type { Ports } from './ports';
 import { createHomePushHandlers, type HomePushState } from './push_handlers';
 import { MASK } from './secrets';
-import type { Ports } from './ports';
 import { readText, SessionKey } from './session';
 
 export type { ChatArguments, HomePushState } from './push_handlers';

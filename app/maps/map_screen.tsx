@@ -9,18 +9,18 @@ import {
   useSyncExternalStore,
 } from 'react';
 
-import type { MapViewPort, MapViewProps } from '../../ports/map_view/contract';
+import { MAP_OPTIONS } from '../../lib/map_look';
 import type { DiagnosticLogPort } from '../../ports/log/contract';
+import type { MapViewPort, MapViewProps } from '../../ports/map_view/contract';
+import { dial } from '../business/business_record';
 import { type Choice, MenuAppBar } from '../core/app_bars';
 import { CallButton } from '../core/call_button';
 import { Colors } from '../core/colors';
 import { useScreen } from '../core/navigation';
+import { usePorts } from '../core/ports';
 import { CenteredProgress } from '../core/screen_loading';
 import { Business, BusinessProfile, OfferBusinessProfile } from '../core/screens';
-import { usePorts } from '../core/ports';
-import { dial } from '../business/business_record';
 import { ScreenShell } from '../core/shell';
-import { MAP_OPTIONS } from '../../lib/map_look';
 import { type MapArgs, MapState, type MenuCall } from './map_state';
 
 export type { Choice } from '../core/app_bars';

@@ -1,6 +1,6 @@
+import { MARKER_STYLE, ROUTE_STYLE } from '../../lib/map_look';
 import type { DirectionsRequest } from '../../ports/directions/contract';
 import type { CameraPosition, LatLng, MapMarker } from '../../ports/map_view/contract';
-import { MARKER_STYLE, ROUTE_STYLE } from '../../lib/map_look';
 import { PolylineStore } from '../../ports/map_view/polyline_store';
 import { BUSINESS_KEYS, dial } from '../business/business_record';
 import { DecodeError, type JsonObject, parseList, textFields } from '../core/decode';

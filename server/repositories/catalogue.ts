@@ -3,8 +3,8 @@ import type Database from 'better-sqlite3';
 import {
   codePointLength,
   ftsPhrase,
-  SHORT_TEXT,
   searchKey,
+  SHORT_TEXT,
   wordStartToken,
 } from '../lib/search-key';
 

@@ -1,12 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
 
-import type { RouteOptions } from '.';
 import { boundsOf, failureAnswer, routeAnswer } from '../directions/answer';
 import { gridRoute, pathLength } from '../directions/grid-route';
 import { computeRoute, type RouteRequest } from '../directions/upstream';
 import { haversineMetres, type LatLng, parseLatitude, parseLongitude } from '../lib/geo';
 import { encode } from '../lib/polyline';
 import { StreetGrid } from '../lib/street-grid';
+import type { RouteOptions } from '.';
 
 /** Farther apart than this (straight line), the demo streets offer no route. */
 export const MAX_LOCAL_ROUTE_M = 100_000;

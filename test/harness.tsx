@@ -17,7 +17,7 @@ import { FakeNotificationSoundPort } from '../ports/sound/fake';
 import type { StoredValue } from '../ports/store/contract';
 import { FakeKeyValueStorePort } from '../ports/store/fake';
 
-/** The port fakes behind a test's services. */
+/** The port fakes behind a test's ports. */
 export interface Fakes {
   http: FakeHttpTransport;
   store: FakeKeyValueStorePort;

@@ -1,5 +1,6 @@
 import js from '@eslint/js';
 import reactHooks from 'eslint-plugin-react-hooks';
+import simpleImportSort from 'eslint-plugin-simple-import-sort';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
@@ -15,7 +16,10 @@ const deviceGlobals = [
   'Audio',
   'location',
   'history',
-].map((name) => ({ name, message: 'Reach the device through a port from the services context.' }));
+].map((name) => ({
+  name,
+  message: 'Reach the device through a port from the ports context (usePorts).',
+}));
 
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', 'data', 'coverage', 'public/sw.js'] },
@@ -23,7 +27,11 @@ export default tseslint.config(
   ...tseslint.configs.strict,
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    plugins: { 'simple-import-sort': simpleImportSort },
     rules: {
+      // One import order everywhere (packages, then relative paths); `eslint --fix` applies it.
+      'simple-import-sort/imports': 'error',
+      'simple-import-sort/exports': 'error',
       // Names follow the product's own vocabulary, snake case included.
       camelcase: 'off',
       '@typescript-eslint/naming-convention': 'off',
@@ -49,6 +57,23 @@ export default tseslint.config(
             {
               group: ['leaflet', '@capacitor/*', 'firebase', 'firebase/*'],
               message: 'Only port adapters may import device or map libraries.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Ports and the shared helpers sit below the app: they may not reach up into it.
+    files: ['ports/**/*.{ts,tsx}', 'lib/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+app(/|$)',
+              message: 'Ports and lib/ may not import from app/; move the shared code to lib/.',
             },
           ],
         },

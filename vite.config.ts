@@ -9,13 +9,15 @@ export default defineConfig({
     chunkSizeWarningLimit: 700,
   },
   test: {
+    // Room for a machine under load: one screen test can take several seconds there.
+    testTimeout: 20_000,
     projects: [
       {
         extends: true,
         test: {
           name: 'client',
           environment: 'jsdom',
-          include: ['app/**/*.test.{ts,tsx}', 'ports/**/*.test.{ts,tsx}'],
+          include: ['app/**/*.test.{ts,tsx}', 'lib/**/*.test.{ts,tsx}', 'ports/**/*.test.{ts,tsx}'],
           setupFiles: ['test/setup-dom.ts'],
         },
       },

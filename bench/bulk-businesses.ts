@@ -1,8 +1,8 @@
 import type Database from 'better-sqlite3';
 
 import { type LatLng, offsetMetres, roundCoordinate } from '../server/lib/geo';
-import { CATEGORIES, STREETS, TOWNS } from '../server/seed/demo-data';
 import { SUBCATEGORY_HALF_WIDTH } from '../server/repositories/businesses';
+import { CATEGORIES, STREETS, TOWNS } from '../server/seed/demo-data';
 import { Random } from '../server/seed/random';
 import { businessWriter, fillPattern } from '../server/seed/seed';
 

@@ -8,8 +8,8 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 
 import { buildApp } from '../server/app';
-import { clientDistDir } from './dist-dir';
 import { readServerSettings, type ServerSettings } from '../server/settings';
+import { clientDistDir } from './dist-dir';
 
 /** Chromium from the CHROMIUM_PATH setting, else the first one on PATH. */
 export function chromiumPath(): string {

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import type { ReactElement } from 'react';
 
 import { Navigator, NavigatorView } from '../app/core/navigation';
-import { createServices, type Services, ServicesProvider } from '../app/core/services';
+import { createPorts, type Ports, PortsProvider } from '../app/core/ports';
 import { type Settings, testSettings } from '../app/core/settings';
 import { FakeBackNavigation } from '../ports/history/fake';
 import { FakeHttpTransport } from '../ports/http/fake';
@@ -17,7 +17,7 @@ import { FakeNotificationSoundPort } from '../ports/sound/fake';
 import type { StoredValue } from '../ports/store/contract';
 import { FakeKeyValueStorePort } from '../ports/store/fake';
 
-/** The port fakes behind a test's services. */
+/** The port fakes behind a test's ports. */
 export interface Fakes {
   http: FakeHttpTransport;
   store: FakeKeyValueStorePort;
@@ -48,8 +48,8 @@ export function createFakes(stored: Record<string, StoredValue> = {}): Fakes {
   };
 }
 
-export function createTestServices(fakes: Fakes, settings: Partial<Settings> = {}): Services {
-  return createServices(testSettings(settings), {
+export function createTestPorts(fakes: Fakes, settings: Partial<Settings> = {}): Ports {
+  return createPorts(testSettings(settings), {
     transport: fakes.http,
     store: fakes.store,
     location: fakes.location,
@@ -65,23 +65,23 @@ export function createTestServices(fakes: Fakes, settings: Partial<Settings> = {
 export interface RenderOptions {
   fakes?: Fakes;
   settings?: Partial<Settings>;
-  /** Extends the services (for ports added by later screens). */
-  services?: (services: Services) => Services;
+  /** Extends the ports (for ports added by later screens). */
+  ports?: (ports: Ports) => Ports;
 }
 
-/** Renders a screen as the root of a fresh navigator, with port fakes behind its services. */
+/** Renders a screen as the root of a fresh navigator, with port fakes behind its ports. */
 export function renderScreen(element: ReactElement, options: RenderOptions = {}) {
   const fakes = options.fakes ?? createFakes();
-  const base = createTestServices(fakes, options.settings);
-  const services = options.services ? options.services(base) : base;
+  const base = createTestPorts(fakes, options.settings);
+  const ports = options.ports ? options.ports(base) : base;
   const navigator = new Navigator(element, fakes.back);
   const user = userEvent.setup();
   const view = render(
-    <ServicesProvider services={services}>
+    <PortsProvider ports={ports}>
       <NavigatorView navigator={navigator} />
-    </ServicesProvider>,
+    </PortsProvider>,
   );
-  return { ...view, fakes, services, navigator, user };
+  return { ...view, fakes, ports, navigator, user };
 }
 
 /** The element types on the stack, bottom first (for navigation assertions). */

@@ -1,4 +1,7 @@
 import type { ComponentType } from 'react';
+import { vi } from 'vitest';
+
+import type * as Screens from '../app/core/screens';
 
 /** A named stand-in for a screen that another test does not need to draw. */
 function stub(name: string): ComponentType<object> {
@@ -8,22 +11,11 @@ function stub(name: string): ComponentType<object> {
 }
 
 /**
- * Stand-ins for the lazily loaded screen registry (`vi.mock('…/core/screens', …)`), so a
- * screen's tests check what it opens without loading the other screens.
+ * Stand-ins for the lazily loaded screen registry (`vi.mock('…/core/screens', …)`), one for
+ * every screen the registry exports, so a screen's tests check what it opens without loading
+ * the other screens. A stub carries its export's name and draws "<name> screen".
  */
-export function screenStubs(): Record<string, ComponentType<object>> {
-  const names = [
-    'Subcategories',
-    'Businesses',
-    'Business',
-    'Offers',
-    'Socialize',
-    'Login',
-    'ForgottenPassword',
-    'Chats',
-    'Connect',
-    'Chat',
-    'Settings',
-  ];
-  return Object.fromEntries(names.map((name) => [name, stub(name)]));
+export async function screenStubs(): Promise<Record<string, ComponentType<object>>> {
+  const registry = await vi.importActual<typeof Screens>('../app/core/screens');
+  return Object.fromEntries(Object.keys(registry).map((name) => [name, stub(name)]));
 }

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach } from 'vitest';
 
-import { type BuildOptions, buildApp } from '../server/app';
+import { buildApp, type BuildOptions } from '../server/app';
 import { readServerSettings, type ServerSettings } from '../server/settings';
 
 const open: FastifyInstance[] = [];

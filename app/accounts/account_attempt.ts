@@ -1,13 +1,13 @@
 import type { KeyValueStore } from '../../ports/store/contract';
-import { type JsonObject, parseObject, textField, DecodeError } from '../core/decode';
+import { DecodeError, type JsonObject, parseObject, textField } from '../core/decode';
 import {
   locationSteps,
   logPosition,
-  positionTexts,
   type PositionTexts,
+  positionTexts,
 } from '../core/location_steps';
+import type { Ports } from '../core/ports';
 import { maskedJson } from '../core/secrets';
-import type { Services } from '../core/services';
 import { readText, SessionKey } from '../core/session';
 
 /** What the session store receives after a successful login or sign-up, in writing order. */
@@ -47,7 +47,7 @@ function reason(error: unknown) {
  * end the attempt as `ended`, so the caller can hide its indicator.
  */
 export async function runAccountAttempt(
-  services: Pick<Services, 'location' | 'log' | 'store' | 'http'>,
+  services: Pick<Ports, 'location' | 'log' | 'store' | 'http'>,
   request: AttemptRequest,
 ): Promise<AttemptOutcome> {
   const { location, log, store, http } = services;

@@ -1,5 +1,5 @@
-import Email from '@mui/icons-material/Email';
 import ArrowBack from '@mui/icons-material/ArrowBack';
+import Email from '@mui/icons-material/Email';
 import {
   Box,
   Button,
@@ -14,8 +14,8 @@ import {
 } from '@mui/material';
 import { type ReactNode, useCallback, useRef, useState } from 'react';
 
-import background from '../../assets/images/socialize.jpg';
 import logo from '../../assets/images/logo.png';
+import background from '../../assets/images/socialize.jpg';
 
 /** The accounts screens' colours. */
 export const AccountsColors = {

@@ -4,8 +4,8 @@ import { useState } from 'react';
 import { Colors } from '../core/colors';
 import { DecodeError, parseObject, textField } from '../core/decode';
 import { useScreen, useWhileOnStack } from '../core/navigation';
+import { usePorts } from '../core/ports';
 import { Login } from '../core/screens';
-import { useServices } from '../core/services';
 import { ScreenShell } from '../core/shell';
 import {
   AccountsButton,
@@ -29,7 +29,7 @@ export function ForgottenPassword() {
 }
 
 export function MyHomePage() {
-  const { config, functions, http, log } = useServices();
+  const { config, functions, http, log } = usePorts();
   const { navigator } = useScreen();
   const apply = useWhileOnStack();
   const dialogs = useMessageDialogs();

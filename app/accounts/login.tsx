@@ -6,8 +6,8 @@ import { Colors } from '../core/colors';
 import { textField } from '../core/decode';
 import { MyApp } from '../core/main';
 import { useScreen, useWhileOnStack } from '../core/navigation';
+import { usePorts } from '../core/ports';
 import { ForgottenPassword, Socialize } from '../core/screens';
-import { useServices } from '../core/services';
 import { ScreenShell } from '../core/shell';
 import { decimalUserid, runAccountAttempt, sessionField, writeSession } from './account_attempt';
 import {
@@ -35,7 +35,7 @@ export function Login() {
 type Errors = { email: string | null; password: string | null };
 
 export function MyHomePage() {
-  const services = useServices();
+  const services = usePorts();
   const { config, functions, store } = services;
   const { navigator } = useScreen();
   const apply = useWhileOnStack();

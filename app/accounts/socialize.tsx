@@ -7,8 +7,8 @@ import { Colors } from '../core/colors';
 import { textField } from '../core/decode';
 import { MyApp } from '../core/main';
 import { useScreen, useWhileOnStack } from '../core/navigation';
+import { usePorts } from '../core/ports';
 import { Login } from '../core/screens';
-import { useServices } from '../core/services';
 import { ScreenShell } from '../core/shell';
 import { integerUserid, runAccountAttempt, sessionField, writeSession } from './account_attempt';
 import {
@@ -41,7 +41,7 @@ const NO_ERRORS: Errors = { name: null, email: null, password: null };
 const whiteRadio = { color: 'common.white', '&.Mui-checked': { color: 'common.white' } };
 
 export function MyHomePage() {
-  const services = useServices();
+  const services = usePorts();
   const { config, functions, store, log } = services;
   const { navigator } = useScreen();
   const apply = useWhileOnStack();

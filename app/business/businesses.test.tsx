@@ -1,8 +1,8 @@
 import { screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 
-import { API, createFakes, renderScreen, stackNames } from '../../test/harness';
 import type { FakeReply } from '../../ports/http/fake';
+import { API, createFakes, renderScreen, stackNames } from '../../test/harness';
 import { Businesses, parseBusinesses } from './businesses';
 
 const PATH = {

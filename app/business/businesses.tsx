@@ -1,19 +1,20 @@
 import AltRoute from '@mui/icons-material/AltRoute';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import ContactPhone from '@mui/icons-material/ContactPhone';
 import LocationOn from '@mui/icons-material/LocationOn';
 import RemoveRedEyeRounded from '@mui/icons-material/RemoveRedEyeRounded';
-import { AppBar, Box, Divider, IconButton, List, Paper, Toolbar, Typography } from '@mui/material';
-import { Fragment, useEffect, useRef, useState } from 'react';
+import { Box, Divider, List, Paper, Typography } from '@mui/material';
+import { Fragment, useState } from 'react';
 
+import { BackAppBar } from '../core/app_bars';
 import { Colors } from '../core/colors';
 import { type JsonObject, parseList, textFields } from '../core/decode';
 import { isOk } from '../core/http';
 import { locatePosition } from '../core/location_steps';
-import { useScreen, useWhileOnStack } from '../core/navigation';
+import { useScreen } from '../core/navigation';
+import { type Ports, usePorts } from '../core/ports';
+import { useScreenLoad } from '../core/screen_load';
 import { CenteredProgress } from '../core/screen_loading';
 import { BusinessProfile, Subcategories } from '../core/screens';
-import { type Services, useServices } from '../core/services';
 import { ScreenShell } from '../core/shell';
 import { dial, LISTED_BUSINESS_KEYS } from './business_record';
 import { InfoRow } from './info_row';
@@ -55,7 +56,7 @@ export function countLine(count: number): string {
  * steps stopped or the answer was not a 200.
  */
 export async function fetch_businesses(
-  services: Services,
+  services: Ports,
   subcategory_id: string,
 ): Promise<Info[] | null> {
   const position = await locatePosition(services.location, services.log);
@@ -66,7 +67,7 @@ export async function fetch_businesses(
   return parseBusinesses(response.body);
 }
 
-function business_widgets(businesses: readonly Info[], props: BusinessesProps, services: Services) {
+function business_widgets(businesses: readonly Info[], props: BusinessesProps, services: Ports) {
   return <BusinessCards businesses={businesses} path={props} services={services} />;
 }
 
@@ -77,7 +78,7 @@ function BusinessCards({
 }: {
   businesses: readonly Info[];
   path: BusinessesProps;
-  services: Services;
+  services: Ports;
 }) {
   const { navigator } = useScreen();
   return (
@@ -120,7 +121,7 @@ function BusinessCards({
   );
 }
 
-function show_businesses(businesses: readonly Info[], props: BusinessesProps, services: Services) {
+function show_businesses(businesses: readonly Info[], props: BusinessesProps, services: Ports) {
   return (
     <Box sx={{ pt: 1.5 }}>
       {businesses.length === 0 ? (
@@ -141,45 +142,23 @@ function show_businesses(businesses: readonly Info[], props: BusinessesProps, se
 
 /** The list page: the position once, one request, one card per business. */
 export function ServicesPage(props: BusinessesProps) {
-  const services = useServices();
+  const services = usePorts();
   const { navigator } = useScreen();
-  const whileOnStack = useWhileOnStack();
   const [args] = useState(props);
-  const [businesses, setBusinesses] = useState<Info[] | undefined>(undefined);
-  const started = useRef(false);
-
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    fetch_businesses(services, args.subcategory_id).then(
-      (list) => {
-        if (list) whileOnStack(() => setBusinesses(list));
-      },
-      (error: unknown) => services.log.log('Businesses: ' + String(error)),
-    );
-  }, [services, args, whileOnStack]);
+  const businesses = useScreenLoad('Businesses', () =>
+    fetch_businesses(services, args.subcategory_id),
+  );
 
   return (
     <>
-      <AppBar position="sticky">
-        <Toolbar>
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label="back"
-            onClick={() =>
-              navigator.replace(
-                <Subcategories category_name={args.category_name} category_id={args.category_id} />,
-              )
-            }
-          >
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1" noWrap sx={{ ml: 1 }}>
-            {args.subcategory_name}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackAppBar
+        title={args.subcategory_name}
+        onBack={() =>
+          navigator.replace(
+            <Subcategories category_name={args.category_name} category_id={args.category_id} />,
+          )
+        }
+      />
       <Box
         component="main"
         sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}

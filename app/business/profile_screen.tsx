@@ -7,35 +7,30 @@ import MapIcon from '@mui/icons-material/Map';
 import Phone from '@mui/icons-material/Phone';
 import Web from '@mui/icons-material/Web';
 import { Box, List, Typography } from '@mui/material';
-import {
-  type ComponentType,
-  type ReactElement,
-  type ReactNode,
-  useEffect,
-  useRef,
-  useState,
-} from 'react';
+import { type ComponentType, type ReactElement, type ReactNode, useState } from 'react';
 
+import { type Choice, MenuAppBar } from '../core/app_bars';
+import { CallButton } from '../core/call_button';
 import { Colors } from '../core/colors';
 import { type JsonObject, parseList, textFields } from '../core/decode';
 import { isOk } from '../core/http';
 import { MyApp } from '../core/main';
-import { type Navigator, useScreen, useWhileOnStack } from '../core/navigation';
+import { type Navigator, useScreen } from '../core/navigation';
+import { type Ports, usePorts } from '../core/ports';
+import { useScreenLoad } from '../core/screen_load';
 import { CenteredProgress } from '../core/screen_loading';
 import {
-  BusinessMap,
   Businesses,
+  BusinessMap,
   OfferBusinessMap,
   Offers,
   SearchedBusinessMap,
 } from '../core/screens';
-import { type Services, useServices } from '../core/services';
 import { ScreenShell } from '../core/shell';
 import { BUSINESS_KEYS, dial } from './business_record';
 import { InfoRow } from './info_row';
-import { CallButton, type Choice, MenuAppBar } from './screen_controls';
 
-export type { Choice } from './screen_controls';
+export type { Choice } from '../core/app_bars';
 
 /** The category path the category-path profile carries. */
 export interface CategoryPath {
@@ -159,7 +154,7 @@ export function parseInfoData(body: string, variant: ProfileVariant): Info[] {
 
 /** Posts for the business and answers its records; null for a status other than 200. */
 export async function fetch_business_info(
-  services: Services,
+  services: Ports,
   business_id: string,
   variant: ProfileVariant,
 ): Promise<Info[] | null> {
@@ -169,7 +164,7 @@ export async function fetch_business_info(
 }
 
 /** Opens a web address (http or https only); a refusal goes to the diagnostic log. */
-export async function openBrowser(services: Services, url: string): Promise<void> {
+export async function openBrowser(services: Ports, url: string): Promise<void> {
   try {
     await services.functions.openBrowser(url);
   } catch (error) {
@@ -237,7 +232,7 @@ function Header({ r }: { r: Info }) {
   );
 }
 
-function business_profile(r: Info, variant: ProfileVariant, services: Services) {
+function business_profile(r: Info, variant: ProfileVariant, services: Ports) {
   const MainPhoneIcon = variant.mainPhoneIcon;
   return (
     <Box sx={{ overflowY: 'auto', flex: 1, pb: variant.floatingCall ? 11 : 2 }}>
@@ -281,23 +276,12 @@ function business_profile(r: Info, variant: ProfileVariant, services: Services) 
 
 /** The profile page shared by the three profile screens; `variant` holds their differences. */
 export function MyHomePage({ variant, args }: { variant: ProfileVariant; args: ProfileArgs }) {
-  const services = useServices();
+  const services = usePorts();
   const { navigator } = useScreen();
-  const whileOnStack = useWhileOnStack();
   const [state] = useState(args);
-  const [data, setData] = useState<Info[] | undefined>(undefined);
-  const started = useRef(false);
-
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    fetch_business_info(services, state.business_id, variant).then(
-      (records) => {
-        if (records) whileOnStack(() => setData(records));
-      },
-      (error: unknown) => services.log.log('Business: ' + String(error)),
-    );
-  }, [services, state, variant, whileOnStack]);
+  const data = useScreenLoad('Business', () =>
+    fetch_business_info(services, state.business_id, variant),
+  );
 
   const r = data?.[0];
 

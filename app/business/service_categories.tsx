@@ -8,8 +8,8 @@ import { Colors } from '../core/colors';
 import { type JsonObject, parseList, textFields } from '../core/decode';
 import type { Http } from '../core/http';
 import { useWhileOnStack } from '../core/navigation';
+import { usePorts } from '../core/ports';
 import { CenteredProgress } from '../core/screen_loading';
-import { useServices } from '../core/services';
 import { Thumbnail } from '../core/thumbnail';
 
 /** One category or subcategory. */
@@ -93,7 +93,7 @@ export interface CategoriesSectionProps {
  * A failed or superseded request changes nothing on screen.
  */
 function CategoriesSection({ url, revision, onOpen, onShown }: CategoriesSectionProps) {
-  const { http, log } = useServices();
+  const { http, log } = usePorts();
   const apply = useWhileOnStack();
   const [categories, setCategories] = useState<ServiceCategories[] | undefined>(undefined);
   const latest = useRef(0);

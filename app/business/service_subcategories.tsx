@@ -1,11 +1,11 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
-import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
+import { Box } from '@mui/material';
 
+import { BackAppBar } from '../core/app_bars';
 import { Colors } from '../core/colors';
 import { MyApp } from '../core/main';
 import { useScreen } from '../core/navigation';
+import { usePorts } from '../core/ports';
 import { Businesses } from '../core/screens';
-import { useServices } from '../core/services';
 import { ScreenShell } from '../core/shell';
 import { type ServiceCategories, show_business_categories } from './service_categories';
 
@@ -25,7 +25,7 @@ export function Subcategories({ category_name, category_id }: Props) {
 
 /** The page keeps nothing but its two arguments; its section requests once. */
 export function ServicesPage({ category_name, category_id }: Props) {
-  const { config } = useServices();
+  const { config } = usePorts();
   const { navigator } = useScreen();
   const openSubcategory = (subcategory: ServiceCategories) =>
     navigator.push(
@@ -38,22 +38,7 @@ export function ServicesPage({ category_name, category_id }: Props) {
     );
   return (
     <>
-      <AppBar position="static" elevation={2}>
-        <Toolbar>
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label="back"
-            onClick={() => navigator.push(<MyApp />)}
-            sx={{ mr: 1 }}
-          >
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1" noWrap>
-            {category_name}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackAppBar title={category_name} onBack={() => navigator.push(<MyApp />)} />
       <Box
         component="main"
         sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 
 import { readDirectionsAnswer } from '../../ports/directions/answer';
 import { parsePushMessage } from '../../ports/push/message';
-import { createFakes, createTestServices } from '../../test/harness';
+import { createFakes, createTestPorts } from '../../test/harness';
 import {
   decimalUserid,
   integerUserid,
@@ -12,7 +12,7 @@ import {
 } from '../accounts/account_attempt';
 import { BUSINESS_KEYS, LISTED_BUSINESS_KEYS } from '../business/business_record';
 import { parseBusinesses } from '../business/businesses';
-import { PROFILE_VARIANTS, parseInfoData as parseProfileInfo } from '../business/profile_screen';
+import { parseInfoData as parseProfileInfo, PROFILE_VARIANTS } from '../business/profile_screen';
 import { parseServices } from '../business/service_categories';
 import { readBusiness } from '../maps/map_state';
 import { DecodeError, textField } from './decode';
@@ -194,7 +194,7 @@ describe.each([
       fc.asyncProperty(answer, async (body) => {
         const fakes = createFakes();
         fakes.http.on('account.php', { body });
-        const result = await runAccountAttempt(createTestServices(fakes), {
+        const result = await runAccountAttempt(createTestPorts(fakes), {
           url: 'http://127.0.0.1:8080/account.php',
           body: () => ({}),
           identity: (decoded) => ({

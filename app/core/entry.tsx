@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 
+import notificationSound from '../../assets/sounds/notification.wav';
 import { WebBackNavigation } from '../../ports/history/web';
 import { FetchHttpTransport } from '../../ports/http/web';
 import { WebUrlLauncherPort } from '../../ports/launcher/web';
@@ -16,10 +17,9 @@ import { WebPushWorkerBridge } from '../../ports/push/worker_bridge';
 import { WebNotificationSoundPort } from '../../ports/sound/web';
 import type { KeyValueStorePort } from '../../ports/store/contract';
 import { WebKeyValueStorePort } from '../../ports/store/web';
-import notificationSound from '../../assets/sounds/notification.wav';
 import { main } from './main';
 import { Navigator, NavigatorView } from './navigation';
-import { createServices, ServicesProvider } from './services';
+import { createPorts, PortsProvider } from './ports';
 import { readSettings, type Settings } from './settings';
 
 /** The push client the settings ask for: the backend's event stream, or FCM loaded lazily. */
@@ -61,7 +61,7 @@ function start() {
   const launcher = new WebUrlLauncherPort(window);
   const log = new ConsoleDiagnosticLog();
   const store = new WebKeyValueStorePort(() => window.localStorage);
-  const services = createServices(settings, {
+  const ports = createPorts(settings, {
     transport: new FetchHttpTransport(window.fetch.bind(window)),
     store,
     location: new WebLocationPort(navigator.geolocation, navigator.permissions),
@@ -77,9 +77,9 @@ function start() {
   if (!container) throw new Error('missing #root');
   createRoot(container).render(
     <StrictMode>
-      <ServicesProvider services={services}>
+      <PortsProvider ports={ports}>
         <NavigatorView navigator={navigator_} />
-      </ServicesProvider>
+      </PortsProvider>
     </StrictMode>,
   );
   if ('serviceWorker' in navigator && import.meta.env.PROD) {

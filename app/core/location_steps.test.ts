@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
-import { FakeLocationPort } from '../../ports/location/fake';
 import type { LocationPermission } from '../../ports/location/contract';
+import { FakeLocationPort } from '../../ports/location/fake';
 import { MemoryDiagnosticLog } from '../../ports/log/fake';
 import { locatePosition, locationSteps } from './location_steps';
 

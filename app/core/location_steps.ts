@@ -1,6 +1,6 @@
+import { coordinateText } from '../../lib/coordinates';
 import type { LocationPort, Position } from '../../ports/location/contract';
 import type { DiagnosticLogPort } from '../../ports/log/contract';
-import { coordinateText } from './coordinates';
 
 /** A position written for the backend, each coordinate as a coordinate text. */
 export interface PositionTexts {

@@ -2,8 +2,8 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { FakeReply } from '../../ports/http/fake';
-import { API, createFakes, type Fakes, renderScreen, stackNames } from '../../test/harness';
 import type { StoredValue } from '../../ports/store/contract';
+import { API, createFakes, type Fakes, renderScreen, stackNames } from '../../test/harness';
 import { main } from './main';
 import { type HomePushState, setUpPushMessaging } from './push_setup';
 
@@ -401,7 +401,7 @@ describe('home push wiring', () => {
       unknown,
       HomePushState,
     ];
-    expect(services).toBe(view.services);
+    expect(services).toBe(view.ports);
     return { ...view, state };
   }
 

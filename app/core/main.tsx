@@ -2,35 +2,17 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import Menu from '@mui/icons-material/Menu';
 import Search from '@mui/icons-material/Search';
 import { AppBar, Box, ButtonBase, IconButton, Toolbar } from '@mui/material';
-import { flushSync } from 'react-dom';
-import {
-  lazy,
-  startTransition,
-  Suspense,
-  useCallback,
-  useEffectEvent,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-} from 'react';
+import { lazy, startTransition, Suspense, useCallback, useState } from 'react';
 
 import { type ServiceCategories, show_business_categories } from '../business/service_categories';
-import type { ChatNotice } from './chat_dialog';
 import { Colors } from './colors';
 import type { MenuAccount, MenuActions } from './home_menu';
-import {
-  parseResults,
-  type search_results,
-  searchField,
-  show_search_suggestions,
-} from './home_search';
-import { isOk } from './http';
-import { useScreen, useWhileOnStack } from './navigation';
-import { type HomePushState, setUpPushMessaging } from './push_setup';
+import { type search_results, searchField, show_search_suggestions } from './home_search';
+import { useMyHomePageState } from './home_state';
+import { useScreen } from './navigation';
+import { usePorts } from './ports';
 import {
   Business,
-  Chat,
   Chats,
   Connect,
   Offers,
@@ -38,8 +20,6 @@ import {
   Socialize,
   Subcategories,
 } from './screens';
-import { useServices } from './services';
-import { clearSession, readSignedInUser, readText, SessionKey } from './session';
 import { ScreenShell } from './shell';
 
 // The side menu and the chat dialogs are not part of the first frame: they load on their own.
@@ -55,7 +35,7 @@ export function main() {
 
 /** The home screen shell: blue, titled by the deployment setting. */
 export function MyApp() {
-  const { settings } = useServices();
+  const { settings } = usePorts();
   return (
     <ScreenShell title={settings.homeTitle} primary={Colors.blue}>
       <MyHomePage />
@@ -63,181 +43,17 @@ export function MyApp() {
   );
 }
 
-interface HomeFields {
-  isSearching: boolean;
-  isSignedIn: boolean;
-  name: string;
-  image: string;
-  email: string;
-  userid: string;
-  results: search_results[] | undefined;
-  query: string;
-}
-
-const INITIAL: HomeFields = {
-  isSearching: false,
-  isSignedIn: false,
-  name: '',
-  image: '',
-  email: '',
-  userid: '',
-  results: undefined,
-  query: '',
-};
-
-function errorText(error: unknown) {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/**
- * The home page's state and operations (`_MyHomePageState`). Every state update redraws the
- * page and counts in `revision`, which the categories section follows with a new request.
- */
-function useMyHomePageState() {
-  const services = useServices();
-  const { http, config, store, log } = services;
-  const { navigator, isOnStack } = useScreen();
-  const apply = useWhileOnStack();
-  const [state, setFields] = useState({ ...INITIAL, revision: 0 });
-  const setState = useCallback(
-    (change: Partial<HomeFields>) =>
-      setFields((fields) => ({ ...fields, ...change, revision: fields.revision + 1 })),
-    [],
-  );
-  // What asynchronous work and the push handlers read at the moment they run.
-  const current = useRef({ query: '', isSignedIn: false, userid: '' });
-
-  const checkSessionStatus = useCallback(async () => {
-    try {
-      const user = readSignedInUser(await store.open());
-      apply(() => {
-        if (user) {
-          current.current.isSignedIn = true;
-          current.current.userid = user.userid;
-        }
-        // Drawn at once, ahead of the browser's paint of the first frame, so the categories
-        // request of this redraw goes out without waiting for it.
-        flushSync(() =>
-          setState(
-            user
-              ? {
-                  isSignedIn: true,
-                  name: user.name,
-                  email: user.email,
-                  image: user.image,
-                  userid: user.userid,
-                }
-              : {},
-          ),
-        );
-      });
-    } catch (error) {
-      log.log('Session store unreadable: ' + errorText(error));
-    }
-  }, [store, log, apply, setState]);
-
-  /** One search request for `query`; its hits show only while the text is still `query`. */
-  const fetch_search_results = useCallback(
-    (query: string) => {
-      http
-        .post(config.search_url(query))
-        .then((response) => {
-          if (!isOk(response)) return;
-          const results = parseResults(response.body);
-          apply(() => {
-            // An answer to a text the user has since changed (or cleared) is dropped.
-            if (query !== '' && current.current.query === query) setState({ results });
-          });
-        })
-        .catch((error: unknown) => log.log('Search request failed: ' + errorText(error)));
-    },
-    [http, config, log, apply, setState],
-  );
-
-  const onSearchChanged = useCallback(
-    (text: string) => {
-      current.current.query = text;
-      log.log(text);
-      setState(text === '' ? { query: text, results: undefined } : { query: text });
-      fetch_search_results(text);
-    },
-    [log, setState, fetch_search_results],
-  );
-
-  const startSearch = (clear: boolean) => {
-    if (clear) current.current.query = '';
-    setState(clear ? { query: '', results: undefined, isSearching: true } : { isSearching: true });
-  };
-
-  const endSearch = () => {
-    current.current.query = '';
-    setState({ isSearching: false, query: '', results: undefined });
-  };
-
-  const [notices, setNotices] = useState<ChatNotice[]>([]);
-  const noticeKey = useRef(0);
-  const pushState = useMemo<HomePushState>(
-    () => ({
-      isSignedIn: () => current.current.isSignedIn,
-      userid: () => current.current.userid,
-      isOnStack,
-      showChatDialog: (title, body, open) =>
-        setNotices((shown) => [...shown, { key: ++noticeKey.current, title, body, open }]),
-      openChat: (args, mode) => {
-        const chat = <Chat {...args} />;
-        if (mode === 'push') navigator.push(chat);
-        else navigator.replace(chat);
-      },
-    }),
-    [isOnStack, navigator],
-  );
-
-  const startUp = useEffectEvent(() => {
-    void checkSessionStatus();
-    setUpPushMessaging(services, pushState);
-  });
-  const started = useRef(false);
-  // Before the first frame is painted, like the categories request.
-  useLayoutEffect(() => {
-    // Once per home state, also when a development double mount runs effects twice.
-    if (started.current) return;
-    started.current = true;
-    startUp();
-  }, []);
-
-  const signOut = async () => {
-    try {
-      const opened = await store.open();
-      const session = readText(opened, SessionKey.session);
-      http.post(config.logout_url(session)).catch(() => undefined);
-      await clearSession(opened);
-    } catch (error) {
-      log.log('Sign-out could not clear the session store: ' + errorText(error));
-    }
-    apply(() => navigator.replace(<MyApp />));
-  };
-
-  return {
-    state,
-    notices,
-    closeNotice: (key: number) => setNotices((shown) => shown.filter((n) => n.key !== key)),
-    onSearchChanged,
-    startSearch,
-    endSearch,
-    signOut: () => void signOut(),
-  };
-}
-
 /** The home page: app bar with the search controls, categories or hits, the side menu. */
 export function MyHomePage() {
-  const { config } = useServices();
+  const { config } = usePorts();
   const { navigator } = useScreen();
-  const home = useMyHomePageState();
+  const home = useMyHomePageState(() => <MyApp />);
   const { state } = home;
   const [menuOpen, setMenuOpen] = useState(false);
   // The menu (with its edge swipe) is mounted once the first categories are on screen, so that
   // it does not hold them up; the menu button mounts it at once.
   const [menuMounted, setMenuMounted] = useState(false);
+  // A transition, so mounting the menu never holds up a frame (see useMyHomePageState).
   const mountMenu = useCallback(() => startTransition(() => setMenuMounted(true)), []);
 
   const account: MenuAccount | null = state.isSignedIn

@@ -3,8 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { MemoryDiagnosticLog } from '../../ports/log/fake';
 import type { PushHandlers, PushMessage } from '../../ports/push/contract';
 import { FakeNotificationSoundPort } from '../../ports/sound/fake';
-import { createHomePushHandlers } from './push_handlers';
-import type { ChatArguments, HomePushState } from './push_setup';
+import { type ChatArguments, createHomePushHandlers, type HomePushState } from './push_handlers';
 
 function chatMessage(
   data: Record<string, unknown> = {},

@@ -1,8 +1,31 @@
 import type { DiagnosticLogPort } from '../../ports/log/contract';
 import type { PushHandlers, PushMessage } from '../../ports/push/contract';
 import type { NotificationSoundPort } from '../../ports/sound/contract';
-import type { ChatArguments, HomePushState } from './push_setup';
 import { maskedJson } from './secrets';
+
+/** What the home screen's push handlers need to know about the screen that installed them. */
+export interface HomePushState {
+  /** Whether the home screen found a signed-in user. */
+  isSignedIn: () => boolean;
+  /** The signed-in user's id as decimal text. */
+  userid: () => string;
+  /** Whether the home screen that installed the handlers is still on the stack. */
+  isOnStack: () => boolean;
+  /** Shows the chat dialog over the home screen. */
+  showChatDialog: (title: string, body: string, open: () => void) => void;
+  /** Opens the conversation: over the home screen ("push") or in its place ("replace"). */
+  openChat: (args: ChatArguments, mode: 'push' | 'replace') => void;
+}
+
+/** What a conversation is opened with, as a chat message names it. */
+export interface ChatArguments {
+  partnerId: string;
+  partnerUserId: string;
+  partnerOnline: string;
+  partnerName: string;
+  partnerImage: string;
+  origin: number;
+}
 
 /** A message value as a log line shows it. */
 function shown(value: unknown): string {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import type { FakeReply } from '../../ports/http/fake';
 import type { StoredValue } from '../../ports/store/contract';
-import { API, createFakes, createTestServices } from '../../test/harness';
+import { API, createFakes, createTestPorts } from '../../test/harness';
 import { type HomePushState, REPORTED_TOKEN_KEY, setUpPushMessaging } from './push_setup';
 
 const HOME: HomePushState = {
@@ -22,7 +22,7 @@ async function startHome(
   const fakes = createFakes(stored);
   fakes.push.token = token;
   fakes.http.on('record_push_notification_token.php', () => reply);
-  setUpPushMessaging(createTestServices(fakes), HOME);
+  setUpPushMessaging(createTestPorts(fakes), HOME);
   await new Promise((resolve) => setTimeout(resolve, 0));
   return fakes;
 }

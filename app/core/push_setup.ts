@@ -1,31 +1,10 @@
 import { isOk } from './http';
-import { createHomePushHandlers } from './push_handlers';
+import type { Ports } from './ports';
+import { createHomePushHandlers, type HomePushState } from './push_handlers';
 import { MASK } from './secrets';
-import type { Services } from './services';
 import { readText, SessionKey } from './session';
 
-/** What the home screen's push handlers need to know about the screen that installed them. */
-export interface HomePushState {
-  /** Whether the home screen found a signed-in user. */
-  isSignedIn: () => boolean;
-  /** The signed-in user's id as decimal text. */
-  userid: () => string;
-  /** Whether the home screen that installed the handlers is still on the stack. */
-  isOnStack: () => boolean;
-  /** Shows the chat dialog over the home screen. */
-  showChatDialog: (title: string, body: string, open: () => void) => void;
-  /** Opens the conversation: over the home screen ("push") or in its place ("replace"). */
-  openChat: (args: ChatArguments, mode: 'push' | 'replace') => void;
-}
-
-export interface ChatArguments {
-  partnerId: string;
-  partnerUserId: string;
-  partnerOnline: string;
-  partnerName: string;
-  partnerImage: string;
-  origin: number;
-}
+export type { ChatArguments, HomePushState } from './push_handlers';
 
 /**
  * The store key of the push token the backend last confirmed, so a report that failed is
@@ -33,13 +12,13 @@ export interface ChatArguments {
  */
 export const REPORTED_TOKEN_KEY = 'firebase_token_reported';
 
-type PushServices = Pick<Services, 'push' | 'log' | 'sound' | 'store' | 'http' | 'config'>;
+type PushPorts = Pick<Ports, 'push' | 'log' | 'sound' | 'store' | 'http' | 'config'>;
 
 /**
  * Push set-up at home start-up, in this order: notification permission, the home screen's
  * three handlers, then the device token, which goes to `firebase_token`.
  */
-export function setUpPushMessaging(services: PushServices, home: HomePushState): void {
+export function setUpPushMessaging(services: PushPorts, home: HomePushState): void {
   const { push, log } = services;
   push
     .requestPermission({ sound: true, alert: true, badge: true, provisional: false })
@@ -58,7 +37,7 @@ export function setUpPushMessaging(services: PushServices, home: HomePushState):
  * Keeps the device's push token and reports it. A token that differs from the stored one is
  * stored and reported (tokens rotate); a token the backend has confirmed is not sent again.
  */
-export async function firebase_token(services: PushServices, token: string): Promise<void> {
+export async function firebase_token(services: PushPorts, token: string): Promise<void> {
   try {
     const store = await services.store.open();
     if (readText(store, SessionKey.firebase_token) !== token) {
@@ -75,7 +54,7 @@ export async function firebase_token(services: PushServices, token: string): Pro
 
 /** Reports the token to the backend; answers whether it was accepted (status 200). */
 export async function record_firebase_token(
-  services: Pick<PushServices, 'http' | 'config'>,
+  services: Pick<PushPorts, 'http' | 'config'>,
   token: string,
 ): Promise<boolean> {
   try {

@@ -1,6 +1,6 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
-import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
+import { Box, Typography } from '@mui/material';
 
+import { BackAppBar } from './app_bars';
 import { Colors } from './colors';
 import { MyApp } from './main';
 import { useScreen } from './navigation';
@@ -17,19 +17,7 @@ export function StandInScreen({
   const { navigator } = useScreen();
   return (
     <ScreenShell title={title} primary={Colors.blue}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label="back"
-            onClick={() => navigator.push(<MyApp />)}
-          >
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6">{title}</Typography>
-        </Toolbar>
-      </AppBar>
+      <BackAppBar title={title} onBack={() => navigator.push(<MyApp />)} />
       <Box sx={{ p: 3 }}>
         <Typography color="text.secondary">This screen is on its way.</Typography>
         {details &&

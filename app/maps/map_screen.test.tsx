@@ -3,8 +3,8 @@ import { act, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import type { FakeReply } from '../../ports/http/fake';
 import type { HttpRequest } from '../../ports/http/contract';
+import type { FakeReply } from '../../ports/http/fake';
 import { API, createFakes, type Fakes, renderScreen, stackNames } from '../../test/harness';
 import { BusinessMap } from './map';
 import { BusinessMap as OfferBusinessMap } from './offer_business_map';

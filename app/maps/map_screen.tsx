@@ -9,19 +9,21 @@ import {
   useSyncExternalStore,
 } from 'react';
 
-import type { MapViewPort, MapViewProps } from '../../ports/map_view/contract';
+import { MAP_OPTIONS } from '../../lib/map_look';
 import type { DiagnosticLogPort } from '../../ports/log/contract';
+import type { MapViewPort, MapViewProps } from '../../ports/map_view/contract';
+import { dial } from '../business/business_record';
+import { type Choice, MenuAppBar } from '../core/app_bars';
+import { CallButton } from '../core/call_button';
 import { Colors } from '../core/colors';
 import { useScreen } from '../core/navigation';
+import { usePorts } from '../core/ports';
 import { CenteredProgress } from '../core/screen_loading';
 import { Business, BusinessProfile, OfferBusinessProfile } from '../core/screens';
-import { useServices } from '../core/services';
-import { dial } from '../business/business_record';
-import { CallButton, type Choice, MenuAppBar } from '../business/screen_controls';
 import { ScreenShell } from '../core/shell';
-import { MAP_OPTIONS, type MapArgs, MapState, type MenuCall } from './map_state';
+import { type MapArgs, MapState, type MenuCall } from './map_state';
 
-export type { Choice } from '../business/screen_controls';
+export type { Choice } from '../core/app_bars';
 
 export const choices: readonly Choice[] = [
   { title: 'Get Direction', icon: AltRoute },
@@ -108,7 +110,7 @@ const noSubscription = () => () => undefined;
 
 /** The map page shared by the three map screens; `variant` holds their differences. */
 export function MyHomePage({ variant, args }: { variant: MapVariant; args: MapArgs }) {
-  const services = useServices();
+  const services = usePorts();
   const { navigator, isOnStack } = useScreen();
   const [state, setState] = useState<MapState | null>(null);
   const MapView = useMapView(services.mapView, services.log);

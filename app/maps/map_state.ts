@@ -1,17 +1,12 @@
+import { MARKER_STYLE, ROUTE_STYLE } from '../../lib/map_look';
 import type { DirectionsRequest } from '../../ports/directions/contract';
-import type {
-  CameraPosition,
-  LatLng,
-  MapMarker,
-  MapOptions,
-  MapPolyline,
-} from '../../ports/map_view/contract';
+import type { CameraPosition, LatLng, MapMarker } from '../../ports/map_view/contract';
 import { PolylineStore } from '../../ports/map_view/polyline_store';
 import { BUSINESS_KEYS, dial } from '../business/business_record';
 import { DecodeError, type JsonObject, parseList, textFields } from '../core/decode';
 import { isOk } from '../core/http';
 import { locationSteps, logPosition, positionTexts } from '../core/location_steps';
-import type { Services } from '../core/services';
+import type { Ports } from '../core/ports';
 import { mapCoordinate, mapCoordinates } from './map_coordinate';
 
 /** What a map screen is opened with; the category path only on the category path. */
@@ -70,51 +65,6 @@ export function readBusiness(body: string) {
 export const TRACKING_PERIOD_MS = 60_000;
 export const ZOOM = 11;
 
-export const ROUTE_STYLE = {
-  color: 0xfff44336,
-  width: 4,
-  startCap: 'butt',
-  endCap: 'butt',
-  jointType: 'mitered',
-  pattern: [],
-  geodesic: false,
-  visible: true,
-  zIndex: 0,
-  consumeTapEvents: false,
-} as const satisfies Omit<MapPolyline, 'id' | 'points'>;
-
-export const MAP_OPTIONS: MapOptions = {
-  compassEnabled: true,
-  mapToolbarEnabled: false,
-  mapType: 'normal',
-  cameraTargetBounds: null,
-  minMaxZoomPreference: null,
-  rotateGesturesEnabled: true,
-  scrollGesturesEnabled: true,
-  tiltGesturesEnabled: true,
-  zoomGesturesEnabled: true,
-  zoomControlsEnabled: true,
-  liteModeEnabled: false,
-  myLocationEnabled: true,
-  myLocationButtonEnabled: true,
-  indoorViewEnabled: false,
-  trafficEnabled: true,
-  buildingsEnabled: true,
-};
-
-/** How both markers look, apart from the business marker's tint. */
-export const MARKER_STYLE = {
-  infoWindowAnchor: { x: 0.5, y: 0 },
-  anchor: { x: 0.5, y: 1 },
-  opacity: 1,
-  draggable: false,
-  flat: false,
-  rotation: 0,
-  visible: true,
-  zIndex: 0,
-  consumeTapEvents: false,
-} as const;
-
 /** Whose number the menu's "Call" dials. */
 export type MenuCall = 'record' | 'argument';
 
@@ -129,8 +79,8 @@ const systemClock: Clock = {
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
 };
 
-type MapServices = Pick<
-  Services,
+type MapPorts = Pick<
+  Ports,
   'location' | 'http' | 'config' | 'directions' | 'log' | 'launcher' | 'mapsLauncher'
 >;
 
@@ -159,7 +109,7 @@ export class MapState {
   private readonly listeners = new Set<() => void>();
 
   constructor(
-    private readonly services: MapServices,
+    private readonly services: MapPorts,
     private readonly args: MapArgs,
     private readonly menuCall: MenuCall,
     private readonly isShown: () => boolean,

@@ -2,7 +2,7 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 
 import { mapCoordinates } from '../../app/maps/map_coordinate';
-import { MAP_OPTIONS, MARKER_STYLE, ROUTE_STYLE } from '../../app/maps/map_state';
+import { MAP_OPTIONS, MARKER_STYLE, ROUTE_STYLE } from '../../lib/map_look';
 import { readDirectionsAnswer } from '../../ports/directions/answer';
 import type { MapMarker } from '../../ports/map_view/contract';
 import { createLeafletMapView } from '../../ports/map_view/leaflet';

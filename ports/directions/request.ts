@@ -1,4 +1,4 @@
-import { coordinateText } from '../../app/core/coordinates';
+import { coordinateText } from '../../lib/coordinates';
 import type { HttpTransportPort } from '../http/contract';
 import type { LatLng } from '../map_view/contract';
 import { readDirectionsAnswer } from './answer';

@@ -2,13 +2,17 @@ import type { ComponentType } from 'react';
 
 /** A point on the map in degrees (already clamped and normalised by the caller). */
 export interface LatLng {
+  /** Degrees north, -90 to 90. */
   latitude: number;
+  /** Degrees east, -180 to 180. */
   longitude: number;
 }
 
 /** Where the camera looks. */
 export interface CameraPosition {
+  /** The point at the centre of the view. */
   target: LatLng;
+  /** Zoom level: 0 shows the whole world, each step doubles the scale. */
   zoom: number;
   /** Degrees clockwise from north. */
   bearing: number;
@@ -18,13 +22,17 @@ export interface CameraPosition {
 
 /** A marker in its own coordinate space: (0, 0) top-left of the icon, (1, 1) bottom-right. */
 export interface Offset {
+  /** Fraction of the icon's width from its left edge. */
   x: number;
+  /** Fraction of the icon's height from its top edge. */
   y: number;
 }
 
+/** A marker on the map, described in full on every render. */
 export interface MapMarker {
   /** Stable identity across renders ("marker_1"). */
   id: string;
+  /** Where the marker stands. */
   position: LatLng;
   /** Title of the marker's info window, shown when the marker is tapped. */
   infoWindowTitle: string;
@@ -34,55 +42,88 @@ export interface MapMarker {
   hue?: number;
   /** Which point of the icon sits on `position`. */
   anchor: Offset;
+  /** 0 (transparent) to 1 (opaque). */
   opacity: number;
+  /** Whether the user may drag the marker. */
   draggable: boolean;
+  /** Whether the icon lies flat on the map (turning with it) rather than facing the viewer. */
   flat: boolean;
+  /** Degrees clockwise the icon is turned about its anchor. */
   rotation: number;
+  /** Whether the marker is drawn at all. */
   visible: boolean;
+  /** Stacking order among markers; higher draws on top. */
   zIndex: number;
+  /** Whether a tap on the marker is the marker's own, rather than passing to the map. */
   consumeTapEvents: boolean;
 }
 
+/** How a line's end is drawn. */
 export type Cap = 'butt' | 'round' | 'square';
+/** How a line's corners are drawn. */
 export type JointType = 'mitered' | 'bevel' | 'round';
 
+/** A line on the map through `points`, described in full on every change. */
 export interface MapPolyline {
   /** Stable identity across renders ("poly"). */
   id: string;
+  /** The points the line passes through, in order. */
   points: readonly LatLng[];
   /** Colour as 0xAARRGGBB. */
   color: number;
   /** Stroke width in screen pixels. */
   width: number;
+  /** The look of the first point's end. */
   startCap: Cap;
+  /** The look of the last point's end. */
   endCap: Cap;
+  /** The look of the corners between segments. */
   jointType: JointType;
   /** Dash pattern in pixels (dash, gap, …); empty for a solid line. */
   pattern: readonly number[];
+  /** Whether segments follow great circles rather than straight lines on the projection. */
   geodesic: boolean;
+  /** Whether the line is drawn at all. */
   visible: boolean;
+  /** Stacking order among lines; higher draws on top. */
   zIndex: number;
+  /** Whether a tap on the line is the line's own, rather than passing to the map. */
   consumeTapEvents: boolean;
 }
 
 /** How the map behaves; an adapter honours what its platform can and says which it cannot. */
 export interface MapOptions {
+  /** A compass control that shows (and resets) the bearing. */
   compassEnabled: boolean;
+  /** The platform's own toolbar of map actions. */
   mapToolbarEnabled: boolean;
+  /** The kind of map drawn under the markers. */
   mapType: 'normal' | 'satellite' | 'terrain' | 'hybrid';
-  /** Camera target and zoom limits; null for unbounded. */
+  /** Limits of the camera target; null for unbounded. */
   cameraTargetBounds: null;
+  /** Limits of the zoom level; null for unbounded. */
   minMaxZoomPreference: null;
+  /** Turning the map with two fingers. */
   rotateGesturesEnabled: boolean;
+  /** Moving the map by dragging. */
   scrollGesturesEnabled: boolean;
+  /** Tilting the map with two fingers. */
   tiltGesturesEnabled: boolean;
+  /** Zooming by pinching or double-tapping. */
   zoomGesturesEnabled: boolean;
+  /** The on-screen zoom in / zoom out buttons. */
   zoomControlsEnabled: boolean;
+  /** A static, non-interactive picture of the map in place of the live view. */
   liteModeEnabled: boolean;
+  /** The device's own position drawn as a layer of the map. */
   myLocationEnabled: boolean;
+  /** A button that moves the camera to the device's position. */
   myLocationButtonEnabled: boolean;
+  /** Floor plans inside buildings that have them. */
   indoorViewEnabled: boolean;
+  /** The live traffic layer. */
   trafficEnabled: boolean;
+  /** Buildings drawn in 3D at close zoom. */
   buildingsEnabled: boolean;
 }
 
@@ -97,6 +138,7 @@ export interface PolylineSource {
   subscribe(listener: () => void): () => void;
 }
 
+/** What the map view component is drawn with. */
 export interface MapViewProps {
   /** Applied once, when the view is created; later values move neither camera nor view. */
   initialCameraPosition: CameraPosition;
@@ -104,6 +146,7 @@ export interface MapViewProps {
   markers: readonly MapMarker[];
   /** The polylines to show, followed as they change; polylines are matched by id. */
   polylines: PolylineSource;
+  /** How the map behaves; read when the view is created. */
   options: MapOptions;
 }
 

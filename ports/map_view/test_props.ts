@@ -1,4 +1,4 @@
-import { MAP_OPTIONS, MARKER_STYLE, ROUTE_STYLE } from '../../app/maps/map_state';
+import { MAP_OPTIONS, MARKER_STYLE, ROUTE_STYLE } from '../../lib/map_look';
 import type { MapMarker, MapPolyline, MapViewProps } from './contract';
 import { PolylineStore } from './polyline_store';
 

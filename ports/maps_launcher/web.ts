@@ -1,4 +1,4 @@
-import { coordinateText } from '../../app/core/coordinates';
+import { coordinateText } from '../../lib/coordinates';
 import type { UrlLauncherPort } from '../launcher/contract';
 import type { MapsLauncherPort } from './contract';
 

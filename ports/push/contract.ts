@@ -1,6 +1,8 @@
 /** A push message as handed to a handler: the visible part and the application's data. */
 export interface PushMessage {
+  /** The visible part ("title", "body"). */
   notification: Record<string, unknown>;
+  /** The application's own key–value data. */
   data: Record<string, unknown>;
 }
 
@@ -14,10 +16,15 @@ export interface PushHandlers {
   onResume(message: PushMessage): void;
 }
 
+/** What a permission request asks to be allowed; a platform asks for what it supports. */
 export interface PushPermissionRequest {
+  /** Playing a sound with a notification. */
   sound: boolean;
+  /** Showing a notification to the user. */
   alert: boolean;
+  /** Marking the application's icon with a count. */
   badge: boolean;
+  /** Delivering quietly, without asking first, until the user decides. */
   provisional: boolean;
 }
 

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readAccountSettings } from '../accounts/settings';
 import { buildApp } from '../app';
 import { readServerSettings } from '../settings';
-import { ABUSE_ENDPOINTS, abuseCases, type WireRequest, wellFormed } from './table';
+import { ABUSE_ENDPOINTS, abuseCases, wellFormed, type WireRequest } from './table';
 
 /**
  * The real backend on loopback, asked over HTTP with every hostile request of the table: each

@@ -1,6 +1,5 @@
-import { decode } from '../lib/polyline';
-
 import type { LatLng } from '../lib/geo';
+import { decode } from '../lib/polyline';
 import { boundsOf, type RouteSummary } from './answer';
 
 /** Default address of the Routes API's computeRoutes method. */

@@ -4,8 +4,8 @@ import {
   codePointLength,
   firstCodePoints,
   ftsPhrase,
-  SHORT_TEXT,
   searchKey,
+  SHORT_TEXT,
   wordStartToken,
 } from '../lib/search-key';
 

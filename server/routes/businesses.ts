@@ -1,10 +1,10 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 
-import type { RouteOptions } from '.';
 import { distanceText, parseLatitude, parseLongitude } from '../lib/geo';
 import { badRequest, queryText } from '../lib/http-errors';
 import { coordinateText, mediaUrl, recordId, requestOrigin, textListSchema } from '../lib/records';
 import type { BusinessRecord } from '../repositories/businesses';
+import type { RouteOptions } from '.';
 
 const BUSINESS_KEYS = [
   'name',

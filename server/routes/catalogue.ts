@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 
-import type { RouteOptions } from '.';
 import { queryText } from '../lib/http-errors';
 import { mediaUrl, recordId, requestOrigin, textListSchema } from '../lib/records';
 import type { CategoryRecord } from '../repositories/catalogue';
+import type { RouteOptions } from '.';
 
 const CATEGORY_KEYS = ['name', 'image', 'id'] as const;
 const HIT_KEYS = ['name', 'phone', 'region', 'town', 'image', 'id'] as const;

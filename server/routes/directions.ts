@@ -1,6 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
 
-import type { RouteOptions } from '.';
 import { boundsOf, failureAnswer, routeAnswer } from '../directions/answer';
 import { AnswerCache } from '../directions/cache';
 import { gridRoute, pathLength } from '../directions/grid-route';
@@ -14,6 +13,7 @@ import {
 } from '../lib/geo';
 import { encode } from '../lib/polyline';
 import { StreetGrid } from '../lib/street-grid';
+import type { RouteOptions } from '.';
 
 /** Farther apart than this (straight line), the demo streets offer no route. */
 export const MAX_LOCAL_ROUTE_M = 100_000;

@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 
-import type { RouteOptions } from '.';
 import { RequestError } from '../lib/http-errors';
 import { recordId } from '../lib/records';
 import { bannerSvg, categorySvg, logoSvg } from '../media/svg';
+import type { RouteOptions } from '.';
 
 /** Generated pictures: category thumbnails, business logos and banners. */
 const media: FastifyPluginAsync<RouteOptions> = async (app) => {

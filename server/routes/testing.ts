@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 
-import type { RouteOptions } from '.';
 import { badRequest, queryText } from '../lib/http-errors';
+import type { RouteOptions } from '.';
 
 /** Longest single clock advance: a year. */
 const MAX_ADVANCE_MS = 366 * 24 * 3600 * 1000;

@@ -14,8 +14,8 @@ import {
   NAMED_BUSINESSES,
   NOUNS,
   STREETS,
-  SURNAMES,
   type SubcategorySeed,
+  SURNAMES,
   TOWNS,
 } from './demo-data';
 import { Random } from './random';

@@ -2,11 +2,12 @@ import { createContext, type ReactNode, useContext } from 'react';
 
 import type { DirectionsPort } from '../../ports/directions/contract';
 import { HttpDirectionsClient } from '../../ports/directions/http';
-import type { LocationPort } from '../../ports/location/contract';
+import type { HttpTransportPort } from '../../ports/http/contract';
 import type { UrlLauncherPort } from '../../ports/launcher/contract';
+import type { LocationPort } from '../../ports/location/contract';
+import type { DiagnosticLogPort } from '../../ports/log/contract';
 import type { MapViewPort } from '../../ports/map_view/contract';
 import type { MapsLauncherPort } from '../../ports/maps_launcher/contract';
-import type { DiagnosticLogPort } from '../../ports/log/contract';
 import type { PushClientPort } from '../../ports/push/contract';
 import type { NotificationSoundPort } from '../../ports/sound/contract';
 import type { KeyValueStorePort } from '../../ports/store/contract';
@@ -14,10 +15,9 @@ import { Config } from './config';
 import { Functions } from './functions';
 import { Http } from './http';
 import type { Settings } from './settings';
-import type { HttpTransportPort } from '../../ports/http/contract';
 
 /** The ports a platform supplies. */
-export interface Ports {
+export interface PlatformPorts {
   transport: HttpTransportPort;
   store: KeyValueStorePort;
   location: LocationPort;
@@ -31,8 +31,11 @@ export interface Ports {
   mapsLauncher: MapsLauncherPort;
 }
 
-/** What every screen gets: settings, the endpoint table, the HTTP layer and the ports. */
-export interface Services extends Omit<Ports, 'transport'> {
+/**
+ * The injected bundle every screen gets: the platform's ports (the HTTP transport wrapped in the
+ * HTTP layer), the settings, the endpoint table and the directions client.
+ */
+export interface Ports extends Omit<PlatformPorts, 'transport'> {
   settings: Settings;
   config: Config;
   http: Http;
@@ -41,7 +44,8 @@ export interface Services extends Omit<Ports, 'transport'> {
   directions: DirectionsPort;
 }
 
-export function createServices(settings: Settings, ports: Ports): Services {
+/** Builds the bundle from the settings and the ports a platform supplies. */
+export function createPorts(settings: Settings, ports: PlatformPorts): Ports {
   const { transport, ...rest } = ports;
   return {
     ...rest,
@@ -57,20 +61,16 @@ export function createServices(settings: Settings, ports: Ports): Services {
   };
 }
 
-const ServicesContext = createContext<Services | null>(null);
+const PortsContext = createContext<Ports | null>(null);
 
-export function ServicesProvider({
-  services,
-  children,
-}: {
-  services: Services;
-  children: ReactNode;
-}) {
-  return <ServicesContext.Provider value={services}>{children}</ServicesContext.Provider>;
+/** Hands `ports` to every screen below. */
+export function PortsProvider({ ports, children }: { ports: Ports; children: ReactNode }) {
+  return <PortsContext.Provider value={ports}>{children}</PortsContext.Provider>;
 }
 
-export function useServices(): Services {
-  const services = useContext(ServicesContext);
-  if (!services) throw new Error('useServices outside ServicesProvider');
-  return services;
+/** The ports of the nearest `PortsProvider`. */
+export function usePorts(): Ports {
+  const ports = useContext(PortsContext);
+  if (!ports) throw new Error('usePorts outside PortsProvider');
+  return ports;
 }

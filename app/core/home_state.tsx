@@ -1,0 +1,190 @@
+import {
+  type ReactElement,
+  useCallback,
+  useEffectEvent,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import { flushSync } from 'react-dom';
+
+import type { ChatNotice } from './chat_dialog';
+import { parseResults, type search_results } from './home_search';
+import { isOk } from './http';
+import { useScreen, useWhileOnStack } from './navigation';
+import { usePorts } from './ports';
+import { type HomePushState, setUpPushMessaging } from './push_setup';
+import { Chat } from './screens';
+import { clearSession, readSignedInUser, readText, SessionKey } from './session';
+
+interface HomeFields {
+  isSearching: boolean;
+  isSignedIn: boolean;
+  name: string;
+  image: string;
+  email: string;
+  userid: string;
+  results: search_results[] | undefined;
+  query: string;
+}
+
+const INITIAL: HomeFields = {
+  isSearching: false,
+  isSignedIn: false,
+  name: '',
+  image: '',
+  email: '',
+  userid: '',
+  results: undefined,
+  query: '',
+};
+
+function errorText(error: unknown) {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The home page's state and operations (`_MyHomePageState`). Every state update redraws the
+ * page and counts in `revision`, which the categories section follows with a new request.
+ * `homeScreen` is the screen a sign-out puts in the home page's place.
+ *
+ * First-frame timing: the session is read in a layout effect and its redraw is flushed at once
+ * (`flushSync`), so the categories request leaves before the first paint; the side menu mounts
+ * in a `startTransition` (in `MyHomePage`) so it never delays the first rows. These choices are
+ * measured by `bench/first-row.bench.ts`; re-run it after changing any of them.
+ */
+export function useMyHomePageState(homeScreen: () => ReactElement) {
+  const services = usePorts();
+  const { http, config, store, log } = services;
+  const { navigator, isOnStack } = useScreen();
+  const apply = useWhileOnStack();
+  const [state, setFields] = useState({ ...INITIAL, revision: 0 });
+  const setState = useCallback(
+    (change: Partial<HomeFields>) =>
+      setFields((fields) => ({ ...fields, ...change, revision: fields.revision + 1 })),
+    [],
+  );
+  // What asynchronous work and the push handlers read at the moment they run.
+  const current = useRef({ query: '', isSignedIn: false, userid: '' });
+
+  const checkSessionStatus = useCallback(async () => {
+    try {
+      const user = readSignedInUser(await store.open());
+      apply(() => {
+        if (user) {
+          current.current.isSignedIn = true;
+          current.current.userid = user.userid;
+        }
+        // Drawn at once, ahead of the browser's paint of the first frame, so the categories
+        // request of this redraw goes out without waiting for it.
+        flushSync(() =>
+          setState(
+            user
+              ? {
+                  isSignedIn: true,
+                  name: user.name,
+                  email: user.email,
+                  image: user.image,
+                  userid: user.userid,
+                }
+              : {},
+          ),
+        );
+      });
+    } catch (error) {
+      log.log('Session store unreadable: ' + errorText(error));
+    }
+  }, [store, log, apply, setState]);
+
+  /** One search request for `query`; its hits show only while the text is still `query`. */
+  const fetch_search_results = useCallback(
+    (query: string) => {
+      http
+        .post(config.search_url(query))
+        .then((response) => {
+          if (!isOk(response)) return;
+          const results = parseResults(response.body);
+          apply(() => {
+            // An answer to a text the user has since changed (or cleared) is dropped.
+            if (query !== '' && current.current.query === query) setState({ results });
+          });
+        })
+        .catch((error: unknown) => log.log('Search request failed: ' + errorText(error)));
+    },
+    [http, config, log, apply, setState],
+  );
+
+  const onSearchChanged = useCallback(
+    (text: string) => {
+      current.current.query = text;
+      log.log(text);
+      setState(text === '' ? { query: text, results: undefined } : { query: text });
+      fetch_search_results(text);
+    },
+    [log, setState, fetch_search_results],
+  );
+
+  const startSearch = (clear: boolean) => {
+    if (clear) current.current.query = '';
+    setState(clear ? { query: '', results: undefined, isSearching: true } : { isSearching: true });
+  };
+
+  const endSearch = () => {
+    current.current.query = '';
+    setState({ isSearching: false, query: '', results: undefined });
+  };
+
+  const [notices, setNotices] = useState<ChatNotice[]>([]);
+  const noticeKey = useRef(0);
+  const pushState = useMemo<HomePushState>(
+    () => ({
+      isSignedIn: () => current.current.isSignedIn,
+      userid: () => current.current.userid,
+      isOnStack,
+      showChatDialog: (title, body, open) =>
+        setNotices((shown) => [...shown, { key: ++noticeKey.current, title, body, open }]),
+      openChat: (args, mode) => {
+        const chat = <Chat {...args} />;
+        if (mode === 'push') navigator.push(chat);
+        else navigator.replace(chat);
+      },
+    }),
+    [isOnStack, navigator],
+  );
+
+  const startUp = useEffectEvent(() => {
+    void checkSessionStatus();
+    setUpPushMessaging(services, pushState);
+  });
+  const started = useRef(false);
+  // Before the first frame is painted, like the categories request.
+  useLayoutEffect(() => {
+    // Once per home state, also when a development double mount runs effects twice.
+    if (started.current) return;
+    started.current = true;
+    startUp();
+  }, []);
+
+  const signOut = async () => {
+    try {
+      const opened = await store.open();
+      const session = readText(opened, SessionKey.session);
+      http.post(config.logout_url(session)).catch(() => undefined);
+      await clearSession(opened);
+    } catch (error) {
+      log.log('Sign-out could not clear the session store: ' + errorText(error));
+    }
+    apply(() => navigator.replace(homeScreen()));
+  };
+
+  return {
+    state,
+    notices,
+    closeNotice: (key: number) => setNotices((shown) => shown.filter((n) => n.key !== key)),
+    onSearchChanged,
+    startSearch,
+    endSearch,
+    signOut: () => void signOut(),
+  };
+}

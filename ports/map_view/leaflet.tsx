@@ -1,4 +1,5 @@
 import 'leaflet/dist/leaflet.css';
+import './leaflet_controls.css';
 
 import L from 'leaflet';
 import type { ComponentType } from 'react';
@@ -12,6 +13,7 @@ import {
   type MapPolyline,
   type MapViewProps,
 } from './contract';
+import { createMyLocationButton, DOT_SIZE, dotHtml, type MyLocationButton } from './my_location';
 import { PIN_SIZE, pinSvg } from './pin';
 import { type MapDrawing, useSyncedMapView } from './synced_view';
 
@@ -213,6 +215,74 @@ interface Layers {
   markers: Map<string, { marker: L.Marker; iconKey: string; stateKey: string }>;
   polylines: Map<string, { line: L.Polyline; drawn: MapPolyline }>;
   resize: ResizeObserver | undefined;
+  myLocation: MyLocationLayer;
+}
+
+/**
+ * The my-location dot (below the markers, not tappable) and the "My location" button at the
+ * bottom right, which pans the map back to the dot at the current zoom.
+ */
+interface MyLocationLayer {
+  /** Whether the dot is drawn at all. */
+  enabled: boolean;
+  dot: L.Marker | undefined;
+  position: LatLng | undefined;
+  button: MyLocationButton | undefined;
+}
+
+function createMyLocation(map: L.Map, options: MapViewProps['options']): MyLocationLayer {
+  const layer: MyLocationLayer = {
+    enabled: options.myLocationEnabled,
+    dot: undefined,
+    position: undefined,
+    button: undefined,
+  };
+  if (options.myLocationEnabled && options.myLocationButtonEnabled) {
+    const button = createMyLocationButton(map.getContainer().ownerDocument, () => {
+      if (layer.position) map.panTo(latLng(layer.position));
+    });
+    const Control = L.Control.extend({
+      onAdd() {
+        const container = L.DomUtil.create('div', 'leaflet-control vicora-my-location');
+        container.append(button.element);
+        L.DomEvent.disableClickPropagation(container);
+        return container;
+      },
+    });
+    new Control({ position: 'bottomright' }).addTo(map);
+    layer.button = button;
+  }
+  return layer;
+}
+
+function syncMyLocation(layers: Layers, position: LatLng | undefined) {
+  const layer = layers.myLocation;
+  layer.position = position;
+  layer.button?.setAvailable(position !== undefined);
+  if (!layer.enabled) return;
+  if (!position) {
+    layer.dot?.remove();
+    layer.dot = undefined;
+    return;
+  }
+  if (layer.dot) {
+    layer.dot.setLatLng(latLng(position));
+    return;
+  }
+  layer.dot = L.marker(latLng(position), {
+    icon: L.divIcon({
+      className: 'vicora-my-location-dot',
+      html: dotHtml(),
+      iconSize: [DOT_SIZE, DOT_SIZE],
+      iconAnchor: [DOT_SIZE / 2, DOT_SIZE / 2],
+    }),
+    interactive: false,
+    keyboard: false,
+    // Under the pins: the "You" marker's tip sits on the dot.
+    zIndexOffset: -1000,
+  }).addTo(layers.map);
+  // The "You" marker names the same place for a screen reader.
+  layer.dot.getElement()?.setAttribute('aria-hidden', 'true');
 }
 
 /** What a drawn marker shows besides its icon, to touch the DOM only when that changes. */
@@ -329,9 +399,10 @@ function syncPolylines(layers: Layers, polylines: readonly MapPolyline[]) {
 
 /**
  * The open map view on Leaflet. Tiles come from `tileUrl` ({z}/{x}/{y}); without one it draws a
- * neutral ground, so markers and routes show with no network. Leaflet cannot rotate or tilt and
- * has no compass, traffic, building, indoor or my-location layers: those options are ignored,
- * as is the end cap (one cap serves both ends).
+ * neutral ground, so markers and routes show with no network. The my-location dot and button
+ * follow `myLocation` (the device is never asked here). Leaflet cannot rotate or tilt and has no
+ * compass, traffic, building or indoor layers: those options are ignored, as is the end cap
+ * (one cap serves both ends).
  */
 export function createLeafletMapView(tileUrl: string): ComponentType<MapViewProps> {
   const drawing: MapDrawing<Layers> = {
@@ -356,7 +427,8 @@ export function createLeafletMapView(tileUrl: string): ComponentType<MapViewProp
           ? undefined
           : new ResizeObserver(() => map.invalidateSize());
       resize?.observe(element);
-      return { map, markers: new Map(), polylines: new Map(), resize };
+      const myLocation = createMyLocation(map, options);
+      return { map, markers: new Map(), polylines: new Map(), resize, myLocation };
     },
     destroy({ map, resize }) {
       resize?.disconnect();
@@ -364,6 +436,7 @@ export function createLeafletMapView(tileUrl: string): ComponentType<MapViewProp
     },
     syncMarkers,
     syncPolylines,
+    syncMyLocation,
     background: GROUND_COLOUR,
   };
   return function LeafletMapView(props: MapViewProps) {

@@ -55,15 +55,15 @@ function zoomStyle(z: number): ZoomStyle {
   if (z <= 10)
     return { minor: 0, major: 0.6, casing: false, names: 'none', nameSize: 0, townSize: 11 };
   if (z === 11)
-    return { minor: 0.6, major: 1.2, casing: false, names: 'none', nameSize: 0, townSize: 12 };
+    return { minor: 0.8, major: 1.6, casing: false, names: 'none', nameSize: 0, townSize: 12 };
   if (z === 12)
     return { minor: 0.8, major: 2, casing: false, names: 'none', nameSize: 0, townSize: 13 };
   if (z === 13)
     return { minor: 1.5, major: 3, casing: false, names: 'none', nameSize: 0, townSize: 14 };
   if (z === 14)
-    return { minor: 2.5, major: 5, casing: true, names: 'major', nameSize: 11, townSize: 14 };
+    return { minor: 2.5, major: 5, casing: true, names: 'major', nameSize: 11, townSize: 0 };
   if (z === 15)
-    return { minor: 4, major: 7, casing: true, names: 'all', nameSize: 11, townSize: 0 };
+    return { minor: 4, major: 7, casing: true, names: 'major', nameSize: 12, townSize: 0 };
   if (z === 16)
     return { minor: 7, major: 11, casing: true, names: 'all', nameSize: 12, townSize: 0 };
   const scale = 2 ** (z - 17);
@@ -78,7 +78,7 @@ function zoomStyle(z: number): ZoomStyle {
 }
 
 const MINOR = '#FFFFFF';
-const MAJOR = '#FFF4CC';
+const MAJOR = '#FDECB4';
 const MINOR_CASING = '#D9DCD5';
 const MAJOR_CASING = '#E6D39A';
 const NAME = '#5F6368';
@@ -260,9 +260,11 @@ export class StreetTiles {
   }
 
   /**
-   * Names midway along a block, every few blocks so they stand about `LABEL_SPACING_PX`
-   * apart, staggered from one street to the next. Each tile draws every name that reaches into
-   * it, so a name across a tile edge is completed by the neighbouring tile.
+   * Names midway between two crossing streets of the kind named (main roads at zooms that name
+   * only those), so a name never runs across a crossing name; every few such blocks, so they
+   * stand about `LABEL_SPACING_PX` apart, staggered from one street to the next. Each tile draws
+   * every name that reaches into it, so a name across a tile edge is completed by the
+   * neighbouring tile.
    */
   private streetLabels(
     style: ZoomStyle,
@@ -271,20 +273,22 @@ export class StreetTiles {
     labels: Label[],
   ) {
     const { extent } = this;
-    const blockPx = Math.abs(xOf(1) - xOf(0));
+    const step = style.names === 'major' ? 4 : 1;
+    const blockPx = Math.abs(xOf(step) - xOf(0));
     const every = Math.max(1, Math.round(LABEL_SPACING_PX / blockPx));
     const size = style.nameSize;
     /** Half a name's length in pixels, about. */
     const half = (text: string) => text.length * size * 0.31;
     for (let k = -extent; k <= extent; k++) {
-      if (style.names === 'major' && !isMajor(k)) continue;
-      // East-west street k: names between north-south streets j and j + 1.
+      if (mod(k, step) !== 0) continue;
+      const row = k / step;
+      // East-west street k: names between north-south streets j and j + step.
       const y = yOf(k);
       if (y >= -size && y <= TILE_SIZE + size) {
         const text = streetName('east-west', k);
-        for (let j = -extent; j < extent; j++) {
-          if (mod(j + 3 * k, every) !== 0) continue;
-          const x = (xOf(j) + xOf(j + 1)) / 2;
+        for (let j = -extent; j + step <= extent; j++) {
+          if (mod(j, step) !== 0 || mod(j / step + 3 * row, every) !== 0) continue;
+          const x = (xOf(j) + xOf(j + step)) / 2;
           if (x + half(text) < 0 || x - half(text) > TILE_SIZE) continue;
           labels.push({ text, x, y, vertical: false });
         }
@@ -292,9 +296,9 @@ export class StreetTiles {
       const x = xOf(k);
       if (x >= -size && x <= TILE_SIZE + size) {
         const text = streetName('north-south', k);
-        for (let j = -extent; j < extent; j++) {
-          if (mod(j + 3 * k + 1, every) !== 0) continue;
-          const middle = (yOf(j) + yOf(j + 1)) / 2;
+        for (let j = -extent; j + step <= extent; j++) {
+          if (mod(j, step) !== 0 || mod(j / step + 3 * row + 1, every) !== 0) continue;
+          const middle = (yOf(j) + yOf(j + step)) / 2;
           if (middle + half(text) < 0 || middle - half(text) > TILE_SIZE) continue;
           labels.push({ text, x, y: middle, vertical: true });
         }

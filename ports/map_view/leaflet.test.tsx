@@ -126,6 +126,48 @@ describe('Leaflet map view', () => {
   });
 });
 
+describe('Leaflet map view: tiles', () => {
+  const TILES = 'http://127.0.0.1:8080/tiles/{z}/{x}/{y}.svg';
+  const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  /** Leaflet reads the map's size from the container, which jsdom lays out as 0 × 0. */
+  function phoneSized() {
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(390);
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(740);
+  }
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it('adds the tiles of the template after the first frame, once the page is idle', async () => {
+    phoneSized();
+    const TiledView = createLeafletMapView(TILES);
+    const { container } = render(<TiledView {...sampleProps()} />);
+    const tiles = () =>
+      [...container.querySelectorAll<HTMLImageElement>('img.leaflet-tile')].map(
+        (image) => image.src,
+      );
+    expect(tiles()).toEqual([]);
+    expect(container.querySelector('.leaflet-marker-icon')).not.toBeNull();
+
+    await wait(100);
+    expect(tiles().length).toBeGreaterThan(0);
+    for (const tile of tiles())
+      expect(tile).toMatch(/^http:\/\/127.0.0.1:8080\/tiles\/11\/\d+\/\d+\.svg$/);
+  });
+
+  it('adds no tiles to a view closed before they joined', async () => {
+    phoneSized();
+    const TiledView = createLeafletMapView(TILES);
+    const addLayer = vi.spyOn(L.Map.prototype, 'addLayer');
+    const { unmount } = render(<TiledView {...sampleProps()} />);
+    unmount();
+    await wait(100);
+    expect(addLayer.mock.calls.filter(([layer]) => layer instanceof L.TileLayer)).toEqual([]);
+  });
+});
+
 describe('Leaflet map view: my location', () => {
   const here = { latitude: 5.6, longitude: -0.187 };
   const there = { latitude: 5.65, longitude: -0.2 };

@@ -216,6 +216,21 @@ interface Layers {
   polylines: Map<string, { line: L.Polyline; drawn: MapPolyline }>;
   resize: ResizeObserver | undefined;
   myLocation: MyLocationLayer;
+  /** Drops the tile layer if it has not been added yet. */
+  cancelTiles: () => void;
+}
+
+/** At most this long before the tiles are added even if the page never goes idle. */
+const TILES_IDLE_TIMEOUT_MS = 1000;
+
+/** Runs `task` when `view` is next idle (or soon, where it cannot tell); answers a canceller. */
+function whenIdle(view: Window | null, task: () => void): () => void {
+  if (view && typeof view.requestIdleCallback === 'function') {
+    const handle = view.requestIdleCallback(task, { timeout: TILES_IDLE_TIMEOUT_MS });
+    return () => view.cancelIdleCallback(handle);
+  }
+  const handle = setTimeout(task, 50);
+  return () => clearTimeout(handle);
 }
 
 /**
@@ -420,17 +435,24 @@ export function createLeafletMapView(tileUrl: string): ComponentType<MapViewProp
         attributionControl: tileUrl !== '',
         fadeAnimation: false,
       });
-      if (tileUrl !== '') L.tileLayer(tileUrl, { maxZoom: 19 }).addTo(map);
-      else new Ground({ maxZoom: 22 }).addTo(map);
+      // The tiles join once the first frame is up and the page is idle: fetching and drawing
+      // them must not hold up the markers and the route. The ground colour shows meanwhile.
+      const cancelTiles =
+        tileUrl !== ''
+          ? whenIdle(element.ownerDocument.defaultView, () =>
+              L.tileLayer(tileUrl, { maxZoom: 19 }).addTo(map),
+            )
+          : (new Ground({ maxZoom: 22 }).addTo(map), () => undefined);
       const resize =
         typeof ResizeObserver === 'undefined'
           ? undefined
           : new ResizeObserver(() => map.invalidateSize());
       resize?.observe(element);
       const myLocation = createMyLocation(map, options);
-      return { map, markers: new Map(), polylines: new Map(), resize, myLocation };
+      return { map, markers: new Map(), polylines: new Map(), resize, myLocation, cancelTiles };
     },
-    destroy({ map, resize }) {
+    destroy({ map, resize, cancelTiles }) {
+      cancelTiles();
       resize?.disconnect();
       map.remove();
     },

@@ -19,7 +19,8 @@ export interface MapDrawing<Layers> {
 /**
  * The body of a map view drawn by `drawing` (a stable object): the map is created once with the
  * first props, the markers follow the props, and the polylines and the user's position follow
- * their sources without a React render. Layout effects, so markers and route move in the frame that shows the change.
+ * their sources without a React render. Layout effects, so markers and route move in the frame
+ * that shows the change.
  */
 export function useSyncedMapView<Layers>(
   props: MapViewProps,

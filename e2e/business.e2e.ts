@@ -119,6 +119,7 @@ describe('business journeys', () => {
     expect(await businessMarker(page, TRUCK).isVisible()).toBe(true);
     expect(await businessMarker(page, 'You').isVisible()).toBe(true);
     // Offline: every tile is the backend's own drawing of the demo streets.
+    await expect.poll(() => page.locator('img.leaflet-tile').count()).toBeGreaterThan(0);
     const tiles = await page
       .locator('img.leaflet-tile')
       .evaluateAll((images) => images.map((image) => (image as HTMLImageElement).src));

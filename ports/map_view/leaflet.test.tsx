@@ -140,7 +140,7 @@ describe('Leaflet map view: tiles', () => {
     vi.restoreAllMocks();
   });
 
-  it('adds the tiles of the template after the first frame, once the page is idle', async () => {
+  it('adds the tiles of the template once the route is drawn and the page is idle', async () => {
     phoneSized();
     const TiledView = createLeafletMapView(TILES);
     const { container } = render(<TiledView {...sampleProps()} />);
@@ -155,6 +155,24 @@ describe('Leaflet map view: tiles', () => {
     expect(tiles().length).toBeGreaterThan(0);
     for (const tile of tiles())
       expect(tile).toMatch(/^http:\/\/127.0.0.1:8080\/tiles\/11\/\d+\/\d+\.svg$/);
+  });
+
+  it('adds the tiles after 1.5 s when no route comes', () => {
+    phoneSized();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const TiledView = createLeafletMapView(TILES);
+      const { container } = render(
+        <TiledView {...sampleProps()} polylines={new PolylineStore()} />,
+      );
+      const count = () => container.querySelectorAll('img.leaflet-tile').length;
+      vi.advanceTimersByTime(1400);
+      expect(count()).toBe(0);
+      vi.advanceTimersByTime(200);
+      expect(count()).toBeGreaterThan(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('adds no tiles to a view closed before they joined', async () => {

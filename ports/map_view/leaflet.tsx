@@ -216,12 +216,45 @@ interface Layers {
   polylines: Map<string, { line: L.Polyline; drawn: MapPolyline }>;
   resize: ResizeObserver | undefined;
   myLocation: MyLocationLayer;
-  /** Drops the tile layer if it has not been added yet. */
-  cancelTiles: () => void;
+  tiles: DeferredTiles;
 }
 
-/** At most this long before the tiles are added even if the page never goes idle. */
-const TILES_IDLE_TIMEOUT_MS = 1000;
+/** Tiles are added at the latest this long after the map, with or without a route. */
+const TILES_LATEST_MS = 1500;
+/** How long the page may stay busy before deferred tiles are added anyway. */
+const TILES_IDLE_TIMEOUT_MS = 500;
+
+/**
+ * The tile layer, added once the screen's own content is drawn: when the first route is on the
+ * map (or after `TILES_LATEST_MS` without one), at the next idle moment. Tile requests and
+ * pictures then never compete with the requests and the frame that draw the route.
+ */
+interface DeferredTiles {
+  /** The route is drawn: add the tiles when the page is next idle. */
+  routeDrawn(): void;
+  /** Drops the tiles if they have not been added yet. */
+  cancel(): void;
+}
+
+function deferTiles(view: Window | null, add: () => void): DeferredTiles {
+  let cancelIdle: (() => void) | undefined;
+  const routeDrawn = () => {
+    if (cancelIdle) return;
+    clearTimeout(latest);
+    cancelIdle = whenIdle(view, add);
+  };
+  const latest = setTimeout(routeDrawn, TILES_LATEST_MS);
+  return {
+    routeDrawn,
+    cancel() {
+      clearTimeout(latest);
+      cancelIdle?.();
+      cancelIdle = () => undefined;
+    },
+  };
+}
+
+const noTiles: DeferredTiles = { routeDrawn: () => undefined, cancel: () => undefined };
 
 /** Runs `task` when `view` is next idle (or soon, where it cannot tell); answers a canceller. */
 function whenIdle(view: Window | null, task: () => void): () => void {
@@ -409,6 +442,7 @@ function syncPolylines(layers: Layers, polylines: readonly MapPolyline[]) {
     const { line } = entry;
     if (spec.visible && !layers.map.hasLayer(line)) line.addTo(layers.map);
     if (!spec.visible && layers.map.hasLayer(line)) line.remove();
+    if (spec.visible && spec.points.length > 0) layers.tiles.routeDrawn();
   }
 }
 
@@ -435,24 +469,25 @@ export function createLeafletMapView(tileUrl: string): ComponentType<MapViewProp
         attributionControl: tileUrl !== '',
         fadeAnimation: false,
       });
-      // The tiles join once the first frame is up and the page is idle: fetching and drawing
-      // them must not hold up the markers and the route. The ground colour shows meanwhile.
-      const cancelTiles =
-        tileUrl !== ''
-          ? whenIdle(element.ownerDocument.defaultView, () =>
-              L.tileLayer(tileUrl, { maxZoom: 19 }).addTo(map),
-            )
-          : (new Ground({ maxZoom: 22 }).addTo(map), () => undefined);
+      // Fetching and drawing tiles must not hold up the markers and the route: the ground
+      // colour shows until they join.
+      let tiles = noTiles;
+      if (tileUrl === '') new Ground({ maxZoom: 22 }).addTo(map);
+      else {
+        tiles = deferTiles(element.ownerDocument.defaultView, () =>
+          L.tileLayer(tileUrl, { maxZoom: 19 }).addTo(map),
+        );
+      }
       const resize =
         typeof ResizeObserver === 'undefined'
           ? undefined
           : new ResizeObserver(() => map.invalidateSize());
       resize?.observe(element);
       const myLocation = createMyLocation(map, options);
-      return { map, markers: new Map(), polylines: new Map(), resize, myLocation, cancelTiles };
+      return { map, markers: new Map(), polylines: new Map(), resize, myLocation, tiles };
     },
-    destroy({ map, resize, cancelTiles }) {
-      cancelTiles();
+    destroy({ map, resize, tiles }) {
+      tiles.cancel();
       resize?.disconnect();
       map.remove();
     },

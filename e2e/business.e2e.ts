@@ -100,7 +100,7 @@ describe('business journeys', () => {
     await context?.close();
   });
 
-  test('category path down to the map: markers and the red route on the plain ground', async () => {
+  test('category path down to the map: markers and the red route on the demo streets', async () => {
     context = await phoneContext(journeys.browser, journeys.backend, USER);
     const page = await context.newPage();
     await openProfile(page, TRUCK, true);
@@ -118,8 +118,14 @@ describe('business journeys', () => {
     expect(await route(page).getAttribute('stroke-width')).toBe('4');
     expect(await businessMarker(page, TRUCK).isVisible()).toBe(true);
     expect(await businessMarker(page, 'You').isVisible()).toBe(true);
-    // Offline: no tile was requested, the ground is drawn locally.
-    expect(await page.locator('img.leaflet-tile').count()).toBe(0);
+    // Offline: every tile is the backend's own drawing of the demo streets.
+    await expect.poll(() => page.locator('img.leaflet-tile').count()).toBeGreaterThan(0);
+    const tiles = await page
+      .locator('img.leaflet-tile')
+      .evaluateAll((images) => images.map((image) => (image as HTMLImageElement).src));
+    expect(tiles.length).toBeGreaterThan(0);
+    for (const tile of tiles) expect(tile).toMatch(/\/tiles\/\d+\/\d+\/\d+\.svg$/);
+    expect(tiles.every((tile) => tile.startsWith(journeys.backend.url))).toBe(true);
 
     // The two markers may overlap at this zoom; the click goes to the business marker itself.
     await businessMarker(page, TRUCK).dispatchEvent('click');

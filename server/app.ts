@@ -31,7 +31,7 @@ export interface BuildOptions {
 }
 
 /** Paths that answer JSON or pictures; an unknown one is a 404, never the client's page. */
-const API_PATH = /\.php$|^\/(maps|media|__test)\//;
+const API_PATH = /\.php$|^\/(maps|media|tiles|__test)\//;
 
 /**
  * The request log records method, path, status and timing only, one line per request (see

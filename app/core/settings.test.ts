@@ -55,4 +55,14 @@ describe('readSettings', () => {
     expect(settings.adsBaseUrl).toBe('https://ads.example.test/');
     expect(settings.homeTitle).toBe('Vicora');
   });
+
+  it('draws the backend demo streets unless a tile address is set', () => {
+    const page = 'https://vicora.example.test';
+    expect(readSettings({ VITE_API_BASE_URL: 'https://api.example.test/v2' }, page).tileUrl).toBe(
+      'https://api.example.test/v2/tiles/{z}/{x}/{y}.svg',
+    );
+    expect(readSettings({ VITE_TILE_URL: '' }, page).tileUrl).toBe(page + '/tiles/{z}/{x}/{y}.svg');
+    const real = 'https://tiles.example.test/{z}/{x}/{y}.png';
+    expect(readSettings({ VITE_TILE_URL: real }, page).tileUrl).toBe(real);
+  });
 });

@@ -14,7 +14,7 @@ export interface Settings {
   directionsKey: string;
   /** A Google Maps JavaScript API key; when empty the open map adapter is used. */
   mapsKey: string;
-  /** Tile URL template for the open map ({z}/{x}/{y}); empty draws a plain ground. */
+  /** Tile URL template for the open map ({z}/{x}/{y}); by default the backend's demo streets. */
   tileUrl: string;
   /** Template for opening a coordinate in a maps application ({lat}, {lng}, {label}). */
   mapsLaunchUrl: string;
@@ -59,7 +59,7 @@ export function readSettings(env: Env, origin: string): Settings {
     directionsHost: normaliseBaseUrl(text(env, 'VITE_DIRECTIONS_HOST', apiBaseUrl), origin),
     directionsKey: text(env, 'VITE_DIRECTIONS_KEY', 'local'),
     mapsKey: text(env, 'VITE_MAPS_KEY', ''),
-    tileUrl: text(env, 'VITE_TILE_URL', ''),
+    tileUrl: text(env, 'VITE_TILE_URL', apiBaseUrl + 'tiles/{z}/{x}/{y}.svg'),
     mapsLaunchUrl: text(
       env,
       'VITE_MAPS_LAUNCH_URL',

@@ -222,6 +222,25 @@ describe('map screen: first load', () => {
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
   });
 
+  it('hands the map the location stream for its my-location dot and button, asking nothing more', async () => {
+    const { fakes } = openMap(<BusinessMap {...ARGS} {...PATH} />);
+    await until(() => expect(routePoints(fakes)).toHaveLength(3));
+    expect(lastView(fakes).options).toMatchObject({
+      myLocationEnabled: true,
+      myLocationButtonEnabled: true,
+    });
+    expect(lastView(fakes).myLocation).toEqual({ latitude: 5.5, longitude: -0.18 });
+    const asked = [...fakes.location.calls];
+
+    act(() => fakes.location.emit({ latitude: 5.51, longitude: -0.19 }));
+    expect(lastView(fakes).myLocation).toEqual({ latitude: 5.51, longitude: -0.19 });
+    act(() => fakes.location.emit({ latitude: 95, longitude: 190 }));
+    expect(lastView(fakes).myLocation).toEqual({ latitude: 90, longitude: -170 });
+    // The stream alone moves the dot: no new permission request, no new reading.
+    expect(fakes.location.calls).toEqual(asked);
+    expect(counts(fakes)).toEqual({ business: 1, directions: 1 });
+  });
+
   it('sends nothing and subscribes to nothing when the permission is refused', async () => {
     const fakes = createFakes();
     fakes.location.permission = 'denied';

@@ -101,6 +101,7 @@ function MapBody({
       initialCameraPosition={state.camera_position}
       markers={state.markers()}
       polylines={state.polylines}
+      myLocation={state.my_location}
       options={MAP_OPTIONS}
     />
   );

@@ -1,7 +1,7 @@
 import { MARKER_STYLE, ROUTE_STYLE } from '../../lib/map_look';
 import type { DirectionsRequest } from '../../ports/directions/contract';
 import type { CameraPosition, LatLng, MapMarker } from '../../ports/map_view/contract';
-import { PolylineStore } from '../../ports/map_view/polyline_store';
+import { PolylineStore, PositionStore } from '../../ports/map_view/polyline_store';
 import { BUSINESS_KEYS, dial } from '../business/business_record';
 import { DecodeError, type JsonObject, parseList, textFields } from '../core/decode';
 import { isOk } from '../core/http';
@@ -100,6 +100,8 @@ export class MapState {
   camera_position: CameraPosition | undefined;
   /** The route, followed by the map view without a re-render of the screen. */
   readonly polylines = new PolylineStore();
+  /** The user's position for the map's my-location dot, followed without a re-render. */
+  readonly my_location = new PositionStore();
   timer: unknown;
   location_subscription: (() => void) | undefined;
   version = 0;
@@ -165,6 +167,7 @@ export class MapState {
     const located = this.update(() => {
       this.user_latitude = position.latitude;
       this.user_longitude = position.longitude;
+      this.my_location.set(mapCoordinate(position.latitude, position.longitude));
       logPosition(log, positionTexts(position));
     });
     // A screen closed meanwhile must not subscribe: nothing would ever cancel it.
@@ -173,6 +176,7 @@ export class MapState {
       this.update(() => {
         this.user_latitude = moved.latitude;
         this.user_longitude = moved.longitude;
+        this.my_location.set(mapCoordinate(moved.latitude, moved.longitude));
       }),
     );
     let business;

@@ -6,7 +6,7 @@ import { MAP_OPTIONS, MARKER_STYLE, ROUTE_STYLE } from '../../lib/map_look';
 import { readDirectionsAnswer } from '../../ports/directions/answer';
 import type { MapMarker } from '../../ports/map_view/contract';
 import { createLeafletMapView } from '../../ports/map_view/leaflet';
-import { PolylineStore } from '../../ports/map_view/polyline_store';
+import { PolylineStore, PositionStore } from '../../ports/map_view/polyline_store';
 
 /**
  * The route refresh of a map screen in isolation: a Directions answer is read and decoded, the
@@ -34,6 +34,7 @@ flushSync(() =>
         initialCameraPosition={{ target: centre, zoom: 11, bearing: 0, tilt: 0 }}
         markers={markers}
         polylines={route}
+        myLocation={new PositionStore(centre)}
         options={MAP_OPTIONS}
       />
     </div>,

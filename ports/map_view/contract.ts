@@ -138,6 +138,17 @@ export interface PolylineSource {
   subscribe(listener: () => void): () => void;
 }
 
+/**
+ * The user's position as it changes, for the my-location dot: a new position reaches the
+ * drawing directly, without a re-render. The view only shows it; it never asks the device.
+ */
+export interface PositionSource {
+  /** The position to show now; undefined while none is known. */
+  current(): LatLng | undefined;
+  /** Calls `listener` after each change; answers the unsubscribe. */
+  subscribe(listener: () => void): () => void;
+}
+
 /** What the map view component is drawn with. */
 export interface MapViewProps {
   /** Applied once, when the view is created; later values move neither camera nor view. */
@@ -146,6 +157,11 @@ export interface MapViewProps {
   markers: readonly MapMarker[];
   /** The polylines to show, followed as they change; polylines are matched by id. */
   polylines: PolylineSource;
+  /**
+   * Where the user is, followed as it changes: the my-location dot (`myLocationEnabled`) and
+   * the "My location" button that brings it back into view (`myLocationButtonEnabled`).
+   */
+  myLocation: PositionSource;
   /** How the map behaves; read when the view is created. */
   options: MapOptions;
 }

@@ -1,18 +1,19 @@
 import { type ComponentType, useEffect, useState, useSyncExternalStore } from 'react';
 
-import type { CameraPosition, MapPolyline, MapViewPort, MapViewProps } from './contract';
+import type { CameraPosition, LatLng, MapPolyline, MapViewPort, MapViewProps } from './contract';
 
-/** What the view showed at one moment: its props with the polylines of that moment. */
-export type MapViewSnapshot = Omit<MapViewProps, 'polylines'> & {
+/** What the view showed at one moment: its props with the polylines and position of then. */
+export type MapViewSnapshot = Omit<MapViewProps, 'polylines' | 'myLocation'> & {
   polylines: readonly MapPolyline[];
+  myLocation: LatLng | undefined;
 };
 
 /**
- * Test map view: draws markers and polylines as plain elements and records what it showed,
- * including the initial camera of each view it created.
+ * Test map view: draws markers, polylines and the my-location dot as plain elements and records
+ * what it showed, including the initial camera of each view it created.
  */
 export class FakeMapViewPort implements MapViewPort {
-  /** What every commit showed, in order (a new route is a commit of its own). */
+  /** What every commit showed, in order (a new route or position is a commit of its own). */
   readonly commits: MapViewSnapshot[] = [];
   /** The initial camera of every view created. */
   readonly createdWith: CameraPosition[] = [];
@@ -27,11 +28,12 @@ export class FakeMapViewPort implements MapViewPort {
   readonly component: ComponentType<MapViewProps> = (props) => {
     const [initial] = useState(props.initialCameraPosition);
     const polylines = useSyncExternalStore(props.polylines.subscribe, props.polylines.current);
+    const myLocation = useSyncExternalStore(props.myLocation.subscribe, props.myLocation.current);
     useEffect(() => {
       this.createdWith.push(initial);
     }, [initial]);
     useEffect(() => {
-      this.commits.push({ ...props, polylines });
+      this.commits.push({ ...props, polylines, myLocation });
     });
     return (
       <div role="region" aria-label="map" data-zoom={initial.zoom}>
@@ -47,6 +49,12 @@ export class FakeMapViewPort implements MapViewPort {
         {polylines.map((polyline) => (
           <div key={polyline.id} data-polyline={polyline.id} data-points={polyline.points.length} />
         ))}
+        {myLocation && props.options.myLocationEnabled && (
+          <div
+            data-my-location={`${myLocation.latitude},${myLocation.longitude}`}
+            aria-hidden="true"
+          />
+        )}
       </div>
     );
   };

@@ -1,5 +1,5 @@
-import { render } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { fireEvent, render, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 
 import { createGoogleMapView } from './google';
 import {
@@ -8,7 +8,7 @@ import {
   googleMapsScriptUrl,
   loadGoogleMaps,
 } from './google_loader';
-import { PolylineStore } from './polyline_store';
+import { PolylineStore, PositionStore } from './polyline_store';
 import { sampleProps } from './test_props';
 
 type Options = Record<string, unknown>;
@@ -19,6 +19,8 @@ function fakeLibraries() {
   function fakeClass(kind: string) {
     return class {
       readonly record: (typeof created)[number];
+      /** The map's control slots, by position. */
+      readonly controls = Array.from({ length: 25 }, () => [] as HTMLElement[]);
       constructor(...args: unknown[]) {
         const options = (kind === 'Map' ? args[1] : args[0]) ?? {};
         this.record = { kind, options: { ...(options as Options) }, calls: [] };
@@ -46,6 +48,13 @@ function fakeLibraries() {
       setCenter(center: unknown) {
         this.record.calls.push(['setCenter', center]);
       }
+      panTo(center: unknown) {
+        this.record.calls.push(['panTo', center]);
+      }
+      setPosition(position: unknown) {
+        this.record.calls.push(['setPosition', position]);
+        this.record.options.position = position;
+      }
       addListener(name: string, listener: () => void) {
         this.record.calls.push(['addListener', name]);
         this.record.options[`on${name}`] = listener;
@@ -67,6 +76,8 @@ function fakeLibraries() {
         ) {}
       },
       event: { clearInstanceListeners: () => undefined },
+      ControlPosition: { RIGHT_BOTTOM: 12 },
+      SymbolPath: { CIRCLE: 0 },
     },
     maps: {
       Map: fakeClass('Map'),
@@ -77,7 +88,17 @@ function fakeLibraries() {
     marker: { Marker: fakeClass('Marker') },
   } as unknown as GoogleMapsLibraries;
   const of = (kind: string) => created.filter((entry) => entry.kind === kind);
-  return { libraries, of };
+  const maps: { controls: HTMLElement[][] }[] = [];
+  const BaseMap = libraries.maps.Map as unknown as new (...args: unknown[]) => {
+    controls: HTMLElement[][];
+  };
+  libraries.maps.Map = class extends BaseMap {
+    constructor(...args: unknown[]) {
+      super(...args);
+      maps.push(this);
+    }
+  } as unknown as typeof google.maps.Map;
+  return { libraries, of, maps };
 }
 
 /** What the info window was last given, which must be a text node, never markup. */
@@ -187,6 +208,98 @@ describe('Google map view', () => {
     const calls = of('Polyline')[0]?.calls.length;
     store.set([{ ...route, points: points.slice(0, 1) }]);
     expect(of('Polyline')[0]?.calls).toHaveLength(calls ?? NaN);
+  });
+});
+
+describe('Google map view: my location', () => {
+  const here = { latitude: 5.6, longitude: -0.187 };
+  const there = { latitude: 5.65, longitude: -0.2 };
+  /** The dot: the marker drawn as a circle symbol. */
+  const dots = (of: ReturnType<typeof fakeLibraries>['of']) =>
+    of('Marker').filter((marker) => (marker.options.icon as { path?: unknown }).path === 0);
+
+  /** The device's own location service, which the view must never call. */
+  function watchDevice() {
+    const device = { getCurrentPosition: vi.fn(), watchPosition: vi.fn() };
+    Object.defineProperty(navigator, 'geolocation', { value: device, configurable: true });
+    return () => {
+      expect(device.getCurrentPosition).not.toHaveBeenCalled();
+      expect(device.watchPosition).not.toHaveBeenCalled();
+    };
+  }
+
+  it('draws the dot where the source says, moves it without a render, and hides it', () => {
+    const neverAsked = watchDevice();
+    const { libraries, of } = fakeLibraries();
+    const MapView = createGoogleMapView(libraries);
+    const position = new PositionStore(here);
+    const renders = vi.fn();
+    function Screen() {
+      renders();
+      return <MapView {...sampleProps()} myLocation={position} />;
+    }
+    const { unmount } = render(<Screen />);
+    const [dot, ...others] = dots(of);
+    expect(others).toEqual([]);
+    expect(dot?.options).toMatchObject({
+      position: { lat: 5.6, lng: -0.187 },
+      clickable: false,
+      icon: { fillColor: '#1A73E8', strokeColor: '#FFFFFF' },
+    });
+    // Below the pins.
+    expect(Number(dot?.options.zIndex)).toBeLessThan(0);
+
+    position.set(there);
+    expect(dot?.options.position).toEqual({ lat: 5.65, lng: -0.2 });
+    expect(dots(of)).toHaveLength(1);
+    expect(renders).toHaveBeenCalledTimes(1);
+
+    position.set(undefined);
+    expect(dot?.calls.at(-1)).toEqual(['setMap', null]);
+    position.set(here);
+    expect(dots(of)).toHaveLength(2);
+
+    unmount();
+    expect(dots(of)[1]?.calls.at(-1)).toEqual(['setMap', null]);
+    neverAsked();
+  });
+
+  it('adds a 48 × 48 "My location" control that pans to the latest position', () => {
+    const neverAsked = watchDevice();
+    const { libraries, of, maps } = fakeLibraries();
+    const MapView = createGoogleMapView(libraries);
+    const position = new PositionStore();
+    render(<MapView {...sampleProps()} myLocation={position} />);
+    const [button, ...others] = maps[0]?.controls[12] ?? [];
+    expect(others).toEqual([]);
+    if (!(button instanceof HTMLButtonElement)) throw new Error('no control button');
+    document.body.append(button);
+    expect(screen.getByRole('button', { name: 'My location' })).toBe(button);
+    expect(button.style.width).toBe('48px');
+    expect(button.style.height).toBe('48px');
+    expect(button).toBeDisabled();
+
+    position.set(here);
+    position.set(there);
+    fireEvent.click(button);
+    expect(of('Map')[0]?.calls).toEqual([['panTo', { lat: 5.65, lng: -0.2 }]]);
+    button.remove();
+    neverAsked();
+  });
+
+  it('draws neither dot nor button when the my-location layer is off', () => {
+    const { libraries, of, maps } = fakeLibraries();
+    const MapView = createGoogleMapView(libraries);
+    const props = sampleProps();
+    render(
+      <MapView
+        {...props}
+        options={{ ...props.options, myLocationEnabled: false }}
+        myLocation={new PositionStore(here)}
+      />,
+    );
+    expect(dots(of)).toEqual([]);
+    expect(maps[0]?.controls.flat()).toEqual([]);
   });
 });
 

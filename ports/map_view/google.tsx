@@ -8,6 +8,7 @@ import {
   type MapViewProps,
 } from './contract';
 import type { GoogleMapsLibraries } from './google_loader';
+import { createMyLocationButton, DOT_COLOUR, type MyLocationButton } from './my_location';
 import { PIN_SIZE, pinDataUrl } from './pin';
 import { type MapDrawing, useSyncedMapView } from './synced_view';
 
@@ -28,6 +29,13 @@ interface Layers {
   infoWindow: google.maps.InfoWindow;
   markers: Map<string, { marker: google.maps.Marker; title: string; iconKey: string }>;
   polylines: Map<string, google.maps.Polyline>;
+  myLocation: {
+    /** Whether the dot is drawn at all. */
+    enabled: boolean;
+    dot: google.maps.Marker | undefined;
+    position: LatLng | undefined;
+    button: MyLocationButton | undefined;
+  };
 }
 
 function iconKey(marker: MapMarker): string {
@@ -36,8 +44,9 @@ function iconKey(marker: MapMarker): string {
 
 /**
  * The map view on the Google Maps JavaScript API, given its loaded libraries. The web API has
- * no my-location layer, lite mode or indoor switch, and draws every line with round caps and
- * joins: those options are ignored.
+ * no my-location layer of its own: the dot and the "My location" button are drawn here from
+ * `myLocation` (the device is never asked). It has no lite mode or indoor switch, and draws
+ * every line with round caps and joins: those options are ignored.
  */
 export function createGoogleMapView(libs: GoogleMapsLibraries): ComponentType<MapViewProps> {
   function icon(marker: MapMarker): google.maps.Icon {
@@ -114,6 +123,37 @@ export function createGoogleMapView(libs: GoogleMapsLibraries): ComponentType<Ma
     }
   }
 
+  function syncMyLocation(layers: Layers, position: LatLng | undefined) {
+    const layer = layers.myLocation;
+    layer.position = position;
+    layer.button?.setAvailable(position !== undefined);
+    if (!layer.enabled) return;
+    if (!position) {
+      layer.dot?.setMap(null);
+      layer.dot = undefined;
+      return;
+    }
+    if (layer.dot) {
+      layer.dot.setPosition(literal(position));
+      return;
+    }
+    layer.dot = new libs.marker.Marker({
+      map: layers.map,
+      position: literal(position),
+      clickable: false,
+      // Under the pins: the "You" marker's tip sits on the dot.
+      zIndex: -1,
+      icon: {
+        path: libs.core.SymbolPath.CIRCLE,
+        scale: 7,
+        fillColor: DOT_COLOUR,
+        fillOpacity: 1,
+        strokeColor: '#FFFFFF',
+        strokeWeight: 3,
+      },
+    });
+  }
+
   const drawing: MapDrawing<Layers> = {
     create(element, { initialCameraPosition: camera, options }) {
       const map = new libs.maps.Map(element, {
@@ -132,23 +172,38 @@ export function createGoogleMapView(libs: GoogleMapsLibraries): ComponentType<Ma
       });
       const traffic = options.trafficEnabled ? new libs.maps.TrafficLayer() : undefined;
       traffic?.setMap(map);
+      const myLocation: Layers['myLocation'] = {
+        enabled: options.myLocationEnabled,
+        dot: undefined,
+        position: undefined,
+        button: undefined,
+      };
+      if (options.myLocationEnabled && options.myLocationButtonEnabled) {
+        myLocation.button = createMyLocationButton(element.ownerDocument, () => {
+          if (myLocation.position) map.panTo(literal(myLocation.position));
+        });
+        map.controls[libs.core.ControlPosition.RIGHT_BOTTOM]?.push(myLocation.button.element);
+      }
       return {
         map,
         traffic,
         infoWindow: new libs.maps.InfoWindow(),
         markers: new Map(),
         polylines: new Map(),
+        myLocation,
       };
     },
     destroy(layers) {
       for (const { marker } of layers.markers.values()) marker.setMap(null);
       for (const line of layers.polylines.values()) line.setMap(null);
+      layers.myLocation.dot?.setMap(null);
       layers.traffic?.setMap(null);
       layers.infoWindow.close();
       libs.core.event.clearInstanceListeners(layers.map);
     },
     syncMarkers,
     syncPolylines,
+    syncMyLocation,
   };
   return function GoogleMapView(props: MapViewProps) {
     return useSyncedMapView(props, drawing);

@@ -1,5 +1,5 @@
-import { render } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
 // jsdom lacks SVG geometry; Leaflet only checks for it to pick its SVG renderer.
 vi.hoisted(() => {
@@ -9,7 +9,7 @@ vi.hoisted(() => {
 import L from 'leaflet';
 
 import { createLeafletMapView, RouteLine } from './leaflet';
-import { PolylineStore } from './polyline_store';
+import { PolylineStore, PositionStore } from './polyline_store';
 import { sampleProps } from './test_props';
 
 const MapView = createLeafletMapView('');
@@ -124,6 +124,167 @@ describe('Leaflet map view', () => {
     unmount();
     expect(() => store.set([route])).not.toThrow();
   });
+});
+
+describe('Leaflet map view: tiles', () => {
+  const TILES = 'http://127.0.0.1:8080/tiles/{z}/{x}/{y}.svg';
+  const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  /** Leaflet reads the map's size from the container, which jsdom lays out as 0 × 0. */
+  function phoneSized() {
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(390);
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(740);
+  }
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it('adds the tiles of the template once the route is drawn and the page is idle', async () => {
+    phoneSized();
+    const TiledView = createLeafletMapView(TILES);
+    const { container } = render(<TiledView {...sampleProps()} />);
+    const tiles = () =>
+      [...container.querySelectorAll<HTMLImageElement>('img.leaflet-tile')].map(
+        (image) => image.src,
+      );
+    expect(tiles()).toEqual([]);
+    expect(container.querySelector('.leaflet-marker-icon')).not.toBeNull();
+
+    await wait(100);
+    expect(tiles().length).toBeGreaterThan(0);
+    for (const tile of tiles())
+      expect(tile).toMatch(/^http:\/\/127.0.0.1:8080\/tiles\/11\/\d+\/\d+\.svg$/);
+  });
+
+  it('adds the tiles after 1.5 s when no route comes', () => {
+    phoneSized();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const TiledView = createLeafletMapView(TILES);
+      const { container } = render(
+        <TiledView {...sampleProps()} polylines={new PolylineStore()} />,
+      );
+      const count = () => container.querySelectorAll('img.leaflet-tile').length;
+      vi.advanceTimersByTime(1400);
+      expect(count()).toBe(0);
+      vi.advanceTimersByTime(200);
+      expect(count()).toBeGreaterThan(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('adds no tiles to a view closed before they joined', async () => {
+    phoneSized();
+    const TiledView = createLeafletMapView(TILES);
+    const addLayer = vi.spyOn(L.Map.prototype, 'addLayer');
+    const { unmount } = render(<TiledView {...sampleProps()} />);
+    unmount();
+    await wait(100);
+    expect(addLayer.mock.calls.filter(([layer]) => layer instanceof L.TileLayer)).toEqual([]);
+  });
+});
+
+describe('Leaflet map view: my location', () => {
+  const here = { latitude: 5.6, longitude: -0.187 };
+  const there = { latitude: 5.65, longitude: -0.2 };
+  const dot = (container: HTMLElement) =>
+    container.querySelector<HTMLElement>('.vicora-my-location-dot');
+
+  /** The device's own location service, which the view must never call. */
+  function watchDevice() {
+    const device = { getCurrentPosition: vi.fn(), watchPosition: vi.fn() };
+    Object.defineProperty(navigator, 'geolocation', { value: device, configurable: true });
+    const locate = vi.spyOn(L.Map.prototype, 'locate');
+    return () => {
+      expect(device.getCurrentPosition).not.toHaveBeenCalled();
+      expect(device.watchPosition).not.toHaveBeenCalled();
+      expect(locate).not.toHaveBeenCalled();
+    };
+  }
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it('draws the dot where the source says, moves it without a render, and hides it', () => {
+    const neverAsked = watchDevice();
+    const position = new PositionStore(here);
+    const renders = vi.fn();
+    function Screen() {
+      renders();
+      return <MapView {...sampleProps()} myLocation={position} />;
+    }
+    const { container } = render(<Screen />);
+    const drawn = dot(container);
+    expect(drawn).not.toBeNull();
+    expect(drawn?.getAttribute('aria-hidden')).toBe('true');
+    expect(drawn?.closest('.leaflet-marker-pane')).not.toBeNull();
+    expect(drawn?.getAttribute('tabindex')).toBeNull();
+    // Leaflet places an icon by transform, or by left and top without 3D support.
+    const place = () => [drawn?.style.transform, drawn?.style.left, drawn?.style.top].join();
+    const before = place();
+
+    position.set(there);
+    expect(dot(container)).toBe(drawn);
+    expect(place()).not.toBe(before);
+    expect(renders).toHaveBeenCalledTimes(1);
+
+    position.set(undefined);
+    expect(dot(container)).toBeNull();
+    position.set(here);
+    expect(dot(container)).not.toBeNull();
+    neverAsked();
+  });
+
+  it('"My location" is a 48 × 48 button that pans to the latest position, at the same zoom', () => {
+    const neverAsked = watchDevice();
+    const panTo = vi.spyOn(L.Map.prototype, 'panTo');
+    const setZoom = vi.spyOn(L.Map.prototype, 'setZoom');
+    const position = new PositionStore();
+    render(<MapView {...sampleProps()} myLocation={position} />);
+    const button = screen.getByRole('button', { name: 'My location' });
+    expect(button).toHaveAttribute('title', 'My location');
+    expect(button.style.width).toBe('48px');
+    expect(button.style.height).toBe('48px');
+    expect(button.closest('.leaflet-bottom.leaflet-right')).not.toBeNull();
+
+    // No position yet: nothing to go back to.
+    expect(button).toBeDisabled();
+    fireEvent.click(button);
+    expect(panTo).not.toHaveBeenCalled();
+
+    position.set(here);
+    position.set(there);
+    expect(button).toBeEnabled();
+    fireEvent.click(button);
+    expect(panTo).toHaveBeenCalledTimes(1);
+    expect(panTo.mock.calls[0]?.[0]).toEqual([there.latitude, there.longitude]);
+    expect(setZoom).not.toHaveBeenCalled();
+    neverAsked();
+  });
+
+  it.each([
+    { layer: false, button: false, dot: false, named: false },
+    { layer: true, button: false, dot: true, named: false },
+    { layer: false, button: true, dot: false, named: false },
+  ])(
+    'with the my-location layer $layer and its button $button: dot $dot, button $named',
+    ({ layer, button, dot: drawn, named }) => {
+      const props = sampleProps();
+      const options = {
+        ...props.options,
+        myLocationEnabled: layer,
+        myLocationButtonEnabled: button,
+      };
+      const { container } = render(
+        <MapView {...props} options={options} myLocation={new PositionStore(here)} />,
+      );
+      expect(dot(container) !== null).toBe(drawn);
+      expect(screen.queryByRole('button', { name: 'My location' }) !== null).toBe(named);
+    },
+  );
 });
 
 describe('RouteLine', () => {

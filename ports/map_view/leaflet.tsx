@@ -1,4 +1,5 @@
 import 'leaflet/dist/leaflet.css';
+import './leaflet_controls.css';
 
 import L from 'leaflet';
 import type { ComponentType } from 'react';
@@ -12,6 +13,7 @@ import {
   type MapPolyline,
   type MapViewProps,
 } from './contract';
+import { createMyLocationButton, DOT_SIZE, dotHtml, type MyLocationButton } from './my_location';
 import { PIN_SIZE, pinSvg } from './pin';
 import { type MapDrawing, useSyncedMapView } from './synced_view';
 
@@ -213,6 +215,122 @@ interface Layers {
   markers: Map<string, { marker: L.Marker; iconKey: string; stateKey: string }>;
   polylines: Map<string, { line: L.Polyline; drawn: MapPolyline }>;
   resize: ResizeObserver | undefined;
+  myLocation: MyLocationLayer;
+  tiles: DeferredTiles;
+}
+
+/** Tiles are added at the latest this long after the map, with or without a route. */
+const TILES_LATEST_MS = 1500;
+/** How long the page may stay busy before deferred tiles are added anyway. */
+const TILES_IDLE_TIMEOUT_MS = 500;
+
+/**
+ * The tile layer, added once the screen's own content is drawn: when the first route is on the
+ * map (or after `TILES_LATEST_MS` without one), at the next idle moment. Tile requests and
+ * pictures then never compete with the requests and the frame that draw the route.
+ */
+interface DeferredTiles {
+  /** The route is drawn: add the tiles when the page is next idle. */
+  routeDrawn(): void;
+  /** Drops the tiles if they have not been added yet. */
+  cancel(): void;
+}
+
+function deferTiles(view: Window | null, add: () => void): DeferredTiles {
+  let cancelIdle: (() => void) | undefined;
+  const routeDrawn = () => {
+    if (cancelIdle) return;
+    clearTimeout(latest);
+    cancelIdle = whenIdle(view, add);
+  };
+  const latest = setTimeout(routeDrawn, TILES_LATEST_MS);
+  return {
+    routeDrawn,
+    cancel() {
+      clearTimeout(latest);
+      cancelIdle?.();
+      cancelIdle = () => undefined;
+    },
+  };
+}
+
+const noTiles: DeferredTiles = { routeDrawn: () => undefined, cancel: () => undefined };
+
+/** Runs `task` when `view` is next idle (or soon, where it cannot tell); answers a canceller. */
+function whenIdle(view: Window | null, task: () => void): () => void {
+  if (view && typeof view.requestIdleCallback === 'function') {
+    const handle = view.requestIdleCallback(task, { timeout: TILES_IDLE_TIMEOUT_MS });
+    return () => view.cancelIdleCallback(handle);
+  }
+  const handle = setTimeout(task, 50);
+  return () => clearTimeout(handle);
+}
+
+/**
+ * The my-location dot (below the markers, not tappable) and the "My location" button at the
+ * bottom right, which pans the map back to the dot at the current zoom.
+ */
+interface MyLocationLayer {
+  /** Whether the dot is drawn at all. */
+  enabled: boolean;
+  dot: L.Marker | undefined;
+  position: LatLng | undefined;
+  button: MyLocationButton | undefined;
+}
+
+function createMyLocation(map: L.Map, options: MapViewProps['options']): MyLocationLayer {
+  const layer: MyLocationLayer = {
+    enabled: options.myLocationEnabled,
+    dot: undefined,
+    position: undefined,
+    button: undefined,
+  };
+  if (options.myLocationEnabled && options.myLocationButtonEnabled) {
+    const button = createMyLocationButton(map.getContainer().ownerDocument, () => {
+      if (layer.position) map.panTo(latLng(layer.position));
+    });
+    const Control = L.Control.extend({
+      onAdd() {
+        const container = L.DomUtil.create('div', 'leaflet-control vicora-my-location');
+        container.append(button.element);
+        L.DomEvent.disableClickPropagation(container);
+        return container;
+      },
+    });
+    new Control({ position: 'bottomright' }).addTo(map);
+    layer.button = button;
+  }
+  return layer;
+}
+
+function syncMyLocation(layers: Layers, position: LatLng | undefined) {
+  const layer = layers.myLocation;
+  layer.position = position;
+  layer.button?.setAvailable(position !== undefined);
+  if (!layer.enabled) return;
+  if (!position) {
+    layer.dot?.remove();
+    layer.dot = undefined;
+    return;
+  }
+  if (layer.dot) {
+    layer.dot.setLatLng(latLng(position));
+    return;
+  }
+  layer.dot = L.marker(latLng(position), {
+    icon: L.divIcon({
+      className: 'vicora-my-location-dot',
+      html: dotHtml(),
+      iconSize: [DOT_SIZE, DOT_SIZE],
+      iconAnchor: [DOT_SIZE / 2, DOT_SIZE / 2],
+    }),
+    interactive: false,
+    keyboard: false,
+    // Under the pins: the "You" marker's tip sits on the dot.
+    zIndexOffset: -1000,
+  }).addTo(layers.map);
+  // The "You" marker names the same place for a screen reader.
+  layer.dot.getElement()?.setAttribute('aria-hidden', 'true');
 }
 
 /** What a drawn marker shows besides its icon, to touch the DOM only when that changes. */
@@ -324,14 +442,16 @@ function syncPolylines(layers: Layers, polylines: readonly MapPolyline[]) {
     const { line } = entry;
     if (spec.visible && !layers.map.hasLayer(line)) line.addTo(layers.map);
     if (!spec.visible && layers.map.hasLayer(line)) line.remove();
+    if (spec.visible && spec.points.length > 0) layers.tiles.routeDrawn();
   }
 }
 
 /**
  * The open map view on Leaflet. Tiles come from `tileUrl` ({z}/{x}/{y}); without one it draws a
- * neutral ground, so markers and routes show with no network. Leaflet cannot rotate or tilt and
- * has no compass, traffic, building, indoor or my-location layers: those options are ignored,
- * as is the end cap (one cap serves both ends).
+ * neutral ground, so markers and routes show with no network. The my-location dot and button
+ * follow `myLocation` (the device is never asked here). Leaflet cannot rotate or tilt and has no
+ * compass, traffic, building or indoor layers: those options are ignored, as is the end cap
+ * (one cap serves both ends).
  */
 export function createLeafletMapView(tileUrl: string): ComponentType<MapViewProps> {
   const drawing: MapDrawing<Layers> = {
@@ -349,21 +469,31 @@ export function createLeafletMapView(tileUrl: string): ComponentType<MapViewProp
         attributionControl: tileUrl !== '',
         fadeAnimation: false,
       });
-      if (tileUrl !== '') L.tileLayer(tileUrl, { maxZoom: 19 }).addTo(map);
-      else new Ground({ maxZoom: 22 }).addTo(map);
+      // Fetching and drawing tiles must not hold up the markers and the route: the ground
+      // colour shows until they join.
+      let tiles = noTiles;
+      if (tileUrl === '') new Ground({ maxZoom: 22 }).addTo(map);
+      else {
+        tiles = deferTiles(element.ownerDocument.defaultView, () =>
+          L.tileLayer(tileUrl, { maxZoom: 19 }).addTo(map),
+        );
+      }
       const resize =
         typeof ResizeObserver === 'undefined'
           ? undefined
           : new ResizeObserver(() => map.invalidateSize());
       resize?.observe(element);
-      return { map, markers: new Map(), polylines: new Map(), resize };
+      const myLocation = createMyLocation(map, options);
+      return { map, markers: new Map(), polylines: new Map(), resize, myLocation, tiles };
     },
-    destroy({ map, resize }) {
+    destroy({ map, resize, tiles }) {
+      tiles.cancel();
       resize?.disconnect();
       map.remove();
     },
     syncMarkers,
     syncPolylines,
+    syncMyLocation,
     background: GROUND_COLOUR,
   };
   return function LeafletMapView(props: MapViewProps) {

@@ -1,15 +1,12 @@
-import type { MapPolyline, PolylineSource } from './contract';
+import type { LatLng, MapPolyline, PolylineSource, PositionSource } from './contract';
 
-/** Polylines held outside React: `set` replaces them and tells every subscribed view. */
-export class PolylineStore implements PolylineSource {
-  private polylines: readonly MapPolyline[];
+/** A value held outside React: `set` replaces it and tells every subscribed view. */
+class SourceStore<T> {
   private readonly listeners = new Set<() => void>();
 
-  constructor(initial: readonly MapPolyline[] = []) {
-    this.polylines = initial;
-  }
+  constructor(private value: T) {}
 
-  readonly current = (): readonly MapPolyline[] => this.polylines;
+  readonly current = (): T => this.value;
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -18,9 +15,32 @@ export class PolylineStore implements PolylineSource {
     };
   };
 
+  protected replace(value: T): void {
+    this.value = value;
+    for (const listener of this.listeners) listener();
+  }
+}
+
+/** Polylines held outside React: `set` replaces them and tells every subscribed view. */
+export class PolylineStore extends SourceStore<readonly MapPolyline[]> implements PolylineSource {
+  constructor(initial: readonly MapPolyline[] = []) {
+    super(initial);
+  }
+
   /** Replaces the polylines (a new array, never changed in place) and redraws the views. */
   set(polylines: readonly MapPolyline[]): void {
-    this.polylines = polylines;
-    for (const listener of this.listeners) listener();
+    this.replace(polylines);
+  }
+}
+
+/** The user's position held outside React: `set` moves the views' my-location dot. */
+export class PositionStore extends SourceStore<LatLng | undefined> implements PositionSource {
+  constructor(initial: LatLng | undefined = undefined) {
+    super(initial);
+  }
+
+  /** Shows `position` (a new object, never changed in place); undefined hides the dot. */
+  set(position: LatLng | undefined): void {
+    this.replace(position);
   }
 }

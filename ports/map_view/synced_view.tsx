@@ -1,6 +1,6 @@
 import { type ReactElement, useLayoutEffect, useRef } from 'react';
 
-import type { MapMarker, MapPolyline, MapViewProps } from './contract';
+import type { LatLng, MapMarker, MapPolyline, MapViewProps } from './contract';
 
 /** What one map library does for a map view; the view itself is the same for every library. */
 export interface MapDrawing<Layers> {
@@ -10,14 +10,17 @@ export interface MapDrawing<Layers> {
   destroy(layers: Layers): void;
   syncMarkers(layers: Layers, markers: readonly MapMarker[]): void;
   syncPolylines(layers: Layers, polylines: readonly MapPolyline[]): void;
+  /** Moves the my-location dot (and what the "My location" button recentres on). */
+  syncMyLocation(layers: Layers, position: LatLng | undefined): void;
   /** Colour of the container before the map has drawn. */
   background?: string;
 }
 
 /**
  * The body of a map view drawn by `drawing` (a stable object): the map is created once with the
- * first props, the markers follow the props, and the polylines follow their source without a
- * React render. Layout effects, so markers and route move in the frame that shows the change.
+ * first props, the markers follow the props, and the polylines and the user's position follow
+ * their sources without a React render. Layout effects, so markers and route move in the frame
+ * that shows the change.
  */
 export function useSyncedMapView<Layers>(
   props: MapViewProps,
@@ -50,6 +53,15 @@ export function useSyncedMapView<Layers>(
     redraw();
     return source.subscribe(redraw);
   }, [drawing, props.polylines]);
+
+  useLayoutEffect(() => {
+    const current = layers.current;
+    if (!current) return;
+    const source = props.myLocation;
+    const move = () => drawing.syncMyLocation(current, source.current());
+    move();
+    return source.subscribe(move);
+  }, [drawing, props.myLocation]);
 
   return (
     <div

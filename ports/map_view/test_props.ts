@@ -1,6 +1,6 @@
 import { MAP_OPTIONS, MARKER_STYLE, ROUTE_STYLE } from '../../lib/map_look';
 import type { MapMarker, MapPolyline, MapViewProps } from './contract';
-import { PolylineStore } from './polyline_store';
+import { PolylineStore, PositionStore } from './polyline_store';
 
 /** A business marker, a "You" marker and a red route, styled as the map screens draw them. */
 export function sampleProps(overrides: Partial<MapViewProps> = {}): MapViewProps {
@@ -29,6 +29,8 @@ export function sampleProps(overrides: Partial<MapViewProps> = {}): MapViewProps
     },
     markers: [marker('marker_1', 'Kofi Food Truck', 5.62, 90), marker('marker_2', 'You', 5.6)],
     polylines: new PolylineStore([route]),
+    // No position yet: a test that shows the my-location dot hands one in.
+    myLocation: new PositionStore(),
     options: MAP_OPTIONS,
     ...overrides,
   };

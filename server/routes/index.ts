@@ -8,6 +8,7 @@ import directions from './directions';
 import media from './media';
 import push from './push';
 import testing from './testing';
+import tiles from './tiles';
 
 export interface RouteOptions {
   settings: ServerSettings;
@@ -21,6 +22,7 @@ export const routeModules: FastifyPluginAsync<RouteOptions>[] = [
   media,
   businesses,
   directions,
+  tiles,
   accounts,
   push,
   testing,

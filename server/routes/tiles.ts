@@ -1,0 +1,55 @@
+import { createHash } from 'node:crypto';
+
+import type { FastifyPluginAsync } from 'fastify';
+
+import { RequestError } from '../lib/http-errors';
+import { parseTileAddress, StreetTiles } from '../tiles/street-tiles';
+import type { RouteOptions } from '.';
+
+/** Tiles change only with the demo centre, so browsers may keep them for 30 days. */
+const CACHE_CONTROL = 'public, max-age=2592000';
+
+const etagOf = (svg: string) =>
+  `"${createHash('sha1').update(svg).digest('base64url').slice(0, 22)}"`;
+
+/** Whether an If-None-Match header names `etag` (or is "*"). */
+function matches(header: string | string[] | undefined, etag: string): boolean {
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  return text
+    .split(',')
+    .map((tag) => tag.trim().replace(/^W\//, ''))
+    .some((tag) => tag === etag || tag === '*');
+}
+
+/**
+ * Map tiles of the demo streets, `tiles/{z}/{x}/{y}.svg`, the open map's ground when no other
+ * tile address is set. A tile outside the pyramid is a 404.
+ */
+const tiles: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
+  const streets = new StreetTiles({
+    latitude: settings.demoLatitude,
+    longitude: settings.demoLongitude,
+  });
+  const groundTag = etagOf(streets.ground);
+
+  app.get<{ Params: { z: string; x: string; file: string } }>(
+    '/tiles/:z/:x/:file',
+    async (request, reply) => {
+      const { z, x, file } = request.params;
+      const tile = parseTileAddress(z, x, file);
+      if (!tile) throw new RequestError(404, 'No such tile');
+      const svg = streets.draw(tile);
+      const etag = svg === streets.ground ? groundTag : etagOf(svg);
+      reply
+        .header('cache-control', CACHE_CONTROL)
+        .header('etag', etag)
+        .header('x-content-type-options', 'nosniff')
+        // A tile never runs script, even when opened on its own.
+        .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'");
+      if (matches(request.headers['if-none-match'], etag)) return reply.status(304).send();
+      return reply.type('image/svg+xml; charset=utf-8').send(svg);
+    },
+  );
+};
+
+export default tiles;

@@ -1,12 +1,21 @@
-import { encode } from '@googlemaps/polyline-codec';
 import { act, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import type { HttpRequest } from '../../ports/http/contract';
 import type { FakeReply } from '../../ports/http/fake';
 import { API, createFakes, type Fakes, renderScreen, stackNames } from '../../test/harness';
 import { BusinessMap } from './map';
+import {
+  ARGS,
+  asCoordinates,
+  business,
+  isBusiness,
+  isDirections,
+  route,
+  ROUTE_A,
+  ROUTE_B,
+  sequence,
+} from './map_test_fixtures';
 import { BusinessMap as OfferBusinessMap } from './offer_business_map';
 import { BusinessMap as SearchedBusinessMap } from './searched_business_map';
 
@@ -16,47 +25,6 @@ const PATH = {
   subcategory_name: 'Food Trucks',
   subcategory_id: '7',
 };
-const ARGS = { business_id: 'b1', business_name: 'Kofi (argument)', phone: '0200000000' };
-
-function business(overrides: Record<string, unknown> = {}) {
-  return {
-    name: 'Kofi Food Truck',
-    phone: '0244000001',
-    type: '1',
-    latitude: '5.62',
-    longitude: '-0.187',
-    about: 'Waakye',
-    ...overrides,
-  };
-}
-
-type Point = [number, number];
-const ROUTE_A: Point[] = [
-  [5.5, -0.18],
-  [5.56, -0.18],
-  [5.62, -0.187],
-];
-const ROUTE_B: Point[] = [
-  [5.5, -0.18],
-  [5.65, -0.2],
-];
-
-function route(points: Point[]): FakeReply {
-  return { body: { status: 'OK', routes: [{ overview_polyline: { points: encode(points, 5) } }] } };
-}
-
-function asCoordinates(points: Point[]) {
-  return points.map(([latitude, longitude]) => ({ latitude, longitude }));
-}
-
-/** Answers each request to `fragment` with the next reply; the last one repeats. */
-function sequence(replies: (FakeReply | Error)[]) {
-  let index = 0;
-  return () => replies[Math.min(index++, replies.length - 1)] ?? new Error('no reply');
-}
-
-const isBusiness = (request: HttpRequest) => request.url.includes('business.php');
-const isDirections = (request: HttpRequest) => request.url.includes('maps/api/directions/json');
 
 function openMap(
   element: ReactElement,

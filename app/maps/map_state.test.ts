@@ -1,11 +1,20 @@
 // @vitest-environment node
-import { encode } from '@googlemaps/polyline-codec';
 import { beforeAll, describe, expect, it } from 'vitest';
 
-import type { HttpRequest } from '../../ports/http/contract';
 import type { FakeReply } from '../../ports/http/fake';
 import { createFakes, createTestPorts, type Fakes } from '../../test/harness';
 import { type Clock, MapState, TRACKING_PERIOD_MS } from './map_state';
+import {
+  ARGS,
+  asCoordinates,
+  business,
+  isBusiness,
+  isDirections,
+  route,
+  ROUTE_A,
+  ROUTE_B,
+  sequence,
+} from './map_test_fixtures';
 
 /** Intervals that run only when the test says so. */
 class FakeClock implements Clock {
@@ -27,45 +36,6 @@ class FakeClock implements Clock {
     for (const { callback } of [...this.intervals.values()]) callback();
   }
 }
-
-const ARGS = { business_id: 'b1', business_name: 'Kofi (argument)', phone: '0200000000' };
-
-function business(overrides: Record<string, unknown> = {}) {
-  return {
-    name: 'Kofi Food Truck',
-    phone: '0244000001',
-    type: '1',
-    latitude: '5.62',
-    longitude: '-0.187',
-    ...overrides,
-  };
-}
-
-type Point = [number, number];
-const ROUTE_A: Point[] = [
-  [5.5, -0.18],
-  [5.62, -0.187],
-];
-const ROUTE_B: Point[] = [
-  [5.5, -0.18],
-  [5.65, -0.2],
-];
-
-function route(points: Point[]): FakeReply {
-  return { body: { status: 'OK', routes: [{ overview_polyline: { points: encode(points, 5) } }] } };
-}
-
-function asCoordinates(points: Point[]) {
-  return points.map(([latitude, longitude]) => ({ latitude, longitude }));
-}
-
-function sequence(replies: (FakeReply | Error)[]) {
-  let index = 0;
-  return () => replies[Math.min(index++, replies.length - 1)] ?? new Error('no reply');
-}
-
-const isBusiness = (request: HttpRequest) => request.url.includes('business.php');
-const isDirections = (request: HttpRequest) => request.url.includes('maps/api/directions/json');
 
 // The directions client loads its request code on first use; loaded here, no test waits on it.
 beforeAll(async () => {

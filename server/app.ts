@@ -1,6 +1,7 @@
 import path from 'node:path';
 
 import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 
@@ -26,6 +27,9 @@ export interface BuildOptions {
   /** The fetch the backend uses for outside services (directions upstream); global by default. */
   fetch?: typeof fetch;
 }
+
+/** Body limit of every route that sets none: JSON texts of a few fields. */
+export const DEFAULT_BODY_LIMIT = 64 * 1024;
 
 /** Paths that answer JSON or pictures; an unknown one is a 404, never the client's page. */
 const API_PATH = /\.php$|^\/(maps|media|__test)\//;
@@ -60,10 +64,19 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
   const app = Fastify({
     logger: options.logger ?? false,
-    // Bodies are small JSON texts or form fields; pictures arrive as base64 form fields.
-    bodyLimit: 12 * 1024 * 1024,
+    // Bodies are small JSON texts; a route that takes more (pictures) sets its own limit.
+    bodyLimit: DEFAULT_BODY_LIMIT,
     routerOptions: { ignoreTrailingSlash: true },
     logController: new RequestLogController(),
+    // A request that stalls or trickles is answered 408 and closed; so is a silent connection.
+    requestTimeout: Math.round(settings.requestTimeoutMs),
+    connectionTimeout: Math.round(settings.connectionTimeoutMs),
+    keepAliveTimeout: Math.round(settings.keepAliveTimeoutMs),
+    http: {
+      headersTimeout: Math.round(Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs)),
+      connectionsCheckingInterval: Math.round(settings.timeoutCheckMs),
+    },
+    trustProxy: settings.trustProxy || false,
   });
 
   // The client sends JSON as text/plain; every route reads the raw body itself.
@@ -94,9 +107,17 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(cors, {
     origin: settings.corsOrigins.includes('*') ? true : settings.corsOrigins,
   });
+  // Limits apply only to routes that set `config.rateLimit`; counts live in memory, per process
+  // (the plugin's `redis` or `store` option moves them to a store shared by several machines).
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) =>
+      new RequestError(429, `Too many requests, please try again in ${context.after}`),
+  });
   await app.register(settingsPlugin, { settings });
   await app.register(database, {
     file: options.databaseFile ?? path.join(settings.dataDir, 'vicora.db'),
+    synchronous: settings.databaseSynchronous,
   });
   await app.register(clock, { clock: options.clock });
   await app.register(repositories, {

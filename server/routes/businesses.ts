@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 
 import type { RouteOptions } from '.';
+import { NO_BODY } from '../lib/body-limits';
 import { distanceText, parseLatitude, parseLongitude } from '../lib/geo';
 import { badRequest, queryText } from '../lib/http-errors';
 import { coordinateText, mediaUrl, recordId, requestOrigin, textListSchema } from '../lib/records';
@@ -50,7 +51,7 @@ function businessAnswer(origin: string, record: BusinessRecord) {
 const businesses: FastifyPluginAsync<RouteOptions> = async (app) => {
   app.post(
     '/businesses.php',
-    { schema: { response: { 200: textListSchema(NEARBY_KEYS) } } },
+    { ...NO_BODY, schema: { response: { 200: textListSchema(NEARBY_KEYS) } } },
     async (request) => {
       const id = queryText(request.query, 'id');
       const latitude = parseLatitude(queryText(request.query, 'lat'));
@@ -71,7 +72,7 @@ const businesses: FastifyPluginAsync<RouteOptions> = async (app) => {
 
   app.post(
     '/business.php',
-    { schema: { response: { 200: textListSchema(BUSINESS_KEYS) } } },
+    { ...NO_BODY, schema: { response: { 200: textListSchema(BUSINESS_KEYS) } } },
     async (request) => {
       const id = recordId(queryText(request.query, 'id'));
       const record = id === undefined ? undefined : app.businesses.byId(id);

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 
 import type { RouteOptions } from '.';
+import { NO_BODY } from '../lib/body-limits';
 import { queryText } from '../lib/http-errors';
 import { mediaUrl, recordId, requestOrigin, textListSchema } from '../lib/records';
 import type { CategoryRecord } from '../repositories/catalogue';
@@ -35,7 +36,7 @@ const catalogue: FastifyPluginAsync<RouteOptions> = async (app) => {
 
   app.post(
     '/search.php',
-    { schema: { response: { 200: textListSchema(HIT_KEYS) } } },
+    { ...NO_BODY, schema: { response: { 200: textListSchema(HIT_KEYS) } } },
     async (request) => {
       const origin = requestOrigin(request);
       return app.catalogue.search(queryText(request.query, 'q')).map((hit) => ({

@@ -366,6 +366,30 @@ describe('failed-login limits per client and per address', () => {
     ).toMatchObject({ success: 1 });
   });
 
+  it.each([
+    ['believed from a trusted proxy', '127.0.0.1', 1],
+    ['ignored from anyone else', '', 0],
+  ])(
+    'reads the client address from X-Forwarded-For only when %s',
+    async (_name, trustProxy, ownerSuccess) => {
+      const { app } = await testApp({ trustProxy });
+      await post(app, '/signup.php', signUpBody());
+      const forwarded = (address: string, body: unknown) =>
+        app.inject({
+          method: 'POST',
+          url: '/login.php',
+          headers: { 'content-type': 'text/plain', 'x-forwarded-for': address },
+          payload: JSON.stringify(body),
+        });
+      for (let attempt = 0; attempt < 10; attempt++) {
+        await forwarded(ATTACKER, loginBody({ password: `g${attempt}` }));
+      }
+      expect((await forwarded(ATTACKER, loginBody())).statusCode).toBe(429);
+      // A forged header does not make a new client unless the proxy is trusted.
+      expect((await forwarded(OWNER, loginBody())).json().success).toBe(ownerSuccess);
+    },
+  );
+
   it('keeps only the failures a limit still counts', async () => {
     const { app, advance } = await testApp();
     for (let i = 0; i < 5; i++)

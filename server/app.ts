@@ -104,6 +104,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     return reply.status(500).send({ message: 'Something went wrong on our side' });
   });
 
+  // An answer given before the request's body was all read (too large, over a limit) closes
+  // the connection: keeping it would mean reading the rest of that body first.
+  app.addHook('onSend', async (request, reply) => {
+    if (!request.raw.complete) reply.header('connection', 'close');
+  });
+
   await app.register(cors, {
     origin: settings.corsOrigins.includes('*') ? true : settings.corsOrigins,
   });

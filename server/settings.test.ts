@@ -67,6 +67,11 @@ describe('limit settings', () => {
     ['PASSWORD_HASH_QUEUE', '2.5', 'PASSWORD_HASH_QUEUE: must be a whole number of at least 1'],
     ['PUSH_STREAMS_TOTAL', '-1', 'PUSH_STREAMS_TOTAL: must be a whole number of at least 1'],
     ['DATABASE_SYNCHRONOUS', 'OFF', 'DATABASE_SYNCHRONOUS: must be FULL, NORMAL or EXTRA'],
+    [
+      'PUSH_PING_SECONDS',
+      '120',
+      'PUSH_PING_SECONDS: must be shorter than CONNECTION_TIMEOUT_SECONDS',
+    ],
   ])('refuses %s=%s, naming the setting', (name, value, message) => {
     expect(() => readServerSettings({ [name]: value })).toThrow(message);
   });

@@ -82,7 +82,7 @@ function numberSetting(value: string | undefined, fallback: number): number {
 }
 
 export function readServerSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
-  return {
+  const settings: ServerSettings = {
     port: numberSetting(env.PORT, 8080),
     host: env.HOST || '127.0.0.1',
     dataDir: path.resolve(env.DATA_DIR || './data'),
@@ -121,6 +121,11 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env): Server
     pushStreamBufferBytes: countSetting(env, 'PUSH_STREAM_BUFFER_KB', 256) * 1024,
     databaseSynchronous: synchronousSetting(env.DATABASE_SYNCHRONOUS),
   };
+  // A stream is closed by the connection timeout unless something is sent on it sooner.
+  if (settings.pushPingMs >= settings.connectionTimeoutMs) {
+    throw new SettingError('PUSH_PING_SECONDS', 'must be shorter than CONNECTION_TIMEOUT_SECONDS');
+  }
+  return settings;
 }
 
 const SECOND = 1000;

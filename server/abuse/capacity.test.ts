@@ -159,6 +159,48 @@ describe('body sizes', () => {
   });
 });
 
+/**
+ * Sends a request declaring a 12 MB body over a raw connection, as fast as the socket takes it;
+ * answers the status line and how much was sent before the backend closed the connection.
+ */
+async function sendDeclared12Mb(port: number, url: string) {
+  const connection = rawConnection(port);
+  const total = 12 * 1024 * KB;
+  let sent = 0;
+  connection.socket.on('connect', () => {
+    connection.socket.write(
+      `POST ${url} HTTP/1.1\r\nHost: x\r\nContent-Type: text/plain\r\nContent-Length: ${total}\r\n\r\n`,
+    );
+    const chunk = Buffer.alloc(64 * KB, 0x20);
+    const pump = () => {
+      while (sent < total && connection.socket.writable) {
+        sent += chunk.length;
+        if (!connection.socket.write(chunk)) return void connection.socket.once('drain', pump);
+      }
+    };
+    pump();
+  });
+  await connection.closed;
+  return { status: connection.received().split('\r\n', 1)[0], sent, total };
+}
+
+describe('answers given before the body is read', () => {
+  it.each([
+    ['a JSON route, over its limit', '/login.php', 413, {}],
+    ['a route that takes no body', '/search.php?q=caf', 413, {}],
+    ['a route past its per-client limit', '/login.php', 429, { accountRateMax: 1 }],
+  ] as const)(
+    'close the connection on %s instead of reading 12 MB',
+    async (_name, url, status, limits) => {
+      const { app, port } = await listening(limits);
+      if (status === 429) await app.inject({ method: 'POST', url, payload: '{}' });
+      const answer = await sendDeclared12Mb(port, url);
+      expect(answer.status).toBe(`HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? ''}`);
+      expect(answer.sent).toBeLessThan(answer.total);
+    },
+  );
+});
+
 /** A raw connection: what was written, what came back, and whether it closed. */
 function rawConnection(port: number) {
   const socket = net.connect(port, '127.0.0.1');

@@ -12,8 +12,6 @@ async function refuseBody(request: FastifyRequest, reply: FastifyReply) {
   ) {
     return;
   }
-  // The body is not read; the connection ends with the answer instead of draining it.
-  reply.header('connection', 'close');
   return reply.status(413).send({ message: 'This request takes no body' });
 }
 

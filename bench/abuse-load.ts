@@ -3,15 +3,14 @@ import net from 'node:net';
 /**
  * The abuse load of `abuse.bench.ts`, in a process of its own: `stalling` requests whose body
  * never finishes and `oversized` ones with 12 MB bodies, against 127.0.0.1:`port` for `seconds`.
- * Prints how many connections of each kind it opened, as JSON.
- * Usage: tsx bench/abuse-load.ts <port> <seconds> <stalling> <oversized>
+ * Each is sent again `againMs` after the backend drops it. Prints how many connections of each
+ * kind it opened, as JSON.
+ * Usage: tsx bench/abuse-load.ts <port> <seconds> <stalling> <oversized> <againMs>
  */
-const [port = 0, seconds = 0, stallingCount = 0, oversizedCount = 0] = process.argv
+const [port = 0, seconds = 0, stallingCount = 0, oversizedCount = 0, againMs = 0] = process.argv
   .slice(2)
   .map(Number);
 const MB = 1024 * 1024;
-/** An oversized request is refused within milliseconds; each sender tries again after this. */
-const OVERSIZED_AGAIN_MS = 50;
 
 interface Target {
   host: string;
@@ -79,8 +78,8 @@ const oversize = (socket: net.Socket) => {
 
 const stop = { done: false };
 const target: Target = { host: '127.0.0.1', port };
-const stalling = holdOpen(stallingCount, stall, stop);
-const oversized = holdOpen(oversizedCount, oversize, stop, OVERSIZED_AGAIN_MS);
+const stalling = holdOpen(stallingCount, stall, stop, againMs);
+const oversized = holdOpen(oversizedCount, oversize, stop, againMs);
 stalling.start(target);
 oversized.start(target);
 setTimeout(() => {

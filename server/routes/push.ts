@@ -41,13 +41,13 @@ function routes(app: FastifyInstance, testMode: boolean) {
     if (!isPushToken(token)) {
       return reply.status(400).send({ message: 'The push token is not valid', success: 0 });
     }
-    if (!app.push.hub.admits(token)) {
+    const known = app.pushTokens.isKnown(token);
+    if (known && !app.push.hub.admits(token)) {
       return reply
         .status(429)
         .header('retry-after', '60')
         .send({ message: 'Too many open streams, please try again later', success: 0 });
     }
-    const known = app.pushTokens.isKnown(token);
     reply.hijack();
     const stream = reply.raw;
     stream.writeHead(200, {

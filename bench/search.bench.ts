@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { openDatabase } from '../server/plugins/database';
-import { CatalogueRepository } from '../server/repositories/catalogue';
+import { CatalogueRepository, MAX_SEARCH_TEXT } from '../server/repositories/catalogue';
 import { seedIfEmpty } from '../server/seed/seed';
 import { readServerSettings } from '../server/settings';
 import { addBusinesses } from './bulk-businesses';
@@ -72,6 +72,19 @@ function inProcess(db: ReturnType<typeof openDatabase>) {
     console.log(
       `    ${JSON.stringify(text).padEnd(14)} indexed ${ms(percentile(ours, 50)).padStart(9)} / ${ms(percentile(ours, 99)).padStart(9)}` +
         `   LIKE scan ${ms(percentile(scan, 50)).padStart(9)} / ${ms(percentile(scan, 99)).padStart(9)}`,
+    );
+  }
+  // The worst texts a client can send: long runs of a common pair of letters. Only the first
+  // MAX_SEARCH_TEXT characters are read, so the longer ones cost what the capped one costs.
+  console.log(`  long texts (cut to ${MAX_SEARCH_TEXT} characters), median / p99 per search:`);
+  for (const [label, text] of [
+    ['"an" × 50', 'an'.repeat(50)],
+    ['"an" × 8,000', 'an'.repeat(8_000)],
+    ['"a" × 100,000', 'a'.repeat(100_000)],
+  ] as const) {
+    const times = timeCalls(50, () => repository.search(text));
+    console.log(
+      `    ${label.padEnd(14)} ${ms(percentile(times, 50)).padStart(9)} / ${ms(percentile(times, 99)).padStart(9)}`,
     );
   }
 }

@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 
 import { buildApp } from '../server/app';
 import { clientDistDir } from './dist-dir';
@@ -84,8 +84,15 @@ export async function phoneContext(
     permissions: ['geolocation', 'notifications'],
     baseURL: backend.url,
   });
+  // Chromium reports each load or script the Content-Security-Policy blocks on the console.
+  context.on('console', (message) => {
+    if (message.text().includes('Content Security Policy')) cspViolations.push(message.text());
+  });
   return context;
 }
+
+/** CSP violations seen by the journey running now; `setUpJourneys` fails a journey that has any. */
+const cspViolations: string[] = [];
 
 /** Saves a screenshot under e2e/screenshots for a person to look at. */
 export async function screenshot(page: Page, name: string) {
@@ -118,6 +125,9 @@ export function setUpJourneys(): Journeys {
   const journeys = {} as Journeys;
   beforeAll(async () => {
     [journeys.backend, journeys.browser] = await Promise.all([startBackend(), launchBrowser()]);
+  });
+  afterEach(() => {
+    expect(cspViolations.splice(0), 'Content-Security-Policy violations').toEqual([]);
   });
   afterAll(async () => {
     await journeys.browser?.close();

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -56,6 +57,14 @@ describe('unknown addresses', () => {
     ['a missing picture', 'GET', '/media/logo/999999.svg', 404, 'application/json'],
     ['an unknown endpoint', 'POST', '/offers_nearby.php', 404, 'application/json'],
     ['an unknown GET endpoint', 'GET', '/unknown.php?id=1', 404, 'application/json'],
+    [
+      'an endpoint after a double slash',
+      'GET',
+      '//maps/api/directions/json',
+      404,
+      'application/json',
+    ],
+    ['a picture after a double slash', 'GET', '/media//logo/1.svg', 404, 'application/json'],
   ])('%s (%s %s) answers %i', async (_case, method, url, status, type) => {
     const { app } = await buildTestApp({ clientDir: clientFolder() });
     const response = await app.inject({ method: method as 'GET' | 'POST', url });
@@ -81,5 +90,45 @@ describe('service plugins', () => {
   ])('%s refuses to start without the plugins it depends on', async (_name, plugin) => {
     const app = Fastify();
     await expect(app.register(plugin)).rejects.toThrow(/dependency .* is not registered/);
+  });
+});
+
+describe('answers refused before any route', () => {
+  /** One raw request over loopback, answered as status line, headers and body text. */
+  async function rawRequest(port: number, request: string) {
+    return new Promise<string>((resolve, reject) => {
+      const socket = net.connect(port, '127.0.0.1', () => socket.write(request));
+      let text = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk) => (text += chunk));
+      socket.on('end', () => resolve(text));
+      socket.on('error', reject);
+    });
+  }
+
+  it.each([
+    ['a path parameter over the length limit', `/media/logo/${'1'.repeat(500)}.svg`, 414],
+    ['an address that does not decode', '/%E0%A4%A.php', 400],
+  ])('answers %s with %i, JSON in utf-8', async (_case, url, status) => {
+    const { app } = await buildTestApp();
+    const response = await app.inject(url);
+    expect(response.statusCode).toBe(status);
+    expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(response.json()).toEqual({ message: expect.any(String) });
+    expect(response.body).not.toContain('%E0');
+  });
+
+  it('answers headers too large with 431, JSON in utf-8', async () => {
+    const { app } = await buildTestApp();
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as net.AddressInfo;
+    const answer = await rawRequest(
+      port,
+      `GET /services.php HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Filler: ${'a'.repeat(20_000)}\r\n\r\n`,
+    );
+    const [head = '', body = ''] = answer.split('\r\n\r\n');
+    expect(head).toMatch(/^HTTP\/1\.1 431 /);
+    expect(head.toLowerCase()).toContain('content-type: application/json; charset=utf-8');
+    expect(JSON.parse(body)).toEqual({ message: expect.any(String) });
   });
 });

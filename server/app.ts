@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 
 import { resolveAccountPlaces } from './accounts/settings';
+import { clientErrorHandler, frameworkErrors } from './lib/client-errors';
 import { RequestError } from './lib/http-errors';
 import { RequestLogController } from './lib/request-log';
 import accounts from './plugins/accounts';
@@ -14,6 +15,7 @@ import database from './plugins/database';
 import push from './plugins/push';
 import repositories from './plugins/repositories';
 import settingsPlugin from './plugins/settings';
+import securityHeaders from './plugins/security-headers';
 import { routeModules } from './routes';
 import { checkFolders, type ServerSettings } from './settings';
 
@@ -77,6 +79,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       connectionsCheckingInterval: Math.round(settings.timeoutCheckMs),
     },
     trustProxy: settings.trustProxy || false,
+    frameworkErrors,
+    clientErrorHandler,
   });
 
   // The client sends JSON as text/plain; every route reads the raw body itself.
@@ -110,6 +114,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     if (!request.raw.complete) reply.header('connection', 'close');
   });
 
+  await app.register(securityHeaders, {
+    client: settings.client,
+    publicBaseUrl: settings.accounts.publicBaseUrl,
+  });
   await app.register(cors, {
     origin: settings.corsOrigins.includes('*') ? true : settings.corsOrigins,
   });
@@ -139,11 +147,26 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   }
 
   if (settings.clientDir) {
-    await app.register(fastifyStatic, { root: path.resolve(settings.clientDir), wildcard: false });
+    await app.register(fastifyStatic, {
+      root: settings.clientDir,
+      wildcard: false,
+      cacheControl: false,
+      // Built assets carry a hash of their content in their names, so they never change; every
+      // other file (the page, the service worker, the manifest) is checked on each use.
+      setHeaders(response, file) {
+        const relative = path.relative(settings.clientDir, file);
+        const fingerprinted = relative.startsWith(`assets${path.sep}`);
+        response.setHeader(
+          'cache-control',
+          fingerprinted ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
+      },
+    });
   }
   // Our own handler in every case: the default one logs the full URL, query string included.
   app.setNotFoundHandler((request, reply) => {
-    const pathname = request.url.split('?', 1)[0] ?? '';
+    // Repeated slashes count as one, so "//maps/…" is the missing endpoint it names, not a page.
+    const pathname = (request.url.split('?', 1)[0] ?? '').replace(/\/{2,}/g, '/');
     // The single-page client answers any other page address (not a missing file).
     if (
       settings.clientDir &&

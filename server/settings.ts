@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import { type AccountSettings, readAccountSettings } from './accounts/settings';
 import { ROUTES_API_URL } from './directions/upstream';
+import type { ClientHosts } from './plugins/security-headers';
 
 /** Backend settings, from environment variables with documented defaults (see README). */
 export interface ServerSettings {
@@ -27,6 +28,12 @@ export interface ServerSettings {
   directionsUpstreamUrl: string;
   /** Accounts, sessions and mail. */
   accounts: AccountSettings;
+  /** Directions requests one client may make per window (the upstream API is paid per request). */
+  directionsRateMax: number;
+  /** Length of that window, in milliseconds. */
+  directionsRateWindowMs: number;
+  /** Hosts the served client was built to reach (its VITE_* settings), for the CSP. */
+  client: ClientHosts;
 
   // Limits on what outside input can hold: time, bodies, queues, rows and open streams.
   /** Whole-request time (headers and body) before the connection is answered 408 and closed. */
@@ -95,6 +102,16 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env): Server
     directionsUpstreamKey: env.DIRECTIONS_UPSTREAM_KEY || '',
     directionsUpstreamUrl: env.DIRECTIONS_UPSTREAM_URL || ROUTES_API_URL,
     accounts: readAccountSettings(env),
+    directionsRateMax: numberSetting(env.DIRECTIONS_RATE_MAX, 30),
+    directionsRateWindowMs: numberSetting(env.DIRECTIONS_RATE_WINDOW_SECONDS, 60) * 1000,
+    client: {
+      apiBaseUrl: env.VITE_API_BASE_URL ?? '',
+      adsBaseUrl: env.VITE_ADS_BASE_URL ?? '',
+      directionsHost: env.VITE_DIRECTIONS_HOST ?? '',
+      tileUrl: env.VITE_TILE_URL ?? '',
+      mapsKey: env.VITE_MAPS_KEY ?? '',
+      pushMode: env.VITE_PUSH_MODE || 'local',
+    },
 
     requestTimeoutMs: positiveSetting(env, 'REQUEST_TIMEOUT_SECONDS', 60) * SECOND,
     headersTimeoutMs: positiveSetting(env, 'HEADERS_TIMEOUT_SECONDS', 10) * SECOND,

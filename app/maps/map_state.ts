@@ -41,7 +41,8 @@ export function parseInfoData(body: string): Info[] {
   });
 }
 
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+// Each character reads in one way only, so a failed match takes time linear in the length.
+const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 /**
  * A coordinate text read as a number: a finite decimal, surrounding blanks allowed. NaN and
@@ -54,7 +55,7 @@ export function parseCoordinate(text: string | undefined): number {
 }
 
 /** A business answer the map can use: the records and element 0's coordinates. */
-function readBusiness(body: string) {
+export function readBusiness(body: string) {
   const data = parseInfoData(body);
   const first = data[0];
   if (!first) throw new DecodeError('No business in the answer');

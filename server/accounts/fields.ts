@@ -1,3 +1,5 @@
+import { MAX_COORDINATE_TEXT, parseLatitude, parseLongitude } from '../lib/geo';
+
 /** A refusal of an account request: answered as {"message", "success": 0} with `statusCode`. */
 export class Refusal extends Error {
   constructor(
@@ -76,17 +78,14 @@ export function newPasswordField(object: Record<string, unknown>): string {
   return password;
 }
 
-/** A latitude or longitude sent as decimal text. */
+/** A latitude or longitude sent as decimal text, read by the same rule as every position. */
 export function coordinateField(
   object: Record<string, unknown>,
   key: 'latitude' | 'longitude',
 ): number {
-  const text = textField(object, key, 40);
-  const value = Number(text);
-  const limit = key === 'latitude' ? 90 : 180;
-  if (text.trim() === '' || !Number.isFinite(value) || Math.abs(value) > limit) {
-    throw new Refusal(400, 'Your position could not be read');
-  }
+  const text = textField(object, key, MAX_COORDINATE_TEXT);
+  const value = key === 'latitude' ? parseLatitude(text) : parseLongitude(text);
+  if (value === undefined) throw new Refusal(400, 'Your position could not be read');
   return value;
 }
 

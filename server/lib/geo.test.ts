@@ -5,6 +5,8 @@ import {
   coversGlobe,
   distanceText,
   haversineMetres,
+  isDecimalText,
+  MAX_COORDINATE_TEXT,
   offsetMetres,
   parseLatitude,
   parseLongitude,
@@ -39,16 +41,59 @@ describe('coordinate parsing', () => {
     expect(parseLatitude(text)).toBe(value);
   });
 
-  it.each(['', 'abc', '5,6', '0x10', 'Infinity', 'NaN', '90.0001', '1e3', ' 5', "5' OR 1=1"])(
-    'latitude "%s" is refused',
-    (text) => {
-      expect(parseLatitude(text)).toBeUndefined();
-    },
-  );
+  it.each([
+    '',
+    'abc',
+    '5,6',
+    '0x10',
+    '0b1',
+    '+5',
+    'Infinity',
+    'NaN',
+    '90.0001',
+    '1e3',
+    ' 5',
+    '1 ',
+    "5' OR 1=1",
+  ])('latitude "%s" is refused', (text) => {
+    expect(parseLatitude(text)).toBeUndefined();
+  });
 
   it('takes longitudes up to ±180', () => {
     expect(parseLongitude('-180')).toBe(-180);
     expect(parseLongitude('180.5')).toBeUndefined();
+  });
+
+  it.each([
+    ['digits then a letter', (n: number) => '1'.repeat(n) + 'x'],
+    [
+      'digits, a point, digits then a letter',
+      (n: number) => '1'.repeat(n) + '.' + '1'.repeat(n) + 'x',
+    ],
+    ['digits, an exponent then a letter', (n: number) => '1'.repeat(n) + 'e' + '1'.repeat(n) + 'x'],
+  ])('reads %s in time linear in the length', (_case, text) => {
+    // The fastest of several runs, so a pause of the runtime does not count. Linear time gives
+    // a ratio near 10 between 100 KB and 10 KB; backtracking over the digits gives 100.
+    const fastest = (input: string) => {
+      let best = Infinity;
+      for (let run = 0; run < 15; run++) {
+        const started = performance.now();
+        for (let repeat = 0; repeat < 5; repeat++) expect(isDecimalText(input)).toBe(false);
+        best = Math.min(best, performance.now() - started);
+      }
+      return best;
+    };
+    const small = fastest(text(10_000));
+    const large = fastest(text(100_000));
+    expect(large / Math.max(small, 0.01)).toBeLessThan(40);
+  });
+
+  it('refuses a coordinate text longer than the cap before reading it', () => {
+    const long = '1'.repeat(MAX_COORDINATE_TEXT) + '.5';
+    expect(isDecimalText(long)).toBe(true);
+    expect(parseLatitude('0.' + '0'.repeat(MAX_COORDINATE_TEXT - 3) + '5')).toBeCloseTo(0);
+    expect(parseLatitude('0.' + '0'.repeat(MAX_COORDINATE_TEXT))).toBeUndefined();
+    expect(parseLongitude('0'.repeat(MAX_COORDINATE_TEXT + 1))).toBeUndefined();
   });
 });
 

@@ -96,21 +96,35 @@ export function distanceText(metres: number): string {
   return `${thousands.format(Math.round(metres / 1000))} km`;
 }
 
-/** Whether a text is a plain decimal number (sign, digits, point, exponent); no hex, no "Infinity". */
+/**
+ * A plain decimal number as clients write one: a minus sign for a negative value (never a plus),
+ * digits, point, exponent. Each character can be read in one way only (the digits after a point
+ * belong to the fraction, a point comes once), so a failed match never tries the digits again:
+ * the time is linear in the length.
+ */
+const DECIMAL = /^-?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/**
+ * Longest coordinate text read: the shortest text of any double is 24 characters, so this
+ * leaves room for a long but honest one, and a longer text is refused before it is parsed.
+ */
+export const MAX_COORDINATE_TEXT = 40;
+
+/** Whether a text is a plain decimal number (minus, digits, point, exponent); no hex, no "Infinity". */
 export function isDecimalText(text: string): boolean {
-  return /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(text);
+  return DECIMAL.test(text);
 }
 
 /** Parses a latitude text, or undefined when it is not a decimal in [-90, 90]. */
 export function parseLatitude(text: string): number | undefined {
-  if (!isDecimalText(text)) return undefined;
+  if (text.length > MAX_COORDINATE_TEXT || !isDecimalText(text)) return undefined;
   const value = Number(text);
   return value >= -90 && value <= 90 ? value : undefined;
 }
 
 /** Parses a longitude text, or undefined when it is not a decimal in [-180, 180]. */
 export function parseLongitude(text: string): number | undefined {
-  if (!isDecimalText(text)) return undefined;
+  if (text.length > MAX_COORDINATE_TEXT || !isDecimalText(text)) return undefined;
   const value = Number(text);
   return value >= -180 && value <= 180 ? value : undefined;
 }

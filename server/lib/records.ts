@@ -7,8 +7,13 @@ export function recordId(text: string): number | undefined {
 
 const HOST = /^([a-z0-9-]+(\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])(:\d{1,5})?$/i;
 
-/** The scheme and host the client reached us at, for absolute picture URLs. */
-export function requestOrigin(request: FastifyRequest): string {
+/**
+ * The address absolute picture URLs start with (no trailing "/"): the configured public base URL
+ * when there is one, so a forged Host header cannot point pictures elsewhere; otherwise the
+ * scheme and host the client reached us at.
+ */
+export function requestOrigin(request: FastifyRequest, publicBaseUrl = ''): string {
+  if (publicBaseUrl) return publicBaseUrl.replace(/\/$/, '');
   const host = HOST.test(request.host) ? request.host : 'localhost';
   return `${request.protocol}://${host}`;
 }

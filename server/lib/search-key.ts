@@ -20,6 +20,19 @@ export function codePointLength(text: string): number {
   return count;
 }
 
+/** The first `max` characters (code points) of a text, never half of a surrogate pair. */
+export function firstCodePoints(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let end = 0;
+  let count = 0;
+  for (const character of text) {
+    if (count === max) break;
+    end += character.length;
+    count++;
+  }
+  return text.slice(0, end);
+}
+
 /** A text as one FTS5 phrase: wrapped in double quotes, inner quotes doubled; no operators. */
 export function ftsPhrase(text: string): string {
   return `"${text.replaceAll('"', '""')}"`;

@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 
 import {
   codePointLength,
+  firstCodePoints,
   ftsPhrase,
   SHORT_TEXT,
   searchKey,
@@ -10,6 +11,12 @@ import {
 
 /** Most hits one search answers. */
 export const SEARCH_LIMIT = 50;
+
+/**
+ * Longest search text, in characters: longer texts are cut to it, so typing on never fails.
+ * Longer than any business name, and it bounds the work of one search.
+ */
+export const MAX_SEARCH_TEXT = 100;
 
 export interface CategoryRecord {
   id: number;
@@ -87,10 +94,12 @@ export class CatalogueRepository {
    * first, in name order, then names that hold it further in (when there are more than fit,
    * the first found), also in name order. A text of one or two characters counts further in
    * only at the start of a word ("ph" finds "Golden Pharmacy", not "Alpha"). The text is
-   * matched literally: quotes, "%", "_" and operators have no special meaning.
+   * matched literally: quotes, "%", "_" and operators have no special meaning. Only its first
+   * `MAX_SEARCH_TEXT` characters count.
    */
   search(text: string, limit = SEARCH_LIMIT): SearchHit[] {
-    const key = searchKey(text);
+    // Cut before and after the key is made: decomposition can make one character several.
+    const key = firstCodePoints(searchKey(firstCodePoints(text, MAX_SEARCH_TEXT)), MAX_SEARCH_TEXT);
     // No name holds a NUL, and the full-text query parser fails on one.
     if (key === '' || key.includes('\0')) return [];
     const hits = this.prefixHits.all(key, key + MAX_CHAR, limit);

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 
 import type { RouteOptions } from '.';
 import { NO_BODY } from '../lib/body-limits';
@@ -48,7 +48,10 @@ function businessAnswer(origin: string, record: BusinessRecord) {
 }
 
 /** Businesses near a position and one business. */
-const businesses: FastifyPluginAsync<RouteOptions> = async (app) => {
+const businesses: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
+  const originOf = (request: FastifyRequest) =>
+    requestOrigin(request, settings.accounts.publicBaseUrl);
+
   app.post(
     '/businesses.php',
     { ...NO_BODY, schema: { response: { 200: textListSchema(NEARBY_KEYS) } } },
@@ -62,7 +65,7 @@ const businesses: FastifyPluginAsync<RouteOptions> = async (app) => {
       }
       const subcategoryId = recordId(id);
       if (subcategoryId === undefined) return [];
-      const origin = requestOrigin(request);
+      const origin = originOf(request);
       return app.businesses.nearest(subcategoryId, { latitude, longitude }).map((business) => ({
         ...businessAnswer(origin, business),
         distance: distanceText(business.distanceMetres),
@@ -76,7 +79,7 @@ const businesses: FastifyPluginAsync<RouteOptions> = async (app) => {
     async (request) => {
       const id = recordId(queryText(request.query, 'id'));
       const record = id === undefined ? undefined : app.businesses.byId(id);
-      return record ? [businessAnswer(requestOrigin(request), record)] : [];
+      return record ? [businessAnswer(originOf(request), record)] : [];
     },
   );
 };

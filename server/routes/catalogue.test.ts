@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { buildTestApp } from '../../test/server-helper';
+import { readAccountSettings } from '../accounts/settings';
 import { searchKey } from '../lib/search-key';
 
 type Row = Record<string, unknown>;
@@ -42,6 +43,26 @@ describe('services.php', () => {
     const response = await get('/services.php', { host: 'evil.test/"><script>' });
     expect(String(response.json<Row[]>()[0]?.image)).toMatch(/^http:\/\/localhost\/media\//);
   });
+
+  it.each([
+    ['GET', '/services.php', 'image'],
+    ['GET', '/service_subcategories.php?id=1', 'image'],
+    ['POST', '/search.php?q=caf', 'image'],
+    ['POST', '/businesses.php?id=10&lat=5.6037&long=-0.187', 'banner'],
+    ['POST', '/business.php?id=1', 'banner'],
+  ] as const)(
+    '%s %s builds picture URLs on PUBLIC_BASE_URL when set, whatever the Host header',
+    async (method, url, key) => {
+      const accounts = readAccountSettings({ PUBLIC_BASE_URL: 'https://vicora.example/app/' });
+      const { app } = await buildTestApp({ accounts });
+      const response = await app.inject({ method, url, headers: { host: 'evil.example' } });
+      const rows = response.json<Row[]>();
+      expect(rows.length).toBeGreaterThan(0);
+      for (const row of rows) {
+        expect(String(row[key])).toMatch(/^https:\/\/vicora\.example\/app\/media\/\w+\/\d+\.svg$/);
+      }
+    },
+  );
 
   it('allows the client origin by CORS', async () => {
     const response = await get('/services.php', { origin: 'http://127.0.0.1:5173' });
@@ -142,6 +163,13 @@ describe('search.php', () => {
     const hits = await search('a');
     expect(hits).toHaveLength(50);
     expect(hits.every((hit) => String(hit.name).toLowerCase().includes('a'))).toBe(true);
+  });
+
+  it('reads only the first 100 characters of q, so a longer text is cut, not refused', async () => {
+    const q = 'Café du Port'.padEnd(100, ' ') + 'zzq'.repeat(30_000);
+    expect((await search(q)).map((hit) => hit.name)).toContain('Café du Port');
+    // Cut between characters, never inside an emoji's surrogate pair.
+    expect(await search('🍰'.repeat(60_000))).toEqual([]);
   });
 
   it('refuses a repeated q with a JSON message', async () => {

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 
 import type { RouteOptions } from '.';
 import { NO_BODY } from '../lib/body-limits';
@@ -10,7 +10,9 @@ const CATEGORY_KEYS = ['name', 'image', 'id'] as const;
 const HIT_KEYS = ['name', 'phone', 'region', 'town', 'image', 'id'] as const;
 
 /** Categories, subcategories and search. */
-const catalogue: FastifyPluginAsync<RouteOptions> = async (app) => {
+const catalogue: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
+  const originOf = (request: FastifyRequest) =>
+    requestOrigin(request, settings.accounts.publicBaseUrl);
   const categoryAnswer = (origin: string, categories: CategoryRecord[]) =>
     categories.map((category) => ({
       name: category.name,
@@ -21,7 +23,7 @@ const catalogue: FastifyPluginAsync<RouteOptions> = async (app) => {
   app.get(
     '/services.php',
     { schema: { response: { 200: textListSchema(CATEGORY_KEYS) } } },
-    async (request) => categoryAnswer(requestOrigin(request), app.catalogue.categories()),
+    async (request) => categoryAnswer(originOf(request), app.catalogue.categories()),
   );
 
   app.get(
@@ -30,7 +32,7 @@ const catalogue: FastifyPluginAsync<RouteOptions> = async (app) => {
     async (request) => {
       const id = recordId(queryText(request.query, 'id'));
       if (id === undefined) return [];
-      return categoryAnswer(requestOrigin(request), app.catalogue.subcategories(id));
+      return categoryAnswer(originOf(request), app.catalogue.subcategories(id));
     },
   );
 
@@ -38,7 +40,7 @@ const catalogue: FastifyPluginAsync<RouteOptions> = async (app) => {
     '/search.php',
     { ...NO_BODY, schema: { response: { 200: textListSchema(HIT_KEYS) } } },
     async (request) => {
-      const origin = requestOrigin(request);
+      const origin = originOf(request);
       return app.catalogue.search(queryText(request.query, 'q')).map((hit) => ({
         name: hit.name,
         phone: hit.phone,

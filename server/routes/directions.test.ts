@@ -82,6 +82,11 @@ describe('directions on the demo streets', () => {
     ['an origin that is not a place', CLIENT_QUERY('abc', '5.6,-0.2'), 'INVALID_REQUEST'],
     ['a latitude out of range', CLIENT_QUERY('95,-0.2', '5.6,-0.2'), 'INVALID_REQUEST'],
     [
+      'a 100 KB origin',
+      CLIENT_QUERY('1'.repeat(100_000) + 'x,-0.2', '5.6,-0.2'),
+      'INVALID_REQUEST',
+    ],
+    [
       'a repeated destination',
       'origin=5.6,-0.2&destination=5.6,-0.2&destination=1,1',
       'INVALID_REQUEST',
@@ -164,5 +169,58 @@ describe('directions from the Routes API', () => {
   ])('answers %s as %s with an error_message', async (_case, reply, status) => {
     const { answer } = await withUpstream(reply);
     expect(answer).toMatchObject({ status, routes: [], error_message: expect.any(String) });
+  });
+});
+
+describe('directions limits', () => {
+  const upstream = {
+    directionsUpstreamKey: 'test-key',
+    directionsUpstreamUrl: 'https://routes.test/compute',
+  };
+  const routeReply = async () =>
+    Response.json({
+      routes: [{ distanceMeters: 5321, duration: '754s', polyline: { encodedPolyline: '??' } }],
+    });
+  const ask = (
+    app: Awaited<ReturnType<typeof buildTestApp>>['app'],
+    origin = '5.6037,-0.187',
+    remoteAddress = '127.0.0.1',
+  ) =>
+    app.inject({
+      url: `/maps/api/directions/json?${CLIENT_QUERY(origin, '5.6412,-0.2203')}`,
+      remoteAddress,
+    });
+
+  it('answers 429 once a client has asked its share, while another client is still served', async () => {
+    const { app } = await buildTestApp({ directionsRateMax: 3, directionsRateWindowMs: 60_000 });
+    for (let i = 0; i < 3; i++) expect((await ask(app)).statusCode).toBe(200);
+    const refused = await ask(app);
+    expect(refused.statusCode).toBe(429);
+    expect(refused.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(refused.json()).toEqual({ message: expect.stringContaining('try again') });
+    expect((await ask(app, '5.6037,-0.187', '10.0.0.2')).statusCode).toBe(200);
+  });
+
+  it('asks the upstream once for identical questions within a minute, again after it', async () => {
+    const fetch = vi.fn<typeof globalThis.fetch>(routeReply);
+    const { app } = await buildTestApp(upstream, { fetch });
+    const answers = await Promise.all([ask(app), ask(app), ask(app)]);
+    expect(answers.map((answer) => answer.json<Answer>().status)).toEqual(['OK', 'OK', 'OK']);
+    expect(fetch).toHaveBeenCalledTimes(1);
+    await ask(app, '5.61,-0.187');
+    expect(fetch).toHaveBeenCalledTimes(2);
+    await app.inject({ method: 'POST', url: '/__test/clock?advance=60001' });
+    await ask(app);
+    expect(fetch).toHaveBeenCalledTimes(3);
+  });
+
+  it('asks again after an upstream failure, which is not kept', async () => {
+    const fetch = vi.fn<typeof globalThis.fetch>(async () => {
+      throw new TypeError('fetch failed');
+    });
+    const { app } = await buildTestApp(upstream, { fetch });
+    await ask(app);
+    await ask(app);
+    expect(fetch).toHaveBeenCalledTimes(2);
   });
 });

@@ -2,9 +2,16 @@ import type { FastifyPluginAsync } from 'fastify';
 
 import type { RouteOptions } from '.';
 import { boundsOf, failureAnswer, routeAnswer } from '../directions/answer';
+import { AnswerCache } from '../directions/cache';
 import { gridRoute, pathLength } from '../directions/grid-route';
-import { computeRoute, type RouteRequest } from '../directions/upstream';
-import { haversineMetres, type LatLng, parseLatitude, parseLongitude } from '../lib/geo';
+import { computeRoute, type RouteRequest, type UpstreamResult } from '../directions/upstream';
+import {
+  haversineMetres,
+  type LatLng,
+  MAX_COORDINATE_TEXT,
+  parseLatitude,
+  parseLongitude,
+} from '../lib/geo';
 import { encode } from '../lib/polyline';
 import { StreetGrid } from '../lib/street-grid';
 
@@ -12,6 +19,11 @@ import { StreetGrid } from '../lib/street-grid';
 export const MAX_LOCAL_ROUTE_M = 100_000;
 /** Average driving speed on the demo streets. */
 const LOCAL_SPEED_MPS = 30 / 3.6;
+/** Upstream answers kept for identical questions: this many, for this long. */
+export const UPSTREAM_CACHE_ENTRIES = 500;
+export const UPSTREAM_CACHE_MS = 60_000;
+/** Longest "latitude,longitude" text read: two coordinate texts, a comma and a few blanks. */
+const MAX_PLACE_TEXT = 2 * MAX_COORDINATE_TEXT + 16;
 
 type Parsed<T> = { ok: true; value: T } | { ok: false; message: string };
 
@@ -30,7 +42,9 @@ function place(query: unknown, name: string): Parsed<LatLng> {
   if (text.value === undefined || text.value === '') {
     return { ok: false, message: `Invalid request. Missing the '${name}' parameter.` };
   }
-  const parts = text.value.split(',').map((part) => part.trim());
+  // A longer text is refused before it is split or parsed.
+  const parts =
+    text.value.length > MAX_PLACE_TEXT ? [] : text.value.split(',').map((part) => part.trim());
   const latitude = parts.length === 2 ? parseLatitude(parts[0] ?? '') : undefined;
   const longitude = parts.length === 2 ? parseLongitude(parts[1] ?? '') : undefined;
   if (latitude === undefined || longitude === undefined) {
@@ -93,18 +107,37 @@ const directions: FastifyPluginAsync<RouteOptions> = async (app, { settings, fet
     longitude: settings.demoLongitude,
   });
   const upstreamFetch = fetch ?? globalThis.fetch;
+  // A route or "no route" is kept a while; a failure is asked again next time.
+  const upstreamAnswers = new AnswerCache<UpstreamResult>({
+    maxEntries: UPSTREAM_CACHE_ENTRIES,
+    ttlMs: UPSTREAM_CACHE_MS,
+    now: () => app.clock.now(),
+  });
+  const upstreamRoute = (question: RouteRequest) =>
+    upstreamAnswers.get(
+      JSON.stringify(question),
+      () =>
+        computeRoute(
+          upstreamFetch,
+          { key: settings.directionsUpstreamKey, url: settings.directionsUpstreamUrl },
+          question,
+        ),
+      (result) => result.kind !== 'error',
+    );
 
-  app.get('/maps/api/directions/json', async (request) => {
+  // Each client may ask so many routes per window; the upstream API is paid per request.
+  const rateLimit = {
+    max: settings.directionsRateMax,
+    timeWindow: settings.directionsRateWindowMs,
+  };
+
+  app.get('/maps/api/directions/json', { config: { rateLimit } }, async (request) => {
     const parsed = routeRequest(request.query);
     if (!parsed.ok) return failureAnswer('INVALID_REQUEST', parsed.message);
     const { origin, destination } = parsed.value;
 
     if (settings.directionsUpstreamKey) {
-      const result = await computeRoute(
-        upstreamFetch,
-        { key: settings.directionsUpstreamKey, url: settings.directionsUpstreamUrl },
-        parsed.value,
-      );
+      const result = await upstreamRoute(parsed.value);
       if (result.kind === 'route') return routeAnswer(result.route, 'Routes API');
       if (result.kind === 'none') {
         return failureAnswer('ZERO_RESULTS', 'No route could be found between these places.');

@@ -1,0 +1,334 @@
+/**
+ * The hostile requests the abuse suite sends to every public endpoint, as data: one row per
+ * endpoint with a well-formed request, from which the suite derives a hostile variant of each
+ * parameter and each body field. A new endpoint is one more row.
+ */
+
+/** A request as it goes on the wire: the path and query are sent as written, unencoded. */
+export interface WireRequest {
+  method: 'GET' | 'POST';
+  /** Path and query text, exactly as sent (percent-escapes stay as written). */
+  url: string;
+  /** Content-Type header; none when absent. */
+  contentType?: string;
+  body?: string;
+}
+
+/** One public endpoint and a well-formed request to it. */
+export interface AbuseEndpoint {
+  name: string;
+  method: 'GET' | 'POST';
+  path: string;
+  /** Query parameters of a well-formed request, as raw (already escaped) texts, in order. */
+  query: Record<string, string>;
+  /**
+   * Parameters that live in the path: a template holding ":name", and the well-formed value.
+   * Only the media endpoints have one.
+   */
+  pathParameter?: { name: string; value: string };
+  /** A well-formed JSON body, for endpoints that read one (sent as text/plain, as the client does). */
+  body?: Record<string, unknown>;
+  /**
+   * Whether a well-formed request may store rows (sign-up stores a user and a session). Hostile
+   * variants are refused and store nothing; the few that are valid values after all (a name
+   * with quotes in it) may store what one well-formed request stores.
+   */
+  mayStore?: boolean;
+  /** Tables a refused request still writes to, and why (a failed login is counted). */
+  countsRefusalsIn?: string[];
+  /** Status of the well-formed request: 200, or the refusal it gets (an unknown account). */
+  wellFormedStatus?: number;
+}
+
+/** A hostile request derived from a row, with what it targets. */
+export interface AbuseCase {
+  endpoint: string;
+  target: string;
+  hostile: string;
+  request: WireRequest;
+  mayStore: boolean;
+  countsRefusalsIn: string[];
+}
+
+const KB = 1024;
+
+/**
+ * Hostile query or path texts, raw as they go on the wire: SQL, NUL, a lone surrogate as UTF-8
+ * bytes (invalid UTF-8), right-to-left marks, long texts, numbers where text is expected and the
+ * reverse, escapes that do not decode, and JSON or markup. The 100 KB text is larger than any
+ * request line the server reads; the 10 KB one reaches the routes.
+ */
+export const HOSTILE_QUERY_TEXTS: Record<string, string> = {
+  'an SQL fragment': "'%20OR%20'1'='1'--",
+  'an SQL statement': '1;%20DROP%20TABLE%20businesses;--',
+  'a NUL': 'a%00b',
+  'a lone NUL': '%00',
+  'a lone surrogate as raw bytes': '%ED%A0%80',
+  'invalid UTF-8': '%C3%28%FF',
+  'right-to-left marks': '%E2%80%AE%E2%80%8F5.6',
+  'an escape that does not decode': '%E0%A4%A',
+  'a lone percent': '%',
+  'a 10 KB text': 'a'.repeat(10 * KB),
+  'a 10 KB run of digits': '1'.repeat(10 * KB) + 'x',
+  'a 100 KB text': '1'.repeat(100 * KB) + 'x',
+  'a number for a text': '12345678901234567890',
+  'an exponent': '1e308',
+  'minus zero': '-0',
+  'a text for a number': 'abc',
+  'a hex number': '0x10',
+  'NaN and Infinity': 'NaN',
+  'an empty text': '',
+  JSON: '%7B%22a%22%3A1%7D',
+  markup: '%3Cscript%3Ealert(1)%3C%2Fscript%3E',
+  'a path': '..%2F..%2Fetc%2Fpasswd',
+  'an ampersand and equals': '%26id%3D1',
+  emoji: '%F0%9F%8D%B0',
+};
+
+/** Hostile JSON values for a body field: texts that do not belong, and other JSON types. */
+export const HOSTILE_BODY_VALUES: Record<string, unknown> = {
+  'an SQL fragment': "' OR '1'='1' --",
+  'a NUL': 'a\u0000b',
+  'a lone surrogate': 'a\ud800b',
+  'right-to-left marks': '\u202e\u200f5.6',
+  'a 100 KB text': 'a'.repeat(100 * KB),
+  'a 100 KB run of digits': '1'.repeat(100 * KB) + 'x',
+  'a number for a text': 42,
+  'a huge number': 1e308,
+  true: true,
+  null: null,
+  'an array': ['a'],
+  'an object': { $ne: '' },
+  'an empty text': '',
+};
+
+/** Whole bodies that are not the JSON object a body endpoint reads. */
+export const HOSTILE_BODIES: Record<string, { contentType?: string; body: string }> = {
+  'malformed JSON': { contentType: 'text/plain;charset=UTF-8', body: '{"email": "a@b.c",' },
+  'a JSON array': { contentType: 'text/plain;charset=UTF-8', body: '[{"email": "a@b.c"}]' },
+  'a JSON text': { contentType: 'text/plain;charset=UTF-8', body: '"a@b.c"' },
+  'a JSON number': { contentType: 'application/json', body: '12' },
+  'an empty body': { contentType: 'text/plain;charset=UTF-8', body: '' },
+  'no content type': { body: '{"email": "a@b.c"}' },
+  'duplicated keys': {
+    contentType: 'text/plain;charset=UTF-8',
+    body: '{"email": "a@b.c", "email": {"$ne": ""}}',
+  },
+  'deep nesting': { contentType: 'application/json', body: '['.repeat(5000) + ']'.repeat(5000) },
+  'form fields': {
+    contentType: 'application/x-www-form-urlencoded',
+    body: 'email=a%40b.c&password=secret',
+  },
+  XML: { contentType: 'application/xml', body: '<email>a@b.c</email>' },
+  multipart: {
+    contentType: 'multipart/form-data; boundary=x',
+    body: '--x\r\nContent-Disposition: form-data; name="email"\r\n\r\na@b.c\r\n--x--\r\n',
+  },
+  'a lone surrogate as raw bytes': {
+    contentType: 'text/plain;charset=UTF-8',
+    body: '{"email": "\ud800@b.c"}',
+  },
+  'a BOM before the JSON': {
+    contentType: 'text/plain;charset=UTF-8',
+    body: '\ufeff{"email": "a@b.c"}',
+  },
+};
+
+/** Every public endpoint, with a well-formed request. */
+export const ABUSE_ENDPOINTS: AbuseEndpoint[] = [
+  { name: 'services', method: 'GET', path: '/services.php', query: {} },
+  { name: 'subcategories', method: 'GET', path: '/service_subcategories.php', query: { id: '1' } },
+  { name: 'search', method: 'POST', path: '/search.php', query: { q: 'caf' } },
+  {
+    name: 'businesses',
+    method: 'POST',
+    path: '/businesses.php',
+    query: { id: '10', lat: '5.6037', long: '-0.187' },
+  },
+  { name: 'business', method: 'POST', path: '/business.php', query: { id: '1' } },
+  {
+    name: 'directions',
+    method: 'GET',
+    path: '/maps/api/directions/json',
+    query: {
+      origin: '5.6037,-0.187',
+      destination: '5.6412,-0.2203',
+      mode: 'driving',
+      avoidHighways: 'false',
+      avoidFerries: 'true',
+      avoidTolls: 'false',
+      key: 'local',
+    },
+  },
+  {
+    name: 'category picture',
+    method: 'GET',
+    path: '/media/category/:file',
+    query: {},
+    pathParameter: { name: 'file', value: '1.svg' },
+  },
+  {
+    name: 'logo',
+    method: 'GET',
+    path: '/media/logo/:file',
+    query: {},
+    pathParameter: { name: 'file', value: '1.svg' },
+  },
+  {
+    name: 'banner',
+    method: 'GET',
+    path: '/media/banner/:file',
+    query: {},
+    pathParameter: { name: 'file', value: '1.svg' },
+  },
+  {
+    name: 'sign-up',
+    method: 'POST',
+    path: '/signup.php',
+    query: {},
+    body: {
+      fbt: 'device-token-0123456789abcdef',
+      name: 'Ama Mensah',
+      email: 'ama@example.com',
+      password: 'secret-1',
+      gender: 'Female',
+      latitude: '5.6037',
+      longitude: '-0.187',
+    },
+    mayStore: true,
+  },
+  {
+    name: 'login',
+    method: 'POST',
+    path: '/login.php',
+    query: {},
+    body: {
+      email: 'nobody@example.com',
+      password: 'secret-1',
+      fbt: 'device-token-0123456789abcdef',
+      latitude: '5.6',
+      longitude: '-0.18',
+    },
+    // A failed login is recorded against its address, for the limit on guessing.
+    countsRefusalsIn: ['login_failures'],
+    wellFormedStatus: 401,
+  },
+  {
+    name: 'forgotten password',
+    method: 'POST',
+    path: '/forgotten_password.php',
+    query: {},
+    body: { email: 'nobody@example.com' },
+  },
+  {
+    name: 'logout',
+    method: 'POST',
+    path: '/logout.php',
+    query: { id: 'no-such-session' },
+    wellFormedStatus: 401,
+  },
+  {
+    name: 'reset password',
+    method: 'POST',
+    path: '/reset_password.php',
+    query: {},
+    body: { token: 'no-such-token', password: 'secret-2' },
+    wellFormedStatus: 400,
+  },
+];
+
+function urlOf(endpoint: AbuseEndpoint, query: [string, string][], pathValue?: string) {
+  const path = endpoint.pathParameter
+    ? endpoint.path.replace(`:${endpoint.pathParameter.name}`, pathValue ?? '')
+    : endpoint.path;
+  const text = query.map(([key, value]) => `${key}=${value}`).join('&');
+  return text === '' ? path : `${path}?${text}`;
+}
+
+function withBody(endpoint: AbuseEndpoint, url: string, body?: Record<string, unknown>) {
+  const request: WireRequest = { method: endpoint.method, url };
+  if (body) {
+    request.contentType = 'text/plain;charset=UTF-8';
+    request.body = JSON.stringify(body);
+  }
+  return request;
+}
+
+/** The well-formed request of a row. */
+export function wellFormed(endpoint: AbuseEndpoint): WireRequest {
+  return withBody(
+    endpoint,
+    urlOf(endpoint, Object.entries(endpoint.query), endpoint.pathParameter?.value),
+    endpoint.body,
+  );
+}
+
+/**
+ * The hostile variants of one row: each hostile text in each query and path parameter, each
+ * parameter twice, each hostile value in each body field, each hostile whole body, and an
+ * unknown content type on a request that has no body.
+ */
+export function abuseCases(endpoint: AbuseEndpoint): AbuseCase[] {
+  const cases: AbuseCase[] = [];
+  const add = (target: string, hostile: string, request: WireRequest) =>
+    cases.push({
+      endpoint: endpoint.name,
+      target,
+      hostile,
+      request,
+      mayStore: endpoint.mayStore === true,
+      countsRefusalsIn: endpoint.countsRefusalsIn ?? [],
+    });
+  const query = Object.entries(endpoint.query);
+  const pathValue = endpoint.pathParameter?.value;
+
+  for (const [key] of query) {
+    for (const [hostile, text] of Object.entries(HOSTILE_QUERY_TEXTS)) {
+      const changed = query.map(([name, value]): [string, string] => [
+        name,
+        name === key ? text : value,
+      ]);
+      add(key, hostile, withBody(endpoint, urlOf(endpoint, changed, pathValue), endpoint.body));
+    }
+    const doubled = query.flatMap(([name, value]): [string, string][] =>
+      name === key
+        ? [
+            [name, value],
+            [name, value],
+          ]
+        : [[name, value]],
+    );
+    add(key, 'a duplicated parameter', withBody(endpoint, urlOf(endpoint, doubled, pathValue)));
+  }
+  if (endpoint.pathParameter) {
+    for (const [hostile, text] of Object.entries(HOSTILE_QUERY_TEXTS)) {
+      add(endpoint.pathParameter.name, hostile, withBody(endpoint, urlOf(endpoint, query, text)));
+    }
+  }
+  const url = urlOf(endpoint, query, pathValue);
+  if (endpoint.body) {
+    for (const key of Object.keys(endpoint.body)) {
+      for (const [hostile, value] of Object.entries(HOSTILE_BODY_VALUES)) {
+        add(key, hostile, withBody(endpoint, url, { ...endpoint.body, [key]: value }));
+      }
+    }
+    for (const [hostile, { contentType, body }] of Object.entries(HOSTILE_BODIES)) {
+      add('the body', hostile, { method: endpoint.method, url, contentType, body });
+    }
+  } else if (endpoint.method === 'POST') {
+    // The client sends no body here; a body of any kind changes nothing.
+    add('the body', 'an unknown content type', {
+      method: 'POST',
+      url,
+      contentType: 'application/xml',
+      body: '<q/>',
+    });
+    add('the body', 'malformed JSON', {
+      method: 'POST',
+      url,
+      contentType: 'application/json',
+      body: '{"q":',
+    });
+  }
+  return cases;
+}

@@ -121,8 +121,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(cors, {
     origin: settings.corsOrigins.includes('*') ? true : settings.corsOrigins,
   });
-  // Limits apply only to routes that set `config.rateLimit`; counts live in memory, per process
-  // (the plugin's `redis` or `store` option moves them to a store shared by several machines).
+  // Limits apply only to routes that set `config.rateLimit` (or share a `createRateLimit` count);
+  // counts live in memory, per process (the plugin's `redis` or `store` option moves them to a
+  // store shared by several machines).
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: (_request, context) =>

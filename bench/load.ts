@@ -79,9 +79,12 @@ export interface BackendProcess {
 /**
  * The backend as deployed (`npm run serve`, request log on), in a process of its own on a free
  * loopback port, over an existing data folder; the load generator then has this process to
- * itself.
+ * itself. `env` adds settings (the process's own environment applies too).
  */
-export async function startBackendProcess(dataDir: string): Promise<BackendProcess> {
+export async function startBackendProcess(
+  dataDir: string,
+  env: Record<string, string> = {},
+): Promise<BackendProcess> {
   // Data just written is flushed first, so the disk is quiet while the load runs.
   for (const file of fs.readdirSync(dataDir)) {
     const fd = fs.openSync(path.join(dataDir, file), 'r+');
@@ -92,7 +95,14 @@ export async function startBackendProcess(dataDir: string): Promise<BackendProce
     path.resolve('node_modules/.bin/tsx'),
     [path.resolve('server/main.ts')],
     {
-      env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', CLIENT_DIR: '' },
+      env: {
+        ...process.env,
+        ...env,
+        DATA_DIR: dataDir,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        CLIENT_DIR: '',
+      },
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );

@@ -73,7 +73,16 @@ console.log(
 );
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vicora-bench-login-'));
-const backend = await startBackendProcess(dataDir);
+// Throughput, not abuse: every benchmark connection comes from one loopback address, so the
+// per-client limits are lifted (the abuse benchmark measures them). DATABASE_SYNCHRONOUS from
+// the environment applies, so the cost of FULL against NORMAL can be compared.
+console.log(`  synchronous = ${process.env.DATABASE_SYNCHRONOUS || 'FULL'}`);
+const backend = await startBackendProcess(dataDir, {
+  ACCOUNT_RATE_MAX: '1000000',
+  PASSWORD_HASH_PER_CLIENT: '1000',
+  PASSWORD_HASH_QUEUE: '1000',
+  LOGIN_FAILURES_PER_CLIENT: '1000',
+});
 try {
   await Promise.all(
     USERS.map((user, i) =>

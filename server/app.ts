@@ -30,6 +30,9 @@ export interface BuildOptions {
   fetch?: typeof fetch;
 }
 
+/** Body limit of every route that sets none: JSON texts of a few fields. */
+export const DEFAULT_BODY_LIMIT = 64 * 1024;
+
 /** Paths that answer JSON or pictures; an unknown one is a 404, never the client's page. */
 const API_PATH = /\.php$|^\/(maps|media|tiles|__test)\//;
 
@@ -63,10 +66,19 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
   const app = Fastify({
     logger: options.logger ?? false,
-    // Bodies are small JSON texts or form fields; pictures arrive as base64 form fields.
-    bodyLimit: 12 * 1024 * 1024,
+    // Bodies are small JSON texts; a route that takes more (pictures) sets its own limit.
+    bodyLimit: DEFAULT_BODY_LIMIT,
     routerOptions: { ignoreTrailingSlash: true },
     logController: new RequestLogController(),
+    // A request that stalls or trickles is answered 408 and closed; so is a silent connection.
+    requestTimeout: Math.round(settings.requestTimeoutMs),
+    connectionTimeout: Math.round(settings.connectionTimeoutMs),
+    keepAliveTimeout: Math.round(settings.keepAliveTimeoutMs),
+    http: {
+      headersTimeout: Math.round(Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs)),
+      connectionsCheckingInterval: Math.round(settings.timeoutCheckMs),
+    },
+    trustProxy: settings.trustProxy || false,
     frameworkErrors,
     clientErrorHandler,
   });
@@ -96,6 +108,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     return reply.status(500).send({ message: 'Something went wrong on our side' });
   });
 
+  // An answer given before the request's body was all read (too large, over a limit) closes
+  // the connection: keeping it would mean reading the rest of that body first.
+  app.addHook('onSend', async (request, reply) => {
+    if (!request.raw.complete) reply.header('connection', 'close');
+  });
+
   await app.register(securityHeaders, {
     client: settings.client,
     publicBaseUrl: settings.accounts.publicBaseUrl,
@@ -104,8 +122,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     origin: settings.corsOrigins.includes('*') ? true : settings.corsOrigins,
   });
   await app.register(settingsPlugin, { settings });
-  // Limits apply only to routes that set `config.rateLimit`; counts live in memory, per process
-  // (the plugin's `redis` or `store` option moves them to a store shared by several machines).
+  // Limits apply only to routes that set `config.rateLimit` (or share a `createRateLimit` count);
+  // counts live in memory, per process (the plugin's `redis` or `store` option moves them to a
+  // store shared by several machines).
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: (_request, context) =>
@@ -113,6 +132,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
   await app.register(database, {
     file: options.databaseFile ?? path.join(settings.dataDir, 'vicora.db'),
+    synchronous: settings.databaseSynchronous,
   });
   await app.register(clock, { clock: options.clock });
   await app.register(repositories, {

@@ -42,6 +42,41 @@ describe('path settings', () => {
   });
 });
 
+describe('limit settings', () => {
+  it('reads seconds, minutes, hours and days into milliseconds, fractions included', () => {
+    const settings = readServerSettings({
+      REQUEST_TIMEOUT_SECONDS: '0.5',
+      LOGIN_FAILURE_WINDOW_MINUTES: '2',
+      LOGIN_ADDRESS_WINDOW_HOURS: '3',
+      PUSH_TOKEN_UNBOUND_DAYS: '1',
+      PUSH_STREAM_BUFFER_KB: '8',
+      DATABASE_SYNCHRONOUS: 'normal',
+    });
+    expect(settings).toMatchObject({
+      requestTimeoutMs: 500,
+      loginFailureWindowMs: 120_000,
+      loginAddressWindowMs: 3 * 3600_000,
+      pushTokenUnboundMs: 24 * 3600_000,
+      pushStreamBufferBytes: 8192,
+      databaseSynchronous: 'NORMAL',
+    });
+  });
+
+  it.each([
+    ['REQUEST_TIMEOUT_SECONDS', '0', 'REQUEST_TIMEOUT_SECONDS: must be a number above 0'],
+    ['PASSWORD_HASH_QUEUE', '2.5', 'PASSWORD_HASH_QUEUE: must be a whole number of at least 1'],
+    ['PUSH_STREAMS_TOTAL', '-1', 'PUSH_STREAMS_TOTAL: must be a whole number of at least 1'],
+    ['DATABASE_SYNCHRONOUS', 'OFF', 'DATABASE_SYNCHRONOUS: must be FULL, NORMAL or EXTRA'],
+    [
+      'PUSH_PING_SECONDS',
+      '120',
+      'PUSH_PING_SECONDS: must be shorter than CONNECTION_TIMEOUT_SECONDS',
+    ],
+  ])('refuses %s=%s, naming the setting', (name, value, message) => {
+    expect(() => readServerSettings({ [name]: value })).toThrow(message);
+  });
+});
+
 /**
  * Runs the backend in `cwd` with `env` until it listens or exits; answers its exit code (null:
  * still running), its output and its address. It is stopped after the test.

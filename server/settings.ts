@@ -34,6 +34,51 @@ export interface ServerSettings {
   directionsRateWindowMs: number;
   /** Hosts the served client was built to reach (its VITE_* settings), for the CSP. */
   client: ClientHosts;
+
+  // Limits on what outside input can hold: time, bodies, queues, rows and open streams.
+  /** Whole-request time (headers and body) before the connection is answered 408 and closed. */
+  requestTimeoutMs: number;
+  /** Time for the request headers to arrive (at most `requestTimeoutMs`). */
+  headersTimeoutMs: number;
+  /** A connection with no traffic either way for this long is closed. */
+  connectionTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this long. */
+  keepAliveTimeoutMs: number;
+  /** How often the server looks for requests past their time (Node checks on an interval). */
+  timeoutCheckMs: number;
+  /** Proxies whose X-Forwarded-For is believed (addresses or CIDR ranges); "" believes none. */
+  trustProxy: string;
+  /** Login, sign-up and forgotten-password requests one client address may make per window. */
+  accountRateMax: number;
+  accountRateWindowMs: number;
+  /** Password hashes waiting for a slot; more are refused at once with "try again". */
+  passwordHashQueue: number;
+  /** Password hashes one client address may have running or waiting. */
+  passwordHashPerClient: number;
+  /** Failed logins for one address from one client address within the window, then a wait. */
+  loginFailuresPerClient: number;
+  loginFailureWindowMs: number;
+  /** Failed logins for one address from all clients within the (longer) window, then a wait. */
+  loginFailuresPerAddress: number;
+  loginAddressWindowMs: number;
+  /** Push-token registrations one client address may make per window. */
+  pushTokenRateMax: number;
+  pushTokenRateWindowMs: number;
+  /** A token no user has signed in with is forgotten this long after it was last reported. */
+  pushTokenUnboundMs: number;
+  /** At most this many such tokens are kept; the oldest go first. */
+  pushTokensUnboundMax: number;
+  /** Devices (push tokens) kept per user; signing in on one more forgets the oldest. */
+  pushTokensPerUser: number;
+  /** Open event streams per token (a new one closes the oldest) and in all (more get 429). */
+  pushStreamsPerToken: number;
+  pushStreamsTotal: number;
+  /** A stream with nothing sent for this long gets a comment line, so dead peers are found. */
+  pushPingMs: number;
+  /** A stream whose peer leaves this many bytes unread is closed. */
+  pushStreamBufferBytes: number;
+  /** SQLite `synchronous`: FULL keeps every answered commit through a power loss. */
+  databaseSynchronous: 'FULL' | 'NORMAL' | 'EXTRA';
 }
 
 function numberSetting(value: string | undefined, fallback: number): number {
@@ -44,7 +89,7 @@ function numberSetting(value: string | undefined, fallback: number): number {
 }
 
 export function readServerSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
-  return {
+  const settings: ServerSettings = {
     port: numberSetting(env.PORT, 8080),
     host: env.HOST || '127.0.0.1',
     dataDir: path.resolve(env.DATA_DIR || './data'),
@@ -67,7 +112,66 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env): Server
       mapsKey: env.VITE_MAPS_KEY ?? '',
       pushMode: env.VITE_PUSH_MODE || 'local',
     },
+
+    requestTimeoutMs: positiveSetting(env, 'REQUEST_TIMEOUT_SECONDS', 60) * SECOND,
+    headersTimeoutMs: positiveSetting(env, 'HEADERS_TIMEOUT_SECONDS', 10) * SECOND,
+    connectionTimeoutMs: positiveSetting(env, 'CONNECTION_TIMEOUT_SECONDS', 120) * SECOND,
+    keepAliveTimeoutMs: positiveSetting(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 10) * SECOND,
+    timeoutCheckMs: positiveSetting(env, 'TIMEOUT_CHECK_SECONDS', 1) * SECOND,
+    trustProxy: env.TRUST_PROXY ?? '',
+    accountRateMax: countSetting(env, 'ACCOUNT_RATE_MAX', 40),
+    accountRateWindowMs: positiveSetting(env, 'ACCOUNT_RATE_WINDOW_SECONDS', 60) * SECOND,
+    passwordHashQueue: countSetting(env, 'PASSWORD_HASH_QUEUE', 16),
+    passwordHashPerClient: countSetting(env, 'PASSWORD_HASH_PER_CLIENT', 2),
+    loginFailuresPerClient: countSetting(env, 'LOGIN_FAILURES_PER_CLIENT', 10),
+    loginFailureWindowMs: positiveSetting(env, 'LOGIN_FAILURE_WINDOW_MINUTES', 15) * MINUTE,
+    loginFailuresPerAddress: countSetting(env, 'LOGIN_FAILURES_PER_ADDRESS', 100),
+    loginAddressWindowMs: positiveSetting(env, 'LOGIN_ADDRESS_WINDOW_HOURS', 24) * HOUR,
+    pushTokenRateMax: countSetting(env, 'PUSH_TOKEN_RATE_MAX', 20),
+    pushTokenRateWindowMs: positiveSetting(env, 'PUSH_TOKEN_RATE_WINDOW_SECONDS', 60) * SECOND,
+    pushTokenUnboundMs: positiveSetting(env, 'PUSH_TOKEN_UNBOUND_DAYS', 7) * DAY,
+    pushTokensUnboundMax: countSetting(env, 'PUSH_TOKENS_UNBOUND_MAX', 100_000),
+    pushTokensPerUser: countSetting(env, 'PUSH_TOKENS_PER_USER', 10),
+    pushStreamsPerToken: countSetting(env, 'PUSH_STREAMS_PER_TOKEN', 4),
+    pushStreamsTotal: countSetting(env, 'PUSH_STREAMS_TOTAL', 1000),
+    pushPingMs: positiveSetting(env, 'PUSH_PING_SECONDS', 25) * SECOND,
+    pushStreamBufferBytes: countSetting(env, 'PUSH_STREAM_BUFFER_KB', 256) * 1024,
+    databaseSynchronous: synchronousSetting(env.DATABASE_SYNCHRONOUS),
   };
+  // A stream is closed by the connection timeout unless something is sent on it sooner.
+  if (settings.pushPingMs >= settings.connectionTimeoutMs) {
+    throw new SettingError('PUSH_PING_SECONDS', 'must be shorter than CONNECTION_TIMEOUT_SECONDS');
+  }
+  return settings;
+}
+
+const SECOND = 1000;
+const MINUTE = 60 * SECOND;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+
+/** A number above zero (fractions allowed, so tests can set short times). */
+function positiveSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = numberSetting(env[name], fallback);
+  if (!(value > 0)) throw new SettingError(name, 'must be a number above 0');
+  return value;
+}
+
+/** A whole number of at least 1. */
+function countSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = numberSetting(env[name], fallback);
+  if (!Number.isInteger(value) || value < 1) {
+    throw new SettingError(name, 'must be a whole number of at least 1');
+  }
+  return value;
+}
+
+function synchronousSetting(value: string | undefined): ServerSettings['databaseSynchronous'] {
+  const text = (value ?? '').trim().toUpperCase() || 'FULL';
+  if (text !== 'FULL' && text !== 'NORMAL' && text !== 'EXTRA') {
+    throw new SettingError('DATABASE_SYNCHRONOUS', 'must be FULL, NORMAL or EXTRA');
+  }
+  return text;
 }
 
 /** A setting the backend cannot start with; the message names the setting, on one line. */
@@ -96,7 +200,8 @@ function isFolder(dir: string): boolean | undefined {
  */
 export function checkFolders(settings: { dataDir: string; clientDir: string; outboxDir: string }) {
   try {
-    fs.mkdirSync(settings.dataDir, { recursive: true });
+    // Made readable by the backend's user only: it holds the database and uploaded files.
+    fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
     fs.accessSync(settings.dataDir, fs.constants.W_OK);
   } catch (error) {
     const code = (error as { code?: unknown }).code;

@@ -28,8 +28,12 @@ beforeAll(async () => {
       clientDir: '',
       testMode: false,
       accounts: { ...readAccountSettings({}), passwordHashLog2N: 10 },
-      // Every directions case reaches the parser instead of the per-client limit.
+      // Every case reaches the parser instead of the per-client limits.
       directionsRateMax: 1_000_000,
+      accountRateMax: 1_000_000,
+      pushTokenRateMax: 1_000_000,
+      loginFailuresPerClient: 1_000_000,
+      loginFailuresPerAddress: 1_000_000,
     },
   });
   base = (await app.listen({ port: 0, host: '127.0.0.1' })).replace(/\/$/, '');

@@ -91,11 +91,17 @@ export function coordinateField(
 
 /** A push token as the client sends it ("" when the device has none). */
 export function pushTokenField(object: Record<string, unknown>): string {
-  const token = textField(object, 'fbt', 4096);
+  const token = textField(object, 'fbt', MAX_PUSH_TOKEN);
   if (token !== '' && !isPushToken(token)) throw new Refusal(400, 'The push token is not valid');
   return token;
 }
 
+/**
+ * Longest push token taken. Device tokens made by the app are 43 characters; messaging-service
+ * registration tokens run to about 160, well under this.
+ */
+export const MAX_PUSH_TOKEN = 256;
+
 export function isPushToken(token: string): boolean {
-  return /^[A-Za-z0-9_:.-]{16,4096}$/.test(token);
+  return token.length <= MAX_PUSH_TOKEN && /^[A-Za-z0-9_:.-]{16,256}$/.test(token);
 }

@@ -1,6 +1,6 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
-import { ConcurrencyLimiter } from './limiter';
+import { ConcurrencyLimiter, type LimiterBounds } from './limiter';
 
 const KEY_LENGTH = 32;
 const SALT_LENGTH = 16;
@@ -45,6 +45,8 @@ function parse(stored: string): (Parameters & { salt: Buffer; key: Buffer }) | n
 /**
  * Password hashing with scrypt. Each hash runs on the thread pool, never on the event loop, and
  * at most `concurrency` run at once so memory (128 MiB each at the default cost) stays bounded.
+ * `bounds` caps the hashes waiting and each client's share; one beyond is refused at once with
+ * `QueueFull`, so a flood from one client delays nobody else by more than its share.
  */
 export class PasswordHasher {
   private readonly limiter: ConcurrencyLimiter;
@@ -52,32 +54,33 @@ export class PasswordHasher {
   /** A stored hash that no password matches, checked for unknown addresses so they take as long. */
   private readonly decoy: string;
 
-  constructor(log2N: number, concurrency: number) {
+  constructor(log2N: number, concurrency: number, bounds: LimiterBounds = {}) {
     this.params = { log2N, r: R, p: P };
-    this.limiter = new ConcurrencyLimiter(concurrency);
+    this.limiter = new ConcurrencyLimiter(concurrency, bounds);
     this.decoy = ['scrypt', log2N, R, P, randomBytes(SALT_LENGTH), randomBytes(KEY_LENGTH)]
       .map((part) => (Buffer.isBuffer(part) ? part.toString('base64url') : String(part)))
       .join('$');
   }
 
-  async hash(password: string): Promise<string> {
+  /** `client` is the address the request came from ("" for none), for its share of the queue. */
+  async hash(password: string, client = ''): Promise<string> {
     const salt = randomBytes(SALT_LENGTH);
-    const key = await this.limiter.run(() => derive(password, salt, this.params));
+    const key = await this.limiter.run(() => derive(password, salt, this.params), client);
     const { log2N, r, p } = this.params;
     return ['scrypt', log2N, r, p, salt.toString('base64url'), key.toString('base64url')].join('$');
   }
 
   /** Whether `password` matches `stored`, compared in constant time. */
-  async verify(password: string, stored: string): Promise<boolean> {
+  async verify(password: string, stored: string, client = ''): Promise<boolean> {
     const parsed = parse(stored);
     if (!parsed) return false;
-    const key = await this.limiter.run(() => derive(password, parsed.salt, parsed));
+    const key = await this.limiter.run(() => derive(password, parsed.salt, parsed), client);
     return key.length === parsed.key.length && timingSafeEqual(key, parsed.key);
   }
 
   /** Does the work of a check and answers false: for addresses that have no account. */
-  async verifyNone(password: string): Promise<false> {
-    await this.verify(password, this.decoy);
+  async verifyNone(password: string, client = ''): Promise<false> {
+    await this.verify(password, this.decoy, client);
     return false;
   }
 }

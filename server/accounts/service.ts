@@ -13,15 +13,14 @@ import {
   Refusal,
   textField,
 } from './fields';
+import { QueueFull } from './limiter';
 import type { Mailer } from './mailer';
 import type { PasswordHasher } from './passwords';
 import { hashToken, newToken } from './tokens';
 
-/** At most this many failed logins per address within the window, then a wait. */
-export const MAX_LOGIN_FAILURES = 10;
-export const LOGIN_WINDOW_MS = 15 * 60 * 1000;
-/** At most this many reset mails per address within the same window. */
+/** At most this many reset mails per address within this window. */
 export const MAX_RESET_MAILS = 3;
+export const LOGIN_WINDOW_MS = 15 * 60 * 1000;
 /** Last use is written at most this often per session. */
 const TOUCH_INTERVAL_MS = 60 * 1000;
 const MAX_NAME = 60;
@@ -39,9 +38,33 @@ export const Messages = {
   resetDone: 'Your password has been changed. Please log in with your new password.',
   resetInvalid: 'This reset token is not valid or has expired',
   tooManyFailures: (minutes: number) =>
-    `Too many failed attempts for this email address. Please wait ${minutes} ` +
-    `minute${minutes === 1 ? '' : 's'} and try again.`,
+    `Too many failed attempts for this email address. Please wait ${waitText(minutes)} and try again.`,
+  busy: 'Too many requests are waiting. Please try again in a moment.',
+  tooManyRequests: 'Too many attempts from your network. Please wait a minute and try again.',
 } as const;
+
+function waitText(minutes: number): string {
+  if (minutes <= 90) return `${minutes} minute${minutes === 1 ? '' : 's'}`;
+  const hours = Math.ceil(minutes / 60);
+  return `${hours} hours`;
+}
+
+/** How many failed logins lead to a wait: per (address, client) pair, and per address. */
+export interface LoginLimits {
+  /** Failures for one address from one client address within `failureWindowMs`. */
+  failuresPerClient: number;
+  failureWindowMs: number;
+  /** Failures for one address from every client within `addressWindowMs` (the slower cap). */
+  failuresPerAddress: number;
+  addressWindowMs: number;
+}
+
+export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
+  failuresPerClient: 10,
+  failureWindowMs: LOGIN_WINDOW_MS,
+  failuresPerAddress: 100,
+  addressWindowMs: 24 * 60 * 60 * 1000,
+};
 
 export interface AccountsOptions {
   /** Where users, sessions, failed logins and reset tokens are kept. */
@@ -58,6 +81,8 @@ export interface AccountsOptions {
   onMailError?: (error: unknown) => void;
   /** The clock expiries and limits read, in epoch milliseconds. */
   now?: () => number;
+  /** Failed-login limits; `DEFAULT_LOGIN_LIMITS` when left out. */
+  loginLimits?: LoginLimits;
 }
 
 /** The signed-in identity an answer carries. */
@@ -82,16 +107,22 @@ export class AccountsService {
   private readonly now: () => number;
   private readonly records: AccountRepository;
   private readonly pushTokens: PushTokens;
-  /** Login attempts still being checked, by address. */
+  private readonly limits: LoginLimits;
+  /** Login attempts still being checked, by address and by (address, client) pair. */
   private readonly pending = new Map<string, number>();
 
   constructor(private readonly options: AccountsOptions) {
     this.records = options.records;
     this.pushTokens = options.pushTokens;
     this.now = options.now ?? Date.now;
+    this.limits = options.loginLimits ?? DEFAULT_LOGIN_LIMITS;
   }
 
-  async signUp(body: unknown): Promise<Identity> {
+  /**
+   * Creates an account. `client` is the address the request came from, for its share of the
+   * password-hash queue.
+   */
+  async signUp(body: unknown, client = ''): Promise<Identity> {
     const input = jsonObject(body);
     const fbt = pushTokenField(input);
     const name = textField(input, 'name', MAX_NAME).trim();
@@ -107,7 +138,7 @@ export class AccountsService {
     const key = emailKey(email);
     if (this.records.userOf(key)) throw new Refusal(409, Messages.emailTaken);
 
-    const passwordHash = await this.options.hasher.hash(password);
+    const passwordHash = await hashing(() => this.options.hasher.hash(password, client));
     return this.records.transaction(() => {
       if (this.records.userOf(key)) throw new Refusal(409, Messages.emailTaken);
       const at = this.now();
@@ -125,7 +156,11 @@ export class AccountsService {
     });
   }
 
-  async logIn(body: unknown): Promise<Identity> {
+  /**
+   * Signs in. Failed attempts are counted per (address, `client`) pair, so guesses from
+   * elsewhere do not lock the owner out, and per address over a longer window.
+   */
+  async logIn(body: unknown, client = ''): Promise<Identity> {
     const input = jsonObject(body);
     const email = textField(input, 'email', MAX_EMAIL);
     const password = textField(input, 'password', MAX_PASSWORD);
@@ -134,28 +169,36 @@ export class AccountsService {
     const longitude = coordinateField(input, 'longitude');
     const key = emailKey(email);
 
-    // An attempt counts against the limit from its start, so parallel guesses are limited too.
-    this.checkLimit(key);
-    this.pending.set(key, (this.pending.get(key) ?? 0) + 1);
+    // An attempt counts against the limits from its start, so parallel guesses are limited too.
+    this.checkLimits(key, client);
+    const counted = [key, pairKey(key, client)];
+    for (const name of counted) this.pending.set(name, (this.pending.get(name) ?? 0) + 1);
     let matches = false;
     const user = this.records.userOf(key);
     try {
-      matches = user
-        ? await this.options.hasher.verify(password, user.password_hash)
-        : await this.options.hasher.verifyNone(password);
+      matches = await hashing(() =>
+        user
+          ? this.options.hasher.verify(password, user.password_hash, client)
+          : this.options.hasher.verifyNone(password, client),
+      );
     } finally {
-      const left = (this.pending.get(key) ?? 1) - 1;
-      if (left > 0) this.pending.set(key, left);
-      else this.pending.delete(key);
+      for (const name of counted) {
+        const left = (this.pending.get(name) ?? 1) - 1;
+        if (left > 0) this.pending.set(name, left);
+        else this.pending.delete(name);
+      }
     }
     if (!user || !matches) {
-      this.recordFailure(key);
+      const now = this.now();
+      const longest = Math.max(this.limits.failureWindowMs, this.limits.addressWindowMs);
+      this.records.addFailure(key, client, now, now - longest);
       throw new Refusal(401, Messages.wrongCredentials);
     }
 
     // One transaction, so a login costs one commit on the event loop.
     return this.records.transaction(() => {
-      this.records.clearFailures(key);
+      // The failures from this client end; those from elsewhere still count for the address.
+      this.records.clearFailuresFrom(key, client);
       this.records.markSeen(user.id, latitude, longitude, this.now());
       return {
         session: this.startSession(user.id, fbt),
@@ -247,13 +290,13 @@ export class AccountsService {
   }
 
   /** Sets a new password with a reset token; the token, other reset tokens and sessions end. */
-  async resetPassword(input: Record<string, unknown>) {
+  async resetPassword(input: Record<string, unknown>, client = '') {
     const token = textField(input, 'token', 256);
     const password = newPasswordField(input);
     const tokenHash = hashToken(token);
     const valid = () => this.records.validReset(tokenHash, this.now());
     if (!valid()) throw new Refusal(400, Messages.resetInvalid);
-    const passwordHash = await this.options.hasher.hash(password);
+    const passwordHash = await hashing(() => this.options.hasher.hash(password, client));
     this.records.transaction(() => {
       const reset = valid();
       if (!reset) throw new Refusal(400, Messages.resetInvalid);
@@ -264,20 +307,32 @@ export class AccountsService {
     });
   }
 
-  /** Refuses when the failed and running attempts for `key` already reach the limit. */
-  private checkLimit(key: string) {
+  /**
+   * Refuses when the failed and running attempts reach a limit: those for `key` from `client`
+   * within the short window, or those for `key` from anywhere within the long one.
+   */
+  private checkLimits(key: string, client: string) {
+    const { failuresPerClient, failureWindowMs, failuresPerAddress, addressWindowMs } = this.limits;
     const now = this.now();
-    const failures = this.records.failuresSince(key, now - LOGIN_WINDOW_MS);
-    if (failures.length + (this.pending.get(key) ?? 0) < MAX_LOGIN_FAILURES) return;
-    // Trying again is allowed once the oldest of the last ten leaves the window.
-    const oldest = failures[Math.max(0, failures.length - MAX_LOGIN_FAILURES)] ?? now;
-    const minutes = Math.max(1, Math.ceil((oldest + LOGIN_WINDOW_MS - now) / 60_000));
-    throw new Refusal(429, Messages.tooManyFailures(minutes));
-  }
-
-  private recordFailure(key: string) {
-    const now = this.now();
-    this.records.addFailure(key, now, now - LOGIN_WINDOW_MS);
+    const checks = [
+      { max: failuresPerClient, window: failureWindowMs, pending: pairKey(key, client), client },
+      { max: failuresPerAddress, window: addressWindowMs, pending: key, client: undefined },
+    ];
+    for (const check of checks) {
+      const running = this.pending.get(check.pending) ?? 0;
+      if (running >= check.max) throw new Refusal(429, Messages.tooManyFailures(1));
+      // The limit is reached when the (max - running)th newest failure is inside the window;
+      // trying again is allowed once it leaves.
+      const reached = this.records.nthNewestFailure(
+        key,
+        check.client,
+        now - check.window,
+        check.max - running,
+      );
+      if (reached === undefined) continue;
+      const minutes = Math.max(1, Math.ceil((reached + check.window - now) / 60_000));
+      throw new Refusal(429, Messages.tooManyFailures(minutes));
+    }
   }
 
   private startSession(userId: number, pushToken: string): string {
@@ -286,5 +341,21 @@ export class AccountsService {
     this.records.addSession(hashToken(token), userId, at, pushToken);
     if (pushToken) this.pushTokens.bind(pushToken, userId);
     return token;
+  }
+}
+
+function pairKey(key: string, client: string): string {
+  return `${key}\n${client}`;
+}
+
+/** Runs password-hash work; a full queue, or a client over its share, is refused at once. */
+async function hashing<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof QueueFull) {
+      throw new Refusal(error.reason === 'queue' ? 503 : 429, Messages.busy);
+    }
+    throw error;
   }
 }

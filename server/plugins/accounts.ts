@@ -29,6 +29,7 @@ export default fp(
         hasher: new PasswordHasher(
           settings.accounts.passwordHashLog2N,
           settings.accounts.passwordHashConcurrency,
+          { maxWaiting: settings.passwordHashQueue, maxPerOwner: settings.passwordHashPerClient },
         ),
         mailer: createMailer({
           smtpUrl: settings.accounts.smtpUrl,
@@ -40,6 +41,12 @@ export default fp(
         resetTokenMs: settings.accounts.resetTokenMs,
         publicBaseUrl: places.publicBaseUrl,
         now: () => app.clock.now(),
+        loginLimits: {
+          failuresPerClient: settings.loginFailuresPerClient,
+          failureWindowMs: settings.loginFailureWindowMs,
+          failuresPerAddress: settings.loginFailuresPerAddress,
+          addressWindowMs: settings.loginAddressWindowMs,
+        },
         onMailError: (error) =>
           app.log.error({ code: (error as { code?: unknown }).code }, 'reset mail not sent'),
       }),

@@ -39,23 +39,51 @@ export function migrate(db: Database.Database, dir = MIGRATIONS_DIR) {
   }
 }
 
-export function openDatabase(file: string): Database.Database {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+/** The database and the files SQLite keeps beside it hold addresses and password hashes. */
+const FILE_MODE = 0o600;
+
+/** Makes the database file (and its WAL and shared-memory files) readable by the owner only. */
+function ownerOnly(file: string) {
+  for (const name of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      fs.chmodSync(name, FILE_MODE);
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== 'ENOENT') throw error;
+    }
+  }
+}
+
+export function openDatabase(
+  file: string,
+  synchronous: 'FULL' | 'NORMAL' | 'EXTRA' = 'FULL',
+): Database.Database {
+  if (file !== ':memory:') {
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    // Made before SQLite opens it: SQLite gives the WAL and shared-memory files the same mode.
+    fs.closeSync(fs.openSync(file, 'a', FILE_MODE));
+    ownerOnly(file);
+  }
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
+  // FULL syncs the WAL at every commit, so an answered write survives a power loss too.
+  db.pragma(`synchronous = ${synchronous}`);
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   // Read pages straight from the mapped file: index lookups touch pages all over a large
   // database, and copying each into the small page cache costs more than the lookup.
   db.pragma('mmap_size = 1073741824');
   migrate(db);
+  if (file !== ':memory:') ownerOnly(file);
   return db;
 }
 
 /** Opens the embedded database for the app and closes it when the app closes. */
 export default fp(
-  async (app: FastifyInstance, options: { file: string }) => {
-    const db = openDatabase(options.file);
+  async (
+    app: FastifyInstance,
+    options: { file: string; synchronous?: 'FULL' | 'NORMAL' | 'EXTRA' },
+  ) => {
+    const db = openDatabase(options.file, options.synchronous);
     app.decorate('db', db);
     app.addHook('onClose', async () => {
       db.close();

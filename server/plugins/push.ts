@@ -29,7 +29,13 @@ declare module 'fastify' {
 export default fp(
   async (app: FastifyInstance) => {
     const tokens = app.pushTokens;
-    const hub = new PushHub(tokens);
+    const { settings } = app;
+    const hub = new PushHub(tokens, {
+      perToken: settings.pushStreamsPerToken,
+      total: settings.pushStreamsTotal,
+      pingMs: settings.pushPingMs,
+      bufferBytes: settings.pushStreamBufferBytes,
+    });
     app.decorate('push', {
       hub,
       send: (userId, message) => hub.send(userId, message),

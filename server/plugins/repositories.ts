@@ -30,7 +30,15 @@ export default fp(
     app.decorate('catalogue', new CatalogueRepository(app.db));
     app.decorate('businesses', new BusinessRepository(app.db, app.clock));
     app.decorate('accountRecords', new AccountRepository(app.db));
-    app.decorate('pushTokens', new PushTokens(app.db, () => app.clock.now()));
+    const { settings } = app;
+    app.decorate(
+      'pushTokens',
+      new PushTokens(app.db, () => app.clock.now(), {
+        unboundMs: settings.pushTokenUnboundMs,
+        unboundMax: settings.pushTokensUnboundMax,
+        perUser: settings.pushTokensPerUser,
+      }),
+    );
   },
-  { name: 'repositories', dependencies: ['database', 'clock'] },
+  { name: 'repositories', dependencies: ['settings', 'database', 'clock'] },
 );

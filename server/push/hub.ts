@@ -3,41 +3,87 @@ import type { ServerResponse } from 'node:http';
 import type { PushMessage } from './message';
 import type { PushTokens } from './tokens';
 
-/** Keeps connections alive through proxies and lets dead ones be noticed. */
-const HEARTBEAT_MS = 25_000;
+export interface HubLimits {
+  /** Open streams per token; a new one closes the oldest of that token. */
+  perToken: number;
+  /** Open streams in all; beyond it new ones are refused (`admits` answers false). */
+  total: number;
+  /** A stream with nothing sent for this long gets a comment line. */
+  pingMs: number;
+  /** A stream whose peer leaves more than this many bytes unread is closed. */
+  bufferBytes: number;
+}
+
+export const DEFAULT_HUB_LIMITS: HubLimits = {
+  perToken: 4,
+  total: 1000,
+  pingMs: 25_000,
+  bufferBytes: 256 * 1024,
+};
+
+interface OpenStream {
+  response: ServerResponse;
+  /** Whether anything was sent since the last ping round. */
+  sent: boolean;
+}
 
 /**
  * The open event streams, by device token, and delivery to them. A message goes to every
- * connected device of its user; a device that is not connected misses it.
+ * connected device of its user; a device that is not connected misses it. Streams are bounded
+ * per token and in all; idle ones get a comment line every `pingMs`, so a dead peer shows
+ * up as a failed write or as unread bytes piling past `bufferBytes`, and the stream closes.
  */
 export class PushHub {
-  private readonly streams = new Map<string, Set<ServerResponse>>();
+  /** Per token, in the order the streams opened (a Set keeps insertion order). */
+  private readonly streams = new Map<string, Set<OpenStream>>();
+  private count = 0;
   private readonly heartbeat: NodeJS.Timeout;
+  private readonly limits: HubLimits;
 
-  constructor(private readonly tokens: PushTokens) {
-    this.heartbeat = setInterval(() => this.broadcast(': ping\n\n'), HEARTBEAT_MS);
+  constructor(
+    private readonly tokens: PushTokens,
+    limits: Partial<HubLimits> = {},
+  ) {
+    this.limits = { ...DEFAULT_HUB_LIMITS, ...limits };
+    this.heartbeat = setInterval(() => this.pingIdle(), this.limits.pingMs);
     this.heartbeat.unref();
   }
 
-  /** Adds an open stream for `token`; it is forgotten when the connection closes. */
-  attach(token: string, stream: ServerResponse) {
+  /**
+   * Whether a new stream for `token` may open: always when the token is at its own limit (its
+   * oldest stream makes room), otherwise while the total is under its limit.
+   */
+  admits(token: string): boolean {
+    const open = this.streams.get(token)?.size ?? 0;
+    return open >= this.limits.perToken || this.count < this.limits.total;
+  }
+
+  /**
+   * Adds an open stream for `token`, closing the token's oldest when it is at its limit; it is
+   * forgotten when the connection closes.
+   */
+  attach(token: string, response: ServerResponse) {
     let set = this.streams.get(token);
     if (!set) {
       set = new Set();
       this.streams.set(token, set);
     }
-    set.add(stream);
-    stream.on('close', () => {
-      set.delete(stream);
-      if (set.size === 0 && this.streams.get(token) === set) this.streams.delete(token);
-    });
+    while (set.size >= this.limits.perToken) {
+      const oldest = set.values().next().value;
+      if (!oldest) break;
+      this.forget(token, set, oldest);
+      oldest.response.end();
+    }
+    const entry: OpenStream = { response, sent: true };
+    set.add(entry);
+    this.count++;
+    const owner = set;
+    response.on('close', () => this.forget(token, owner, entry));
   }
 
   /** Number of open streams (all devices). */
   get connections() {
-    let count = 0;
-    for (const set of this.streams.values()) count += set.size;
-    return count;
+    return this.count;
   }
 
   /** Sends `message` to every connected device of `userId`; answers how many streams got it. */
@@ -45,22 +91,52 @@ export class PushHub {
     const event = `data: ${JSON.stringify(message)}\n\n`;
     let delivered = 0;
     for (const token of this.tokens.tokensOf(userId)) {
-      for (const stream of this.streams.get(token) ?? []) {
-        stream.write(event);
-        delivered++;
+      for (const entry of [...(this.streams.get(token) ?? [])]) {
+        if (this.write(entry, event)) delivered++;
       }
     }
     return delivered;
   }
 
-  private broadcast(text: string) {
-    for (const set of this.streams.values()) for (const stream of set) stream.write(text);
-  }
-
   /** Ends every stream (the server is closing). */
   close() {
     clearInterval(this.heartbeat);
-    for (const set of this.streams.values()) for (const stream of set) stream.end();
-    this.streams.clear();
+    for (const [token, set] of [...this.streams]) {
+      for (const entry of [...set]) {
+        this.forget(token, set, entry);
+        entry.response.end();
+      }
+    }
+  }
+
+  private pingIdle() {
+    for (const set of [...this.streams.values()]) {
+      for (const entry of [...set]) {
+        if (!entry.sent) this.write(entry, ': ping\n\n');
+        entry.sent = false;
+      }
+    }
+  }
+
+  /**
+   * Writes to a stream. One that still holds more than `bufferBytes` of earlier writes its peer
+   * has not taken is closed instead: the peer is gone or does not read.
+   */
+  private write(entry: OpenStream, text: string): boolean {
+    const { response } = entry;
+    if (response.destroyed || response.writableEnded) return false;
+    if (response.writableLength > this.limits.bufferBytes) {
+      response.destroy();
+      return false;
+    }
+    response.write(text);
+    entry.sent = true;
+    return true;
+  }
+
+  private forget(token: string, set: Set<OpenStream>, entry: OpenStream) {
+    if (!set.delete(entry)) return;
+    this.count--;
+    if (set.size === 0 && this.streams.get(token) === set) this.streams.delete(token);
   }
 }

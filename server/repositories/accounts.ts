@@ -44,10 +44,12 @@ export class AccountRepository {
   private readonly touchSession;
   private readonly deleteSession;
   private readonly deleteSessionsOf;
-  private readonly selectFailures;
+  private readonly nthFailure;
+  private readonly nthFailureFrom;
   private readonly deleteOldFailures;
   private readonly insertFailure;
   private readonly deleteFailures;
+  private readonly deleteFailuresFrom;
   private readonly countResets;
   private readonly insertReset;
   private readonly selectReset;
@@ -83,16 +85,24 @@ export class AccountRepository {
       'DELETE FROM sessions WHERE token_hash = ? RETURNING push_token',
     );
     this.deleteSessionsOf = db.prepare<[number]>('DELETE FROM sessions WHERE user_id = ?');
-    this.selectFailures = db.prepare<[string, number], { failed_at: number }>(
-      'SELECT failed_at FROM login_failures WHERE email_key = ? AND failed_at > ? ORDER BY failed_at',
+    this.nthFailure = db.prepare<[string, number, number], { failed_at: number }>(
+      `SELECT failed_at FROM login_failures WHERE email_key = ? AND failed_at > ?
+       ORDER BY failed_at DESC LIMIT 1 OFFSET ?`,
     );
-    this.deleteOldFailures = db.prepare<[string, number]>(
-      'DELETE FROM login_failures WHERE email_key = ? AND failed_at <= ?',
+    this.nthFailureFrom = db.prepare<[string, string, number, number], { failed_at: number }>(
+      `SELECT failed_at FROM login_failures WHERE email_key = ? AND client = ? AND failed_at > ?
+       ORDER BY failed_at DESC LIMIT 1 OFFSET ?`,
     );
-    this.insertFailure = db.prepare<[string, number]>(
-      'INSERT INTO login_failures (email_key, failed_at) VALUES (?, ?)',
+    this.deleteOldFailures = db.prepare<[number]>(
+      'DELETE FROM login_failures WHERE failed_at <= ?',
+    );
+    this.insertFailure = db.prepare<[string, string, number]>(
+      'INSERT INTO login_failures (email_key, client, failed_at) VALUES (?, ?, ?)',
     );
     this.deleteFailures = db.prepare<[string]>('DELETE FROM login_failures WHERE email_key = ?');
+    this.deleteFailuresFrom = db.prepare<[string, string]>(
+      'DELETE FROM login_failures WHERE email_key = ? AND client = ?',
+    );
     this.countResets = db.prepare<[string, number], { count: number }>(
       'SELECT COUNT(*) AS count FROM password_resets WHERE email_key = ? AND created_at > ?',
     );
@@ -165,21 +175,42 @@ export class AccountRepository {
     this.deleteSessionsOf.run(userId);
   }
 
-  /** Times of the failed logins for an address since `since`, oldest first. */
-  failuresSince(emailKey: string, since: number): number[] {
-    return this.selectFailures.all(emailKey, since).map((row) => row.failed_at);
+  /**
+   * The time of the `n`th newest failed login for an address after `since` (from `client` only,
+   * when given); undefined when there are fewer.
+   */
+  nthNewestFailure(
+    emailKey: string,
+    client: string | undefined,
+    since: number,
+    n: number,
+  ): number | undefined {
+    const row =
+      client === undefined
+        ? this.nthFailure.get(emailKey, since, n - 1)
+        : this.nthFailureFrom.get(emailKey, client, since, n - 1);
+    return row?.failed_at;
   }
 
-  /** Records a failed login and forgets the ones at or before `forgetUpTo`. */
-  addFailure(emailKey: string, at: number, forgetUpTo: number) {
+  /**
+   * Records a failed login from a client address and forgets every failure (of any address) at
+   * or before `forgetUpTo`, so the table holds only what a limit still counts.
+   */
+  addFailure(emailKey: string, client: string, at: number, forgetUpTo: number) {
     this.transaction(() => {
-      this.deleteOldFailures.run(emailKey, forgetUpTo);
-      this.insertFailure.run(emailKey, at);
+      this.deleteOldFailures.run(forgetUpTo);
+      this.insertFailure.run(emailKey, client, at);
     });
   }
 
+  /** Forgets every failed login for an address. */
   clearFailures(emailKey: string) {
     this.deleteFailures.run(emailKey);
+  }
+
+  /** Forgets the failed logins for an address from one client address. */
+  clearFailuresFrom(emailKey: string, client: string) {
+    this.deleteFailuresFrom.run(emailKey, client);
   }
 
   /** How many reset tokens were made for an address since `since`. */

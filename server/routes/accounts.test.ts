@@ -7,12 +7,13 @@ import { describe, expect, it } from 'vitest';
 import { buildTestApp } from '../../test/server-helper';
 import { readAccountSettings } from '../accounts/settings';
 import { hashToken } from '../accounts/tokens';
+import type { ServerSettings } from '../settings';
 
 const FAST_HASHING = { ...readAccountSettings({}), passwordHashLog2N: 10 };
 const DEVICE = 'device-token-0123456789abcdef';
 
-async function testApp() {
-  const built = await buildTestApp({ accounts: FAST_HASHING });
+async function testApp(overrides: Partial<ServerSettings> = {}) {
+  const built = await buildTestApp({ accounts: FAST_HASHING, ...overrides });
   return { ...built, advance: (ms: number) => built.app.clock.advance(ms) };
 }
 
@@ -52,6 +53,17 @@ function post(app: FastifyInstance, url: string, body: unknown) {
 
 function count(app: FastifyInstance, table: string): number {
   return (app.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+}
+
+/** Posts JSON text from another client address. */
+function postFrom(app: FastifyInstance, remoteAddress: string, url: string, body: unknown) {
+  return app.inject({
+    method: 'POST',
+    url,
+    remoteAddress,
+    headers: { 'content-type': 'text/plain;charset=UTF-8' },
+    payload: JSON.stringify(body),
+  });
 }
 
 /** Every text value stored anywhere in the database, for "never stored in clear" checks. */
@@ -240,7 +252,8 @@ describe('failed-login limit', () => {
   });
 
   it('limits guesses sent in parallel as well', async () => {
-    const { app } = await testApp();
+    // A hash-queue share larger than the guesses, so only the failure limit refuses.
+    const { app } = await testApp({ passwordHashPerClient: 20 });
     await post(app, '/signup.php', signUpBody());
     const answers = await Promise.all(
       Array.from({ length: 15 }, (_, i) =>
@@ -270,6 +283,120 @@ describe('failed-login limit', () => {
       await post(app, '/login.php', loginBody({ password: 'wrong' }));
     }
     expect((await post(app, '/login.php', loginBody())).json().success).toBe(1);
+  });
+});
+
+describe('failed-login limits per client and per address', () => {
+  const ATTACKER = '203.0.113.9';
+  const OWNER = '198.51.100.7';
+
+  it('locks out only the guessing client: the owner on another network still signs in', async () => {
+    const { app } = await testApp();
+    await post(app, '/signup.php', signUpBody());
+    for (let attempt = 0; attempt < 10; attempt++) {
+      const guess = await postFrom(
+        app,
+        ATTACKER,
+        '/login.php',
+        loginBody({ password: `g${attempt}` }),
+      );
+      expect(guess.statusCode).toBe(401);
+    }
+    // Even the right password is refused to the guessing client...
+    expect((await postFrom(app, ATTACKER, '/login.php', loginBody())).statusCode).toBe(429);
+    // ...but not to the owner, whose success leaves the attacker's count as it was.
+    expect((await postFrom(app, OWNER, '/login.php', loginBody())).json().success).toBe(1);
+    expect((await postFrom(app, ATTACKER, '/login.php', loginBody())).statusCode).toBe(429);
+  });
+
+  it('caps guesses spread over many clients per address, over the longer window', async () => {
+    const { app, advance } = await testApp({
+      loginFailuresPerAddress: 25,
+      loginAddressWindowMs: 24 * 3600_000,
+    });
+    await post(app, '/signup.php', signUpBody());
+    const statuses: number[] = [];
+    for (let client = 0; client < 5; client++) {
+      for (let attempt = 0; attempt < 6; attempt++) {
+        const address = `192.0.2.${client + 1}`;
+        const wrong = loginBody({ password: `wrong-${attempt}` });
+        statuses.push((await postFrom(app, address, '/login.php', wrong)).statusCode);
+      }
+    }
+    // 25 failures answered 401; the rest, from clients under their own cap, 429.
+    expect(statuses.filter((status) => status === 401)).toHaveLength(25);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(5);
+    const owner = await postFrom(app, OWNER, '/login.php', loginBody());
+    expect(owner.statusCode).toBe(429);
+    expect(owner.json().message).toBe(
+      'Too many failed attempts for this email address. Please wait 24 hours and try again.',
+    );
+    advance(24 * 3600_000);
+    expect((await postFrom(app, OWNER, '/login.php', loginBody())).json().success).toBe(1);
+  });
+
+  it('caps one client spreading guesses over many addresses, across login, sign-up and reset', async () => {
+    const { app } = await testApp({ accountRateMax: 6 });
+    const answers = [];
+    for (let i = 0; i < 4; i++) {
+      answers.push(
+        await postFrom(app, ATTACKER, '/login.php', loginBody({ email: `u${i}@x.com` })),
+      );
+    }
+    answers.push(await postFrom(app, ATTACKER, '/forgotten_password.php', { email: 'u@x.com' }));
+    answers.push(await postFrom(app, ATTACKER, '/signup.php', signUpBody({ email: 'n@x.com' })));
+    const refused = [
+      await postFrom(app, ATTACKER, '/login.php', loginBody({ email: 'u9@x.com' })),
+      await postFrom(app, ATTACKER, '/signup.php', signUpBody({ email: 'm@x.com' })),
+      await postFrom(app, ATTACKER, '/forgotten_password.php', { email: 'u@x.com' }),
+    ];
+    expect(answers.map((answer) => answer.statusCode)).toEqual([401, 401, 401, 401, 200, 200]);
+    for (const answer of refused) {
+      expect(answer.statusCode).toBe(429);
+      expect(answer.json()).toEqual({
+        message: 'Too many attempts from your network. Please wait a minute and try again.',
+        success: 0,
+      });
+      expect(Number(answer.headers['retry-after'])).toBeGreaterThan(0);
+    }
+    expect(count(app, 'users')).toBe(1);
+    // Another client is counted on its own.
+    expect(
+      (await postFrom(app, OWNER, '/login.php', loginBody({ email: 'n@x.com' }))).json(),
+    ).toMatchObject({ success: 1 });
+  });
+
+  it.each([
+    ['believed from a trusted proxy', '127.0.0.1', 1],
+    ['ignored from anyone else', '', 0],
+  ])(
+    'reads the client address from X-Forwarded-For only when %s',
+    async (_name, trustProxy, ownerSuccess) => {
+      const { app } = await testApp({ trustProxy });
+      await post(app, '/signup.php', signUpBody());
+      const forwarded = (address: string, body: unknown) =>
+        app.inject({
+          method: 'POST',
+          url: '/login.php',
+          headers: { 'content-type': 'text/plain', 'x-forwarded-for': address },
+          payload: JSON.stringify(body),
+        });
+      for (let attempt = 0; attempt < 10; attempt++) {
+        await forwarded(ATTACKER, loginBody({ password: `g${attempt}` }));
+      }
+      expect((await forwarded(ATTACKER, loginBody())).statusCode).toBe(429);
+      // A forged header does not make a new client unless the proxy is trusted.
+      expect((await forwarded(OWNER, loginBody())).json().success).toBe(ownerSuccess);
+    },
+  );
+
+  it('keeps only the failures a limit still counts', async () => {
+    const { app, advance } = await testApp();
+    for (let i = 0; i < 5; i++)
+      await post(app, '/login.php', loginBody({ email: `gone${i}@x.com` }));
+    advance(25 * 3600_000);
+    await post(app, '/login.php', loginBody({ email: 'later@x.com' }));
+    expect(count(app, 'login_failures')).toBe(1);
   });
 });
 

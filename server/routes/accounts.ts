@@ -1,13 +1,14 @@
-import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
 import { jsonObject, Refusal } from '../accounts/fields';
 import { resetPage } from '../accounts/reset_page';
 import { Messages } from '../accounts/service';
+import { JSON_BODY_LIMIT, NO_BODY } from '../lib/body-limits';
 import { queryText, RequestError } from '../lib/http-errors';
 import type { RouteOptions } from '.';
 
 /** Request bodies of these endpoints are a few short texts. */
-const BODY_LIMIT = 64 * 1024;
+const BODY_LIMIT = JSON_BODY_LIMIT;
 
 /** Answers a refusal as {"message", "success": 0}; anything else goes to the app's handler. */
 function refuse(reply: FastifyReply, error: unknown) {
@@ -17,17 +18,35 @@ function refuse(reply: FastifyReply, error: unknown) {
   throw error;
 }
 
+/**
+ * One count per client address across login, sign-up and forgotten password (each costs a
+ * password hash or a mail): past the limit a request is answered 429 before its body is read.
+ */
+function attemptLimit(app: FastifyInstance) {
+  const check = app.createRateLimit({
+    max: app.settings.accountRateMax,
+    timeWindow: app.settings.accountRateWindowMs,
+  });
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const limit = await check(request);
+    if (limit.isAllowed || !limit.isExceeded) return;
+    reply.header('retry-after', String(limit.ttlInSeconds));
+    return reply.status(429).send({ message: Messages.tooManyRequests, success: 0 });
+  };
+}
+
 function routes(app: FastifyInstance) {
   const accounts = app.accounts;
+  const attempts = { bodyLimit: BODY_LIMIT, onRequest: attemptLimit(app) };
 
   // Every answer here is about one user (or carries a secret): never stored by caches.
   app.addHook('onSend', async (_request, reply) => {
     reply.header('Cache-Control', 'no-store');
   });
 
-  app.post('/signup.php', { bodyLimit: BODY_LIMIT }, async (request, reply) => {
+  app.post('/signup.php', attempts, async (request, reply) => {
     try {
-      const identity = await accounts.signUp(request.body);
+      const identity = await accounts.signUp(request.body, request.ip);
       return {
         message: Messages.signedUp,
         success: 1,
@@ -41,9 +60,9 @@ function routes(app: FastifyInstance) {
     }
   });
 
-  app.post('/login.php', { bodyLimit: BODY_LIMIT }, async (request, reply) => {
+  app.post('/login.php', attempts, async (request, reply) => {
     try {
-      const identity = await accounts.logIn(request.body);
+      const identity = await accounts.logIn(request.body, request.ip);
       return {
         message: Messages.loggedIn,
         success: 1,
@@ -57,7 +76,7 @@ function routes(app: FastifyInstance) {
     }
   });
 
-  app.post('/forgotten_password.php', { bodyLimit: BODY_LIMIT }, async (request, reply) => {
+  app.post('/forgotten_password.php', attempts, async (request, reply) => {
     try {
       accounts.requestReset(request.body);
       return { message: Messages.resetSent };
@@ -66,7 +85,7 @@ function routes(app: FastifyInstance) {
     }
   });
 
-  app.post('/logout.php', async (request, reply) => {
+  app.post('/logout.php', NO_BODY, async (request, reply) => {
     try {
       accounts.logOut(queryText(request.query, 'id'));
       return { message: Messages.loggedOut, success: 1 };
@@ -85,7 +104,7 @@ function routes(app: FastifyInstance) {
     const fromPage = typeof request.body === 'object' && request.body !== null;
     try {
       const input = fromPage ? (request.body as Record<string, unknown>) : jsonObject(request.body);
-      await accounts.resetPassword(input);
+      await accounts.resetPassword(input, request.ip);
       if (fromPage) return resetPage(reply, { kind: 'done', message: Messages.resetDone });
       return { message: Messages.resetDone, success: 1 };
     } catch (error) {

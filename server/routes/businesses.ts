@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 
+import { NO_BODY } from '../lib/body-limits';
 import { distanceText, parseLatitude, parseLongitude } from '../lib/geo';
 import { badRequest, queryText } from '../lib/http-errors';
 import { coordinateText, mediaUrl, recordId, requestOrigin, textListSchema } from '../lib/records';
@@ -53,7 +54,7 @@ const businesses: FastifyPluginAsync<RouteOptions> = async (app, { settings }) =
 
   app.post(
     '/businesses.php',
-    { schema: { response: { 200: textListSchema(NEARBY_KEYS) } } },
+    { ...NO_BODY, schema: { response: { 200: textListSchema(NEARBY_KEYS) } } },
     async (request) => {
       const id = queryText(request.query, 'id');
       const latitude = parseLatitude(queryText(request.query, 'lat'));
@@ -74,7 +75,7 @@ const businesses: FastifyPluginAsync<RouteOptions> = async (app, { settings }) =
 
   app.post(
     '/business.php',
-    { schema: { response: { 200: textListSchema(BUSINESS_KEYS) } } },
+    { ...NO_BODY, schema: { response: { 200: textListSchema(BUSINESS_KEYS) } } },
     async (request) => {
       const id = recordId(queryText(request.query, 'id'));
       const record = id === undefined ? undefined : app.businesses.byId(id);

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 
+import { NO_BODY } from '../lib/body-limits';
 import { queryText } from '../lib/http-errors';
 import { mediaUrl, recordId, requestOrigin, textListSchema } from '../lib/records';
 import type { CategoryRecord } from '../repositories/catalogue';
@@ -37,7 +38,7 @@ const catalogue: FastifyPluginAsync<RouteOptions> = async (app, { settings }) =>
 
   app.post(
     '/search.php',
-    { schema: { response: { 200: textListSchema(HIT_KEYS) } } },
+    { ...NO_BODY, schema: { response: { 200: textListSchema(HIT_KEYS) } } },
     async (request) => {
       const origin = originOf(request);
       return app.catalogue.search(queryText(request.query, 'q')).map((hit) => ({

@@ -52,6 +52,21 @@ function openStream(address: string, token: string) {
   );
 }
 
+function record(app: FastifyInstance, token: string, remoteAddress = '127.0.0.1') {
+  return app.inject({
+    method: 'POST',
+    url: `/record_push_notification_token.php?id=${token}`,
+    remoteAddress,
+  });
+}
+
+function tokenRows(app: FastifyInstance) {
+  return app.db.prepare('SELECT token, user_id FROM push_tokens ORDER BY token').all() as {
+    token: string;
+    user_id: number | null;
+  }[];
+}
+
 function events(text: string): unknown[] {
   return text
     .split('\n\n')
@@ -65,6 +80,10 @@ describe('push tokens and the event stream', () => {
     ['a short token', 'abc', 400],
     ['a token with spaces', 'abc def ghi jkl mno', 400],
     ['a token with SQL', "x'; DROP TABLE push_tokens;--", 400],
+    ['a registration token of 163 characters', 'fcm:' + 'A1_-'.repeat(39) + 'abc', 200],
+    ['a token of 256 characters', 'A'.repeat(256), 200],
+    ['a token of 257 characters', 'A'.repeat(257), 400],
+    ['a token of 4,096 characters', 'A'.repeat(4096), 400],
   ])('records %s or refuses it', async (_name, token, status) => {
     const { app } = await buildTestApp({ accounts: FAST_HASHING });
     const response = await app.inject({
@@ -116,6 +135,7 @@ describe('push tokens and the event stream', () => {
   it('closes open streams when the app closes', async () => {
     const { app } = await buildTestApp({ accounts: FAST_HASHING });
     const address = await app.listen({ port: 0, host: '127.0.0.1' });
+    await record(app, 'some-device-0000000001');
     await openStream(address, 'some-device-0000000001');
     await expect.poll(() => app.push.hub.connections).toBe(1);
     await app.close();
@@ -136,5 +156,65 @@ describe('push tokens and the event stream', () => {
     expect((await inProduction.inject(request)).statusCode).toBe(404);
     const malformed = await inTest.inject({ ...request, payload: '{"userId": 1}' });
     expect(malformed.statusCode).toBe(400);
+  });
+});
+
+describe('push token registry bounds', () => {
+  const device = (i: number) => `device-${String(i).padStart(4, '0')}-0123456789`;
+
+  it('takes only so many registrations per client address', async () => {
+    const { app } = await buildTestApp({ accounts: FAST_HASHING, pushTokenRateMax: 3 });
+    const statuses = [];
+    for (let i = 0; i < 5; i++) statuses.push((await record(app, device(i))).statusCode);
+    expect(statuses).toEqual([200, 200, 200, 429, 429]);
+    expect((await record(app, device(9), '192.0.2.7')).statusCode).toBe(200);
+    expect(tokenRows(app)).toHaveLength(4);
+  });
+
+  it('keeps at most the newest unbound tokens, expires them, and keeps tokens users signed in with', async () => {
+    const { app } = await buildTestApp({
+      accounts: FAST_HASHING,
+      pushTokensUnboundMax: 3,
+      pushTokenUnboundMs: 3600_000,
+    });
+    const ama = await signUp(app, 'ama@example.com', device(100));
+    for (let i = 0; i < 6; i++) {
+      app.clock.advance(1000);
+      await record(app, device(i));
+    }
+    expect(tokenRows(app).map((row) => row.token)).toEqual([
+      device(3),
+      device(4),
+      device(5),
+      device(100),
+    ]);
+    app.clock.advance(3600_000);
+    await record(app, device(7));
+    expect(tokenRows(app)).toEqual([
+      { token: device(7), user_id: null },
+      { token: device(100), user_id: ama.userid },
+    ]);
+  });
+
+  it("releases a user's least recently used device past the per-user limit", async () => {
+    const { app } = await buildTestApp({ accounts: FAST_HASHING, pushTokensPerUser: 2 });
+    const ama = await signUp(app, 'ama@example.com', device(0));
+    for (const i of [1, 2]) {
+      app.clock.advance(1000);
+      const login = await app.inject({
+        method: 'POST',
+        url: '/login.php',
+        headers: { 'content-type': 'text/plain' },
+        payload: JSON.stringify({
+          email: 'ama@example.com',
+          password: 'secret-1',
+          fbt: device(i),
+          latitude: '5.6',
+          longitude: '-0.18',
+        }),
+      });
+      expect(login.json().success).toBe(1);
+    }
+    expect(app.pushTokens.tokensOf(ama.userid).sort()).toEqual([device(1), device(2)]);
   });
 });

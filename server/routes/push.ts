@@ -1,16 +1,32 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 
 import { isPushToken } from '../accounts/fields';
+import { NO_BODY } from '../lib/body-limits';
 import { queryText } from '../lib/http-errors';
 import { isPushMessage } from '../push/message';
 import type { RouteOptions } from '.';
 
+/**
+ * How long a device whose token is not registered waits before it asks for its stream again:
+ * its first stream may arrive just before the token does, and the browser reconnects only
+ * after a stream that opened.
+ */
+export const UNKNOWN_TOKEN_RETRY_MS = 15_000;
+
 function routes(app: FastifyInstance, testMode: boolean) {
+  const { settings } = app;
   app.addHook('onSend', async (_request, reply) => {
     reply.header('Cache-Control', 'no-store');
   });
 
-  app.post('/record_push_notification_token.php', async (request, reply) => {
+  // No session travels with a registration, so each client address may make only so many.
+  const registrations = {
+    ...NO_BODY,
+    config: {
+      rateLimit: { max: settings.pushTokenRateMax, timeWindow: settings.pushTokenRateWindowMs },
+    },
+  };
+  app.post('/record_push_notification_token.php', registrations, async (request, reply) => {
     const token = queryText(request.query, 'id');
     if (!isPushToken(token)) {
       return reply.status(400).send({ message: 'The push token is not valid', success: 0 });
@@ -25,6 +41,13 @@ function routes(app: FastifyInstance, testMode: boolean) {
     if (!isPushToken(token)) {
       return reply.status(400).send({ message: 'The push token is not valid', success: 0 });
     }
+    const known = app.pushTokens.isKnown(token);
+    if (known && !app.push.hub.admits(token)) {
+      return reply
+        .status(429)
+        .header('retry-after', '60')
+        .send({ message: 'Too many open streams, please try again later', success: 0 });
+    }
     reply.hijack();
     const stream = reply.raw;
     stream.writeHead(200, {
@@ -35,6 +58,11 @@ function routes(app: FastifyInstance, testMode: boolean) {
       Connection: 'keep-alive',
       'X-Accel-Buffering': 'no',
     });
+    if (!known) {
+      // Not held open: the device asks again later, by when its token may be registered.
+      stream.end(`retry: ${UNKNOWN_TOKEN_RETRY_MS}\n\n`);
+      return;
+    }
     stream.write('retry: 2000\n\n');
     app.push.attach(token, stream);
   });

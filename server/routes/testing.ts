@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 
+import { NO_BODY } from '../lib/body-limits';
 import { badRequest, queryText } from '../lib/http-errors';
 import type { RouteOptions } from '.';
 
@@ -11,7 +12,7 @@ const testing: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
   if (!settings.testMode) return;
 
   // Moves the backend clock forward, so a moving business advances without waiting.
-  app.post('/__test/clock', async (request) => {
+  app.post('/__test/clock', NO_BODY, async (request) => {
     const text = queryText(request.query, 'advance');
     const advance = /^\d{1,12}$/.test(text) ? Number(text) : NaN;
     if (!(advance <= MAX_ADVANCE_MS)) {

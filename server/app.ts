@@ -12,6 +12,7 @@ import { RequestLogController } from './lib/request-log';
 import accounts from './plugins/accounts';
 import clock, { type Clock } from './plugins/clock';
 import database from './plugins/database';
+import offers from './plugins/offers';
 import push from './plugins/push';
 import repositories from './plugins/repositories';
 import securityHeaders from './plugins/security-headers';
@@ -31,7 +32,7 @@ export interface BuildOptions {
 }
 
 /** Paths that answer JSON or pictures; an unknown one is a 404, never the client's page. */
-const API_PATH = /\.php$|^\/(maps|media|__test)\//;
+const API_PATH = /\.php$|^\/(maps|media|ads|__test)\//;
 
 /**
  * The request log records method, path, status and timing only, one line per request (see
@@ -117,6 +118,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(clock, { clock: options.clock });
   await app.register(repositories, {
     demoCentre: { latitude: settings.demoLatitude, longitude: settings.demoLongitude },
+  });
+  await app.register(offers, {
+    demoCentre: { latitude: settings.demoLatitude, longitude: settings.demoLongitude },
+    dataDir: settings.dataDir,
   });
 
   // The services every route module may use, whatever order the modules register in.

@@ -34,6 +34,14 @@ export interface ServerSettings {
   directionsRateWindowMs: number;
   /** Hosts the served client was built to reach (its VITE_* settings), for the CSP. */
   client: ClientHosts;
+  /** Picture uploads (profile pictures) one client may make per window. */
+  pictureRateMax: number;
+  /** Length of that window, in milliseconds. */
+  pictureRateWindowMs: number;
+  /** Ads one client may place per window on the ad-placing page. */
+  placeAdRateMax: number;
+  /** Length of that window, in milliseconds. */
+  placeAdRateWindowMs: number;
 }
 
 function numberSetting(value: string | undefined, fallback: number): number {
@@ -67,6 +75,10 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env): Server
       mapsKey: env.VITE_MAPS_KEY ?? '',
       pushMode: env.VITE_PUSH_MODE || 'local',
     },
+    pictureRateMax: numberSetting(env.PICTURE_RATE_MAX, 20),
+    pictureRateWindowMs: numberSetting(env.PICTURE_RATE_WINDOW_SECONDS, 60) * 1000,
+    placeAdRateMax: numberSetting(env.PLACE_AD_RATE_MAX, 10),
+    placeAdRateWindowMs: numberSetting(env.PLACE_AD_RATE_WINDOW_SECONDS, 600) * 1000,
   };
 }
 

@@ -82,8 +82,8 @@ export async function reencodePicture(bytes: Buffer): Promise<StoredPicture> {
   let metadata: Metadata;
   try {
     metadata = await input().metadata();
-  } catch {
-    throw new PictureRefusal(PictureMessages.unreadable);
+  } catch (error) {
+    throw refusalFor(error);
   }
   if (metadata.format !== format) throw new PictureRefusal(PictureMessages.notAPicture);
   if ((metadata.width ?? 0) * (metadata.height ?? 0) > MAX_INPUT_PIXELS) {
@@ -105,9 +105,15 @@ export async function reencodePicture(bytes: Buffer): Promise<StoredPicture> {
       height: info.height,
     };
   } catch (error) {
-    if (error instanceof Error && /pixel limit/i.test(error.message)) {
-      throw new PictureRefusal(PictureMessages.tooManyPixels);
-    }
-    throw new PictureRefusal(PictureMessages.unreadable);
+    throw refusalFor(error);
   }
+}
+
+/** The refusal for a decoder's failure: too many pixels (read from the header), or unreadable. */
+function refusalFor(error: unknown): PictureRefusal {
+  return new PictureRefusal(
+    error instanceof Error && /pixel limit/i.test(error.message)
+      ? PictureMessages.tooManyPixels
+      : PictureMessages.unreadable,
+  );
 }

@@ -271,7 +271,7 @@ const offers: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
       const body = request.body;
       if (typeof body !== 'object' || body === null) throw badRequest(AdMessages.form);
       for (const [name, value] of Object.entries(body)) {
-        if (typeof value === 'string' && value.length <= MAX_FORM_FIELD) keep(name, value);
+        if (typeof value === 'string') keep(name, value.slice(0, MAX_FORM_FIELD));
       }
       return posted;
     }
@@ -279,7 +279,8 @@ const offers: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
       if (part.type === 'file') {
         const bytes = await part.toBuffer();
         if (part.fieldname === 'picture' && bytes.length > 0) posted.picture = bytes;
-      } else if (typeof part.value === 'string' && !part.valueTruncated) {
+      } else if (typeof part.value === 'string') {
+        // A value cut at the field limit is still longer than any field allows, so it is refused.
         keep(part.fieldname, part.value);
       }
     }

@@ -141,6 +141,13 @@ export function MyAppStatefulWidget() {
   const [audience, setAudience] = useState(0);
   const session = useRef('');
   const started = useRef(false);
+  const statusLine = useRef<HTMLElement | null>(null);
+
+  // A new result scrolls into view: the form is taller than a phone's screen.
+  useEffect(() => {
+    if (status !== '')
+      statusLine.current?.scrollIntoView?.({ block: 'nearest', behavior: 'smooth' });
+  }, [status]);
 
   useEffect(() => {
     if (started.current) return;
@@ -284,6 +291,7 @@ export function MyAppStatefulWidget() {
                 ))}
               </RadioGroup>
               <Typography
+                ref={statusLine}
                 role="status"
                 sx={{
                   mt: 1.5,
@@ -304,7 +312,7 @@ export function MyAppStatefulWidget() {
                 variant="contained"
                 startIcon={<Refresh />}
                 onClick={() => void update()}
-                sx={{ minHeight: 48, px: 3 }}
+                sx={{ minHeight: 48, px: 3, textTransform: 'none', fontSize: 15 }}
               >
                 Update
               </Button>

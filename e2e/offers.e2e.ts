@@ -67,7 +67,19 @@ describe('offers', () => {
 
   test('the advertise page places an ad, which shows in the strip after going back', async () => {
     const { context, page } = await openOffers();
+    // The page is held back once, to see the screen while it loads.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/ads/place_ad.php?*', async (route) => {
+      await held;
+      await route.continue();
+    });
     await page.getByRole('button', { name: 'Advertise' }).click();
+    await page.getByRole('progressbar').waitFor();
+    await screenshot(page, 'offers-advertise-loading');
+    release();
     const frame = page.frameLocator('iframe[title="Advertise"]');
     await frame.getByRole('heading', { name: 'Place an ad' }).waitFor();
     await page.getByRole('heading', { level: 1, name: 'Advertise' }).waitFor();
@@ -95,6 +107,25 @@ describe('offers', () => {
     await expect
       .poll(() => strip(page).getByRole('button').first().textContent())
       .toContain('Fresh Coconut Stand');
+    await context.close();
+  });
+
+  test('the spinner stays while the ads fail, though the offers arrived', async () => {
+    const context = await phoneContext(journeys.browser, journeys.backend);
+    const page = await context.newPage();
+    await page.route('**/ads.php?*', (route) => route.fulfill({ status: 500, body: '[]' }));
+    await page.goto('/');
+    await page.getByRole('button', { name: 'menu' }).click();
+    await page
+      .getByRole('dialog', { name: 'menu' })
+      .getByRole('button', { name: 'Offers' })
+      .click();
+    await page.waitForResponse((response) => response.url().includes('/offers.php?'));
+    await page.waitForTimeout(300);
+    // Both lists must be in: the offers alone leave the spinner.
+    expect(await page.getByRole('progressbar').isVisible()).toBe(true);
+    expect(await page.getByText('Sponsored Adsense').count()).toBe(0);
+    await screenshot(page, 'offers-loading');
     await context.close();
   });
 

@@ -1,3 +1,4 @@
+import BrokenImage from '@mui/icons-material/BrokenImage';
 import CloudUpload from '@mui/icons-material/CloudUpload';
 import Delete from '@mui/icons-material/Delete';
 import ErrorIcon from '@mui/icons-material/Error';
@@ -97,6 +98,39 @@ function ActionButton({
         <CircularProgress size={16} sx={{ ml: 1, color }} aria-label={children + ' in progress'} />
       ) : null}
     </Button>
+  );
+}
+
+/** The picked file as a picture; a file the browser cannot draw leaves a neutral block. */
+function PickedPreview({ src }: { src: string }) {
+  const [failed, setFailed] = useState(false);
+  if (failed) {
+    return (
+      <Box
+        role="img"
+        aria-label="Chosen picture"
+        sx={{
+          height: 200,
+          borderRadius: 2,
+          bgcolor: '#E0E3E7',
+          color: Colors.dimmedBlack,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <BrokenImage sx={{ fontSize: 48 }} />
+      </Box>
+    );
+  }
+  return (
+    <Box
+      component="img"
+      src={src}
+      alt="Chosen picture"
+      onError={() => setFailed(true)}
+      sx={{ display: 'block', width: '100%', maxHeight: 420, objectFit: 'cover', borderRadius: 2 }}
+    />
   );
 }
 
@@ -211,20 +245,7 @@ export function ChangePictureState({ image, default_image }: ChangePictureProps)
 
   const showImage = () => {
     if (image_future?.state === 'picked') {
-      return (
-        <Box
-          component="img"
-          src={image_future.preview}
-          alt="Chosen picture"
-          sx={{
-            display: 'block',
-            width: '100%',
-            maxHeight: 420,
-            objectFit: 'cover',
-            borderRadius: 2,
-          }}
-        />
-      );
+      return <PickedPreview key={image_future.preview} src={image_future.preview} />;
     }
     if (image_future?.state === 'failed') {
       return <Typography sx={{ textAlign: 'center', py: 6 }}>{PictureTexts.pickError}</Typography>;

@@ -47,6 +47,11 @@ describe('offers', () => {
     expect(stripBox).toMatchObject({ height: 110, width: 390 });
     const first = strip(page).getByRole('button').first();
     expect(await first.boundingBox()).toMatchObject({ width: 280, height: 100 });
+    // Every control of the screen is at least 48 × 48.
+    for (const control of await page.locator('main [role="button"], main button').all()) {
+      const box = await control.boundingBox();
+      expect(box && Math.min(box.width, box.height)).toBeGreaterThanOrEqual(48);
+    }
     const title = (await first.locator('p').first().textContent()) ?? '';
     const ad = journeys.backend.app.db
       .prepare('SELECT id, title, target FROM ads WHERE title = ?')

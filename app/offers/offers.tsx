@@ -1,10 +1,19 @@
 import AccountCircle from '@mui/icons-material/AccountCircle';
 import Call from '@mui/icons-material/Call';
-import { Box, Button, ButtonBase, Divider, List, Typography } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import {
+  Box,
+  Button,
+  ButtonBase,
+  Divider,
+  List,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Typography,
+} from '@mui/material';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 
 import { dial } from '../business/business_record';
-import { InfoRow } from '../business/info_row';
 import { BackAppBar } from '../core/app_bars';
 import { Colors } from '../core/colors';
 import { type JsonObject, parseList, textFields } from '../core/decode';
@@ -192,6 +201,24 @@ function AdCard({ ad, onTap }: { ad: Ads; onTap: () => void }) {
   );
 }
 
+/** A dense line of an offer: an icon and a text, the whole line a 48-pixel tap target. */
+function OfferLine({
+  icon,
+  text,
+  onClick,
+}: {
+  icon: ReactNode;
+  text: string;
+  onClick: () => void;
+}) {
+  return (
+    <ListItemButton dense onClick={onClick} sx={{ minHeight: 48 }}>
+      <ListItemIcon sx={{ color: Colors.dimmedBlack, minWidth: 40 }}>{icon}</ListItemIcon>
+      <ListItemText primary={text} />
+    </ListItemButton>
+  );
+}
+
 function OfferItem({ offer, ports }: { offer: Offer; ports: Ports }) {
   const { navigator } = useScreen();
   return (
@@ -224,12 +251,12 @@ function OfferItem({ offer, ports }: { offer: Offer; ports: Ports }) {
           </Typography>
         </Box>
         <List dense disablePadding>
-          <InfoRow
+          <OfferLine
             icon={<Call />}
             text={offer.phone ?? ''}
             onClick={() => dial(ports.launcher, offer.phone)}
           />
-          <InfoRow
+          <OfferLine
             icon={<AccountCircle />}
             text="View Business Profile"
             onClick={() => navigator.replace(<OfferBusinessProfile business_id={offer.id ?? ''} />)}

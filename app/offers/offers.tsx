@@ -279,8 +279,7 @@ const headingSx = {
 /** The offers page: the ads strip, the "Advertise" link and the offers. */
 export function MyHomePage() {
   const ports = usePorts();
-  const { navigator } = useScreen();
-  const { isOnStack } = useScreen();
+  const { navigator, isOnStack } = useScreen();
   const apply = useWhileOnStack();
   const [adList, setAdList] = useState<Ads[] | undefined>(undefined);
   const [offerList, setOfferList] = useState<Offer[] | undefined>(undefined);

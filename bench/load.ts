@@ -73,6 +73,8 @@ export function formatLoad(figures: LoadFigures): string {
 export interface BackendProcess {
   /** Base address, ending in "/". */
   url: string;
+  /** The backend's process id (for reading its memory from /proc). */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -112,6 +114,7 @@ export async function startBackendProcess(dataDir: string): Promise<BackendProce
   });
   return {
     url,
+    pid: child.pid ?? 0,
     stop: () =>
       new Promise<void>((resolve) => {
         child.once('exit', () => resolve());

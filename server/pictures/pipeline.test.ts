@@ -3,7 +3,6 @@ import { describe, expect, it } from 'vitest';
 
 import { CAMERA_MAKE, gpsJpeg, pngBomb, pngPicture, XMP_MARK } from './fixtures';
 import {
-  decodeBase64,
   MAX_PICTURE_BYTES,
   PictureMessages,
   PictureRefusal,
@@ -20,31 +19,6 @@ async function refusal(work: () => unknown): Promise<string> {
   }
   throw new Error('expected a refusal');
 }
-
-describe('decodeBase64', () => {
-  it('decodes standard padded Base64', () => {
-    expect(decodeBase64(Buffer.from('picture bytes').toString('base64')).toString()).toBe(
-      'picture bytes',
-    );
-  });
-
-  it.each([
-    ['a character outside the alphabet', 'ab*d'],
-    ['a line break', 'YWJj\nZGVm'],
-    ['a space', 'YWJj ZGVm'],
-    ['missing padding', 'YWJjZA'],
-    ['padding in the middle', 'YW=jZGVm'],
-    ['URL-safe characters', 'YW-_ZGVm'],
-  ])('refuses %s', async (_label, text) => {
-    expect(await refusal(() => decodeBase64(text))).toBe(PictureMessages.notBase64);
-  });
-
-  it('refuses an empty text, and a text over 5 MB decoded before decoding it', async () => {
-    expect(await refusal(() => decodeBase64(''))).toBe(PictureMessages.empty);
-    const over = 'A'.repeat(Math.ceil(MAX_PICTURE_BYTES / 3) * 4 + 4);
-    expect(await refusal(() => decodeBase64(over))).toBe(PictureMessages.tooLarge);
-  });
-});
 
 describe('sniffFormat', () => {
   it.each([

@@ -1,5 +1,9 @@
 import sharp, { type Metadata } from 'sharp';
 
+// Every upload is a new picture: the decoder's cache of recent operations would only hold
+// memory.
+sharp.cache(false);
+
 /** Largest picture accepted, in bytes as uploaded (decoded from Base64). */
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
 /** Longest side of a stored picture, in pixels. */
@@ -36,24 +40,6 @@ export interface StoredPicture {
   contentType: 'image/jpeg' | 'image/png';
   width: number;
   height: number;
-}
-
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
-
-/**
- * Standard Base64 (padding required, no line breaks or spaces) decoded, or a refusal. The length
- * is checked before anything is decoded.
- */
-export function decodeBase64(text: string): Buffer {
-  if (text.length > Math.ceil(MAX_PICTURE_BYTES / 3) * 4) {
-    throw new PictureRefusal(PictureMessages.tooLarge);
-  }
-  if (text.length % 4 !== 0 || !BASE64.test(text)) {
-    throw new PictureRefusal(PictureMessages.notBase64);
-  }
-  const bytes = Buffer.from(text, 'base64');
-  if (bytes.length === 0) throw new PictureRefusal(PictureMessages.empty);
-  return bytes;
 }
 
 /** The format the leading bytes announce, if one that is accepted. */

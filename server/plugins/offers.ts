@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
 import type { LatLng } from '../lib/geo';
+import { FormReaders } from '../pictures/form_body';
 import { PictureStore, WorkLimit } from '../pictures/store';
 import { OfferRepository } from '../repositories/offers';
 import { ProfileRepository } from '../repositories/profiles';
@@ -21,8 +22,10 @@ declare module 'fastify' {
     profiles: ProfileRepository;
     /** Uploaded pictures, re-encoded, under names the store makes (DATA_DIR/pictures). */
     pictures: PictureStore;
-    /** Bounds the picture re-encodes that run or wait at once. */
+    /** Bounds the picture uploads that are read and re-encoded, or wait, at once. */
     pictureWork: WorkLimit;
+    /** Worker threads that read upload form bodies off the event loop. */
+    formReaders: FormReaders;
   }
 }
 
@@ -34,6 +37,9 @@ export default fp(
     app.decorate('profiles', new ProfileRepository(app.db));
     app.decorate('pictures', new PictureStore(path.join(options.dataDir, 'pictures')));
     app.decorate('pictureWork', new WorkLimit(ENCODES_RUNNING, ENCODES_WAITING));
+    const readers = new FormReaders(ENCODES_RUNNING);
+    app.decorate('formReaders', readers);
+    app.addHook('onClose', () => readers.close());
   },
   { name: 'offers', dependencies: ['database', 'clock', 'repositories'] },
 );

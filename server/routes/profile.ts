@@ -8,12 +8,8 @@ import { MAX_COORDINATE_TEXT, parseLatitude, parseLongitude } from '../lib/geo';
 import { queryText, RequestError } from '../lib/http-errors';
 import { pictureUrl, requestOrigin, userPictureUrl } from '../lib/records';
 import { avatarSvg } from '../media/svg';
-import {
-  decodeBase64,
-  MAX_PICTURE_BYTES,
-  PictureRefusal,
-  reencodePicture,
-} from '../pictures/pipeline';
+import { type RawForm, rawFormBodies, smallFormFields } from '../pictures/form_body';
+import { MAX_PICTURE_BYTES, PictureRefusal, reencodePicture } from '../pictures/pipeline';
 import type { ProfileChange } from '../repositories/profiles';
 import type { RouteOptions } from '.';
 
@@ -115,11 +111,9 @@ export function checkFileName(name: string): void {
   }
 }
 
-/** A form field's one text value ('' when missing); anything longer than `max` is refused. */
-function formField(body: Record<string, unknown>, key: string, max: number): string {
-  const value = body[key];
-  if (value === undefined) return '';
-  if (typeof value !== 'string') throw new PictureRefusal(`Field "${key}" must be a text`);
+/** A form field's text ('' when missing); anything longer than `max` is refused. */
+function formField(fields: Record<string, string>, key: string, max: number): string {
+  const value = fields[key] ?? '';
   if (value.length > max) throw new PictureRefusal(`Field "${key}" is too long`);
   return value;
 }
@@ -198,12 +192,15 @@ const profile: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
     return reply.status(200).send({ message: (error as Error).message, success: 0 });
   };
 
-  const formBody = (request: FastifyRequest) => {
+  // Form bodies here are kept as bytes: an upload's is read in a worker thread.
+  rawFormBodies(app);
+
+  const formBody = (request: FastifyRequest): RawForm => {
     const body = request.body;
-    if (typeof body !== 'object' || body === null) {
+    if (typeof body !== 'object' || body === null || !('raw' in body)) {
       throw new PictureRefusal(ProfileMessages.formFields);
     }
-    return body as Record<string, unknown>;
+    return body as RawForm;
   };
 
   const rateLimit = {
@@ -218,12 +215,15 @@ const profile: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
     async (request, reply) => {
       try {
         const body = formBody(request);
-        const image = formField(body, 'image', PICTURE_BODY_LIMIT);
-        const name = formField(body, 'name', MAX_FILE_NAME);
-        const userId = userOf(formField(body, 'id', MAX_SESSION_TEXT));
-        checkFileName(name);
-        const bytes = decodeBase64(image);
-        const picture = await app.pictureWork.run(() => reencodePicture(bytes));
+        let userId = 0;
+        // Reading the form and re-encoding the picture take one slot of the picture work.
+        const picture = await app.pictureWork.run(async () => {
+          const form = await app.formReaders.read(body, 'image');
+          const name = formField(form.fields, 'name', MAX_FILE_NAME);
+          userId = userOf(formField(form.fields, 'id', MAX_SESSION_TEXT));
+          checkFileName(name);
+          return reencodePicture(form.picture);
+        });
         if (!picture) return reply.status(503).send({ message: ProfileMessages.busy, success: 0 });
         const before = app.profiles.profile(userId);
         if (!before) throw new Refusal(401, Messages.signInAgain);
@@ -251,7 +251,8 @@ const profile: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
     { bodyLimit: BODY_LIMIT, config: { rateLimit } },
     async (request, reply) => {
       try {
-        const userId = userOf(formField(formBody(request), 'id', MAX_SESSION_TEXT));
+        const fields = smallFormFields(formBody(request));
+        const userId = userOf(formField(fields, 'id', MAX_SESSION_TEXT));
         const before = app.profiles.profile(userId);
         if (!before) throw new Refusal(401, Messages.signInAgain);
         app.profiles.setPicture(userId, '');

@@ -9,7 +9,7 @@ import { FORM_COOKIE } from '../ads/csrf';
 import { haversineMetres } from '../lib/geo';
 import { gpsJpeg, pngPicture } from '../pictures/fixtures';
 import { PictureMessages } from '../pictures/pipeline';
-import { DEMO_ADS } from '../seed/offers';
+import { DEMO_ADS, seedOffersIfEmpty } from '../seed/offers';
 import { AdMessages, checkTarget } from './offers';
 
 const CENTRE = { latitude: 5.6037, longitude: -0.187 };
@@ -97,6 +97,20 @@ describe('ads.php and offers.php', () => {
     const answer = await app.inject({ method: 'POST', url: `/${what}.php?${query}` });
     expect(answer.statusCode).toBe(400);
     expect(answer.json()).toEqual({ message: expect.any(String) });
+  });
+});
+
+describe('the demo offers and ads', () => {
+  it('are seeded once, also into a database seeded before they existed', async () => {
+    const { app } = await buildTestApp();
+    const offers = count(app, 'offers');
+    expect(offers).toBeGreaterThan(0);
+    expect(count(app, 'ads')).toBe(DEMO_ADS.length);
+    expect(seedOffersIfEmpty(app.db, CENTRE, 0)).toBe(false);
+    app.db.exec('DELETE FROM offers; DELETE FROM ads;');
+    expect(seedOffersIfEmpty(app.db, CENTRE, 0)).toBe(true);
+    expect([count(app, 'offers'), count(app, 'ads')]).toEqual([offers, DEMO_ADS.length]);
+    expect(count(app, 'ad_places')).toBe(DEMO_ADS.length);
   });
 });
 

@@ -35,7 +35,7 @@ const STYLE = `
   textarea { min-height: 96px; resize: vertical; }
   input[type=file] { display: block; min-height: 48px; font-size: 15px; padding: 8px 0; }
   input:focus, textarea:focus { outline: 2px solid #f44336; outline-offset: 1px; border-color: #f44336; }
-  [aria-invalid=true] { border-color: #d32f2f; }
+  input[aria-invalid=true], textarea[aria-invalid=true] { border-color: #d32f2f; }
   .error { color: #d32f2f; font-size: 13px; margin: 4px 0 0; }
   .summary { border-left: 4px solid #d32f2f; background: #fdecea; padding: 8px 12px; margin: 12px 0; border-radius: 4px; }
   button, .button { display: inline-block; box-sizing: border-box; min-height: 48px; min-width: 48px; margin-top: 24px; padding: 12px 24px; border: 0; border-radius: 4px; background: #f44336; color: #fff; font: inherit; font-size: 15px; font-weight: 500; letter-spacing: .04em; text-transform: uppercase; text-decoration: none; cursor: pointer; box-shadow: 0 2px 2px rgba(0,0,0,.24); }

@@ -1,8 +1,11 @@
 import sharp, { type Metadata } from 'sharp';
 
 // Every upload is a new picture: the decoder's cache of recent operations would only hold
-// memory.
+// memory. One thread per picture: uploads run side by side on libuv's pool (at most 4, see the
+// picture work limit), so more threads per picture would only crowd the event loop's core and
+// keep more memory arenas.
 sharp.cache(false);
+sharp.concurrency(1);
 
 /** Largest picture accepted, in bytes as uploaded (decoded from Base64). */
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;

@@ -29,7 +29,7 @@ export class ProfileRepository {
   private readonly move;
   private readonly picture;
 
-  constructor(db: Database.Database) {
+  constructor(private readonly db: Database.Database) {
     this.one = db.prepare<[number], ProfileRecord>(
       'SELECT id, name, image, about, visibility, display FROM users WHERE id = ?',
     );
@@ -58,8 +58,17 @@ export class ProfileRepository {
     this.move.run(latitude, longitude, userId);
   }
 
-  /** Sets the picture's file name ('' for the default picture). */
-  setPicture(userId: number, file: string): void {
-    this.picture.run(file, userId);
+  /**
+   * Sets the picture's file name ('' for the default picture) and answers the one it replaces,
+   * in one step, so of two uploads at once each removes only what it replaced; undefined for an
+   * unknown user.
+   */
+  replacePicture(userId: number, file: string): string | undefined {
+    return this.db.transaction(() => {
+      const before = this.one.get(userId);
+      if (!before) return undefined;
+      this.picture.run(file, userId);
+      return before.image;
+    })();
   }
 }

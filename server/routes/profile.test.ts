@@ -257,6 +257,16 @@ describe('change_picture.php and remove_picture.php', () => {
     expect(gone.statusCode).toBe(404);
   });
 
+  it('keeps exactly the recorded file when uploads of one user overlap', async () => {
+    const { app, session, userId, folder } = await signedIn();
+    const pictures = await Promise.all([1, 2, 3, 4].map((side) => pngPicture(side * 8, 8)));
+    const answers = await Promise.all(pictures.map((bytes) => upload(app, session, bytes)));
+    expect(answers.map((answer) => answer.json<{ success: number }>().success)).toEqual([
+      1, 1, 1, 1,
+    ]);
+    expect(fs.readdirSync(folder)).toEqual([storedImage(app, userId)]);
+  });
+
   it('builds picture addresses from PUBLIC_BASE_URL when it is set', async () => {
     const { app, session } = await signedIn({
       accounts: { ...FAST_HASHING, publicBaseUrl: 'https://api.example.com/' },

@@ -225,16 +225,19 @@ const profile: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
           return reencodePicture(form.picture);
         });
         if (!picture) return reply.status(503).send({ message: ProfileMessages.busy, success: 0 });
-        const before = app.profiles.profile(userId);
-        if (!before) throw new Refusal(401, Messages.signInAgain);
         const file = await app.pictures.save(picture);
+        let previous: string | undefined;
         try {
-          app.profiles.setPicture(userId, file);
+          previous = app.profiles.replacePicture(userId, file);
         } catch (error) {
           await app.pictures.remove(file);
           throw error;
         }
-        await app.pictures.remove(before.image);
+        if (previous === undefined) {
+          await app.pictures.remove(file);
+          throw new Refusal(401, Messages.signInAgain);
+        }
+        await app.pictures.remove(previous);
         return {
           message: ProfileMessages.pictureChanged,
           success: 1,
@@ -253,10 +256,9 @@ const profile: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
       try {
         const fields = smallFormFields(formBody(request));
         const userId = userOf(formField(fields, 'id', MAX_SESSION_TEXT));
-        const before = app.profiles.profile(userId);
-        if (!before) throw new Refusal(401, Messages.signInAgain);
-        app.profiles.setPicture(userId, '');
-        await app.pictures.remove(before.image);
+        const previous = app.profiles.replacePicture(userId, '');
+        if (previous === undefined) throw new Refusal(401, Messages.signInAgain);
+        await app.pictures.remove(previous);
         return { message: ProfileMessages.pictureRemoved, success: 1 };
       } catch (error) {
         return pictureRefusal(reply, error);

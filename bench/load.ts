@@ -73,6 +73,8 @@ export function formatLoad(figures: LoadFigures): string {
 export interface BackendProcess {
   /** Base address, ending in "/". */
   url: string;
+  /** The backend's process id (for reading its memory from /proc). */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -122,6 +124,7 @@ export async function startBackendProcess(
   });
   return {
     url,
+    pid: child.pid ?? 0,
     stop: () =>
       new Promise<void>((resolve) => {
         child.once('exit', () => resolve());

@@ -12,6 +12,7 @@ import { RequestLogController } from './lib/request-log';
 import accounts from './plugins/accounts';
 import clock, { type Clock } from './plugins/clock';
 import database from './plugins/database';
+import offers from './plugins/offers';
 import push from './plugins/push';
 import repositories from './plugins/repositories';
 import securityHeaders from './plugins/security-headers';
@@ -34,7 +35,7 @@ export interface BuildOptions {
 export const DEFAULT_BODY_LIMIT = 64 * 1024;
 
 /** Paths that answer JSON or pictures; an unknown one is a 404, never the client's page. */
-const API_PATH = /\.php$|^\/(maps|media|tiles|__test)\//;
+const API_PATH = /\.php$|^\/(maps|media|tiles|ads|__test)\//;
 
 /**
  * The request log records method, path, status and timing only, one line per request (see
@@ -137,6 +138,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(clock, { clock: options.clock });
   await app.register(repositories, {
     demoCentre: { latitude: settings.demoLatitude, longitude: settings.demoLongitude },
+  });
+  await app.register(offers, {
+    demoCentre: { latitude: settings.demoLatitude, longitude: settings.demoLongitude },
+    dataDir: settings.dataDir,
   });
 
   // The services every route module may use, whatever order the modules register in.

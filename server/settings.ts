@@ -79,6 +79,16 @@ export interface ServerSettings {
   pushStreamBufferBytes: number;
   /** SQLite `synchronous`: FULL keeps every answered commit through a power loss. */
   databaseSynchronous: 'FULL' | 'NORMAL' | 'EXTRA';
+
+  // Pictures and ads.
+  /** Picture uploads (profile pictures) one client may make per window. */
+  pictureRateMax: number;
+  /** Length of that window, in milliseconds. */
+  pictureRateWindowMs: number;
+  /** Ads one client may place per window on the ad-placing page. */
+  placeAdRateMax: number;
+  /** Length of that window, in milliseconds. */
+  placeAdRateWindowMs: number;
 }
 
 function numberSetting(value: string | undefined, fallback: number): number {
@@ -137,6 +147,12 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env): Server
     pushPingMs: positiveSetting(env, 'PUSH_PING_SECONDS', 25) * SECOND,
     pushStreamBufferBytes: countSetting(env, 'PUSH_STREAM_BUFFER_KB', 256) * 1024,
     databaseSynchronous: synchronousSetting(env.DATABASE_SYNCHRONOUS),
+
+    // Pictures and ads.
+    pictureRateMax: numberSetting(env.PICTURE_RATE_MAX, 20),
+    pictureRateWindowMs: numberSetting(env.PICTURE_RATE_WINDOW_SECONDS, 60) * 1000,
+    placeAdRateMax: numberSetting(env.PLACE_AD_RATE_MAX, 10),
+    placeAdRateWindowMs: numberSetting(env.PLACE_AD_RATE_WINDOW_SECONDS, 600) * 1000,
   };
   // A stream is closed by the connection timeout unless something is sent on it sooner.
   if (settings.pushPingMs >= settings.connectionTimeoutMs) {

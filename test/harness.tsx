@@ -7,6 +7,7 @@ import { createPorts, type Ports, PortsProvider } from '../app/core/ports';
 import { type Settings, testSettings } from '../app/core/settings';
 import { FakeBackNavigation } from '../ports/history/fake';
 import { FakeHttpTransport } from '../ports/http/fake';
+import { FakeImagePickerPort } from '../ports/image_picker/fake';
 import { FakeUrlLauncherPort } from '../ports/launcher/fake';
 import { FakeLocationPort } from '../ports/location/fake';
 import { MemoryDiagnosticLog } from '../ports/log/fake';
@@ -16,6 +17,7 @@ import { FakePushClientPort } from '../ports/push/fake';
 import { FakeNotificationSoundPort } from '../ports/sound/fake';
 import type { StoredValue } from '../ports/store/contract';
 import { FakeKeyValueStorePort } from '../ports/store/fake';
+import { FakeWebViewPort } from '../ports/web_view/fake';
 
 /** The port fakes behind a test's ports. */
 export interface Fakes {
@@ -29,6 +31,8 @@ export interface Fakes {
   back: FakeBackNavigation;
   mapView: FakeMapViewPort;
   mapsLauncher: FakeMapsLauncherPort;
+  webView: FakeWebViewPort;
+  imagePicker: FakeImagePickerPort;
 }
 
 export const API = 'http://127.0.0.1:8080/';
@@ -45,6 +49,8 @@ export function createFakes(stored: Record<string, StoredValue> = {}): Fakes {
     back: new FakeBackNavigation(),
     mapView: new FakeMapViewPort(),
     mapsLauncher: new FakeMapsLauncherPort(),
+    webView: new FakeWebViewPort(),
+    imagePicker: new FakeImagePickerPort(),
   };
 }
 
@@ -59,6 +65,8 @@ export function createTestPorts(fakes: Fakes, settings: Partial<Settings> = {}):
     log: fakes.log,
     mapView: fakes.mapView,
     mapsLauncher: fakes.mapsLauncher,
+    webView: fakes.webView,
+    imagePicker: fakes.imagePicker,
   });
 }
 

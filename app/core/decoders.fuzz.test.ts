@@ -15,6 +15,8 @@ import { parseBusinesses } from '../business/businesses';
 import { parseInfoData as parseProfileInfo, PROFILE_VARIANTS } from '../business/profile_screen';
 import { parseServices } from '../business/service_categories';
 import { readBusiness } from '../maps/map_state';
+import { AD_KEYS, OFFER_KEYS, parseAds, parseOffers } from '../offers/offers';
+import { parseUser, pictureUrl, readResult } from '../profile/profile_answers';
 import { DecodeError, textField } from './decode';
 import { parseResults } from './home_search';
 
@@ -49,6 +51,8 @@ const LIST_DECODERS: ListDecoder[] = [
     decode: (body: string) => parseProfileInfo(body, settings),
     keys: settings.readsId ? [...BUSINESS_KEYS, 'id'] : BUSINESS_KEYS,
   })),
+  { name: 'parseAds', decode: parseAds, keys: AD_KEYS },
+  { name: 'parseOffers', decode: parseOffers, keys: OFFER_KEYS },
 ];
 
 /** A field value: mostly texts (any code units, lone surrogates too), sometimes another type. */
@@ -291,5 +295,92 @@ describe('parsePushMessage', () => {
       }),
       { numRuns: 300 },
     );
+  });
+});
+
+describe('parseUser', () => {
+  const TEXT_KEYS = ['name', 'image', 'visibility', 'display', 'about'];
+  const defaultImage = fc.oneof(
+    { weight: 4, arbitrary: fc.integer({ min: 0, max: 1 }) },
+    fc.double(),
+    fieldValue,
+  );
+  const body = fc.oneof(
+    {
+      weight: 3,
+      arbitrary: fc
+        .array(
+          fc.record(
+            {
+              ...Object.fromEntries(TEXT_KEYS.map((key) => [key, fieldValue])),
+              default_image: defaultImage,
+            },
+            { requiredKeys: [] },
+          ),
+          { maxLength: 3 },
+        )
+        .map((value) => JSON.stringify(value)),
+    },
+    bodiesFor(TEXT_KEYS),
+  );
+
+  it('decodes texts and an integer "default_image" whole, or fails the whole answer', () => {
+    const seen = new Set<boolean>();
+    fc.assert(
+      fc.property(body, (text) => {
+        const result = outcome(() => parseUser(text));
+        seen.add(result.ok);
+        if (!result.ok) return;
+        for (const user of result.value) {
+          for (const key of TEXT_KEYS) {
+            expect(isTextOrAbsent(user[key as keyof typeof user])).toBe(true);
+          }
+          const code = user.default_image;
+          expect(code === undefined || Number.isSafeInteger(code)).toBe(true);
+        }
+      }),
+      { numRuns: 300 },
+    );
+    expect(seen).toEqual(new Set([true, false]));
+  });
+});
+
+describe('readResult (settings and picture answers)', () => {
+  const answer = fc.oneof(
+    {
+      weight: 3,
+      arbitrary: fc
+        .record(
+          {
+            success: fc.oneof({ weight: 3, arbitrary: fc.constant(1) }, fc.jsonValue()),
+            message: fieldValue,
+            image: fieldValue,
+          },
+          { requiredKeys: [] },
+        )
+        .map((value) => JSON.stringify(value)),
+    },
+    fc.json(),
+    fc.string({ unit: 'binary' }),
+  );
+
+  it('answers done only with the number 1 and a whole value; never throws', () => {
+    const seen = new Set<string>();
+    fc.assert(
+      fc.property(answer, (body) => {
+        const result = readResult(body, pictureUrl);
+        seen.add(result.kind);
+        if (result.kind === 'ended') return;
+        expect(typeof result.message).toBe('string');
+        const decoded = JSON.parse(body) as Json;
+        expect(result.kind === 'done').toBe(decoded.success === 1);
+        if (result.kind === 'done') {
+          expect(typeof result.value).toBe('string');
+          expect(result.value).not.toBe('');
+        }
+      }),
+      { numRuns: 300 },
+    );
+    expect(seen).toEqual(new Set(['ended', 'refused', 'done']));
   });
 });

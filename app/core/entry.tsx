@@ -4,6 +4,7 @@ import { createRoot } from 'react-dom/client';
 import notificationSound from '../../assets/sounds/notification.wav';
 import { WebBackNavigation } from '../../ports/history/web';
 import { FetchHttpTransport } from '../../ports/http/web';
+import { WebImagePickerPort } from '../../ports/image_picker/web';
 import { WebUrlLauncherPort } from '../../ports/launcher/web';
 import { WebLocationPort } from '../../ports/location/web';
 import { ConsoleDiagnosticLog } from '../../ports/log/console';
@@ -17,6 +18,7 @@ import { WebPushWorkerBridge } from '../../ports/push/worker_bridge';
 import { WebNotificationSoundPort } from '../../ports/sound/web';
 import type { KeyValueStorePort } from '../../ports/store/contract';
 import { WebKeyValueStorePort } from '../../ports/store/web';
+import { WebWebViewPort } from '../../ports/web_view/web';
 import { main } from './main';
 import { Navigator, NavigatorView } from './navigation';
 import { createPorts, PortsProvider } from './ports';
@@ -71,6 +73,8 @@ function start() {
     log,
     mapView: new WebMapViewPort(settings, log),
     mapsLauncher: new WebMapsLauncherPort(launcher, settings.mapsLaunchUrl),
+    webView: new WebWebViewPort(),
+    imagePicker: new WebImagePickerPort(document),
   });
   const navigator_ = new Navigator(main(), new WebBackNavigation(window));
   const container = document.getElementById('root');

@@ -3,6 +3,7 @@ import { createContext, type ReactNode, useContext } from 'react';
 import type { DirectionsPort } from '../../ports/directions/contract';
 import { HttpDirectionsClient } from '../../ports/directions/http';
 import type { HttpTransportPort } from '../../ports/http/contract';
+import type { ImagePickerPort } from '../../ports/image_picker/contract';
 import type { UrlLauncherPort } from '../../ports/launcher/contract';
 import type { LocationPort } from '../../ports/location/contract';
 import type { DiagnosticLogPort } from '../../ports/log/contract';
@@ -11,6 +12,7 @@ import type { MapsLauncherPort } from '../../ports/maps_launcher/contract';
 import type { PushClientPort } from '../../ports/push/contract';
 import type { NotificationSoundPort } from '../../ports/sound/contract';
 import type { KeyValueStorePort } from '../../ports/store/contract';
+import type { WebViewPort } from '../../ports/web_view/contract';
 import { Config } from './config';
 import { Functions } from './functions';
 import { Http } from './http';
@@ -29,6 +31,10 @@ export interface PlatformPorts {
   mapView: MapViewPort;
   /** The device's maps application. */
   mapsLauncher: MapsLauncherPort;
+  /** One web page inside a screen. */
+  webView: WebViewPort;
+  /** One picture from the device's gallery. */
+  imagePicker: ImagePickerPort;
 }
 
 /**

@@ -51,6 +51,9 @@ export const OfferBusinessMap = lazyScreen('OfferBusinessMap', () =>
 export const Offers = lazyScreen('Offers', () =>
   import('../offers/offers').then((module) => module.Offers),
 );
+export const Advertise = lazyScreen('Advertise', () =>
+  import('../offers/advertise').then((module) => module.Advertise),
+);
 export const Socialize = lazyScreen('Socialize', () =>
   import('../accounts/socialize').then((module) => module.Socialize),
 );
@@ -71,4 +74,7 @@ export const Chat = lazyScreen('Chat', () =>
 );
 export const Settings = lazyScreen('Settings', () =>
   import('../profile/settings').then((module) => module.Settings),
+);
+export const ChangePicture = lazyScreen('ChangePicture', () =>
+  import('../profile/change_picture').then((module) => module.ChangePicture),
 );

@@ -1,6 +1,335 @@
-import { StandInScreen } from '../core/stand_in';
+import Refresh from '@mui/icons-material/Refresh';
+import ToggleOff from '@mui/icons-material/ToggleOff';
+import ToggleOn from '@mui/icons-material/ToggleOn';
+import {
+  Avatar,
+  Box,
+  Button,
+  CircularProgress,
+  FormControlLabel,
+  IconButton,
+  Paper,
+  Radio,
+  RadioGroup,
+  TextField,
+  Typography,
+} from '@mui/material';
+import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
 
-type Props = Record<string, never>;
-export function Settings(props: Props) {
-  return <StandInScreen title="Settings" details={{ ...props }} />;
+import { BackAppBar } from '../core/app_bars';
+import { Colors } from '../core/colors';
+import { isOk } from '../core/http';
+import {
+  locationSteps,
+  logPosition,
+  type PositionTexts,
+  positionTexts,
+} from '../core/location_steps';
+import { MyApp } from '../core/main';
+import { useScreen, useWhileOnStack } from '../core/navigation';
+import { type Ports, usePorts } from '../core/ports';
+import { CenteredProgress } from '../core/screen_loading';
+import { ChangePicture } from '../core/screens';
+import { readText, SessionKey } from '../core/session';
+import { ScreenShell } from '../core/shell';
+import {
+  audienceOf,
+  parseUser,
+  readResult,
+  type ResultOutcome,
+  type User,
+} from './profile_answers';
+
+export type { User } from './profile_answers';
+
+/** The "Show My Profile To:" options, by audience code. */
+export const AUDIENCES = [
+  { value: 0, label: 'Both Males & Females' },
+  { value: 1, label: 'Males Only' },
+  { value: 2, label: 'Females Only' },
+] as const;
+
+/** The toolkit's own default primary colour (the settings shell keeps the default theme). */
+const DEFAULT_PRIMARY = '#1976d2';
+const GREEN = '#4CAF50';
+
+/** The position as texts, with its diagnostic line; null when the steps stopped or failed. */
+async function obtainPosition(ports: Ports): Promise<PositionTexts | null> {
+  try {
+    const position = await locationSteps(ports.location);
+    if (!position) return null;
+    const texts = positionTexts(position);
+    if (texts.latitude === '') return null;
+    logPosition(ports.log, texts);
+    return texts;
+  } catch (error) {
+    ports.log.log('No position: ' + String(error));
+    return null;
+  }
+}
+
+/** The position, then the profile; null when either step came to nothing. */
+export async function fetch_user(ports: Ports, session: string): Promise<User | null> {
+  const position = await obtainPosition(ports);
+  if (!position) return null;
+  const response = await ports.http.post(
+    ports.config.user_url(session, position.latitude, position.longitude),
+  );
+  if (!isOk(response)) return null;
+  // An empty list has no profile to edit; the screen stays as if the fetch had failed.
+  return parseUser(response.body)[0] ?? null;
+}
+
+/** The edited profile as the update sends it. */
+export interface ProfileEdit {
+  session: string;
+  name: string;
+  about: string;
+  audience: number;
+  visible: boolean;
+}
+
+/** Sends the edited profile with the position; `ended` when there was no position to send. */
+export async function sendUpdate(ports: Ports, edit: ProfileEdit): Promise<ResultOutcome<null>> {
+  const position = await obtainPosition(ports);
+  if (!position) return { kind: 'ended' };
+  try {
+    const response = await ports.http.postJson(ports.config.settings_url(), {
+      id: edit.session,
+      name: edit.name,
+      about: edit.about,
+      display: edit.audience,
+      visibility: edit.visible ? 0 : 1,
+      latitude: position.latitude,
+      longitude: position.longitude,
+    });
+    ports.log.log(response.body);
+    const outcome = readResult(response.body, () => null);
+    if (outcome.kind !== 'ended') ports.log.log(outcome.message);
+    return outcome;
+  } catch (error) {
+    ports.log.log('Settings update failed: ' + String(error));
+    return { kind: 'ended' };
+  }
+}
+
+function Label({ htmlFor, children }: { htmlFor?: string; children: ReactNode }) {
+  return (
+    <Typography
+      component={htmlFor ? 'label' : 'p'}
+      htmlFor={htmlFor}
+      sx={{ display: 'block', fontWeight: 500, fontSize: 15, mt: 2.5, mb: 0.75 }}
+    >
+      {children}
+    </Typography>
+  );
+}
+
+/** The settings page: the picture, the form and the "Update" bar. */
+export function MyAppStatefulWidget() {
+  const ports = usePorts();
+  const { navigator } = useScreen();
+  const apply = useWhileOnStack();
+  const ids = useId();
+  const [data, setData] = useState<User[] | undefined>(undefined);
+  const [name, setName] = useState('');
+  const [about, setAbout] = useState('');
+  const [status, setStatus] = useState('');
+  const [status_flag, setStatusFlag] = useState(1);
+  const [visible, setVisible] = useState(true);
+  const [updating, setUpdating] = useState(false);
+  const [audience, setAudience] = useState(0);
+  const session = useRef('');
+  const started = useRef(false);
+  const statusLine = useRef<HTMLElement | null>(null);
+
+  // A new result scrolls into view: the form is taller than a phone's screen.
+  useEffect(() => {
+    if (status !== '')
+      statusLine.current?.scrollIntoView?.({ block: 'nearest', behavior: 'smooth' });
+  }, [status]);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    const init = async () => {
+      session.current = readText(await ports.store.open(), SessionKey.session);
+      if (session.current === '') return;
+      const user = await fetch_user(ports, session.current);
+      if (!user) return;
+      apply(() => {
+        setData([user]);
+        if (user.visibility === '1') setVisible(false);
+        setName(user.name ?? '');
+        setAbout(user.about ?? '');
+        const code = audienceOf(user.display);
+        if (code !== null) setAudience(code);
+      });
+    };
+    init().catch((error: unknown) => ports.log.log('Settings: ' + String(error)));
+  }, [ports, apply]);
+
+  const update = async () => {
+    setUpdating(true);
+    setStatus('');
+    if (name === '') {
+      setStatusFlag(1);
+      setUpdating(false);
+      setStatus('Please enter your profile name');
+      return;
+    }
+    const outcome = await sendUpdate(ports, {
+      session: session.current,
+      name,
+      about,
+      audience,
+      visible,
+    });
+    apply(() => {
+      setUpdating(false);
+      if (outcome.kind === 'ended') return;
+      setStatus(outcome.message);
+      setStatusFlag(outcome.kind === 'done' ? 2 : 1);
+    });
+  };
+
+  const _handleRadioValueChange = (value: number) => setAudience(value);
+
+  const user = data?.[0];
+
+  return (
+    <>
+      <BackAppBar title="Settings" onBack={() => navigator.push(<MyApp />)} />
+      <Box
+        component="main"
+        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+      >
+        {!user ? (
+          <CenteredProgress />
+        ) : (
+          <>
+            <Box
+              component="form"
+              noValidate
+              onSubmit={(event) => event.preventDefault()}
+              sx={{ flex: 1, overflowY: 'auto', px: 2.5, pt: 3, pb: 2 }}
+            >
+              <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+                <Avatar
+                  src={user.image ?? ''}
+                  alt="Profile picture"
+                  sx={{ width: 140, height: 140, boxShadow: 2 }}
+                />
+                <Button
+                  variant="text"
+                  sx={{ mt: 1, minHeight: 48, textTransform: 'none', fontSize: 15 }}
+                  onClick={() =>
+                    navigator.replace(
+                      <ChangePicture
+                        image={user.image ?? ''}
+                        default_image={user.default_image ?? 0}
+                      />,
+                    )
+                  }
+                >
+                  Change Picture
+                </Button>
+              </Box>
+              <Label htmlFor={ids + 'name'}>Profile Display Name</Label>
+              <TextField
+                id={ids + 'name'}
+                fullWidth
+                placeholder="Your profile name"
+                value={name}
+                onChange={(event) => setName(event.target.value)}
+                slotProps={{ htmlInput: { autoComplete: 'nickname' } }}
+              />
+              <Label htmlFor={ids + 'about'}>About Me</Label>
+              <TextField
+                id={ids + 'about'}
+                fullWidth
+                multiline
+                minRows={1}
+                placeholder="Something about you"
+                value={about}
+                onChange={(event) => setAbout(event.target.value)}
+                slotProps={{ htmlInput: { autoCapitalize: 'sentences' } }}
+              />
+              <Box sx={{ display: 'flex', alignItems: 'center', mt: 2 }}>
+                <Typography id={ids + 'visibility'} sx={{ fontWeight: 500, fontSize: 15, flex: 1 }}>
+                  Visibility
+                </Typography>
+                <IconButton
+                  aria-labelledby={ids + 'visibility'}
+                  aria-pressed={visible}
+                  onClick={() => setVisible((value) => !value)}
+                  sx={{ color: visible ? Colors.blue : 'common.black' }}
+                >
+                  {visible ? (
+                    <ToggleOn sx={{ fontSize: 40 }} />
+                  ) : (
+                    <ToggleOff sx={{ fontSize: 40 }} />
+                  )}
+                </IconButton>
+              </Box>
+              <Label>
+                <span id={ids + 'audience'}>Show My Profile To:</span>
+              </Label>
+              <RadioGroup
+                aria-labelledby={ids + 'audience'}
+                value={audience}
+                onChange={(event) => _handleRadioValueChange(Number(event.target.value))}
+              >
+                {AUDIENCES.map((option) => (
+                  <FormControlLabel
+                    key={option.value}
+                    value={option.value}
+                    control={<Radio />}
+                    label={option.label}
+                    sx={{ minHeight: 48 }}
+                  />
+                ))}
+              </RadioGroup>
+              <Typography
+                ref={statusLine}
+                role="status"
+                sx={{
+                  mt: 1.5,
+                  minHeight: 24,
+                  fontWeight: 500,
+                  color: status_flag === 1 ? Colors.red : GREEN,
+                }}
+              >
+                {status}
+              </Typography>
+            </Box>
+            <Paper
+              square
+              elevation={6}
+              sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1 }}
+            >
+              <Button
+                variant="contained"
+                startIcon={<Refresh />}
+                onClick={() => void update()}
+                sx={{ minHeight: 48, px: 3, textTransform: 'none', fontSize: 15 }}
+              >
+                Update
+              </Button>
+              {updating ? <CircularProgress size={22} aria-label="Updating" /> : null}
+            </Paper>
+          </>
+        )}
+      </Box>
+    </>
+  );
+}
+
+/** The settings screen shell: no window title, the default theme. */
+export function Settings() {
+  return (
+    <ScreenShell title="" primary={DEFAULT_PRIMARY}>
+      <MyAppStatefulWidget />
+    </ScreenShell>
+  );
 }

@@ -28,6 +28,8 @@ export interface AbuseEndpoint {
   pathParameter?: { name: string; value: string };
   /** A well-formed JSON body, for endpoints that read one (sent as text/plain, as the client does). */
   body?: Record<string, unknown>;
+  /** Send `body` as URL-encoded form fields instead (a value that is not a text as its JSON). */
+  form?: boolean;
   /**
    * Whether a well-formed request may store rows (sign-up stores a user and a session). Hostile
    * variants are refused and store nothing; the few that are valid values after all (a name
@@ -235,6 +237,102 @@ export const ABUSE_ENDPOINTS: AbuseEndpoint[] = [
     body: { token: 'no-such-token', password: 'secret-2' },
     wellFormedStatus: 400,
   },
+  { name: 'offers', method: 'POST', path: '/offers.php', query: { lat: '5.6037', long: '-0.187' } },
+  { name: 'ads', method: 'POST', path: '/ads.php', query: { lat: '5.6037', long: '-0.187' } },
+  // Followed to the demo advertiser's page; a click only counts, it stores no row.
+  { name: 'ad click', method: 'GET', path: '/ads/ad_clicked.php', query: { id: '1' } },
+  {
+    name: 'ad-placing page',
+    method: 'GET',
+    path: '/ads/place_ad.php',
+    query: { lat: '5.6037', long: '-0.187' },
+  },
+  {
+    // Without the browser's form cookie every post is refused (403) before anything is stored.
+    name: 'place ad',
+    method: 'POST',
+    path: '/ads/place_ad.php',
+    query: {},
+    form: true,
+    body: {
+      csrf: 'no-such-token',
+      lat: '5.6037',
+      long: '-0.187',
+      title: 'Fresh Fish Daily',
+      description: 'Caught this morning.',
+      target: 'https://fish.example/today',
+    },
+    wellFormedStatus: 403,
+  },
+  {
+    name: 'demo advertiser page',
+    method: 'GET',
+    path: '/ads/demo/:id',
+    query: {},
+    pathParameter: { name: 'id', value: '1' },
+  },
+  {
+    name: 'offer picture',
+    method: 'GET',
+    path: '/media/offer/:file',
+    query: {},
+    pathParameter: { name: 'file', value: '1.svg' },
+  },
+  {
+    name: 'ad picture',
+    method: 'GET',
+    path: '/media/ad/:file',
+    query: {},
+    pathParameter: { name: 'file', value: '1.svg' },
+  },
+  {
+    name: 'uploaded picture',
+    method: 'GET',
+    path: '/media/picture/:file',
+    query: {},
+    pathParameter: { name: 'file', value: '0123456789abcdef0123456789abcdef.jpg' },
+    wellFormedStatus: 404,
+  },
+  {
+    name: 'user',
+    method: 'POST',
+    path: '/user.php',
+    query: { id: 'no-such-session', lat: '5.6037', long: '-0.187' },
+    wellFormedStatus: 401,
+  },
+  {
+    name: 'settings',
+    method: 'POST',
+    path: '/settings.php',
+    query: {},
+    body: {
+      id: 'no-such-session',
+      name: 'Ama Mensah',
+      about: 'Line one\nline two',
+      display: 2,
+      visibility: 0,
+      latitude: '5.6037',
+      longitude: '-0.187',
+    },
+    wellFormedStatus: 401,
+  },
+  {
+    // Refusals are answered 200 with "success" 0, so the screen shows their message.
+    name: 'change picture',
+    method: 'POST',
+    path: '/change_picture.php',
+    query: {},
+    form: true,
+    body: { image: 'R0lGODlhAQABAAAAACw=', name: 'me.gif', id: 'no-such-session' },
+  },
+  {
+    name: 'remove picture',
+    method: 'POST',
+    path: '/remove_picture.php',
+    query: {},
+    form: true,
+    body: { id: 'no-such-session' },
+  },
 ];
 
 function urlOf(endpoint: AbuseEndpoint, query: [string, string][], pathValue?: string) {
@@ -247,7 +345,15 @@ function urlOf(endpoint: AbuseEndpoint, query: [string, string][], pathValue?: s
 
 function withBody(endpoint: AbuseEndpoint, url: string, body?: Record<string, unknown>) {
   const request: WireRequest = { method: endpoint.method, url };
-  if (body) {
+  if (body && endpoint.form) {
+    request.contentType = 'application/x-www-form-urlencoded';
+    request.body = new URLSearchParams(
+      Object.entries(body).map(([key, value]) => [
+        key,
+        typeof value === 'string' ? value : JSON.stringify(value),
+      ]),
+    ).toString();
+  } else if (body) {
     request.contentType = 'text/plain;charset=UTF-8';
     request.body = JSON.stringify(body);
   }

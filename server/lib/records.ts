@@ -18,11 +18,21 @@ export function requestOrigin(request: FastifyRequest, publicBaseUrl = ''): stri
   return `${request.protocol}://${host}`;
 }
 
-export type MediaKind = 'category' | 'logo' | 'banner';
+export type MediaKind = 'category' | 'logo' | 'banner' | 'offer' | 'ad';
 
 /** Absolute URL of a generated picture. */
 export function mediaUrl(origin: string, kind: MediaKind, id: number): string {
   return `${origin}/media/${kind}/${id}.svg`;
+}
+
+/** Absolute URL of an uploaded (re-encoded) picture, by the name the store gave it. */
+export function pictureUrl(origin: string, file: string): string {
+  return `${origin}/media/picture/${file}`;
+}
+
+/** Absolute URL of a user's picture: the uploaded one, or the default picture for ''. */
+export function userPictureUrl(origin: string, file: string): string {
+  return file === '' ? `${origin}/media/avatar/default.svg` : pictureUrl(origin, file);
 }
 
 /**

@@ -73,3 +73,46 @@ export function bannerSvg(id: number, name: string, hue: number): string {
 ${hills}
 </svg>`;
 }
+
+/** Picture of an offer, wide like the offer card (2:1): a tinted tile with a tag and its title. */
+export function offerSvg(id: number, title: string, hue: number): string {
+  const random = new Random(id * 104_729 + 3);
+  const dots = Array.from(
+    { length: 6 },
+    () =>
+      `<circle cx='${random.int(0, 800)}' cy='${random.int(0, 400)}' r='${random.int(30, 110)}' fill='#fff' fill-opacity='0.09'/>`,
+  ).join('\n');
+  return `<svg xmlns='http://www.w3.org/2000/svg' width='800' height='400' viewBox='0 0 800 400' preserveAspectRatio='xMidYMid slice' role='img'>
+<title>${escapeXml(title)}</title>
+<defs><linearGradient id='g' x1='0' y1='0' x2='1' y2='1'>
+<stop offset='0' stop-color='${hsl(hue, 70, 55)}'/><stop offset='1' stop-color='${hsl(hue + 35, 65, 35)}'/>
+</linearGradient></defs>
+<rect width='800' height='400' fill='url(#g)'/>
+${dots}
+<path d='M560 120h150l40 80-40 80H560z' fill='#fff' fill-opacity='0.9'/>
+<circle cx='590' cy='200' r='14' fill='${hsl(hue, 70, 45)}'/>
+<text x='665' y='216' text-anchor='middle' font-size='44' ${FONT} fill='${hsl(hue, 70, 35)}'>%</text>
+<text x='60' y='220' font-size='64' ${FONT} fill='#fff'>${escapeXml(initials(title))}</text>
+</svg>`;
+}
+
+/** Square picture of an ad: a disc with a megaphone-like wedge and the ad's initials. */
+export function adSvg(title: string, hue: number): string {
+  return `<svg xmlns='http://www.w3.org/2000/svg' width='144' height='144' viewBox='0 0 144 144' role='img'>
+<title>${escapeXml(title)}</title>
+<rect width='144' height='144' rx='12' fill='${hsl(hue, 65, 50)}'/>
+<path d='M24 58h22l44-26v80L46 86H24z' fill='#fff' fill-opacity='0.25'/>
+<circle cx='112' cy='30' r='18' fill='#fff' fill-opacity='0.18'/>
+<text x='72' y='88' text-anchor='middle' font-size='44' ${FONT} fill='#fff'>${escapeXml(initials(title))}</text>
+</svg>`;
+}
+
+/** The default profile picture: a grey head-and-shoulders silhouette. */
+export function avatarSvg(): string {
+  return `<svg xmlns='http://www.w3.org/2000/svg' width='160' height='160' viewBox='0 0 160 160' role='img'>
+<title>Default profile picture</title>
+<rect width='160' height='160' fill='#cfd8dc'/>
+<circle cx='80' cy='62' r='30' fill='#90a4ae'/>
+<path d='M24 160c4-34 28-52 56-52s52 18 56 52z' fill='#90a4ae'/>
+</svg>`;
+}

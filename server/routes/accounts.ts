@@ -5,6 +5,7 @@ import { resetPage } from '../accounts/reset_page';
 import { Messages } from '../accounts/service';
 import { JSON_BODY_LIMIT, NO_BODY } from '../lib/body-limits';
 import { queryText, RequestError } from '../lib/http-errors';
+import { pictureUrl, requestOrigin } from '../lib/records';
 import type { RouteOptions } from '.';
 
 /** Request bodies of these endpoints are a few short texts. */
@@ -68,7 +69,14 @@ function routes(app: FastifyInstance) {
         success: 1,
         session: identity.session,
         userid: String(identity.userId),
-        image: identity.image,
+        // The uploaded picture's address; '' while the user has the default picture.
+        image:
+          identity.image === ''
+            ? ''
+            : pictureUrl(
+                requestOrigin(request, app.settings.accounts.publicBaseUrl),
+                identity.image,
+              ),
         name: identity.name,
       };
     } catch (error) {

@@ -6,6 +6,8 @@ import businesses from './businesses';
 import catalogue from './catalogue';
 import directions from './directions';
 import media from './media';
+import offers from './offers';
+import profile from './profile';
 import push from './push';
 import testing from './testing';
 import tiles from './tiles';
@@ -25,5 +27,7 @@ export const routeModules: FastifyPluginAsync<RouteOptions>[] = [
   tiles,
   accounts,
   push,
+  offers,
+  profile,
   testing,
 ];

@@ -1,0 +1,445 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { FastifyInstance } from 'fastify';
+import { describe, expect, it } from 'vitest';
+
+import { buildTestApp } from '../../test/server-helper';
+import { FORM_COOKIE } from '../ads/csrf';
+import { haversineMetres } from '../lib/geo';
+import { gpsJpeg, pngPicture } from '../pictures/fixtures';
+import { PictureMessages } from '../pictures/pipeline';
+import { DEMO_ADS, seedOffersIfEmpty } from '../seed/offers';
+import { AdMessages, checkTarget } from './offers';
+
+const CENTRE = { latitude: 5.6037, longitude: -0.187 };
+
+function must<T>(value: T | undefined): T {
+  if (value === undefined) throw new Error('expected a value');
+  return value;
+}
+
+const nearby = (app: FastifyInstance, what: 'ads' | 'offers', lat = '5.6037', long = '-0.187') =>
+  app.inject({ method: 'POST', url: `/${what}.php?lat=${lat}&long=${long}` });
+
+const adPosition = (app: FastifyInstance, id: string) =>
+  app.db
+    .prepare<[string], { latitude: number; longitude: number }>(
+      'SELECT latitude, longitude FROM ads WHERE id = ?',
+    )
+    .get(id);
+
+const clicks = (app: FastifyInstance, id: number) =>
+  app.db.prepare<[number], number>('SELECT clicks FROM ads WHERE id = ?').pluck().get(id);
+
+const count = (app: FastifyInstance, table: string) =>
+  app.db.prepare<[], number>(`SELECT count(*) FROM ${table}`).pluck().get();
+
+describe('ads.php and offers.php', () => {
+  it('answer the demo ads nearest first, every value a text, with drawn pictures', async () => {
+    const { app } = await buildTestApp();
+    const answer = await nearby(app, 'ads');
+    expect(answer.statusCode).toBe(200);
+    const ads = answer.json<Record<string, string>[]>();
+    expect(ads).toHaveLength(DEMO_ADS.length);
+    expect(Object.keys(ads[0] ?? {})).toEqual(['title', 'image', 'id', 'desc']);
+    const distances = ads.map((ad) => haversineMetres(CENTRE, must(adPosition(app, ad.id ?? ''))));
+    expect(distances).toEqual([...distances].sort((a, b) => a - b));
+    const first = must(ads[0]);
+    expect(first.image).toBe(`http://localhost:80/media/ad/${first.id}.svg`);
+    const picture = await app.inject({ method: 'GET', url: `/media/ad/${first.id}.svg` });
+    expect(picture.headers['content-type']).toBe('image/svg+xml; charset=utf-8');
+    expect(picture.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('answer offers nearest first with their business, and its id for the profile', async () => {
+    const { app } = await buildTestApp();
+    const offers = (await nearby(app, 'offers')).json<Record<string, string>[]>();
+    expect(offers.length).toBeGreaterThan(0);
+    expect(Object.keys(offers[0] ?? {})).toEqual([
+      'title',
+      'image',
+      'id',
+      'desc',
+      'name',
+      'phone',
+      'location',
+    ]);
+    const businesses = offers.map((offer) => must(app.businesses.byId(Number(offer.id))));
+    expect(offers.map((offer) => offer.name)).toEqual(businesses.map((b) => b.name));
+    const distances = businesses.map((business) => haversineMetres(CENTRE, business));
+    expect(distances).toEqual([...distances].sort((a, b) => a - b));
+    const picture = await app.inject({
+      method: 'GET',
+      url: new URL(must(offers[0]?.image)).pathname,
+    });
+    expect(picture.statusCode).toBe(200);
+  });
+
+  it('leave out inactive ads, and find the nearest from far away too', async () => {
+    const { app } = await buildTestApp();
+    const [first, second] = (await nearby(app, 'ads')).json<{ id: string }[]>().map(must);
+    app.db.prepare('UPDATE ads SET active = 0 WHERE id = ?').run(first?.id);
+    const after = (await nearby(app, 'ads')).json<{ id: string }[]>();
+    expect(after.map((ad) => ad.id)).not.toContain(first?.id);
+    expect(after[0]?.id).toBe(second?.id);
+    // From the other side of the globe the widening search still reaches them.
+    expect((await nearby(app, 'ads', '-5.6', '179.9')).json()).toHaveLength(DEMO_ADS.length - 1);
+  });
+
+  it.each([
+    ['ads', 'lat=91&long=0'],
+    ['offers', 'lat=5.6&long=x'],
+    ['ads', 'lat=5.6'],
+    ['offers', `lat=${'1'.repeat(41)}&long=0`],
+  ])('%s.php refuses %s with a message', async (what, query) => {
+    const { app } = await buildTestApp();
+    const answer = await app.inject({ method: 'POST', url: `/${what}.php?${query}` });
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json()).toEqual({ message: expect.any(String) });
+  });
+});
+
+describe('the demo offers and ads', () => {
+  it('are seeded once, also into a database seeded before they existed', async () => {
+    const { app } = await buildTestApp();
+    const offers = count(app, 'offers');
+    expect(offers).toBeGreaterThan(0);
+    expect(count(app, 'ads')).toBe(DEMO_ADS.length);
+    expect(seedOffersIfEmpty(app.db, CENTRE, 0)).toBe(false);
+    app.db.exec('DELETE FROM offers; DELETE FROM ads;');
+    expect(seedOffersIfEmpty(app.db, CENTRE, 0)).toBe(true);
+    expect([count(app, 'offers'), count(app, 'ads')]).toEqual([offers, DEMO_ADS.length]);
+    expect(count(app, 'ad_places')).toBe(DEMO_ADS.length);
+  });
+});
+
+describe('ads/ad_clicked.php', () => {
+  it('counts one click per request and forwards to the demo page, which is served here', async () => {
+    const { app } = await buildTestApp();
+    const first = await app.inject({ method: 'GET', url: '/ads/ad_clicked.php?id=3' });
+    expect(first.statusCode).toBe(302);
+    expect(first.headers.location).toBe('http://localhost:80/ads/demo/3');
+    expect(first.headers['cache-control']).toBe('no-store');
+    expect(clicks(app, 3)).toBe(1);
+    await app.inject({ method: 'GET', url: '/ads/ad_clicked.php?id=3' });
+    expect(clicks(app, 3)).toBe(2);
+    // A probe that is not a visit counts nothing.
+    await app.inject({ method: 'HEAD', url: '/ads/ad_clicked.php?id=3' });
+    expect(clicks(app, 3)).toBe(2);
+
+    const page = await app.inject({ method: 'GET', url: '/ads/demo/3' });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(page.body).toContain(`<h1>${DEMO_ADS[2]?.title}</h1>`);
+  });
+
+  it('forwards only to the stored address, whatever the request adds', async () => {
+    const { app } = await buildTestApp();
+    const id = app.offers.placeAd({
+      title: 'Shop',
+      description: 'Shoes',
+      target: 'https://shop.example/sale?x=1',
+      picture: '',
+      latitude: 5.6,
+      longitude: -0.18,
+      hue: 10,
+      at: 0,
+    });
+    for (const extra of ['', '&url=https://evil.example', '&target=//evil.example']) {
+      const answer = await app.inject({
+        method: 'GET',
+        url: `/ads/ad_clicked.php?id=${id}${extra}`,
+      });
+      expect(answer.headers.location).toBe('https://shop.example/sale?x=1');
+    }
+  });
+
+  it.each([
+    ['an unknown id', '999'],
+    ['an id that is not a number', 'abc'],
+    ['an SQL fragment', '1%20OR%201=1'],
+    ['no id', ''],
+    ['an inactive ad', 'INACTIVE'],
+  ])('answers %s with a plain page that says so, counting nothing', async (_label, raw) => {
+    const { app } = await buildTestApp();
+    app.db.prepare('UPDATE ads SET active = 0 WHERE id = 2').run();
+    const before = app.db.prepare('SELECT sum(clicks) FROM ads').pluck().get();
+    const id = raw === 'INACTIVE' ? '2' : raw;
+    const answer = await app.inject({ method: 'GET', url: `/ads/ad_clicked.php?id=${id}` });
+    expect(answer.statusCode).toBe(404);
+    expect(answer.headers.location).toBeUndefined();
+    expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(answer.body).toContain(AdMessages.unknownAd);
+    expect(app.db.prepare('SELECT sum(clicks) FROM ads').pluck().get()).toBe(before);
+  });
+
+  it('serves demo pages for demo ads only', async () => {
+    const { app } = await buildTestApp();
+    const placed = app.offers.placeAd({
+      title: 'Real',
+      description: 'Advertiser',
+      target: 'https://real.example/',
+      picture: '',
+      latitude: 5.6,
+      longitude: -0.18,
+      hue: 10,
+      at: 0,
+    });
+    for (const id of [String(placed), '999', '../1']) {
+      const answer = await app.inject({ method: 'GET', url: `/ads/demo/${id}` });
+      expect(answer.statusCode).toBe(404);
+    }
+  });
+});
+
+describe('checkTarget', () => {
+  it.each([
+    ['https://shop.example/sale', 'https://shop.example/sale'],
+    ['  HTTP://Shop.Example  ', 'http://shop.example/'],
+    ['javascript:alert(1)', AdMessages.targetScheme],
+    ['JavaScript://%0aalert(1)', AdMessages.targetScheme],
+    ['data:text/html,<script>alert(1)</script>', AdMessages.targetScheme],
+    ['ftp://files.example/', AdMessages.targetScheme],
+    ['//evil.example/', AdMessages.targetScheme],
+    ['https://user:pw@shop.example/', AdMessages.targetInvalid],
+    ['https://', AdMessages.targetInvalid],
+    ['https://exa mple.com/', AdMessages.targetInvalid],
+    ['https://shop.example/\u0000', AdMessages.targetInvalid],
+    ['', AdMessages.target],
+    [`https://shop.example/${'a'.repeat(3000)}`, AdMessages.targetLong],
+  ])('%s', (text, expected) => {
+    const checked = checkTarget(text);
+    expect(typeof checked === 'string' ? checked : checked.error).toBe(expected);
+  });
+});
+
+/** A multipart body as a browser sends the form. */
+function multipart(fields: Record<string, string>, picture?: { bytes: Buffer; name: string }) {
+  const boundary = '----vicora-test-boundary';
+  const parts = Object.entries(fields).map(
+    ([name, value]) =>
+      `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+  );
+  const chunks: Buffer[] = parts.map((part) => Buffer.from(part));
+  const file = picture ?? { bytes: Buffer.alloc(0), name: '' };
+  chunks.push(
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="picture"; filename="${file.name}"\r\n` +
+        'Content-Type: application/octet-stream\r\n\r\n',
+    ),
+    file.bytes,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  );
+  return { body: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+/** Opens the page as the web view does; answers its cookie and form token. */
+async function openForm(app: FastifyInstance, query = 'lat=5.6037&long=-0.187') {
+  const page = await app.inject({ method: 'GET', url: `/ads/place_ad.php?${query}` });
+  const cookie = String(page.headers['set-cookie']).split(';')[0] ?? '';
+  const token = /name="csrf" value="([^"]+)"/.exec(page.body)?.[1] ?? '';
+  return { page, cookie, token };
+}
+
+const goodAd = (token: string) => ({
+  csrf: token,
+  lat: '5.6037',
+  long: '-0.187',
+  title: 'Fresh Fish Daily',
+  description: 'Caught this morning.\nOpen till 8 pm.',
+  target: 'https://fish.example/today',
+});
+
+async function place(
+  app: FastifyInstance,
+  cookie: string,
+  fields: Record<string, string>,
+  picture?: { bytes: Buffer; name: string },
+) {
+  const { body, contentType } = multipart(fields, picture);
+  return app.inject({
+    method: 'POST',
+    url: '/ads/place_ad.php',
+    headers: { 'content-type': contentType, cookie },
+    payload: body,
+  });
+}
+
+describe('ads/place_ad.php', () => {
+  it('is a labelled form that this origin may frame, with no script', async () => {
+    const { app } = await buildTestApp();
+    const { page, cookie, token } = await openForm(app);
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
+    const csp = String(page.headers['content-security-policy']);
+    expect(csp).toContain("frame-ancestors 'self'");
+    expect(csp).toContain("form-action 'self'");
+    expect(csp).not.toContain('script-src');
+    expect(page.headers['x-frame-options']).toBe('SAMEORIGIN');
+    expect(page.body).not.toContain('<script');
+    for (const [id, label] of [
+      ['title', 'Title'],
+      ['description', 'Description'],
+      ['picture', 'Picture'],
+      ['target', 'Target address'],
+    ]) {
+      expect(page.body).toContain(`<label for="${id}">${label}`);
+      expect(page.body).toMatch(new RegExp(`id="${id}" name="${id}"`));
+    }
+    expect(page.headers['set-cookie']).toMatch(
+      new RegExp(`^${FORM_COOKIE}=[\\w-]{43}; Path=/ads/; HttpOnly; SameSite=Strict$`),
+    );
+    expect(cookie).not.toBe('');
+    expect(token).toMatch(/^[\w-]{43}$/);
+  });
+
+  it('places the ad at the position, confirms it, and the ad shows in the strip', async () => {
+    const { app } = await buildTestApp();
+    const { cookie, token } = await openForm(app);
+    const answer = await place(app, cookie, goodAd(token));
+    expect(answer.statusCode).toBe(200);
+    expect(answer.body).toContain('Your ad has been placed');
+    expect(answer.body).toContain('Fresh Fish Daily');
+    const [nearest] = (await nearby(app, 'ads')).json<Record<string, string>[]>();
+    expect(nearest).toMatchObject({
+      title: 'Fresh Fish Daily',
+      desc: 'Caught this morning.\nOpen till 8 pm.',
+    });
+    expect(adPosition(app, must(nearest?.id))).toEqual({ latitude: 5.6037, longitude: -0.187 });
+    const click = await app.inject({ method: 'GET', url: `/ads/ad_clicked.php?id=${nearest?.id}` });
+    expect(click.headers.location).toBe('https://fish.example/today');
+  });
+
+  it('stores the ad picture through the upload pipeline, without its metadata', async () => {
+    const { app, settings } = await buildTestApp();
+    const { cookie, token } = await openForm(app);
+    const answer = await place(app, cookie, goodAd(token), {
+      bytes: await gpsJpeg(64, 32),
+      name: '../../evil\u0000.php',
+    });
+    expect(answer.statusCode).toBe(200);
+    const [nearest] = (await nearby(app, 'ads')).json<Record<string, string>[]>();
+    expect(nearest?.image).toMatch(/\/media\/picture\/[0-9a-f]{32}\.jpg$/);
+    const folder = path.join(settings.dataDir, 'pictures');
+    const [file = ''] = fs.readdirSync(folder);
+    const stored = fs.readFileSync(path.join(folder, file));
+    expect(stored.includes('Exif')).toBe(false);
+    expect(stored.includes('GPS')).toBe(false);
+  });
+
+  it.each([
+    ['a target of javascript:alert(1)', { target: 'javascript:alert(1)' }, AdMessages.targetScheme],
+    ['an empty title', { title: '  ' }, AdMessages.title],
+    ['a title of 10,000 characters', { title: 't'.repeat(10_000) }, AdMessages.titleLong],
+    ['an empty description', { description: '' }, AdMessages.description],
+    ['a target without a scheme', { target: 'fish.example' }, AdMessages.targetScheme],
+  ])('refuses %s, storing nothing and keeping what was typed', async (_label, change, message) => {
+    const { app } = await buildTestApp();
+    const { cookie, token } = await openForm(app);
+    const before = count(app, 'ads');
+    const answer = await place(app, cookie, { ...goodAd(token), ...change });
+    expect(answer.statusCode).toBe(400);
+    expect(answer.body).toContain(message);
+    expect(answer.body).toContain('role="alert"');
+    expect(answer.body).toContain('aria-invalid="true"');
+    expect(count(app, 'ads')).toBe(before);
+    // The form comes back with a fresh token for the same browser.
+    expect(answer.body).toContain('name="csrf"');
+  });
+
+  it.each([
+    ['a text file', Buffer.from('not a picture'), PictureMessages.notAPicture],
+    [
+      'a GIF header followed by script',
+      Buffer.from('GIF89a<script>1</script>'),
+      PictureMessages.unreadable,
+    ],
+  ])('refuses %s as the picture', async (_label, bytes, message) => {
+    const { app, settings } = await buildTestApp();
+    const { cookie, token } = await openForm(app);
+    const before = count(app, 'ads');
+    const answer = await place(app, cookie, goodAd(token), { bytes, name: 'ad.png' });
+    expect(answer.statusCode).toBe(400);
+    expect(answer.body).toContain(message);
+    expect(count(app, 'ads')).toBe(before);
+    expect(fs.readdirSync(path.join(settings.dataDir, 'pictures'))).toEqual([]);
+  });
+
+  it('refuses a picture over 5 MB without storing anything', async () => {
+    const { app } = await buildTestApp();
+    const { cookie, token } = await openForm(app);
+    const before = count(app, 'ads');
+    const bytes = Buffer.concat([await pngPicture(4, 4), Buffer.alloc(5 * 1024 * 1024)]);
+    const answer = await place(app, cookie, goodAd(token), { bytes, name: 'big.png' });
+    expect(answer.statusCode).toBe(413);
+    expect(answer.body).toContain(AdMessages.pictureTooLarge);
+    expect(count(app, 'ads')).toBe(before);
+  });
+
+  it.each([
+    ['no cookie', (cookie: string) => ({ cookie: '', token: cookie })],
+    ['no token', () => ({ cookie: 'KEEP', token: '' })],
+    ['a token of another browser', () => ({ cookie: 'OTHER', token: 'KEEP' })],
+    [
+      'the cookie value as the token',
+      (cookie: string) => ({ cookie: 'KEEP', token: cookie.split('=')[1] ?? '' }),
+    ],
+  ])('refuses a post with %s (cross-site forgery), storing nothing', async (_label, forge) => {
+    const { app } = await buildTestApp();
+    const mine = await openForm(app);
+    const other = await openForm(app);
+    const forged = forge(mine.cookie);
+    const cookie =
+      forged.cookie === 'KEEP' ? mine.cookie : forged.cookie === 'OTHER' ? other.cookie : '';
+    const token = forged.token === 'KEEP' ? mine.token : forged.token;
+    const before = count(app, 'ads');
+    const answer = await place(app, cookie, goodAd(token));
+    expect(answer.statusCode).toBe(403);
+    expect(answer.body).toContain(AdMessages.expired);
+    expect(count(app, 'ads')).toBe(before);
+  });
+
+  it.each([
+    [
+      'markup in the latitude',
+      'lat=%3Cscript%3Ealert(1)%3C/script%3E&long=0',
+      '&lt;script&gt;alert(1)&lt;/script&gt;',
+    ],
+    [
+      'a quote in the longitude',
+      'lat=5&long=%22%3E%3Cimg%20src=x%3E',
+      '&quot;&gt;&lt;img src=x&gt;',
+    ],
+    ['a latitude of 91', 'lat=91&long=0', '“91”'],
+    ['no position', '', 'latitude “”'],
+  ])('escapes %s and shows no form', async (_label, query, shown) => {
+    const { app } = await buildTestApp();
+    const answer = await app.inject({ method: 'GET', url: `/ads/place_ad.php?${query}` });
+    expect(answer.statusCode).toBe(400);
+    expect(answer.body).toContain(shown);
+    expect(answer.body).not.toContain('<script>');
+    expect(answer.body).not.toContain('<img src');
+    expect(answer.body).not.toContain('<form');
+  });
+
+  it('escapes what it echoes back into a refused form', async () => {
+    const { app } = await buildTestApp();
+    const { cookie, token } = await openForm(app);
+    const answer = await place(app, cookie, {
+      ...goodAd(token),
+      title: '"><script>alert(1)</script>',
+      target: 'javascript:alert(1)',
+    });
+    expect(answer.statusCode).toBe(400);
+    expect(answer.body).not.toContain('<script>alert(1)');
+    expect(answer.body).toContain('value="&quot;&gt;&lt;script&gt;alert(1)&lt;/script&gt;"');
+  });
+
+  it('limits the ads one client places per window', async () => {
+    const { app } = await buildTestApp({ placeAdRateMax: 1 });
+    const { cookie, token } = await openForm(app);
+    expect((await place(app, cookie, goodAd(token))).statusCode).toBe(200);
+    expect((await place(app, cookie, goodAd(token))).statusCode).toBe(429);
+  });
+});

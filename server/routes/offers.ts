@@ -1,0 +1,400 @@
+import multipart from '@fastify/multipart';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+
+import { FormTokens } from '../ads/csrf';
+import {
+  AD_LIMITS,
+  type AdField,
+  type AdForm,
+  adFormBody,
+  adPlacedBody,
+  escapeHtml,
+  sendPage,
+} from '../ads/pages';
+import { MAX_COORDINATE_TEXT, parseLatitude, parseLongitude } from '../lib/geo';
+import { badRequest, queryText, RequestError } from '../lib/http-errors';
+import { mediaUrl, pictureUrl, recordId, requestOrigin, textListSchema } from '../lib/records';
+import { adSvg, offerSvg } from '../media/svg';
+import { MAX_PICTURE_BYTES, PictureRefusal, reencodePicture } from '../pictures/pipeline';
+import type { AdRecord } from '../repositories/offers';
+import { demoAdPath } from '../seed/offers';
+import type { RouteOptions } from '.';
+
+/** These requests carry no body (the framework's smallest limit: one byte). */
+const NO_BODY = 1;
+const AD_KEYS = ['title', 'image', 'id', 'desc'] as const;
+const OFFER_KEYS = ['title', 'image', 'id', 'desc', 'name', 'phone', 'location'] as const;
+
+/** Form fields of the ad-placing page, besides the picture. */
+const FORM_FIELDS = ['csrf', 'lat', 'long', 'title', 'description', 'target'] as const;
+type FormFieldName = (typeof FORM_FIELDS)[number];
+const MAX_FORM_FIELD = 4 * 1024;
+
+// eslint-disable-next-line no-control-regex -- control characters are what it looks for
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+// eslint-disable-next-line no-control-regex -- a description may hold line breaks
+const CONTROL_BUT_LINES = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
+const LONE_SURROGATE = /\p{Surrogate}/u;
+
+export const AdMessages = {
+  title: 'Please enter a title',
+  titleLong: `Please keep the title to ${AD_LIMITS.title} characters`,
+  description: 'Please enter a description',
+  descriptionLong: `Please keep the description to ${AD_LIMITS.description} characters`,
+  characters: 'This field contains characters that are not allowed',
+  target: 'Please enter the address the ad leads to',
+  targetScheme: 'The target address must start with http:// or https://',
+  targetInvalid: 'The target address is not a valid web address',
+  targetLong: `Please keep the target address to ${AD_LIMITS.target} characters`,
+  position:
+    'The position in the page address is not valid; please go back and open this page again',
+  expired: 'This form has expired; please reload the page and try again',
+  busy: 'Too many pictures are being processed; please try again in a moment',
+  pictureTooLarge: 'The picture is larger than 5 MB',
+  form: 'The form could not be read; please try again',
+  unknownAd: 'This ad does not exist or is no longer running.',
+} as const;
+
+/** A target address as stored: an absolute http(s) address with a host and no credentials. */
+export function checkTarget(text: string): string | { error: string } {
+  const trimmed = text.trim();
+  if (trimmed === '') return { error: AdMessages.target };
+  if (trimmed.length > AD_LIMITS.target) return { error: AdMessages.targetLong };
+  if (CONTROL.test(trimmed) || LONE_SURROGATE.test(trimmed)) {
+    return { error: AdMessages.targetInvalid };
+  }
+  if (!/^https?:\/\//i.test(trimmed)) return { error: AdMessages.targetScheme };
+  let url: URL;
+  try {
+    url = new URL(trimmed);
+  } catch {
+    return { error: AdMessages.targetInvalid };
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    return { error: AdMessages.targetScheme };
+  }
+  if (url.hostname === '' || url.username !== '' || url.password !== '') {
+    return { error: AdMessages.targetInvalid };
+  }
+  if (url.href.length > AD_LIMITS.target) return { error: AdMessages.targetLong };
+  return url.href;
+}
+
+function checkText(
+  value: string,
+  max: number,
+  control: RegExp,
+  messages: { empty: string; long: string },
+): string | { error: string } {
+  const trimmed = value.trim();
+  if (trimmed === '') return { error: messages.empty };
+  if (trimmed.length > max) return { error: messages.long };
+  if (control.test(trimmed) || LONE_SURROGATE.test(trimmed)) {
+    return { error: AdMessages.characters };
+  }
+  return trimmed;
+}
+
+/** What the ad-placing form posted: its text fields and the picture's bytes, if one was chosen. */
+interface Posted {
+  fields: Partial<Record<FormFieldName, string>>;
+  picture?: Buffer;
+}
+
+/** Offers and ads near a position, ad clicks, the demo advertisers' pages and the ad-placing page. */
+const offers: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
+  const originOf = (request: FastifyRequest) =>
+    requestOrigin(request, settings.accounts.publicBaseUrl);
+  const tokens = new FormTokens();
+
+  // Only the ad-placing page takes multipart bodies, with one picture of at most 5 MB.
+  await app.register(multipart, {
+    limits: {
+      fileSize: MAX_PICTURE_BYTES,
+      files: 1,
+      fields: FORM_FIELDS.length,
+      fieldSize: MAX_FORM_FIELD,
+      parts: FORM_FIELDS.length + 1,
+      headerPairs: 20,
+    },
+  });
+
+  const position = (query: unknown) => {
+    const latitude = parseLatitude(queryText(query, 'lat'));
+    const longitude = parseLongitude(queryText(query, 'long'));
+    if (latitude === undefined) throw badRequest('"lat" must be a latitude in decimal degrees');
+    if (longitude === undefined) {
+      throw badRequest('"long" must be a longitude in decimal degrees');
+    }
+    return { latitude, longitude };
+  };
+
+  const adImage = (origin: string, ad: AdRecord) =>
+    ad.picture ? pictureUrl(origin, ad.picture) : mediaUrl(origin, 'ad', ad.id);
+
+  app.post(
+    '/ads.php',
+    { bodyLimit: NO_BODY, schema: { response: { 200: textListSchema(AD_KEYS) } } },
+    async (request) => {
+      const origin = originOf(request);
+      return app.offers.nearestAds(position(request.query)).map((ad) => ({
+        title: ad.title,
+        image: adImage(origin, ad),
+        id: String(ad.id),
+        desc: ad.description,
+      }));
+    },
+  );
+
+  app.post(
+    '/offers.php',
+    { bodyLimit: NO_BODY, schema: { response: { 200: textListSchema(OFFER_KEYS) } } },
+    async (request) => {
+      const origin = originOf(request);
+      return app.offers.nearestOffers(position(request.query)).map((offer) => ({
+        title: offer.title,
+        image: mediaUrl(origin, 'offer', offer.id),
+        id: String(offer.business_id),
+        desc: offer.description,
+        name: offer.name,
+        phone: offer.phone,
+        location: offer.location,
+      }));
+    },
+  );
+
+  const unknownAd = (reply: FastifyReply) =>
+    sendPage(
+      reply.status(404),
+      'Ad not found',
+      `<h1>Ad not found</h1>\n<p>${escapeHtml(AdMessages.unknownAd)}</p>`,
+    );
+
+  // Opened in the browser: one click counted per request, then on to the ad's own stored
+  // address and nowhere else. No HEAD route, so a link checker's probe counts nothing.
+  app.get('/ads/ad_clicked.php', { exposeHeadRoute: false }, async (request, reply) => {
+    const id = recordId(queryText(request.query, 'id', { required: false }));
+    const ad = id === undefined ? undefined : app.offers.ad(id);
+    if (!ad || ad.active !== 1 || !app.offers.countClick(ad.id)) return unknownAd(reply);
+    const target = ad.target.startsWith('/') ? originOf(request) + ad.target : ad.target;
+    return reply.header('Cache-Control', 'no-store').redirect(target, 302);
+  });
+
+  // The demo advertisers' own pages, so a click on a demo ad lands somewhere offline too.
+  app.get<{ Params: { id: string } }>('/ads/demo/:id', async (request, reply) => {
+    const id = recordId(request.params.id);
+    const ad = id === undefined ? undefined : app.offers.ad(id);
+    if (!ad || ad.target !== demoAdPath(ad.id)) return unknownAd(reply);
+    return sendPage(
+      reply,
+      ad.title,
+      `<h1>${escapeHtml(ad.title)}</h1>
+<img class="banner" src="/media/ad/${ad.id}.svg" alt="">
+<p>${escapeHtml(ad.description)}</p>
+<p>Thank you for visiting. This is a demo advertiser of Vicora.</p>`,
+    );
+  });
+
+  const idOf = (file: string) => {
+    const match = /^(\d+)\.svg$/.exec(file);
+    const id = match?.[1] === undefined ? undefined : recordId(match[1]);
+    if (id === undefined) throw new RequestError(404, 'No such picture');
+    return id;
+  };
+  const sendSvg = (reply: FastifyReply, svg: string) =>
+    reply
+      .type('image/svg+xml; charset=utf-8')
+      .header('cache-control', 'public, max-age=86400')
+      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+      .header('x-content-type-options', 'nosniff')
+      .send(svg);
+
+  app.get<{ Params: { file: string } }>('/media/offer/:file', async (request, reply) => {
+    const offer = app.offers.offer(idOf(request.params.file));
+    if (!offer) throw new RequestError(404, 'No such picture');
+    return sendSvg(reply, offerSvg(offer.id, offer.title, offer.hue));
+  });
+
+  app.get<{ Params: { file: string } }>('/media/ad/:file', async (request, reply) => {
+    const ad = app.offers.ad(idOf(request.params.file));
+    if (!ad) throw new RequestError(404, 'No such picture');
+    return sendSvg(reply, adSvg(ad.title, ad.hue));
+  });
+
+  /** The position as the page shows it, or undefined when the texts are not a position. */
+  const positionText = (lat: string, long: string) => {
+    const latitude = parseLatitude(lat);
+    const longitude = parseLongitude(long);
+    if (latitude === undefined || longitude === undefined) return undefined;
+    return { latitude, longitude, text: `latitude ${lat}, longitude ${long}` };
+  };
+
+  const badPosition = (reply: FastifyReply, lat: string, long: string) =>
+    sendPage(
+      reply.status(400),
+      'Place an ad',
+      `<h1>Place an ad</h1>
+<p role="alert">${escapeHtml(AdMessages.position)}</p>
+<p>Position given: latitude “${escapeHtml(lat.slice(0, MAX_COORDINATE_TEXT))}”, longitude “${escapeHtml(long.slice(0, MAX_COORDINATE_TEXT))}”.</p>`,
+    );
+
+  const placePage = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    form: AdForm,
+    errors: Partial<Record<AdField, string>> = {},
+  ) => {
+    const where = positionText(form.lat, form.long);
+    if (!where) return badPosition(reply, form.lat, form.long);
+    return sendPage(
+      reply,
+      'Place an ad',
+      adFormBody(form, tokens.issue(request, reply), where.text, errors),
+    );
+  };
+
+  app.get('/ads/place_ad.php', async (request, reply) => {
+    const lat = queryText(request.query, 'lat', { required: false });
+    const long = queryText(request.query, 'long', { required: false });
+    return placePage(request, reply, { title: '', description: '', target: '', lat, long });
+  });
+
+  /** Reads the posted form: multipart from the page, or plain form fields (no picture). */
+  const readPosted = async (request: FastifyRequest): Promise<Posted> => {
+    const posted: Posted = { fields: {} };
+    const keep = (name: string, value: string) => {
+      if ((FORM_FIELDS as readonly string[]).includes(name)) {
+        posted.fields[name as FormFieldName] = value;
+      }
+    };
+    if (!request.isMultipart()) {
+      const body = request.body;
+      if (typeof body !== 'object' || body === null) throw badRequest(AdMessages.form);
+      for (const [name, value] of Object.entries(body)) {
+        if (typeof value === 'string') keep(name, value.slice(0, MAX_FORM_FIELD));
+      }
+      return posted;
+    }
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        const bytes = await part.toBuffer();
+        if (part.fieldname === 'picture' && bytes.length > 0) posted.picture = bytes;
+      } else if (typeof part.value === 'string') {
+        // A value cut at the field limit is still longer than any field allows, so it is refused.
+        keep(part.fieldname, part.value);
+      }
+    }
+    return posted;
+  };
+
+  app.post(
+    '/ads/place_ad.php',
+    {
+      bodyLimit: MAX_PICTURE_BYTES + 64 * 1024,
+      config: {
+        rateLimit: {
+          max: settings.placeAdRateMax,
+          timeWindow: settings.placeAdRateWindowMs,
+          keyGenerator: (request: FastifyRequest) => request.ip,
+        },
+      },
+    },
+    async (request, reply) => {
+      let posted: Posted;
+      try {
+        posted = await readPosted(request);
+      } catch (error) {
+        const code = (error as { code?: string }).code;
+        if (code === 'FST_REQ_FILE_TOO_LARGE') {
+          // The picture is too large: the rest of the form may not have been read at all.
+          return sendPage(
+            reply.status(413),
+            'Place an ad',
+            `<h1>Place an ad</h1>\n<p role="alert">${escapeHtml(AdMessages.pictureTooLarge)}</p>`,
+          );
+        }
+        if (error instanceof RequestError || (code && code.startsWith('FST_'))) {
+          return sendPage(
+            reply.status(400),
+            'Place an ad',
+            `<h1>Place an ad</h1>\n<p role="alert">${escapeHtml(AdMessages.form)}</p>`,
+          );
+        }
+        throw error;
+      }
+      const { fields } = posted;
+      const form: AdForm = {
+        title: fields.title ?? '',
+        description: fields.description ?? '',
+        target: fields.target ?? '',
+        lat: fields.lat ?? '',
+        long: fields.long ?? '',
+      };
+      const where = positionText(form.lat, form.long);
+      if (!where) return badPosition(reply, form.lat, form.long);
+      if (!tokens.check(request, fields.csrf)) {
+        return sendPage(
+          reply.status(403),
+          'Place an ad',
+          `<h1>Place an ad</h1>\n<p role="alert">${escapeHtml(AdMessages.expired)}</p>`,
+        );
+      }
+
+      const errors: Partial<Record<AdField, string>> = {};
+      const title = checkText(form.title, AD_LIMITS.title, CONTROL, {
+        empty: AdMessages.title,
+        long: AdMessages.titleLong,
+      });
+      const description = checkText(form.description, AD_LIMITS.description, CONTROL_BUT_LINES, {
+        empty: AdMessages.description,
+        long: AdMessages.descriptionLong,
+      });
+      const target = checkTarget(form.target);
+      if (typeof title !== 'string') errors.title = title.error;
+      if (typeof description !== 'string') errors.description = description.error;
+      if (typeof target !== 'string') errors.target = target.error;
+
+      let picture: Awaited<ReturnType<typeof reencodePicture>> | undefined;
+      if (posted.picture && Object.keys(errors).length === 0) {
+        const bytes = posted.picture;
+        try {
+          picture = await app.pictureWork.run(() => reencodePicture(bytes));
+          if (!picture) errors.picture = AdMessages.busy;
+        } catch (error) {
+          if (!(error instanceof PictureRefusal)) throw error;
+          errors.picture = error.message;
+        }
+      }
+      if (
+        typeof title !== 'string' ||
+        typeof description !== 'string' ||
+        typeof target !== 'string' ||
+        Object.keys(errors).length > 0
+      ) {
+        reply.status(400);
+        return placePage(request, reply, form, errors);
+      }
+
+      const file = picture ? await app.pictures.save(picture) : '';
+      try {
+        app.offers.placeAd({
+          title,
+          description,
+          target,
+          picture: file,
+          latitude: where.latitude,
+          longitude: where.longitude,
+          hue: Math.floor(Math.random() * 360),
+          at: app.clock.now(),
+        });
+      } catch (error) {
+        await app.pictures.remove(file);
+        throw error;
+      }
+      const again = `place_ad.php?lat=${encodeURIComponent(form.lat)}&long=${encodeURIComponent(form.long)}`;
+      return sendPage(reply, 'Ad placed', adPlacedBody(title, again));
+    },
+  );
+};
+
+export default offers;

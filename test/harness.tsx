@@ -7,6 +7,7 @@ import { createPorts, type Ports, PortsProvider } from '../app/core/ports';
 import { type Settings, testSettings } from '../app/core/settings';
 import { FakeBackNavigation } from '../ports/history/fake';
 import { FakeHttpTransport } from '../ports/http/fake';
+import { FakeIdleScheduler } from '../ports/idle/fake';
 import { FakeUrlLauncherPort } from '../ports/launcher/fake';
 import { FakeLocationPort } from '../ports/location/fake';
 import { MemoryDiagnosticLog } from '../ports/log/fake';
@@ -29,6 +30,7 @@ export interface Fakes {
   back: FakeBackNavigation;
   mapView: FakeMapViewPort;
   mapsLauncher: FakeMapsLauncherPort;
+  idle: FakeIdleScheduler;
 }
 
 export const API = 'http://127.0.0.1:8080/';
@@ -45,6 +47,7 @@ export function createFakes(stored: Record<string, StoredValue> = {}): Fakes {
     back: new FakeBackNavigation(),
     mapView: new FakeMapViewPort(),
     mapsLauncher: new FakeMapsLauncherPort(),
+    idle: new FakeIdleScheduler(),
   };
 }
 
@@ -59,6 +62,7 @@ export function createTestPorts(fakes: Fakes, settings: Partial<Settings> = {}):
     log: fakes.log,
     mapView: fakes.mapView,
     mapsLauncher: fakes.mapsLauncher,
+    idle: fakes.idle,
   });
 }
 

@@ -4,6 +4,7 @@ import { createRoot } from 'react-dom/client';
 import notificationSound from '../../assets/sounds/notification.wav';
 import { WebBackNavigation } from '../../ports/history/web';
 import { FetchHttpTransport } from '../../ports/http/web';
+import { WebIdleScheduler } from '../../ports/idle/web';
 import { WebUrlLauncherPort } from '../../ports/launcher/web';
 import { WebLocationPort } from '../../ports/location/web';
 import { ConsoleDiagnosticLog } from '../../ports/log/console';
@@ -71,6 +72,7 @@ function start() {
     log,
     mapView: new WebMapViewPort(settings, log),
     mapsLauncher: new WebMapsLauncherPort(launcher, settings.mapsLaunchUrl),
+    idle: new WebIdleScheduler(window),
   });
   const navigator_ = new Navigator(main(), new WebBackNavigation(window));
   const container = document.getElementById('root');

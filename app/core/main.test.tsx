@@ -48,7 +48,10 @@ const categoryRows = () =>
 
 async function openMenu(user: ReturnType<typeof renderHome>['user']) {
   await user.click(screen.getByRole('button', { name: 'menu' }));
-  return screen.findByRole('dialog', { name: 'menu' });
+  const menu = await screen.findByRole('dialog', { name: 'menu' });
+  // The menu's contents load on their own, after the drawer.
+  await within(menu).findByRole('button', { name: 'Home' });
+  return menu;
 }
 
 /** Answers the held request whose URL contains `fragment`. */
@@ -69,6 +72,26 @@ beforeEach(() => {
 });
 
 describe('home side menu', () => {
+  it('can be swiped open before the categories have arrived or after they failed', () => {
+    const fakes = createFakes();
+    fakes.http.hold();
+    renderScreen(main(), { fakes });
+    // The drawer's edge area is there from the first frame.
+    expect(document.querySelector('.MuiSwipeArea-root, [class*="SwipeArea"]')).not.toBeNull();
+  });
+
+  it('fetches the menu and the other screens in an idle moment after the first rows', async () => {
+    const fakes = createFakes();
+    fakes.http.hold();
+    renderScreen(main(), { fakes });
+    await waitFor(() => expect(fakes.http.pending).toHaveLength(2));
+    expect(fakes.idle.waiting).toBe(0);
+    // The session read redraws the page, whose request replaces the first one.
+    await releaseWhere(fakes, 'services.php', { body: CATEGORIES }, 1);
+    await screen.findByText('Health');
+    expect(fakes.idle.waiting).toBe(1);
+  });
+
   it('shows the signed-out form on first run', async () => {
     const { user } = renderHome();
     await screen.findByText('Health');

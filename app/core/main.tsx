@@ -2,15 +2,17 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import Menu from '@mui/icons-material/Menu';
 import Search from '@mui/icons-material/Search';
 import { AppBar, Box, ButtonBase, IconButton, Toolbar } from '@mui/material';
-import { lazy, startTransition, Suspense, useCallback, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 
 import { type ServiceCategories, show_business_categories } from '../business/service_categories';
 import { Colors } from './colors';
+import { HomeMenu, loadMenuContents } from './home_drawer';
 import type { MenuAccount, MenuActions } from './home_menu';
 import { type search_results, searchField, show_search_suggestions } from './home_search';
 import { useMyHomePageState } from './home_state';
 import { useScreen } from './navigation';
 import { usePorts } from './ports';
+import { prefetchScreenCode } from './screen_code';
 import {
   Business,
   Chats,
@@ -22,8 +24,7 @@ import {
 } from './screens';
 import { ScreenShell } from './shell';
 
-// The side menu and the chat dialogs are not part of the first frame: they load on their own.
-const HomeMenu = lazy(() => import('./home_menu').then((module) => ({ default: module.HomeMenu })));
+// The chat dialogs are not part of the first frame: they load on their own.
 const ChatDialogs = lazy(() =>
   import('./chat_dialog').then((module) => ({ default: module.ChatDialogs })),
 );
@@ -45,16 +46,21 @@ export function MyApp() {
 
 /** The home page: app bar with the search controls, categories or hits, the side menu. */
 export function MyHomePage() {
-  const { config } = usePorts();
+  const { config, idle } = usePorts();
   const { navigator } = useScreen();
   const home = useMyHomePageState(() => <MyApp />);
   const { state } = home;
   const [menuOpen, setMenuOpen] = useState(false);
-  // The menu (with its edge swipe) is mounted once the first categories are on screen, so that
-  // it does not hold them up; the menu button mounts it at once.
-  const [menuMounted, setMenuMounted] = useState(false);
-  // A transition, so mounting the menu never holds up a frame (see useMyHomePageState).
-  const mountMenu = useCallback(() => startTransition(() => setMenuMounted(true)), []);
+  // Once the first rows are on screen, the menu's contents and the other screens' code are
+  // fetched in an idle moment, so that a tap opens them at once.
+  const cancelPrefetch = useRef<(() => void) | null>(null);
+  const prefetch = useCallback(() => {
+    cancelPrefetch.current ??= idle.whenIdle(() => {
+      loadMenuContents().catch(() => undefined);
+      void prefetchScreenCode();
+    });
+  }, [idle]);
+  useEffect(() => () => cancelPrefetch.current?.(), []);
 
   const account: MenuAccount | null = state.isSignedIn
     ? { name: state.name, email: state.email, image: state.image }
@@ -92,10 +98,7 @@ export function MyHomePage() {
             <IconButton
               edge="start"
               aria-label="menu"
-              onClick={() => {
-                setMenuMounted(true);
-                setMenuOpen(true);
-              }}
+              onClick={() => setMenuOpen(true)}
               sx={{ color: 'common.black' }}
             >
               <Menu />
@@ -144,19 +147,17 @@ export function MyHomePage() {
               url: config.services_url(),
               revision: state.revision,
               onOpen: openCategory,
-              onShown: mountMenu,
+              onShown: prefetch,
             })}
       </Box>
+      <HomeMenu
+        open={menuOpen}
+        onOpen={() => setMenuOpen(true)}
+        onClose={() => setMenuOpen(false)}
+        account={account}
+        actions={actions}
+      />
       <Suspense fallback={null}>
-        {menuMounted && (
-          <HomeMenu
-            open={menuOpen}
-            onOpen={() => setMenuOpen(true)}
-            onClose={() => setMenuOpen(false)}
-            account={account}
-            actions={actions}
-          />
-        )}
         {home.notices.length > 0 && (
           <ChatDialogs notices={home.notices} onClose={home.closeNotice} />
         )}

@@ -3,6 +3,7 @@ import { createContext, type ReactNode, useContext } from 'react';
 import type { DirectionsPort } from '../../ports/directions/contract';
 import { HttpDirectionsClient } from '../../ports/directions/http';
 import type { HttpTransportPort } from '../../ports/http/contract';
+import type { IdleSchedulerPort } from '../../ports/idle/contract';
 import type { UrlLauncherPort } from '../../ports/launcher/contract';
 import type { LocationPort } from '../../ports/location/contract';
 import type { DiagnosticLogPort } from '../../ports/log/contract';
@@ -29,6 +30,8 @@ export interface PlatformPorts {
   mapView: MapViewPort;
   /** The device's maps application. */
   mapsLauncher: MapsLauncherPort;
+  /** Work that waits for an idle moment (fetching other screens' code). */
+  idle: IdleSchedulerPort;
 }
 
 /**

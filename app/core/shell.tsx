@@ -1,6 +1,7 @@
 import { createTheme, CssBaseline, ThemeProvider } from '@mui/material';
 import { type ReactNode, useEffect, useMemo } from 'react';
 
+import { highContrast, MORE_CONTRAST } from './colors';
 import { useScreen } from './navigation';
 
 const themes = new Map<string, ReturnType<typeof createTheme>>();
@@ -12,6 +13,42 @@ export function themeFor(primary: string) {
     theme = createTheme({
       palette: { primary: { main: primary } },
       typography: { fontFamily: 'Roboto, "Segoe UI", system-ui, -apple-system, sans-serif' },
+      components: {
+        // White text on the screen's colour reaches 4.5:1 when the user asks for more contrast.
+        MuiAppBar: {
+          styleOverrides: {
+            colorPrimary: { [MORE_CONTRAST]: { backgroundColor: highContrast(primary) } },
+          },
+        },
+        MuiButton: {
+          styleOverrides: {
+            root: {
+              variants: [
+                {
+                  props: { variant: 'contained', color: 'primary' },
+                  style: { [MORE_CONTRAST]: { backgroundColor: highContrast(primary) } },
+                },
+              ],
+            },
+          },
+        },
+        // Icon buttons draw 40 px wide; their hit area grows to 48 × 48 around the same centre.
+        MuiIconButton: {
+          styleOverrides: {
+            root: {
+              '&::before': {
+                content: '""',
+                position: 'absolute',
+                top: '50%',
+                left: '50%',
+                width: 48,
+                height: 48,
+                transform: 'translate(-50%, -50%)',
+              },
+            },
+          },
+        },
+      },
     });
     themes.set(primary, theme);
   }

@@ -76,8 +76,21 @@ const SOCIAL_ENTRIES = [CHATS, CONNECT];
 function MenuEntry({ entry, actions }: { entry: Entry; actions: MenuActions }) {
   return (
     <ListItem disablePadding>
-      <ListItemButton onClick={actions[entry.action]} sx={{ color: entry.color, minHeight: 48 }}>
-        <ListItemIcon sx={{ color: entry.color ?? Colors.dimmedBlack, minWidth: 56 }}>
+      <ListItemButton
+        onClick={actions[entry.action]}
+        sx={{
+          color: entry.color,
+          minHeight: 48,
+          [MORE_CONTRAST]: entry.color ? { color: highContrast(entry.color) } : {},
+        }}
+      >
+        <ListItemIcon
+          sx={{
+            color: entry.color ?? Colors.dimmedBlack,
+            minWidth: 56,
+            [MORE_CONTRAST]: entry.color ? { color: highContrast(entry.color) } : {},
+          }}
+        >
           {entry.icon}
         </ListItemIcon>
         <ListItemText primary={entry.label} />

@@ -1,7 +1,7 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import Menu from '@mui/icons-material/Menu';
 import Search from '@mui/icons-material/Search';
-import { AppBar, Box, ButtonBase, IconButton, Toolbar } from '@mui/material';
+import { AppBar, Box, ButtonBase, IconButton, Toolbar, Typography } from '@mui/material';
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 
 import { type ServiceCategories, show_business_categories } from '../business/service_categories';
@@ -23,6 +23,16 @@ import {
   Subcategories,
 } from './screens';
 import { ScreenShell } from './shell';
+
+/** Read by screen readers, not drawn. */
+const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
 
 // The chat dialogs are not part of the first frame: they load on their own.
 const ChatDialogs = lazy(() =>
@@ -46,7 +56,7 @@ export function MyApp() {
 
 /** The home page: app bar with the search controls, categories or hits, the side menu. */
 export function MyHomePage() {
-  const { config, idle } = usePorts();
+  const { config, idle, settings } = usePorts();
   const { navigator } = useScreen();
   const home = useMyHomePageState(() => <MyApp />);
   const { state } = home;
@@ -115,6 +125,7 @@ export function MyHomePage() {
                   justifyContent: 'flex-start',
                   px: 1,
                   py: '6px',
+                  minHeight: 48,
                   borderRadius: 1,
                   color: Colors.dimmedBlack,
                   fontFamily: 'inherit',
@@ -141,6 +152,10 @@ export function MyHomePage() {
         component="main"
         sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
       >
+        {/* The page's heading, for screen readers: the app bar holds the search instead. */}
+        <Typography component="h1" sx={visuallyHidden}>
+          {settings.homeTitle}
+        </Typography>
         {state.isSearching
           ? show_search_suggestions(state.query, state.results, openHit)
           : show_business_categories({

@@ -53,7 +53,7 @@ export const Login = lazyScreen('Login', { title: () => 'Log In', primary: Color
 );
 export const ForgottenPassword = lazyScreen(
   'ForgottenPassword',
-  { title: () => 'Forgot Password', primary: Colors.red },
+  { title: () => 'Forgotten Password', primary: Colors.red },
   () => import('../accounts/forgotten_password').then((module) => module.ForgottenPassword),
 );
 export const Chats = lazyScreen('Chats', titled('Chats'), () =>

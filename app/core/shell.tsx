@@ -3,6 +3,7 @@ import { type ReactNode, useEffect, useMemo } from 'react';
 
 import { highContrast, MORE_CONTRAST } from './colors';
 import { useScreen } from './navigation';
+import { usePorts } from './ports';
 
 const themes = new Map<string, ReturnType<typeof createTheme>>();
 
@@ -69,9 +70,12 @@ export function ScreenShell({
   children: ReactNode;
 }) {
   const { isTop } = useScreen();
+  const { settings } = usePorts();
+  // A screen without a title of its own keeps the app's name, so the page is never untitled.
+  const documentTitle = title || settings.homeTitle;
   useEffect(() => {
-    if (isTop) document.title = title;
-  }, [isTop, title]);
+    if (isTop) document.title = documentTitle;
+  }, [isTop, documentTitle]);
   const theme = useMemo(() => themeFor(primary), [primary]);
   return (
     <ThemeProvider theme={theme}>

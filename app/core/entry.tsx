@@ -3,7 +3,7 @@ import { createRoot } from 'react-dom/client';
 
 import notificationSound from '../../assets/sounds/notification.wav';
 import { WebBackNavigation } from '../../ports/history/web';
-import { FetchHttpTransport } from '../../ports/http/web';
+import { FetchHttpTransport, type PreloadedGet } from '../../ports/http/web';
 import { WebIdleScheduler } from '../../ports/idle/web';
 import { WebUrlLauncherPort } from '../../ports/launcher/web';
 import { WebLocationPort } from '../../ports/location/web';
@@ -56,6 +56,13 @@ function pushClient(settings: Settings, store: KeyValueStorePort): PushClientPor
   return new InactivePushClientPort();
 }
 
+/** The category request the page started itself (public/preload.js), if it did. */
+function pagePreload(): { get: PreloadedGet; endOfTask: (run: () => void) => void } | undefined {
+  const get = (window as { vicoraPreload?: PreloadedGet }).vicoraPreload;
+  if (!get || typeof get.url !== 'string' || !(get.response instanceof Promise)) return undefined;
+  return { get, endOfTask: (run) => window.setTimeout(run, 0) };
+}
+
 /** The composition root for the web: web adapters behind every port. */
 function start() {
   const settings = readSettings(import.meta.env, window.location.origin);
@@ -63,7 +70,7 @@ function start() {
   const log = new ConsoleDiagnosticLog();
   const store = new WebKeyValueStorePort(() => window.localStorage);
   const ports = createPorts(settings, {
-    transport: new FetchHttpTransport(window.fetch.bind(window)),
+    transport: new FetchHttpTransport(window.fetch.bind(window), pagePreload()),
     store,
     location: new WebLocationPort(navigator.geolocation, navigator.permissions),
     launcher,

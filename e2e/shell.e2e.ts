@@ -119,8 +119,10 @@ describe('the home screen from its first frame', () => {
     const page = await context.newPage();
     // A page before the app, so the browser's own back gesture would have somewhere to go.
     await page.goto('/manifest.webmanifest');
-    let release = () => undefined as void;
-    const held = new Promise<void>((resolve) => (release = resolve));
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
     await page.route('**/services.php', async (route) => {
       await held;
       await route.continue();

@@ -21,7 +21,7 @@
     var response = fetch(url, { method: 'GET', credentials: 'omit', redirect: 'follow' });
     response.catch(function () {});
     window.vicoraPreload = { url: url, response: response };
-  } catch (error) {
+  } catch {
     // No preload: the app sends the request itself.
   }
 })();

@@ -23,7 +23,7 @@ export const jsonCompression = fp(
       encodings: ['br', 'gzip'],
       // Brotli's default quality is too slow to run on every answer.
       brotliOptions: {
-        params: { [(await import('node:zlib')).constants.BROTLI_PARAM_QUALITY]: 4 },
+        params: { [constants.BROTLI_PARAM_QUALITY]: 4 },
       },
     });
   },

@@ -3,16 +3,16 @@ import { lazy, Suspense } from 'react';
 
 import type { MenuAccount, MenuActions } from './home_menu';
 
-/** The menu's contents are not part of the first frame: they load on their own. */
-export const loadMenuContents = () => import('./home_menu');
+/** The menu's contents load on their own, after the drawer. */
 const HomeMenuContents = lazy(() =>
-  loadMenuContents().then((module) => ({ default: module.HomeMenuContents })),
+  import('./home_menu').then((module) => ({ default: module.HomeMenuContents })),
 );
 
 /**
  * The side menu: white, elevation 16, opened by the menu button or an edge swipe on every
- * platform (the drawer's own default turns the swipe off on iOS). Mounted with the home screen,
- * so the swipe works from the first frame, also while the categories load or after they fail.
+ * platform (the drawer's own default turns the swipe off on iOS). Mounted with the home screen
+ * (its code loads from the first frame on), so the swipe works while the categories load or
+ * after they fail.
  */
 export function HomeMenu({
   open,

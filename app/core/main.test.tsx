@@ -72,12 +72,17 @@ beforeEach(() => {
 });
 
 describe('home side menu', () => {
-  it('can be swiped open before the categories have arrived or after they failed', () => {
+  it('opens by an edge swipe from the first frame, before the drawer or the rows arrive', async () => {
     const fakes = createFakes();
     fakes.http.hold();
     renderScreen(main(), { fakes });
-    // The drawer's edge area is there from the first frame.
-    expect(document.querySelector('.MuiSwipeArea-root, [class*="SwipeArea"]')).not.toBeNull();
+    // Until the drawer's code is there, a strip along the edge catches the swipe.
+    const strip = screen.getByTestId('edge-swipe');
+    fireEvent.touchStart(strip, { touches: [{ clientX: 3, clientY: 400 }] });
+    fireEvent.touchMove(strip, { touches: [{ clientX: 90, clientY: 400 }] });
+    const menu = await screen.findByRole('dialog', { name: 'menu' });
+    expect(await within(menu).findByRole('button', { name: 'Socialize' })).toBeVisible();
+    expect(screen.queryByRole('list', { name: 'categories' })).toBeNull();
   });
 
   it('fetches the menu and the other screens in an idle moment after the first rows', async () => {

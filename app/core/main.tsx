@@ -6,7 +6,7 @@ import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react'
 
 import { type ServiceCategories, show_business_categories } from '../business/service_categories';
 import { Colors } from './colors';
-import { HomeMenu, loadMenuContents } from './home_drawer';
+import { EdgeSwipe } from './edge_swipe';
 import type { MenuAccount, MenuActions } from './home_menu';
 import { type search_results, searchField, show_search_suggestions } from './home_search';
 import { useMyHomePageState } from './home_state';
@@ -34,7 +34,12 @@ const visuallyHidden = {
   whiteSpace: 'nowrap',
 } as const;
 
-// The chat dialogs are not part of the first frame: they load on their own.
+// The side menu's drawer loads from the first frame on; until it is there, a swipe from the
+// screen's edge opens the menu all the same. Its contents and the chat dialogs load later.
+const HomeMenu = lazy(() =>
+  import('./home_drawer').then((module) => ({ default: module.HomeMenu })),
+);
+const loadMenuContents = () => import('./home_menu');
 const ChatDialogs = lazy(() =>
   import('./chat_dialog').then((module) => ({ default: module.ChatDialogs })),
 );
@@ -165,13 +170,15 @@ export function MyHomePage() {
               onShown: prefetch,
             })}
       </Box>
-      <HomeMenu
-        open={menuOpen}
-        onOpen={() => setMenuOpen(true)}
-        onClose={() => setMenuOpen(false)}
-        account={account}
-        actions={actions}
-      />
+      <Suspense fallback={<EdgeSwipe onSwipe={() => setMenuOpen(true)} />}>
+        <HomeMenu
+          open={menuOpen}
+          onOpen={() => setMenuOpen(true)}
+          onClose={() => setMenuOpen(false)}
+          account={account}
+          actions={actions}
+        />
+      </Suspense>
       <Suspense fallback={null}>
         {home.notices.length > 0 && (
           <ChatDialogs notices={home.notices} onClose={home.closeNotice} />

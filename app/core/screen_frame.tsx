@@ -1,4 +1,4 @@
-import { Box, Button, Typography } from '@mui/material';
+import { Box, ButtonBase, Typography } from '@mui/material';
 import {
   Component,
   type ComponentType,
@@ -9,11 +9,12 @@ import {
   useState,
 } from 'react';
 
-import { BackAppBar } from './app_bars';
+import { highContrast, MORE_CONTRAST } from './colors';
 import { useScreen } from './navigation';
 import { registerScreenCode } from './screen_code';
 import { CenteredProgress } from './screen_loading';
 import { ScreenShell } from './shell';
+import { BackAppBar } from './title_bar';
 
 /** What a screen's frame shows before its code has arrived: the app bar's title and colour. */
 export interface ScreenLook {
@@ -69,9 +70,24 @@ export function ScreenFrame({
             }}
           >
             <Typography>Could not open this screen</Typography>
-            <Button variant="contained" onClick={failed.retry} sx={{ minHeight: 48 }}>
+            <ButtonBase
+              onClick={failed.retry}
+              sx={{
+                minHeight: 48,
+                px: 3,
+                borderRadius: 1,
+                bgcolor: look.primary,
+                color: 'common.white',
+                fontWeight: 500,
+                fontSize: 15,
+                letterSpacing: '0.03em',
+                textTransform: 'uppercase',
+                boxShadow: 2,
+                [MORE_CONTRAST]: { bgcolor: highContrast(look.primary) },
+              }}
+            >
               Retry
-            </Button>
+            </ButtonBase>
           </Box>
         ) : (
           <CenteredProgress />

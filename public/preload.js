@@ -3,7 +3,10 @@
 // HTTP adapter takes this answer for its first request to the same address (see
 // ports/http/web.ts). The API address comes from the page (data-api, the VITE_API_BASE_URL the
 // client was built with), normalised as the app's settings do.
+// Loaded async, so it never holds up the first frame; should the app have started first, it
+// has left its mark (window.vicoraPreload) and nothing is sent twice.
 (function () {
+  if ('vicoraPreload' in window) return;
   var script = document.currentScript;
   var raw = (script && script.getAttribute('data-api')) || '/';
   try {

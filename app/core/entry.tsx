@@ -58,7 +58,10 @@ function pushClient(settings: Settings, store: KeyValueStorePort): PushClientPor
 
 /** The category request the page started itself (public/preload.js), if it did. */
 function pagePreload(): { get: PreloadedGet; endOfTask: (run: () => void) => void } | undefined {
-  const get = (window as { vicoraPreload?: PreloadedGet }).vicoraPreload;
+  const page = window as { vicoraPreload?: PreloadedGet | null };
+  const get = page.vicoraPreload;
+  // Taken; a preload script that runs only now sends nothing.
+  page.vicoraPreload = null;
   if (!get || typeof get.url !== 'string' || !(get.response instanceof Promise)) return undefined;
   return { get, endOfTask: (run) => window.setTimeout(run, 0) };
 }

@@ -85,6 +85,25 @@ describe('home side menu', () => {
     expect(screen.queryByRole('list', { name: 'categories' })).toBeNull();
   });
 
+  it('listens for the edge swipe on the visible home screen only', async () => {
+    const { navigator } = renderHome();
+    await screen.findByText('Health');
+    act(() => navigator.push(main()));
+    act(() => navigator.push(main()));
+    // A covered home's drawer would open over the visible screen.
+    await waitFor(() =>
+      expect(
+        document.querySelectorAll('.PrivateSwipeArea-root, [data-testid="edge-swipe"]'),
+      ).toHaveLength(1),
+    );
+    act(() => navigator.pop());
+    await waitFor(() =>
+      expect(
+        document.querySelectorAll('.PrivateSwipeArea-root, [data-testid="edge-swipe"]'),
+      ).toHaveLength(1),
+    );
+  });
+
   it('fetches the menu and the other screens in an idle moment after the first rows', async () => {
     const fakes = createFakes();
     fakes.http.hold();

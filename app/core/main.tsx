@@ -62,7 +62,7 @@ export function MyApp() {
 /** The home page: app bar with the search controls, categories or hits, the side menu. */
 export function MyHomePage() {
   const { config, idle, settings } = usePorts();
-  const { navigator } = useScreen();
+  const { navigator, isTop } = useScreen();
   const home = useMyHomePageState(() => <MyApp />);
   const { state } = home;
   const [menuOpen, setMenuOpen] = useState(false);
@@ -170,15 +170,19 @@ export function MyHomePage() {
               onShown: prefetch,
             })}
       </Box>
-      <Suspense fallback={<EdgeSwipe onSwipe={() => setMenuOpen(true)} />}>
-        <HomeMenu
-          open={menuOpen}
-          onOpen={() => setMenuOpen(true)}
-          onClose={() => setMenuOpen(false)}
-          account={account}
-          actions={actions}
-        />
-      </Suspense>
+      {/* Only the visible home screen's menu listens for the edge swipe: the drawer draws
+          outside its screen, so a covered screen's drawer would open over the visible one. */}
+      {isTop && (
+        <Suspense fallback={<EdgeSwipe onSwipe={() => setMenuOpen(true)} />}>
+          <HomeMenu
+            open={menuOpen}
+            onOpen={() => setMenuOpen(true)}
+            onClose={() => setMenuOpen(false)}
+            account={account}
+            actions={actions}
+          />
+        </Suspense>
+      )}
       <Suspense fallback={null}>
         {home.notices.length > 0 && (
           <ChatDialogs notices={home.notices} onClose={home.closeNotice} />

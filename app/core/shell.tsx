@@ -79,7 +79,8 @@ export function ScreenShell({
   const theme = useMemo(() => themeFor(primary), [primary]);
   return (
     <ThemeProvider theme={theme}>
-      <CssBaseline />
+      {/* The page-wide base styles once, from the visible screen, not once per covered one. */}
+      {isTop && <CssBaseline />}
       <div lang="en-US" className="screen-shell">
         {children}
       </div>

@@ -1,8 +1,21 @@
 import react from '@vitejs/plugin-react';
+import { loadEnv, type Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 
-export default defineConfig({
-  plugins: [react()],
+import { precacheManifest, precompress } from './vite.plugins';
+
+/** Hands the page's preload script (public/preload.js) the API address the client is built with. */
+function preloadApiAddress(mode: string): Plugin {
+  const api = loadEnv(mode, process.cwd(), 'VITE_').VITE_API_BASE_URL ?? '';
+  const attribute = api.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+  return {
+    name: 'vicora-preload-api-address',
+    transformIndexHtml: (html) => html.replace('data-api=""', `data-api="${attribute}"`),
+  };
+}
+
+export default defineConfig(({ mode }) => ({
+  plugins: [react(), preloadApiAddress(mode), precacheManifest(), precompress()],
   build: {
     outDir: 'dist',
     sourcemap: false,
@@ -31,4 +44,4 @@ export default defineConfig({
       },
     ],
   },
-});
+}));

@@ -18,10 +18,12 @@ import { buildClient } from './client-build';
 const RUNS = 5;
 const LIMIT_MS = 1000;
 
+// The script is a file of its own: the backend's Content-Security-Policy refuses inline ones.
 const BARE_PAGE = `<!doctype html>
 <html lang="en-US"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width">
-<title>Categories</title></head><body><ul id="rows"></ul><script>
-fetch('/services.php').then((response) => response.json()).then((categories) => {
+<title>Categories</title></head><body><ul id="rows"></ul><script src="/bare.js"></script>
+</body></html>`;
+const BARE_SCRIPT = `fetch('/services.php').then((response) => response.json()).then((categories) => {
   const rows = document.getElementById('rows');
   for (const category of categories) {
     const row = document.createElement('li');
@@ -30,7 +32,7 @@ fetch('/services.php').then((response) => response.json()).then((categories) => 
     rows.append(row);
   }
 });
-</script></body></html>`;
+`;
 
 /**
  * Records, relative to navigation start, the frame in which `selector` first matches. Kept as
@@ -73,6 +75,7 @@ const median = (values: number[]) =>
 
 const outDir = await buildClient('first-row');
 fs.writeFileSync(path.join(outDir, 'bare.html'), BARE_PAGE);
+fs.writeFileSync(path.join(outDir, 'bare.js'), BARE_SCRIPT);
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vicora-bench-data-'));
 const app = await buildApp({
   settings: { ...readServerSettings({}), dataDir, clientDir: outDir, testMode: false },

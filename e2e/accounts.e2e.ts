@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 
-import { phoneContext, screenshot, setUpJourneys } from './support';
+import { expectAccessible, phoneContext, screenshot, setUpJourneys } from './support';
 
 const journeys = setUpJourneys();
 
@@ -80,6 +80,7 @@ describe('accounts', () => {
     await menu.getByText('ama@example.com').waitFor();
     await page.waitForTimeout(300);
     await screenshot(page, 'accounts-signed-in-menu');
+    await expectAccessible(page);
 
     // The device's push token went with the sign-up, so this device gets the user's messages.
     const user = journeys.backend.app.db
@@ -141,6 +142,7 @@ describe('accounts', () => {
     await dialog.waitFor();
     await page.waitForTimeout(300);
     await screenshot(page, 'accounts-login-refused');
+    await expectAccessible(page);
     await dialog.getByRole('button', { name: 'OK' }).click();
     await dialog.waitFor({ state: 'detached' });
     await expect(page.getByRole('textbox', { name: 'Email Address' }).inputValue()).resolves.toBe(

@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, describe, expect, test } from 'vitest';
 
-import { phoneContext, screenshot, setUpJourneys } from './support';
+import { expectAccessible, phoneContext, screenshot, setUpJourneys } from './support';
 
 const journeys = setUpJourneys();
 
@@ -109,6 +109,7 @@ describe('business journeys', () => {
       [...document.querySelectorAll('main img')].every((img) => (img as HTMLImageElement).complete),
     );
     await screenshot(page, 'business-profile');
+    await expectAccessible(page);
 
     await openMapFromProfile(page);
     await expect.poll(() => page.title()).toBe('Business Map');

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 
-import { phoneContext, screenshot, seedStore, setUpJourneys } from './support';
+import { expectAccessible, phoneContext, screenshot, seedStore, setUpJourneys } from './support';
 
 const journeys = setUpJourneys();
 
@@ -44,11 +44,13 @@ describe('home screen', () => {
       ),
     );
     await screenshot(page, 'home');
+    await expectAccessible(page);
 
     const { entries } = await menuEntries(page);
     expect(entries).toEqual(['Home', 'Notifications', 'Offers', 'Socialize']);
     await page.waitForTimeout(300);
     await screenshot(page, 'home-menu-signed-out');
+    await expectAccessible(page);
     await context.close();
   });
 

@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -134,4 +135,103 @@ export function setUpJourneys(): Journeys {
     await journeys.backend?.app.close();
   });
   return journeys;
+}
+
+/** axe-core's browser build, run inside the page under test. */
+const axeSource = fs.readFileSync(
+  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
+  'utf8',
+);
+
+export interface AxeViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  targets: string[];
+}
+
+/**
+ * The serious and critical axe-core violations of what the page shows now (hidden screens of
+ * the stack are skipped, as a screen reader skips them). The default look's fixed colours are
+ * below 4.5:1 by design, so colour contrast is checked only with `contrast: true` (for the
+ * "more contrast" look).
+ */
+export async function axeViolations(
+  page: Page,
+  options: { contrast?: boolean } = {},
+): Promise<AxeViolation[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
+  const violations = await page.evaluate(async (contrast) => {
+    const axe = (window as unknown as { axe: AxeRunner }).axe;
+    const result = await axe.run(document, {
+      resultTypes: ['violations'],
+      rules: { 'color-contrast': { enabled: contrast } },
+    });
+    return result.violations.map((violation) => ({
+      id: violation.id,
+      impact: violation.impact,
+      help: violation.help,
+      targets: violation.nodes.map((node) => node.target.join(' ')),
+    }));
+  }, options.contrast ?? false);
+  return violations.filter((violation) => ['serious', 'critical'].includes(violation.impact ?? ''));
+}
+
+interface AxeRunner {
+  run(
+    context: Document,
+    options: object,
+  ): Promise<{
+    violations: {
+      id: string;
+      impact: string | null;
+      help: string;
+      nodes: { target: string[] }[];
+    }[];
+  }>;
+}
+
+/** Fails the journey when axe-core finds a serious or critical violation on the page. */
+export async function expectAccessible(page: Page, options: { contrast?: boolean } = {}) {
+  expect(await axeViolations(page, options), `axe-core on ${page.url()}`).toEqual([]);
+}
+
+/**
+ * The visible controls whose hit area is under 48 × 48 px: the box of the control, grown by its
+ * ::before box (how a small drawn control gets a larger hit area) or by its label.
+ */
+export async function smallTouchTargets(
+  page: Page,
+  /** Controls left out, as a CSS selector. */
+  ignore = '',
+): Promise<string[]> {
+  return page.evaluate((ignore) => {
+    const selector =
+      'button, a[href], [role="button"], [role="menuitem"], [role="tab"], input, select, textarea';
+    const small: string[] = [];
+    for (const element of document.querySelectorAll<HTMLElement>(selector)) {
+      const box = element.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0 || element.closest('[hidden], [aria-hidden="true"]'))
+        continue;
+      if (ignore && element.matches(ignore)) continue;
+      const before = getComputedStyle(element, '::before');
+      const grown = before.content !== 'none' && before.position === 'absolute';
+      let width = Math.max(box.width, grown ? parseFloat(before.width) || 0 : 0);
+      let height = Math.max(box.height, grown ? parseFloat(before.height) || 0 : 0);
+      const label = element.closest('label');
+      if (label) {
+        const labelBox = label.getBoundingClientRect();
+        width = Math.max(width, labelBox.width);
+        height = Math.max(height, labelBox.height);
+      }
+      if (width < 47.5 || height < 47.5) {
+        const name =
+          element.getAttribute('aria-label') ?? element.textContent?.trim() ?? element.tagName;
+        small.push(
+          `${element.tagName.toLowerCase()} "${name}" ${width.toFixed(0)}×${height.toFixed(0)}`,
+        );
+      }
+    }
+    return small;
+  }, ignore);
 }

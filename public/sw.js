@@ -1,7 +1,14 @@
-// Service worker: makes the app installable, keeps the app shell for offline starts, and
+// Service worker: makes the app installable, keeps the app's own files for offline starts, and
 // shows push messages as notifications.
 // Backend answers are never cached: every screen asks the backend anew.
-const SHELL = 'vicora-shell-v1';
+
+// The build writes the built files and their version here (see vite.plugins.ts).
+const PRECACHE = { version: 'dev', files: [] };
+const SHELL_PREFIX = 'vicora-shell-';
+const SHELL = SHELL_PREFIX + PRECACHE.version;
+/** The page itself, kept for navigations without network. */
+const PAGE = '/';
+const KEPT = new Set([PAGE, ...PRECACHE.files]);
 // Names shared with ports/push/worker_bridge.ts.
 const PUSH = {
   opened: 'vicora-push-opened',
@@ -12,11 +19,17 @@ const PUSH = {
 };
 
 self.addEventListener('install', (event) => {
-  event.waitUntil(caches.open(SHELL).then((cache) => cache.addAll(['/', '/manifest.webmanifest'])));
+  // `cache: 'reload'`: the copies come from the network, not from the browser's own cache.
+  event.waitUntil(
+    caches
+      .open(SHELL)
+      .then((cache) => cache.addAll([...KEPT].map((url) => new Request(url, { cache: 'reload' })))),
+  );
   self.skipWaiting();
 });
 
 self.addEventListener('activate', (event) => {
+  // Copies kept by an earlier build go; the push hand-over cache stays.
   event.waitUntil(
     caches
       .keys()
@@ -33,10 +46,30 @@ self.addEventListener('activate', (event) => {
 
 self.addEventListener('fetch', (event) => {
   const request = event.request;
-  if (request.method !== 'GET' || new URL(request.url).origin !== self.location.origin) return;
-  // Page loads: network first, the cached shell when offline.
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin) return;
+  // Page loads: network first, the kept page when offline.
   if (request.mode === 'navigate') {
-    event.respondWith(fetch(request).catch(() => caches.match('/')));
+    event.respondWith(
+      fetch(request).catch(() =>
+        caches
+          .open(SHELL)
+          .then((cache) => cache.match(PAGE))
+          .then((page) => page || Response.error()),
+      ),
+    );
+    return;
+  }
+  // The app's own built files (named by their content): the kept copy, else the network.
+  // Anything else, backend answers included, goes to the network untouched.
+  if (url.search === '' && KEPT.has(url.pathname) && url.pathname !== PAGE) {
+    event.respondWith(
+      caches
+        .open(SHELL)
+        .then((cache) => cache.match(url.pathname))
+        .then((kept) => kept || fetch(request)),
+    );
   }
 });
 

@@ -2,7 +2,6 @@ import path from 'node:path';
 
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 
 import { resolveAccountPlaces } from './accounts/settings';
@@ -17,6 +16,7 @@ import push from './plugins/push';
 import repositories from './plugins/repositories';
 import securityHeaders from './plugins/security-headers';
 import settingsPlugin from './plugins/settings';
+import { jsonCompression, staticClient } from './plugins/static-client';
 import { routeModules } from './routes';
 import { checkFolders, type ServerSettings } from './settings';
 
@@ -123,6 +123,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     origin: settings.corsOrigins.includes('*') ? true : settings.corsOrigins,
   });
   await app.register(settingsPlugin, { settings });
+  await app.register(jsonCompression);
   // Limits apply only to routes that set `config.rateLimit` (or share a `createRateLimit` count);
   // counts live in memory, per process (the plugin's `redis` or `store` option moves them to a
   // store shared by several machines).
@@ -153,22 +154,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   }
 
   if (settings.clientDir) {
-    const clientDir = path.resolve(settings.clientDir);
-    await app.register(fastifyStatic, {
-      root: clientDir,
-      wildcard: false,
-      cacheControl: false,
-      // Built assets carry a hash of their content in their names, so they never change; every
-      // other file (the page, the service worker, the manifest) is checked on each use.
-      setHeaders(response, file) {
-        const relative = path.relative(clientDir, file);
-        const fingerprinted = relative.startsWith(`assets${path.sep}`);
-        response.setHeader(
-          'cache-control',
-          fingerprinted ? 'public, max-age=31536000, immutable' : 'no-cache',
-        );
-      },
-    });
+    await app.register(staticClient, { clientDir: settings.clientDir });
   }
   // Our own handler in every case: the default one logs the full URL, query string included.
   app.setNotFoundHandler((request, reply) => {

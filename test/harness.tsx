@@ -7,6 +7,7 @@ import { createPorts, type Ports, PortsProvider } from '../app/core/ports';
 import { type Settings, testSettings } from '../app/core/settings';
 import { FakeBackNavigation } from '../ports/history/fake';
 import { FakeHttpTransport } from '../ports/http/fake';
+import { FakeIdleScheduler } from '../ports/idle/fake';
 import { FakeImagePickerPort } from '../ports/image_picker/fake';
 import { FakeUrlLauncherPort } from '../ports/launcher/fake';
 import { FakeLocationPort } from '../ports/location/fake';
@@ -33,6 +34,7 @@ export interface Fakes {
   mapsLauncher: FakeMapsLauncherPort;
   webView: FakeWebViewPort;
   imagePicker: FakeImagePickerPort;
+  idle: FakeIdleScheduler;
 }
 
 export const API = 'http://127.0.0.1:8080/';
@@ -51,6 +53,7 @@ export function createFakes(stored: Record<string, StoredValue> = {}): Fakes {
     mapsLauncher: new FakeMapsLauncherPort(),
     webView: new FakeWebViewPort(),
     imagePicker: new FakeImagePickerPort(),
+    idle: new FakeIdleScheduler(),
   };
 }
 
@@ -67,6 +70,7 @@ export function createTestPorts(fakes: Fakes, settings: Partial<Settings> = {}):
     mapsLauncher: fakes.mapsLauncher,
     webView: fakes.webView,
     imagePicker: fakes.imagePicker,
+    idle: fakes.idle,
   });
 }
 

@@ -16,6 +16,7 @@ import { type ReactNode, useCallback, useRef, useState } from 'react';
 
 import logo from '../../assets/images/logo.png';
 import background from '../../assets/images/socialize.jpg';
+import { highContrast, MORE_CONTRAST } from '../core/colors';
 
 /** The accounts screens' colours. */
 export const AccountsColors = {
@@ -31,6 +32,7 @@ export const AccountsColors = {
 export function AccountsPage({ children }: { children: ReactNode }) {
   return (
     <Box
+      component="main"
       sx={{
         flex: 1,
         minHeight: 0,
@@ -197,6 +199,10 @@ export function AccountsButton({
         fontWeight: 600,
         letterSpacing: 1,
         '&:hover': { bgcolor: color, filter: 'brightness(0.93)' },
+        [MORE_CONTRAST]: {
+          bgcolor: highContrast(color),
+          '&:hover': { bgcolor: highContrast(color) },
+        },
       }}
     >
       {children}

@@ -105,7 +105,13 @@ export function MyHomePage() {
         <Button
           variant="text"
           onClick={() => navigator.replace(<ForgottenPassword />)}
-          sx={{ color: 'common.white', fontWeight: 700, fontSize: 15, textTransform: 'none' }}
+          sx={{
+            color: 'common.white',
+            fontWeight: 700,
+            fontSize: 15,
+            textTransform: 'none',
+            minHeight: 48,
+          }}
         >
           Forgotten Password?
         </Button>

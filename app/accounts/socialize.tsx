@@ -163,6 +163,7 @@ export function MyHomePage() {
               label={option.label}
               sx={{
                 mr: 3,
+                minHeight: 48,
                 '& .MuiFormControlLabel-label': { color: 'common.white', fontSize: 16 },
               }}
             />

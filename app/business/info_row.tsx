@@ -27,11 +27,17 @@ export function InfoRow({
       <ListItemText primary={text} sx={wrap ? wrapSx : undefined} />
     </>
   );
+  // A button row sits in its own list item; every row is 48 px high, so the buttons are easy
+  // to hit and the rows stay even.
   return onClick ? (
-    <ListItemButton dense onClick={onClick}>
-      {content}
-    </ListItemButton>
+    <ListItem dense disablePadding>
+      <ListItemButton dense onClick={onClick} sx={{ minHeight: 48 }}>
+        {content}
+      </ListItemButton>
+    </ListItem>
   ) : (
-    <ListItem dense>{content}</ListItem>
+    <ListItem dense sx={{ minHeight: 48 }}>
+      {content}
+    </ListItem>
   );
 }

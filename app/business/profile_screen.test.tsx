@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { describe, expect, it } from 'vitest';
 
@@ -98,7 +98,7 @@ describe.each(variants)('profile variant $unit', (variant) => {
     await choose(user, 'Map');
     expect(stackNames(navigator).at(-1)).toBe(variant.map);
     expect(navigator.stack.at(-1)?.element.props).toEqual(variant.mapProps);
-    navigator.pop();
+    act(() => navigator.pop());
 
     await user.click(await screen.findByRole('button', { name: 'back' }));
     expect(stackNames(navigator)).toEqual(variant.afterBack);

@@ -1,34 +1,16 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import MoreVert from '@mui/icons-material/MoreVert';
-import { AppBar, IconButton, Menu, MenuItem, Toolbar, Typography } from '@mui/material';
-import { type ComponentType, type ReactNode, useState } from 'react';
+import { IconButton, Menu, MenuItem } from '@mui/material';
+import { type ComponentType, useState } from 'react';
+
+import { TitleBar } from './title_bar';
+
+// Kept apart from the menu's code, so a screen's loading frame draws its bar without it.
+export { BackAppBar } from './title_bar';
 
 /** A menu entry; the menu shows titles only. */
 export interface Choice {
   title: string;
   icon: ComponentType;
-}
-
-/** The bar both app bars share: the back arrow, the title as the page heading, then `end`. */
-function TitleBar({ title, onBack, end }: { title: string; onBack: () => void; end?: ReactNode }) {
-  return (
-    <AppBar position="static">
-      <Toolbar>
-        <IconButton edge="start" color="inherit" aria-label="back" onClick={onBack}>
-          <ArrowBack />
-        </IconButton>
-        <Typography variant="h6" component="h1" noWrap sx={{ ml: 1, flex: 1 }}>
-          {title}
-        </Typography>
-        {end}
-      </Toolbar>
-    </AppBar>
-  );
-}
-
-/** A screen's app bar: the back arrow and the title. */
-export function BackAppBar({ title, onBack }: { title: string; onBack: () => void }) {
-  return <TitleBar title={title} onBack={onBack} />;
 }
 
 /**

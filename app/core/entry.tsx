@@ -3,7 +3,8 @@ import { createRoot } from 'react-dom/client';
 
 import notificationSound from '../../assets/sounds/notification.wav';
 import { WebBackNavigation } from '../../ports/history/web';
-import { FetchHttpTransport } from '../../ports/http/web';
+import { FetchHttpTransport, type PreloadedGet } from '../../ports/http/web';
+import { WebIdleScheduler } from '../../ports/idle/web';
 import { WebImagePickerPort } from '../../ports/image_picker/web';
 import { WebUrlLauncherPort } from '../../ports/launcher/web';
 import { WebLocationPort } from '../../ports/location/web';
@@ -57,6 +58,16 @@ function pushClient(settings: Settings, store: KeyValueStorePort): PushClientPor
   return new InactivePushClientPort();
 }
 
+/** The category request the page started itself (public/preload.js), if it did. */
+function pagePreload(): { get: PreloadedGet; endOfTask: (run: () => void) => void } | undefined {
+  const page = window as { vicoraPreload?: PreloadedGet | null };
+  const get = page.vicoraPreload;
+  // Taken; a preload script that runs only now sends nothing.
+  page.vicoraPreload = null;
+  if (!get || typeof get.url !== 'string' || !(get.response instanceof Promise)) return undefined;
+  return { get, endOfTask: (run) => window.setTimeout(run, 0) };
+}
+
 /** The composition root for the web: web adapters behind every port. */
 function start() {
   const settings = readSettings(import.meta.env, window.location.origin);
@@ -64,7 +75,7 @@ function start() {
   const log = new ConsoleDiagnosticLog();
   const store = new WebKeyValueStorePort(() => window.localStorage);
   const ports = createPorts(settings, {
-    transport: new FetchHttpTransport(window.fetch.bind(window)),
+    transport: new FetchHttpTransport(window.fetch.bind(window), pagePreload()),
     store,
     location: new WebLocationPort(navigator.geolocation, navigator.permissions),
     launcher,
@@ -75,6 +86,7 @@ function start() {
     mapsLauncher: new WebMapsLauncherPort(launcher, settings.mapsLaunchUrl),
     webView: new WebWebViewPort(),
     imagePicker: new WebImagePickerPort(document),
+    idle: new WebIdleScheduler(window),
   });
   const navigator_ = new Navigator(main(), new WebBackNavigation(window));
   const container = document.getElementById('root');

@@ -11,15 +11,15 @@ import {
   Box,
   Divider,
   List,
+  ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
-  SwipeableDrawer,
   Typography,
 } from '@mui/material';
 import type { ReactNode } from 'react';
 
-import { Colors } from './colors';
+import { Colors, HighContrast, highContrast, MORE_CONTRAST } from './colors';
 
 /** What the side menu shows of the signed-in user. */
 export interface MenuAccount {
@@ -75,12 +75,27 @@ const SOCIAL_ENTRIES = [CHATS, CONNECT];
 
 function MenuEntry({ entry, actions }: { entry: Entry; actions: MenuActions }) {
   return (
-    <ListItemButton onClick={actions[entry.action]} sx={{ color: entry.color }}>
-      <ListItemIcon sx={{ color: entry.color ?? Colors.dimmedBlack, minWidth: 56 }}>
-        {entry.icon}
-      </ListItemIcon>
-      <ListItemText primary={entry.label} />
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton
+        onClick={actions[entry.action]}
+        sx={{
+          color: entry.color,
+          minHeight: 48,
+          [MORE_CONTRAST]: entry.color ? { color: highContrast(entry.color) } : {},
+        }}
+      >
+        <ListItemIcon
+          sx={{
+            color: entry.color ?? Colors.dimmedBlack,
+            minWidth: 56,
+            [MORE_CONTRAST]: entry.color ? { color: highContrast(entry.color) } : {},
+          }}
+        >
+          {entry.icon}
+        </ListItemIcon>
+        <ListItemText primary={entry.label} />
+      </ListItemButton>
+    </ListItem>
   );
 }
 
@@ -91,6 +106,7 @@ function AccountHeader({ account }: { account: MenuAccount }) {
       sx={{
         bgcolor: 'rgba(0, 122, 255, 0.6)',
         color: 'common.white',
+        [MORE_CONTRAST]: { bgcolor: HighContrast.menuHeader },
         px: 2,
         pt: 'calc(16px + env(safe-area-inset-top))',
         pb: 1.5,
@@ -109,75 +125,58 @@ function AccountHeader({ account }: { account: MenuAccount }) {
 }
 
 /**
- * The side menu: white, elevation 16, opened by the menu button or an edge swipe. Signed in, it
- * has the account header, the social entries and a footer with "Settings" and "Sign Out".
+ * The side menu's contents (the drawer itself is part of the home screen's first frame). Signed
+ * in, they have the account header, the social entries and a footer with "Settings" and
+ * "Sign Out".
  */
-export function HomeMenu({
-  open,
-  onOpen,
-  onClose,
+export function HomeMenuContents({
   account,
   actions,
 }: {
-  open: boolean;
-  onOpen: () => void;
-  onClose: () => void;
   /** The signed-in user, or null for the signed-out form. */
   account: MenuAccount | null;
   actions: MenuActions;
 }) {
   const entries = account ? ENTRIES.signedIn : ENTRIES.signedOut;
   return (
-    <SwipeableDrawer
-      open={open}
-      onOpen={onOpen}
-      onClose={onClose}
-      elevation={16}
-      disableDiscovery
-      slotProps={{
-        paper: {
-          'aria-label': 'menu',
-          sx: { width: 304, maxWidth: '85vw', bgcolor: 'common.white' },
-        },
-      }}
-    >
-      <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-        <Box component="nav" sx={{ flex: 1, overflowY: 'auto' }}>
-          {account && <AccountHeader account={account} />}
-          <List sx={{ pt: account ? 0 : 'calc(8px + env(safe-area-inset-top))' }}>
-            {entries.map((entry) => (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <Box component="nav" sx={{ flex: 1, overflowY: 'auto' }}>
+        {account && <AccountHeader account={account} />}
+        <List sx={{ pt: account ? 0 : 'calc(8px + env(safe-area-inset-top))' }}>
+          {entries.map((entry) => (
+            <MenuEntry key={entry.label} entry={entry} actions={actions} />
+          ))}
+          <Divider component="li" aria-hidden sx={{ my: 1 }} />
+          {account &&
+            SOCIAL_ENTRIES.map((entry) => (
               <MenuEntry key={entry.label} entry={entry} actions={actions} />
             ))}
-            <Divider sx={{ my: 1 }} />
-            {account &&
-              SOCIAL_ENTRIES.map((entry) => (
-                <MenuEntry key={entry.label} entry={entry} actions={actions} />
-              ))}
-          </List>
-        </Box>
-        {account && (
-          <Box component="footer">
-            <Divider />
-            <List disablePadding>
-              <MenuEntry entry={SETTINGS} actions={actions} />
-            </List>
-            <ListItemButton
-              onClick={actions.signOut}
-              sx={{
-                bgcolor: Colors.red,
-                color: 'common.white',
-                pb: 'calc(8px + env(safe-area-inset-bottom))',
-                '&:hover': { bgcolor: '#D32F2F' },
-              }}
-            >
-              <ListItemIcon sx={{ color: 'common.white', minWidth: 56 }}>
-                <ExitToApp />
-              </ListItemIcon>
-              <ListItemText primary="Sign Out" />
-            </ListItemButton>
-          </Box>
-        )}
+        </List>
       </Box>
-    </SwipeableDrawer>
+      {account && (
+        <Box component="footer">
+          <Divider />
+          <List disablePadding>
+            <MenuEntry entry={SETTINGS} actions={actions} />
+          </List>
+          <ListItemButton
+            onClick={actions.signOut}
+            sx={{
+              bgcolor: Colors.red,
+              color: 'common.white',
+              minHeight: 48,
+              pb: 'calc(8px + env(safe-area-inset-bottom))',
+              '&:hover': { bgcolor: '#D32F2F' },
+              [MORE_CONTRAST]: { bgcolor: highContrast(Colors.red) },
+            }}
+          >
+            <ListItemIcon sx={{ color: 'common.white', minWidth: 56 }}>
+              <ExitToApp />
+            </ListItemIcon>
+            <ListItemText primary="Sign Out" />
+          </ListItemButton>
+        </Box>
+      )}
+    </Box>
   );
 }

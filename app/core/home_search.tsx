@@ -3,7 +3,7 @@ import Storefront from '@mui/icons-material/Storefront';
 import { Box, Divider, List, ListItemButton, ListItemText, Typography } from '@mui/material';
 import { type ChangeEvent, Fragment } from 'react';
 
-import { Colors } from './colors';
+import { Colors, MORE_CONTRAST } from './colors';
 import { type JsonObject, parseList, textFields } from './decode';
 import { Thumbnail } from './thumbnail';
 
@@ -54,6 +54,7 @@ export function searchField(query: string, onChanged: (text: string) => void) {
       sx={{
         flex: 1,
         minWidth: 0,
+        minHeight: 48,
         border: 0,
         outline: 0,
         p: '4px 0 5px',
@@ -62,6 +63,10 @@ export function searchField(query: string, onChanged: (text: string) => void) {
         fontSize: 18,
         color: Colors.faintBlack,
         '&::placeholder': { color: Colors.faintBlack, opacity: 1 },
+        [MORE_CONTRAST]: {
+          color: 'rgba(0, 0, 0, 0.87)',
+          '&::placeholder': { color: 'rgba(0, 0, 0, 0.6)' },
+        },
       }}
     />
   );

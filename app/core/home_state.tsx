@@ -14,7 +14,7 @@ import { parseResults, type search_results } from './home_search';
 import { isOk } from './http';
 import { useScreen, useWhileOnStack } from './navigation';
 import { usePorts } from './ports';
-import { type HomePushState, setUpPushMessaging } from './push_setup';
+import type { HomePushState } from './push_setup';
 import { Chat } from './screens';
 import { clearSession, readSignedInUser, readText, SessionKey } from './session';
 
@@ -155,7 +155,10 @@ export function useMyHomePageState(homeScreen: () => ReactElement) {
 
   const startUp = useEffectEvent(() => {
     void checkSessionStatus();
-    setUpPushMessaging(services, pushState);
+    // Push set-up is not part of the first frame: its code loads on its own.
+    import('./push_setup')
+      .then(({ setUpPushMessaging }) => setUpPushMessaging(services, pushState))
+      .catch((error: unknown) => log.log('Push set-up could not load: ' + errorText(error)));
   });
   const started = useRef(false);
   // Before the first frame is painted, like the categories request.

@@ -48,7 +48,10 @@ const categoryRows = () =>
 
 async function openMenu(user: ReturnType<typeof renderHome>['user']) {
   await user.click(screen.getByRole('button', { name: 'menu' }));
-  return screen.findByRole('dialog', { name: 'menu' });
+  const menu = await screen.findByRole('dialog', { name: 'menu' });
+  // The menu's contents load on their own, after the drawer.
+  await within(menu).findByRole('button', { name: 'Home' });
+  return menu;
 }
 
 /** Answers the held request whose URL contains `fragment`. */
@@ -69,6 +72,50 @@ beforeEach(() => {
 });
 
 describe('home side menu', () => {
+  it('opens by an edge swipe from the first frame, before the drawer or the rows arrive', async () => {
+    const fakes = createFakes();
+    fakes.http.hold();
+    renderScreen(main(), { fakes });
+    // Until the drawer's code is there, a strip along the edge catches the swipe.
+    const strip = screen.getByTestId('edge-swipe');
+    fireEvent.touchStart(strip, { touches: [{ clientX: 3, clientY: 400 }] });
+    fireEvent.touchMove(strip, { touches: [{ clientX: 90, clientY: 400 }] });
+    const menu = await screen.findByRole('dialog', { name: 'menu' });
+    expect(await within(menu).findByRole('button', { name: 'Socialize' })).toBeVisible();
+    expect(screen.queryByRole('list', { name: 'categories' })).toBeNull();
+  });
+
+  it('listens for the edge swipe on the visible home screen only', async () => {
+    const { navigator } = renderHome();
+    await screen.findByText('Health');
+    act(() => navigator.push(main()));
+    act(() => navigator.push(main()));
+    // A covered home's drawer would open over the visible screen.
+    await waitFor(() =>
+      expect(
+        document.querySelectorAll('.PrivateSwipeArea-root, [data-testid="edge-swipe"]'),
+      ).toHaveLength(1),
+    );
+    act(() => navigator.pop());
+    await waitFor(() =>
+      expect(
+        document.querySelectorAll('.PrivateSwipeArea-root, [data-testid="edge-swipe"]'),
+      ).toHaveLength(1),
+    );
+  });
+
+  it('fetches the menu and the other screens in an idle moment after the first rows', async () => {
+    const fakes = createFakes();
+    fakes.http.hold();
+    renderScreen(main(), { fakes });
+    await waitFor(() => expect(fakes.http.pending).toHaveLength(2));
+    expect(fakes.idle.waiting).toBe(0);
+    // The session read redraws the page, whose request replaces the first one.
+    await releaseWhere(fakes, 'services.php', { body: CATEGORIES }, 1);
+    await screen.findByText('Health');
+    expect(fakes.idle.waiting).toBe(1);
+  });
+
   it('shows the signed-out form on first run', async () => {
     const { user } = renderHome();
     await screen.findByText('Health');

@@ -1,16 +1,18 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import Menu from '@mui/icons-material/Menu';
 import Search from '@mui/icons-material/Search';
-import { AppBar, Box, ButtonBase, IconButton, Toolbar } from '@mui/material';
-import { lazy, startTransition, Suspense, useCallback, useState } from 'react';
+import { AppBar, Box, ButtonBase, IconButton, Toolbar, Typography } from '@mui/material';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 
 import { type ServiceCategories, show_business_categories } from '../business/service_categories';
 import { Colors } from './colors';
+import { EdgeSwipe } from './edge_swipe';
 import type { MenuAccount, MenuActions } from './home_menu';
 import { type search_results, searchField, show_search_suggestions } from './home_search';
 import { useMyHomePageState } from './home_state';
 import { useScreen } from './navigation';
 import { usePorts } from './ports';
+import { prefetchScreenCode } from './screen_code';
 import {
   Business,
   Chats,
@@ -22,8 +24,22 @@ import {
 } from './screens';
 import { ScreenShell } from './shell';
 
-// The side menu and the chat dialogs are not part of the first frame: they load on their own.
-const HomeMenu = lazy(() => import('./home_menu').then((module) => ({ default: module.HomeMenu })));
+/** Read by screen readers, not drawn. */
+const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+
+// The side menu's drawer loads from the first frame on; until it is there, a swipe from the
+// screen's edge opens the menu all the same. Its contents and the chat dialogs load later.
+const HomeMenu = lazy(() =>
+  import('./home_drawer').then((module) => ({ default: module.HomeMenu })),
+);
+const loadMenuContents = () => import('./home_menu');
 const ChatDialogs = lazy(() =>
   import('./chat_dialog').then((module) => ({ default: module.ChatDialogs })),
 );
@@ -45,16 +61,21 @@ export function MyApp() {
 
 /** The home page: app bar with the search controls, categories or hits, the side menu. */
 export function MyHomePage() {
-  const { config } = usePorts();
-  const { navigator } = useScreen();
+  const { config, idle, settings } = usePorts();
+  const { navigator, isTop } = useScreen();
   const home = useMyHomePageState(() => <MyApp />);
   const { state } = home;
   const [menuOpen, setMenuOpen] = useState(false);
-  // The menu (with its edge swipe) is mounted once the first categories are on screen, so that
-  // it does not hold them up; the menu button mounts it at once.
-  const [menuMounted, setMenuMounted] = useState(false);
-  // A transition, so mounting the menu never holds up a frame (see useMyHomePageState).
-  const mountMenu = useCallback(() => startTransition(() => setMenuMounted(true)), []);
+  // Once the first rows are on screen, the menu's contents and the other screens' code are
+  // fetched in an idle moment, so that a tap opens them at once.
+  const cancelPrefetch = useRef<(() => void) | null>(null);
+  const prefetch = useCallback(() => {
+    cancelPrefetch.current ??= idle.whenIdle(() => {
+      loadMenuContents().catch(() => undefined);
+      void prefetchScreenCode();
+    });
+  }, [idle]);
+  useEffect(() => () => cancelPrefetch.current?.(), []);
 
   const account: MenuAccount | null = state.isSignedIn
     ? { name: state.name, email: state.email, image: state.image }
@@ -92,10 +113,7 @@ export function MyHomePage() {
             <IconButton
               edge="start"
               aria-label="menu"
-              onClick={() => {
-                setMenuMounted(true);
-                setMenuOpen(true);
-              }}
+              onClick={() => setMenuOpen(true)}
               sx={{ color: 'common.black' }}
             >
               <Menu />
@@ -112,6 +130,7 @@ export function MyHomePage() {
                   justifyContent: 'flex-start',
                   px: 1,
                   py: '6px',
+                  minHeight: 48,
                   borderRadius: 1,
                   color: Colors.dimmedBlack,
                   fontFamily: 'inherit',
@@ -138,17 +157,23 @@ export function MyHomePage() {
         component="main"
         sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
       >
+        {/* The page's heading, for screen readers: the app bar holds the search instead. */}
+        <Typography component="h1" sx={visuallyHidden}>
+          {settings.homeTitle}
+        </Typography>
         {state.isSearching
           ? show_search_suggestions(state.query, state.results, openHit)
           : show_business_categories({
               url: config.services_url(),
               revision: state.revision,
               onOpen: openCategory,
-              onShown: mountMenu,
+              onShown: prefetch,
             })}
       </Box>
-      <Suspense fallback={null}>
-        {menuMounted && (
+      {/* Only the visible home screen's menu listens for the edge swipe: the drawer draws
+          outside its screen, so a covered screen's drawer would open over the visible one. */}
+      {isTop && (
+        <Suspense fallback={<EdgeSwipe onSwipe={() => setMenuOpen(true)} />}>
           <HomeMenu
             open={menuOpen}
             onOpen={() => setMenuOpen(true)}
@@ -156,7 +181,9 @@ export function MyHomePage() {
             account={account}
             actions={actions}
           />
-        )}
+        </Suspense>
+      )}
+      <Suspense fallback={null}>
         {home.notices.length > 0 && (
           <ChatDialogs notices={home.notices} onClose={home.closeNotice} />
         )}

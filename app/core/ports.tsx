@@ -3,6 +3,7 @@ import { createContext, type ReactNode, useContext } from 'react';
 import type { DirectionsPort } from '../../ports/directions/contract';
 import { HttpDirectionsClient } from '../../ports/directions/http';
 import type { HttpTransportPort } from '../../ports/http/contract';
+import type { IdleSchedulerPort } from '../../ports/idle/contract';
 import type { ImagePickerPort } from '../../ports/image_picker/contract';
 import type { UrlLauncherPort } from '../../ports/launcher/contract';
 import type { LocationPort } from '../../ports/location/contract';
@@ -35,6 +36,8 @@ export interface PlatformPorts {
   webView: WebViewPort;
   /** One picture from the device's gallery. */
   imagePicker: ImagePickerPort;
+  /** Work that waits for an idle moment (fetching other screens' code). */
+  idle: IdleSchedulerPort;
 }
 
 /**

@@ -1,80 +1,80 @@
-import { type ComponentType, lazy, Suspense } from 'react';
+import { Colors } from './colors';
+import { MyApp } from './main';
+import { type Frame, lazyScreen as lazyScreenWithHome } from './screen_frame';
 
-import { CenteredProgress } from './screen_loading';
+const lazyScreen: typeof lazyScreenWithHome = (name, frame, load) =>
+  lazyScreenWithHome(name, frame, load, () => <MyApp />);
 
-/**
- * Wraps a screen module in a lazily loaded component, so the home screen's bundle carries none
- * of the other screens. The name shows in the stack for tests and tools.
- */
-function lazyScreen<P extends object>(name: string, load: () => Promise<ComponentType<P>>) {
-  const Lazy = lazy(() => load().then((component) => ({ default: component })));
-  function Screen(props: P) {
-    return (
-      <Suspense fallback={<CenteredProgress />}>
-        <Lazy {...props} />
-      </Suspense>
-    );
-  }
-  Object.defineProperty(Screen, 'name', { value: name });
-  Screen.displayName = name;
-  return Screen;
-}
+const blue = <P,>(title: (props: P) => string): Frame<P> => ({ title, primary: Colors.blue });
+const titled = (title: string) => blue(() => title);
+const PROFILE = titled('Business Profile');
+const MAP = blue((props: { business_name: string }) => props.business_name);
 
 // Every screen that is opened from another one, by the name of its shell.
-export const Subcategories = lazyScreen('Subcategories', () =>
-  import('../business/service_subcategories').then((module) => module.Subcategories),
+export const Subcategories = lazyScreen(
+  'Subcategories',
+  blue((props: { category_name: string }) => props.category_name),
+  () => import('../business/service_subcategories').then((module) => module.Subcategories),
 );
-export const Businesses = lazyScreen('Businesses', () =>
-  import('../business/businesses').then((module) => module.Businesses),
+export const Businesses = lazyScreen(
+  'Businesses',
+  blue((props: { subcategory_name: string }) => props.subcategory_name),
+  () => import('../business/businesses').then((module) => module.Businesses),
 );
-export const Business = lazyScreen('Business', () =>
+export const Business = lazyScreen('Business', PROFILE, () =>
   import('../business/business').then((module) => module.Business),
 );
-export const BusinessProfile = lazyScreen('BusinessProfile', () =>
+export const BusinessProfile = lazyScreen('BusinessProfile', PROFILE, () =>
   import('../business/business_profile').then((module) => module.BusinessProfile),
 );
 /** The shell `Business` of unit offer_business_profile. */
-export const OfferBusinessProfile = lazyScreen('OfferBusinessProfile', () =>
+export const OfferBusinessProfile = lazyScreen('OfferBusinessProfile', PROFILE, () =>
   import('../business/offer_business_profile').then((module) => module.Business),
 );
-export const BusinessMap = lazyScreen('BusinessMap', () =>
+export const BusinessMap = lazyScreen('BusinessMap', MAP, () =>
   import('../maps/map').then((module) => module.BusinessMap),
 );
 /** The shell `BusinessMap` of unit searched_business_map. */
-export const SearchedBusinessMap = lazyScreen('SearchedBusinessMap', () =>
+export const SearchedBusinessMap = lazyScreen('SearchedBusinessMap', MAP, () =>
   import('../maps/searched_business_map').then((module) => module.BusinessMap),
 );
 /** The shell `BusinessMap` of unit offer_business_map. */
-export const OfferBusinessMap = lazyScreen('OfferBusinessMap', () =>
+export const OfferBusinessMap = lazyScreen('OfferBusinessMap', MAP, () =>
   import('../maps/offer_business_map').then((module) => module.BusinessMap),
 );
-export const Offers = lazyScreen('Offers', () =>
+export const Offers = lazyScreen('Offers', titled('Offers'), () =>
   import('../offers/offers').then((module) => module.Offers),
 );
-export const Advertise = lazyScreen('Advertise', () =>
-  import('../offers/advertise').then((module) => module.Advertise),
+export const Advertise = lazyScreen(
+  'Advertise',
+  { title: () => 'Advertise', primary: Colors.red },
+  () => import('../offers/advertise').then((module) => module.Advertise),
 );
-export const Socialize = lazyScreen('Socialize', () =>
+export const Socialize = lazyScreen('Socialize', titled('Create an account'), () =>
   import('../accounts/socialize').then((module) => module.Socialize),
 );
-export const Login = lazyScreen('Login', () =>
+export const Login = lazyScreen('Login', { title: () => 'Log In', primary: Colors.red }, () =>
   import('../accounts/login').then((module) => module.Login),
 );
-export const ForgottenPassword = lazyScreen('ForgottenPassword', () =>
-  import('../accounts/forgotten_password').then((module) => module.ForgottenPassword),
+export const ForgottenPassword = lazyScreen(
+  'ForgottenPassword',
+  { title: () => 'Forgotten Password', primary: Colors.red },
+  () => import('../accounts/forgotten_password').then((module) => module.ForgottenPassword),
 );
-export const Chats = lazyScreen('Chats', () =>
+export const Chats = lazyScreen('Chats', titled('Chats'), () =>
   import('../social/chats').then((module) => module.Chats),
 );
-export const Connect = lazyScreen('Connect', () =>
+export const Connect = lazyScreen('Connect', titled('People Nearby'), () =>
   import('../social/connect').then((module) => module.Connect),
 );
-export const Chat = lazyScreen('Chat', () =>
-  import('../social/chat').then((module) => module.Chat),
+export const Chat = lazyScreen(
+  'Chat',
+  blue((props: { partnerName: string }) => props.partnerName),
+  () => import('../social/chat').then((module) => module.Chat),
 );
-export const Settings = lazyScreen('Settings', () =>
+export const Settings = lazyScreen('Settings', titled('Settings'), () =>
   import('../profile/settings').then((module) => module.Settings),
 );
-export const ChangePicture = lazyScreen('ChangePicture', () =>
+export const ChangePicture = lazyScreen('ChangePicture', titled('Change Picture'), () =>
   import('../profile/change_picture').then((module) => module.ChangePicture),
 );

@@ -1,7 +1,9 @@
 import { createTheme, CssBaseline, ThemeProvider } from '@mui/material';
 import { type ReactNode, useEffect, useMemo } from 'react';
 
+import { highContrast, MORE_CONTRAST } from './colors';
 import { useScreen } from './navigation';
+import { usePorts } from './ports';
 
 const themes = new Map<string, ReturnType<typeof createTheme>>();
 
@@ -12,6 +14,42 @@ export function themeFor(primary: string) {
     theme = createTheme({
       palette: { primary: { main: primary } },
       typography: { fontFamily: 'Roboto, "Segoe UI", system-ui, -apple-system, sans-serif' },
+      components: {
+        // White text on the screen's colour reaches 4.5:1 when the user asks for more contrast.
+        MuiAppBar: {
+          styleOverrides: {
+            colorPrimary: { [MORE_CONTRAST]: { backgroundColor: highContrast(primary) } },
+          },
+        },
+        MuiButton: {
+          styleOverrides: {
+            root: {
+              variants: [
+                {
+                  props: { variant: 'contained', color: 'primary' },
+                  style: { [MORE_CONTRAST]: { backgroundColor: highContrast(primary) } },
+                },
+              ],
+            },
+          },
+        },
+        // Icon buttons draw 40 px wide; their hit area grows to 48 × 48 around the same centre.
+        MuiIconButton: {
+          styleOverrides: {
+            root: {
+              '&::before': {
+                content: '""',
+                position: 'absolute',
+                top: '50%',
+                left: '50%',
+                width: 48,
+                height: 48,
+                transform: 'translate(-50%, -50%)',
+              },
+            },
+          },
+        },
+      },
     });
     themes.set(primary, theme);
   }
@@ -32,13 +70,17 @@ export function ScreenShell({
   children: ReactNode;
 }) {
   const { isTop } = useScreen();
+  const { settings } = usePorts();
+  // A screen without a title of its own keeps the app's name, so the page is never untitled.
+  const documentTitle = title || settings.homeTitle;
   useEffect(() => {
-    if (isTop) document.title = title;
-  }, [isTop, title]);
+    if (isTop) document.title = documentTitle;
+  }, [isTop, documentTitle]);
   const theme = useMemo(() => themeFor(primary), [primary]);
   return (
     <ThemeProvider theme={theme}>
-      <CssBaseline />
+      {/* The page-wide base styles once, from the visible screen, not once per covered one. */}
+      {isTop && <CssBaseline />}
       <div lang="en-US" className="screen-shell">
         {children}
       </div>

@@ -14,24 +14,80 @@ function bodyOf(request: HttpRequest): BodyInit | undefined {
 }
 
 /**
+ * A GET the page itself started before the app's code ran (the page's preload script), for
+ * the app's first request to the same address.
+ */
+export interface PreloadedGet {
+  /** The absolute address requested. */
+  url: string;
+  /** The answer of a fetch made exactly as `send` makes it. */
+  response: Promise<Response>;
+}
+
+async function rawResponse(response: Response): Promise<RawResponse> {
+  return {
+    status: response.status,
+    contentType: response.headers.get('content-type'),
+    bytes: new Uint8Array(await response.arrayBuffer()),
+  };
+}
+
+/**
  * HTTP on the platform's fetch: no headers, no cookies. The cache mode stays the default: the
  * "no-store" and "reload" modes make the browser add Pragma and Cache-Control headers of its
  * own; answers without freshness headers (all of the backend's) are not reused anyway.
  */
 export class FetchHttpTransport implements HttpTransportPort {
-  constructor(private readonly fetchImpl: typeof fetch) {}
+  private preloaded: { url: string; answer: () => Promise<RawResponse> } | null = null;
+  private claimed = false;
+
+  /**
+   * `preload`: the page's own early GET and a way to run code once the current task has ended.
+   * GETs of its address that the app sends in the task of the first one (the home screen's
+   * first build and the redraw right after it) share that answer; later ones are sent anew, so
+   * nothing is kept. A preload that failed is sent anew too.
+   */
+  constructor(
+    private readonly fetchImpl: typeof fetch,
+    private readonly preload?: { get: PreloadedGet; endOfTask: (run: () => void) => void },
+  ) {
+    if (preload) {
+      let answer: Promise<RawResponse> | undefined;
+      this.preloaded = {
+        url: preload.get.url,
+        answer: () => (answer ??= preload.get.response.then(rawResponse)),
+      };
+    }
+  }
 
   async send(request: HttpRequest): Promise<RawResponse> {
+    const shared = this.claimPreload(request);
+    if (shared) {
+      try {
+        return await shared;
+      } catch {
+        // The page's request failed; this one goes out on its own.
+      }
+    }
     const response = await this.fetchImpl(request.url, {
       method: request.method,
       body: bodyOf(request),
       credentials: 'omit',
       redirect: 'follow',
     });
-    return {
-      status: response.status,
-      contentType: response.headers.get('content-type'),
-      bytes: new Uint8Array(await response.arrayBuffer()),
-    };
+    return rawResponse(response);
+  }
+
+  private claimPreload(request: HttpRequest): Promise<RawResponse> | null {
+    const preloaded = this.preloaded;
+    if (!preloaded || request.method !== 'GET' || request.body.kind !== 'none') return null;
+    if (request.url !== preloaded.url) return null;
+    if (!this.claimed) {
+      this.claimed = true;
+      this.preload?.endOfTask(() => {
+        this.preloaded = null;
+      });
+    }
+    return preloaded.answer();
   }
 }

@@ -4,6 +4,7 @@ import vm from 'node:vm';
 
 import { describe, expect, it, vi } from 'vitest';
 
+import { PRECACHE_MARKER } from '../../vite.plugins';
 import type { PushMessage } from './contract';
 import { WebPushWorkerBridge, type WorkerBridgeEnvironment } from './worker_bridge';
 
@@ -240,5 +241,75 @@ describe('page bridge notifications', () => {
     deliver({ data: 'vicora-push-opened' });
     deliver({ data: { type: 'vicora-push-opened', message: MESSAGE } });
     expect(opened.mock.calls).toEqual([[MESSAGE]]);
+  });
+});
+
+describe('the worker keeps the app files for offline starts', () => {
+  /** public/sw.js as the build writes it, with `files` kept, and what it hands to respondWith. */
+  function builtWorker(files: string[], network: (request: Request) => Promise<Response>) {
+    const listeners = new Map<string, (event: unknown) => void>();
+    const caches = new MemoryCaches();
+    const self = {
+      location: { origin: 'http://127.0.0.1:8080' },
+      clients: { claim: async () => undefined },
+      skipWaiting: () => undefined,
+      addEventListener: (type: string, listener: (event: unknown) => void) =>
+        listeners.set(type, listener),
+    };
+    const source = fs
+      .readFileSync(path.resolve('public/sw.js'), 'utf8')
+      .replace(PRECACHE_MARKER, `const PRECACHE = ${JSON.stringify({ version: 'v2', files })};`);
+    vm.runInNewContext(source, { self, caches, fetch: network, Request, Response, URL, Promise });
+    const fetchEvent = (url: string, init: { method?: string; mode?: string } = {}) => {
+      let answer: Promise<Response> | undefined;
+      listeners.get('fetch')?.({
+        request: { url, method: init.method ?? 'GET', mode: init.mode ?? 'cors' },
+        respondWith: (response: Promise<Response>) => (answer = response),
+      });
+      return answer;
+    };
+    const dispatch = async (type: string) => {
+      const work: Promise<unknown>[] = [];
+      listeners.get(type)?.({ waitUntil: (promise: Promise<unknown>) => work.push(promise) });
+      await Promise.all(work);
+    };
+    return { caches, fetchEvent, dispatch };
+  }
+  const ORIGIN = 'http://127.0.0.1:8080';
+  const offline = () => Promise.reject(new TypeError('Failed to fetch'));
+
+  it.each([
+    ['a built script', `${ORIGIN}/assets/index-a1.js`, 'GET', true],
+    ['a built script with a query', `${ORIGIN}/assets/index-a1.js?v=2`, 'GET', false],
+    ['a POST to a built path', `${ORIGIN}/assets/index-a1.js`, 'POST', false],
+    ['a backend answer', `${ORIGIN}/services.php`, 'GET', false],
+    ['a picture from the backend', `${ORIGIN}/media/category/1.svg`, 'GET', false],
+    ['an unknown file', `${ORIGIN}/assets/other-b2.js`, 'GET', false],
+    ['another origin', 'https://tiles.example/assets/index-a1.js', 'GET', false],
+  ])('%s: answered from the kept copies %s', (_case, url, method, kept) => {
+    const worker = builtWorker(['/assets/index-a1.js'], offline);
+    const answer = worker.fetchEvent(url, { method });
+    // Nothing is kept yet, so the kept file's answer comes from the (absent) network.
+    answer?.catch(() => undefined);
+    expect(answer !== undefined).toBe(kept);
+  });
+
+  it('answers a page load without network with the kept page, and a kept file offline', async () => {
+    const worker = builtWorker(['/assets/index-a1.js'], offline);
+    const shell = await worker.caches.open('vicora-shell-v2');
+    await shell.put('/', new Response('<!doctype html>page'));
+    await shell.put('/assets/index-a1.js', new Response('code'));
+    const page = await worker.fetchEvent(`${ORIGIN}/businesses`, { mode: 'navigate' });
+    expect(await page?.text()).toBe('<!doctype html>page');
+    expect(await (await worker.fetchEvent(`${ORIGIN}/assets/index-a1.js`))?.text()).toBe('code');
+  });
+
+  it('drops the copies of an earlier build and keeps the push hand-over', async () => {
+    const worker = builtWorker([], offline);
+    await worker.caches.open('vicora-shell-v1');
+    await worker.caches.open('vicora-push');
+    await worker.caches.open('vicora-shell-v2');
+    await worker.dispatch('activate');
+    expect(await worker.caches.keys()).toEqual(['vicora-push', 'vicora-shell-v2']);
   });
 });

@@ -1,0 +1,51 @@
+import { SwipeableDrawer } from '@mui/material';
+import { lazy, Suspense } from 'react';
+
+import type { MenuAccount, MenuActions } from './home_menu';
+
+/** The menu's contents load on their own, after the drawer. */
+const HomeMenuContents = lazy(() =>
+  import('./home_menu').then((module) => ({ default: module.HomeMenuContents })),
+);
+
+/**
+ * The side menu: white, elevation 16, opened by the menu button or an edge swipe on every
+ * platform (the drawer's own default turns the swipe off on iOS). Mounted with the home screen
+ * (its code loads from the first frame on), so the swipe works while the categories load or
+ * after they fail.
+ */
+export function HomeMenu({
+  open,
+  onOpen,
+  onClose,
+  account,
+  actions,
+}: {
+  open: boolean;
+  onOpen: () => void;
+  onClose: () => void;
+  /** The signed-in user, or null for the signed-out form. */
+  account: MenuAccount | null;
+  actions: MenuActions;
+}) {
+  return (
+    <SwipeableDrawer
+      open={open}
+      onOpen={onOpen}
+      onClose={onClose}
+      elevation={16}
+      disableDiscovery
+      disableSwipeToOpen={false}
+      slotProps={{
+        paper: {
+          'aria-label': 'menu',
+          sx: { width: 304, maxWidth: '85vw', bgcolor: 'common.white' },
+        },
+      }}
+    >
+      <Suspense fallback={null}>
+        <HomeMenuContents account={account} actions={actions} />
+      </Suspense>
+    </SwipeableDrawer>
+  );
+}

@@ -1,0 +1,18 @@
+/** Fetches the code of every lazily loaded screen, each registered by `lazyScreen`. */
+const loaders: (() => Promise<unknown>)[] = [];
+let prefetched = false;
+
+/** Adds a screen's code loader to the ones `prefetchScreenCode` runs. */
+export function registerScreenCode(load: () => Promise<unknown>) {
+  loaders.push(load);
+}
+
+/**
+ * Fetches every registered screen's code once per page, so a later tap opens its screen at
+ * once. A load that fails (no network) is left for the screen itself to retry when opened.
+ */
+export function prefetchScreenCode(): Promise<void> {
+  if (prefetched) return Promise.resolve();
+  prefetched = true;
+  return Promise.allSettled(loaders.map((load) => load())).then(() => undefined);
+}

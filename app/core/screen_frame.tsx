@@ -1,0 +1,184 @@
+import { Box, ButtonBase, Typography } from '@mui/material';
+import {
+  Component,
+  type ComponentType,
+  lazy,
+  type ReactElement,
+  type ReactNode,
+  Suspense,
+  useState,
+} from 'react';
+
+import { highContrast, MORE_CONTRAST } from './colors';
+import { useScreen } from './navigation';
+import { registerScreenCode } from './screen_code';
+import { CenteredProgress } from './screen_loading';
+import { ScreenShell } from './shell';
+import { BackAppBar } from './title_bar';
+
+/** What a screen's frame shows before its code has arrived: the app bar's title and colour. */
+export interface ScreenLook {
+  title: string;
+  primary: string;
+}
+
+/**
+ * The back arrow of a screen whose code is missing: the screen below comes back as it was; on
+ * an empty stack, `home` takes the screen's place.
+ */
+function useFrameBack(home: () => ReactElement) {
+  const { navigator } = useScreen();
+  return () => {
+    if (navigator.depth > 1) navigator.pop();
+    else navigator.replace(home());
+  };
+}
+
+/**
+ * A screen's frame while its code loads (`failed` unset) or after the load failed: the screen's
+ * app bar, then a progress indicator or the failure with a retry button.
+ */
+export function ScreenFrame({
+  look,
+  home,
+  failed,
+}: {
+  look: ScreenLook;
+  home: () => ReactElement;
+  failed?: { retry: () => void };
+}) {
+  const back = useFrameBack(home);
+  return (
+    <ScreenShell title={look.title} primary={look.primary}>
+      <BackAppBar title={look.title} onBack={back} />
+      <Box
+        component="main"
+        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+      >
+        {failed ? (
+          <Box
+            role="alert"
+            sx={{
+              flex: 1,
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              justifyContent: 'center',
+              gap: 2,
+              p: 3,
+              textAlign: 'center',
+            }}
+          >
+            <Typography>Could not open this screen</Typography>
+            <ButtonBase
+              onClick={failed.retry}
+              sx={{
+                minHeight: 48,
+                px: 3,
+                borderRadius: 1,
+                bgcolor: look.primary,
+                color: 'common.white',
+                fontWeight: 500,
+                fontSize: 15,
+                letterSpacing: '0.03em',
+                textTransform: 'uppercase',
+                boxShadow: 2,
+                [MORE_CONTRAST]: { bgcolor: highContrast(look.primary) },
+              }}
+            >
+              Retry
+            </ButtonBase>
+          </Box>
+        ) : (
+          <CenteredProgress />
+        )}
+      </Box>
+    </ScreenShell>
+  );
+}
+
+/**
+ * Catches a failed load of a screen's code below it and shows `fallback` with a retry in its
+ * place; everything outside (the rest of the stack) stays as it is.
+ */
+export class ScreenLoadBoundary extends Component<
+  { fallback: (retry: () => void) => ReactNode; onRetry: () => void; children: ReactNode },
+  { failed: boolean }
+> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+
+  private readonly retry = () => {
+    this.props.onRetry();
+    this.setState({ failed: false });
+  };
+
+  override render() {
+    return this.state.failed ? this.props.fallback(this.retry) : this.props.children;
+  }
+}
+
+/** A screen's look before its code arrives: its app bar's title (from its arguments) and colour. */
+export interface Frame<P> {
+  title: (props: P) => string;
+  primary: string;
+}
+
+/**
+ * Wraps a screen module in a lazily loaded component, so the home screen's bundle carries none
+ * of the other screens. Until the code arrives the screen shows its frame (its app bar over a
+ * progress indicator); a failed load shows the frame with a retry, and leaves the rest of the
+ * stack as it was. Each screen's loader is registered for `prefetchScreenCode`. The name shows in the stack for tests and tools.
+ */
+export function lazyScreen<P extends object>(
+  name: string,
+  frame: Frame<NoInfer<P>>,
+  load: () => Promise<ComponentType<P>>,
+  /** The screen the frame's back arrow opens when nothing is below it. */
+  home: () => ReactElement = () => <></>,
+) {
+  let loaded: ComponentType<P> | undefined;
+  let pending: Promise<ComponentType<P>> | undefined;
+  // One request at a time; a failed one is forgotten, so the next attempt asks again.
+  const fetchCode = () =>
+    (pending ??= load().then(
+      (component) => (loaded = component),
+      (error: unknown) => {
+        pending = undefined;
+        throw error;
+      },
+    ));
+  const lazyComponent = () => lazy(() => fetchCode().then((component) => ({ default: component })));
+  // A lazy component keeps its failure; a retry needs a fresh one.
+  let Lazy = lazyComponent();
+  registerScreenCode(fetchCode);
+
+  function Screen(props: P) {
+    // Code already here (fetched ahead, or opened before) draws the screen without a frame;
+    // decided once, so the screen's tree never changes type under it.
+    const [Ready] = useState(() => loaded);
+    const [attempt, setAttempt] = useState(0);
+    if (Ready) return <Ready {...props} />;
+    const look: ScreenLook = { title: frame.title(props), primary: frame.primary };
+    return (
+      <ScreenLoadBoundary
+        key={attempt}
+        onRetry={() => {
+          Lazy = lazyComponent();
+          setAttempt((count) => count + 1);
+        }}
+        fallback={(retry) => <ScreenFrame look={look} home={home} failed={{ retry }} />}
+      >
+        <Suspense fallback={<ScreenFrame look={look} home={home} />}>
+          <Lazy {...props} />
+        </Suspense>
+      </ScreenLoadBoundary>
+    );
+  }
+  Object.defineProperty(Screen, 'name', { value: name });
+  Screen.displayName = name;
+  return Screen;
+}

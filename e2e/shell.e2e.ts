@@ -1,0 +1,216 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+
+import {
+  axeViolations,
+  expectAccessible,
+  phoneContext,
+  screenshot,
+  setUpJourneys,
+  smallTouchTargets,
+} from './support';
+
+const journeys = setUpJourneys();
+
+const categories = (page: Page) => page.getByRole('list', { name: 'categories' });
+
+/** What a screen shows to a checker: axe-core's findings and the controls under 48 × 48 px. */
+async function audit(page: Page, screen: string, options: { contrast?: boolean } = {}) {
+  // The map's own controls and pins are sized with the map.
+  const small = await smallTouchTargets(page, '.leaflet-control a, .leaflet-marker-icon');
+  return { screen, violations: await axeViolations(page, options), small };
+}
+
+/** Every screen a signed-out user reaches, each checked once it has its content. */
+async function tour(page: Page, options: { contrast?: boolean; shots?: string } = {}) {
+  const found: Awaited<ReturnType<typeof audit>>[] = [];
+  const check = async (screen: string) => {
+    found.push(await audit(page, screen, options));
+    if (options.shots) await screenshot(page, `${options.shots}-${screen}`);
+  };
+  await page.goto('/');
+  await categories(page).getByRole('button').first().waitFor();
+  await check('home');
+
+  await page.getByRole('button', { name: 'menu' }).click();
+  await page.getByRole('dialog', { name: 'menu' }).getByRole('button', { name: 'Home' }).waitFor();
+  await page.waitForTimeout(300);
+  await check('menu');
+  await page.getByRole('dialog', { name: 'menu' }).getByRole('button', { name: 'Home' }).click();
+  await page.getByRole('dialog', { name: 'menu' }).waitFor({ state: 'hidden' });
+
+  await page.getByRole('button', { name: 'Search for a business' }).click();
+  await page.getByRole('textbox', { name: 'Search for a business' }).fill('bak');
+  await page.getByText(/results? found$/).waitFor();
+  await check('search');
+  await page.getByRole('button', { name: 'back' }).click();
+
+  await categories(page).getByRole('button').first().click();
+  await categories(page).getByRole('button').first().waitFor();
+  await check('subcategories');
+  await categories(page).getByRole('button').first().click();
+  await page.getByText(/^\d+ results? found$/).waitFor();
+  await check('businesses');
+  await page.getByRole('button', { name: 'View Business Profile' }).first().click();
+  await page.getByRole('heading', { name: 'Business Profile' }).waitFor();
+  await page.getByRole('main').getByRole('heading').first().waitFor();
+  await check('profile');
+  await page.getByRole('button', { name: 'more options' }).click();
+  await page.getByRole('menuitem', { name: 'Map' }).click();
+  await page.locator('.leaflet-container').waitFor();
+  await check('map');
+
+  await page.goto('/');
+  await page.getByRole('button', { name: 'menu' }).click();
+  await page
+    .getByRole('dialog', { name: 'menu' })
+    .getByRole('button', { name: 'Socialize' })
+    .click();
+  await page.getByRole('heading', { name: 'Create an account' }).waitFor();
+  await check('socialize');
+  await page.getByRole('button', { name: 'LOGIN' }).click();
+  await page.getByRole('button', { name: 'Forgotten Password?' }).waitFor();
+  await check('login');
+  await page.getByRole('button', { name: 'Forgotten Password?' }).click();
+  await page.getByRole('button', { name: 'back' }).waitFor();
+  await check('forgotten-password');
+  return found;
+}
+
+describe('the app for every user', () => {
+  test('every screen: no serious axe-core finding, every control at least 48 × 48 px', async () => {
+    const context = await phoneContext(journeys.browser, journeys.backend);
+    const page = await context.newPage();
+    const found = await tour(page);
+    expect(found).toEqual(found.map(({ screen }) => ({ screen, violations: [], small: [] })));
+    await context.close();
+  });
+
+  test('more contrast on request: darker shades reach 4.5:1 on every screen', async () => {
+    const context = await phoneContext(journeys.browser, journeys.backend);
+    const page = await context.newPage();
+    await page.emulateMedia({ contrast: 'more' });
+    const found = await tour(page, { contrast: true, shots: 'contrast' });
+    expect(found.map(({ screen, violations }) => ({ screen, violations }))).toEqual(
+      found.map(({ screen }) => ({ screen, violations: [] })),
+    );
+    await context.close();
+  });
+});
+
+/** A swipe from the screen's left edge to `toX`, as touch events through the DevTools protocol. */
+async function edgeSwipe(page: Page, toX: number) {
+  const cdp = await page.context().newCDPSession(page);
+  const y = 420;
+  await cdp.send('Input.dispatchTouchEvent', {
+    type: 'touchStart',
+    touchPoints: [{ x: 3, y }],
+  });
+  for (let x = 13; x <= toX; x += 20) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+describe('the home screen from its first frame', () => {
+  test('an edge swipe opens the side menu while the categories still load', async () => {
+    const context = await phoneContext(journeys.browser, journeys.backend);
+    const page = await context.newPage();
+    // A page before the app, so the browser's own back gesture would have somewhere to go.
+    await page.goto('/manifest.webmanifest');
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/services.php', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/');
+    await page.getByRole('button', { name: 'menu' }).waitFor();
+    await page.waitForTimeout(300);
+
+    await edgeSwipe(page, 300);
+    const menu = page.getByRole('dialog', { name: 'menu' });
+    await menu.getByRole('button', { name: 'Socialize' }).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/');
+    expect(await categories(page).count()).toBe(0);
+    await expectAccessible(page);
+    await screenshot(page, 'menu-swiped-open');
+    release();
+    await context.close();
+  });
+
+  test('a screen whose code cannot be fetched offers a retry, and the home screen stays', async () => {
+    const context = await phoneContext(journeys.browser, journeys.backend);
+    const page = await context.newPage();
+    let refuse = true;
+    await page.route(/\/assets\/service_subcategories-[^/]*\.js$/, (route) =>
+      refuse ? route.abort('internetdisconnected') : route.continue(),
+    );
+    await page.goto('/');
+    const first = categories(page).getByRole('button').first();
+    const category = (await first.textContent()) ?? '';
+    await first.click();
+
+    await page.getByRole('alert').getByText('Could not open this screen').waitFor();
+    expect(await page.getByRole('heading', { level: 1, name: category }).isVisible()).toBe(true);
+    await expectAccessible(page);
+    await screenshot(page, 'screen-load-failed');
+
+    // Back: the home screen below is as it was.
+    await page.getByRole('button', { name: 'back' }).click();
+    expect(await categories(page).getByRole('button').count()).toBeGreaterThanOrEqual(8);
+
+    // Again, and this time the code arrives on a retry.
+    await first.click();
+    await page.getByRole('button', { name: 'Retry' }).waitFor();
+    refuse = false;
+    await page.getByRole('button', { name: 'Retry' }).click();
+    await expect.poll(() => page.title()).toBe('Services');
+    await categories(page).getByRole('button').first().waitFor();
+    await context.close();
+  });
+});
+
+describe('after one visit', () => {
+  test('the app opens without a network: its shell and screens, data areas loading', async () => {
+    const context = await phoneContext(journeys.browser, journeys.backend);
+    const page = await context.newPage();
+    await page.goto('/');
+    await categories(page).getByRole('button').first().waitFor();
+    // The worker has kept the app's files once it is active.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    const kept = await page.evaluate(async () => {
+      const names = await caches.keys();
+      const shell = names.find((name) => name.startsWith('vicora-shell-'));
+      return shell
+        ? (await (await caches.open(shell)).keys()).map((r) => new URL(r.url).pathname)
+        : [];
+    });
+    expect(kept).toContain('/');
+    expect(kept.some((file) => /^\/assets\/index-.*\.js$/.test(file))).toBe(true);
+    expect(kept.some((file) => /^\/assets\/socialize-.*\.js$/.test(file))).toBe(true);
+    expect(kept).toContain('/preload.js');
+    expect(kept.some((file) => file.endsWith('.php'))).toBe(false);
+
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByRole('button', { name: 'menu' }).waitFor();
+    // The categories cannot arrive: their area shows its loading state.
+    await page.getByRole('main').getByRole('progressbar', { name: 'Loading' }).waitFor();
+    expect(await categories(page).count()).toBe(0);
+    await screenshot(page, 'offline-home');
+
+    await page.getByRole('button', { name: 'menu' }).click();
+    const menu = page.getByRole('dialog', { name: 'menu' });
+    await menu.getByRole('button', { name: 'Socialize' }).click();
+    await page.getByRole('heading', { name: 'Create an account' }).waitFor();
+    await screenshot(page, 'offline-socialize');
+    await context.setOffline(false);
+    await context.close();
+  });
+});

@@ -69,6 +69,9 @@ export const Connect = lazyScreen('Connect', () =>
 export const Chat = lazyScreen('Chat', () =>
   import('../social/chat').then((module) => module.Chat),
 );
+export const Profile = lazyScreen('Profile', () =>
+  import('../profile/profile').then((module) => module.Profile),
+);
 export const Settings = lazyScreen('Settings', () =>
   import('../profile/settings').then((module) => module.Settings),
 );

@@ -48,7 +48,9 @@ export function message_status(
     <Line
       mark={
         <Icon
-          titleAccess={mark.label}
+          role="img"
+          aria-hidden={false}
+          aria-label={mark.label}
           data-mark={status}
           sx={{ fontSize: 16, color: mark.colour }}
         />
@@ -65,7 +67,9 @@ function deliveryLine(state: DeliveryState, time: string | undefined, onRetry: (
       <Line
         mark={
           <Schedule
-            titleAccess="Sending"
+            role="img"
+            aria-hidden={false}
+            aria-label="Sending"
             data-mark="pending"
             sx={{ fontSize: 16, color: Colors.faintBlack }}
           />

@@ -131,7 +131,7 @@ export class Outbox {
     return this.loaded.then(() => this.start());
   }
 
-  /** Takes a new message and sends it after the ones before it. */
+  /** Takes a new message and sends it after the ones before it that are not failed. */
   async add(entry: OutboxEntry): Promise<void> {
     await this.resume();
     if (this.entries.some((held) => held.mid === entry.mid)) return;
@@ -145,7 +145,8 @@ export class Outbox {
     this.entries.push(entry);
     this.changed();
     await this.save();
-    this.restart();
+    // Behind the ones waiting; failed ones stay failed until `retry`.
+    this.start();
   }
 
   /** Tries every failed entry again, from the first try. */
@@ -301,14 +302,18 @@ export async function send_chat(
 
 const outboxes = new WeakMap<object, Outbox>();
 
-/** The application's one outbox, made on first use for these ports. */
-export function outboxFor(ports: Pick<Ports, 'http' | 'config' | 'store' | 'log'>): Outbox {
+/** The application's one outbox, made on first use for these ports (with `clock`, if given). */
+export function outboxFor(
+  ports: Pick<Ports, 'http' | 'config' | 'store' | 'log'>,
+  clock?: OutboxClock,
+): Outbox {
   let outbox = outboxes.get(ports);
   if (!outbox) {
     outbox = new Outbox({
       send: (entry) => send_chat(ports, entry),
       store: ports.store,
       log: ports.log,
+      clock,
     });
     outboxes.set(ports, outbox);
   }

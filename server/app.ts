@@ -6,9 +6,15 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 
 import { resolveAccountPlaces } from './accounts/settings';
-import { clientErrorHandler, frameworkErrors } from './lib/client-errors';
+import {
+  clientErrorHandler,
+  frameworkErrors,
+  maxHeadSize,
+  refuseLargeHeaders,
+} from './lib/client-errors';
 import { RequestError } from './lib/http-errors';
 import { RequestLogController } from './lib/request-log';
+import { MAX_MESSAGE_ADDRESS } from './people/message-text';
 import accounts from './plugins/accounts';
 import clock, { type Clock } from './plugins/clock';
 import database from './plugins/database';
@@ -69,7 +75,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     logController: new RequestLogController(),
     frameworkErrors,
     clientErrorHandler,
+    // A chat message travels in the address of message.php, so the parser reads heads that
+    // long; `refuseLargeHeaders` still holds the headers themselves to 16 KB.
+    http: { maxHeaderSize: maxHeadSize(MAX_MESSAGE_ADDRESS) },
   });
+  app.addHook('onRequest', refuseLargeHeaders);
 
   // The client sends JSON as text/plain; every route reads the raw body itself.
   app.addContentTypeParser('text/plain', { parseAs: 'string' }, (_request, body, done) =>

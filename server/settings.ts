@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import { type AccountSettings, readAccountSettings } from './accounts/settings';
 import { ROUTES_API_URL } from './directions/upstream';
+import { isTimeZone } from './people/texts';
 import type { ClientHosts } from './plugins/security-headers';
 
 /** Backend settings, from environment variables with documented defaults (see README). */
@@ -34,6 +35,14 @@ export interface ServerSettings {
   directionsRateWindowMs: number;
   /** Hosts the served client was built to reach (its VITE_* settings), for the CSP. */
   client: ClientHosts;
+  /** People nearby and chat: connect.php requests one session may make per window. */
+  connectRateMax: number;
+  /** Length of that window, in milliseconds. */
+  connectRateWindowMs: number;
+  /** IANA time zone of the message times the backend writes ("dd/MM/yyyy kk:mm"). */
+  chatTimeZone: string;
+  /** Seeds demo people with conversations near the demo centre, once per database. */
+  demoPeople: boolean;
 }
 
 function numberSetting(value: string | undefined, fallback: number): number {
@@ -67,7 +76,17 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env): Server
       mapsKey: env.VITE_MAPS_KEY ?? '',
       pushMode: env.VITE_PUSH_MODE || 'local',
     },
+    connectRateMax: numberSetting(env.CONNECT_RATE_MAX, 30),
+    connectRateWindowMs: numberSetting(env.CONNECT_RATE_WINDOW_SECONDS, 60) * 1000,
+    chatTimeZone: timeZoneSetting(env.CHAT_TIME_ZONE),
+    demoPeople: env.DEMO_PEOPLE !== '0',
   };
+}
+
+function timeZoneSetting(value: string | undefined): string {
+  const zone = value?.trim() || 'UTC';
+  if (!isTimeZone(zone)) throw new SettingError('CHAT_TIME_ZONE', `${zone} is not a time zone`);
+  return zone;
 }
 
 /** A setting the backend cannot start with; the message names the setting, on one line. */

@@ -7,6 +7,7 @@ import catalogue from './catalogue';
 import directions from './directions';
 import media from './media';
 import push from './push';
+import social from './social';
 import testing from './testing';
 
 export interface RouteOptions {
@@ -23,5 +24,6 @@ export const routeModules: FastifyPluginAsync<RouteOptions>[] = [
   directions,
   accounts,
   push,
+  social,
   testing,
 ];

@@ -1,0 +1,22 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+/** Body limit of the routes that read a JSON text of a few fields. */
+export const JSON_BODY_LIMIT = 64 * 1024;
+
+/** Refuses a request that carries a body, before any of it is read. */
+async function refuseBody(request: FastifyRequest, reply: FastifyReply) {
+  const length = request.headers['content-length'];
+  if (
+    request.headers['transfer-encoding'] === undefined &&
+    (length === undefined || length === '0')
+  ) {
+    return;
+  }
+  return reply.status(413).send({ message: 'This request takes no body' });
+}
+
+/**
+ * Route options of a POST whose request has no body (everything travels in the query string):
+ * a request with a body is answered 413 unread.
+ */
+export const NO_BODY = { bodyLimit: 1, onRequest: refuseBody } as const;

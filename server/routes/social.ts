@@ -229,7 +229,6 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
         const partner = partnerOf(viewer, uid);
         if (!partner) throw new RequestError(404, 'This user cannot be found');
 
-        if (fbt !== '') app.push.bind(fbt, viewer.id);
         const result = chat.store({
           senderId: viewer.id,
           recipientId: partner.id,
@@ -241,6 +240,7 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
           throw new RequestError(409, 'This message id was already used for another message');
         }
         const { message } = result;
+        if (fbt !== '') app.push.bind(fbt, viewer.id);
         if (result.outcome === 'stored') {
           const push = pushOf(request, viewer, partner, message);
           if (app.push.send(partner.id, push) > 0) chat.markDelivered(message.id);

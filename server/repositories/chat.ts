@@ -9,6 +9,9 @@ export const CHATS_LIMIT = 200;
 /** Characters of the last message a chats list row carries. */
 export const PREVIEW_CHARACTERS = 200;
 
+/** Delivery marks written at once when this many are waiting. */
+const DELIVERED_BATCH = 500;
+
 export const MessageStatus = { stored: 0, delivered: 1, read: 2 } as const;
 
 export interface StoredMessage {
@@ -61,6 +64,8 @@ export class ChatRepository {
   private readonly markRead;
   private readonly markDeliveredOne;
   private readonly list;
+  private readonly delivered: number[] = [];
+  private flushing: NodeJS.Immediate | undefined;
 
   constructor(private readonly db: Database.Database) {
     this.byMid = db.prepare<[number, string], StoredMessage>(
@@ -137,9 +142,27 @@ export class ChatRepository {
     })();
   }
 
-  /** The message reached one of its recipient's devices. */
+  /**
+   * The message reached one of its recipient's devices. Marks are written together, in one
+   * transaction once the current event-loop turn is over (or at once when many are waiting),
+   * so a burst of messages costs one commit for all their marks; a crash may lose a mark, never
+   * a message.
+   */
   markDelivered(messageId: number) {
-    this.markDeliveredOne.run(messageId);
+    this.delivered.push(messageId);
+    if (this.delivered.length >= DELIVERED_BATCH) this.flushDelivered();
+    else this.flushing ??= setImmediate(() => this.flushDelivered());
+  }
+
+  /** Writes the waiting delivery marks now. */
+  flushDelivered() {
+    if (this.flushing) clearImmediate(this.flushing);
+    this.flushing = undefined;
+    const ids = this.delivered.splice(0);
+    if (ids.length === 0 || !this.db.open) return;
+    this.db.transaction(() => {
+      for (const id of ids) this.markDeliveredOne.run(id);
+    })();
   }
 
   /** Whether the two users have a conversation. */

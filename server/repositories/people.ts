@@ -6,8 +6,11 @@ import { type Box, boxesAround, coversGlobe, haversineMetres, type LatLng } from
 export const NEARBY_LIMIT = 50;
 /** People farther than this are not nearby. */
 export const NEARBY_RADIUS_M = 50_000;
-/** Half-size of the first search box; it widens until it holds enough people. */
-const FIRST_RADIUS_M = 2_000;
+/**
+ * Half-size of the first search box; it widens (up to 4× at a time) until it holds enough
+ * people. Small, since a city centre holds hundreds of people per square kilometre.
+ */
+const FIRST_RADIUS_M = 250;
 /** How far a cell's box in the index reaches past its middle (0.00045 degrees, see 006). */
 const CELL_REACH_M = 80;
 
@@ -76,8 +79,13 @@ export class PeopleRepository {
          AND p.max_lng >= @minLng AND p.min_lng <= @maxLng
          AND u.id <> @viewer AND u.visibility = 0 AND u.display IN (0, @audience)`,
     );
-    this.updatePlace = db.prepare<[number, number, number, number]>(
-      'UPDATE users SET latitude = ?, longitude = ?, seen_at = max(seen_at, ?) WHERE id = ?',
+    // Nothing is written when the user is where they were and was seen lately.
+    this.updatePlace = db.prepare<
+      [{ latitude: number; longitude: number; at: number; id: number; stale: number }]
+    >(
+      `UPDATE users SET latitude = @latitude, longitude = @longitude, seen_at = max(seen_at, @at)
+       WHERE id = @id
+         AND (latitude IS NOT @latitude OR longitude IS NOT @longitude OR seen_at < @stale)`,
     );
     this.updateSeen = db.prepare<[number, number, number]>(
       'UPDATE users SET seen_at = ? WHERE id = ? AND seen_at < ?',
@@ -88,9 +96,12 @@ export class PeopleRepository {
     return this.one.get(id);
   }
 
-  /** Where the user is now (their own device's position), and that they were seen there. */
-  place(userId: number, position: LatLng, at: number) {
-    this.updatePlace.run(position.latitude, position.longitude, at, userId);
+  /**
+   * Where the user is now (their own device's position), and that they were seen there; the
+   * same position again within `everyMs` writes nothing.
+   */
+  place(userId: number, position: LatLng, at: number, everyMs = 30_000) {
+    this.updatePlace.run({ ...position, at, id: userId, stale: at - everyMs });
   }
 
   /** The user was active at `at`; written at most once per `everyMs`. */

@@ -114,6 +114,9 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
       : undefined;
   };
 
+  // Delivery marks still waiting are written before the database closes.
+  app.addHook('preClose', async () => chat.flushDelivered());
+
   // Every answer here is about one user: never stored by caches.
   app.addHook('onSend', async (_request, reply) => {
     reply.header('Cache-Control', 'no-store');
@@ -240,7 +243,10 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
           throw new RequestError(409, 'This message id was already used for another message');
         }
         const { message } = result;
-        if (fbt !== '') app.push.bind(fbt, viewer.id);
+        // Each message carries the device's token; it is written only when it is new here.
+        if (fbt !== '' && !app.pushTokens.tokensOf(viewer.id).includes(fbt)) {
+          app.push.bind(fbt, viewer.id);
+        }
         if (result.outcome === 'stored') {
           const push = pushOf(request, viewer, partner, message);
           if (app.push.send(partner.id, push) > 0) chat.markDelivered(message.id);

@@ -182,6 +182,8 @@ export class ChatRepository {
     const [low, high] = pair(viewer, partner);
     const conversation = this.conversationOf.get(low, high);
     if (!conversation) return [];
+    // A reader sees every mark, also those still waiting.
+    this.flushDelivered();
     return this.db.transaction(() => {
       this.markRead.run(conversation.id, viewer);
       const messages: StoredMessage[] = [];

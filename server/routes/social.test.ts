@@ -628,4 +628,12 @@ describe('the demo people', () => {
     const again = await buildTestApp({ ...settings, demoPeople: true });
     expect(count(again.app.db)).toBe(9);
   });
+
+  it('are never added beside real users', async () => {
+    const { app, settings } = await buildTestApp({ accounts: FAST_HASHING });
+    await signUp(app, 'Ama');
+    await app.close();
+    const later = await buildTestApp({ ...settings, demoPeople: true });
+    expect(later.app.db.prepare('SELECT name FROM users').pluck().all()).toEqual(['Ama']);
+  });
 });

@@ -83,8 +83,8 @@ const DEMO_MESSAGES: [number, number, string, number][] = [
 const NO_PASSWORD = '!demo';
 
 /**
- * Adds the demo people and their conversations, once per database (also to one seeded before
- * people existed); answers whether it did.
+ * Adds the demo people and their conversations to a database that has no users yet, once
+ * (never beside real users, nor again after they were deleted); answers whether it did.
  */
 export function seedDemoPeopleOnce(db: Database.Database, centre: LatLng, now: number): boolean {
   return db.transaction(() => {
@@ -94,6 +94,7 @@ export function seedDemoPeopleOnce(db: Database.Database, centre: LatLng, now: n
       )
       .run(now);
     if (done.changes === 0) return false;
+    if (db.prepare('SELECT 1 FROM users LIMIT 1').get() !== undefined) return false;
     seedDemoPeople(db, centre, now);
     return true;
   })();

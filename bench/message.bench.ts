@@ -11,11 +11,11 @@ import { ChatRepository } from '../server/repositories/chat';
 import { type AutocannonResult, ms, percentile, startBackendProcess, timeCalls } from './load';
 
 /**
- * message.php under 50 loopback connections, each a sender writing to its own partner, whose
- * device holds its push stream open (so every message is stored, then pushed): messages per
- * second and latency. Every request carries a new message id; the database's durability is
- * the current setting, printed with the figures (at FULL each message waits for its own sync
- * of the log, which bounds the rate). Limit: p99 ≤ 250 ms.
+ * message.php under 50 loopback connections, senders in turn each writing to its own partner,
+ * whose device holds its push stream open (so every message is stored, then pushed): messages
+ * per second and latency. Every request carries a new message id; the database's durability is
+ * the current setting, printed with the figures, and one store in process is also timed at the
+ * other of NORMAL and FULL (at FULL each commit waits for a sync of the log). Limit: p99 ≤ 250 ms.
  */
 const CONNECTIONS = 50;
 const SECONDS = 10;
@@ -43,7 +43,8 @@ const probeDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vicora-bench-store-'));
 const probe = openDatabase(path.join(probeDir, 'vicora.db'));
 const synchronous = probe.pragma('synchronous', { simple: true });
 console.log(`  database: WAL, synchronous = ${String(synchronous)} (the current setting)`);
-// One message stored at a time in process, at the current setting and at NORMAL (1), for scale.
+// One message stored at a time in process, at the current setting and at the other of NORMAL
+// (1) and FULL (2), for scale.
 {
   const insertUser = probe.prepare(
     `INSERT INTO users (name, email, email_key, password_hash, gender, created_at, seen_at)
@@ -53,7 +54,7 @@ console.log(`  database: WAL, synchronous = ${String(synchronous)} (the current 
   insertUser.run('B', 'b', 'b');
   const chat = new ChatRepository(probe);
   let n = 0;
-  for (const setting of [synchronous, 1]) {
+  for (const setting of [synchronous, synchronous === 2 ? 1 : 2]) {
     probe.pragma(`synchronous = ${String(setting)}`);
     const times = timeCalls(STORE_RUNS, () =>
       chat.store({

@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, test } from 'vitest';
 
+import { ChatRepository } from '../server/repositories/chat';
 import { phoneContext, screenshot, seedStore, setUpJourneys } from './support';
 
 const journeys = setUpJourneys();
@@ -215,5 +216,41 @@ describe('social', () => {
     await kwame.page.waitForTimeout(500);
     await expect(bubblesOf(kwame.page, 'Sent through a tunnel').count()).resolves.toBe(1);
     await expect(history(kwame, abena)).resolves.toEqual(['Sent through a tunnel']);
+  });
+
+  test('a long conversation opens at its end, draws only part of itself and takes new sends', async () => {
+    const efua = await signedInPhone('Efia Badu', 'efia.b@example.com', 'Female');
+    const kobby = await signedInPhone('Kobby Amoah', 'kobby.a@example.com', 'Male');
+    const chat = new ChatRepository(journeys.backend.app.db);
+    const COUNT = 600;
+    for (let n = 1; n <= COUNT; n++) {
+      const mine = n % 2 === 0;
+      chat.store({
+        senderId: mine ? efua.userid : kobby.userid,
+        recipientId: mine ? kobby.userid : efua.userid,
+        mid: n.toString(16).padStart(32, '0'),
+        body: `Line ${n}` + (n % 7 === 0 ? '\nwith a second line' : ''),
+        at: Date.now() - (COUNT - n) * 60_000,
+      });
+    }
+    await openFromNearby(efua, kobby);
+    await expect.poll(() => bubblesOf(efua.page, `Line ${COUNT}`).isVisible()).toBe(true);
+    const drawn = await efua.page
+      .getByRole('list', { name: 'Messages' })
+      .getByRole('listitem')
+      .count();
+    expect(drawn).toBeGreaterThan(5);
+    expect(drawn).toBeLessThan(100);
+    await screenshot(efua.page, 'social-long-conversation');
+
+    await send(efua.page, 'After six hundred');
+    await expect.poll(() => bubblesOf(efua.page, 'After six hundred').isVisible()).toBe(true);
+    await bubblesOf(efua.page, 'After six hundred').getByRole('img', { name: 'Sent' }).waitFor();
+
+    // The start is still there, a scroll away.
+    const messages = efua.page.getByRole('list', { name: 'Messages' });
+    await messages.evaluate((list) => list.parentElement?.scrollTo({ top: 0 }));
+    await bubblesOf(efua.page, 'Line 1').first().waitFor();
+    await expect(history(kobby, efua).then((texts) => texts.length)).resolves.toBe(COUNT + 1);
   });
 });

@@ -3,7 +3,16 @@ import DoneAll from '@mui/icons-material/DoneAll';
 import ErrorOutline from '@mui/icons-material/ErrorOutlineRounded';
 import Schedule from '@mui/icons-material/Schedule';
 import { Box, ButtonBase, Typography } from '@mui/material';
-import { forwardRef, memo, type ReactNode, useImperativeHandle, useRef } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import {
+  createContext,
+  forwardRef,
+  memo,
+  type ReactNode,
+  useContext,
+  useImperativeHandle,
+  useRef,
+} from 'react';
 
 import type { DiagnosticLogPort } from '../../ports/log/contract';
 import { Colors } from '../core/colors';
@@ -97,10 +106,23 @@ export interface BubbleProps {
   delivery: DeliveryState | undefined;
   onRetry: () => void;
   log: DiagnosticLogPort;
+  /** In a windowed list: the item's place, and the ref that measures it. */
+  windowed?: {
+    index: number;
+    count: number;
+    start: number;
+    measure: (node: Element | null) => void;
+  };
 }
 
 /** One message: the bubble, and under it the time (partner) or the status line (own). */
-export const Bubble = memo(function Bubble({ message, delivery, onRetry, log }: BubbleProps) {
+export const Bubble = memo(function Bubble({
+  message,
+  delivery,
+  onRetry,
+  log,
+  windowed,
+}: BubbleProps) {
   const receiver = message.message_type === 'receiver';
   const align = receiver ? 'flex-start' : 'flex-end';
   let under: ReactNode;
@@ -116,6 +138,21 @@ export const Bubble = memo(function Bubble({ message, delivery, onRetry, log }: 
     <Box
       component="li"
       data-side={receiver ? 'receiver' : 'own'}
+      ref={windowed?.measure}
+      data-index={windowed?.index}
+      aria-setsize={windowed?.count}
+      aria-posinset={windowed ? windowed.index + 1 : undefined}
+      style={
+        windowed
+          ? {
+              position: 'absolute',
+              top: 0,
+              left: 0,
+              width: '100%',
+              transform: `translateY(${windowed.start}px)`,
+            }
+          : undefined
+      }
       sx={{ display: 'flex', flexDirection: 'column', alignItems: align, px: 1.5, py: 0.5 }}
     >
       <Box
@@ -151,8 +188,26 @@ export interface MessageListProps {
   log: DiagnosticLogPort;
 }
 
-/** The history as a scrolling list: 10 pixels above the first message, 50 below the last. */
-export const MessageList = forwardRef<MessageListHandle, MessageListProps>(function MessageList(
+/** From this many messages on, only the bubbles near the visible part are drawn. */
+export const VIRTUAL_FROM = 200;
+
+/** The length from which the list draws only what is near the visible part. */
+export const VirtualiseFrom = createContext(VIRTUAL_FROM);
+
+/** The space above the first message and below the last. */
+const PADDING = { start: 10, end: 50 } as const;
+
+/** A bubble's height before it is measured: one line of text and its status line. */
+const ESTIMATED_HEIGHT = 72;
+
+const LIST_STYLE = { listStyle: 'none', margin: 0, padding: 0 } as const;
+
+function scrollerEnd(element: HTMLElement): number {
+  return element.scrollHeight - element.clientHeight;
+}
+
+/** Every bubble drawn: for a short conversation. */
+const FullList = forwardRef<MessageListHandle, MessageListProps>(function FullList(
   { messages, delivery, onRetry, log },
   ref,
 ) {
@@ -161,7 +216,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     scrollToEnd() {
       const element = scroller.current;
       if (!element) return null;
-      const extent = element.scrollHeight - element.clientHeight;
+      const extent = scrollerEnd(element);
       element.scrollTop = extent + 700;
       return extent;
     },
@@ -171,7 +226,13 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
       component="ul"
       ref={scroller}
       aria-label="Messages"
-      sx={{ listStyle: 'none', m: 0, pt: '10px', pb: '50px', px: 0, flex: 1, overflowY: 'auto' }}
+      sx={{
+        ...LIST_STYLE,
+        pt: `${PADDING.start}px`,
+        pb: `${PADDING.end}px`,
+        flex: 1,
+        overflowY: 'auto',
+      }}
     >
       {messages.map((message, index) => (
         <Bubble
@@ -185,3 +246,76 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
     </Box>
   );
 });
+
+/**
+ * Only the bubbles in and near the visible part are drawn, each measured once drawn, so a
+ * conversation of thousands of messages opens and grows as fast as a short one.
+ */
+const WindowedList = forwardRef<MessageListHandle, MessageListProps>(function WindowedList(
+  { messages, delivery, onRetry, log },
+  ref,
+) {
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const virtualizer = useVirtualizer({
+    count: messages.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ESTIMATED_HEIGHT,
+    overscan: 6,
+    paddingStart: PADDING.start,
+    paddingEnd: PADDING.end,
+    // The end is where a conversation opens: start there, before anything is measured.
+    initialOffset: () => messages.length * ESTIMATED_HEIGHT,
+    initialRect: { width: 390, height: 700 },
+  });
+  useImperativeHandle(ref, () => ({
+    scrollToEnd() {
+      const element = scroller.current;
+      if (!element || messages.length === 0) return null;
+      virtualizer.scrollToIndex(messages.length - 1, { align: 'end' });
+      return scrollerEnd(element);
+    },
+  }));
+  const items = virtualizer.getVirtualItems();
+  return (
+    <div ref={scroller} style={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
+      <ul
+        aria-label="Messages"
+        style={{ ...LIST_STYLE, position: 'relative', height: virtualizer.getTotalSize() }}
+      >
+        {items.map((item) => {
+          const message = messages[item.index] as ChatMessage;
+          return (
+            <Bubble
+              key={item.key}
+              message={message}
+              delivery={delivery(message.message_id)}
+              onRetry={onRetry}
+              log={log}
+              windowed={{
+                index: item.index,
+                count: messages.length,
+                start: item.start,
+                measure: virtualizer.measureElement,
+              }}
+            />
+          );
+        })}
+      </ul>
+    </div>
+  );
+});
+
+/**
+ * The history as a scrolling list, 10 pixels above the first message and 50 below the last.
+ * From `VirtualiseFrom` messages on, only what is near the visible part is drawn.
+ */
+export const MessageList = forwardRef<MessageListHandle, MessageListProps>(
+  function MessageList(props, ref) {
+    const from = useContext(VirtualiseFrom);
+    return props.messages.length >= from ? (
+      <WindowedList {...props} ref={ref} />
+    ) : (
+      <FullList {...props} ref={ref} />
+    );
+  },
+);

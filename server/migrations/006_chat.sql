@@ -15,7 +15,7 @@ ALTER TABLE users ADD COLUMN cell_longitude REAL GENERATED ALWAYS AS (
 ) VIRTUAL;
 
 -- The cells in an R*Tree, one box per user the size of a cell (about ±0.00045 degrees), so a
--- nearest-first search reads only the boxes near the viewer.
+-- nearest-first search reads only the boxes near the viewer and ranks them by their middles.
 CREATE VIRTUAL TABLE user_places USING rtree (id, min_lat, max_lat, min_lng, max_lng);
 INSERT INTO user_places (id, min_lat, max_lat, min_lng, max_lng)
 SELECT id, cell_latitude - 0.00045, cell_latitude + 0.00045,
@@ -37,6 +37,11 @@ BEGIN
   INSERT OR REPLACE INTO user_places (id, min_lat, max_lat, min_lng, max_lng)
   VALUES (new.id, new.cell_latitude - 0.00045, new.cell_latitude + 0.00045,
           new.cell_longitude - 0.00045, new.cell_longitude + 0.00045);
+END;
+
+CREATE TRIGGER users_unplaced AFTER UPDATE OF latitude, longitude ON users
+WHEN new.latitude IS NULL OR new.longitude IS NULL BEGIN
+  DELETE FROM user_places WHERE id = new.id;
 END;
 
 CREATE TRIGGER users_removed AFTER DELETE ON users BEGIN

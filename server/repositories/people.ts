@@ -11,6 +11,8 @@ export const NEARBY_RADIUS_M = 50_000;
  * people. Small, since a city centre holds hundreds of people per square kilometre.
  */
 const FIRST_RADIUS_M = 250;
+/** Candidates read beyond `limit` in each chunk, for the few a viewer may not see. */
+const VISIBLE_SLACK = 14;
 /** How far a cell's box in the index reaches past its middle (0.00045 degrees, see 006). */
 const CELL_REACH_M = 80;
 
@@ -35,13 +37,11 @@ export interface NearbyPerson {
   distanceMetres: number;
 }
 
-interface NearbyRow {
+type PlaceRow = [id: number, minLat: number, maxLat: number, minLng: number, maxLng: number];
+
+interface Candidate {
   id: number;
-  name: string;
-  image: string;
-  seen_at: number;
-  cell_latitude: number;
-  cell_longitude: number;
+  distanceMetres: number;
 }
 
 /** The value of "display" that lets a viewer of this gender see a profile (besides 0, everyone). */
@@ -65,6 +65,7 @@ export function maySee(viewer: PersonRecord, target: PersonRecord): boolean {
 export class PeopleRepository {
   private readonly one;
   private readonly inBox;
+  private readonly visibleOf;
   private readonly updatePlace;
   private readonly updateSeen;
 
@@ -72,14 +73,19 @@ export class PeopleRepository {
     this.one = db.prepare<[number], PersonRecord>(
       `SELECT id, name, image, about, gender, visibility, display, seen_at FROM users WHERE id = ?`,
     );
-    this.inBox = db.prepare<[Box & { viewer: number; audience: number }], NearbyRow>(
-      `SELECT u.id, u.name, u.image, u.seen_at, u.cell_latitude, u.cell_longitude
-       FROM user_places p JOIN users u ON u.id = p.id
-       WHERE p.max_lat >= @minLat AND p.min_lat <= @maxLat
-         AND p.max_lng >= @minLng AND p.min_lng <= @maxLng
-         AND u.id <> @viewer AND u.visibility = 0 AND u.display IN (0, @audience)`,
+    // Answered by the R*Tree alone; the box's middle is the cell's middle (to float32
+    // precision, a few centimetres here, under 2 m at the largest longitudes).
+    this.inBox = db
+      .prepare<[Box & { viewer: number }], PlaceRow>(
+        `SELECT id, min_lat, max_lat, min_lng, max_lng FROM user_places
+         WHERE max_lat >= @minLat AND min_lat <= @maxLat
+           AND max_lng >= @minLng AND min_lng <= @maxLng AND id <> @viewer`,
+      )
+      .raw(true);
+    this.visibleOf = db.prepare<[string, number], Omit<NearbyPerson, 'distanceMetres'>>(
+      `SELECT id, name, image, seen_at FROM users
+       WHERE id IN (SELECT value FROM json_each(?)) AND visibility = 0 AND display IN (0, ?)`,
     );
-    // Nothing is written when the user is where they were and was seen lately.
     this.updatePlace = db.prepare<
       [{ latitude: number; longitude: number; at: number; id: number; stale: number }]
     >(
@@ -111,47 +117,72 @@ export class PeopleRepository {
 
   /**
    * The `limit` people within `NEARBY_RADIUS_M` of `from` that `viewer` may see, nearest first
-   * by the distance to their cells (ties by id); the viewer is left out. The box widens until it holds enough, then
-   * one more search of the farthest one's radius catches any nearer one outside the box.
+   * by the distance to their cells (ties by id); the viewer is left out. The box widens until it
+   * holds enough; when the farthest of those lies beyond the box's inscribed circle, one more
+   * search of that radius catches any nearer one outside the box.
    */
   nearest(viewer: PersonRecord, from: LatLng, limit = NEARBY_LIMIT): NearbyPerson[] {
     let radius = FIRST_RADIUS_M;
     for (;;) {
       const boxes = boxesAround(from, radius + CELL_REACH_M);
-      let found = this.candidates(viewer, from, boxes);
       const widest = radius >= NEARBY_RADIUS_M || coversGlobe(boxes);
+      const candidates = this.candidates(viewer, from, boxes);
+      const found = this.visible(viewer, candidates, limit);
       if (found.length >= limit || widest) {
-        const farthest = found[Math.min(limit, found.length) - 1]?.distanceMetres ?? 0;
+        const farthest = found.at(-1)?.distanceMetres ?? 0;
         if (!widest && farthest > radius) {
-          found = this.candidates(viewer, from, boxesAround(from, farthest + CELL_REACH_M));
+          radius = farthest;
+          continue;
         }
-        return found.filter((person) => person.distanceMetres <= NEARBY_RADIUS_M).slice(0, limit);
+        return found.filter((person) => person.distanceMetres <= NEARBY_RADIUS_M);
       }
+      // Widen to where, at the density seen so far, enough should lie (at most 4× at once).
       const scale = Math.sqrt((1.5 * limit) / Math.max(1, found.length));
       radius = Math.min(NEARBY_RADIUS_M, radius * Math.min(4, Math.max(1.25, scale)));
     }
   }
 
-  private candidates(viewer: PersonRecord, from: LatLng, boxes: Box[]): NearbyPerson[] {
-    const seen = new Set<number>();
-    const found: NearbyPerson[] = [];
-    const audience = audienceOf(viewer.gender);
+  /** Everyone placed in the boxes but the viewer, nearest first. */
+  private candidates(viewer: PersonRecord, from: LatLng, boxes: Box[]): Candidate[] {
+    const seen = boxes.length > 1 ? new Set<number>() : undefined;
+    const found: Candidate[] = [];
     for (const box of boxes) {
-      for (const row of this.inBox.all({ ...box, viewer: viewer.id, audience })) {
-        if (seen.has(row.id)) continue;
-        seen.add(row.id);
-        found.push({
-          id: row.id,
-          name: row.name,
-          image: row.image,
-          seen_at: row.seen_at,
-          distanceMetres: haversineMetres(from, {
-            latitude: row.cell_latitude,
-            longitude: row.cell_longitude,
-          }),
-        });
+      for (const [id, minLat, maxLat, minLng, maxLng] of this.inBox.all({
+        ...box,
+        viewer: viewer.id,
+      })) {
+        if (seen) {
+          if (seen.has(id)) continue;
+          seen.add(id);
+        }
+        const middle = { latitude: (minLat + maxLat) / 2, longitude: (minLng + maxLng) / 2 };
+        found.push({ id, distanceMetres: haversineMetres(from, middle) });
       }
     }
     return found.sort((a, b) => a.distanceMetres - b.distanceMetres || a.id - b.id);
+  }
+
+  /**
+   * The first `limit` candidates the viewer may see, in order, read a chunk at a time: most
+   * people are visible, so one chunk usually does.
+   */
+  private visible(viewer: PersonRecord, candidates: Candidate[], limit: number): NearbyPerson[] {
+    const audience = audienceOf(viewer.gender);
+    const chosen: NearbyPerson[] = [];
+    for (let start = 0; start < candidates.length && chosen.length < limit;) {
+      const chunk = candidates.slice(start, start + limit + VISIBLE_SLACK);
+      start += chunk.length;
+      const rows = new Map(
+        this.visibleOf
+          .all(JSON.stringify(chunk.map((candidate) => candidate.id)), audience)
+          .map((row) => [row.id, row]),
+      );
+      for (const candidate of chunk) {
+        const row = rows.get(candidate.id);
+        if (row) chosen.push({ ...row, distanceMetres: candidate.distanceMetres });
+        if (chosen.length >= limit) break;
+      }
+    }
+    return chosen;
   }
 }

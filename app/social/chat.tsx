@@ -13,8 +13,17 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  forwardRef,
+  memo,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 
+import type { DiagnosticLogPort } from '../../ports/log/contract';
 import type { KeyValueStorePort } from '../../ports/store/contract';
 import { Colors } from '../core/colors';
 import { isOk } from '../core/http';
@@ -28,7 +37,7 @@ import { type ChatMessage, chatTime, messageId, parseMessages } from './chat_mes
 import { createChatPushHandlers } from './chat_push';
 import { MessageList, type MessageListHandle } from './message_list';
 import { originVariant } from './origins';
-import { outboxFor } from './outbox';
+import { type Outbox, outboxFor } from './outbox';
 
 /** What a conversation is opened with. */
 export interface ChatProps {
@@ -74,6 +83,136 @@ export async function chats(
 
 const WHITE_BAR = themeFor('#FFFFFF');
 
+/**
+ * The input bar: the "+" button, the multi-line field (its action key writes a line break and
+ * never sends) and the send button. The field's text lives here, so typing redraws only the bar.
+ */
+const InputBar = memo(function InputBar({
+  onSend,
+  onTap,
+}: {
+  onSend: (text: string) => boolean;
+  onTap: () => void;
+}) {
+  const [draft, setDraft] = useState('');
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'flex-end',
+        gap: 1,
+        minHeight: 60,
+        maxHeight: '40vh',
+        px: 1,
+        py: 0.5,
+        bgcolor: '#fff',
+        borderTop: '1px solid rgba(0, 0, 0, 0.08)',
+      }}
+    >
+      <IconButton aria-label="add" sx={{ mb: 0.25 }}>
+        <Avatar sx={{ width: 30, height: 30, bgcolor: Colors.lightBlue }}>
+          <Add sx={{ fontSize: 20, color: '#fff' }} />
+        </Avatar>
+      </IconButton>
+      <InputBase
+        multiline
+        fullWidth
+        value={draft}
+        onChange={(event) => setDraft(event.target.value)}
+        onClick={onTap}
+        placeholder="Write message..."
+        inputProps={{
+          'aria-label': 'Write message...',
+          autoCapitalize: 'sentences',
+          enterKeyHint: 'enter',
+        }}
+        sx={{
+          flex: 1,
+          alignSelf: 'stretch',
+          py: 1.5,
+          overflowY: 'auto',
+          '& textarea::placeholder': { color: Colors.dimmedBlack, opacity: 1 },
+        }}
+      />
+      <IconButton
+        aria-label="send"
+        onClick={() => {
+          if (onSend(draft)) setDraft('');
+        }}
+        sx={{
+          mb: 0.25,
+          bgcolor: Colors.blue,
+          color: '#fff',
+          width: 48,
+          height: 48,
+          '&:hover': { bgcolor: '#1976D2' },
+        }}
+      >
+        <Send sx={{ fontSize: 20 }} />
+      </IconButton>
+    </Box>
+  );
+});
+
+/** The app bar: the back arrow, the partner's picture, name and online text, the profile button. */
+const ChatBar = memo(function ChatBar({
+  args,
+  onBack,
+  onProfile,
+}: {
+  args: ChatProps;
+  onBack: () => void;
+  onProfile: () => void;
+}) {
+  return (
+    <ThemeProvider theme={WHITE_BAR}>
+      <AppBar position="static">
+        <Toolbar sx={{ gap: 1.5, px: 1 }}>
+          <IconButton color="inherit" aria-label="back" onClick={onBack}>
+            <ArrowBack />
+          </IconButton>
+          <Avatar src={args.partnerImage || undefined} alt="" sx={{ width: 40, height: 40 }}>
+            <Person />
+          </Avatar>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography component="h1" noWrap sx={{ fontSize: 16, fontWeight: 600 }}>
+              {args.partnerName}
+            </Typography>
+            <Typography noWrap sx={{ fontSize: 13, color: 'text.secondary' }}>
+              {args.partnerOnline}
+            </Typography>
+          </Box>
+          <IconButton color="inherit" aria-label="profile" onClick={onProfile}>
+            <AccountCircle />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+    </ThemeProvider>
+  );
+});
+
+/** The message list, following the outbox's delivery states. */
+const ChatMessages = memo(
+  forwardRef<
+    MessageListHandle,
+    { messages: readonly ChatMessage[]; outbox: Outbox; log: DiagnosticLogPort }
+  >(function ChatMessages({ messages, outbox, log }, ref) {
+    const version = useSyncExternalStore(outbox.subscribe, () => outbox.version);
+    const delivery = useCallback((mid: string | undefined) => outbox.state(mid), [outbox]);
+    const retry = useCallback(() => outbox.retry(), [outbox]);
+    return (
+      <MessageList
+        ref={ref}
+        messages={messages}
+        version={version}
+        delivery={delivery}
+        onRetry={retry}
+        log={log}
+      />
+    );
+  }),
+);
+
 /** The conversation page (`_MyApp`). */
 export function MyAppStatefulWidget(props: ChatProps) {
   const ports = usePorts();
@@ -82,13 +221,11 @@ export function MyAppStatefulWidget(props: ChatProps) {
   const apply = useWhileOnStack();
   const [args] = useState(props);
   const [messages, setMessages] = useState<ChatMessage[] | undefined>(undefined);
-  const [draft, setDraft] = useState('');
   const [jumps, setJumps] = useState(0);
   const list = useRef<MessageListHandle>(null);
   // What sends and the push handler read at the moment they run.
   const current = useRef({ userId: 0, messages: undefined as ChatMessage[] | undefined });
   const outbox = outboxFor(ports);
-  useSyncExternalStore(outbox.subscribe, () => outbox.version);
 
   /** After the next frame, scrolls the list to its end. */
   const jump = useCallback(() => setJumps((count) => count + 1), []);
@@ -157,60 +294,38 @@ export function MyAppStatefulWidget(props: ChatProps) {
     );
   }, [ports, store, push, log, outbox, args, apply, update, jump, isOnStack]);
 
-  /** Sends the field's text: shown at once, then handed to the outbox. */
-  const send = () => {
-    const text = draft;
-    if (text === '') return;
-    const shown = current.current.messages;
-    if (!shown) return;
-    const userId = current.current.userId;
-    const mid = messageId(functions, userId, args.partnerUserId, shown.length);
-    const time = chatTime(new Date(functions.timestamp()));
-    setDraft('');
-    update([
-      ...shown,
-      { message_content: text, message_type: 'sender', time, status: '0', message_id: mid },
-    ]);
-    jump();
-    void outbox.add({ mid, uid: args.partnerUserId, message: text, from: userId, time });
-  };
+  /** Sends `text`: shown at once, then handed to the outbox; answers whether it was taken. */
+  const send = useCallback(
+    (text: string): boolean => {
+      if (text === '') return false;
+      const shown = current.current.messages;
+      if (!shown) return false;
+      const userId = current.current.userId;
+      const mid = messageId(functions, userId, args.partnerUserId, shown.length);
+      const time = chatTime(new Date(functions.timestamp()));
+      update([
+        ...shown,
+        { message_content: text, message_type: 'sender', time, status: '0', message_id: mid },
+      ]);
+      jump();
+      void outbox.add({ mid, uid: args.partnerUserId, message: text, from: userId, time });
+      return true;
+    },
+    [functions, args, update, jump, outbox],
+  );
 
-  const back = () => {
+  const back = useCallback(() => {
     const variant = originVariant(args.origin);
     if (variant) navigator.replace(variant.chatBack());
-  };
+  }, [args, navigator]);
+  const openProfile = useCallback(
+    () => navigator.replace(<Profile partnerId={args.partnerId} origin={args.origin} />),
+    [args, navigator],
+  );
 
   return (
     <>
-      <ThemeProvider theme={WHITE_BAR}>
-        <AppBar position="static">
-          <Toolbar sx={{ gap: 1.5, px: 1 }}>
-            <IconButton color="inherit" aria-label="back" onClick={back}>
-              <ArrowBack />
-            </IconButton>
-            <Avatar src={args.partnerImage || undefined} alt="" sx={{ width: 40, height: 40 }}>
-              <Person />
-            </Avatar>
-            <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Typography component="h1" noWrap sx={{ fontSize: 16, fontWeight: 600 }}>
-                {args.partnerName}
-              </Typography>
-              <Typography noWrap sx={{ fontSize: 13, color: 'text.secondary' }}>
-                {args.partnerOnline}
-              </Typography>
-            </Box>
-            <IconButton
-              color="inherit"
-              aria-label="profile"
-              onClick={() =>
-                navigator.replace(<Profile partnerId={args.partnerId} origin={args.origin} />)
-              }
-            >
-              <AccountCircle />
-            </IconButton>
-          </Toolbar>
-        </AppBar>
-      </ThemeProvider>
+      <ChatBar args={args} onBack={back} onProfile={openProfile} />
       <Box
         component="main"
         sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, bgcolor: '#fff' }}
@@ -218,68 +333,10 @@ export function MyAppStatefulWidget(props: ChatProps) {
         {messages === undefined ? (
           <CenteredProgress />
         ) : (
-          <MessageList
-            ref={list}
-            messages={messages}
-            delivery={(mid) => outbox.state(mid)}
-            onRetry={() => outbox.retry()}
-            log={log}
-          />
+          <ChatMessages ref={list} messages={messages} outbox={outbox} log={log} />
         )}
       </Box>
-      <Box
-        sx={{
-          display: 'flex',
-          alignItems: 'flex-end',
-          gap: 1,
-          minHeight: 60,
-          maxHeight: '40vh',
-          px: 1,
-          py: 0.5,
-          bgcolor: '#fff',
-          borderTop: '1px solid rgba(0, 0, 0, 0.08)',
-        }}
-      >
-        <IconButton aria-label="add" sx={{ mb: 0.25 }}>
-          <Avatar sx={{ width: 30, height: 30, bgcolor: Colors.lightBlue }}>
-            <Add sx={{ fontSize: 20, color: '#fff' }} />
-          </Avatar>
-        </IconButton>
-        <InputBase
-          multiline
-          fullWidth
-          value={draft}
-          onChange={(event) => setDraft(event.target.value)}
-          onClick={jump}
-          placeholder="Write message..."
-          inputProps={{
-            'aria-label': 'Write message...',
-            autoCapitalize: 'sentences',
-            enterKeyHint: 'enter',
-          }}
-          sx={{
-            flex: 1,
-            alignSelf: 'stretch',
-            py: 1.5,
-            overflowY: 'auto',
-            '& textarea::placeholder': { color: Colors.dimmedBlack, opacity: 1 },
-          }}
-        />
-        <IconButton
-          aria-label="send"
-          onClick={send}
-          sx={{
-            mb: 0.25,
-            bgcolor: Colors.blue,
-            color: '#fff',
-            width: 48,
-            height: 48,
-            '&:hover': { bgcolor: '#1976D2' },
-          }}
-        >
-          <Send sx={{ fontSize: 20 }} />
-        </IconButton>
-      </Box>
+      <InputBar onSend={send} onTap={jump} />
     </>
   );
 }

@@ -106,13 +106,10 @@ export interface BubbleProps {
   delivery: DeliveryState | undefined;
   onRetry: () => void;
   log: DiagnosticLogPort;
-  /** In a windowed list: the item's place, and the ref that measures it. */
-  windowed?: {
-    index: number;
-    count: number;
-    start: number;
-    measure: (node: Element | null) => void;
-  };
+  /** In a windowed list: the item's index and offset, and the ref that measures it. */
+  index?: number;
+  start?: number;
+  measure?: (node: Element | null) => void;
 }
 
 /** One message: the bubble, and under it the time (partner) or the status line (own). */
@@ -121,7 +118,9 @@ export const Bubble = memo(function Bubble({
   delivery,
   onRetry,
   log,
-  windowed,
+  index,
+  start,
+  measure,
 }: BubbleProps) {
   const receiver = message.message_type === 'receiver';
   const align = receiver ? 'flex-start' : 'flex-end';
@@ -138,20 +137,18 @@ export const Bubble = memo(function Bubble({
     <Box
       component="li"
       data-side={receiver ? 'receiver' : 'own'}
-      ref={windowed?.measure}
-      data-index={windowed?.index}
-      aria-setsize={windowed?.count}
-      aria-posinset={windowed ? windowed.index + 1 : undefined}
+      ref={measure}
+      data-index={index}
       style={
-        windowed
-          ? {
+        start === undefined
+          ? undefined
+          : {
               position: 'absolute',
               top: 0,
               left: 0,
               width: '100%',
-              transform: `translateY(${windowed.start}px)`,
+              transform: `translateY(${start}px)`,
             }
-          : undefined
       }
       sx={{ display: 'flex', flexDirection: 'column', alignItems: align, px: 1.5, py: 0.5 }}
     >
@@ -183,6 +180,8 @@ export interface MessageListHandle {
 
 export interface MessageListProps {
   messages: readonly ChatMessage[];
+  /** Changes whenever a delivery state may have changed, so the list draws it again. */
+  version: number;
   delivery: (mid: string | undefined) => DeliveryState | undefined;
   onRetry: () => void;
   log: DiagnosticLogPort;
@@ -199,6 +198,7 @@ const PADDING = { start: 10, end: 50 } as const;
 
 /** A bubble's height before it is measured: one line of text and its status line. */
 const ESTIMATED_HEIGHT = 72;
+const estimateSize = () => ESTIMATED_HEIGHT;
 
 const LIST_STYLE = { listStyle: 'none', margin: 0, padding: 0 } as const;
 
@@ -259,7 +259,7 @@ const WindowedList = forwardRef<MessageListHandle, MessageListProps>(function Wi
   const virtualizer = useVirtualizer({
     count: messages.length,
     getScrollElement: () => scroller.current,
-    estimateSize: () => ESTIMATED_HEIGHT,
+    estimateSize,
     overscan: 6,
     paddingStart: PADDING.start,
     paddingEnd: PADDING.end,
@@ -291,12 +291,9 @@ const WindowedList = forwardRef<MessageListHandle, MessageListProps>(function Wi
               delivery={delivery(message.message_id)}
               onRetry={onRetry}
               log={log}
-              windowed={{
-                index: item.index,
-                count: messages.length,
-                start: item.start,
-                measure: virtualizer.measureElement,
-              }}
+              index={item.index}
+              start={item.start}
+              measure={virtualizer.measureElement}
             />
           );
         })}
@@ -309,13 +306,13 @@ const WindowedList = forwardRef<MessageListHandle, MessageListProps>(function Wi
  * The history as a scrolling list, 10 pixels above the first message and 50 below the last.
  * From `VirtualiseFrom` messages on, only what is near the visible part is drawn.
  */
-export const MessageList = forwardRef<MessageListHandle, MessageListProps>(
-  function MessageList(props, ref) {
+export const MessageList = memo(
+  forwardRef<MessageListHandle, MessageListProps>(function MessageList(props, ref) {
     const from = useContext(VirtualiseFrom);
     return props.messages.length >= from ? (
       <WindowedList {...props} ref={ref} />
     ) : (
       <FullList {...props} ref={ref} />
     );
-  },
+  }),
 );

@@ -102,11 +102,10 @@ describe('push', () => {
     await expect.poll(() => ama.page.evaluate('window.soundsPlayed')).toBe(1);
 
     await dialog.getByRole('button', { name: 'Chat' }).click();
-    await ama.page.getByText('partnerName: Kofi Boateng').waitFor();
-    await expect(ama.page.getByText(`partnerUserId: ${kofi.userid}`).isVisible()).resolves.toBe(
-      true,
-    );
-    await expect(ama.page.getByText('origin: 3').isVisible()).resolves.toBe(true);
+    await ama.page.getByRole('heading', { name: 'Kofi Boateng' }).waitFor();
+    // Opened with origin 3: its back arrow leads to a new home screen.
+    await ama.page.getByRole('button', { name: 'back' }).click();
+    await ama.page.getByRole('button', { name: 'menu' }).waitFor();
 
     // And the other way round.
     expect(await chatPush(ama, kofi, 'Yes, at eight')).toBe(1);

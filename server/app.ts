@@ -5,9 +5,15 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 
 import { resolveAccountPlaces } from './accounts/settings';
-import { clientErrorHandler, frameworkErrors } from './lib/client-errors';
+import {
+  clientErrorHandler,
+  frameworkErrors,
+  maxHeadSize,
+  refuseLargeHeaders,
+} from './lib/client-errors';
 import { RequestError } from './lib/http-errors';
 import { RequestLogController } from './lib/request-log';
+import { MAX_MESSAGE_ADDRESS } from './people/message-text';
 import accounts from './plugins/accounts';
 import clock, { type Clock } from './plugins/clock';
 import database from './plugins/database';
@@ -78,11 +84,15 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     http: {
       headersTimeout: Math.round(Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs)),
       connectionsCheckingInterval: Math.round(settings.timeoutCheckMs),
+      // A chat message travels in the address of message.php, so the parser reads heads that
+      // long; `refuseLargeHeaders` still holds the headers themselves to 16 KB.
+      maxHeaderSize: maxHeadSize(MAX_MESSAGE_ADDRESS),
     },
     trustProxy: settings.trustProxy || false,
     frameworkErrors,
     clientErrorHandler,
   });
+  app.addHook('onRequest', refuseLargeHeaders);
 
   // The client sends JSON as text/plain; every route reads the raw body itself.
   app.addContentTypeParser('text/plain', { parseAs: 'string' }, (_request, body, done) =>

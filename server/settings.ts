@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import { type AccountSettings, readAccountSettings } from './accounts/settings';
 import { ROUTES_API_URL } from './directions/upstream';
+import { isTimeZone } from './people/texts';
 import type { ClientHosts } from './plugins/security-headers';
 
 /** Backend settings, from environment variables with documented defaults (see README). */
@@ -89,6 +90,16 @@ export interface ServerSettings {
   placeAdRateMax: number;
   /** Length of that window, in milliseconds. */
   placeAdRateWindowMs: number;
+
+  // People nearby and chat.
+  /** connect.php requests one session may make per window. */
+  connectRateMax: number;
+  /** Length of that window, in milliseconds. */
+  connectRateWindowMs: number;
+  /** IANA time zone of the message times the backend writes ("dd/MM/yyyy kk:mm"). */
+  chatTimeZone: string;
+  /** Seeds demo people with conversations near the demo centre, once per database. */
+  demoPeople: boolean;
 }
 
 function numberSetting(value: string | undefined, fallback: number): number {
@@ -153,6 +164,10 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env): Server
     pictureRateWindowMs: numberSetting(env.PICTURE_RATE_WINDOW_SECONDS, 60) * 1000,
     placeAdRateMax: numberSetting(env.PLACE_AD_RATE_MAX, 10),
     placeAdRateWindowMs: numberSetting(env.PLACE_AD_RATE_WINDOW_SECONDS, 600) * 1000,
+    connectRateMax: countSetting(env, 'CONNECT_RATE_MAX', 30),
+    connectRateWindowMs: positiveSetting(env, 'CONNECT_RATE_WINDOW_SECONDS', 60) * SECOND,
+    chatTimeZone: timeZoneSetting(env.CHAT_TIME_ZONE),
+    demoPeople: env.DEMO_PEOPLE !== '0',
   };
   // A stream is closed by the connection timeout unless something is sent on it sooner.
   if (settings.pushPingMs >= settings.connectionTimeoutMs) {
@@ -188,6 +203,12 @@ function synchronousSetting(value: string | undefined): ServerSettings['database
     throw new SettingError('DATABASE_SYNCHRONOUS', 'must be FULL, NORMAL or EXTRA');
   }
   return text;
+}
+
+function timeZoneSetting(value: string | undefined): string {
+  const zone = value?.trim() || 'UTC';
+  if (!isTimeZone(zone)) throw new SettingError('CHAT_TIME_ZONE', `${zone} is not a time zone`);
+  return zone;
 }
 
 /** A setting the backend cannot start with; the message names the setting, on one line. */

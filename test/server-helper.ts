@@ -28,6 +28,8 @@ export async function buildTestApp(
     dataDir,
     clientDir: '',
     testMode: true,
+    // Tests that want the demo people ask for them.
+    demoPeople: false,
     ...overrides,
   };
   const app = await buildApp({ ...options, settings });

@@ -16,7 +16,11 @@ import { parseInfoData as parseProfileInfo, PROFILE_VARIANTS } from '../business
 import { parseServices } from '../business/service_categories';
 import { readBusiness } from '../maps/map_state';
 import { AD_KEYS, OFFER_KEYS, parseAds, parseOffers } from '../offers/offers';
+import { parseInfoData as parseUserProfile } from '../profile/profile';
 import { parseUser, pictureUrl, readResult } from '../profile/profile_answers';
+import { parseMessages } from '../social/chat_message';
+import { parseUsers as parseChatUsers } from '../social/chats';
+import { parseUsers as parseNearbyUsers } from '../social/connect';
 import { DecodeError, textField } from './decode';
 import { parseResults } from './home_search';
 
@@ -53,6 +57,21 @@ const LIST_DECODERS: ListDecoder[] = [
   })),
   { name: 'parseAds', decode: parseAds, keys: AD_KEYS },
   { name: 'parseOffers', decode: parseOffers, keys: OFFER_KEYS },
+  {
+    name: 'parseUsers (chats)',
+    decode: parseChatUsers,
+    keys: ['name', 'type', 'message', 'image', 'id', 'userid', 'online', 'time'],
+  },
+  {
+    name: 'parseMessages',
+    decode: parseMessages,
+    keys: ['message', 'type', 'message_type', 'message_id', 'time', 'status', 'id'],
+  },
+  {
+    name: 'parseInfoData (profile)',
+    decode: parseUserProfile,
+    keys: ['name', 'image', 'about', 'userid', 'online'],
+  },
 ];
 
 /** A field value: mostly texts (any code units, lone surrogates too), sometimes another type. */
@@ -125,6 +144,58 @@ describe.each(LIST_DECODERS)('$name', ({ decode, keys }) => {
       { numRuns: 300 },
     );
     // The bodies reach both sides.
+    expect(seen).toEqual(new Set([true, false]));
+  });
+});
+
+describe('parseUsers (people nearby)', () => {
+  const TEXT_KEYS = ['name', 'image', 'distance_text', 'id', 'userid', 'online', 'last_seen'];
+  const isOnline = fc.oneof(
+    { weight: 4, arbitrary: fc.integer({ min: -1, max: 2 }) },
+    fc.constantFrom('1', 1.5, true),
+    fieldValue,
+  );
+  const body = fc.oneof(
+    fc
+      .array(
+        fc.record(
+          { ...Object.fromEntries(TEXT_KEYS.map((key) => [key, fieldValue])), is_online: isOnline },
+          { requiredKeys: [] },
+        ),
+        { maxLength: 5 },
+      )
+      .map((value) => JSON.stringify(value)),
+    bodiesFor([...TEXT_KEYS, 'is_online']),
+  );
+  const sound = (element: unknown) =>
+    isObject(element) &&
+    TEXT_KEYS.every((key) => element[key] === null || isTextOrAbsent(element[key])) &&
+    (element.is_online === undefined ||
+      element.is_online === null ||
+      Number.isSafeInteger(element.is_online));
+
+  it('decodes a list whole, with "is_online" an integer, or fails it', () => {
+    const seen = new Set<boolean>();
+    fc.assert(
+      fc.property(body, (text) => {
+        const result = outcome(() => parseNearbyUsers(text));
+        seen.add(result.ok);
+        let value: unknown;
+        try {
+          value = JSON.parse(text);
+        } catch {
+          value = undefined;
+        }
+        expect(result.ok).toBe(Array.isArray(value) && value.every(sound));
+        if (!result.ok) return;
+        for (const user of result.value) {
+          const { is_online, ...texts } = user;
+          expect(is_online === undefined || Number.isSafeInteger(is_online)).toBe(true);
+          expect(Object.values(texts).every(isTextOrAbsent)).toBe(true);
+        }
+      }),
+      { numRuns: 300 },
+    );
     expect(seen).toEqual(new Set([true, false]));
   });
 });

@@ -75,6 +75,8 @@ export function useMyHomePageState(homeScreen: () => ReactElement) {
         if (user) {
           current.current.isSignedIn = true;
           current.current.userid = user.userid;
+          // Chat messages an earlier run could not deliver go out now.
+          void import('../social/outbox').then(({ resumeOutbox }) => resumeOutbox(services));
         }
         // Drawn at once, ahead of the browser's paint of the first frame, so the categories
         // request of this redraw goes out without waiting for it.
@@ -95,7 +97,7 @@ export function useMyHomePageState(homeScreen: () => ReactElement) {
     } catch (error) {
       log.log('Session store unreadable: ' + errorText(error));
     }
-  }, [store, log, apply, setState]);
+  }, [services, store, log, apply, setState]);
 
   /** One search request for `query`; its hits show only while the text is still `query`. */
   const fetch_search_results = useCallback(

@@ -72,6 +72,9 @@ export const Chat = lazyScreen(
   blue((props: { partnerName: string }) => props.partnerName),
   () => import('../social/chat').then((module) => module.Chat),
 );
+export const Profile = lazyScreen('Profile', titled('Loading profile ...'), () =>
+  import('../profile/profile').then((module) => module.Profile),
+);
 export const Settings = lazyScreen('Settings', titled('Settings'), () =>
   import('../profile/settings').then((module) => module.Settings),
 );

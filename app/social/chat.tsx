@@ -1,13 +1,351 @@
-import { StandInScreen } from '../core/stand_in';
+import AccountCircle from '@mui/icons-material/AccountCircle';
+import Add from '@mui/icons-material/Add';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import Person from '@mui/icons-material/Person';
+import Send from '@mui/icons-material/Send';
+import {
+  AppBar,
+  Avatar,
+  Box,
+  IconButton,
+  InputBase,
+  ThemeProvider,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import {
+  forwardRef,
+  memo,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 
-interface Props {
+import type { DiagnosticLogPort } from '../../ports/log/contract';
+import type { KeyValueStorePort } from '../../ports/store/contract';
+import { Colors } from '../core/colors';
+import { isOk } from '../core/http';
+import { useScreen, useWhileOnStack } from '../core/navigation';
+import { type Ports, usePorts } from '../core/ports';
+import { CenteredProgress } from '../core/screen_loading';
+import { Profile } from '../core/screens';
+import { readText, SessionKey } from '../core/session';
+import { ScreenShell, themeFor } from '../core/shell';
+import { type ChatMessage, chatTime, messageId, parseMessages } from './chat_message';
+import { createChatPushHandlers } from './chat_push';
+import { MessageList, type MessageListHandle } from './message_list';
+import { originVariant } from './origins';
+import { type Outbox, outboxFor } from './outbox';
+
+/** What a conversation is opened with. */
+export interface ChatProps {
+  /** The partner's id as the profile screen takes it. */
   partnerId: string;
+  /** The partner's numeric user id, sent as "uid". */
   partnerUserId: string;
   partnerOnline: string;
   partnerName: string;
   partnerImage: string;
+  /** 1 chats list, 2 people nearby, 3 the home screen's chat dialog. */
   origin: number;
 }
-export function Chat(props: Props) {
-  return <StandInScreen title="Chat" details={{ ...props }} />;
+
+/** The signed-in user's session and id ("userid" absent, or not an integer, counts as 0). */
+async function readUser(store: KeyValueStorePort) {
+  const opened = await store.open();
+  let userId = 0;
+  try {
+    userId = opened.getInt(SessionKey.userid) ?? 0;
+  } catch {
+    userId = 0;
+  }
+  return { session: readText(opened, SessionKey.session), userId };
+}
+
+/** This device's push token; absent counts as "". */
+export async function get_firebase_token(store: KeyValueStorePort): Promise<string> {
+  return readText(await store.open(), SessionKey.firebase_token);
+}
+
+/** Loads the history; null for a status other than 200. */
+export async function chats(
+  ports: Pick<Ports, 'http' | 'config' | 'log'>,
+  session: string,
+  partnerUserId: string,
+): Promise<ChatMessage[] | null> {
+  const response = await ports.http.post(ports.config.messages_url(session, partnerUserId));
+  ports.log.log(partnerUserId);
+  if (!isOk(response)) return null;
+  return parseMessages(response.body);
+}
+
+const WHITE_BAR = themeFor('#FFFFFF');
+
+/**
+ * The input bar: the "+" button, the multi-line field (its action key writes a line break and
+ * never sends) and the send button. The field's text lives here, so typing redraws only the bar.
+ */
+const InputBar = memo(function InputBar({
+  onSend,
+  onTap,
+}: {
+  onSend: (text: string) => boolean;
+  onTap: () => void;
+}) {
+  const [draft, setDraft] = useState('');
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'flex-end',
+        gap: 1,
+        minHeight: 60,
+        maxHeight: '40vh',
+        px: 1,
+        py: 0.5,
+        bgcolor: '#fff',
+        borderTop: '1px solid rgba(0, 0, 0, 0.08)',
+      }}
+    >
+      <IconButton aria-label="add" sx={{ mb: 0.25 }}>
+        <Avatar sx={{ width: 30, height: 30, bgcolor: Colors.lightBlue }}>
+          <Add sx={{ fontSize: 20, color: '#fff' }} />
+        </Avatar>
+      </IconButton>
+      <InputBase
+        multiline
+        fullWidth
+        value={draft}
+        onChange={(event) => setDraft(event.target.value)}
+        onClick={onTap}
+        placeholder="Write message..."
+        inputProps={{
+          'aria-label': 'Write message...',
+          autoCapitalize: 'sentences',
+          enterKeyHint: 'enter',
+        }}
+        sx={{
+          flex: 1,
+          alignSelf: 'stretch',
+          py: 1.5,
+          overflowY: 'auto',
+          '& textarea::placeholder': { color: Colors.dimmedBlack, opacity: 1 },
+        }}
+      />
+      <IconButton
+        aria-label="send"
+        onClick={() => {
+          if (onSend(draft)) setDraft('');
+        }}
+        sx={{
+          mb: 0.25,
+          bgcolor: Colors.blue,
+          color: '#fff',
+          width: 48,
+          height: 48,
+          '&:hover': { bgcolor: '#1976D2' },
+        }}
+      >
+        <Send sx={{ fontSize: 20 }} />
+      </IconButton>
+    </Box>
+  );
+});
+
+/** The app bar: the back arrow, the partner's picture, name and online text, the profile button. */
+const ChatBar = memo(function ChatBar({
+  args,
+  onBack,
+  onProfile,
+}: {
+  args: ChatProps;
+  onBack: () => void;
+  onProfile: () => void;
+}) {
+  return (
+    <ThemeProvider theme={WHITE_BAR}>
+      <AppBar position="static">
+        <Toolbar sx={{ gap: 1.5, px: 1 }}>
+          <IconButton color="inherit" aria-label="back" onClick={onBack}>
+            <ArrowBack />
+          </IconButton>
+          <Avatar src={args.partnerImage || undefined} alt="" sx={{ width: 40, height: 40 }}>
+            <Person />
+          </Avatar>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography component="h1" noWrap sx={{ fontSize: 16, fontWeight: 600 }}>
+              {args.partnerName}
+            </Typography>
+            <Typography noWrap sx={{ fontSize: 13, color: 'text.secondary' }}>
+              {args.partnerOnline}
+            </Typography>
+          </Box>
+          <IconButton color="inherit" aria-label="profile" onClick={onProfile}>
+            <AccountCircle />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+    </ThemeProvider>
+  );
+});
+
+/** The message list, following the outbox's delivery states. */
+const ChatMessages = memo(
+  forwardRef<
+    MessageListHandle,
+    { messages: readonly ChatMessage[]; outbox: Outbox; log: DiagnosticLogPort }
+  >(function ChatMessages({ messages, outbox, log }, ref) {
+    const version = useSyncExternalStore(outbox.subscribe, () => outbox.version);
+    const delivery = useCallback((mid: string | undefined) => outbox.state(mid), [outbox]);
+    const retry = useCallback(() => outbox.retry(), [outbox]);
+    return (
+      <MessageList
+        ref={ref}
+        messages={messages}
+        version={version}
+        delivery={delivery}
+        onRetry={retry}
+        log={log}
+      />
+    );
+  }),
+);
+
+/** The conversation page (`_MyApp`). */
+export function MyAppStatefulWidget(props: ChatProps) {
+  const ports = usePorts();
+  const { log, store, push, functions } = ports;
+  const { navigator, isOnStack } = useScreen();
+  const apply = useWhileOnStack();
+  const [args] = useState(props);
+  const [messages, setMessages] = useState<ChatMessage[] | undefined>(undefined);
+  const [jumps, setJumps] = useState(0);
+  const list = useRef<MessageListHandle>(null);
+  // What sends and the push handler read at the moment they run.
+  const current = useRef({ userId: 0, messages: undefined as ChatMessage[] | undefined });
+  const outbox = outboxFor(ports);
+
+  /** After the next frame, scrolls the list to its end. */
+  const jump = useCallback(() => setJumps((count) => count + 1), []);
+  useEffect(() => {
+    const extent = list.current?.scrollToEnd();
+    if (extent !== null && extent !== undefined) log.log('You are here:' + String(extent));
+  }, [jumps, log]);
+
+  const update = useCallback((next: ChatMessage[]) => {
+    current.current.messages = next;
+    setMessages(next);
+  }, []);
+
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    const init = async () => {
+      const user = await readUser(store);
+      current.current.userId = user.userId;
+      if (user.session === '') return;
+      const history = await chats(ports, user.session, args.partnerUserId);
+      if (!history) return;
+      // Own messages of this conversation that earlier sends left in the outbox follow.
+      const known = new Set(history.map((message) => message.message_id));
+      const waiting = outbox
+        .waitingFor(args.partnerUserId)
+        .filter((entry) => entry.from === user.userId && !known.has(entry.mid))
+        .map<ChatMessage>((entry) => ({
+          message_content: entry.message,
+          message_type: 'sender',
+          time: entry.time,
+          status: '0',
+          message_id: entry.mid,
+        }));
+      apply(() => {
+        update([...history, ...waiting]);
+        jump();
+        log.log('Messages: ' + String(history.length));
+      });
+    };
+    init().catch((error: unknown) => log.log('Chat: ' + String(error)));
+    get_firebase_token(store).catch(() => undefined);
+    void outbox.resume();
+    jump();
+    push
+      .requestPermission({ sound: true, alert: true, badge: true, provisional: false })
+      .catch(() => log.log('Notification permission was not granted'));
+    push.configure(
+      createChatPushHandlers(ports, {
+        userId: () => current.current.userId,
+        partnerUserId: () => args.partnerUserId,
+        isOnStack,
+        append: (message) =>
+          apply(() => {
+            const shown = current.current.messages;
+            if (!shown) return;
+            // A message already in the list (the own send, a repeated push) stays single.
+            if (message.message_id && shown.some((m) => m.message_id === message.message_id)) {
+              return;
+            }
+            update([...shown, message]);
+            jump();
+          }),
+      }),
+    );
+  }, [ports, store, push, log, outbox, args, apply, update, jump, isOnStack]);
+
+  /** Sends `text`: shown at once, then handed to the outbox; answers whether it was taken. */
+  const send = useCallback(
+    (text: string): boolean => {
+      if (text === '') return false;
+      const shown = current.current.messages;
+      if (!shown) return false;
+      const userId = current.current.userId;
+      const mid = messageId(functions, userId, args.partnerUserId, shown.length);
+      const time = chatTime(new Date(functions.timestamp()));
+      update([
+        ...shown,
+        { message_content: text, message_type: 'sender', time, status: '0', message_id: mid },
+      ]);
+      jump();
+      void outbox.add({ mid, uid: args.partnerUserId, message: text, from: userId, time });
+      return true;
+    },
+    [functions, args, update, jump, outbox],
+  );
+
+  const back = useCallback(() => {
+    const variant = originVariant(args.origin);
+    if (variant) navigator.replace(variant.chatBack());
+  }, [args, navigator]);
+  const openProfile = useCallback(
+    () => navigator.replace(<Profile partnerId={args.partnerId} origin={args.origin} />),
+    [args, navigator],
+  );
+
+  return (
+    <>
+      <ChatBar args={args} onBack={back} onProfile={openProfile} />
+      <Box
+        component="main"
+        sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, bgcolor: '#fff' }}
+      >
+        {messages === undefined ? (
+          <CenteredProgress />
+        ) : (
+          <ChatMessages ref={list} messages={messages} outbox={outbox} log={log} />
+        )}
+      </Box>
+      <InputBar onSend={send} onTap={jump} />
+    </>
+  );
+}
+
+/** One conversation with one partner. */
+export function Chat(props: ChatProps) {
+  return (
+    <ScreenShell title="" primary={Colors.blue}>
+      <MyAppStatefulWidget {...props} />
+    </ScreenShell>
+  );
 }

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readAccountSettings } from '../accounts/settings';
 import { buildApp } from '../app';
 import { readServerSettings } from '../settings';
-import { ABUSE_ENDPOINTS, abuseCases, wellFormed, type WireRequest } from './table';
+import { ABUSE_ENDPOINTS, abuseCases, SIGNED_IN, wellFormed, type WireRequest } from './table';
 
 /**
  * The real backend on loopback, asked over HTTP with every hostile request of the table: each
@@ -18,6 +18,7 @@ import { ABUSE_ENDPOINTS, abuseCases, wellFormed, type WireRequest } from './tab
 let app: FastifyInstance;
 let base: string;
 let dataDir: string;
+let signedIn = { session: '', partner: '' };
 
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vicora-abuse-'));
@@ -34,9 +35,29 @@ beforeAll(async () => {
       pushTokenRateMax: 1_000_000,
       loginFailuresPerClient: 1_000_000,
       loginFailuresPerAddress: 1_000_000,
+      connectRateMax: 1_000_000,
     },
   });
   base = (await app.listen({ port: 0, host: '127.0.0.1' })).replace(/\/$/, '');
+  // The user-scoped endpoints are asked with a real session and a real partner.
+  const [viewer, partner] = await Promise.all(
+    ['abuse-viewer', 'abuse-partner'].map(async (name) => {
+      const response = await fetch(`${base}/signup.php`, {
+        method: 'POST',
+        body: JSON.stringify({
+          fbt: '',
+          name,
+          email: `${name}@example.com`,
+          password: 'secret-1',
+          gender: 'Female',
+          latitude: '5.6037',
+          longitude: '-0.187',
+        }),
+      });
+      return (await response.json()) as { session: string; userid: number };
+    }),
+  );
+  signedIn = { session: viewer?.session ?? '', partner: String(partner?.userid ?? '') };
 });
 
 afterAll(async () => {
@@ -53,7 +74,10 @@ interface Answer {
 async function send(request: WireRequest): Promise<Answer> {
   const headers: Record<string, string> = {};
   if (request.contentType) headers['content-type'] = request.contentType;
-  const response = await fetch(base + request.url, {
+  const url = request.url
+    .replaceAll(SIGNED_IN.session, signedIn.session)
+    .replaceAll(SIGNED_IN.partner, signedIn.partner);
+  const response = await fetch(base + url, {
     method: request.method,
     headers,
     body: request.body,

@@ -57,8 +57,8 @@ const KB = 1024;
 /**
  * Hostile query or path texts, raw as they go on the wire: SQL, NUL, a lone surrogate as UTF-8
  * bytes (invalid UTF-8), right-to-left marks, long texts, numbers where text is expected and the
- * reverse, escapes that do not decode, and JSON or markup. The 100 KB text is larger than any
- * request line the server reads; the 10 KB one reaches the routes.
+ * reverse, escapes that do not decode, and JSON or markup. Both long texts reach the routes (the
+ * server reads addresses as long as the longest chat message's).
  */
 export const HOSTILE_QUERY_TEXTS: Record<string, string> = {
   'an SQL fragment': "'%20OR%20'1'='1'--",
@@ -135,6 +135,12 @@ export const HOSTILE_BODIES: Record<string, { contentType?: string; body: string
     body: '\ufeff{"email": "a@b.c"}',
   },
 };
+
+/**
+ * Stand-ins in query texts for what the suite makes before it starts: the session token of a
+ * signed-in user and the user id of another user.
+ */
+export const SIGNED_IN = { session: '{session}', partner: '{partner}' } as const;
 
 /** Every public endpoint, with a well-formed request. */
 export const ABUSE_ENDPOINTS: AbuseEndpoint[] = [
@@ -332,6 +338,47 @@ export const ABUSE_ENDPOINTS: AbuseEndpoint[] = [
     query: {},
     form: true,
     body: { id: 'no-such-session' },
+  },
+  {
+    name: 'people nearby',
+    method: 'POST',
+    path: '/connect.php',
+    query: { id: SIGNED_IN.session, lat: '5.6037', long: '-0.187' },
+  },
+  { name: 'chats', method: 'POST', path: '/chats.php', query: { id: SIGNED_IN.session } },
+  {
+    name: 'messages',
+    method: 'POST',
+    path: '/messages.php',
+    query: { id: SIGNED_IN.session, uid: SIGNED_IN.partner },
+  },
+  {
+    name: 'message',
+    method: 'POST',
+    path: '/message.php',
+    query: {
+      fbt: 'abuse-device-0123456789',
+      id: SIGNED_IN.session,
+      message: 'hello%20%26%20bye',
+      uid: SIGNED_IN.partner,
+      mid: '0123456789abcdef0123456789abcdef',
+    },
+    // The message, its conversation and the device token the first time; a hostile text under
+    // the same mid is refused as another message.
+    mayStore: true,
+  },
+  {
+    name: 'profile',
+    method: 'POST',
+    path: '/profile.php',
+    query: { id: SIGNED_IN.session, tid: SIGNED_IN.partner, lat: '5.6037', long: '-0.187' },
+  },
+  {
+    name: 'person picture',
+    method: 'GET',
+    path: '/media/person/:file',
+    query: {},
+    pathParameter: { name: 'file', value: '1.svg' },
   },
 ];
 

@@ -46,3 +46,27 @@ export function clientErrorHandler(error: Error & { code?: string }, socket: Soc
   }
   socket.destroy(error);
 }
+
+/** The most header bytes a request may carry (Node's own default limit). */
+export const MAX_HEADER_BYTES = 16 * 1024;
+
+/**
+ * What the HTTP parser reads of a request head (request line and headers): the longest address
+ * the app sends, the header bytes, and the method, version and line ends. The parser answers
+ * 431 past it; below it `refuseLargeHeaders` holds the headers to `MAX_HEADER_BYTES`, so only
+ * the address may be long.
+ */
+export function maxHeadSize(longestAddress: number): number {
+  return longestAddress + MAX_HEADER_BYTES + 64;
+}
+
+/** Refuses headers over `MAX_HEADER_BYTES` with 431, as JSON like every other refusal. */
+export async function refuseLargeHeaders(request: FastifyRequest, reply: FastifyReply) {
+  let headerBytes = 0;
+  for (const part of request.raw.rawHeaders) headerBytes += part.length + 2;
+  if (headerBytes <= MAX_HEADER_BYTES) return undefined;
+  return reply
+    .status(431)
+    .header('connection', 'close')
+    .send({ message: 'The request headers are too large' });
+}

@@ -86,11 +86,15 @@ export class PushHub {
     return this.count;
   }
 
-  /** Sends `message` to every connected device of `userId`; answers how many streams got it. */
-  send(userId: number, message: PushMessage): number {
+  /**
+   * Sends `message` to every connected device of `userId` but the one of `exceptToken`; answers
+   * how many streams got it.
+   */
+  send(userId: number, message: PushMessage, exceptToken?: string): number {
     const event = `data: ${JSON.stringify(message)}\n\n`;
     let delivered = 0;
     for (const token of this.tokens.tokensOf(userId)) {
+      if (token === exceptToken) continue;
       for (const entry of [...(this.streams.get(token) ?? [])]) {
         if (this.write(entry, event)) delivered++;
       }

@@ -9,6 +9,7 @@ import media from './media';
 import offers from './offers';
 import profile from './profile';
 import push from './push';
+import social from './social';
 import testing from './testing';
 import tiles from './tiles';
 
@@ -29,5 +30,6 @@ export const routeModules: FastifyPluginAsync<RouteOptions>[] = [
   push,
   offers,
   profile,
+  social,
   testing,
 ];

@@ -1,0 +1,175 @@
+import Chat from '@mui/icons-material/Chat';
+import { Box, List, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
+import { useState } from 'react';
+
+import { Colors } from '../core/colors';
+import { type JsonObject, parseList, textFields } from '../core/decode';
+import { isOk } from '../core/http';
+import { locatePosition } from '../core/location_steps';
+import { useScreen } from '../core/navigation';
+import { type Ports, usePorts } from '../core/ports';
+import { useScreenLoad } from '../core/screen_load';
+import { CenteredProgress } from '../core/screen_loading';
+import { Chat as ChatScreen } from '../core/screens';
+import { readText, SessionKey } from '../core/session';
+import { ScreenShell } from '../core/shell';
+import { originVariant } from '../social/origins';
+import { WhiteBackAppBar } from '../social/social_bar';
+
+/** What the profile is opened with. */
+export interface ProfileProps {
+  /** The user to show, as the user lists give the id; sent as "tid". */
+  partnerId: string;
+  /** Where the conversation was entered from, handed on unchanged. */
+  origin: number;
+}
+
+/** Another user's public profile. */
+export interface Info {
+  name?: string;
+  image?: string;
+  about?: string;
+  /** The numeric user id, which the conversation needs for its requests. */
+  userid?: string;
+  /** The online text the conversation shows under the name. */
+  online?: string;
+}
+
+export const LOADING_TITLE = 'Loading profile ...';
+
+/** The profile answer: a JSON array of objects whose keys are texts or absent. */
+export function parseInfoData(body: string): Info[] {
+  return parseList(body, (object: JsonObject) =>
+    textFields(object, ['name', 'image', 'about', 'userid', 'online']),
+  );
+}
+
+type ProfilePorts = Pick<Ports, 'store' | 'location' | 'log' | 'http' | 'config'>;
+
+/** Reads the session; signed out, nothing is asked for. */
+export async function init(ports: ProfilePorts, partnerId: string): Promise<Info[] | null> {
+  const session = readText(await ports.store.open(), SessionKey.session);
+  if (session === '') return null;
+  return user_info(ports, session, partnerId);
+}
+
+/** The position, then the request; null when the steps stop or the status is not 200. */
+export async function user_info(
+  ports: ProfilePorts,
+  session: string,
+  partnerId: string,
+): Promise<Info[] | null> {
+  const position = await locatePosition(ports.location, ports.log);
+  if (!position) return null;
+  const url = ports.config.profile_url(session, partnerId, position.latitude, position.longitude);
+  const response = await ports.http.post(url);
+  if (!isOk(response)) return null;
+  return parseInfoData(response.body);
+}
+
+/** A picture as wide as the screen, aspect kept; a failed one takes no space. */
+function WidePicture({ src, alt }: { src: string | undefined; alt: string }) {
+  const [failed, setFailed] = useState(false);
+  if (!src || failed) return null;
+  return (
+    <Box
+      component="img"
+      src={src}
+      alt={alt}
+      onError={() => setFailed(true)}
+      sx={{ display: 'block', width: '100%', height: 'auto' }}
+    />
+  );
+}
+
+/** The profile page (`_MyHomePageState`). */
+export function MyHomePage(props: ProfileProps) {
+  const ports = usePorts();
+  const { navigator } = useScreen();
+  const [state] = useState(props);
+  const data = useScreenLoad('Profile', () => init(ports, state.partnerId));
+  const r = data?.[0];
+
+  let title = LOADING_TITLE;
+  if (r) title = r.name ?? '';
+  else if (data) title = 'Profile';
+
+  const back = () => {
+    const screen = originVariant(state.origin)?.profileBack;
+    if (screen) navigator.replace(screen());
+  };
+
+  /** The content, from the first record. */
+  const profile = (record: Info) => (
+    <Box sx={{ flex: 1, overflowY: 'scroll', minHeight: 0 }}>
+      <WidePicture src={record.image} alt={record.name ?? ''} />
+      <Box sx={{ height: 16 }} />
+      {record.about ? (
+        <Box sx={{ px: 2 }}>
+          <Typography component="h2" sx={{ fontWeight: 'bold' }}>
+            ABOUT ME
+          </Typography>
+          <Box sx={{ height: 8 }} />
+          <Typography sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+            {record.about}
+          </Typography>
+        </Box>
+      ) : null}
+      <List dense>
+        <li>
+          <ListItemButton
+            sx={{ minHeight: 48, color: Colors.blue }}
+            onClick={() =>
+              navigator.replace(
+                <ChatScreen
+                  partnerId={state.partnerId}
+                  partnerUserId={record.userid ?? ''}
+                  partnerOnline={record.online ?? ''}
+                  partnerName={record.name ?? ''}
+                  partnerImage={record.image ?? ''}
+                  origin={state.origin}
+                />,
+              )
+            }
+          >
+            <ListItemIcon sx={{ color: Colors.blue, minWidth: 40 }}>
+              <Chat />
+            </ListItemIcon>
+            <ListItemText primary="CHAT" slotProps={{ primary: { sx: { fontWeight: 'bold' } } }} />
+          </ListItemButton>
+        </li>
+      </List>
+    </Box>
+  );
+
+  let body;
+  if (data === undefined) body = <CenteredProgress padded />;
+  else if (!r)
+    body = (
+      <Typography color="text.secondary" sx={{ p: 3, textAlign: 'center' }}>
+        Profile not found
+      </Typography>
+    );
+  else body = profile(r);
+
+  return (
+    <>
+      <WhiteBackAppBar title={title} onBack={back} />
+      <Box
+        component="main"
+        sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}
+      >
+        {body}
+      </Box>
+    </>
+  );
+}
+
+/** Another user's public profile, with the way into a chat. */
+export function Profile(props: ProfileProps) {
+  return (
+    <ScreenShell title="" primary={Colors.blue}>
+      <MyHomePage {...props} />
+    </ScreenShell>
+  );
+}

@@ -1,0 +1,225 @@
+import { describe, expect, it } from 'vitest';
+
+import type { FakeReply } from '../../ports/http/fake';
+import { MemoryDiagnosticLog } from '../../ports/log/fake';
+import { FakeKeyValueStorePort } from '../../ports/store/fake';
+import { FakeClock, settle } from '../../test/fake_clock';
+import { API, createFakes, createTestPorts } from '../../test/harness';
+import {
+  Outbox,
+  OUTBOX_KEY,
+  OUTBOX_LIMIT,
+  type OutboxEntry,
+  RETRY_DELAYS_MS,
+  send_chat,
+  type SendOutcome,
+} from './outbox';
+
+function entry(n: number, overrides: Partial<OutboxEntry> = {}): OutboxEntry {
+  return {
+    mid: `${n}`.padStart(32, 'a'),
+    uid: '40',
+    message: `hello ${n}`,
+    from: 12,
+    time: '20/12/2026 13:05',
+    ...overrides,
+  };
+}
+
+/** An outbox whose sends answer from `answers` in turn (the last one repeats). */
+function outboxWith(answers: (SendOutcome | Error)[], store = new FakeKeyValueStorePort()) {
+  const clock = new FakeClock();
+  const sent: string[] = [];
+  const log = new MemoryDiagnosticLog();
+  const outbox = new Outbox({
+    send: (held) => {
+      sent.push(held.mid);
+      const answer = answers.length > 1 ? answers.shift() : answers[0];
+      return answer instanceof Error || answer === undefined
+        ? Promise.reject(answer ?? new Error('no answer'))
+        : Promise.resolve(answer);
+    },
+    store,
+    log,
+    clock,
+  });
+  return { outbox, clock, sent, store, log };
+}
+
+const stored: SendOutcome = { kind: 'stored' };
+const later: SendOutcome = { kind: 'retry', reason: 'status 503' };
+const refused: SendOutcome = { kind: 'refused', reason: 'status 400' };
+
+const storedText = (store: FakeKeyValueStorePort) => store.store.getString(OUTBOX_KEY);
+
+describe('Outbox', () => {
+  it('holds a message as pending, in the store too, until the backend stores it', async () => {
+    const { outbox, sent, store } = outboxWith([stored]);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const slow = new Outbox({
+      send: async (held) => {
+        sent.push(held.mid);
+        await gate;
+        return stored;
+      },
+      store,
+      log: new MemoryDiagnosticLog(),
+      clock: new FakeClock(),
+    });
+    await slow.add(entry(1));
+    expect(slow.state(entry(1).mid)).toBe('pending');
+    expect(JSON.parse(storedText(store) ?? '[]')).toEqual([entry(1)]);
+    release();
+    await settle();
+    expect(slow.state(entry(1).mid)).toBeUndefined();
+    expect(storedText(store)).toBeNull();
+    expect(sent).toEqual([entry(1).mid]);
+    expect(outbox.state(entry(1).mid)).toBeUndefined();
+  });
+
+  it('tries again with the same id after each wait, then shows it failed until retry', async () => {
+    const { outbox, clock, sent } = outboxWith([new Error('offline')]);
+    await outbox.add(entry(1));
+    await settle();
+    const waits: number[] = [];
+    for (const wait of RETRY_DELAYS_MS) {
+      expect(outbox.state(entry(1).mid)).toBe('pending');
+      waits.push(...clock.waits);
+      await clock.advance(wait);
+    }
+    expect(waits).toEqual([...RETRY_DELAYS_MS]);
+    expect(sent).toEqual(Array(RETRY_DELAYS_MS.length + 1).fill(entry(1).mid));
+    expect(outbox.state(entry(1).mid)).toBe('failed');
+    expect(clock.waits).toEqual([]);
+
+    outbox.retry();
+    expect(outbox.state(entry(1).mid)).toBe('pending');
+    await settle();
+    expect(sent).toHaveLength(RETRY_DELAYS_MS.length + 2);
+  });
+
+  it('sends one at a time, oldest first, and the next ones wait behind a failing one', async () => {
+    const { outbox, clock, sent } = outboxWith([later, stored, stored, stored]);
+    await outbox.add(entry(1));
+    await outbox.add(entry(2));
+    await outbox.add(entry(3));
+    await settle();
+    expect(sent).toEqual([entry(1).mid]);
+    expect([1, 2, 3].map((n) => outbox.state(entry(n).mid))).toEqual([
+      'pending',
+      'pending',
+      'pending',
+    ]);
+    await clock.advance(RETRY_DELAYS_MS[0]);
+    expect(sent).toEqual([entry(1), entry(1), entry(2), entry(3)].map((held) => held.mid));
+    expect(outbox.waitingFor('40')).toEqual([]);
+  });
+
+  it('marks a refused message failed and goes on with the next', async () => {
+    const { outbox, sent } = outboxWith([refused, stored]);
+    await outbox.add(entry(1));
+    await outbox.add(entry(2));
+    await settle();
+    expect(sent).toEqual([entry(1).mid, entry(2).mid]);
+    expect(outbox.state(entry(1).mid)).toBe('failed');
+    expect(outbox.state(entry(2).mid)).toBeUndefined();
+  });
+
+  it('a message added twice is held and sent once', async () => {
+    const { outbox, sent } = outboxWith([stored]);
+    await Promise.all([outbox.add(entry(1)), outbox.add(entry(1))]);
+    await settle();
+    expect(sent).toEqual([entry(1).mid]);
+  });
+
+  it('sends at the next run what an earlier run left, once', async () => {
+    const first = outboxWith([new Error('offline')]);
+    await first.outbox.add(entry(1));
+    await first.outbox.add(entry(2, { uid: '41' }));
+    first.outbox.dispose();
+
+    // The next run finds both in the store.
+    const next = outboxWith([stored], first.store);
+    expect(next.outbox.waitingFor('41')).toEqual([]);
+    await Promise.all([next.outbox.resume(), next.outbox.resume()]);
+    await settle();
+    expect(next.sent).toEqual([entry(1).mid, entry(2).mid]);
+    expect(storedText(next.store)).toBeNull();
+  });
+
+  it.each([
+    ['not JSON', '{'],
+    ['not an array', '{"mid":"x"}'],
+    ['entries of the wrong shape', JSON.stringify([{ mid: 1 }, { ...entry(1), from: '12' }])],
+  ])('reads a damaged store value (%s) as empty', async (_case, text) => {
+    const { outbox, sent } = outboxWith(
+      [stored],
+      new FakeKeyValueStorePort({ [OUTBOX_KEY]: text }),
+    );
+    await outbox.resume();
+    await settle();
+    expect(sent).toEqual([]);
+  });
+
+  it(`holds at most ${OUTBOX_LIMIT} messages; one more is shown as not sent`, async () => {
+    const { outbox, store } = outboxWith([new Error('offline')]);
+    for (let n = 0; n <= OUTBOX_LIMIT; n++) await outbox.add(entry(n));
+    expect(outbox.state(entry(OUTBOX_LIMIT).mid)).toBe('failed');
+    expect(outbox.state(entry(0).mid)).toBe('pending');
+    expect(JSON.parse(storedText(store) ?? '[]')).toHaveLength(OUTBOX_LIMIT);
+  });
+
+  it('keeps its messages in memory when the store cannot be opened', async () => {
+    const store = new FakeKeyValueStorePort();
+    store.failOpen = true;
+    const { outbox, sent, log } = outboxWith([stored], store);
+    await outbox.add(entry(1));
+    await settle();
+    expect(sent).toEqual([entry(1).mid]);
+    expect(log.lines).toContain('Outbox not read: the session store is unavailable');
+  });
+});
+
+describe('send_chat', () => {
+  const SIGNED_IN = { session: 'S', userid: 12, firebase_token: 'T' };
+
+  it('posts the message with the token, session, partner and id of the entry', async () => {
+    const fakes = createFakes(SIGNED_IN);
+    fakes.http.on('message.php', { body: { success: 1, message: 'Sent' } });
+    const outcome = await send_chat(createTestPorts(fakes), entry(1, { message: 'hi & bye' }));
+    expect(outcome).toEqual({ kind: 'stored' });
+    expect(fakes.http.requests).toEqual([
+      {
+        method: 'POST',
+        url: API + `message.php?fbt=T&id=S&message=hi%20%26%20bye&uid=40&mid=${entry(1).mid}`,
+        body: { kind: 'none' },
+      },
+    ]);
+  });
+
+  it.each<{ name: string; reply: FakeReply | Error; kind: SendOutcome['kind'] }>([
+    { name: 'a 200 success answer', reply: { body: { success: 1 } }, kind: 'stored' },
+    { name: 'a 200 answer that is not JSON', reply: { body: '<html>' }, kind: 'retry' },
+    { name: 'a 200 refusal', reply: { body: { success: 0, message: 'No' } }, kind: 'refused' },
+    { name: 'a transport failure', reply: new Error('offline'), kind: 'retry' },
+    { name: 'status 500', reply: { status: 500, body: {} }, kind: 'retry' },
+    { name: 'status 503', reply: { status: 503, body: '' }, kind: 'retry' },
+    { name: 'status 429', reply: { status: 429, body: {} }, kind: 'retry' },
+    { name: 'status 400', reply: { status: 400, body: { message: 'Bad' } }, kind: 'refused' },
+    { name: 'status 401', reply: { status: 401, body: { message: 'Sign in' } }, kind: 'refused' },
+  ])('$name → $kind', async ({ reply, kind }) => {
+    const fakes = createFakes(SIGNED_IN);
+    fakes.http.on('message.php', () => reply);
+    expect((await send_chat(createTestPorts(fakes), entry(1))).kind).toBe(kind);
+  });
+
+  it.each([
+    ['nobody is signed in', {}],
+    ['another user is signed in', { ...SIGNED_IN, userid: 13 }],
+  ])('refuses without a request when %s', async (_case, stored) => {
+    const fakes = createFakes(stored);
+    expect((await send_chat(createTestPorts(fakes), entry(1))).kind).toBe('refused');
+    expect(fakes.http.requests).toEqual([]);
+  });
+});

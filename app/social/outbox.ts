@@ -1,0 +1,326 @@
+import type { DiagnosticLogPort } from '../../ports/log/contract';
+import type { KeyValueStorePort } from '../../ports/store/contract';
+import { DecodeError, parseObject } from '../core/decode';
+import { isOk } from '../core/http';
+import type { Ports } from '../core/ports';
+import { readText, SessionKey } from '../core/session';
+
+/** One message waiting to be stored by the backend. */
+export interface OutboxEntry {
+  /** The message id; the backend stores a message once per (mid, sender). */
+  mid: string;
+  /** The partner's numeric user id. */
+  uid: string;
+  message: string;
+  /** The sender's user id: an entry goes out only while that user is signed in. */
+  from: number;
+  /** The display time of the bubble. */
+  time: string;
+}
+
+/** How one try of a send ended. */
+export type SendOutcome =
+  /** The backend answered 200 with its success answer: the message is stored. */
+  | { kind: 'stored' }
+  /** The network or the backend failed for now: the same message is tried again. */
+  | { kind: 'retry'; reason: string }
+  /** The backend refused this message; trying again only helps after a change (a new session). */
+  | { kind: 'refused'; reason: string };
+
+/** What the chat shows for an own message the outbox still holds. */
+export type DeliveryState = 'pending' | 'failed';
+
+/** Waits between tries after a failure; one try more than there are waits. */
+export const RETRY_DELAYS_MS = [1_000, 2_000, 4_000, 8_000, 16_000] as const;
+
+/** The session-store key of the entries not yet stored, as a JSON text. */
+export const OUTBOX_KEY = 'chat_outbox';
+
+/** At most this many messages wait at once; more are shown as not sent straight away. */
+export const OUTBOX_LIMIT = 100;
+
+/** The timer functions, so tests can drive time. */
+export interface OutboxClock {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const systemClock: OutboxClock = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export interface OutboxDeps {
+  /** One try; a rejection counts as a retry. */
+  send: (entry: OutboxEntry) => Promise<SendOutcome>;
+  store: KeyValueStorePort;
+  log: DiagnosticLogPort;
+  clock?: OutboxClock;
+}
+
+function isEntry(value: unknown): value is OutboxEntry {
+  if (typeof value !== 'object' || value === null) return false;
+  const entry = value as Record<string, unknown>;
+  return (
+    typeof entry.mid === 'string' &&
+    typeof entry.uid === 'string' &&
+    typeof entry.message === 'string' &&
+    typeof entry.time === 'string' &&
+    typeof entry.from === 'number' &&
+    Number.isSafeInteger(entry.from)
+  );
+}
+
+/** The stored entries; a missing or damaged value counts as none. */
+function readEntries(text: string): OutboxEntry[] {
+  if (text === '') return [];
+  try {
+    const value = JSON.parse(text) as unknown;
+    return Array.isArray(value) ? value.filter(isEntry).slice(0, OUTBOX_LIMIT) : [];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The messages the backend has not confirmed yet. Entries go out one at a time, oldest first,
+ * so the backend receives them in the order they were written. A try that fails for now is
+ * repeated with the same id after the waits of `RETRY_DELAYS_MS`; after the last one the
+ * entries wait as "failed" until `retry` (a tap on "Not sent") or the next run. Every entry is
+ * kept in the session store until the backend stores it, so a closed conversation or a closed
+ * app loses nothing.
+ */
+export class Outbox {
+  private readonly entries: OutboxEntry[] = [];
+  private readonly failed = new Set<string>();
+  private readonly listeners = new Set<() => void>();
+  private loaded: Promise<void> | undefined;
+  private sending = false;
+  private tries = 0;
+  private timer: unknown;
+  private readonly clock: OutboxClock;
+  /** Counts changes, for views that follow the outbox (`useSyncExternalStore`). */
+  version = 0;
+
+  constructor(private readonly deps: OutboxDeps) {
+    this.clock = deps.clock ?? systemClock;
+  }
+
+  /** The state of an own message: undefined once the backend has stored it (or never held). */
+  state(mid: string | undefined): DeliveryState | undefined {
+    if (mid === undefined || !this.entries.some((entry) => entry.mid === mid)) return undefined;
+    return this.failed.has(mid) ? 'failed' : 'pending';
+  }
+
+  /** The entries waiting for the conversation with `uid`, oldest first. */
+  waitingFor(uid: string): readonly OutboxEntry[] {
+    return this.entries.filter((entry) => entry.uid === uid);
+  }
+
+  /** Calls `listener` after every change of a state; answers the unsubscribe. */
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** Loads the entries of an earlier run (once) and sends them. */
+  resume(): Promise<void> {
+    this.loaded ??= this.load();
+    return this.loaded.then(() => this.start());
+  }
+
+  /** Takes a new message and sends it after the ones before it that are not failed. */
+  async add(entry: OutboxEntry): Promise<void> {
+    await this.resume();
+    if (this.entries.some((held) => held.mid === entry.mid)) return;
+    if (this.entries.length >= OUTBOX_LIMIT) {
+      this.deps.log.log('Outbox full: message ' + entry.mid + ' not queued');
+      this.entries.push(entry);
+      this.failed.add(entry.mid);
+      this.changed();
+      return;
+    }
+    this.entries.push(entry);
+    this.changed();
+    await this.save();
+    // Behind the ones waiting; failed ones stay failed until `retry`.
+    this.start();
+  }
+
+  /** Tries every failed entry again, from the first try. */
+  retry(): void {
+    this.restart();
+  }
+
+  /** Stops the timer (tests and the end of the app). */
+  dispose(): void {
+    if (this.timer !== undefined) this.clock.clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  private async load() {
+    try {
+      const store = await this.deps.store.open();
+      const earlier = readEntries(readText(store, OUTBOX_KEY));
+      for (const entry of earlier) {
+        if (!this.entries.some((held) => held.mid === entry.mid)) this.entries.push(entry);
+      }
+      if (earlier.length > 0) this.changed();
+    } catch {
+      this.deps.log.log('Outbox not read: the session store is unavailable');
+    }
+  }
+
+  private async save() {
+    try {
+      const store = await this.deps.store.open();
+      const kept = this.entries.slice(0, OUTBOX_LIMIT);
+      if (kept.length === 0) await store.remove(OUTBOX_KEY);
+      else await store.setString(OUTBOX_KEY, JSON.stringify(kept));
+    } catch {
+      this.deps.log.log('Outbox not saved: the session store is unavailable');
+    }
+  }
+
+  private changed() {
+    this.version++;
+    for (const listener of this.listeners) listener();
+  }
+
+  /** Back to pending from the first try; a wait in progress ends now. */
+  private restart() {
+    if (this.failed.size > 0) {
+      this.failed.clear();
+      this.changed();
+    }
+    this.tries = 0;
+    if (this.timer !== undefined) {
+      this.clock.clearTimeout(this.timer);
+      this.timer = undefined;
+    }
+    this.start();
+  }
+
+  private start() {
+    if (this.sending || this.timer !== undefined) return;
+    void this.next();
+  }
+
+  /** The oldest entry that is not failed. */
+  private head(): OutboxEntry | undefined {
+    return this.entries.find((entry) => !this.failed.has(entry.mid));
+  }
+
+  private async next(): Promise<void> {
+    const entry = this.head();
+    if (!entry) return;
+    this.sending = true;
+    let outcome: SendOutcome;
+    try {
+      outcome = await this.deps.send(entry);
+    } catch (error) {
+      outcome = { kind: 'retry', reason: error instanceof Error ? error.message : String(error) };
+    }
+    this.sending = false;
+    if (outcome.kind === 'stored') {
+      this.tries = 0;
+      this.entries.splice(this.entries.indexOf(entry), 1);
+      this.changed();
+      await this.save();
+      return this.start();
+    }
+    this.deps.log.log('Message ' + entry.mid + ' not stored: ' + outcome.reason);
+    if (outcome.kind === 'refused') {
+      this.failed.add(entry.mid);
+      this.changed();
+      return this.start();
+    }
+    const wait = RETRY_DELAYS_MS[this.tries];
+    if (wait === undefined) {
+      // The last try failed: everything waiting is shown as not sent.
+      this.tries = 0;
+      for (const held of this.entries) this.failed.add(held.mid);
+      this.changed();
+      return;
+    }
+    this.tries++;
+    this.timer = this.clock.setTimeout(() => {
+      this.timer = undefined;
+      this.start();
+    }, wait);
+  }
+}
+
+/** Why an answer does not count as stored, for the log (never the body, it may quote the text). */
+function reasonOf(error: unknown) {
+  return error instanceof DecodeError ? 'the answer did not decode' : 'the request failed';
+}
+
+/**
+ * One try of `send_chat` for an entry, with the session and push token the store holds now.
+ * The answer is decoded whole before the outbox changes anything: only a 200 whose object says
+ * `success` 1 counts as stored; 429 and 5xx are tried again, other statuses are refusals.
+ */
+export async function send_chat(
+  ports: Pick<Ports, 'http' | 'config' | 'store'>,
+  entry: OutboxEntry,
+): Promise<SendOutcome> {
+  const store = await ports.store.open();
+  const session = readText(store, SessionKey.session);
+  let userid: number | null = null;
+  try {
+    userid = store.getInt(SessionKey.userid);
+  } catch {
+    userid = null;
+  }
+  if (session === '' || userid !== entry.from) {
+    return { kind: 'refused', reason: 'its sender is not signed in' };
+  }
+  const fbt = readText(store, SessionKey.firebase_token);
+  let response;
+  try {
+    response = await ports.http.post(
+      ports.config.message(fbt, session, entry.uid, entry.message, entry.mid),
+    );
+  } catch (error) {
+    return { kind: 'retry', reason: reasonOf(error) };
+  }
+  if (response.status === 429 || response.status >= 500) {
+    return { kind: 'retry', reason: 'status ' + String(response.status) };
+  }
+  if (!isOk(response)) return { kind: 'refused', reason: 'status ' + String(response.status) };
+  try {
+    const answer = parseObject(response.body);
+    if (answer.success !== 1) return { kind: 'refused', reason: 'the backend said no' };
+  } catch (error) {
+    return { kind: 'retry', reason: reasonOf(error) };
+  }
+  return { kind: 'stored' };
+}
+
+const outboxes = new WeakMap<object, Outbox>();
+
+/** The application's one outbox, made on first use for these ports (with `clock`, if given). */
+export function outboxFor(
+  ports: Pick<Ports, 'http' | 'config' | 'store' | 'log'>,
+  clock?: OutboxClock,
+): Outbox {
+  let outbox = outboxes.get(ports);
+  if (!outbox) {
+    outbox = new Outbox({
+      send: (entry) => send_chat(ports, entry),
+      store: ports.store,
+      log: ports.log,
+      clock,
+    });
+    outboxes.set(ports, outbox);
+  }
+  return outbox;
+}
+
+/** Sends what an earlier run left in the outbox; called once the app has started. */
+export function resumeOutbox(ports: Pick<Ports, 'http' | 'config' | 'store' | 'log'>): void {
+  void outboxFor(ports).resume();
+}

@@ -1,0 +1,68 @@
+import Person from '@mui/icons-material/Person';
+import { Avatar, ListItem, ListItemAvatar, ListItemButton, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
+
+/**
+ * One person of a social list, the whole row tappable: a round picture of radius 30, the name
+ * (16) above a grey detail line (13), bold when `detailBold`, and `trailing` at the right end.
+ */
+export function PersonRow({
+  image,
+  name,
+  detail,
+  detailBold,
+  trailing,
+  onClick,
+}: {
+  image: string | undefined;
+  name: string;
+  detail: string;
+  detailBold: boolean;
+  trailing: ReactNode;
+  onClick: () => void;
+}) {
+  return (
+    <ListItem disablePadding>
+      <ListItemButton onClick={onClick} sx={{ py: 1, px: 2, gap: 1.5, minHeight: 76 }}>
+        <ListItemAvatar sx={{ minWidth: 0 }}>
+          <Avatar src={image || undefined} alt="" sx={{ width: 60, height: 60 }}>
+            <Person fontSize="large" />
+          </Avatar>
+        </ListItemAvatar>
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ fontSize: 16 }} noWrap>
+            {name}
+          </Typography>
+          <Typography
+            sx={{ fontSize: 13, color: 'text.secondary', fontWeight: detailBold ? 700 : 400 }}
+            noWrap
+          >
+            {detail}
+          </Typography>
+        </div>
+        <div style={{ flex: 'none', fontSize: 12, textAlign: 'right', maxWidth: '35%' }}>
+          {trailing}
+        </div>
+      </ListItemButton>
+    </ListItem>
+  );
+}
+
+/** The always-scrollable list of rows, 16 pixels of space above the first. */
+export function PersonList({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <ul
+      aria-label={label}
+      style={{
+        listStyle: 'none',
+        margin: 0,
+        padding: '16px 0 8px',
+        flex: 1,
+        overflowY: 'scroll',
+        minHeight: 0,
+      }}
+    >
+      {children}
+    </ul>
+  );
+}

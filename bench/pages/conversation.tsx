@@ -1,0 +1,100 @@
+import { Button } from '@mui/material';
+import { createRoot } from 'react-dom/client';
+
+import { Navigator, NavigatorView, useScreen } from '../../app/core/navigation';
+import { createPorts, PortsProvider } from '../../app/core/ports';
+import { testSettings } from '../../app/core/settings';
+import { Chat } from '../../app/social/chat';
+import { VIRTUAL_FROM, VirtualiseFrom } from '../../app/social/message_list';
+import type { HttpTransportPort } from '../../ports/http/contract';
+import { FetchHttpTransport } from '../../ports/http/web';
+import { FakeIdleScheduler } from '../../ports/idle/fake';
+import { FakeImagePickerPort } from '../../ports/image_picker/fake';
+import { FakeUrlLauncherPort } from '../../ports/launcher/fake';
+import { FakeLocationPort } from '../../ports/location/fake';
+import { FakeMapViewPort } from '../../ports/map_view/fake';
+import { FakeMapsLauncherPort } from '../../ports/maps_launcher/fake';
+import { InactivePushClientPort } from '../../ports/push/inactive';
+import { FakeNotificationSoundPort } from '../../ports/sound/fake';
+import { MemoryKeyValueStore } from '../../ports/store/memory';
+import { FakeWebViewPort } from '../../ports/web_view/fake';
+
+/**
+ * The conversation screen against the backend that serves this page: a first screen with one
+ * button, whose tap opens the conversation of `?session=&userid=&partner=`. `?list=full` draws
+ * every bubble; otherwise the list draws as the app does. Sends are answered in the page.
+ */
+const query = new URLSearchParams(window.location.search);
+const marks: [number, string][] = [];
+(window as unknown as { marks: typeof marks }).marks = marks;
+document.addEventListener('click', () => marks.push([performance.now(), 'click']), true);
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries())
+    marks.push([entry.startTime, `long task ${entry.duration}`]);
+}).observe({ type: 'longtask', buffered: true });
+const store = new MemoryKeyValueStore({
+  session: query.get('session') ?? '',
+  userid: Number(query.get('userid') ?? 0),
+  firebase_token: '',
+});
+const network = new FetchHttpTransport(window.fetch.bind(window));
+/** The network, but sends are answered here: each run finds the conversation as seeded. */
+const transport: HttpTransportPort = {
+  send: (request) =>
+    request.url.includes('/message.php?')
+      ? Promise.resolve({
+          status: 200,
+          contentType: 'application/json; charset=utf-8',
+          bytes: new TextEncoder().encode('{"message":"Message sent","success":1}'),
+        })
+      : network.send(request),
+};
+const ports = createPorts(testSettings({ apiBaseUrl: window.location.origin + '/' }), {
+  transport,
+  store: { open: () => Promise.resolve(store) },
+  location: new FakeLocationPort(),
+  launcher: new FakeUrlLauncherPort(),
+  push: new InactivePushClientPort(),
+  sound: new FakeNotificationSoundPort(),
+  // Kept with their times, for a closer look at where a run spends them.
+  log: { log: (line) => void marks.push([performance.now(), line.slice(0, 40)]) },
+  mapView: new FakeMapViewPort(),
+  mapsLauncher: new FakeMapsLauncherPort(),
+  webView: new FakeWebViewPort(),
+  imagePicker: new FakeImagePickerPort(),
+  idle: new FakeIdleScheduler(),
+});
+
+function Start() {
+  const { navigator } = useScreen();
+  return (
+    <Button
+      variant="contained"
+      sx={{ m: 4 }}
+      onClick={() =>
+        navigator.replace(
+          <Chat
+            partnerId={query.get('partner') ?? ''}
+            partnerUserId={query.get('partner') ?? ''}
+            partnerOnline="Online"
+            partnerName="Partner"
+            partnerImage=""
+            origin={1}
+          />,
+        )
+      }
+    >
+      Open conversation
+    </Button>
+  );
+}
+
+const container = document.getElementById('root');
+if (!container) throw new Error('missing #root');
+createRoot(container).render(
+  <VirtualiseFrom.Provider value={query.get('list') === 'full' ? Infinity : VIRTUAL_FROM}>
+    <PortsProvider ports={ports}>
+      <NavigatorView navigator={new Navigator(<Start />)} />
+    </PortsProvider>
+  </VirtualiseFrom.Provider>,
+);

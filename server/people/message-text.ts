@@ -1,0 +1,46 @@
+/** Longest message, in characters (Unicode code points, so an emoji counts once). */
+export const MAX_MESSAGE_CHARACTERS = 100_000;
+
+/**
+ * Longest address of a message.php request the app can send: every character of the longest
+ * message percent-encoded from 4 UTF-8 bytes (12 characters), beside the longest push token
+ * (4,096), session token (256), user id (15 digits), message id (32) and the parameter names.
+ */
+export const MAX_MESSAGE_ADDRESS =
+  '/message.php?fbt=&id=&message=&uid=&mid='.length +
+  MAX_MESSAGE_CHARACTERS * 12 +
+  4096 +
+  256 +
+  15 +
+  32;
+
+/** Control characters other than tab, line feed and carriage return. */
+// eslint-disable-next-line no-control-regex -- control characters are what it looks for
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+/** A surrogate that is not half of a pair (in `u` mode a pair reads as one code point). */
+const LONE_SURROGATE = /\p{Surrogate}/u;
+
+/** Characters (code points) in a text, or any number up to `max` when it has no more than that. */
+function codePoints(text: string, max: number): number {
+  if (text.length <= max) return text.length;
+  let count = 0;
+  for (const _ of text) if (++count > max) break;
+  return count;
+}
+
+/** Why a message text is refused, or undefined when it is stored as it is. */
+export function messageTextProblem(text: string): string | undefined {
+  if (text === '') return 'The message is empty';
+  if (codePoints(text, MAX_MESSAGE_CHARACTERS) > MAX_MESSAGE_CHARACTERS) {
+    return `A message can be at most ${MAX_MESSAGE_CHARACTERS.toLocaleString('en-US')} characters long`;
+  }
+  if (LONE_SURROGATE.test(text) || CONTROL.test(text)) {
+    return 'The message contains characters that are not allowed';
+  }
+  return undefined;
+}
+
+/** A message id as the app makes it: 32 hexadecimal digits (kept in lower case). */
+export function messageId(text: string): string | undefined {
+  return /^[0-9a-fA-F]{32}$/.test(text) ? text.toLowerCase() : undefined;
+}

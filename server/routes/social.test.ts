@@ -1,0 +1,639 @@
+import http from 'node:http';
+
+import type { FastifyInstance } from 'fastify';
+import { describe, expect, it } from 'vitest';
+
+import { buildTestApp } from '../../test/server-helper';
+import { readAccountSettings } from '../accounts/settings';
+import { offsetMetres } from '../lib/geo';
+import type { ServerSettings } from '../settings';
+
+const FAST_HASHING = { ...readAccountSettings({}), passwordHashLog2N: 10 };
+/** Far from the demo centre, so the seeded people stay out of these lists. */
+const HERE = { latitude: 48.8566, longitude: 2.3522 };
+
+interface Person {
+  session: string;
+  userid: number;
+  fbt: string;
+  name: string;
+}
+
+async function appWith(overrides: Partial<ServerSettings> = {}) {
+  return (await buildTestApp({ accounts: FAST_HASHING, connectRateMax: 1000, ...overrides })).app;
+}
+
+let people = 0;
+async function signUp(
+  app: FastifyInstance,
+  name: string,
+  gender: 'Male' | 'Female' = 'Female',
+  where = HERE,
+): Promise<Person> {
+  people++;
+  const fbt = `device-${String(people).padStart(4, '0')}-${name.toLowerCase()}-0000`;
+  const response = await app.inject({
+    method: 'POST',
+    url: '/signup.php',
+    payload: JSON.stringify({
+      fbt,
+      name,
+      email: `${name.toLowerCase()}-${people}@example.com`,
+      password: 'secret-1',
+      gender,
+      latitude: String(where.latitude),
+      longitude: String(where.longitude),
+    }),
+    headers: { 'content-type': 'text/plain' },
+  });
+  expect(response.statusCode).toBe(200);
+  const body = response.json<{ session: string; userid: number }>();
+  return { session: body.session, userid: body.userid, fbt, name };
+}
+
+function mid(n: number) {
+  return n.toString(16).padStart(32, '0');
+}
+
+async function send(
+  app: FastifyInstance,
+  from: Person,
+  to: Person | number,
+  text: string,
+  id = mid(Math.floor(Math.random() * 1e12)),
+  fbt = from.fbt,
+) {
+  const uid = typeof to === 'number' ? to : to.userid;
+  return app.inject({
+    method: 'POST',
+    url: `/message.php?fbt=${fbt}&id=${from.session}&message=${encodeURIComponent(text)}&uid=${uid}&mid=${id}`,
+  });
+}
+
+async function history(app: FastifyInstance, viewer: Person, partner: Person | number) {
+  const uid = typeof partner === 'number' ? partner : partner.userid;
+  const response = await app.inject({
+    method: 'POST',
+    url: `/messages.php?id=${viewer.session}&uid=${uid}`,
+  });
+  expect(response.statusCode).toBe(200);
+  return response.json<Record<string, string>[]>();
+}
+
+async function connect(app: FastifyInstance, viewer: Person, where = HERE) {
+  return app.inject({
+    method: 'POST',
+    url: `/connect.php?id=${viewer.session}&lat=${where.latitude}&long=${where.longitude}`,
+  });
+}
+
+/** Messages and conversations stored by the test (the demo people have their own). */
+function messageCount(app: FastifyInstance) {
+  return app.db
+    .prepare<[], number>(
+      `SELECT count(*) FROM messages m JOIN users u ON u.id = m.sender_id
+       WHERE u.email NOT LIKE '%@demo.vicora.invalid'`,
+    )
+    .pluck()
+    .get();
+}
+
+function conversationCount(app: FastifyInstance) {
+  return app.db
+    .prepare<[], number>(
+      `SELECT count(*) FROM conversations c JOIN users u ON u.id = c.high_user_id
+       WHERE u.email NOT LIKE '%@demo.vicora.invalid'`,
+    )
+    .pluck()
+    .get();
+}
+
+/** An open push stream of a device: the messages received so far. */
+function openStream(address: string, token: string) {
+  return new Promise<{ messages: () => unknown[]; close: () => void }>((resolve, reject) => {
+    let received = '';
+    const request = http.get(`${address}/push/stream?token=${token}`, (response) => {
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (received += chunk));
+      resolve({
+        messages: () =>
+          received
+            .split('\n\n')
+            .filter((block) => block.startsWith('data: '))
+            .map((block) => JSON.parse(block.slice('data: '.length)) as unknown),
+        close: () => request.destroy(),
+      });
+    });
+    request.on('error', reject);
+  });
+}
+
+describe('sessions on the user-scoped endpoints', () => {
+  const endpoints = [
+    ['connect.php', '&lat=48.85&long=2.35'],
+    ['chats.php', ''],
+    ['messages.php', '&uid=1'],
+    ['message.php', `&fbt=&message=hi&uid=1&mid=${mid(1)}`],
+    ['profile.php', '&tid=1&lat=48.85&long=2.35'],
+  ] as const;
+  const sessions = [
+    ['no session', (_: Person) => ''],
+    ['an unknown session', (_: Person) => 'no-such-session-token'],
+    ['a signed-out session', (person: Person) => person.session],
+  ] as const;
+
+  it.each(
+    endpoints.flatMap(([path, rest]) =>
+      sessions.map(([name, id]) => [path, name, rest, id] as const),
+    ),
+  )('%s refuses %s with 401 and stores nothing', async (path, _name, rest, session) => {
+    const app = await appWith();
+    const ama = await signUp(app, 'Ama');
+    await app.inject({ method: 'POST', url: `/logout.php?id=${ama.session}` });
+    const response = await app.inject({
+      method: 'POST',
+      url: `/${path}?id=${session(ama)}${rest}`,
+    });
+    expect(response.statusCode).toBe(401);
+    expect(response.json()).toEqual({ message: 'Please sign in again', success: 0 });
+    expect(response.headers['cache-control']).toBe('no-store');
+    expect(messageCount(app)).toBe(0);
+  });
+
+  it.each(endpoints)('%s refuses a request body', async (path, rest) => {
+    const app = await appWith();
+    const ama = await signUp(app, 'Ama');
+    const response = await app.inject({
+      method: 'POST',
+      url: `/${path}?id=${ama.session}${rest}`,
+      payload: 'x',
+      headers: { 'content-type': 'text/plain' },
+    });
+    expect(response.statusCode).toBe(413);
+  });
+});
+
+describe('connect.php', () => {
+  it('lists visible people nearest first, without the viewer, in whole 100 m and no positions', async () => {
+    const app = await appWith();
+    const viewer = await signUp(app, 'Viewer', 'Male');
+    const far = await signUp(app, 'Far', 'Female', offsetMetres(HERE, 1_230, 0));
+    const near = await signUp(app, 'Near', 'Male', offsetMetres(HERE, 0, 310));
+    const response = await connect(app, viewer);
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['cache-control']).toBe('no-store');
+    const rows = response.json<Record<string, unknown>[]>();
+    expect(rows.map((row) => row.name)).toEqual(['Near', 'Far']);
+    const [first] = rows;
+    expect(Object.keys(first ?? {})).toEqual([
+      'name',
+      'image',
+      'distance_text',
+      'id',
+      'userid',
+      'online',
+      'is_online',
+      'last_seen',
+    ]);
+    expect(first).toMatchObject({
+      id: String(near.userid),
+      userid: String(near.userid),
+      online: 'Online',
+      is_online: 1,
+      last_seen: 'Online',
+      image: `http://localhost:80/media/person/${near.userid}.svg`,
+    });
+    expect(rows.map((row) => row.distance_text)).toEqual([
+      expect.stringMatching(/^[1-9]00 m$/),
+      expect.stringMatching(/^1\.[0-9] km$/),
+    ]);
+    // Nothing that reads as a coordinate of anyone.
+    expect(response.body).not.toMatch(/48\.8|2\.35|lat|long/);
+    expect(far.userid).not.toBe(near.userid);
+  });
+
+  it('words who is online and when the others were last seen', async () => {
+    const app = await appWith();
+    const viewer = await signUp(app, 'Viewer');
+    await signUp(app, 'Idle', 'Female', offsetMetres(HERE, 200, 0));
+    app.clock.advance(3 * 3600_000);
+    const rows = (await connect(app, viewer)).json<Record<string, unknown>[]>();
+    expect(rows).toMatchObject([
+      { name: 'Idle', is_online: 0, online: 'last seen 3 h ago', last_seen: 'last seen 3 h ago' },
+    ]);
+  });
+
+  it.each([
+    // visibility, display, viewer gender, listed
+    [0, 0, 'Male', true],
+    [0, 0, 'Female', true],
+    [1, 0, 'Male', false],
+    [0, 1, 'Male', true],
+    [0, 1, 'Female', false],
+    [0, 2, 'Female', true],
+    [0, 2, 'Male', false],
+    [1, 2, 'Female', false],
+  ] as const)(
+    'visibility %i, display %i, a viewer who is %s: listed %s',
+    async (visibility, display, gender, listed) => {
+      const app = await appWith();
+      const viewer = await signUp(app, 'Viewer', gender);
+      const target = await signUp(app, 'Target', 'Female', offsetMetres(HERE, 150, 150));
+      app.db
+        .prepare('UPDATE users SET visibility = ?, display = ? WHERE id = ?')
+        .run(visibility, display, target.userid);
+      const rows = (await connect(app, viewer)).json<Record<string, unknown>[]>();
+      expect(rows.map((row) => row.name)).toEqual(listed ? ['Target'] : []);
+      const profile = await app.inject({
+        method: 'POST',
+        url: `/profile.php?id=${viewer.session}&tid=${target.userid}&lat=1.0&long=2.0`,
+      });
+      expect(profile.json<unknown[]>()).toHaveLength(listed ? 1 : 0);
+    },
+  );
+
+  it('places the viewer where the device is, so others find them there', async () => {
+    const app = await appWith();
+    const ama = await signUp(app, 'Ama', 'Female', { latitude: 10, longitude: 10 });
+    const kofi = await signUp(app, 'Kofi', 'Male', { latitude: -10, longitude: -10 });
+    await connect(app, ama, HERE);
+    const rows = (await connect(app, kofi, offsetMetres(HERE, 400, 0))).json<
+      Record<string, unknown>[]
+    >();
+    expect(rows[0]).toMatchObject({
+      name: 'Ama',
+      distance_text: expect.stringMatching(/^[345]00 m$/),
+    });
+  });
+
+  it.each([
+    ['lat', 'abc', '2.35'],
+    ['lat', '91', '2.35'],
+    ['long', '48.85', '181'],
+    ['long', '48.85', '0x10'],
+  ])('refuses a %s that is not a position', async (_name, lat, long) => {
+    const app = await appWith();
+    const viewer = await signUp(app, 'Viewer');
+    const response = await app.inject({
+      method: 'POST',
+      url: `/connect.php?id=${viewer.session}&lat=${lat}&long=${long}`,
+    });
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toMatchObject({ success: 0 });
+  });
+
+  it('limits each session to CONNECT_RATE_MAX requests per window', async () => {
+    const app = await appWith({ connectRateMax: 3 });
+    const ama = await signUp(app, 'Ama');
+    const kofi = await signUp(app, 'Kofi');
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await connect(app, ama)).statusCode);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    expect((await connect(app, kofi)).statusCode).toBe(200);
+  });
+});
+
+describe('a conversation', () => {
+  it('stores, lists and opens messages: order, type relative to the viewer, status 0, 1 and 2', async () => {
+    const app = await appWith();
+    const address = await app.listen({ port: 0, host: '127.0.0.1' });
+    const ama = await signUp(app, 'Ama');
+    const kofi = await signUp(app, 'Kofi', 'Male');
+    const esi = await signUp(app, 'Esi');
+
+    expect((await send(app, ama, kofi, 'one', mid(1))).statusCode).toBe(200);
+    expect((await send(app, kofi, ama, 'two', mid(2))).statusCode).toBe(200);
+    const stream = await openStream(address, kofi.fbt);
+    await expect.poll(() => app.push.hub.connections).toBe(1);
+    expect((await send(app, ama, kofi, 'three', mid(3))).statusCode).toBe(200);
+    await send(app, esi, ama, 'from Esi', mid(4));
+    stream.close();
+
+    const forAma = await history(app, ama, kofi);
+    expect(forAma.map((m) => [m.message, m.message_type, m.status])).toEqual([
+      ['one', 'sender', '0'],
+      ['two', 'receiver', '2'],
+      ['three', 'sender', '1'],
+    ]);
+    expect(Object.keys(forAma[0] ?? {})).toEqual([
+      'message',
+      'type',
+      'message_type',
+      'message_id',
+      'time',
+      'status',
+      'id',
+    ]);
+    expect(forAma[0]).toMatchObject({
+      message_id: mid(1),
+      type: 'text',
+      time: expect.stringMatching(/^\d\d\/\d\d\/\d{4} \d\d:\d\d$/),
+    });
+
+    // Kofi opens it: Ama's messages are read.
+    const forKofi = await history(app, kofi, ama);
+    expect(forKofi.map((m) => [m.message, m.message_type, m.status])).toEqual([
+      ['one', 'receiver', '2'],
+      ['two', 'sender', '2'],
+      ['three', 'receiver', '2'],
+    ]);
+
+    const chats = await app.inject({ method: 'POST', url: `/chats.php?id=${ama.session}` });
+    expect(chats.headers['cache-control']).toBe('no-store');
+    const rows = chats.json<Record<string, string>[]>();
+    expect(rows.map((row) => [row.name, row.message, row.type])).toEqual([
+      ['Esi', 'from Esi', 'receiver'],
+      ['Kofi', 'three', 'sender'],
+    ]);
+    expect(Object.keys(rows[0] ?? {})).toEqual([
+      'name',
+      'type',
+      'message',
+      'image',
+      'id',
+      'userid',
+      'online',
+      'time',
+    ]);
+    expect(rows[1]).toMatchObject({
+      id: String(kofi.userid),
+      userid: String(kofi.userid),
+      online: 'Online',
+    });
+  });
+
+  it('stores a repeated mid once and answers it the same way; another text under it is refused', async () => {
+    const app = await appWith();
+    const ama = await signUp(app, 'Ama');
+    const kofi = await signUp(app, 'Kofi', 'Male');
+    const first = await send(app, ama, kofi, 'hello', mid(7));
+    app.clock.advance(120_000);
+    const again = await send(app, ama, kofi, 'hello', mid(7));
+    expect(again.statusCode).toBe(200);
+    expect(again.json()).toEqual(first.json());
+    expect(first.json()).toMatchObject({ success: 1, message_id: mid(7) });
+    // The same id from the other sender is another message.
+    expect((await send(app, kofi, ama, 'hello', mid(7))).statusCode).toBe(200);
+    const conflict = await send(app, ama, kofi, 'changed', mid(7));
+    expect(conflict.statusCode).toBe(409);
+    expect(conflict.json()).toMatchObject({ success: 0 });
+    expect(messageCount(app)).toBe(2);
+  });
+
+  it('pushes a new message to the partner and to the sender’s other devices, in the push format', async () => {
+    const app = await appWith();
+    const address = await app.listen({ port: 0, host: '127.0.0.1' });
+    const ama = await signUp(app, 'Ama');
+    const kofi = await signUp(app, 'Kofi', 'Male');
+    // Ama's second device, a tablet she is signed in on too.
+    const tablet = 'ama-tablet-device-0001';
+    app.push.bind(tablet, ama.userid);
+    const streams = {
+      phone: await openStream(address, ama.fbt),
+      tablet: await openStream(address, tablet),
+      kofi: await openStream(address, kofi.fbt),
+    };
+    await expect.poll(() => app.push.hub.connections).toBe(3);
+
+    const text = 'Hi Kofi <b>&amp;</b> 100% #1';
+    expect((await send(app, ama, kofi, text, mid(9))).statusCode).toBe(200);
+    const expected = {
+      notification: { title: 'Ama', body: text },
+      data: {
+        action: '1',
+        toid: String(kofi.userid),
+        fromid: String(ama.userid),
+        from_token: String(ama.userid),
+        from_online: 'Online',
+        from_name: 'Ama',
+        from_image: `http://localhost:80/media/person/${ama.userid}.svg`,
+        message: text,
+        message_id: mid(9),
+        type: 'text',
+        from_id: String(ama.userid),
+        to_id: String(kofi.userid),
+        time: expect.stringMatching(/^\d\d\/\d\d\/\d{4} \d\d:\d\d$/),
+      },
+    };
+    await expect.poll(() => streams.kofi.messages()).toEqual([expected]);
+    await expect.poll(() => streams.tablet.messages()).toEqual([expected]);
+    // A repeat is not pushed again; the sending device never gets its own message.
+    await send(app, ama, kofi, text, mid(9));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(streams.phone.messages()).toEqual([]);
+    expect(streams.kofi.messages()).toHaveLength(1);
+    expect((await history(app, ama, kofi))[0]?.status).toBe('1');
+    for (const stream of Object.values(streams)) stream.close();
+  });
+
+  it('binds the sending device’s push token to the sender', async () => {
+    const app = await appWith();
+    const ama = await signUp(app, 'Ama');
+    const kofi = await signUp(app, 'Kofi', 'Male');
+    const device = 'ama-new-device-000000001';
+    await send(app, ama, kofi, 'hi', mid(3), device);
+    expect(app.pushTokens.tokensOf(ama.userid)).toContain(device);
+  });
+});
+
+describe('bad input', () => {
+  it('stores and returns a 100,000-character message exactly, over HTTP, at the longest address', async () => {
+    const app = await appWith();
+    const address = await app.listen({ port: 0, host: '127.0.0.1' });
+    const ama = await signUp(app, 'Ama');
+    const kofi = await signUp(app, 'Kofi', 'Male');
+    const pieces = [
+      '😀👩‍👩‍👧',
+      'שלום עולם',
+      'مرحبا',
+      '\n',
+      '\r\n',
+      '%',
+      '&',
+      '#',
+      '+',
+      '=',
+      '?',
+      '<script>alert(1)</script>',
+      '&amp;',
+      '"\'\\',
+      '\t',
+    ];
+    const characters: string[] = [];
+    for (let i = 0; characters.length < 100_000; i++) {
+      characters.push(...Array.from(pieces[i % pieces.length] ?? ''));
+    }
+    const text = characters.slice(0, 100_000).join('');
+    const longest = '😀'.repeat(100_000);
+    const tooLong = '😀'.repeat(100_001);
+    const post = async (body: string, id: string) => {
+      const response = await fetch(
+        `${address}/message.php?fbt=${ama.fbt}&id=${ama.session}&message=${encodeURIComponent(body)}&uid=${kofi.userid}&mid=${id}`,
+        { method: 'POST' },
+      );
+      return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+    };
+    expect((await post(text, mid(1))).status).toBe(200);
+    expect((await post(longest, mid(2))).status).toBe(200);
+    expect(await post(tooLong, mid(3))).toEqual({
+      status: 400,
+      body: { message: 'A message can be at most 100,000 characters long', success: 0 },
+    });
+    const response = await fetch(`${address}/messages.php?id=${kofi.session}&uid=${ama.userid}`, {
+      method: 'POST',
+    });
+    expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    const stored = (await response.json()) as { message: string }[];
+    expect(stored.map((m) => m.message)).toEqual([text, longest]);
+  });
+
+  it.each([
+    ['a mid of 31 digits', { mid: mid(1).slice(1) }, 400],
+    ['a mid of 33 digits', { mid: `${mid(1)}0` }, 400],
+    ['a mid that is not hexadecimal', { mid: `${mid(1).slice(1)}g` }, 400],
+    ['no mid', { mid: undefined }, 400],
+    ['an unknown uid', { uid: '999999' }, 404],
+    ['a uid that is no id', { uid: 'abc' }, 404],
+    ['the sender as uid', { uid: 'self' }, 400],
+    ['an empty message', { message: '' }, 400],
+    ['a NUL in the message', { message: 'a%00b' }, 400],
+    ['a push token that is not one', { fbt: 'bad token' }, 400],
+    ['a hidden user with no conversation', { uid: 'hidden' }, 404],
+  ])('refuses %s clearly and stores nothing', async (_case, change, status) => {
+    const app = await appWith();
+    const ama = await signUp(app, 'Ama');
+    const kofi = await signUp(app, 'Kofi', 'Male');
+    const hidden = await signUp(app, 'Hidden', 'Male');
+    app.db.prepare('UPDATE users SET visibility = 1 WHERE id = ?').run(hidden.userid);
+    const values: Record<string, string | undefined> = {
+      fbt: ama.fbt,
+      id: ama.session,
+      message: 'hello',
+      uid: String(kofi.userid),
+      mid: mid(5),
+      ...change,
+    };
+    if (values.uid === 'self') values.uid = String(ama.userid);
+    if (values.uid === 'hidden') values.uid = String(hidden.userid);
+    const query = Object.entries(values)
+      .filter(([, value]) => value !== undefined)
+      .map(([key, value]) => `${key}=${value}`)
+      .join('&');
+    const response = await app.inject({ method: 'POST', url: `/message.php?${query}` });
+    expect(response.statusCode).toBe(status);
+    expect(response.json()).toEqual({ message: expect.any(String), success: 0 });
+    expect(messageCount(app)).toBe(0);
+    expect(conversationCount(app)).toBe(0);
+  });
+
+  it('reveals nothing of a conversation the session is not part of', async () => {
+    const app = await appWith();
+    const ama = await signUp(app, 'Ama');
+    const kofi = await signUp(app, 'Kofi', 'Male');
+    const esi = await signUp(app, 'Esi');
+    await send(app, ama, kofi, 'between us', mid(1));
+    // Esi asks for the history with each of them, and with herself.
+    for (const partner of [ama, kofi, esi]) expect(await history(app, esi, partner)).toEqual([]);
+    const chats = await app.inject({ method: 'POST', url: `/chats.php?id=${esi.session}` });
+    expect(chats.json()).toEqual([]);
+    // Nothing was marked read by her asking.
+    expect((await history(app, ama, kofi))[0]?.status).toBe('0');
+  });
+
+  it('lets a partner who went hidden keep the conversation', async () => {
+    const app = await appWith();
+    const ama = await signUp(app, 'Ama');
+    const kofi = await signUp(app, 'Kofi', 'Male');
+    await send(app, ama, kofi, 'hello', mid(1));
+    app.db.prepare('UPDATE users SET visibility = 1 WHERE id = ?').run(kofi.userid);
+    expect((await send(app, ama, kofi, 'still there?', mid(2))).statusCode).toBe(200);
+    const profile = await app.inject({
+      method: 'POST',
+      url: `/profile.php?id=${ama.session}&tid=${kofi.userid}&lat=1.0&long=2.0`,
+    });
+    expect(profile.json()).toEqual([
+      {
+        name: 'Kofi',
+        image: expect.any(String),
+        about: '',
+        userid: String(kofi.userid),
+        online: 'Online',
+      },
+    ]);
+  });
+});
+
+describe('profile.php', () => {
+  it('answers the public profile with "userid" and "online", and [] for an unknown user', async () => {
+    const app = await appWith();
+    const ama = await signUp(app, 'Ama');
+    const kofi = await signUp(app, 'Kofi', 'Male');
+    app.db.prepare("UPDATE users SET about = 'Bikes & <b>books</b>' WHERE id = ?").run(kofi.userid);
+    app.clock.advance(10 * 60_000);
+    const profile = (tid: string) =>
+      app.inject({
+        method: 'POST',
+        url: `/profile.php?id=${ama.session}&tid=${tid}&lat=48.85&long=2.35`,
+      });
+    const response = await profile(String(kofi.userid));
+    expect(response.headers['cache-control']).toBe('no-store');
+    expect(response.json()).toEqual([
+      {
+        name: 'Kofi',
+        image: `http://localhost:80/media/person/${kofi.userid}.svg`,
+        about: 'Bikes & <b>books</b>',
+        userid: String(kofi.userid),
+        online: 'last seen 10 min ago',
+      },
+    ]);
+    expect((await profile('424242')).json()).toEqual([]);
+    expect((await profile('x')).json()).toEqual([]);
+  });
+
+  it('serves the default picture for any id', async () => {
+    const app = await appWith();
+    const response = await app.inject(`/media/person/12.svg`);
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toBe('image/svg+xml; charset=utf-8');
+    expect((await app.inject('/media/person/abc.svg')).statusCode).toBe(404);
+  });
+});
+
+describe('request heads', () => {
+  it.each([
+    ['a 1 MB address', 401, '/chats.php?id=' + 'a'.repeat(1_000_000)],
+    ['an address over the longest message', 431, '/chats.php?id=' + 'a'.repeat(1_300_000)],
+  ])('answers %s with %i', async (_case, status, url) => {
+    const app = await appWith();
+    const address = await app.listen({ port: 0, host: '127.0.0.1' });
+    const response = await fetch(address + url, { method: 'POST' });
+    expect(response.status).toBe(status);
+    expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
+  });
+});
+
+describe('the demo people', () => {
+  it('are listed at once for a new user at the demo centre, and seeded once per database', async () => {
+    const { app, settings } = await buildTestApp({ accounts: FAST_HASHING, demoPeople: true });
+    const centre = { latitude: settings.demoLatitude, longitude: settings.demoLongitude };
+    const ama = await signUp(app, 'Ama', 'Female', centre);
+    const rows = (await connect(app, ama, centre)).json<Record<string, unknown>[]>();
+    expect(rows.length).toBeGreaterThanOrEqual(6);
+    expect(rows[0]).toMatchObject({ name: 'Akosua Boateng', distance_text: '200 m' });
+    const count = (db: typeof app.db) =>
+      db.prepare<[], number>('SELECT count(*) FROM users').pluck().get();
+    expect(count(app.db)).toBe(9);
+    await app.close();
+    // The same data folder opened again: nobody is added twice.
+    const again = await buildTestApp({ ...settings, demoPeople: true });
+    expect(count(again.app.db)).toBe(9);
+  });
+
+  it('are never added beside real users', async () => {
+    const { app, settings } = await buildTestApp({ accounts: FAST_HASHING });
+    await signUp(app, 'Ama');
+    await app.close();
+    const later = await buildTestApp({ ...settings, demoPeople: true });
+    expect(later.app.db.prepare('SELECT name FROM users').pluck().all()).toEqual(['Ama']);
+  });
+});

@@ -1,12 +1,12 @@
-import type { Page } from 'playwright-core';
+import type { BrowserContextOptions, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 
 import { phoneContext, screenshot, setUpJourneys } from './support';
 
 const journeys = setUpJourneys();
 
-async function openOffers() {
-  const context = await phoneContext(journeys.browser, journeys.backend);
+async function openOffers(options: BrowserContextOptions = {}) {
+  const context = await phoneContext(journeys.browser, journeys.backend, undefined, options);
   const page = await context.newPage();
   await page.goto('/');
   await page.getByRole('button', { name: 'menu' }).click();
@@ -71,8 +71,8 @@ describe('offers', () => {
   });
 
   test('the advertise page places an ad, which shows in the strip after going back', async () => {
-    const { context, page } = await openOffers();
     // The page is held back once, to see the screen while it loads.
+    const { context, page } = await openOffers({ serviceWorkers: 'block' });
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => {
       release = resolve;

@@ -5,7 +5,13 @@ import os from 'node:os';
 import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  chromium,
+  type Page,
+} from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 
 import { buildApp } from '../server/app';
@@ -69,11 +75,16 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A phone-sized context with location granted at the given position. */
+/**
+ * A phone-sized context with location granted at the given position. `options` adds to it: a
+ * journey that holds requests back with `page.route` blocks the service worker, whose fetches
+ * the route would not see.
+ */
 export async function phoneContext(
   browser: Browser,
   backend: Backend,
   position = { latitude: backend.settings.demoLatitude, longitude: backend.settings.demoLongitude },
+  options: BrowserContextOptions = {},
 ): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -84,6 +95,7 @@ export async function phoneContext(
     geolocation: position,
     permissions: ['geolocation', 'notifications'],
     baseURL: backend.url,
+    ...options,
   });
   // Chromium reports each load or script the Content-Security-Policy blocks on the console.
   context.on('console', (message) => {

@@ -116,7 +116,9 @@ describe('offers', () => {
   });
 
   test('the spinner stays while the ads fail, though the offers arrived', async () => {
-    const context = await phoneContext(journeys.browser, journeys.backend);
+    const context = await phoneContext(journeys.browser, journeys.backend, undefined, {
+      serviceWorkers: 'block',
+    });
     const page = await context.newPage();
     await page.route('**/ads.php?*', (route) => route.fulfill({ status: 500, body: '[]' }));
     await page.goto('/');

@@ -115,7 +115,10 @@ async function edgeSwipe(page: Page, toX: number) {
 
 describe('the home screen from its first frame', () => {
   test('an edge swipe opens the side menu while the categories still load', async () => {
-    const context = await phoneContext(journeys.browser, journeys.backend);
+    // Routed requests: the service worker's fetches would pass the route by.
+    const context = await phoneContext(journeys.browser, journeys.backend, undefined, {
+      serviceWorkers: 'block',
+    });
     const page = await context.newPage();
     // A page before the app, so the browser's own back gesture would have somewhere to go.
     await page.goto('/manifest.webmanifest');
@@ -143,7 +146,10 @@ describe('the home screen from its first frame', () => {
   });
 
   test('a screen whose code cannot be fetched offers a retry, and the home screen stays', async () => {
-    const context = await phoneContext(journeys.browser, journeys.backend);
+    // Routed requests: the service worker's fetches would pass the route by.
+    const context = await phoneContext(journeys.browser, journeys.backend, undefined, {
+      serviceWorkers: 'block',
+    });
     const page = await context.newPage();
     let refuse = true;
     await page.route(/\/assets\/service_subcategories-[^/]*\.js$/, (route) =>

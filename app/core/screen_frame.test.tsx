@@ -5,6 +5,7 @@ import { renderScreen, stackNames } from '../../test/harness';
 import { useScreen } from './navigation';
 import { prefetchScreenCode } from './screen_code';
 import { lazyScreen } from './screen_frame';
+import { Advertise, Offers, Settings } from './screens';
 
 /** A screen module whose loads the test answers one by one. */
 function heldModule() {
@@ -96,4 +97,19 @@ describe('a lazily loaded screen', () => {
     void prefetchScreenCode();
     expect(held.loads).toHaveLength(1);
   });
+
+  it.each([
+    { name: 'Offers', element: <Offers />, black: true },
+    { name: 'Advertise', element: <Advertise latitude="5.6" longitude="-0.187" />, black: true },
+    // The bar's own text colour.
+    { name: 'Settings', element: <Settings />, black: false },
+  ])(
+    'draws the $name title as its screen does while the code loads',
+    ({ name, element, black }) => {
+      renderScreen(element);
+      expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
+      const title = expect(screen.getByRole('heading', { level: 1, name }));
+      (black ? title : title.not).toHaveStyle({ color: 'rgb(0, 0, 0)' });
+    },
+  );
 });

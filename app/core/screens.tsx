@@ -42,12 +42,12 @@ export const SearchedBusinessMap = lazyScreen('SearchedBusinessMap', MAP, () =>
 export const OfferBusinessMap = lazyScreen('OfferBusinessMap', MAP, () =>
   import('../maps/offer_business_map').then((module) => module.BusinessMap),
 );
-export const Offers = lazyScreen('Offers', titled('Offers'), () =>
+export const Offers = lazyScreen('Offers', { ...titled('Offers'), titleColor: Colors.black }, () =>
   import('../offers/offers').then((module) => module.Offers),
 );
 export const Advertise = lazyScreen(
   'Advertise',
-  { title: () => 'Advertise', primary: Colors.red },
+  { title: () => 'Advertise', primary: Colors.red, titleColor: Colors.black },
   () => import('../offers/advertise').then((module) => module.Advertise),
 );
 export const Socialize = lazyScreen('Socialize', titled('Create an account'), () =>

@@ -318,7 +318,11 @@ export function MyHomePage() {
 
   return (
     <>
-      <BackAppBar title="Offers" onBack={() => navigator.push(<MyApp />)} />
+      <BackAppBar
+        title="Offers"
+        titleColor={Colors.black}
+        onBack={() => navigator.push(<MyApp />)}
+      />
       <Box
         component="main"
         sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}

@@ -6,6 +6,7 @@ import {
   expectAccessible,
   phoneContext,
   screenshot,
+  seedStore,
   setUpJourneys,
   smallTouchTargets,
 } from './support';
@@ -77,13 +78,95 @@ async function tour(page: Page, options: { contrast?: boolean; shots?: string } 
   return found;
 }
 
+let accounts = 0;
+
+/** A page on the home screen of a user just signed up at the demo centre, among demo people. */
+async function signedInPage() {
+  const email = `tour.${++accounts}@example.com`;
+  const { demoLatitude, demoLongitude } = journeys.backend.settings;
+  const account = (
+    await journeys.backend.app.inject({
+      method: 'POST',
+      url: '/signup.php',
+      headers: { 'content-type': 'text/plain' },
+      payload: JSON.stringify({
+        fbt: '',
+        name: 'Efua Tour',
+        email,
+        password: 'secret-1',
+        gender: 'Female',
+        latitude: String(demoLatitude),
+        longitude: String(demoLongitude),
+      }),
+    })
+  ).json<{ session: string; userid: number; image: string }>();
+  const context = await phoneContext(journeys.browser, journeys.backend);
+  await seedStore(context, { ...account, name: 'Efua Tour', email });
+  return { context, page: await context.newPage() };
+}
+
+/** Home, then `entry` of the side menu. */
+async function fromMenu(page: Page, entry: string) {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'menu' }).click();
+  await page.getByRole('dialog', { name: 'menu' }).getByRole('button', { name: entry }).click();
+}
+
+/** Every screen a signed-in user reaches besides those of `tour`, each checked with its content. */
+async function signedInTour(page: Page, options: { contrast?: boolean; shots?: string } = {}) {
+  const found: Awaited<ReturnType<typeof audit>>[] = [];
+  const check = async (screen: string) => {
+    await page.waitForTimeout(300);
+    found.push(await audit(page, screen, options));
+    if (options.shots) await screenshot(page, `${options.shots}-${screen}`);
+  };
+  await fromMenu(page, 'Offers');
+  await page.getByRole('list', { name: 'Sponsored Adsense' }).getByRole('button').first().waitFor();
+  await page.getByRole('list', { name: 'Offers' }).getByRole('article').first().waitFor();
+  await check('offers');
+  await page.getByRole('button', { name: 'Advertise' }).click();
+  await page
+    .frameLocator('iframe[title="Advertise"]')
+    .getByRole('heading', { name: 'Place an ad' })
+    .waitFor();
+  await check('advertise');
+
+  await fromMenu(page, 'Settings');
+  await page.getByRole('textbox', { name: 'Profile Display Name' }).waitFor();
+  await check('settings');
+  await page.getByRole('button', { name: 'Change Picture' }).click();
+  await page.getByRole('button', { name: 'CHANGE PICTURE' }).waitFor();
+  await check('change-picture');
+
+  await fromMenu(page, 'Connect');
+  const nearby = page.getByRole('list', { name: 'People Nearby' }).getByRole('button');
+  await nearby.first().waitFor();
+  await check('people-nearby');
+  await nearby.first().click();
+  await page.getByRole('list', { name: 'Messages' }).waitFor();
+  await page.getByRole('textbox', { name: 'Write message...' }).fill('Hello from the tour');
+  await page.getByRole('button', { name: 'send' }).click();
+  await page.getByRole('list', { name: 'Messages' }).getByRole('img', { name: 'Sent' }).waitFor();
+  await check('chat');
+  await page.getByRole('button', { name: 'profile' }).click();
+  await page.getByRole('button', { name: 'CHAT' }).waitFor();
+  await check('user-profile');
+
+  await fromMenu(page, 'Chats');
+  await page.getByRole('list', { name: 'Chats' }).getByRole('button').first().waitFor();
+  await check('chats');
+  return found;
+}
+
 describe('the app for every user', () => {
   test('every screen: no serious axe-core finding, every control at least 48 × 48 px', async () => {
     const context = await phoneContext(journeys.browser, journeys.backend);
     const page = await context.newPage();
     const found = await tour(page);
+    const signedIn = await signedInPage();
+    found.push(...(await signedInTour(signedIn.page, { shots: 'default' })));
     expect(found).toEqual(found.map(({ screen }) => ({ screen, violations: [], small: [] })));
-    await context.close();
+    await Promise.all([context.close(), signedIn.context.close()]);
   });
 
   test('more contrast on request: darker shades reach 4.5:1 on every screen', async () => {
@@ -91,10 +174,13 @@ describe('the app for every user', () => {
     const page = await context.newPage();
     await page.emulateMedia({ contrast: 'more' });
     const found = await tour(page, { contrast: true, shots: 'contrast' });
+    const signedIn = await signedInPage();
+    await signedIn.page.emulateMedia({ contrast: 'more' });
+    found.push(...(await signedInTour(signedIn.page, { contrast: true, shots: 'contrast' })));
     expect(found.map(({ screen, violations }) => ({ screen, violations }))).toEqual(
       found.map(({ screen }) => ({ screen, violations: [] })),
     );
-    await context.close();
+    await Promise.all([context.close(), signedIn.context.close()]);
   });
 });
 

@@ -10,6 +10,7 @@ export const Colors = {
   /** Black at 38 % opacity. */
   faintBlack: 'rgba(0, 0, 0, 0.38)',
   grey: '#9E9E9E',
+  black: '#000000',
 } as const;
 
 /** A style block applies only when the user asks the system for more contrast. */

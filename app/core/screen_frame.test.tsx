@@ -5,6 +5,7 @@ import { renderScreen, stackNames } from '../../test/harness';
 import { useScreen } from './navigation';
 import { prefetchScreenCode } from './screen_code';
 import { lazyScreen } from './screen_frame';
+import { Advertise, ChangePicture, Offers, Settings } from './screens';
 
 /** A screen module whose loads the test answers one by one. */
 function heldModule() {
@@ -96,4 +97,33 @@ describe('a lazily loaded screen', () => {
     void prefetchScreenCode();
     expect(held.loads).toHaveLength(1);
   });
+
+  it.each([
+    { name: 'Offers', element: <Offers />, bar: '#2196F3', black: true },
+    {
+      name: 'Advertise',
+      element: <Advertise latitude="5.6" longitude="-0.187" />,
+      bar: '#F44336',
+      black: true,
+    },
+    // The bar's own text colour, on the profile screens' own blue.
+    { name: 'Settings', element: <Settings />, bar: '#1976d2', black: false },
+    {
+      name: 'Change Picture',
+      element: <ChangePicture image="" default_image={1} />,
+      bar: '#1976d2',
+      black: false,
+    },
+  ])(
+    'draws the $name bar and title as its screen does while the code loads',
+    ({ name, element, bar, black }) => {
+      renderScreen(element);
+      expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
+      expect(
+        getComputedStyle(screen.getByRole('banner')).getPropertyValue('--AppBar-background'),
+      ).toBe(bar);
+      const title = expect(screen.getByRole('heading', { level: 1, name }));
+      (black ? title : title.not).toHaveStyle({ color: 'rgb(0, 0, 0)' });
+    },
+  );
 });

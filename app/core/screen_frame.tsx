@@ -16,10 +16,14 @@ import { CenteredProgress } from './screen_loading';
 import { ScreenShell } from './shell';
 import { BackAppBar } from './title_bar';
 
-/** What a screen's frame shows before its code has arrived: the app bar's title and colour. */
+/**
+ * What a screen's frame shows before its code has arrived: the app bar's title and colour, and
+ * the title's own colour where the screen gives it one.
+ */
 export interface ScreenLook {
   title: string;
   primary: string;
+  titleColor?: string;
 }
 
 /**
@@ -50,7 +54,7 @@ export function ScreenFrame({
   const back = useFrameBack(home);
   return (
     <ScreenShell title={look.title} primary={look.primary}>
-      <BackAppBar title={look.title} onBack={back} />
+      <BackAppBar title={look.title} onBack={back} titleColor={look.titleColor} />
       <Box
         component="main"
         sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
@@ -121,10 +125,14 @@ export class ScreenLoadBoundary extends Component<
   }
 }
 
-/** A screen's look before its code arrives: its app bar's title (from its arguments) and colour. */
+/**
+ * A screen's look before its code arrives: its app bar's title (from its arguments), colour and
+ * title colour.
+ */
 export interface Frame<P> {
   title: (props: P) => string;
   primary: string;
+  titleColor?: string;
 }
 
 /**
@@ -162,7 +170,11 @@ export function lazyScreen<P extends object>(
     const [Ready] = useState(() => loaded);
     const [attempt, setAttempt] = useState(0);
     if (Ready) return <Ready {...props} />;
-    const look: ScreenLook = { title: frame.title(props), primary: frame.primary };
+    const look: ScreenLook = {
+      title: frame.title(props),
+      primary: frame.primary,
+      titleColor: frame.titleColor,
+    };
     return (
       <ScreenLoadBoundary
         key={attempt}

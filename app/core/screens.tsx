@@ -42,12 +42,12 @@ export const SearchedBusinessMap = lazyScreen('SearchedBusinessMap', MAP, () =>
 export const OfferBusinessMap = lazyScreen('OfferBusinessMap', MAP, () =>
   import('../maps/offer_business_map').then((module) => module.BusinessMap),
 );
-export const Offers = lazyScreen('Offers', titled('Offers'), () =>
+export const Offers = lazyScreen('Offers', { ...titled('Offers'), titleColor: Colors.black }, () =>
   import('../offers/offers').then((module) => module.Offers),
 );
 export const Advertise = lazyScreen(
   'Advertise',
-  { title: () => 'Advertise', primary: Colors.red },
+  { title: () => 'Advertise', primary: Colors.red, titleColor: Colors.black },
   () => import('../offers/advertise').then((module) => module.Advertise),
 );
 export const Socialize = lazyScreen('Socialize', titled('Create an account'), () =>
@@ -75,9 +75,11 @@ export const Chat = lazyScreen(
 export const Profile = lazyScreen('Profile', titled('Loading profile ...'), () =>
   import('../profile/profile').then((module) => module.Profile),
 );
-export const Settings = lazyScreen('Settings', titled('Settings'), () =>
+// The profile screens keep the toolkit's own primary blue.
+const profileTitled = (title: string) => ({ title: () => title, primary: '#1976d2' });
+export const Settings = lazyScreen('Settings', profileTitled('Settings'), () =>
   import('../profile/settings').then((module) => module.Settings),
 );
-export const ChangePicture = lazyScreen('ChangePicture', titled('Change Picture'), () =>
+export const ChangePicture = lazyScreen('ChangePicture', profileTitled('Change Picture'), () =>
   import('../profile/change_picture').then((module) => module.ChangePicture),
 );

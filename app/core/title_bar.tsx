@@ -2,15 +2,23 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import { AppBar, IconButton, Toolbar, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 
-/** The bar both app bars share: the back arrow, the title as the page heading, then `end`. */
+import { MORE_CONTRAST } from './colors';
+
+/**
+ * The bar both app bars share: the back arrow, the title as the page heading, then `end`. The
+ * title takes `titleColor` when given (the bar's text colour otherwise); when the user asks for
+ * more contrast it keeps the bar's text colour, which is made for the darker bar.
+ */
 export function TitleBar({
   title,
   onBack,
   end,
+  titleColor,
 }: {
   title: string;
   onBack: () => void;
   end?: ReactNode;
+  titleColor?: string;
 }) {
   return (
     <AppBar position="static">
@@ -18,7 +26,16 @@ export function TitleBar({
         <IconButton edge="start" color="inherit" aria-label="back" onClick={onBack}>
           <ArrowBack />
         </IconButton>
-        <Typography variant="h6" component="h1" noWrap sx={{ ml: 1, flex: 1 }}>
+        <Typography
+          variant="h6"
+          component="h1"
+          noWrap
+          sx={{
+            ml: 1,
+            flex: 1,
+            ...(titleColor && { color: titleColor, [MORE_CONTRAST]: { color: 'inherit' } }),
+          }}
+        >
           {title}
         </Typography>
         {end}
@@ -27,7 +44,15 @@ export function TitleBar({
   );
 }
 
-/** A screen's app bar: the back arrow and the title. */
-export function BackAppBar({ title, onBack }: { title: string; onBack: () => void }) {
-  return <TitleBar title={title} onBack={onBack} />;
+/** A screen's app bar: the back arrow and the title, in `titleColor` when given. */
+export function BackAppBar({
+  title,
+  onBack,
+  titleColor,
+}: {
+  title: string;
+  onBack: () => void;
+  titleColor?: string;
+}) {
+  return <TitleBar title={title} onBack={onBack} titleColor={titleColor} />;
 }

@@ -31,7 +31,9 @@ describe('Advertise', () => {
     });
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
     expect(view).not.toBeVisible();
-    expect(screen.getByRole('heading', { level: 1, name: 'Advertise' })).toBeInTheDocument();
+    expect(screen.getByRole('heading', { level: 1, name: 'Advertise' })).toHaveStyle({
+      color: 'rgb(0, 0, 0)',
+    });
     expect(document.title).toBe('Advertise');
     // The app reads nothing from the page and sends nothing itself.
     expect(fakes.http.requests).toEqual([]);

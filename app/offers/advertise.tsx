@@ -37,7 +37,11 @@ export function MyHomePage(props: AdvertiseProps & { title: string }) {
 
   return (
     <>
-      <BackAppBar title="Advertise" onBack={() => navigator.replace(<Offers />)} />
+      <BackAppBar
+        title="Advertise"
+        titleColor={Colors.black}
+        onBack={() => navigator.replace(<Offers />)}
+      />
       <Box
         component="main"
         sx={{

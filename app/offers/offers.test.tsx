@@ -52,7 +52,9 @@ describe('Offers', () => {
     ]);
     expect(fakes.log.lines).toContain('Latitude:5.6 Longitude:-0.187');
     expect(document.title).toBe('Vicora');
-    expect(screen.getByRole('heading', { level: 1, name: 'Offers' })).toBeInTheDocument();
+    expect(screen.getByRole('heading', { level: 1, name: 'Offers' })).toHaveStyle({
+      color: 'rgb(0, 0, 0)',
+    });
   });
 
   it.each([

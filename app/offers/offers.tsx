@@ -15,7 +15,7 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 
 import { dial } from '../business/business_record';
 import { BackAppBar } from '../core/app_bars';
-import { Colors } from '../core/colors';
+import { Colors, highContrast, MORE_CONTRAST } from '../core/colors';
 import { type JsonObject, parseList, textFields } from '../core/decode';
 import { type HttpResponse, isOk } from '../core/http';
 import { locationSteps, logPosition, positionTexts } from '../core/location_steps';
@@ -141,6 +141,8 @@ export async function get_data(ports: Ports, sink: OffersSink): Promise<void> {
 }
 
 const strong = 'rgba(0, 0, 0, 0.87)';
+/** Blue text that reaches 4.5:1 on white when the user asks for more contrast. */
+const blueText = { color: highContrast(Colors.blue) };
 
 function AdCard({ ad, onTap }: { ad: Ads; onTap: () => void }) {
   return (
@@ -243,14 +245,16 @@ function OfferItem({ offer, ports }: { offer: Offer; ports: Ports }) {
           <Typography sx={{ fontSize: 12, color: Colors.dimmedBlack, mt: 0.25 }}>
             {offer.desc ?? ''}
           </Typography>
-          <Typography sx={{ fontSize: 14, color: Colors.blue, mt: 0.75 }}>
+          <Typography
+            sx={{ fontSize: 14, color: Colors.blue, mt: 0.75, [MORE_CONTRAST]: blueText }}
+          >
             {offer.name ?? ''}
           </Typography>
           <Typography sx={{ fontSize: 14, color: 'common.black' }}>
             {offer.location ?? ''}
           </Typography>
         </Box>
-        <List dense disablePadding>
+        <List dense disablePadding component="div">
           <OfferLine
             icon={<Call />}
             text={offer.phone ?? ''}
@@ -318,7 +322,11 @@ export function MyHomePage() {
 
   return (
     <>
-      <BackAppBar title="Offers" onBack={() => navigator.push(<MyApp />)} />
+      <BackAppBar
+        title="Offers"
+        titleColor={Colors.black}
+        onBack={() => navigator.push(<MyApp />)}
+      />
       <Box
         component="main"
         sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}
@@ -363,7 +371,13 @@ export function MyHomePage() {
                     />,
                   )
                 }
-                sx={{ color: Colors.blue, textTransform: 'none', fontSize: 15, minHeight: 48 }}
+                sx={{
+                  color: Colors.blue,
+                  textTransform: 'none',
+                  fontSize: 15,
+                  minHeight: 48,
+                  [MORE_CONTRAST]: blueText,
+                }}
               >
                 Advertise
               </Button>

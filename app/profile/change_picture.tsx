@@ -8,7 +8,7 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 
 import type { PickedImage } from '../../ports/image_picker/contract';
 import { BackAppBar } from '../core/app_bars';
-import { Colors } from '../core/colors';
+import { Colors, highContrast, MORE_CONTRAST } from '../core/colors';
 import { type HttpResponse, isOk } from '../core/http';
 import { useScreen, useWhileOnStack } from '../core/navigation';
 import { type Ports, usePorts } from '../core/ports';
@@ -91,7 +91,14 @@ function ActionButton({
       variant="text"
       startIcon={icon}
       onClick={onClick}
-      sx={{ color, minHeight: 48, px: 2, fontWeight: 600, letterSpacing: 0.5 }}
+      sx={{
+        color,
+        minHeight: 48,
+        px: 2,
+        fontWeight: 600,
+        letterSpacing: 0.5,
+        [MORE_CONTRAST]: { color: highContrast(color) },
+      }}
     >
       {children}
       {busy ? (

@@ -2,7 +2,7 @@ import Chat from '@mui/icons-material/Chat';
 import { Box, List, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
 import { useState } from 'react';
 
-import { Colors } from '../core/colors';
+import { Colors, highContrast, MORE_CONTRAST } from '../core/colors';
 import { type JsonObject, parseList, textFields } from '../core/decode';
 import { isOk } from '../core/http';
 import { locatePosition } from '../core/location_steps';
@@ -36,6 +36,8 @@ export interface Info {
 }
 
 export const LOADING_TITLE = 'Loading profile ...';
+/** Blue text that reaches 4.5:1 on white when the user asks for more contrast. */
+const blueText = { color: highContrast(Colors.blue) };
 
 /** The profile answer: a JSON array of objects whose keys are texts or absent. */
 export function parseInfoData(body: string): Info[] {
@@ -118,7 +120,7 @@ export function MyHomePage(props: ProfileProps) {
       <List dense>
         <li>
           <ListItemButton
-            sx={{ minHeight: 48, color: Colors.blue }}
+            sx={{ minHeight: 48, color: Colors.blue, [MORE_CONTRAST]: blueText }}
             onClick={() =>
               navigator.replace(
                 <ChatScreen
@@ -132,7 +134,7 @@ export function MyHomePage(props: ProfileProps) {
               )
             }
           >
-            <ListItemIcon sx={{ color: Colors.blue, minWidth: 40 }}>
+            <ListItemIcon sx={{ color: Colors.blue, minWidth: 40, [MORE_CONTRAST]: blueText }}>
               <Chat />
             </ListItemIcon>
             <ListItemText primary="CHAT" slotProps={{ primary: { sx: { fontWeight: 'bold' } } }} />

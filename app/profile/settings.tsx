@@ -254,6 +254,8 @@ export function MyAppStatefulWidget() {
                 value={about}
                 onChange={(event) => setAbout(event.target.value)}
                 slotProps={{ htmlInput: { autoCapitalize: 'sentences' } }}
+                // The padding on the text area itself, so its hit area is 48 px high.
+                sx={{ '& .MuiInputBase-root': { p: 0 }, '& textarea': { p: '16.5px 14px' } }}
               />
               <Box sx={{ display: 'flex', alignItems: 'center', mt: 2 }}>
                 <Typography id={ids + 'visibility'} sx={{ fontWeight: 500, fontSize: 15, flex: 1 }}>

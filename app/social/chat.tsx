@@ -129,7 +129,9 @@ const InputBar = memo(function InputBar({
         sx={{
           flex: 1,
           alignSelf: 'stretch',
-          py: 1.5,
+          py: 0,
+          // The padding on the text area itself, so its hit area is 48 px high.
+          '& textarea': { py: '13px' },
           overflowY: 'auto',
           '& textarea::placeholder': { color: Colors.dimmedBlack, opacity: 1 },
         }}

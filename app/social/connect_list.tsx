@@ -1,6 +1,7 @@
 import { Typography } from '@mui/material';
 import { useState } from 'react';
 
+import { MORE_CONTRAST } from '../core/colors';
 import { useScreen } from '../core/navigation';
 import { Chat } from '../core/screens';
 import type { NearbyUsers } from './connect';
@@ -31,7 +32,14 @@ export function ConnectList({ user }: { user: NearbyUsers }) {
       detailBold={fields.isOnline}
       trailing={
         fields.isOnline ? (
-          <Typography sx={{ fontSize: 12, color: ONLINE_GREEN, fontWeight: 700 }}>
+          <Typography
+            sx={{
+              fontSize: 12,
+              color: ONLINE_GREEN,
+              fontWeight: 700,
+              [MORE_CONTRAST]: { color: '#2E7D32' },
+            }}
+          >
             Online
           </Typography>
         ) : (

@@ -15,11 +15,16 @@ import {
 } from 'react';
 
 import type { DiagnosticLogPort } from '../../ports/log/contract';
-import { Colors } from '../core/colors';
+import { Colors, MORE_CONTRAST } from '../core/colors';
 import type { ChatMessage } from './chat_message';
 import type { DeliveryState } from './outbox';
 
 /** The partner's bubbles and the own ones. */
+const TIME_SX = {
+  fontSize: 10,
+  color: Colors.faintBlack,
+  [MORE_CONTRAST]: { color: 'rgba(0, 0, 0, 0.7)' },
+};
 export const BUBBLE_COLOURS = { receiver: '#EEEEEE', own: '#90CAF9' } as const;
 
 /** The marks under an own message, by status code. */
@@ -33,7 +38,7 @@ function Line({ mark, time }: { mark: ReactNode; time: string | undefined }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minHeight: 20 }}>
       {mark}
-      <Typography component="span" sx={{ fontSize: 10, color: Colors.faintBlack }}>
+      <Typography component="span" sx={TIME_SX}>
         {time ?? ''}
       </Typography>
     </Box>
@@ -127,7 +132,7 @@ export const Bubble = memo(function Bubble({
   let under: ReactNode;
   if (receiver) {
     under = (
-      <Typography component="span" sx={{ fontSize: 10, color: Colors.faintBlack }}>
+      <Typography component="span" sx={TIME_SX}>
         {message.time ?? ''}
       </Typography>
     );

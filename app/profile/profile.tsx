@@ -10,10 +10,10 @@ import { useScreen } from '../core/navigation';
 import { type Ports, usePorts } from '../core/ports';
 import { useScreenLoad } from '../core/screen_load';
 import { CenteredProgress } from '../core/screen_loading';
-import { Chat as ChatScreen } from '../core/screens';
 import { readText, SessionKey } from '../core/session';
 import { ScreenShell } from '../core/shell';
 import { originVariant } from '../social/origins';
+import { useOpenChat } from '../social/person_row';
 import { WhiteBackAppBar } from '../social/social_bar';
 
 /** What the profile is opened with. */
@@ -86,6 +86,7 @@ function WidePicture({ src, alt }: { src: string | undefined; alt: string }) {
 export function MyHomePage(props: ProfileProps) {
   const ports = usePorts();
   const { navigator } = useScreen();
+  const openChat = useOpenChat();
   const [state] = useState(props);
   const data = useScreenLoad('Profile', () => init(ports, state.partnerId));
   const r = data?.[0];
@@ -120,15 +121,15 @@ export function MyHomePage(props: ProfileProps) {
           <ListItemButton
             sx={{ minHeight: 48, color: Colors.blue }}
             onClick={() =>
-              navigator.replace(
-                <ChatScreen
-                  partnerId={state.partnerId}
-                  partnerUserId={record.userid ?? ''}
-                  partnerOnline={record.online ?? ''}
-                  partnerName={record.name ?? ''}
-                  partnerImage={record.image ?? ''}
-                  origin={state.origin}
-                />,
+              openChat(
+                {
+                  id: state.partnerId,
+                  userid: record.userid ?? '',
+                  online: record.online ?? '',
+                  name: record.name ?? '',
+                  image: record.image ?? '',
+                },
+                state.origin,
               )
             }
           >

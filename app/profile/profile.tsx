@@ -7,6 +7,7 @@ import { type JsonObject, parseList, textFields } from '../core/decode';
 import { isOk } from '../core/http';
 import { locatePosition } from '../core/location_steps';
 import { useScreen } from '../core/navigation';
+import { PictureOrNothing } from '../core/picture';
 import { type Ports, usePorts } from '../core/ports';
 import { useScreenLoad } from '../core/screen_load';
 import { CenteredProgress } from '../core/screen_loading';
@@ -67,21 +68,6 @@ export async function user_info(
   return parseInfoData(response.body);
 }
 
-/** A picture as wide as the screen, aspect kept; a failed one takes no space. */
-function WidePicture({ src, alt }: { src: string | undefined; alt: string }) {
-  const [failed, setFailed] = useState(false);
-  if (!src || failed) return null;
-  return (
-    <Box
-      component="img"
-      src={src}
-      alt={alt}
-      onError={() => setFailed(true)}
-      sx={{ display: 'block', width: '100%', height: 'auto' }}
-    />
-  );
-}
-
 /** The profile page (`_MyHomePageState`). */
 export function MyHomePage(props: ProfileProps) {
   const ports = usePorts();
@@ -103,7 +89,7 @@ export function MyHomePage(props: ProfileProps) {
   /** The content, from the first record. */
   const profile = (record: Info) => (
     <Box sx={{ flex: 1, overflowY: 'scroll', minHeight: 0 }}>
-      <WidePicture src={record.image} alt={record.name ?? ''} />
+      <PictureOrNothing src={record.image} alt={record.name ?? ''} height="auto" />
       <Box sx={{ height: 16 }} />
       {record.about ? (
         <Box sx={{ px: 2 }}>

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { type Backend, launchBrowser, startBackend } from '../e2e/support';
+import { type Backend, launchBrowser, signUpOnBackend, startBackend } from '../e2e/support';
 import { ChatRepository } from '../server/repositories/chat';
 import { ms, percentile, throttleCpu } from './browser-bench';
 import { buildBenchPage } from './client-build';
@@ -27,23 +27,16 @@ const outDir = await buildBenchPage('conversation', 'conversation');
 /** A viewer and a partner with `MESSAGES` messages between them, seeded into the repository. */
 async function seedConversation(backend: Backend) {
   const { demoLatitude, demoLongitude } = backend.settings;
-  const signUp = async (name: string, email: string) =>
-    (
-      await backend.app.inject({
-        method: 'POST',
-        url: '/signup.php',
-        headers: { 'content-type': 'text/plain' },
-        payload: JSON.stringify({
-          fbt: '',
-          name,
-          email,
-          password: 'secret-1',
-          gender: 'Female',
-          latitude: String(demoLatitude),
-          longitude: String(demoLongitude),
-        }),
-      })
-    ).json() as { session: string; userid: number };
+  const signUp = (name: string, email: string) =>
+    signUpOnBackend<{ session: string; userid: number }>(backend, {
+      fbt: '',
+      name,
+      email,
+      password: 'secret-1',
+      gender: 'Female',
+      latitude: String(demoLatitude),
+      longitude: String(demoLongitude),
+    });
   const viewer = await signUp('Bench Viewer', 'viewer@example.com');
   const partner = await signUp('Bench Partner', 'partner@example.com');
   const chat = new ChatRepository(backend.app.db);

@@ -165,6 +165,29 @@ export async function categoryOf(backend: Backend, subcategory: string): Promise
   throw new Error(`no category holds ${subcategory}`);
 }
 
+/** The sign-up form the backend takes, every field as text. */
+export interface SignUpForm {
+  /** The device's push token, or empty. */
+  fbt: string;
+  name: string;
+  email: string;
+  password: string;
+  gender: string;
+  latitude: string;
+  longitude: string;
+}
+
+/** Signs `form` up straight on the backend, in process; answers the parsed reply. */
+export async function signUpOnBackend<T>(backend: Backend, form: SignUpForm): Promise<T> {
+  const response = await backend.app.inject({
+    method: 'POST',
+    url: '/signup.php',
+    headers: { 'content-type': 'text/plain' },
+    payload: JSON.stringify(form),
+  });
+  return response.json<T>();
+}
+
 /** A user signed up through the backend, on their own phone, on the home screen. */
 export interface SignedInPhone {
   userid: number;
@@ -196,22 +219,10 @@ export async function signedInPhone(
 ): Promise<SignedInPhone> {
   const { name, email } = account;
   const device = `${email.split('@')[0]}-phone-0123456789abcdef`;
-  const answer = (
-    await journeys.backend.app.inject({
-      method: 'POST',
-      url: '/signup.php',
-      headers: { 'content-type': 'text/plain' },
-      payload: JSON.stringify({
-        fbt: device,
-        name,
-        email,
-        password: 'secret-1',
-        gender: account.gender,
-        latitude: account.latitude,
-        longitude: account.longitude,
-      }),
-    })
-  ).json() as { session: string; userid: number; image: string };
+  const answer = await signUpOnBackend<{ session: string; userid: number; image: string }>(
+    journeys.backend,
+    { ...account, fbt: device, password: 'secret-1' },
+  );
   const context = await phoneContext(journeys.browser, journeys.backend);
   opened.push(context);
   await context.addInitScript(() => {

@@ -1,8 +1,12 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 
 import type { Page } from 'playwright-core';
+
+import { buildApp } from '../server/app';
+import { readServerSettings, type ServerSettings } from '../server/settings';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -53,6 +57,29 @@ export async function throttleCpu(page: Page, rate: number) {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
+
+/**
+ * The reference backend serving a built client folder on a free loopback port, with a fresh
+ * data folder and test mode off; `close` stops it and removes both folders.
+ */
+export async function serveClient(
+  clientDir: string,
+): Promise<{ base: string; settings: ServerSettings; close: () => Promise<void> }> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vicora-bench-data-'));
+  const settings = { ...readServerSettings({}), dataDir, clientDir, testMode: false };
+  const app = await buildApp({ settings });
+  const base = await app.listen({ port: 0, host: '127.0.0.1' });
+  const close = async () => {
+    await app.close();
+    fs.rmSync(clientDir, { recursive: true, force: true });
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+  return { base, settings, close };
+}
+
+/** The middle value (the upper of the two middle ones for an even count). */
+export const median = (values: readonly number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 
 export function percentile(values: readonly number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);

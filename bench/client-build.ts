@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
+import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 
 /** Builds the client with the project's Vite config into a fresh temporary folder. */
@@ -14,6 +15,23 @@ export async function buildClient(label: string): Promise<string> {
     configFile: path.resolve('vite.config.ts'),
     logLevel: 'error',
     build: { outDir, emptyOutDir: true },
+  });
+  return outDir;
+}
+
+/** Builds the bench page `bench/pages/<page>.html` alone into a fresh temporary folder. */
+export async function buildBenchPage(label: string, page: string): Promise<string> {
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), `vicora-bench-${label}-`));
+  await build({
+    configFile: false,
+    root: path.resolve('bench/pages'),
+    logLevel: 'error',
+    plugins: [react()],
+    build: {
+      outDir,
+      emptyOutDir: true,
+      rollupOptions: { input: path.resolve(`bench/pages/${page}.html`) },
+    },
   });
   return outDir;
 }

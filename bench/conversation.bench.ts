@@ -1,15 +1,12 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 
-import react from '@vitejs/plugin-react';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 
-import { type Backend, launchBrowser, startBackend } from '../e2e/support';
+import { type Backend, launchBrowser, signUpOnBackend, startBackend } from '../e2e/support';
 import { ChatRepository } from '../server/repositories/chat';
 import { ms, percentile, throttleCpu } from './browser-bench';
+import { buildBenchPage } from './client-build';
 
 /**
  * A conversation of 10,000 messages: from the tap that opens it to the frame in which its last
@@ -24,40 +21,22 @@ const MESSAGES = 10_000;
 const OPEN_TARGET_MS = 200;
 const FRAME_MS = 16.7;
 
-const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vicora-bench-conversation-'));
 process.env.NODE_ENV = 'production';
-await build({
-  configFile: false,
-  root: path.resolve('bench/pages'),
-  logLevel: 'error',
-  plugins: [react()],
-  build: {
-    outDir,
-    emptyOutDir: true,
-    rollupOptions: { input: path.resolve('bench/pages/conversation.html') },
-  },
-});
+const outDir = await buildBenchPage('conversation', 'conversation');
 
 /** A viewer and a partner with `MESSAGES` messages between them, seeded into the repository. */
 async function seedConversation(backend: Backend) {
   const { demoLatitude, demoLongitude } = backend.settings;
-  const signUp = async (name: string, email: string) =>
-    (
-      await backend.app.inject({
-        method: 'POST',
-        url: '/signup.php',
-        headers: { 'content-type': 'text/plain' },
-        payload: JSON.stringify({
-          fbt: '',
-          name,
-          email,
-          password: 'secret-1',
-          gender: 'Female',
-          latitude: String(demoLatitude),
-          longitude: String(demoLongitude),
-        }),
-      })
-    ).json() as { session: string; userid: number };
+  const signUp = (name: string, email: string) =>
+    signUpOnBackend<{ session: string; userid: number }>(backend, {
+      fbt: '',
+      name,
+      email,
+      password: 'secret-1',
+      gender: 'Female',
+      latitude: String(demoLatitude),
+      longitude: String(demoLongitude),
+    });
   const viewer = await signUp('Bench Viewer', 'viewer@example.com');
   const partner = await signUp('Bench Partner', 'partner@example.com');
   const chat = new ChatRepository(backend.app.db);

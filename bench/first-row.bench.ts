@@ -1,12 +1,10 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
 import type { Browser } from 'playwright-core';
 
 import { launchBrowser } from '../e2e/support';
-import { buildApp } from '../server/app';
-import { readServerSettings } from '../server/settings';
+import { median, serveClient } from './browser-bench';
 import { buildClient } from './client-build';
 
 /**
@@ -70,17 +68,10 @@ async function timeFirstRow(browser: Browser, url: string, selector: string): Pr
   }
 }
 
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
-
 const outDir = await buildClient('first-row');
 fs.writeFileSync(path.join(outDir, 'bare.html'), BARE_PAGE);
 fs.writeFileSync(path.join(outDir, 'bare.js'), BARE_SCRIPT);
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vicora-bench-data-'));
-const app = await buildApp({
-  settings: { ...readServerSettings({}), dataDir, clientDir: outDir, testMode: false },
-});
-const base = await app.listen({ port: 0, host: '127.0.0.1' });
+const { base, close } = await serveClient(outDir);
 const browser = await launchBrowser();
 try {
   // One unmeasured load of each warms the backend and the browser process.
@@ -112,7 +103,5 @@ try {
   }
 } finally {
   await browser.close();
-  await app.close();
-  fs.rmSync(outDir, { recursive: true, force: true });
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await close();
 }

@@ -2,7 +2,13 @@ import fs from 'node:fs';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { type Backend, launchBrowser, phoneContext, startBackend } from '../e2e/support';
+import {
+  type Backend,
+  categoryOf,
+  launchBrowser,
+  phoneContext,
+  startBackend,
+} from '../e2e/support';
 import { ms, percentile, throttleCpu } from './browser-bench';
 import { buildClient } from './client-build';
 
@@ -15,16 +21,6 @@ import { buildClient } from './client-build';
 const RUNS = 5;
 const TRUCK = 'Rolling Grill Food Truck';
 const USER = { latitude: 5.575, longitude: -0.215 };
-
-async function categoryOf(backend: Backend, subcategory: string): Promise<string> {
-  const get = async <T>(url: string) =>
-    JSON.parse((await backend.app.inject({ method: 'GET', url })).body) as T;
-  for (const category of await get<{ id: string; name: string }[]>('/services.php')) {
-    const subs = await get<{ name: string }[]>('/service_subcategories.php?id=' + category.id);
-    if (subs.some((sub) => sub.name === subcategory)) return category.name;
-  }
-  throw new Error(`no category holds ${subcategory}`);
-}
 
 /** Home → category → "Food Trucks" → the truck's profile, unthrottled. */
 async function openProfile(page: Page, category: string) {

@@ -1,12 +1,7 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-
 import type { Browser } from 'playwright-core';
 
 import { launchBrowser } from '../e2e/support';
-import { buildApp } from '../server/app';
-import { readServerSettings } from '../server/settings';
+import { median, serveClient } from './browser-bench';
 import { buildClient } from './client-build';
 
 /**
@@ -74,14 +69,8 @@ async function timeOffers(
   }
 }
 
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
-
 const outDir = await buildClient('offers');
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vicora-bench-data-'));
-const settings = { ...readServerSettings({}), dataDir, clientDir: outDir, testMode: false };
-const app = await buildApp({ settings });
-const base = await app.listen({ port: 0, host: '127.0.0.1' });
+const { base, settings, close } = await serveClient(outDir);
 const browser = await launchBrowser();
 const demo = { latitude: settings.demoLatitude, longitude: settings.demoLongitude };
 try {
@@ -101,7 +90,5 @@ try {
   }
 } finally {
   await browser.close();
-  await app.close();
-  fs.rmSync(outDir, { recursive: true, force: true });
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await close();
 }

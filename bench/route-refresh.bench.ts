@@ -1,14 +1,11 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
-import os from 'node:os';
-import path from 'node:path';
 
 import type * as PolylineCodec from '@googlemaps/polyline-codec';
-import react from '@vitejs/plugin-react';
-import { build } from 'vite';
 
 import { launchBrowser } from '../e2e/support';
 import { ISOLATED, ms, percentile, serveFolder, throttleCpu } from './browser-bench';
+import { buildBenchPage } from './client-build';
 
 /**
  * Route refresh on the open map: read + decode a Directions answer of a 1,000-point route, turn
@@ -51,18 +48,7 @@ function answers(count: number): string[] {
   return bodies;
 }
 
-const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vicora-bench-route-'));
-await build({
-  configFile: false,
-  root: path.resolve('bench/pages'),
-  logLevel: 'error',
-  plugins: [react()],
-  build: {
-    outDir,
-    emptyOutDir: true,
-    rollupOptions: { input: path.resolve('bench/pages/route-refresh.html') },
-  },
-});
+const outDir = await buildBenchPage('route', 'route-refresh');
 const server = await serveFolder(outDir, ISOLATED);
 const browser = await launchBrowser();
 try {

@@ -4,27 +4,28 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 
-import { expectAccessible, phoneContext, screenshot, setUpJourneys } from './support';
+import {
+  expectAccessible,
+  phoneContext,
+  screenshot,
+  setUpJourneys,
+  signUpOnBackend,
+} from './support';
 
 const journeys = setUpJourneys();
 
 /** An account made straight on the backend, for the journeys that start with one. */
 async function existingAccount(email: string, password = 'secret-1') {
-  const response = await journeys.backend.app.inject({
-    method: 'POST',
-    url: '/signup.php',
-    headers: { 'content-type': 'text/plain' },
-    payload: JSON.stringify({
-      fbt: '',
-      name: 'Kofi Boateng',
-      email,
-      password,
-      gender: 'Male',
-      latitude: '5.6',
-      longitude: '-0.18',
-    }),
+  const answer = await signUpOnBackend(journeys.backend, {
+    fbt: '',
+    name: 'Kofi Boateng',
+    email,
+    password,
+    gender: 'Male',
+    latitude: '5.6',
+    longitude: '-0.18',
   });
-  expect(response.json()).toMatchObject({ success: 1 });
+  expect(answer).toMatchObject({ success: 1 });
 }
 
 async function openApp() {

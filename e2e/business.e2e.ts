@@ -1,37 +1,28 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, describe, expect, test } from 'vitest';
 
-import { expectAccessible, phoneContext, screenshot, setUpJourneys } from './support';
+import {
+  backendJson,
+  categoryOf,
+  expectAccessible,
+  phoneContext,
+  screenshot,
+  setUpJourneys,
+} from './support';
 
 const journeys = setUpJourneys();
-
-async function backendJson<T>(method: 'GET' | 'POST', url: string): Promise<T> {
-  const response = await journeys.backend.app.inject({ method, url });
-  return JSON.parse(response.body) as T;
-}
-
-/** The category holding a subcategory, as the backend lists them. */
-async function categoryOf(subcategory: string): Promise<string> {
-  const categories = await backendJson<{ id: string; name: string }[]>('GET', '/services.php');
-  for (const category of categories) {
-    const subs = await backendJson<{ name: string }[]>(
-      'GET',
-      '/service_subcategories.php?id=' + category.id,
-    );
-    if (subs.some((sub) => sub.name === subcategory)) return category.name;
-  }
-  throw new Error(`no category holds ${subcategory}`);
-}
 
 /** The business record the backend holds for a name. */
 async function backendRecord(name: string) {
   const hits = await backendJson<{ id: string; name: string }[]>(
+    journeys.backend,
     'POST',
     '/search.php?q=' + encodeURIComponent(name),
   );
   const hit = hits.find((candidate) => candidate.name === name);
   if (!hit) throw new Error(`no business named ${name}`);
   const [record] = await backendJson<{ phone: string; id: string }[]>(
+    journeys.backend,
     'POST',
     '/business.php?id=' + encodeURIComponent(hit.id),
   );
@@ -53,7 +44,7 @@ async function recordNavigations(page: Page): Promise<string[]> {
 
 /** Home → category → "Food Trucks" → the business's card → its profile. */
 async function openProfile(page: Page, business: string, shot = false) {
-  const category = await categoryOf('Food Trucks');
+  const category = await categoryOf(journeys.backend, 'Food Trucks');
   await page.goto('/');
   await page
     .getByRole('list', { name: 'categories' })

@@ -1,27 +1,9 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, describe, expect, test } from 'vitest';
 
-import { phoneContext, screenshot, setUpJourneys } from './support';
+import { categoryOf, phoneContext, screenshot, setUpJourneys } from './support';
 
 const journeys = setUpJourneys();
-
-async function backendJson<T>(method: 'GET' | 'POST', url: string): Promise<T> {
-  const response = await journeys.backend.app.inject({ method, url });
-  return JSON.parse(response.body) as T;
-}
-
-/** The category holding a subcategory, as the backend lists them. */
-async function categoryOf(subcategory: string): Promise<string> {
-  const categories = await backendJson<{ id: string; name: string }[]>('GET', '/services.php');
-  for (const category of categories) {
-    const subs = await backendJson<{ name: string }[]>(
-      'GET',
-      '/service_subcategories.php?id=' + category.id,
-    );
-    if (subs.some((sub) => sub.name === subcategory)) return category.name;
-  }
-  throw new Error(`no category holds ${subcategory}`);
-}
 
 const TRUCK = 'Rolling Grill Food Truck';
 /** A few kilometres from the truck, so the route shows at the map's zoom. */
@@ -29,7 +11,7 @@ const USER = { latitude: 5.575, longitude: -0.215 };
 
 /** Home → category → "Food Trucks" → the truck's profile → "Map". */
 async function openMap(page: Page) {
-  const category = await categoryOf('Food Trucks');
+  const category = await categoryOf(journeys.backend, 'Food Trucks');
   await page.goto('/');
   await page
     .getByRole('list', { name: 'categories' })

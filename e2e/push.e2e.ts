@@ -1,63 +1,15 @@
-import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 
-import { phoneContext, screenshot, seedStore, setUpJourneys } from './support';
+import { screenshot, setUpJourneys, type SignedInPhone, signedInPhone } from './support';
 
 const journeys = setUpJourneys();
 
-interface Person {
-  userid: number;
-  name: string;
-  context: BrowserContext;
-  page: Page;
-}
+type Person = SignedInPhone;
 
-/**
- * A user signed in on their own phone: the account is made with the phone's push token, and
- * the phone starts with that token and the session in its store.
- */
-async function signedInPhone(name: string, email: string): Promise<Person> {
-  const device = `${email.split('@')[0]}-phone-0123456789abcdef`;
-  const answer = (
-    await journeys.backend.app.inject({
-      method: 'POST',
-      url: '/signup.php',
-      headers: { 'content-type': 'text/plain' },
-      payload: JSON.stringify({
-        fbt: device,
-        name,
-        email,
-        password: 'secret-1',
-        gender: 'Female',
-        latitude: '5.6',
-        longitude: '-0.18',
-      }),
-    })
-  ).json() as { session: string; userid: number; image: string };
-  const context = await phoneContext(journeys.browser, journeys.backend);
-  // Counts notification sounds that really played.
-  await context.addInitScript(() => {
-    const play = HTMLMediaElement.prototype.play;
-    const counter = window as unknown as { soundsPlayed: number };
-    counter.soundsPlayed = 0;
-    HTMLMediaElement.prototype.play = function () {
-      return play.call(this).then(() => void counter.soundsPlayed++);
-    };
-  });
-  await seedStore(context, {
-    session: answer.session,
-    userid: answer.userid,
-    name,
-    email,
-    image: answer.image,
-    firebase_token: device,
-    firebase_token_reported: device,
-    local_push_token: device,
-  });
-  const page = await context.newPage();
-  await page.goto('/');
-  await page.getByRole('button', { name: 'menu' }).waitFor();
-  return { userid: answer.userid, name, context, page };
+/** A user signed in on their own phone, made with that phone's push token. */
+function phoneFor(name: string, email: string): Promise<Person> {
+  const account = { name, email, gender: 'Female', latitude: '5.6', longitude: '-0.18' };
+  return signedInPhone(journeys, account);
 }
 
 /** Sends a chat push from `from` to `to` through the backend's test hook. */
@@ -88,8 +40,8 @@ async function chatPush(from: Person, to: Person, text: string) {
 
 describe('push', () => {
   test('a push to one of two phones shows its dialog there, and "Chat" opens the conversation', async () => {
-    const ama = await signedInPhone('Ama Mensah', 'ama@example.com');
-    const kofi = await signedInPhone('Kofi Boateng', 'kofi@example.com');
+    const ama = await phoneFor('Ama Mensah', 'ama@example.com');
+    const kofi = await phoneFor('Kofi Boateng', 'kofi@example.com');
     // Both phones are listening.
     await expect.poll(() => journeys.backend.app.push.hub.connections).toBe(2);
 

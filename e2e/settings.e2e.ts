@@ -4,7 +4,7 @@ import { describe, expect, test } from 'vitest';
 
 import { CAMERA_MAKE, gpsJpeg, pngPicture, XMP_MARK } from '../server/pictures/fixtures';
 import { PictureMessages } from '../server/pictures/pipeline';
-import { phoneContext, screenshot, seedStore, setUpJourneys } from './support';
+import { phoneContext, screenshot, seedStore, setUpJourneys, signUpOnBackend } from './support';
 
 const journeys = setUpJourneys();
 const GREEN = 'rgb(76, 175, 80)';
@@ -19,21 +19,15 @@ interface Account {
 async function signedIn(
   email: string,
 ): Promise<{ context: BrowserContext; page: Page; account: Account }> {
-  const response = await journeys.backend.app.inject({
-    method: 'POST',
-    url: '/signup.php',
-    headers: { 'content-type': 'text/plain' },
-    payload: JSON.stringify({
-      fbt: '',
-      name: 'Ama Mensah',
-      email,
-      password: 'secret-1',
-      gender: 'Female',
-      latitude: '5.6',
-      longitude: '-0.18',
-    }),
+  const account = await signUpOnBackend<Account & { success: number }>(journeys.backend, {
+    fbt: '',
+    name: 'Ama Mensah',
+    email,
+    password: 'secret-1',
+    gender: 'Female',
+    latitude: '5.6',
+    longitude: '-0.18',
   });
-  const account = response.json<Account & { success: number }>();
   expect(account.success).toBe(1);
   const context = await phoneContext(journeys.browser, journeys.backend);
   await seedStore(context, {

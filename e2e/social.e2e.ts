@@ -2,7 +2,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, test } from 'vitest';
 
 import { ChatRepository } from '../server/repositories/chat';
-import { phoneContext, screenshot, seedStore, setUpJourneys } from './support';
+import { screenshot, setUpJourneys, type SignedInPhone, signedInPhone } from './support';
 
 const journeys = setUpJourneys();
 
@@ -13,62 +13,19 @@ afterEach(async () => {
   await expect.poll(() => journeys.backend.app.push.hub.connections).toBe(0);
 });
 
-interface Person {
-  userid: number;
-  name: string;
-  session: string;
-  context: BrowserContext;
-  page: Page;
-}
+type Person = SignedInPhone;
 
-/**
- * A user signed up at the demo centre on their own phone: the phone starts with the session
- * and its push token in its store, on the home screen, listening for pushes.
- */
-async function signedInPhone(name: string, email: string, gender: string): Promise<Person> {
-  const device = `${email.split('@')[0]}-phone-0123456789abcdef`;
+/** A user signed up at the demo centre on their own phone, on the home screen. */
+async function signedInAtCentre(name: string, email: string, gender: string): Promise<Person> {
   const { demoLatitude, demoLongitude } = journeys.backend.settings;
-  const answer = (
-    await journeys.backend.app.inject({
-      method: 'POST',
-      url: '/signup.php',
-      headers: { 'content-type': 'text/plain' },
-      payload: JSON.stringify({
-        fbt: device,
-        name,
-        email,
-        password: 'secret-1',
-        gender,
-        latitude: String(demoLatitude),
-        longitude: String(demoLongitude),
-      }),
-    })
-  ).json() as { session: string; userid: number; image: string };
-  const context = await phoneContext(journeys.browser, journeys.backend);
-  phones.push(context);
-  // Counts notification sounds that really played.
-  await context.addInitScript(() => {
-    const play = HTMLMediaElement.prototype.play;
-    const counter = window as unknown as { soundsPlayed: number };
-    counter.soundsPlayed = 0;
-    HTMLMediaElement.prototype.play = function () {
-      return play.call(this).then(() => void counter.soundsPlayed++);
-    };
-  });
-  await seedStore(context, {
-    session: answer.session,
-    userid: answer.userid,
+  const account = {
     name,
     email,
-    image: answer.image,
-    firebase_token: device,
-    firebase_token_reported: device,
-    local_push_token: device,
-  });
-  const page = await context.newPage();
-  await page.goto('/');
-  await page.getByRole('button', { name: 'menu' }).waitFor();
-  return { userid: answer.userid, name, session: answer.session, context, page };
+    gender,
+    latitude: String(demoLatitude),
+    longitude: String(demoLongitude),
+  };
+  return signedInPhone(journeys, account, phones);
 }
 
 /** Home → side menu → `entry`. */
@@ -111,8 +68,8 @@ async function listening(...people: Person[]) {
 
 describe('social', () => {
   test('people nearby lists the other user; both chat with the conversation open on both sides', async () => {
-    const ama = await signedInPhone('Naa Quaye', 'naa.q@example.com', 'Female');
-    const kofi = await signedInPhone('Fiifi Ocran', 'fiifi.o@example.com', 'Male');
+    const ama = await signedInAtCentre('Naa Quaye', 'naa.q@example.com', 'Female');
+    const kofi = await signedInAtCentre('Fiifi Ocran', 'fiifi.o@example.com', 'Male');
     await listening(ama, kofi);
 
     await fromMenu(ama.page, 'Connect');
@@ -166,8 +123,8 @@ describe('social', () => {
   });
 
   test('on the home screen a message comes as the dialog with sound, and "Chat" opens it', async () => {
-    const esi = await signedInPhone('Dede Lartey', 'dede.l@example.com', 'Female');
-    const yaw = await signedInPhone('Nii Tetteh', 'nii.t@example.com', 'Male');
+    const esi = await signedInAtCentre('Dede Lartey', 'dede.l@example.com', 'Female');
+    const yaw = await signedInAtCentre('Nii Tetteh', 'nii.t@example.com', 'Male');
     await listening(esi, yaw);
     await openFromNearby(esi, yaw);
 
@@ -195,8 +152,8 @@ describe('social', () => {
   });
 
   test('a message sent while the network is cut arrives once when it returns', async () => {
-    const abena = await signedInPhone('Adwoa Nkansah', 'adwoa.n@example.com', 'Female');
-    const kwame = await signedInPhone('Ekow Quansah', 'ekow.q@example.com', 'Male');
+    const abena = await signedInAtCentre('Adwoa Nkansah', 'adwoa.n@example.com', 'Female');
+    const kwame = await signedInAtCentre('Ekow Quansah', 'ekow.q@example.com', 'Male');
     await listening(abena, kwame);
     await openFromNearby(abena, kwame);
     await openFromNearby(kwame, abena);
@@ -219,8 +176,8 @@ describe('social', () => {
   });
 
   test('a long conversation opens at its end, draws only part of itself and takes new sends', async () => {
-    const efua = await signedInPhone('Efia Badu', 'efia.b@example.com', 'Female');
-    const kobby = await signedInPhone('Kobby Amoah', 'kobby.a@example.com', 'Male');
+    const efua = await signedInAtCentre('Efia Badu', 'efia.b@example.com', 'Female');
+    const kobby = await signedInAtCentre('Kobby Amoah', 'kobby.a@example.com', 'Male');
     const chat = new ChatRepository(journeys.backend.app.db);
     const COUNT = 600;
     for (let n = 1; n <= COUNT; n++) {

@@ -149,6 +149,118 @@ export function setUpJourneys(): Journeys {
   return journeys;
 }
 
+/** The JSON body of the backend's answer to `method url`, asked in process. */
+export async function backendJson<T>(
+  backend: Backend,
+  method: 'GET' | 'POST',
+  url: string,
+): Promise<T> {
+  const response = await backend.app.inject({ method, url });
+  return JSON.parse(response.body) as T;
+}
+
+/** The category holding a subcategory, as the backend lists them. */
+export async function categoryOf(backend: Backend, subcategory: string): Promise<string> {
+  const categories = await backendJson<{ id: string; name: string }[]>(
+    backend,
+    'GET',
+    '/services.php',
+  );
+  for (const category of categories) {
+    const subs = await backendJson<{ name: string }[]>(
+      backend,
+      'GET',
+      '/service_subcategories.php?id=' + category.id,
+    );
+    if (subs.some((sub) => sub.name === subcategory)) return category.name;
+  }
+  throw new Error(`no category holds ${subcategory}`);
+}
+
+/** The sign-up form the backend takes, every field as text. */
+export interface SignUpForm {
+  /** The device's push token, or empty. */
+  fbt: string;
+  name: string;
+  email: string;
+  password: string;
+  gender: string;
+  latitude: string;
+  longitude: string;
+}
+
+/** Signs `form` up straight on the backend, in process; answers the parsed reply. */
+export async function signUpOnBackend<T>(backend: Backend, form: SignUpForm): Promise<T> {
+  const response = await backend.app.inject({
+    method: 'POST',
+    url: '/signup.php',
+    headers: { 'content-type': 'text/plain' },
+    payload: JSON.stringify(form),
+  });
+  return response.json<T>();
+}
+
+/** A user signed up through the backend, on their own phone, on the home screen. */
+export interface SignedInPhone {
+  userid: number;
+  name: string;
+  session: string;
+  context: BrowserContext;
+  page: Page;
+}
+
+/** Who signs up in `signedInPhone`, and where. */
+export interface PhoneAccount {
+  name: string;
+  email: string;
+  gender: string;
+  latitude: string;
+  longitude: string;
+}
+
+/**
+ * Signs `account` up with its own phone's push token and opens that phone: the phone starts
+ * with the session and the token in its store, on the home screen, listening for pushes, and
+ * counts in `window.soundsPlayed` the notification sounds that really played. The phone's
+ * context goes into `opened` as soon as it exists, for the caller to close.
+ */
+export async function signedInPhone(
+  journeys: Journeys,
+  account: PhoneAccount,
+  opened: BrowserContext[] = [],
+): Promise<SignedInPhone> {
+  const { name, email } = account;
+  const device = `${email.split('@')[0]}-phone-0123456789abcdef`;
+  const answer = await signUpOnBackend<{ session: string; userid: number; image: string }>(
+    journeys.backend,
+    { ...account, fbt: device, password: 'secret-1' },
+  );
+  const context = await phoneContext(journeys.browser, journeys.backend);
+  opened.push(context);
+  await context.addInitScript(() => {
+    const play = HTMLMediaElement.prototype.play;
+    const counter = window as unknown as { soundsPlayed: number };
+    counter.soundsPlayed = 0;
+    HTMLMediaElement.prototype.play = function () {
+      return play.call(this).then(() => void counter.soundsPlayed++);
+    };
+  });
+  await seedStore(context, {
+    session: answer.session,
+    userid: answer.userid,
+    name,
+    email,
+    image: answer.image,
+    firebase_token: device,
+    firebase_token_reported: device,
+    local_push_token: device,
+  });
+  const page = await context.newPage();
+  await page.goto('/');
+  await page.getByRole('button', { name: 'menu' }).waitFor();
+  return { userid: answer.userid, name, session: answer.session, context, page };
+}
+
 /** axe-core's browser build, run inside the page under test. */
 const axeSource = fs.readFileSync(
   createRequire(import.meta.url).resolve('axe-core/axe.min.js'),

@@ -1,6 +1,7 @@
-import { render } from '@testing-library/react';
+import { render, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactElement } from 'react';
+import { expect } from 'vitest';
 
 import { Navigator, NavigatorView } from '../app/core/navigation';
 import { createPorts, type Ports, PortsProvider } from '../app/core/ports';
@@ -101,4 +102,33 @@ export function stackNames(navigator: Navigator): string[] {
   return navigator.stack.map((entry) =>
     typeof entry.element.type === 'function' ? entry.element.type.name : String(entry.element.type),
   );
+}
+
+/** Gives the screen a moment (20 ms) to act on what it was answered, or to show it does nothing. */
+export const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 20));
+
+/** Waits for the screen's one request, then gives it a moment to act on the answer. */
+export async function settleAfterOneRequest(fakes: Fakes) {
+  await waitFor(() => expect(fakes.http.requests).toHaveLength(1));
+  await settle();
+}
+
+/** The ways a location never comes: the service stays off, or the permission is refused. */
+export const LOCATION_REFUSALS = [
+  {
+    name: 'the location service stays off',
+    serviceEnabled: false,
+    permission: 'granted' as const,
+  },
+  { name: 'the permission is refused', serviceEnabled: true, permission: 'denied' as const },
+];
+
+/** Fakes whose location is refused as `refusal` says, and stays so when asked again. */
+export function fakesRefusingLocation(refusal: (typeof LOCATION_REFUSALS)[number]): Fakes {
+  const fakes = createFakes();
+  fakes.location.serviceEnabled = refusal.serviceEnabled;
+  fakes.location.serviceEnabledAfterRequest = refusal.serviceEnabled;
+  fakes.location.permission = refusal.permission;
+  fakes.location.permissionAfterRequest = refusal.permission;
+  return fakes;
 }

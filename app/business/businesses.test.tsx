@@ -2,7 +2,16 @@ import { screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 
 import type { FakeReply } from '../../ports/http/fake';
-import { API, createFakes, renderScreen, stackNames } from '../../test/harness';
+import {
+  API,
+  createFakes,
+  fakesRefusingLocation,
+  LOCATION_REFUSALS,
+  renderScreen,
+  settle,
+  settleAfterOneRequest,
+  stackNames,
+} from '../../test/harness';
 import { Businesses, parseBusinesses } from './businesses';
 
 const PATH = {
@@ -90,28 +99,16 @@ describe('Businesses', () => {
     { name: 'a transport failure', reply: new Error('offline') },
   ])('keeps the spinner on $name', async ({ reply }) => {
     const { fakes } = open(reply);
-    await waitFor(() => expect(fakes.http.requests).toHaveLength(1));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await settleAfterOneRequest(fakes);
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
     expect(screen.queryByRole('article')).toBeNull();
   });
 
-  it.each([
-    {
-      name: 'the location service stays off',
-      serviceEnabled: false,
-      permission: 'granted' as const,
-    },
-    { name: 'the permission is refused', serviceEnabled: true, permission: 'denied' as const },
-  ])('sends nothing when $name', async ({ serviceEnabled, permission }) => {
-    const fakes = createFakes();
-    fakes.location.serviceEnabled = serviceEnabled;
-    fakes.location.serviceEnabledAfterRequest = serviceEnabled;
-    fakes.location.permission = permission;
-    fakes.location.permissionAfterRequest = permission;
+  it.each(LOCATION_REFUSALS)('sends nothing when $name', async (refusal) => {
+    const fakes = fakesRefusingLocation(refusal);
     renderScreen(<Businesses {...PATH} />, { fakes });
     await waitFor(() => expect(fakes.location.calls.length).toBeGreaterThanOrEqual(2));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await settle();
     expect(fakes.http.requests).toEqual([]);
     expect(fakes.location.calls).not.toContain('getPosition');
     expect(screen.getByRole('progressbar')).toBeInTheDocument();

@@ -16,6 +16,7 @@ import { type JsonObject, parseList, textFields } from '../core/decode';
 import { isOk } from '../core/http';
 import { MyApp } from '../core/main';
 import { type Navigator, useScreen } from '../core/navigation';
+import { PictureOrNothing } from '../core/picture';
 import { type Ports, usePorts } from '../core/ports';
 import { useScreenLoad } from '../core/screen_load';
 import { CenteredProgress } from '../core/screen_loading';
@@ -177,29 +178,6 @@ function go(navigator: Navigator, destination: Destination) {
   else navigator.replace(destination.screen);
 }
 
-/** A picture that leaves its neutral block in place when it is missing or fails to load. */
-function Picture({
-  src,
-  alt,
-  fit,
-}: {
-  src: string | undefined;
-  alt: string;
-  fit: 'fill' | 'contain';
-}) {
-  const [failed, setFailed] = useState(false);
-  if (!src || failed) return null;
-  return (
-    <Box
-      component="img"
-      src={src}
-      alt={alt}
-      onError={() => setFailed(true)}
-      sx={{ display: 'block', width: '100%', height: '100%', objectFit: fit }}
-    />
-  );
-}
-
 const NEUTRAL = '#E0E3E7';
 
 function Header({ r }: { r: Info }) {
@@ -208,7 +186,7 @@ function Header({ r }: { r: Info }) {
       data-testid="banner"
       sx={{ position: 'relative', width: '100%', height: 200, bgcolor: NEUTRAL }}
     >
-      <Picture src={r.banner} alt="" fit="fill" />
+      <PictureOrNothing src={r.banner} alt="" height="100%" fit="fill" />
       {r.image ? (
         <Box
           data-testid="logo"
@@ -225,7 +203,7 @@ function Header({ r }: { r: Info }) {
             boxShadow: 1,
           }}
         >
-          <Picture src={r.image} alt="Logo" fit="contain" />
+          <PictureOrNothing src={r.image} alt="Logo" height="100%" fit="contain" />
         </Box>
       ) : null}
     </Box>

@@ -1,6 +1,7 @@
 import type { DiagnosticLogPort } from '../../ports/log/contract';
 import type { PushHandlers, PushMessage } from '../../ports/push/contract';
 import type { NotificationSoundPort } from '../../ports/sound/contract';
+import type { ChatProps } from '../social/chat';
 import { maskedJson } from './secrets';
 
 /** What the home screen's push handlers need to know about the screen that installed them. */
@@ -17,15 +18,8 @@ export interface HomePushState {
   openChat: (args: ChatArguments, mode: 'push' | 'replace') => void;
 }
 
-/** What a conversation is opened with, as a chat message names it. */
-export interface ChatArguments {
-  partnerId: string;
-  partnerUserId: string;
-  partnerOnline: string;
-  partnerName: string;
-  partnerImage: string;
-  origin: number;
-}
+/** What a conversation is opened with, as a chat message names it: the screen's own props. */
+export type ChatArguments = ChatProps;
 
 /** A message value as a log line shows it. */
 function shown(value: unknown): string {

@@ -2,7 +2,15 @@ import { screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 
 import type { FakeReply } from '../../ports/http/fake';
-import { API, createFakes, renderScreen, stackNames } from '../../test/harness';
+import {
+  API,
+  createFakes,
+  fakesRefusingLocation,
+  LOCATION_REFUSALS,
+  renderScreen,
+  settle,
+  stackNames,
+} from '../../test/harness';
 import { Offers, parseAds, parseOffers } from './offers';
 
 vi.mock('../core/screens', async () => (await import('../../test/screen_stubs')).screenStubs());
@@ -39,8 +47,6 @@ function open(
   fakes.http.on('offers.php', () => offers);
   return renderScreen(<Offers />, { fakes });
 }
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
 describe('Offers', () => {
   it('posts the ads, then the offers, for the position, with no body', async () => {
@@ -174,19 +180,8 @@ describe('Offers', () => {
     expect(fakes.location.watcherCount).toBe(0);
   });
 
-  it.each([
-    {
-      name: 'the location service stays off',
-      serviceEnabled: false,
-      permission: 'granted' as const,
-    },
-    { name: 'the permission is refused', serviceEnabled: true, permission: 'denied' as const },
-  ])('sends nothing when $name', async ({ serviceEnabled, permission }) => {
-    const fakes = createFakes();
-    fakes.location.serviceEnabled = serviceEnabled;
-    fakes.location.serviceEnabledAfterRequest = serviceEnabled;
-    fakes.location.permission = permission;
-    fakes.location.permissionAfterRequest = permission;
+  it.each(LOCATION_REFUSALS)('sends nothing when $name', async (refusal) => {
+    const fakes = fakesRefusingLocation(refusal);
     renderScreen(<Offers />, { fakes });
     await waitFor(() => expect(fakes.location.calls.length).toBeGreaterThanOrEqual(2));
     await settle();

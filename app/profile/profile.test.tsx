@@ -1,8 +1,15 @@
-import { screen, waitFor } from '@testing-library/react';
+import { screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 
 import type { FakeReply } from '../../ports/http/fake';
-import { API, createFakes, renderScreen, stackNames } from '../../test/harness';
+import {
+  API,
+  createFakes,
+  renderScreen,
+  settle,
+  settleAfterOneRequest,
+  stackNames,
+} from '../../test/harness';
 import { LOADING_TITLE, parseInfoData, Profile } from './profile';
 
 const AMA = {
@@ -60,15 +67,14 @@ describe('Profile', () => {
     { name: 'a transport failure', reply: new Error('offline') },
   ])('stays loading on $name', async ({ reply }) => {
     const { fakes } = open(reply);
-    await waitFor(() => expect(fakes.http.requests).toHaveLength(1));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await settleAfterOneRequest(fakes);
     expect(screen.getByRole('heading', { name: LOADING_TITLE })).toBeInTheDocument();
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
   });
 
   it('signed out, asks for nothing', async () => {
     const { fakes } = open(undefined, 1, { session: '' });
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await settle();
     expect(fakes.http.requests).toEqual([]);
   });
 

@@ -7,13 +7,14 @@ import { type JsonObject, parseList, textFields } from '../core/decode';
 import { isOk } from '../core/http';
 import { locatePosition } from '../core/location_steps';
 import { useScreen } from '../core/navigation';
+import { PictureOrNothing } from '../core/picture';
 import { type Ports, usePorts } from '../core/ports';
 import { useScreenLoad } from '../core/screen_load';
 import { CenteredProgress } from '../core/screen_loading';
-import { Chat as ChatScreen } from '../core/screens';
 import { readText, SessionKey } from '../core/session';
 import { ScreenShell } from '../core/shell';
 import { originVariant } from '../social/origins';
+import { useOpenChat } from '../social/person_row';
 import { WhiteBackAppBar } from '../social/social_bar';
 
 /** What the profile is opened with. */
@@ -69,25 +70,11 @@ export async function user_info(
   return parseInfoData(response.body);
 }
 
-/** A picture as wide as the screen, aspect kept; a failed one takes no space. */
-function WidePicture({ src, alt }: { src: string | undefined; alt: string }) {
-  const [failed, setFailed] = useState(false);
-  if (!src || failed) return null;
-  return (
-    <Box
-      component="img"
-      src={src}
-      alt={alt}
-      onError={() => setFailed(true)}
-      sx={{ display: 'block', width: '100%', height: 'auto' }}
-    />
-  );
-}
-
 /** The profile page (`_MyHomePageState`). */
 export function MyHomePage(props: ProfileProps) {
   const ports = usePorts();
   const { navigator } = useScreen();
+  const openChat = useOpenChat();
   const [state] = useState(props);
   const data = useScreenLoad('Profile', () => init(ports, state.partnerId));
   const r = data?.[0];
@@ -104,7 +91,7 @@ export function MyHomePage(props: ProfileProps) {
   /** The content, from the first record. */
   const profile = (record: Info) => (
     <Box sx={{ flex: 1, overflowY: 'scroll', minHeight: 0 }}>
-      <WidePicture src={record.image} alt={record.name ?? ''} />
+      <PictureOrNothing src={record.image} alt={record.name ?? ''} height="auto" />
       <Box sx={{ height: 16 }} />
       {record.about ? (
         <Box sx={{ px: 2 }}>
@@ -122,15 +109,15 @@ export function MyHomePage(props: ProfileProps) {
           <ListItemButton
             sx={{ minHeight: 48, color: Colors.blue, [MORE_CONTRAST]: blueText }}
             onClick={() =>
-              navigator.replace(
-                <ChatScreen
-                  partnerId={state.partnerId}
-                  partnerUserId={record.userid ?? ''}
-                  partnerOnline={record.online ?? ''}
-                  partnerName={record.name ?? ''}
-                  partnerImage={record.image ?? ''}
-                  origin={state.origin}
-                />,
+              openChat(
+                {
+                  id: state.partnerId,
+                  userid: record.userid ?? '',
+                  online: record.online ?? '',
+                  name: record.name ?? '',
+                  image: record.image ?? '',
+                },
+                state.origin,
               )
             }
           >

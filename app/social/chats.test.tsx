@@ -2,7 +2,14 @@ import { screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 
 import type { FakeReply } from '../../ports/http/fake';
-import { API, createFakes, renderScreen, stackNames } from '../../test/harness';
+import {
+  API,
+  createFakes,
+  renderScreen,
+  settle,
+  settleAfterOneRequest,
+  stackNames,
+} from '../../test/harness';
 import { Chats, parseUsers } from './chats';
 import { highlighted } from './conversation_list';
 
@@ -74,14 +81,13 @@ describe('Chats', () => {
     { name: 'a transport failure', reply: new Error('offline') },
   ])('keeps the spinner on $name', async ({ reply }) => {
     const { fakes } = open(reply);
-    await waitFor(() => expect(fakes.http.requests).toHaveLength(1));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await settleAfterOneRequest(fakes);
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
   });
 
   it('signed out, asks for nothing', async () => {
     const { fakes } = open({ body: [] }, { session: '' });
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await settle();
     expect(fakes.http.requests).toEqual([]);
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
   });

@@ -2,7 +2,14 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 
 import type { FakeReply } from '../../ports/http/fake';
-import { API, createFakes, renderScreen, stackNames } from '../../test/harness';
+import {
+  API,
+  createFakes,
+  renderScreen,
+  settle,
+  settleAfterOneRequest,
+  stackNames,
+} from '../../test/harness';
 import { Connect, parseUsers } from './connect';
 import { ONLINE_GREEN } from './connect_list';
 
@@ -85,14 +92,13 @@ describe('Connect', () => {
     { name: 'a transport failure', reply: new Error('offline') },
   ])('keeps the spinner on $name', async ({ reply }) => {
     const { fakes } = open(reply);
-    await waitFor(() => expect(fakes.http.requests).toHaveLength(1));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await settleAfterOneRequest(fakes);
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
   });
 
   it('signed out, asks for nothing', async () => {
     const { fakes } = open(undefined, { session: '' });
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await settle();
     expect(fakes.http.requests).toEqual([]);
     expect(fakes.location.calls).toEqual([]);
   });
@@ -103,7 +109,7 @@ describe('Connect', () => {
     fakes.location.permissionAfterRequest = 'denied';
     renderScreen(<Connect />, { fakes });
     await waitFor(() => expect(fakes.location.calls).toContain('requestPermission'));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await settle();
     expect(fakes.http.requests).toEqual([]);
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
   });

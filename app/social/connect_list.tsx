@@ -2,17 +2,15 @@ import { Typography } from '@mui/material';
 import { useState } from 'react';
 
 import { MORE_CONTRAST } from '../core/colors';
-import { useScreen } from '../core/navigation';
-import { Chat } from '../core/screens';
 import type { NearbyUsers } from './connect';
-import { PersonRow } from './person_row';
+import { PersonRow, useOpenChat } from './person_row';
 
 /** The green of "Online". */
 export const ONLINE_GREEN = '#4CAF50';
 
 /** One person near the device; a tap opens the conversation in this screen's place. */
 export function ConnectList({ user }: { user: NearbyUsers }) {
-  const { navigator } = useScreen();
+  const openChat = useOpenChat();
   // The row's fields, copied from the record when the row is made.
   const [fields] = useState(() => ({
     name: user.name ?? '',
@@ -48,18 +46,7 @@ export function ConnectList({ user }: { user: NearbyUsers }) {
           </Typography>
         )
       }
-      onClick={() =>
-        navigator.replace(
-          <Chat
-            partnerId={fields.id}
-            partnerUserId={fields.userid}
-            partnerOnline={fields.online}
-            partnerName={fields.name}
-            partnerImage={fields.image}
-            origin={2}
-          />,
-        )
-      }
+      onClick={() => openChat(fields, 2)}
     />
   );
 }

@@ -1,10 +1,8 @@
 import { Typography } from '@mui/material';
 import { useState } from 'react';
 
-import { useScreen } from '../core/navigation';
-import { Chat } from '../core/screens';
 import type { ChatUsers } from './chats';
-import { PersonRow } from './person_row';
+import { PersonRow, useOpenChat } from './person_row';
 
 /** The rows drawn in bold, by list position (counting from 0), whatever the data. */
 const HIGHLIGHTED_POSITIONS: ReadonlySet<number> = new Set([0, 3]);
@@ -15,7 +13,7 @@ export function highlighted(position: number): boolean {
 
 /** One conversation of the chats list; a tap opens it in this screen's place. */
 export function ConversationList({ user, position }: { user: ChatUsers; position: number }) {
-  const { navigator } = useScreen();
+  const openChat = useOpenChat();
   // The row's fields, copied from the record when the row is made.
   const [fields] = useState(() => ({
     name: user.name ?? '',
@@ -38,18 +36,7 @@ export function ConversationList({ user, position }: { user: ChatUsers; position
           {fields.time}
         </Typography>
       }
-      onClick={() =>
-        navigator.replace(
-          <Chat
-            partnerId={fields.id}
-            partnerUserId={fields.userid}
-            partnerOnline={fields.online}
-            partnerName={fields.name}
-            partnerImage={fields.imageURL}
-            origin={1}
-          />,
-        )
-      }
+      onClick={() => openChat({ ...fields, image: fields.imageURL }, 1)}
     />
   );
 }

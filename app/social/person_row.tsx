@@ -2,6 +2,9 @@ import Person from '@mui/icons-material/Person';
 import { Avatar, ListItem, ListItemAvatar, ListItemButton, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 
+import { useScreen } from '../core/navigation';
+import { Chat } from '../core/screens';
+
 /**
  * One person of a social list, the whole row tappable: a round picture of radius 30, the name
  * (16) above a grey detail line (13), bold when `detailBold`, and `trailing` at the right end.
@@ -46,6 +49,34 @@ export function PersonRow({
       </ListItemButton>
     </ListItem>
   );
+}
+
+/** The person a social row opens the conversation with, as the row's record names them. */
+export interface ChatPartner {
+  id: string;
+  userid: string;
+  online: string;
+  name: string;
+  image: string;
+}
+
+/**
+ * Opens the conversation with a partner in the current screen's place; `origin` is the list
+ * the conversation was opened from, where its back arrow returns.
+ */
+export function useOpenChat(): (partner: ChatPartner, origin: number) => void {
+  const { navigator } = useScreen();
+  return (partner, origin) =>
+    navigator.replace(
+      <Chat
+        partnerId={partner.id}
+        partnerUserId={partner.userid}
+        partnerOnline={partner.online}
+        partnerName={partner.name}
+        partnerImage={partner.image}
+        origin={origin}
+      />,
+    );
 }
 
 /** The always-scrollable list of rows, 16 pixels of space above the first. */

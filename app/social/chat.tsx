@@ -18,6 +18,7 @@ import {
   memo,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
@@ -229,7 +230,7 @@ export function MyAppStatefulWidget(props: ChatProps) {
 
   /** After the next frame, scrolls the list to its end. */
   const jump = useCallback(() => setJumps((count) => count + 1), []);
-  useEffect(() => {
+  useLayoutEffect(() => {
     const extent = list.current?.scrollToEnd();
     if (extent !== null && extent !== undefined) log.log('You are here:' + String(extent));
   }, [jumps, log]);

@@ -266,13 +266,19 @@ const WindowedList = forwardRef<MessageListHandle, MessageListProps>(function Wi
     // The end is where a conversation opens: start there, before anything is measured.
     initialOffset: () => messages.length * ESTIMATED_HEIGHT,
     initialRect: { width: 390, height: 700 },
+    // At the end, rows measured taller or shorter than their estimate keep the end in view.
+    anchorTo: 'end',
   });
   useImperativeHandle(ref, () => ({
     scrollToEnd() {
       const element = scroller.current;
       if (!element || messages.length === 0) return null;
+      // Written at once, so the frame that draws a new last bubble shows it; the virtualiser
+      // then keeps the end in view while the rows it draws there are measured.
+      const extent = scrollerEnd(element);
+      element.scrollTop = extent;
       virtualizer.scrollToIndex(messages.length - 1, { align: 'end' });
-      return scrollerEnd(element);
+      return extent;
     },
   }));
   const items = virtualizer.getVirtualItems();

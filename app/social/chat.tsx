@@ -13,15 +13,7 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
-import {
-  forwardRef,
-  memo,
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { forwardRef, memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import type { DiagnosticLogPort } from '../../ports/log/contract';
 import type { KeyValueStorePort } from '../../ports/store/contract';
@@ -193,24 +185,15 @@ const ChatBar = memo(function ChatBar({
   );
 });
 
-/** The message list, following the outbox's delivery states. */
+/** The message list, whose own bubbles follow the outbox's delivery states. */
 const ChatMessages = memo(
   forwardRef<
     MessageListHandle,
     { messages: readonly ChatMessage[]; outbox: Outbox; log: DiagnosticLogPort }
   >(function ChatMessages({ messages, outbox, log }, ref) {
-    const version = useSyncExternalStore(outbox.subscribe, () => outbox.version);
-    const delivery = useCallback((mid: string | undefined) => outbox.state(mid), [outbox]);
     const retry = useCallback(() => outbox.retry(), [outbox]);
     return (
-      <MessageList
-        ref={ref}
-        messages={messages}
-        version={version}
-        delivery={delivery}
-        onRetry={retry}
-        log={log}
-      />
+      <MessageList ref={ref} messages={messages} deliveries={outbox} onRetry={retry} log={log} />
     );
   }),
 );
@@ -231,7 +214,7 @@ export function MyAppStatefulWidget(props: ChatProps) {
 
   /** After the next frame, scrolls the list to its end. */
   const jump = useCallback(() => setJumps((count) => count + 1), []);
-  useEffect(() => {
+  useLayoutEffect(() => {
     const extent = list.current?.scrollToEnd();
     if (extent !== null && extent !== undefined) log.log('You are here:' + String(extent));
   }, [jumps, log]);

@@ -12,6 +12,7 @@ import {
   useContext,
   useImperativeHandle,
   useRef,
+  useSyncExternalStore,
 } from 'react';
 
 import type { DiagnosticLogPort } from '../../ports/log/contract';
@@ -105,10 +106,18 @@ function deliveryLine(state: DeliveryState, time: string | undefined, onRetry: (
   );
 }
 
+/** Where the delivery states of own messages come from (the outbox). */
+export interface DeliverySource {
+  /** The state of the message `mid`: undefined once stored, or never held. */
+  state(mid: string | undefined): DeliveryState | undefined;
+  /** Calls `listener` after every change of a state; answers the unsubscribe. */
+  subscribe(listener: () => void): () => void;
+}
+
 export interface BubbleProps {
   message: ChatMessage;
-  /** The outbox's state of an own message; undefined once stored. */
-  delivery: DeliveryState | undefined;
+  /** The outbox: each bubble follows the state of its own message, so a change redraws it alone. */
+  deliveries: DeliverySource;
   onRetry: () => void;
   log: DiagnosticLogPort;
   /** In a windowed list: the item's index and offset, and the ref that measures it. */
@@ -120,7 +129,7 @@ export interface BubbleProps {
 /** One message: the bubble, and under it the time (partner) or the status line (own). */
 export const Bubble = memo(function Bubble({
   message,
-  delivery,
+  deliveries,
   onRetry,
   log,
   index,
@@ -128,6 +137,9 @@ export const Bubble = memo(function Bubble({
   measure,
 }: BubbleProps) {
   const receiver = message.message_type === 'receiver';
+  const delivery = useSyncExternalStore(deliveries.subscribe, () =>
+    receiver ? undefined : deliveries.state(message.message_id),
+  );
   const align = receiver ? 'flex-start' : 'flex-end';
   let under: ReactNode;
   if (receiver) {
@@ -185,9 +197,8 @@ export interface MessageListHandle {
 
 export interface MessageListProps {
   messages: readonly ChatMessage[];
-  /** Changes whenever a delivery state may have changed, so the list draws it again. */
-  version: number;
-  delivery: (mid: string | undefined) => DeliveryState | undefined;
+  /** The delivery states of own messages; the list itself does not redraw when they change. */
+  deliveries: DeliverySource;
   onRetry: () => void;
   log: DiagnosticLogPort;
 }
@@ -213,7 +224,7 @@ function scrollerEnd(element: HTMLElement): number {
 
 /** Every bubble drawn: for a short conversation. */
 const FullList = forwardRef<MessageListHandle, MessageListProps>(function FullList(
-  { messages, delivery, onRetry, log },
+  { messages, deliveries, onRetry, log },
   ref,
 ) {
   const scroller = useRef<HTMLUListElement | null>(null);
@@ -240,13 +251,7 @@ const FullList = forwardRef<MessageListHandle, MessageListProps>(function FullLi
       }}
     >
       {messages.map((message, index) => (
-        <Bubble
-          key={index}
-          message={message}
-          delivery={delivery(message.message_id)}
-          onRetry={onRetry}
-          log={log}
-        />
+        <Bubble key={index} message={message} deliveries={deliveries} onRetry={onRetry} log={log} />
       ))}
     </Box>
   );
@@ -257,7 +262,7 @@ const FullList = forwardRef<MessageListHandle, MessageListProps>(function FullLi
  * conversation of thousands of messages opens and grows as fast as a short one.
  */
 const WindowedList = forwardRef<MessageListHandle, MessageListProps>(function WindowedList(
-  { messages, delivery, onRetry, log },
+  { messages, deliveries, onRetry, log },
   ref,
 ) {
   const scroller = useRef<HTMLDivElement | null>(null);
@@ -271,13 +276,19 @@ const WindowedList = forwardRef<MessageListHandle, MessageListProps>(function Wi
     // The end is where a conversation opens: start there, before anything is measured.
     initialOffset: () => messages.length * ESTIMATED_HEIGHT,
     initialRect: { width: 390, height: 700 },
+    // At the end, rows measured taller or shorter than their estimate keep the end in view.
+    anchorTo: 'end',
   });
   useImperativeHandle(ref, () => ({
     scrollToEnd() {
       const element = scroller.current;
       if (!element || messages.length === 0) return null;
+      // Written at once, so the frame that draws a new last bubble shows it; the virtualiser
+      // then keeps the end in view while the rows it draws there are measured.
+      const extent = scrollerEnd(element);
+      element.scrollTop = extent;
       virtualizer.scrollToIndex(messages.length - 1, { align: 'end' });
-      return scrollerEnd(element);
+      return extent;
     },
   }));
   const items = virtualizer.getVirtualItems();
@@ -293,7 +304,7 @@ const WindowedList = forwardRef<MessageListHandle, MessageListProps>(function Wi
             <Bubble
               key={item.key}
               message={message}
-              delivery={delivery(message.message_id)}
+              deliveries={deliveries}
               onRetry={onRetry}
               log={log}
               index={item.index}

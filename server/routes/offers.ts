@@ -14,6 +14,7 @@ import {
 import { MAX_COORDINATE_TEXT, parseLatitude, parseLongitude } from '../lib/geo';
 import { badRequest, queryText, RequestError } from '../lib/http-errors';
 import { mediaUrl, pictureUrl, recordId, requestOrigin, textListSchema } from '../lib/records';
+import { pictureId, sendSvg } from '../media/send';
 import { adSvg, offerSvg } from '../media/svg';
 import { MAX_PICTURE_BYTES, PictureRefusal, reencodePicture } from '../pictures/pipeline';
 import type { AdRecord } from '../repositories/offers';
@@ -195,28 +196,14 @@ const offers: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
     );
   });
 
-  const idOf = (file: string) => {
-    const match = /^(\d+)\.svg$/.exec(file);
-    const id = match?.[1] === undefined ? undefined : recordId(match[1]);
-    if (id === undefined) throw new RequestError(404, 'No such picture');
-    return id;
-  };
-  const sendSvg = (reply: FastifyReply, svg: string) =>
-    reply
-      .type('image/svg+xml; charset=utf-8')
-      .header('cache-control', 'public, max-age=86400')
-      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
-      .header('x-content-type-options', 'nosniff')
-      .send(svg);
-
   app.get<{ Params: { file: string } }>('/media/offer/:file', async (request, reply) => {
-    const offer = app.offers.offer(idOf(request.params.file));
+    const offer = app.offers.offer(pictureId(request.params.file));
     if (!offer) throw new RequestError(404, 'No such picture');
     return sendSvg(reply, offerSvg(offer.id, offer.title, offer.hue));
   });
 
   app.get<{ Params: { file: string } }>('/media/ad/:file', async (request, reply) => {
-    const ad = app.offers.ad(idOf(request.params.file));
+    const ad = app.offers.ad(pictureId(request.params.file));
     if (!ad) throw new RequestError(404, 'No such picture');
     return sendSvg(reply, adSvg(ad.title, ad.hue));
   });

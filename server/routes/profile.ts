@@ -6,7 +6,9 @@ import { jsonObject, Refusal } from '../accounts/fields';
 import { Messages } from '../accounts/service';
 import { MAX_COORDINATE_TEXT, parseLatitude, parseLongitude } from '../lib/geo';
 import { queryText, RequestError } from '../lib/http-errors';
+import { answersNotStored } from '../lib/no-store';
 import { pictureUrl, requestOrigin, userPictureUrl } from '../lib/records';
+import { sendSvg } from '../media/send';
 import { avatarSvg } from '../media/svg';
 import { type RawForm, rawFormBodies, smallFormFields } from '../pictures/form_body';
 import { MAX_PICTURE_BYTES, PictureRefusal, reencodePicture } from '../pictures/pipeline';
@@ -129,9 +131,7 @@ const profile: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
     error instanceof Refusal || error instanceof RequestError || error instanceof PictureRefusal;
 
   // Pictures set their own caching; every other answer here is about one user.
-  app.addHook('onSend', async (_request, reply) => {
-    if (!reply.hasHeader('cache-control')) reply.header('Cache-Control', 'no-store');
-  });
+  answersNotStored(app, { keepOwn: true });
 
   /** The session's user, or a 401 refusal. */
   const userOf = (token: string) => {
@@ -283,11 +283,7 @@ const profile: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
     return reply.send(fs.createReadStream(found.file));
   });
 
-  app.get('/media/avatar/default.svg', async (_request, reply) =>
-    pictureHeaders(reply, 'image/svg+xml; charset=utf-8')
-      .header('cache-control', 'public, max-age=86400')
-      .send(avatarSvg()),
-  );
+  app.get('/media/avatar/default.svg', async (_request, reply) => sendSvg(reply, avatarSvg()));
 };
 
 export default profile;

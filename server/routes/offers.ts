@@ -11,6 +11,7 @@ import {
   escapeHtml,
   sendPage,
 } from '../ads/pages';
+import { NO_BODY } from '../lib/body-limits';
 import { MAX_COORDINATE_TEXT, parseLatitude, parseLongitude } from '../lib/geo';
 import { badRequest, queryText, RequestError } from '../lib/http-errors';
 import { mediaUrl, pictureUrl, recordId, requestOrigin, textListSchema } from '../lib/records';
@@ -21,8 +22,6 @@ import type { AdRecord } from '../repositories/offers';
 import { demoAdPath } from '../seed/offers';
 import type { RouteOptions } from '.';
 
-/** These requests carry no body (the framework's smallest limit: one byte). */
-const NO_BODY = 1;
 const AD_KEYS = ['title', 'image', 'id', 'desc'] as const;
 const OFFER_KEYS = ['title', 'image', 'id', 'desc', 'name', 'phone', 'location'] as const;
 
@@ -135,7 +134,7 @@ const offers: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
 
   app.post(
     '/ads.php',
-    { bodyLimit: NO_BODY, schema: { response: { 200: textListSchema(AD_KEYS) } } },
+    { ...NO_BODY, schema: { response: { 200: textListSchema(AD_KEYS) } } },
     async (request) => {
       const origin = originOf(request);
       return app.offers.nearestAds(position(request.query)).map((ad) => ({
@@ -149,7 +148,7 @@ const offers: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
 
   app.post(
     '/offers.php',
-    { bodyLimit: NO_BODY, schema: { response: { 200: textListSchema(OFFER_KEYS) } } },
+    { ...NO_BODY, schema: { response: { 200: textListSchema(OFFER_KEYS) } } },
     async (request) => {
       const origin = originOf(request);
       return app.offers.nearestOffers(position(request.query)).map((offer) => ({

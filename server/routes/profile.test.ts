@@ -117,6 +117,21 @@ describe('user.php', () => {
     expect(answer.statusCode).toBe(status);
     expect(answer.json()).toEqual({ message: expect.any(String), success: 0 });
   });
+
+  it('refuses a request body, even of one byte, and leaves the position alone', async () => {
+    const { app, session, userId } = await signedIn();
+    const answer = await app.inject({
+      method: 'POST',
+      url: `/user.php?id=${session}&lat=1&long=1`,
+      payload: 'x',
+      headers: { 'content-type': 'text/plain' },
+    });
+    expect(answer.statusCode).toBe(413);
+    const position = app.db
+      .prepare('SELECT latitude, longitude FROM users WHERE id = ?')
+      .get(userId);
+    expect(position).toEqual({ latitude: 5.6037, longitude: -0.187 });
+  });
 });
 
 describe('settings.php', () => {

@@ -4,6 +4,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
 import { jsonObject, Refusal } from '../accounts/fields';
 import { Messages } from '../accounts/service';
+import { JSON_BODY_LIMIT, NO_BODY } from '../lib/body-limits';
 import { MAX_COORDINATE_TEXT, parseLatitude, parseLongitude } from '../lib/geo';
 import { queryText, RequestError } from '../lib/http-errors';
 import { answersNotStored } from '../lib/no-store';
@@ -15,10 +16,8 @@ import { MAX_PICTURE_BYTES, PictureRefusal, reencodePicture } from '../pictures/
 import type { ProfileChange } from '../repositories/profiles';
 import type { RouteOptions } from '.';
 
-/** These requests carry no body (the framework's smallest limit: one byte). */
-const NO_BODY = 1;
 /** Bodies of these endpoints are a few short texts. */
-const BODY_LIMIT = 64 * 1024;
+const BODY_LIMIT = JSON_BODY_LIMIT;
 /**
  * The upload's form body: the picture's Base64 (4/3 of at most 5 MB), URL-encoded ("+", "/" and
  * "=" each become three characters: about 6 % more for picture bytes, a quarter is left for
@@ -140,7 +139,7 @@ const profile: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
     return userId;
   };
 
-  app.post('/user.php', { bodyLimit: NO_BODY }, async (request, reply) => {
+  app.post('/user.php', NO_BODY, async (request, reply) => {
     try {
       const token = queryText(request.query, 'id');
       const latitude = parseLatitude(queryText(request.query, 'lat'));

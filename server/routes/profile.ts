@@ -133,11 +133,7 @@ const profile: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
   answersNotStored(app, { keepOwn: true });
 
   /** The session's user, or a 401 refusal. */
-  const userOf = (token: string) => {
-    const userId = app.accounts.sessionUser(token);
-    if (userId === null) throw new Refusal(401, Messages.signInAgain);
-    return userId;
-  };
+  const userOf = (token: string) => app.accounts.requireSession(token).userId;
 
   app.post('/user.php', NO_BODY, async (request, reply) => {
     try {

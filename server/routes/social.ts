@@ -99,8 +99,10 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
 
   /** The signed-in user of a request ("id" is the session token), or a 401 refusal. */
   const viewerOf = (request: FastifyRequest): PersonRecord => {
-    const userId = app.accounts.sessionUser(queryText(request.query, 'id', { required: false }));
-    const viewer = userId === null ? undefined : people.person(userId);
+    const session = app.accounts.requireSession(
+      queryText(request.query, 'id', { required: false }),
+    );
+    const viewer = people.person(session.userId);
     if (!viewer) throw new RequestError(401, Messages.signInAgain);
     people.markSeen(viewer.id, now());
     return viewer;

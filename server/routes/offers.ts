@@ -12,6 +12,7 @@ import {
   sendPage,
 } from '../ads/pages';
 import { NO_BODY } from '../lib/body-limits';
+import { CONTROL, CONTROL_BUT_LINES, LONE_SURROGATE } from '../lib/characters';
 import { MAX_COORDINATE_TEXT, parseLatitude, parseLongitude } from '../lib/geo';
 import { badRequest, queryText, RequestError } from '../lib/http-errors';
 import { mediaUrl, pictureUrl, recordId, requestOrigin, textListSchema } from '../lib/records';
@@ -29,12 +30,6 @@ const OFFER_KEYS = ['title', 'image', 'id', 'desc', 'name', 'phone', 'location']
 const FORM_FIELDS = ['csrf', 'lat', 'long', 'title', 'description', 'target'] as const;
 type FormFieldName = (typeof FORM_FIELDS)[number];
 const MAX_FORM_FIELD = 4 * 1024;
-
-// eslint-disable-next-line no-control-regex -- control characters are what it looks for
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
-// eslint-disable-next-line no-control-regex -- a description may hold line breaks
-const CONTROL_BUT_LINES = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
-const LONE_SURROGATE = /\p{Surrogate}/u;
 
 export const AdMessages = {
   title: 'Please enter a title',

@@ -5,6 +5,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { jsonObject, Refusal } from '../accounts/fields';
 import { Messages } from '../accounts/service';
 import { JSON_BODY_LIMIT, NO_BODY } from '../lib/body-limits';
+import { CONTROL, CONTROL_BUT_LINES, LONE_SURROGATE } from '../lib/characters';
 import { MAX_COORDINATE_TEXT, parseLatitude, parseLongitude } from '../lib/geo';
 import { queryText, RequestError } from '../lib/http-errors';
 import { answersNotStored } from '../lib/no-store';
@@ -43,12 +44,6 @@ export const ProfileMessages = {
   fileName: 'The file name is not valid',
   busy: 'Too many pictures are being processed; please try again in a moment',
 } as const;
-
-// eslint-disable-next-line no-control-regex -- control characters are what it looks for
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
-// eslint-disable-next-line no-control-regex -- line breaks and tabs are allowed in an about text
-const CONTROL_BUT_LINES = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
-const LONE_SURROGATE = /\p{Surrogate}/u;
 
 function text(input: Record<string, unknown>, key: string, max: number, control = CONTROL) {
   const value = input[key];

@@ -1,10 +1,9 @@
 import { spawn } from 'node:child_process';
-import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 
-import { ms, percentile, startBackendProcess } from './load';
+import { benchDataDir, withBackend } from './backend';
+import { ms, percentile } from './load';
 
 /**
  * The backend as deployed, under abuse of its capacity:
@@ -102,9 +101,8 @@ function loginBody(email: string, password: string) {
   return JSON.stringify({ email, password, fbt: '', latitude: '5.6037', longitude: '-0.187' });
 }
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vicora-bench-abuse-'));
-const backend = await startBackendProcess(dataDir);
-try {
+const dataDir = benchDataDir('abuse');
+await withBackend(dataDir, async (backend) => {
   const url = new URL(backend.url);
   const target: Target = { host: url.hostname, port: Number(url.port) };
   const owner = { email: 'owner@example.com', password: 'the-owner-password' };
@@ -204,7 +202,4 @@ try {
   const loginOk = Math.max(...behind) <= 2000;
   console.log(`  a real login waits at most 2 s: ${loginOk ? 'yes' : 'NO'}`);
   if (!servicesOk || !loginOk) process.exitCode = 1;
-} finally {
-  await backend.stop();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-}
+});

@@ -1,24 +1,11 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-
 import { haversineMetres, offsetMetres } from '../server/lib/geo';
 import { Clock } from '../server/plugins/clock';
-import { openDatabase } from '../server/plugins/database';
 import { BusinessRepository, NEAREST_LIMIT } from '../server/repositories/businesses';
 import { Random } from '../server/seed/random';
 import { seedIfEmpty } from '../server/seed/seed';
-import { readServerSettings } from '../server/settings';
+import { benchDatabase, DEMO_CENTRE, withBackend } from './backend';
 import { addBusinesses } from './bulk-businesses';
-import {
-  formatLoad,
-  type LoadRequest,
-  ms,
-  percentile,
-  runLoad,
-  startBackendProcess,
-  timeCalls,
-} from './load';
+import { formatLoad, type LoadRequest, ms, percentile, runLoad, timeCalls } from './load';
 
 /**
  * Nearest 20 of a subcategory at 1,000,000 businesses (spread over a disc of 200 km around the
@@ -32,10 +19,8 @@ const INDEXED_RUNS = 5_000;
 const SCAN_RUNS = 30;
 const LIMITS = { inProcessP99: 5, speedUp: 100, httpP99: 15 };
 
-const settings = readServerSettings({});
-const centre = { latitude: settings.demoLatitude, longitude: settings.demoLongitude };
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vicora-bench-businesses-'));
-const db = openDatabase(path.join(dataDir, 'vicora.db'));
+const centre = DEMO_CENTRE;
+const { dataDir, db } = benchDatabase('businesses');
 seedIfEmpty(db, centre);
 const seeded = db.prepare<[], number>('SELECT count(*) FROM businesses').pluck().get() ?? 0;
 const took = addBusinesses(db, { count: TOTAL - seeded, centre, radiusKm: RADIUS_KM });
@@ -119,18 +104,14 @@ const requests: LoadRequest[] = questions.slice(0, 500).map((q) => ({
   method: 'POST',
   path: `/businesses.php?id=${q.sub}&lat=${q.at.latitude.toFixed(6)}&long=${q.at.longitude.toFixed(6)}`,
 }));
-const backend = await startBackendProcess(dataDir);
-let http;
-try {
+const http = await withBackend(dataDir, async (backend) => {
   await runLoad(backend.url, requests, 10, 2); // warm-up
-  http = await runLoad(backend.url, requests, 10, 10);
+  const figures = await runLoad(backend.url, requests, 10, 10);
   console.log(
-    `HTTP businesses.php, 10 connections, 10 s: ${formatLoad(http)} (limit p99 ${LIMITS.httpP99} ms)`,
+    `HTTP businesses.php, 10 connections, 10 s: ${formatLoad(figures)} (limit p99 ${LIMITS.httpP99} ms)`,
   );
-} finally {
-  await backend.stop();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-}
+  return figures;
+});
 
 const failures = [
   indexedP99 > LIMITS.inProcessP99 && 'in-process p99',

@@ -1,22 +1,9 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-
 import { offsetMetres } from '../server/lib/geo';
-import { openDatabase } from '../server/plugins/database';
 import { NEARBY_LIMIT, PeopleRepository, type PersonRecord } from '../server/repositories/people';
 import { Random } from '../server/seed/random';
 import { seedIfEmpty } from '../server/seed/seed';
-import { readServerSettings } from '../server/settings';
-import {
-  formatLoad,
-  type LoadRequest,
-  ms,
-  percentile,
-  runLoad,
-  startBackendProcess,
-  timeCalls,
-} from './load';
+import { benchDatabase, DEMO_CENTRE, withBackend } from './backend';
+import { formatLoad, type LoadRequest, ms, percentile, runLoad, timeCalls } from './load';
 
 /**
  * connect.php at 100,000 users spread over a disc of 25 km around the demo centre (denser near
@@ -32,8 +19,7 @@ const SECONDS = 10;
 const SESSIONS = 50;
 const LIMITS = { inProcessP99: 10, httpP99: 100 };
 
-const settings = readServerSettings({});
-const centre = { latitude: settings.demoLatitude, longitude: settings.demoLongitude };
+const centre = DEMO_CENTRE;
 const random = new Random(4242);
 const somewhere = () => {
   // Half of the people within 5 km, the rest over the whole disc.
@@ -42,8 +28,7 @@ const somewhere = () => {
   return offsetMetres(centre, radius * Math.cos(angle), radius * Math.sin(angle));
 };
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vicora-bench-connect-'));
-const db = openDatabase(path.join(dataDir, 'vicora.db'));
+const { dataDir, db } = benchDatabase('connect');
 seedIfEmpty(db, centre);
 const insert = db.prepare<
   [string, string, string, string, number, number, number, number, number, number]
@@ -104,8 +89,7 @@ db.close();
 // load (it would answer most of it 429), and hashing is cheap so the sign-ups are quick.
 process.env.CONNECT_RATE_MAX = '1000000000';
 process.env.PASSWORD_HASH_LOG2N = '10';
-const backend = await startBackendProcess(dataDir);
-try {
+await withBackend(dataDir, async (backend) => {
   const sessions: string[] = [];
   for (let i = 0; i < SESSIONS; i++) {
     const at = somewhere();
@@ -137,7 +121,4 @@ try {
     `  in-process p99 ≤ ${LIMITS.inProcessP99} ms and HTTP p99 ≤ ${LIMITS.httpP99} ms: ${ok ? 'yes' : 'NO'}`,
   );
   if (!ok) process.exitCode = 1;
-} finally {
-  await backend.stop();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-}
+});

@@ -40,6 +40,21 @@ const require = createRequire(import.meta.url);
 const autocannon = require('autocannon') as Autocannon;
 
 /**
+ * autocannon for POST loads where each connection sends a body of its own (set once, by
+ * `setupClient`, as the connection opens).
+ */
+export const autocannonPerConnection = require('autocannon') as (options: {
+  url: string;
+  connections: number;
+  duration: number;
+  timeout: number;
+  method: 'POST';
+  headers: Record<string, string>;
+  /** Called once per connection. */
+  setupClient: (client: { setBody(body: string): void }) => void;
+}) => Promise<AutocannonResult>;
+
+/**
  * Loopback load of `connections` connections for `seconds`, cycling through `requests`. The
  * connections are shared by two worker threads, so the load generator's own pauses do not
  * show up as server latency.

@@ -1,10 +1,6 @@
-import fs from 'node:fs';
-import { createRequire } from 'node:module';
-import os from 'node:os';
-import path from 'node:path';
-
 import { readAccountSettings } from '../server/accounts/settings';
-import { type AutocannonResult, ms, percentile, startBackendProcess } from './load';
+import { benchDataDir, withBackend } from './backend';
+import { autocannonPerConnection, ms, percentile } from './load';
 
 /**
  * login.php with the hashing parameters as deployed (scrypt N = 2^17, r = 8, p = 1, at most
@@ -17,18 +13,6 @@ const SECONDS = 15;
 const SEQUENTIAL = 40;
 const PROBE_EVERY_MS = 20;
 const GOAL_MS = 20;
-
-type Autocannon = (options: {
-  url: string;
-  connections: number;
-  duration: number;
-  timeout: number;
-  method: 'POST';
-  headers: Record<string, string>;
-  /** Called once per connection. */
-  setupClient: (client: { setBody(body: string): void }) => void;
-}) => Promise<AutocannonResult>;
-const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
 
 // One account per connection: parallel attempts for one address count against its limit.
 const USERS = Array.from({ length: CONNECTIONS }, (_, i) => ({
@@ -72,18 +56,18 @@ console.log(
     `at most ${accounts.passwordHashConcurrency} at once`,
 );
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vicora-bench-login-'));
+const dataDir = benchDataDir('login');
 // Throughput, not abuse: every benchmark connection comes from one loopback address, so the
 // per-client limits are lifted (the abuse benchmark measures them). DATABASE_SYNCHRONOUS from
 // the environment applies, so the cost of FULL against NORMAL can be compared.
 console.log(`  synchronous = ${process.env.DATABASE_SYNCHRONOUS || 'FULL'}`);
-const backend = await startBackendProcess(dataDir, {
+const LIFTED_LIMITS = {
   ACCOUNT_RATE_MAX: '1000000',
   PASSWORD_HASH_PER_CLIENT: '1000',
   PASSWORD_HASH_QUEUE: '1000',
   LOGIN_FAILURES_PER_CLIENT: '1000',
-});
-try {
+};
+await withBackend(dataDir, LIFTED_LIMITS, async (backend) => {
   await Promise.all(
     USERS.map((user, i) =>
       post(
@@ -138,7 +122,7 @@ try {
       `unknown address median ${ms(percentile(refusals['unknown address'], 50))}`,
   );
 
-  const load = autocannon({
+  const load = autocannonPerConnection({
     url: backend.url + 'login.php',
     connections: CONNECTIONS,
     duration: SECONDS,
@@ -168,7 +152,4 @@ try {
     `  services.php p99 under ${GOAL_MS} ms during logins: ${p99 < GOAL_MS ? 'yes' : 'NO'}`,
   );
   if (p99 >= GOAL_MS) process.exitCode = 1;
-} finally {
-  await backend.stop();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-}
+});

@@ -1,11 +1,9 @@
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
-import os from 'node:os';
-import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 import { noiseJpeg } from '../server/pictures/fixtures';
-import { type AutocannonResult, ms, percentile, startBackendProcess } from './load';
+import { benchDataDir, withBackend } from './backend';
+import { autocannonPerConnection, ms, percentile } from './load';
 
 /**
  * change_picture.php with a 4 MB phone-sized JPEG (noise, so it does not shrink): time per
@@ -21,17 +19,6 @@ const SEQUENTIAL = 12;
 const PROBE_EVERY_MS = 20;
 const GOAL_ADDED_MS = 20;
 const PICTURE_BYTES = 4 * 1024 * 1024;
-
-type Autocannon = (options: {
-  url: string;
-  connections: number;
-  duration: number;
-  timeout: number;
-  method: 'POST';
-  headers: Record<string, string>;
-  setupClient: (client: { setBody(body: string): void }) => void;
-}) => Promise<AutocannonResult>;
-const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
 
 /** The process and every process it started (tsx runs the server in a child). */
 function processTree(pid: number): number[] {
@@ -95,9 +82,8 @@ console.log(`  picture: ${(picture.length / 1024 / 1024).toFixed(2)} MB JPEG`);
 
 // The per-client upload limit would stop the load run; it is measured in its own tests.
 process.env.PICTURE_RATE_MAX = '1000000';
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vicora-bench-pictures-'));
-const backend = await startBackendProcess(dataDir);
-try {
+const dataDir = benchDataDir('pictures');
+await withBackend(dataDir, async (backend) => {
   const sessions = await Promise.all(
     Array.from({ length: CONNECTIONS }, async (_, i) => {
       const response = await fetch(backend.url + 'signup.php', {
@@ -153,7 +139,7 @@ try {
   resetPeak(pid);
   const restingKb = memoryKb(pid, 'VmRSS');
   let connection = 0;
-  const load = autocannon({
+  const load = autocannonPerConnection({
     url: backend.url + 'change_picture.php',
     connections: CONNECTIONS,
     duration: SECONDS,
@@ -183,7 +169,4 @@ try {
       `${added < GOAL_ADDED_MS ? 'yes' : 'NO'} (${ms(added)})`,
   );
   if (added >= GOAL_ADDED_MS) process.exitCode = 1;
-} finally {
-  await backend.stop();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-}
+});

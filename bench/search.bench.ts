@@ -1,21 +1,9 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-
-import { openDatabase } from '../server/plugins/database';
+import { type openDatabase } from '../server/plugins/database';
 import { CatalogueRepository, MAX_SEARCH_TEXT } from '../server/repositories/catalogue';
 import { seedIfEmpty } from '../server/seed/seed';
-import { readServerSettings } from '../server/settings';
+import { benchDatabase, DEMO_CENTRE, withBackend } from './backend';
 import { addBusinesses } from './bulk-businesses';
-import {
-  formatLoad,
-  type LoadRequest,
-  ms,
-  percentile,
-  runLoad,
-  startBackendProcess,
-  timeCalls,
-} from './load';
+import { formatLoad, type LoadRequest, ms, percentile, runLoad, timeCalls } from './load';
 
 /**
  * search.php under a loopback load of 50 connections, over the seeded demo data and over
@@ -39,12 +27,10 @@ const requests: LoadRequest[] = TEXTS.map((text) => ({
   path: `/search.php?q=${encodeURIComponent(text)}`,
 }));
 
-const settings = readServerSettings({});
-const centre = { latitude: settings.demoLatitude, longitude: settings.demoLongitude };
+const centre = DEMO_CENTRE;
 
 function prepareData(extra: number) {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vicora-bench-search-'));
-  const db = openDatabase(path.join(dataDir, 'vicora.db'));
+  const { dataDir, db } = benchDatabase('search');
   const started = performance.now();
   seedIfEmpty(db, centre);
   console.log(`  demo seed: ${ms(performance.now() - started)} (every fresh backend pays it)`);
@@ -99,13 +85,9 @@ for (const [label, extra] of [
   console.log(`  ${String(count)} businesses`);
   inProcess(db);
   db.close();
-  const backend = await startBackendProcess(dataDir);
-  try {
+  await withBackend(dataDir, async (backend) => {
     await runLoad(backend.url, requests, CONNECTIONS, 2); // warm-up
     const figures = await runLoad(backend.url, requests, CONNECTIONS, SECONDS);
     console.log(`  HTTP, ${CONNECTIONS} connections, ${SECONDS} s: ${formatLoad(figures)}`);
-  } finally {
-    await backend.stop();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  }
+  });
 }

@@ -1,21 +1,8 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-
-import { openDatabase } from '../server/plugins/database';
 import { DEMO_RADIUS_M, seedIfEmpty } from '../server/seed/seed';
-import { readServerSettings } from '../server/settings';
 import { StreetTiles, type TileAddress } from '../server/tiles/street-tiles';
+import { benchDatabase, DEMO_CENTRE, withBackend } from './backend';
 import { gzipSize } from './client-build';
-import {
-  formatLoad,
-  type LoadRequest,
-  ms,
-  percentile,
-  runLoad,
-  startBackendProcess,
-  timeCalls,
-} from './load';
+import { formatLoad, type LoadRequest, ms, percentile, runLoad, timeCalls } from './load';
 
 /**
  * The demo street tiles (`tiles/{z}/{x}/{y}.svg`) at zooms 12 to 17 over the demo town: in
@@ -27,8 +14,7 @@ const CONNECTIONS = 50;
 const SECONDS = 5;
 const SAMPLE = 400;
 
-const settings = readServerSettings({});
-const centre = { latitude: settings.demoLatitude, longitude: settings.demoLongitude };
+const centre = DEMO_CENTRE;
 const streets = new StreetTiles(centre);
 
 /** The tiles over the demo area (its bounding square, a little wider) at zoom `z`. */
@@ -85,18 +71,13 @@ for (let z = 12; z <= 17; z++) {
   }
 }
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vicora-bench-tiles-'));
-const db = openDatabase(path.join(dataDir, 'vicora.db'));
+const { dataDir, db } = benchDatabase('tiles');
 seedIfEmpty(db, centre);
 db.close();
-const backend = await startBackendProcess(dataDir);
-try {
+await withBackend(dataDir, async (backend) => {
   await runLoad(backend.url, loadSample, CONNECTIONS, 2); // warm-up
   const figures = await runLoad(backend.url, loadSample, CONNECTIONS, SECONDS);
   console.log(
     `  HTTP, ${loadSample.length} tiles of zooms 12-17, ${CONNECTIONS} connections, ${SECONDS} s: ${formatLoad(figures)}`,
   );
-} finally {
-  await backend.stop();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-}
+});

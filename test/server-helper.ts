@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach } from 'vitest';
 
+import { readAccountSettings } from '../server/accounts/settings';
 import { buildApp, type BuildOptions } from '../server/app';
 import { readServerSettings, type ServerSettings } from '../server/settings';
 
@@ -35,4 +36,40 @@ export async function buildTestApp(
   const app = await buildApp({ ...options, settings });
   open.push(app);
   return { app, settings };
+}
+
+/** Account settings with cheap password hashing, for tests that sign people up. */
+export const FAST_HASHING = { ...readAccountSettings({}), passwordHashLog2N: 10 };
+
+/** The fields of a sign-up; any left out are those of a valid one. */
+export interface SignUpFields {
+  fbt?: string;
+  name?: string;
+  email: string;
+  password?: string;
+  gender?: string;
+  latitude?: string;
+  longitude?: string;
+}
+
+/** Signs a user up through signup.php and answers the session and user id; throws on a refusal. */
+export async function signUpUser(app: FastifyInstance, fields: SignUpFields) {
+  const response = await app.inject({
+    method: 'POST',
+    url: '/signup.php',
+    headers: { 'content-type': 'text/plain;charset=UTF-8' },
+    payload: JSON.stringify({
+      fbt: '',
+      name: 'Ama Mensah',
+      password: 'secret-1',
+      gender: 'Female',
+      latitude: '5.6037',
+      longitude: '-0.187',
+      ...fields,
+    }),
+  });
+  if (response.statusCode !== 200) {
+    throw new Error(`signup.php answered ${response.statusCode}: ${response.body}`);
+  }
+  return response.json<{ session: string; userid: number }>();
 }

@@ -142,6 +142,15 @@ export const HOSTILE_BODIES: Record<string, { contentType?: string; body: string
  */
 export const SIGNED_IN = { session: '{session}', partner: '{partner}' } as const;
 
+/** The route of a generated picture: GET /media/{kind}/{id}.svg. */
+const generatedPicture = (name: string, kind: string): AbuseEndpoint => ({
+  name,
+  method: 'GET',
+  path: `/media/${kind}/:file`,
+  query: {},
+  pathParameter: { name: 'file', value: '1.svg' },
+});
+
 /** Every public endpoint, with a well-formed request. */
 export const ABUSE_ENDPOINTS: AbuseEndpoint[] = [
   { name: 'services', method: 'GET', path: '/services.php', query: {} },
@@ -168,27 +177,9 @@ export const ABUSE_ENDPOINTS: AbuseEndpoint[] = [
       key: 'local',
     },
   },
-  {
-    name: 'category picture',
-    method: 'GET',
-    path: '/media/category/:file',
-    query: {},
-    pathParameter: { name: 'file', value: '1.svg' },
-  },
-  {
-    name: 'logo',
-    method: 'GET',
-    path: '/media/logo/:file',
-    query: {},
-    pathParameter: { name: 'file', value: '1.svg' },
-  },
-  {
-    name: 'banner',
-    method: 'GET',
-    path: '/media/banner/:file',
-    query: {},
-    pathParameter: { name: 'file', value: '1.svg' },
-  },
+  generatedPicture('category picture', 'category'),
+  generatedPicture('logo', 'logo'),
+  generatedPicture('banner', 'banner'),
   {
     name: 'sign-up',
     method: 'POST',
@@ -277,20 +268,8 @@ export const ABUSE_ENDPOINTS: AbuseEndpoint[] = [
     query: {},
     pathParameter: { name: 'id', value: '1' },
   },
-  {
-    name: 'offer picture',
-    method: 'GET',
-    path: '/media/offer/:file',
-    query: {},
-    pathParameter: { name: 'file', value: '1.svg' },
-  },
-  {
-    name: 'ad picture',
-    method: 'GET',
-    path: '/media/ad/:file',
-    query: {},
-    pathParameter: { name: 'file', value: '1.svg' },
-  },
+  generatedPicture('offer picture', 'offer'),
+  generatedPicture('ad picture', 'ad'),
   {
     name: 'uploaded picture',
     method: 'GET',
@@ -373,13 +352,7 @@ export const ABUSE_ENDPOINTS: AbuseEndpoint[] = [
     path: '/profile.php',
     query: { id: SIGNED_IN.session, tid: SIGNED_IN.partner, lat: '5.6037', long: '-0.187' },
   },
-  {
-    name: 'person picture',
-    method: 'GET',
-    path: '/media/person/:file',
-    query: {},
-    pathParameter: { name: 'file', value: '1.svg' },
-  },
+  generatedPicture('person picture', 'person'),
 ];
 
 function urlOf(endpoint: AbuseEndpoint, query: [string, string][], pathValue?: string) {

@@ -1,3 +1,4 @@
+import { CONTROL, LONE_SURROGATE } from '../lib/characters';
 import { MAX_COORDINATE_TEXT, parseLatitude, parseLongitude } from '../lib/geo';
 
 /** A refusal of an account request: answered as {"message", "success": 0} with `statusCode`. */
@@ -10,11 +11,6 @@ export class Refusal extends Error {
     this.name = 'Refusal';
   }
 }
-
-// eslint-disable-next-line no-control-regex -- control characters are what it looks for
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
-/** A surrogate that is not half of a pair (in `u` mode a pair reads as one code point). */
-const LONE_SURROGATE = /\p{Surrogate}/u;
 
 /** The client's JSON text body as an object; anything else is refused. */
 export function jsonObject(body: unknown): Record<string, unknown> {

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-/** Body limit of the routes that read a JSON text of a few fields. */
+/** Body limit of the routes that read a few short fields (a JSON text or a small form). */
 export const JSON_BODY_LIMIT = 64 * 1024;
 
 /** Refuses a request that carries a body, before any of it is read. */

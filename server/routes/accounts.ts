@@ -5,6 +5,7 @@ import { resetPage } from '../accounts/reset_page';
 import { Messages } from '../accounts/service';
 import { JSON_BODY_LIMIT, NO_BODY } from '../lib/body-limits';
 import { queryText, RequestError } from '../lib/http-errors';
+import { answersNotStored } from '../lib/no-store';
 import { pictureUrl, requestOrigin } from '../lib/records';
 import type { RouteOptions } from '.';
 
@@ -41,9 +42,7 @@ function routes(app: FastifyInstance) {
   const attempts = { bodyLimit: BODY_LIMIT, onRequest: attemptLimit(app) };
 
   // Every answer here is about one user (or carries a secret): never stored by caches.
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('Cache-Control', 'no-store');
-  });
+  answersNotStored(app);
 
   app.post('/signup.php', attempts, async (request, reply) => {
     try {

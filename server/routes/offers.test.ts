@@ -98,6 +98,21 @@ describe('ads.php and offers.php', () => {
     expect(answer.statusCode).toBe(400);
     expect(answer.json()).toEqual({ message: expect.any(String) });
   });
+
+  it.each([
+    ['ads', 'x'],
+    ['offers', 'x'],
+    ['ads', 'x'.repeat(100 * 1024)],
+  ])('%s.php refuses a request body (everything travels in the query)', async (what, payload) => {
+    const { app } = await buildTestApp();
+    const answer = await app.inject({
+      method: 'POST',
+      url: `/${what}.php?lat=5.6037&long=-0.187`,
+      payload,
+      headers: { 'content-type': 'text/plain' },
+    });
+    expect(answer.statusCode).toBe(413);
+  });
 });
 
 describe('the demo offers and ads', () => {

@@ -11,17 +11,18 @@ import {
   escapeHtml,
   sendPage,
 } from '../ads/pages';
+import { NO_BODY } from '../lib/body-limits';
+import { CONTROL, CONTROL_BUT_LINES, LONE_SURROGATE } from '../lib/characters';
 import { MAX_COORDINATE_TEXT, parseLatitude, parseLongitude } from '../lib/geo';
 import { badRequest, queryText, RequestError } from '../lib/http-errors';
 import { mediaUrl, pictureUrl, recordId, requestOrigin, textListSchema } from '../lib/records';
+import { pictureId, sendSvg } from '../media/send';
 import { adSvg, offerSvg } from '../media/svg';
 import { MAX_PICTURE_BYTES, PictureRefusal, reencodePicture } from '../pictures/pipeline';
 import type { AdRecord } from '../repositories/offers';
 import { demoAdPath } from '../seed/offers';
 import type { RouteOptions } from '.';
 
-/** These requests carry no body (the framework's smallest limit: one byte). */
-const NO_BODY = 1;
 const AD_KEYS = ['title', 'image', 'id', 'desc'] as const;
 const OFFER_KEYS = ['title', 'image', 'id', 'desc', 'name', 'phone', 'location'] as const;
 
@@ -29,12 +30,6 @@ const OFFER_KEYS = ['title', 'image', 'id', 'desc', 'name', 'phone', 'location']
 const FORM_FIELDS = ['csrf', 'lat', 'long', 'title', 'description', 'target'] as const;
 type FormFieldName = (typeof FORM_FIELDS)[number];
 const MAX_FORM_FIELD = 4 * 1024;
-
-// eslint-disable-next-line no-control-regex -- control characters are what it looks for
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
-// eslint-disable-next-line no-control-regex -- a description may hold line breaks
-const CONTROL_BUT_LINES = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
-const LONE_SURROGATE = /\p{Surrogate}/u;
 
 export const AdMessages = {
   title: 'Please enter a title',
@@ -134,7 +129,7 @@ const offers: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
 
   app.post(
     '/ads.php',
-    { bodyLimit: NO_BODY, schema: { response: { 200: textListSchema(AD_KEYS) } } },
+    { ...NO_BODY, schema: { response: { 200: textListSchema(AD_KEYS) } } },
     async (request) => {
       const origin = originOf(request);
       return app.offers.nearestAds(position(request.query)).map((ad) => ({
@@ -148,7 +143,7 @@ const offers: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
 
   app.post(
     '/offers.php',
-    { bodyLimit: NO_BODY, schema: { response: { 200: textListSchema(OFFER_KEYS) } } },
+    { ...NO_BODY, schema: { response: { 200: textListSchema(OFFER_KEYS) } } },
     async (request) => {
       const origin = originOf(request);
       return app.offers.nearestOffers(position(request.query)).map((offer) => ({
@@ -195,28 +190,14 @@ const offers: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
     );
   });
 
-  const idOf = (file: string) => {
-    const match = /^(\d+)\.svg$/.exec(file);
-    const id = match?.[1] === undefined ? undefined : recordId(match[1]);
-    if (id === undefined) throw new RequestError(404, 'No such picture');
-    return id;
-  };
-  const sendSvg = (reply: FastifyReply, svg: string) =>
-    reply
-      .type('image/svg+xml; charset=utf-8')
-      .header('cache-control', 'public, max-age=86400')
-      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
-      .header('x-content-type-options', 'nosniff')
-      .send(svg);
-
   app.get<{ Params: { file: string } }>('/media/offer/:file', async (request, reply) => {
-    const offer = app.offers.offer(idOf(request.params.file));
+    const offer = app.offers.offer(pictureId(request.params.file));
     if (!offer) throw new RequestError(404, 'No such picture');
     return sendSvg(reply, offerSvg(offer.id, offer.title, offer.hue));
   });
 
   app.get<{ Params: { file: string } }>('/media/ad/:file', async (request, reply) => {
-    const ad = app.offers.ad(idOf(request.params.file));
+    const ad = app.offers.ad(pictureId(request.params.file));
     if (!ad) throw new RequestError(404, 'No such picture');
     return sendSvg(reply, adSvg(ad.title, ad.hue));
   });

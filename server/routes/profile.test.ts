@@ -6,31 +6,17 @@ import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 
-import { buildTestApp } from '../../test/server-helper';
-import { readAccountSettings } from '../accounts/settings';
+import { buildTestApp, FAST_HASHING, signUpUser } from '../../test/server-helper';
 import { CAMERA_MAKE, gpsJpeg, pngBomb, pngPicture, XMP_MARK } from '../pictures/fixtures';
 import { MAX_PICTURE_BYTES, PictureMessages } from '../pictures/pipeline';
 import { MAX_PROFILE_NAME, PICTURE_BODY_LIMIT, ProfileMessages } from './profile';
 
-const FAST_HASHING = { ...readAccountSettings({}), passwordHashLog2N: 10 };
-
 async function signedIn(overrides: Parameters<typeof buildTestApp>[0] = {}) {
   const { app, settings } = await buildTestApp({ accounts: FAST_HASHING, ...overrides });
-  const answer = await app.inject({
-    method: 'POST',
-    url: '/signup.php',
-    headers: { 'content-type': 'text/plain;charset=UTF-8' },
-    payload: JSON.stringify({
-      fbt: 'device-token-0123456789abcdef',
-      name: 'Ama Mensah',
-      email: 'ama@example.com',
-      password: 'secret-1',
-      gender: 'Female',
-      latitude: '5.6037',
-      longitude: '-0.187',
-    }),
+  const { session, userid } = await signUpUser(app, {
+    fbt: 'device-token-0123456789abcdef',
+    email: 'ama@example.com',
   });
-  const { session, userid } = answer.json<{ session: string; userid: number }>();
   return {
     app,
     settings,
@@ -116,6 +102,21 @@ describe('user.php', () => {
     const answer = await user(app, token === 'SESSION' ? session : token, lat, long);
     expect(answer.statusCode).toBe(status);
     expect(answer.json()).toEqual({ message: expect.any(String), success: 0 });
+  });
+
+  it('refuses a request body, even of one byte, and leaves the position alone', async () => {
+    const { app, session, userId } = await signedIn();
+    const answer = await app.inject({
+      method: 'POST',
+      url: `/user.php?id=${session}&lat=1&long=1`,
+      payload: 'x',
+      headers: { 'content-type': 'text/plain' },
+    });
+    expect(answer.statusCode).toBe(413);
+    const position = app.db
+      .prepare('SELECT latitude, longitude FROM users WHERE id = ?')
+      .get(userId);
+    expect(position).toEqual({ latitude: 5.6037, longitude: -0.187 });
   });
 });
 

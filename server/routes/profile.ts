@@ -4,19 +4,21 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
 import { jsonObject, Refusal } from '../accounts/fields';
 import { Messages } from '../accounts/service';
+import { JSON_BODY_LIMIT, NO_BODY } from '../lib/body-limits';
+import { CONTROL, CONTROL_BUT_LINES, LONE_SURROGATE } from '../lib/characters';
 import { MAX_COORDINATE_TEXT, parseLatitude, parseLongitude } from '../lib/geo';
 import { queryText, RequestError } from '../lib/http-errors';
+import { answersNotStored } from '../lib/no-store';
 import { pictureUrl, requestOrigin, userPictureUrl } from '../lib/records';
+import { sendSvg } from '../media/send';
 import { avatarSvg } from '../media/svg';
 import { type RawForm, rawFormBodies, smallFormFields } from '../pictures/form_body';
 import { MAX_PICTURE_BYTES, PictureRefusal, reencodePicture } from '../pictures/pipeline';
 import type { ProfileChange } from '../repositories/profiles';
 import type { RouteOptions } from '.';
 
-/** These requests carry no body (the framework's smallest limit: one byte). */
-const NO_BODY = 1;
 /** Bodies of these endpoints are a few short texts. */
-const BODY_LIMIT = 64 * 1024;
+const BODY_LIMIT = JSON_BODY_LIMIT;
 /**
  * The upload's form body: the picture's Base64 (4/3 of at most 5 MB), URL-encoded ("+", "/" and
  * "=" each become three characters: about 6 % more for picture bytes, a quarter is left for
@@ -42,12 +44,6 @@ export const ProfileMessages = {
   fileName: 'The file name is not valid',
   busy: 'Too many pictures are being processed; please try again in a moment',
 } as const;
-
-// eslint-disable-next-line no-control-regex -- control characters are what it looks for
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
-// eslint-disable-next-line no-control-regex -- line breaks and tabs are allowed in an about text
-const CONTROL_BUT_LINES = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
-const LONE_SURROGATE = /\p{Surrogate}/u;
 
 function text(input: Record<string, unknown>, key: string, max: number, control = CONTROL) {
   const value = input[key];
@@ -129,18 +125,12 @@ const profile: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
     error instanceof Refusal || error instanceof RequestError || error instanceof PictureRefusal;
 
   // Pictures set their own caching; every other answer here is about one user.
-  app.addHook('onSend', async (_request, reply) => {
-    if (!reply.hasHeader('cache-control')) reply.header('Cache-Control', 'no-store');
-  });
+  answersNotStored(app, { keepOwn: true });
 
   /** The session's user, or a 401 refusal. */
-  const userOf = (token: string) => {
-    const userId = app.accounts.sessionUser(token);
-    if (userId === null) throw new Refusal(401, Messages.signInAgain);
-    return userId;
-  };
+  const userOf = (token: string) => app.accounts.requireSession(token).userId;
 
-  app.post('/user.php', { bodyLimit: NO_BODY }, async (request, reply) => {
+  app.post('/user.php', NO_BODY, async (request, reply) => {
     try {
       const token = queryText(request.query, 'id');
       const latitude = parseLatitude(queryText(request.query, 'lat'));
@@ -283,11 +273,7 @@ const profile: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
     return reply.send(fs.createReadStream(found.file));
   });
 
-  app.get('/media/avatar/default.svg', async (_request, reply) =>
-    pictureHeaders(reply, 'image/svg+xml; charset=utf-8')
-      .header('cache-control', 'public, max-age=86400')
-      .send(avatarSvg()),
-  );
+  app.get('/media/avatar/default.svg', async (_request, reply) => sendSvg(reply, avatarSvg()));
 };
 
 export default profile;

@@ -3,10 +3,7 @@ import http from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 
-import { buildTestApp } from '../../test/server-helper';
-import { readAccountSettings } from '../accounts/settings';
-
-const FAST_HASHING = { ...readAccountSettings({}), passwordHashLog2N: 10 };
+import { buildTestApp, FAST_HASHING, signUpUser } from '../../test/server-helper';
 
 function message(toid: string, text = 'Hello') {
   return {
@@ -15,23 +12,15 @@ function message(toid: string, text = 'Hello') {
   };
 }
 
-async function signUp(app: FastifyInstance, email: string, fbt: string) {
-  const response = await app.inject({
-    method: 'POST',
-    url: '/signup.php',
-    payload: JSON.stringify({
-      fbt,
-      name: email.split('@')[0],
-      email,
-      password: 'secret-1',
-      gender: 'Male',
-      latitude: '5.6',
-      longitude: '-0.18',
-    }),
-    headers: { 'content-type': 'text/plain' },
+const signUp = (app: FastifyInstance, email: string, fbt: string) =>
+  signUpUser(app, {
+    fbt,
+    name: email.split('@')[0],
+    email,
+    gender: 'Male',
+    latitude: '5.6',
+    longitude: '-0.18',
   });
-  return response.json() as { session: string; userid: number };
-}
 
 /** An open event stream: the text received so far, and its end. */
 function openStream(address: string, token: string) {

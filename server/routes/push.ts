@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { isPushToken } from '../accounts/fields';
 import { NO_BODY } from '../lib/body-limits';
 import { queryText } from '../lib/http-errors';
+import { answersNotStored } from '../lib/no-store';
 import { isPushMessage } from '../push/message';
 import type { RouteOptions } from '.';
 
@@ -15,9 +16,7 @@ export const UNKNOWN_TOKEN_RETRY_MS = 15_000;
 
 function routes(app: FastifyInstance, testMode: boolean) {
   const { settings } = app;
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('Cache-Control', 'no-store');
-  });
+  answersNotStored(app);
 
   // No session travels with a registration, so each client address may make only so many.
   const registrations = {

@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 
-import { buildTestApp } from '../../test/server-helper';
-import { readAccountSettings } from '../accounts/settings';
+import { buildTestApp, FAST_HASHING, signUpUser } from '../../test/server-helper';
 import { haversineMetres, type LatLng, offsetMetres } from '../lib/geo';
 import { GRID_CELL_M, peopleDistanceText } from '../people/texts';
 
@@ -12,7 +11,6 @@ import { GRID_CELL_M, peopleDistanceText } from '../people/texts';
  * to 100 m by itself gives the target away to a few metres; with positions snapped to the grid
  * the attack finds the middle of the target's cell at best, never the target.
  */
-const FAST_HASHING = { ...readAccountSettings({}), passwordHashLog2N: 10 };
 const AREA = { latitude: 48.8566, longitude: 2.3522 };
 /** Rings of positions around the first guess: radius in metres, 16 directions each. */
 const RINGS = [200, 450, 700, 950];
@@ -79,24 +77,13 @@ function positions(guess: LatLng): LatLng[] {
   );
 }
 
-async function signUp(app: FastifyInstance, name: string, where: LatLng) {
-  const response = await app.inject({
-    method: 'POST',
-    url: '/signup.php',
-    payload: JSON.stringify({
-      fbt: '',
-      name,
-      email: `${name.toLowerCase()}@example.com`,
-      password: 'secret-1',
-      gender: 'Female',
-      latitude: String(where.latitude),
-      longitude: String(where.longitude),
-    }),
-    headers: { 'content-type': 'text/plain' },
+const signUp = (app: FastifyInstance, name: string, where: LatLng) =>
+  signUpUser(app, {
+    name,
+    email: `${name.toLowerCase()}@example.com`,
+    latitude: String(where.latitude),
+    longitude: String(where.longitude),
   });
-  expect(response.statusCode).toBe(200);
-  return response.json<{ session: string; userid: number }>();
-}
 
 describe('people nearby against trilateration', () => {
   it.each([

@@ -3,12 +3,10 @@ import http from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 
-import { buildTestApp } from '../../test/server-helper';
-import { readAccountSettings } from '../accounts/settings';
+import { buildTestApp, FAST_HASHING, signUpUser } from '../../test/server-helper';
 import { offsetMetres } from '../lib/geo';
 import type { ServerSettings } from '../settings';
 
-const FAST_HASHING = { ...readAccountSettings({}), passwordHashLog2N: 10 };
 /** Far from the demo centre, so the seeded people stay out of these lists. */
 const HERE = { latitude: 48.8566, longitude: 2.3522 };
 
@@ -32,22 +30,14 @@ async function signUp(
 ): Promise<Person> {
   people++;
   const fbt = `device-${String(people).padStart(4, '0')}-${name.toLowerCase()}-0000`;
-  const response = await app.inject({
-    method: 'POST',
-    url: '/signup.php',
-    payload: JSON.stringify({
-      fbt,
-      name,
-      email: `${name.toLowerCase()}-${people}@example.com`,
-      password: 'secret-1',
-      gender,
-      latitude: String(where.latitude),
-      longitude: String(where.longitude),
-    }),
-    headers: { 'content-type': 'text/plain' },
+  const body = await signUpUser(app, {
+    fbt,
+    name,
+    email: `${name.toLowerCase()}-${people}@example.com`,
+    gender,
+    latitude: String(where.latitude),
+    longitude: String(where.longitude),
   });
-  expect(response.statusCode).toBe(200);
-  const body = response.json<{ session: string; userid: number }>();
   return { session: body.session, userid: body.userid, fbt, name };
 }
 

@@ -6,7 +6,9 @@ import { hashToken } from '../accounts/tokens';
 import { NO_BODY } from '../lib/body-limits';
 import { type LatLng, parseLatitude, parseLongitude } from '../lib/geo';
 import { badRequest, queryText, RequestError } from '../lib/http-errors';
+import { answersNotStored } from '../lib/no-store';
 import { recordId, requestOrigin, textListSchema } from '../lib/records';
+import { pictureId, sendSvg } from '../media/send';
 import { messageId, messageTextProblem } from '../people/message-text';
 import { personPictureUrl, personSvg } from '../people/picture';
 import {
@@ -97,8 +99,10 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
 
   /** The signed-in user of a request ("id" is the session token), or a 401 refusal. */
   const viewerOf = (request: FastifyRequest): PersonRecord => {
-    const userId = app.accounts.sessionUser(queryText(request.query, 'id', { required: false }));
-    const viewer = userId === null ? undefined : people.person(userId);
+    const session = app.accounts.requireSession(
+      queryText(request.query, 'id', { required: false }),
+    );
+    const viewer = people.person(session.userId);
     if (!viewer) throw new RequestError(401, Messages.signInAgain);
     people.markSeen(viewer.id, now());
     return viewer;
@@ -118,9 +122,7 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
   app.addHook('preClose', async () => chat.flushDelivered());
 
   // Every answer here is about one user: never stored by caches.
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('Cache-Control', 'no-store');
-  });
+  answersNotStored(app);
 
   app.post(
     '/connect.php',
@@ -324,15 +326,7 @@ const social: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
   // The default picture is the same for everyone and may be cached; it lives outside the
   // user-scoped scope below.
   app.get<{ Params: { file: string } }>('/media/person/:file', async (request, reply) => {
-    const match = /^(\d+)\.svg$/.exec(request.params.file);
-    const id = match?.[1] === undefined ? undefined : recordId(match[1]);
-    if (id === undefined) throw new RequestError(404, 'No such picture');
-    return reply
-      .type('image/svg+xml; charset=utf-8')
-      .header('cache-control', 'public, max-age=86400')
-      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
-      .header('x-content-type-options', 'nosniff')
-      .send(personSvg(id));
+    return sendSvg(reply, personSvg(pictureId(request.params.file)));
   });
   await app.register(async (scoped) => routes(scoped, settings));
 };

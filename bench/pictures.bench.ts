@@ -80,10 +80,16 @@ const picture = await noiseJpeg(PICTURE_BYTES);
 const image = picture.toString('base64');
 console.log(`  picture: ${(picture.length / 1024 / 1024).toFixed(2)} MB JPEG`);
 
-// The per-client upload limit would stop the load run; it is measured in its own tests.
-process.env.PICTURE_RATE_MAX = '1000000';
+// Every connection comes from one loopback address: the per-client limits on uploads and on
+// password hashes (the sign-ups below run at once) would stop the run; their own tests measure
+// them.
+const LIFTED_LIMITS = {
+  PICTURE_RATE_MAX: '1000000',
+  PASSWORD_HASH_PER_CLIENT: '1000',
+  PASSWORD_HASH_QUEUE: '1000',
+};
 const dataDir = benchDataDir('pictures');
-await withBackend(dataDir, async (backend) => {
+await withBackend(dataDir, LIFTED_LIMITS, async (backend) => {
   const sessions = await Promise.all(
     Array.from({ length: CONNECTIONS }, async (_, i) => {
       const response = await fetch(backend.url + 'signup.php', {

@@ -152,6 +152,10 @@ describe('map: where am I', () => {
     await expect.poll(() => tileZoom(page), { timeout: 10_000 }).toBe(11);
 
     for (const selector of ['.leaflet-control-zoom-in', '.leaflet-control-zoom-out']) {
+      // The map may still be settling (its zoom animation covers the controls for a moment).
+      await expect
+        .poll(async () => (await hitArea(page, selector)).width, { timeout: 10_000 })
+        .toBeGreaterThanOrEqual(48);
       const area = await hitArea(page, selector);
       expect(area.drawnWidth).toBe(30);
       expect(area.drawnHeight).toBe(30);

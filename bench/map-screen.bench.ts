@@ -1,11 +1,12 @@
 import fs from 'node:fs';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
 import {
   type Backend,
   categoryOf,
   launchBrowser,
+  openFoodTruckProfile,
   phoneContext,
   startBackend,
 } from '../e2e/support';
@@ -19,28 +20,14 @@ import { buildClient } from './client-build';
  * throttling; each run in a fresh browser context (cold cache), median of 5.
  */
 const RUNS = 5;
-const TRUCK = 'Rolling Grill Food Truck';
 const USER = { latitude: 5.575, longitude: -0.215 };
-
-/** Home → category → "Food Trucks" → the truck's profile, unthrottled. */
-async function openProfile(page: Page, category: string) {
-  await page.goto('/');
-  await page
-    .getByRole('list', { name: 'categories' })
-    .getByRole('button', { name: category })
-    .click();
-  await page.getByRole('button', { name: 'Food Trucks' }).click();
-  const card = page.getByRole('article', { name: TRUCK });
-  await card.getByRole('button', { name: 'View Business Profile' }).click();
-  await page.getByRole('heading', { name: TRUCK }).waitFor();
-}
 
 /** Milliseconds from the tap on "Map" to the frame after the route's path appeared. */
 async function tapToRoute(browser: Browser, backend: Backend, category: string) {
   const context = await phoneContext(browser, backend, USER);
   try {
     const page = await context.newPage();
-    await openProfile(page, category);
+    await openFoodTruckProfile(page, category);
     await page.getByRole('button', { name: 'more options' }).click();
     const entry = page.getByRole('menuitem', { name: 'Map' });
     await entry.waitFor();

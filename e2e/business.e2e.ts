@@ -5,9 +5,11 @@ import {
   backendJson,
   categoryOf,
   expectAccessible,
+  openFoodTruckProfile,
   phoneContext,
   screenshot,
   setUpJourneys,
+  TRUCK,
 } from './support';
 
 const journeys = setUpJourneys();
@@ -45,18 +47,10 @@ async function recordNavigations(page: Page): Promise<string[]> {
 /** Home → category → "Food Trucks" → the business's card → its profile. */
 async function openProfile(page: Page, business: string, shot = false) {
   const category = await categoryOf(journeys.backend, 'Food Trucks');
-  await page.goto('/');
-  await page
-    .getByRole('list', { name: 'categories' })
-    .getByRole('button', { name: category })
-    .click();
-  await page.getByRole('button', { name: 'Food Trucks' }).click();
-  await page.getByRole('heading', { name: 'Food Trucks' }).waitFor();
-  await page.getByText(/^\d+ results? found$/).waitFor();
-  if (shot) await screenshot(page, 'businesses');
-  const card = page.getByRole('article', { name: business });
-  await card.getByRole('button', { name: 'View Business Profile' }).click();
-  await page.getByRole('heading', { name: business }).waitFor();
+  await openFoodTruckProfile(page, category, {
+    business,
+    onList: shot ? () => screenshot(page, 'businesses') : undefined,
+  });
 }
 
 async function choose(page: Page, title: string) {
@@ -80,7 +74,6 @@ async function screenPosition(page: Page, name: string) {
   return { x: Math.round(box.x), y: Math.round(box.y) };
 }
 
-const TRUCK = 'Rolling Grill Food Truck';
 /** A few kilometres from the truck, so the route shows at the map's zoom. */
 const USER = { latitude: 5.575, longitude: -0.215 };
 

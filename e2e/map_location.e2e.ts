@@ -1,26 +1,22 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, describe, expect, test } from 'vitest';
 
-import { categoryOf, phoneContext, screenshot, setUpJourneys } from './support';
+import {
+  categoryOf,
+  openFoodTruckProfile,
+  phoneContext,
+  screenshot,
+  setUpJourneys,
+} from './support';
 
 const journeys = setUpJourneys();
 
-const TRUCK = 'Rolling Grill Food Truck';
 /** A few kilometres from the truck, so the route shows at the map's zoom. */
 const USER = { latitude: 5.575, longitude: -0.215 };
 
 /** Home → category → "Food Trucks" → the truck's profile → "Map". */
 async function openMap(page: Page) {
-  const category = await categoryOf(journeys.backend, 'Food Trucks');
-  await page.goto('/');
-  await page
-    .getByRole('list', { name: 'categories' })
-    .getByRole('button', { name: category })
-    .click();
-  await page.getByRole('button', { name: 'Food Trucks' }).click();
-  const card = page.getByRole('article', { name: TRUCK });
-  await card.getByRole('button', { name: 'View Business Profile' }).click();
-  await page.getByRole('heading', { name: TRUCK }).waitFor();
+  await openFoodTruckProfile(page, await categoryOf(journeys.backend, 'Food Trucks'));
   await page.getByRole('button', { name: 'more options' }).click();
   await page.getByRole('menuitem', { name: 'Map' }).click();
   await page.locator('.leaflet-container').waitFor();

@@ -159,6 +159,32 @@ export async function backendJson<T>(
   return JSON.parse(response.body) as T;
 }
 
+/** The demo food truck that moves along the streets; the map journeys follow it. */
+export const TRUCK = 'Rolling Grill Food Truck';
+
+/**
+ * Home → `category` → "Food Trucks" → the profile of `business`. `onList` runs once the
+ * businesses list is shown (for a screenshot of it).
+ */
+export async function openFoodTruckProfile(
+  page: Page,
+  category: string,
+  { business = TRUCK, onList }: { business?: string; onList?: () => Promise<void> } = {},
+) {
+  await page.goto('/');
+  await page
+    .getByRole('list', { name: 'categories' })
+    .getByRole('button', { name: category })
+    .click();
+  await page.getByRole('button', { name: 'Food Trucks' }).click();
+  await page.getByRole('heading', { name: 'Food Trucks' }).waitFor();
+  await page.getByText(/^\d+ results? found$/).waitFor();
+  await onList?.();
+  const card = page.getByRole('article', { name: business });
+  await card.getByRole('button', { name: 'View Business Profile' }).click();
+  await page.getByRole('heading', { name: business }).waitFor();
+}
+
 /** The category holding a subcategory, as the backend lists them. */
 export async function categoryOf(backend: Backend, subcategory: string): Promise<string> {
   const categories = await backendJson<{ id: string; name: string }[]>(

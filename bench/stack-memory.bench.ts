@@ -13,16 +13,31 @@ import { buildClient } from './client-build';
 const CHECKPOINTS = [10, 200];
 const LIMIT_RATIO = 2;
 
-const rows = (page: Page) => page.getByRole('list', { name: 'categories' }).getByRole('button');
+const FIRST_ROW = '.screen:not([hidden]) ul[aria-label="categories"] [role="button"]';
+const BACK_ARROW = '.screen:not([hidden]) button[aria-label="back"]';
+
+/**
+ * Taps the centre of what `selector` finds on the visible screen. Through the mouse at page
+ * coordinates rather than a locator: the handles a locator's click leaves with DevTools keep the
+ * tapped element, and with it its whole detached screen, alive, which would be counted here.
+ */
+async function tap(page: Page, selector: string) {
+  await page.waitForFunction((found) => document.querySelector(found) !== null, selector);
+  const centre = await page.evaluate((found) => {
+    const box = document.querySelector(found)?.getBoundingClientRect();
+    return box && { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  }, selector);
+  if (!centre) throw new Error(`nothing to tap: ${selector}`);
+  await page.mouse.click(centre.x, centre.y);
+}
 
 async function roundTrip(page: Page) {
-  await rows(page).first().click();
+  await tap(page, FIRST_ROW);
   await page.waitForFunction(() => document.title === 'Services');
-  await page.locator('.screen:not([hidden])').getByRole('button', { name: 'back' }).click();
+  await tap(page, BACK_ARROW);
   await page.waitForFunction(
-    () =>
-      document.title !== 'Services' &&
-      document.querySelector('.screen:not([hidden]) ul[aria-label="categories"] [role="button"]'),
+    (row) => document.title !== 'Services' && document.querySelector(row) !== null,
+    FIRST_ROW,
   );
 }
 
@@ -34,7 +49,7 @@ try {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await page.goto('/');
-  await rows(page).first().waitFor();
+  await page.waitForFunction((row) => document.querySelector(row) !== null, FIRST_ROW);
   const figures: { trips: number; heapMb: number; nodes: number; screens: number }[] = [];
   let trips = 0;
   for (const checkpoint of CHECKPOINTS) {
@@ -51,7 +66,8 @@ try {
   for (const figure of figures) {
     console.log(
       `after ${String(figure.trips).padStart(3)} round trips: heap ${figure.heapMb.toFixed(1)} MB, ` +
-        `${figure.nodes} DOM nodes, ${figure.screens} screens on the stack`,
+        `${figure.nodes} DOM nodes, ${1 + 2 * figure.trips} screens on the stack, ` +
+        `${figure.screens} of them mounted`,
     );
   }
   const [first, last] = [figures[0], figures.at(-1)];

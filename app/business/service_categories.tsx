@@ -2,12 +2,12 @@ import ArrowForwardIos from '@mui/icons-material/ArrowForwardIos';
 import CategoryOutlined from '@mui/icons-material/CategoryOutlined';
 import { Box, Divider, List, ListItemButton, ListItemText, Typography } from '@mui/material';
 import { styled } from '@mui/material/styles';
-import { Fragment, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
+import { Fragment, useEffect, useId, useLayoutEffect } from 'react';
 
 import { Colors } from '../core/colors';
 import { type JsonObject, parseList, textFields } from '../core/decode';
 import type { Http } from '../core/http';
-import { useWhileOnStack } from '../core/navigation';
+import { useKeptRef, useKeptState, useWhileOnStack } from '../core/navigation';
 import { usePorts } from '../core/ports';
 import { CenteredProgress } from '../core/screen_loading';
 import { Thumbnail } from '../core/thumbnail';
@@ -95,8 +95,14 @@ export interface CategoriesSectionProps {
 function CategoriesSection({ url, revision, onOpen, onShown }: CategoriesSectionProps) {
   const { http, log } = usePorts();
   const apply = useWhileOnStack();
-  const [categories, setCategories] = useState<ServiceCategories[] | undefined>(undefined);
-  const latest = useRef(0);
+  const [categories, setCategories] = useKeptState<ServiceCategories[] | undefined>(
+    'categories',
+    undefined,
+  );
+  const latest = useKeptRef('categories.request', 0);
+  // The request a mounting of the section last sent, by address and revision: a screen drawn
+  // again after lying deep in the stack shows what it had, without asking anew.
+  const sent = useKeptRef('categories.sent', '');
   const headingId = useId();
   useEffect(() => {
     if (categories !== undefined) onShown?.();
@@ -104,6 +110,9 @@ function CategoriesSection({ url, revision, onOpen, onShown }: CategoriesSection
 
   // Sent before the browser paints the new frame, which takes long on a slow phone.
   useLayoutEffect(() => {
+    const asked = `${revision} ${url}`;
+    if (sent.current === asked) return;
+    sent.current = asked;
     const request = ++latest.current;
     fetchServiceCategories(http, url).then(
       (list) =>
@@ -113,7 +122,7 @@ function CategoriesSection({ url, revision, onOpen, onShown }: CategoriesSection
       (error: unknown) =>
         log.log('Categories request failed: ' + (error instanceof Error ? error.message : error)),
     );
-  }, [http, log, apply, url, revision]);
+  }, [http, log, apply, url, revision, latest, sent, setCategories]);
 
   return (
     <Box

@@ -4,15 +4,13 @@ import {
   useEffectEvent,
   useLayoutEffect,
   useMemo,
-  useRef,
-  useState,
 } from 'react';
 import { flushSync } from 'react-dom';
 
 import type { ChatNotice } from './chat_dialog';
 import { parseResults, type search_results } from './home_search';
 import { isOk } from './http';
-import { useScreen, useWhileOnStack } from './navigation';
+import { useKeptRef, useKeptState, useScreen, useWhileOnStack } from './navigation';
 import { usePorts } from './ports';
 import type { HomePushState } from './push_setup';
 import { Chat } from './screens';
@@ -59,14 +57,15 @@ export function useMyHomePageState(homeScreen: () => ReactElement) {
   const { http, config, store, log } = services;
   const { navigator, isOnStack } = useScreen();
   const apply = useWhileOnStack();
-  const [state, setFields] = useState({ ...INITIAL, revision: 0 });
+  // Kept on the stack entry, so a home screen deep under others is drawn again as it was.
+  const [state, setFields] = useKeptState('home', () => ({ ...INITIAL, revision: 0 }));
   const setState = useCallback(
     (change: Partial<HomeFields>) =>
       setFields((fields) => ({ ...fields, ...change, revision: fields.revision + 1 })),
-    [],
+    [setFields],
   );
   // What asynchronous work and the push handlers read at the moment they run.
-  const current = useRef({ query: '', isSignedIn: false, userid: '' });
+  const current = useKeptRef('home.current', { query: '', isSignedIn: false, userid: '' });
 
   const checkSessionStatus = useCallback(async () => {
     try {
@@ -97,7 +96,7 @@ export function useMyHomePageState(homeScreen: () => ReactElement) {
     } catch (error) {
       log.log('Session store unreadable: ' + errorText(error));
     }
-  }, [services, store, log, apply, setState]);
+  }, [services, store, log, apply, setState, current]);
 
   /** One search request for `query`; its hits show only while the text is still `query`. */
   const fetch_search_results = useCallback(
@@ -114,7 +113,7 @@ export function useMyHomePageState(homeScreen: () => ReactElement) {
         })
         .catch((error: unknown) => log.log('Search request failed: ' + errorText(error)));
     },
-    [http, config, log, apply, setState],
+    [http, config, log, apply, setState, current],
   );
 
   const onSearchChanged = useCallback(
@@ -124,7 +123,7 @@ export function useMyHomePageState(homeScreen: () => ReactElement) {
       setState(text === '' ? { query: text, results: undefined } : { query: text });
       fetch_search_results(text);
     },
-    [log, setState, fetch_search_results],
+    [log, setState, fetch_search_results, current],
   );
 
   const startSearch = (clear: boolean) => {
@@ -137,8 +136,8 @@ export function useMyHomePageState(homeScreen: () => ReactElement) {
     setState({ isSearching: false, query: '', results: undefined });
   };
 
-  const [notices, setNotices] = useState<ChatNotice[]>([]);
-  const noticeKey = useRef(0);
+  const [notices, setNotices] = useKeptState<ChatNotice[]>('home.notices', []);
+  const noticeKey = useKeptRef('home.noticeKey', 0);
   const pushState = useMemo<HomePushState>(
     () => ({
       isSignedIn: () => current.current.isSignedIn,
@@ -152,7 +151,7 @@ export function useMyHomePageState(homeScreen: () => ReactElement) {
         else navigator.replace(chat);
       },
     }),
-    [isOnStack, navigator],
+    [isOnStack, navigator, current, noticeKey, setNotices],
   );
 
   const startUp = useEffectEvent(() => {
@@ -162,14 +161,15 @@ export function useMyHomePageState(homeScreen: () => ReactElement) {
       .then(({ setUpPushMessaging }) => setUpPushMessaging(services, pushState))
       .catch((error: unknown) => log.log('Push set-up could not load: ' + errorText(error)));
   });
-  const started = useRef(false);
+  const started = useKeptRef('home.started', false);
   // Before the first frame is painted, like the categories request.
   useLayoutEffect(() => {
-    // Once per home state, also when a development double mount runs effects twice.
+    // Once per home state: also when a development double mount runs effects twice, and when
+    // the screen is drawn again after lying deep in the stack.
     if (started.current) return;
     started.current = true;
     startUp();
-  }, []);
+  }, [started]);
 
   const signOut = async () => {
     try {

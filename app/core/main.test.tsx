@@ -438,6 +438,28 @@ describe('home search', () => {
     await user.click(screen.getByRole('button', { name: 'search' }));
     expect(screen.getByRole('textbox', { name: 'Search for a business' })).toHaveValue('');
   });
+  it('comes back as it was after lying deep in the stack, without asking anew', async () => {
+    const { user, fakes, navigator } = renderHome(SIGNED_IN);
+    fakes.http.on('search.php', { body: [HIT] });
+    await typeSearch(user, 'n');
+    await screen.findByText('1 result found');
+    const sent = fakes.http.urls();
+
+    const covering = <p>covering</p>;
+    for (let n = 0; n < 4; n++) act(() => navigator.push(covering));
+    // Deep under others, the home screen is out of the tree.
+    expect(screen.queryByRole('textbox', { hidden: true })).toBeNull();
+    for (let n = 0; n < 4; n++) act(() => navigator.pop());
+
+    expect(screen.getByRole('textbox', { name: 'Search for a business' })).toHaveValue('n');
+    expect(screen.getByRole('button', { name: /Northtown Pharmacy/ })).toBeVisible();
+    expect(fakes.http.urls()).toEqual(sent);
+    expect(setUpPushMessaging).toHaveBeenCalledTimes(1);
+
+    // Leaving search shows the categories afresh, as before.
+    await user.click(screen.getByRole('button', { name: 'back' }));
+    await waitFor(() => expect(categoryRows()).toEqual(['Food & Drink', 'Health']));
+  });
 });
 
 describe('home push wiring', () => {

@@ -10,7 +10,7 @@ import { EdgeSwipe } from './edge_swipe';
 import type { MenuAccount, MenuActions } from './home_menu';
 import { type search_results, searchField, show_search_suggestions } from './home_search';
 import { useMyHomePageState } from './home_state';
-import { useScreen } from './navigation';
+import { keepsStateOnStack, useScreen } from './navigation';
 import { usePorts } from './ports';
 import { prefetchScreenCode } from './screen_code';
 import {
@@ -58,6 +58,9 @@ export function MyApp() {
     </ScreenShell>
   );
 }
+
+// The home page keeps its state on its stack entry; the menu's open state is not worth keeping.
+keepsStateOnStack(MyApp);
 
 /** The home page: app bar with the search controls, categories or hits, the side menu. */
 export function MyHomePage() {

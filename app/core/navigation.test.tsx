@@ -4,7 +4,15 @@ import { useEffect, useState } from 'react';
 import { describe, expect, it } from 'vitest';
 
 import { FakeBackNavigation } from '../../ports/history/fake';
-import { Navigator, NavigatorView, useScreen, useWhileOnStack } from './navigation';
+import {
+  keepsStateOnStack,
+  MOUNTED_BELOW_TOP,
+  Navigator,
+  NavigatorView,
+  useKeptState,
+  useScreen,
+  useWhileOnStack,
+} from './navigation';
 
 /** A screen with a counter, so tests can tell whether its state survived. */
 function Counter({ name }: { name: string }) {
@@ -103,5 +111,76 @@ describe('Navigator', () => {
     act(() => navigator.pop());
     await act(async () => resolve('late'));
     expect(applied).toEqual([]);
+  });
+
+  describe('screens that keep their state on the stack', () => {
+    // What a kept screen's setter reaches, to update it while it is not mounted.
+    const setters = new Map<string, (next: (count: number) => number) => void>();
+
+    /** A counter whose count is kept, with a part whose own count is kept too. */
+    const KeptCounter = keepsStateOnStack(function KeptCounter({ name }: { name: string }) {
+      const [count, setCount] = useKeptState(name, 0);
+      const [detail, setDetail] = useState(true);
+      setters.set(name, setCount);
+      return (
+        <>
+          <button onClick={() => setCount((n) => n + 1)}>
+            {name} {count}
+          </button>
+          <button onClick={() => setDetail(!detail)}>toggle {name}</button>
+          {detail && <Detail />}
+        </>
+      );
+    });
+    function Detail() {
+      const [clicks, setClicks] = useKeptState('detail', 0);
+      return <button onClick={() => setClicks(clicks + 1)}>detail {clicks}</button>;
+    }
+
+    /** A screen whose effect must keep running while it is covered. */
+    const effects: string[] = [];
+    function Ticking() {
+      useEffect(() => {
+        effects.push('start');
+        return () => void effects.push('stop');
+      }, []);
+      return <p>ticking</p>;
+    }
+
+    const cover = (navigator: Navigator, count: number) => {
+      for (let n = 0; n < count; n++) act(() => navigator.push(<Counter name={'c' + n} />));
+    };
+
+    it('unmounts a deep kept screen and draws it again as it was', async () => {
+      const { navigator, user } = setUp(<KeptCounter name="home" />);
+      await user.click(screen.getByRole('button', { name: 'home 0' }));
+      await user.click(screen.getByRole('button', { name: 'detail 0' }));
+      cover(navigator, MOUNTED_BELOW_TOP);
+      expect(screen.getByText('home 1', { ignore: '' })).not.toBeVisible();
+      cover(navigator, 1);
+      expect(screen.queryByText('home 1', { ignore: '' })).toBeNull();
+      expect(document.querySelectorAll('.screen')).toHaveLength(MOUNTED_BELOW_TOP + 1);
+
+      // Nothing is lost while it is out of the tree.
+      act(() => setters.get('home')?.((n) => n + 10));
+      for (let n = 0; n <= MOUNTED_BELOW_TOP; n++) act(() => navigator.pop());
+      expect(visible()).toEqual(['home 11', 'toggle home', 'detail 1']);
+    });
+
+    it('keeps mounted every screen that does not keep its state on the stack', () => {
+      effects.length = 0;
+      const { navigator } = setUp(<Ticking />);
+      cover(navigator, MOUNTED_BELOW_TOP + 3);
+      expect(effects).toEqual(['start']);
+      expect(screen.getByText('ticking')).not.toBeVisible();
+    });
+
+    it('starts a part afresh when it unmounts within a mounted screen', async () => {
+      const { user } = setUp(<KeptCounter name="home" />);
+      await user.click(screen.getByRole('button', { name: 'detail 0' }));
+      await user.click(screen.getByRole('button', { name: 'toggle home' }));
+      await user.click(screen.getByRole('button', { name: 'toggle home' }));
+      expect(screen.getByRole('button', { name: 'detail 0' })).toBeVisible();
+    });
   });
 });

@@ -5,7 +5,7 @@ import {
   useContext,
   useEffect,
   useMemo,
-  useRef,
+  useState,
   useSyncExternalStore,
 } from 'react';
 
@@ -14,14 +14,45 @@ import type { BackNavigationPort } from '../../ports/history/contract';
 export interface StackEntry {
   key: number;
   element: ReactElement;
+  /** What the screen keeps with `useKeptState` and `useKeptRef`, by name. */
+  kept: Map<string, unknown>;
+}
+
+// Screens whose whole state is kept on their stack entry (`useKeptState`, `useKeptRef`), so they
+// can be unmounted while deep under others and drawn again as they were.
+const restorableScreens = new WeakSet<object>();
+
+/**
+ * Marks a screen component as keeping all its state on its stack entry. While such a screen lies
+ * more than `MOUNTED_BELOW_TOP` screens deep, it is not mounted: a long session of back arrows
+ * (each opens a fresh screen) then costs a few kilobytes per screen, not its whole tree and DOM.
+ * Screens that hold timers or subscriptions while covered (the maps) are never marked.
+ */
+export function keepsStateOnStack<C extends object>(component: C): C {
+  restorableScreens.add(component);
+  return component;
+}
+
+/**
+ * How many covered screens right under the top stay mounted whatever they are, so that going
+ * back shows them at once.
+ */
+export const MOUNTED_BELOW_TOP = 2;
+
+function isMounted({ element }: StackEntry, index: number, depth: number) {
+  if (index >= depth - 1 - MOUNTED_BELOW_TOP) return true;
+  return typeof element.type === 'string' || !restorableScreens.has(element.type);
 }
 
 /**
  * The stack of screens. `push` opens a screen on top, `replace` puts one in the top's place,
- * `pop` closes the top one. Covered screens stay mounted and keep their state.
+ * `pop` closes the top one. Covered screens keep their state: mounted, or (for screens marked
+ * with `keepsStateOnStack`, deep in the stack) kept on their entry until they are near the top
+ * again.
  */
 export class Navigator {
   private entries: StackEntry[] = [];
+  private readonly onStack = new Set<number>();
   private nextKey = 1;
   private readonly listeners = new Set<() => void>();
 
@@ -29,8 +60,26 @@ export class Navigator {
     initial: ReactElement,
     private readonly back?: BackNavigationPort,
   ) {
-    this.entries = [{ key: this.nextKey++, element: initial }];
+    this.entries = [this.entry(initial)];
     back?.replaced(1);
+  }
+
+  private entry(element: ReactElement): StackEntry {
+    const key = this.nextKey++;
+    this.onStack.add(key);
+    return { key, element, kept: new Map() };
+  }
+
+  /** Whether the screen of entry `key` is still on the stack (covered screens count). */
+  contains(key: number) {
+    return this.onStack.has(key);
+  }
+
+  /** Whether the screen of entry `key` is on the stack and mounted. */
+  isDrawn(key: number) {
+    const index = this.entries.findIndex((entry) => entry.key === key);
+    const entry = this.entries[index];
+    return entry !== undefined && isMounted(entry, index, this.entries.length);
   }
 
   get stack(): readonly StackEntry[] {
@@ -42,20 +91,24 @@ export class Navigator {
   }
 
   push(element: ReactElement) {
-    this.entries = [...this.entries, { key: this.nextKey++, element }];
+    this.entries = [...this.entries, this.entry(element)];
     this.back?.pushed(this.entries.length);
     this.emit();
   }
 
   replace(element: ReactElement) {
-    this.entries = [...this.entries.slice(0, -1), { key: this.nextKey++, element }];
+    const replaced = this.entries.at(-1);
+    if (replaced) this.onStack.delete(replaced.key);
+    this.entries = [...this.entries.slice(0, -1), this.entry(element)];
     this.back?.replaced(this.entries.length);
     this.emit();
   }
 
   /** Closes the top screen; the last screen is never closed. */
   pop() {
-    if (this.entries.length <= 1) return;
+    const closed = this.entries.at(-1);
+    if (this.entries.length <= 1 || !closed) return;
+    this.onStack.delete(closed.key);
     this.entries = this.entries.slice(0, -1);
     this.emit();
   }
@@ -83,6 +136,14 @@ interface ScreenContextValue {
   isTop: boolean;
   /** Whether this screen is still on the stack (covered screens count). */
   isOnStack: () => boolean;
+  /** The screen's kept state, which outlives its mounting while it is on the stack. */
+  kept: KeptState;
+}
+
+interface KeptState {
+  values: Map<string, unknown>;
+  /** Whether the screen is mounted: a part unmounted then leaves with its kept state. */
+  isDrawn: () => boolean;
 }
 
 const ScreenContext = createContext<ScreenContextValue | null>(null);
@@ -90,21 +151,22 @@ const ScreenContext = createContext<ScreenContextValue | null>(null);
 function ScreenEntry({
   navigator,
   isTop,
-  element,
+  entry,
 }: {
   navigator: Navigator;
   isTop: boolean;
-  element: ReactElement;
+  entry: StackEntry;
 }) {
-  const onStack = useRef(true);
-  useEffect(() => {
-    onStack.current = true;
-    return () => {
-      onStack.current = false;
-    };
-  }, []);
-  const isOnStack = useCallback(() => onStack.current, []);
-  const value = useMemo(() => ({ navigator, isTop, isOnStack }), [navigator, isTop, isOnStack]);
+  const { key, element } = entry;
+  const isOnStack = useCallback(() => navigator.contains(key), [navigator, key]);
+  const kept = useMemo(
+    () => ({ values: entry.kept, isDrawn: () => navigator.isDrawn(key) }),
+    [navigator, key, entry.kept],
+  );
+  const value = useMemo(
+    () => ({ navigator, isTop, isOnStack, kept }),
+    [navigator, isTop, isOnStack, kept],
+  );
   return (
     <ScreenContext.Provider value={value}>
       <div className="screen" hidden={!isTop} aria-hidden={!isTop}>
@@ -114,20 +176,26 @@ function ScreenEntry({
   );
 }
 
-/** Draws every screen of the stack; only the top one is visible. */
+/**
+ * Draws the screens of the stack; only the top one is visible. Screens that keep their state on
+ * their entry are left out while they lie deep (see `keepsStateOnStack`).
+ */
 export function NavigatorView({ navigator }: { navigator: Navigator }) {
   const stack = useSyncExternalStore(navigator.subscribe, () => navigator.stack);
   useEffect(() => navigator.followPlatformBack(), [navigator]);
   return (
     <>
-      {stack.map((entry, index) => (
-        <ScreenEntry
-          key={entry.key}
-          navigator={navigator}
-          isTop={index === stack.length - 1}
-          element={entry.element}
-        />
-      ))}
+      {stack.map(
+        (entry, index) =>
+          isMounted(entry, index, stack.length) && (
+            <ScreenEntry
+              key={entry.key}
+              navigator={navigator}
+              isTop={index === stack.length - 1}
+              entry={entry}
+            />
+          ),
+      )}
     </>
   );
 }
@@ -151,4 +219,67 @@ export function useWhileOnStack() {
     },
     [isOnStack],
   );
+}
+
+/** One kept value: the value and whoever draws it now. */
+class KeptValue<T> {
+  private readonly listeners = new Set<() => void>();
+
+  constructor(public value: T) {}
+
+  readonly get = () => this.value;
+
+  readonly set = (next: T | ((previous: T) => T)) => {
+    this.value = typeof next === 'function' ? (next as (previous: T) => T)(this.value) : next;
+    for (const listener of this.listeners) listener();
+  };
+
+  readonly subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+}
+
+/**
+ * The kept value `name` of the current screen, made by `create` on first use. It stays while the
+ * screen is not mounted; a part of a mounted screen that unmounts takes it along, as React state.
+ */
+function useKeptEntry<K>(name: string, create: () => K): K {
+  const { kept } = useScreen();
+  const [value] = useState(() => {
+    if (!kept.values.has(name)) kept.values.set(name, create());
+    return kept.values.get(name) as K;
+  });
+  useEffect(() => {
+    kept.values.set(name, value);
+    return () => {
+      if (kept.isDrawn()) kept.values.delete(name);
+    };
+  }, [kept, name, value]);
+  return value;
+}
+
+/**
+ * `useState` whose value lives on the screen's stack entry: a screen drawn again after being left
+ * out of the tree (see `keepsStateOnStack`) starts from it, and an update made while the screen
+ * is not mounted (a late answer, a push message) is there when it is drawn again. The setter is
+ * the same for the whole time the screen is on the stack. `name` is unique within the screen.
+ */
+export function useKeptState<T>(
+  name: string,
+  initial: T | (() => T),
+): [T, (next: T | ((previous: T) => T)) => void] {
+  const cell = useKeptEntry(
+    name,
+    () => new KeptValue<T>(typeof initial === 'function' ? (initial as () => T)() : initial),
+  );
+  const value = useSyncExternalStore(cell.subscribe, cell.get);
+  return [value, cell.set];
+}
+
+/** `useRef` whose object lives on the screen's stack entry, like `useKeptState`'s value. */
+export function useKeptRef<T>(name: string, initial: T): { current: T } {
+  return useKeptEntry(name, () => ({ current: initial }));
 }

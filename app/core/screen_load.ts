@@ -1,10 +1,11 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 
-import { useWhileOnStack } from './navigation';
+import { useKeptRef, useKeptState, useWhileOnStack } from './navigation';
 import { usePorts } from './ports';
 
 /**
- * A screen's start-up load: runs `load` once, when the screen first mounts, and answers its
+ * A screen's start-up load: runs `load` once per screen on the stack, when it first mounts, and
+ * answers its
  * result — `undefined` until it arrives, so the screen shows its spinner meanwhile. The result
  * is applied only while the screen is still on the stack; a `null` result (nothing to show: a
  * refused permission, a status other than 200) leaves it `undefined`; a failure goes to the
@@ -28,8 +29,10 @@ import { usePorts } from './ports';
 export function useScreenLoad<T>(context: string, load: () => Promise<T | null>): T | undefined {
   const { log } = usePorts();
   const whileOnStack = useWhileOnStack();
-  const [result, setResult] = useState<T | undefined>(undefined);
-  const started = useRef(false);
+  // Kept on the stack entry: a screen drawn again after lying deep in the stack shows its result
+  // without loading anew.
+  const [result, setResult] = useKeptState<T | undefined>('load ' + context, undefined);
+  const started = useKeptRef('load ' + context + ' started', false);
   const first = useRef({ context, load });
 
   useEffect(() => {
@@ -42,7 +45,7 @@ export function useScreenLoad<T>(context: string, load: () => Promise<T | null>)
       },
       (error: unknown) => log.log(label + ': ' + String(error)),
     );
-  }, [log, whileOnStack]);
+  }, [log, whileOnStack, started, setResult]);
 
   return result;
 }

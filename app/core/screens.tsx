@@ -1,5 +1,6 @@
 import { Colors } from './colors';
 import { MyApp } from './main';
+import { keepsStateOnStack } from './navigation';
 import { type Frame, lazyScreen as lazyScreenWithHome } from './screen_frame';
 
 const lazyScreen: typeof lazyScreenWithHome = (name, frame, load) =>
@@ -11,15 +12,20 @@ const PROFILE = titled('Business Profile');
 const MAP = blue((props: { business_name: string }) => props.business_name);
 
 // Every screen that is opened from another one, by the name of its shell.
-export const Subcategories = lazyScreen(
-  'Subcategories',
-  blue((props: { category_name: string }) => props.category_name),
-  () => import('../business/service_subcategories').then((module) => module.Subcategories),
+// The list screens keep their whole state on their stack entry (see keepsStateOnStack).
+export const Subcategories = keepsStateOnStack(
+  lazyScreen(
+    'Subcategories',
+    blue((props: { category_name: string }) => props.category_name),
+    () => import('../business/service_subcategories').then((module) => module.Subcategories),
+  ),
 );
-export const Businesses = lazyScreen(
-  'Businesses',
-  blue((props: { subcategory_name: string }) => props.subcategory_name),
-  () => import('../business/businesses').then((module) => module.Businesses),
+export const Businesses = keepsStateOnStack(
+  lazyScreen(
+    'Businesses',
+    blue((props: { subcategory_name: string }) => props.subcategory_name),
+    () => import('../business/businesses').then((module) => module.Businesses),
+  ),
 );
 export const Business = lazyScreen('Business', PROFILE, () =>
   import('../business/business').then((module) => module.Business),

@@ -1,10 +1,4 @@
-import {
-  type ReactElement,
-  useCallback,
-  useEffectEvent,
-  useLayoutEffect,
-  useMemo,
-} from 'react';
+import { type ReactElement, useCallback, useEffectEvent, useLayoutEffect, useMemo } from 'react';
 import { flushSync } from 'react-dom';
 
 import type { ChatNotice } from './chat_dialog';

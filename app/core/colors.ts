@@ -11,6 +11,7 @@ export const Colors = {
   faintBlack: 'rgba(0, 0, 0, 0.38)',
   grey: '#9E9E9E',
   black: '#000000',
+  white: '#FFFFFF',
 } as const;
 
 /** A style block applies only when the user asks the system for more contrast. */

@@ -5,7 +5,7 @@ import { renderScreen, stackNames } from '../../test/harness';
 import { useScreen } from './navigation';
 import { prefetchScreenCode } from './screen_code';
 import { lazyScreen } from './screen_frame';
-import { Advertise, ChangePicture, Offers, Settings } from './screens';
+import { Advertise, ChangePicture, Chats, Connect, Offers, Settings } from './screens';
 
 /** A screen module whose loads the test answers one by one. */
 function heldModule() {
@@ -106,6 +106,9 @@ describe('a lazily loaded screen', () => {
       bar: '#F44336',
       black: true,
     },
+    // The social screens' white bar, with that bar's own dark text colour.
+    { name: 'Chats', element: <Chats />, bar: '#FFFFFF', black: false },
+    { name: 'People Nearby', element: <Connect />, bar: '#FFFFFF', black: false },
     // The bar's own text colour, on the profile screens' own blue.
     { name: 'Settings', element: <Settings />, bar: '#1976d2', black: false },
     {

@@ -24,6 +24,8 @@ export interface ScreenLook {
   title: string;
   primary: string;
   titleColor?: string;
+  /** The app bar's colour where the screen draws it in another than its own. */
+  barColor?: string;
 }
 
 /**
@@ -54,7 +56,12 @@ export function ScreenFrame({
   const back = useFrameBack(home);
   return (
     <ScreenShell title={look.title} primary={look.primary}>
-      <BackAppBar title={look.title} onBack={back} titleColor={look.titleColor} />
+      <BackAppBar
+        title={look.title}
+        onBack={back}
+        titleColor={look.titleColor}
+        barColor={look.barColor}
+      />
       <Box
         component="main"
         sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
@@ -133,6 +140,7 @@ export interface Frame<P> {
   title: (props: P) => string;
   primary: string;
   titleColor?: string;
+  barColor?: string;
 }
 
 /**
@@ -174,6 +182,7 @@ export function lazyScreen<P extends object>(
       title: frame.title(props),
       primary: frame.primary,
       titleColor: frame.titleColor,
+      barColor: frame.barColor,
     };
     return (
       <ScreenLoadBoundary

@@ -67,10 +67,12 @@ export const ForgottenPassword = lazyScreen(
   { title: () => 'Forgotten Password', primary: Colors.red },
   () => import('../accounts/forgotten_password').then((module) => module.ForgottenPassword),
 );
-export const Chats = lazyScreen('Chats', titled('Chats'), () =>
+// The social screens draw a white bar on their blue shell.
+const whiteBar = (title: string) => ({ ...titled(title), barColor: Colors.white });
+export const Chats = lazyScreen('Chats', whiteBar('Chats'), () =>
   import('../social/chats').then((module) => module.Chats),
 );
-export const Connect = lazyScreen('Connect', titled('People Nearby'), () =>
+export const Connect = lazyScreen('Connect', whiteBar('People Nearby'), () =>
   import('../social/connect').then((module) => module.Connect),
 );
 export const Chat = lazyScreen(

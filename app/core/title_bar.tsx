@@ -1,8 +1,9 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import { AppBar, IconButton, Toolbar, Typography } from '@mui/material';
+import { AppBar, IconButton, ThemeProvider, Toolbar, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 
 import { MORE_CONTRAST } from './colors';
+import { themeFor } from './shell';
 
 /**
  * The bar both app bars share: the back arrow, the title as the page heading, then `end`. The
@@ -44,15 +45,21 @@ export function TitleBar({
   );
 }
 
-/** A screen's app bar: the back arrow and the title, in `titleColor` when given. */
+/**
+ * A screen's app bar: the back arrow and the title, in `titleColor` when given. The bar takes the
+ * screen's colour, or `barColor` where the screen draws its bar in another one.
+ */
 export function BackAppBar({
   title,
   onBack,
   titleColor,
+  barColor,
 }: {
   title: string;
   onBack: () => void;
   titleColor?: string;
+  barColor?: string;
 }) {
-  return <TitleBar title={title} onBack={onBack} titleColor={titleColor} />;
+  const bar = <TitleBar title={title} onBack={onBack} titleColor={titleColor} />;
+  return barColor ? <ThemeProvider theme={themeFor(barColor)}>{bar}</ThemeProvider> : bar;
 }

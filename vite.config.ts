@@ -2,7 +2,7 @@ import react from '@vitejs/plugin-react';
 import { loadEnv, type Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 
-import { precacheManifest, precompress } from './vite.plugins';
+import { precacheManifest, precompress } from './vite.plugins.ts';
 
 /** Hands the page's preload script (public/preload.js) the API address the client is built with. */
 function preloadApiAddress(mode: string): Plugin {

@@ -76,7 +76,8 @@ console.log(`  database: WAL, synchronous = ${String(synchronous)} (the current 
 
 process.env.PASSWORD_HASH_LOG2N = '10';
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vicora-bench-message-'));
-const backend = await startBackendProcess(dataDir);
+// The load is many messages per session; the per-session limit is not what is measured.
+const backend = await startBackendProcess(dataDir, { MESSAGE_RATE_MAX: '1000000000' });
 const streams: http.ClientRequest[] = [];
 try {
   const signUp = async (i: number): Promise<Client> => {

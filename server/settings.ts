@@ -96,6 +96,10 @@ export interface ServerSettings {
   connectRateMax: number;
   /** Length of that window, in milliseconds. */
   connectRateWindowMs: number;
+  /** message.php requests one session may make per window. */
+  messageRateMax: number;
+  /** Length of that window, in milliseconds. */
+  messageRateWindowMs: number;
   /** IANA time zone of the message times the backend writes ("dd/MM/yyyy kk:mm"). */
   chatTimeZone: string;
   /** Seeds demo people with conversations near the demo centre, once per database. */
@@ -166,6 +170,8 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env): Server
     placeAdRateWindowMs: numberSetting(env.PLACE_AD_RATE_WINDOW_SECONDS, 600) * 1000,
     connectRateMax: countSetting(env, 'CONNECT_RATE_MAX', 30),
     connectRateWindowMs: positiveSetting(env, 'CONNECT_RATE_WINDOW_SECONDS', 60) * SECOND,
+    messageRateMax: countSetting(env, 'MESSAGE_RATE_MAX', 60),
+    messageRateWindowMs: positiveSetting(env, 'MESSAGE_RATE_WINDOW_SECONDS', 60) * SECOND,
     chatTimeZone: timeZoneSetting(env.CHAT_TIME_ZONE),
     demoPeople: env.DEMO_PEOPLE !== '0',
   };

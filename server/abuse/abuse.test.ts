@@ -36,6 +36,7 @@ beforeAll(async () => {
       loginFailuresPerClient: 1_000_000,
       loginFailuresPerAddress: 1_000_000,
       connectRateMax: 1_000_000,
+      messageRateMax: 1_000_000,
     },
   });
   base = (await app.listen({ port: 0, host: '127.0.0.1' })).replace(/\/$/, '');

@@ -6,18 +6,29 @@ describe('people nearby and chat settings', () => {
   it.each([
     [
       {},
-      { connectRateMax: 30, connectRateWindowMs: 60_000, chatTimeZone: 'UTC', demoPeople: true },
+      {
+        connectRateMax: 30,
+        connectRateWindowMs: 60_000,
+        messageRateMax: 60,
+        messageRateWindowMs: 60_000,
+        chatTimeZone: 'UTC',
+        demoPeople: true,
+      },
     ],
     [
       {
         CONNECT_RATE_MAX: '5',
         CONNECT_RATE_WINDOW_SECONDS: '10',
+        MESSAGE_RATE_MAX: '7',
+        MESSAGE_RATE_WINDOW_SECONDS: '30',
         CHAT_TIME_ZONE: 'Africa/Accra',
         DEMO_PEOPLE: '0',
       },
       {
         connectRateMax: 5,
         connectRateWindowMs: 10_000,
+        messageRateMax: 7,
+        messageRateWindowMs: 30_000,
         chatTimeZone: 'Africa/Accra',
         demoPeople: false,
       },

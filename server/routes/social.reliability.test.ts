@@ -46,6 +46,8 @@ async function startBackend(dataDir: string): Promise<{ child: ChildProcess; bas
       LOG_LEVEL: 'warn',
       PASSWORD_HASH_LOG2N: '10',
       DEMO_PEOPLE: '0',
+      // The senders here write as fast as they can; the per-session limit is not under test.
+      MESSAGE_RATE_MAX: '1000000',
       VICORA_TEST_MODE: '',
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -18,7 +18,14 @@ interface Person {
 }
 
 async function appWith(overrides: Partial<ServerSettings> = {}) {
-  return (await buildTestApp({ accounts: FAST_HASHING, connectRateMax: 1000, ...overrides })).app;
+  return (
+    await buildTestApp({
+      accounts: FAST_HASHING,
+      connectRateMax: 1000,
+      messageRateMax: 1000,
+      ...overrides,
+    })
+  ).app;
 }
 
 let people = 0;
@@ -272,14 +279,26 @@ describe('connect.php', () => {
     expect(response.json()).toMatchObject({ success: 0 });
   });
 
-  it('limits each session to CONNECT_RATE_MAX requests per window', async () => {
-    const app = await appWith({ connectRateMax: 3 });
+  it.each([
+    {
+      setting: 'CONNECT_RATE_MAX',
+      limit: { connectRateMax: 3 },
+      call: (app: FastifyInstance, from: Person) => connect(app, from),
+    },
+    {
+      setting: 'MESSAGE_RATE_MAX',
+      limit: { messageRateMax: 3 },
+      call: (app: FastifyInstance, from: Person, to?: Person) =>
+        send(app, from, to ?? from.userid + 1, 'hello'),
+    },
+  ])('limits each session to $setting requests per window', async ({ limit, call }) => {
+    const app = await appWith(limit);
     const ama = await signUp(app, 'Ama');
     const kofi = await signUp(app, 'Kofi');
     const statuses = [];
-    for (let i = 0; i < 4; i++) statuses.push((await connect(app, ama)).statusCode);
+    for (let i = 0; i < 4; i++) statuses.push((await call(app, ama, kofi)).statusCode);
     expect(statuses).toEqual([200, 200, 200, 429]);
-    expect((await connect(app, kofi)).statusCode).toBe(200);
+    expect((await call(app, kofi, ama)).statusCode).toBe(200);
   });
 });
 

@@ -97,6 +97,14 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
     requestOrigin(request, settings.accounts.publicBaseUrl);
   const timeOf = (at: number) => messageTime(at, settings.chatTimeZone);
 
+  /** A rate limit per session: the token is the key, kept only as its hash. */
+  const perSession = (route: string, max: number, timeWindow: number) => ({
+    max,
+    timeWindow,
+    keyGenerator: (request: FastifyRequest) =>
+      `${route}:${hashToken(String((request.query as Record<string, unknown>).id ?? ''))}`,
+  });
+
   /** The signed-in user of a request ("id" is the session token), or a 401 refusal. */
   const viewerOf = (request: FastifyRequest): PersonRecord => {
     const session = app.accounts.requireSession(
@@ -130,13 +138,7 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
       ...NO_BODY,
       schema: { response: { 200: nearbySchema } },
       config: {
-        rateLimit: {
-          max: settings.connectRateMax,
-          timeWindow: settings.connectRateWindowMs,
-          // Per session: the token is the key, kept only as its hash.
-          keyGenerator: (request: FastifyRequest) =>
-            `connect:${hashToken(String((request.query as Record<string, unknown>).id ?? ''))}`,
-        },
+        rateLimit: perSession('connect', settings.connectRateMax, settings.connectRateWindowMs),
       },
     },
     async (request, reply) => {
@@ -217,8 +219,14 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
 
   app.post(
     '/message.php',
-    // The text travels in the address, up to MAX_MESSAGE_ADDRESS characters (see app.ts).
-    NO_BODY,
+    // The text travels in the address, up to MAX_MESSAGE_ADDRESS characters (see app.ts). Each
+    // message is a stored row: a session may send MESSAGE_RATE_MAX of them per window.
+    {
+      ...NO_BODY,
+      config: {
+        rateLimit: perSession('message', settings.messageRateMax, settings.messageRateWindowMs),
+      },
+    },
     async (request, reply) => {
       try {
         const viewer = viewerOf(request);

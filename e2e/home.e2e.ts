@@ -1,7 +1,15 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 
-import { expectAccessible, phoneContext, screenshot, seedStore, setUpJourneys } from './support';
+import {
+  categoryOf,
+  expectAccessible,
+  openFoodTruckProfile,
+  phoneContext,
+  screenshot,
+  seedStore,
+  setUpJourneys,
+} from './support';
 
 const journeys = setUpJourneys();
 
@@ -71,6 +79,20 @@ describe('home screen', () => {
     // The browser's back button pops the fresh home, showing the subcategories again.
     await page.goBack();
     await expect.poll(() => page.title()).toBe('Services');
+    await context.close();
+  });
+
+  test('a home left deep in the stack is drawn again as it was when the browser goes back', async () => {
+    const { context, page } = await openHome();
+    const expected = await backendNames('GET', '/services.php');
+    await openFoodTruckProfile(page, await categoryOf(journeys.backend, 'Food Trucks'));
+    // Four screens on the stack; the home screen at the bottom is out of the tree meanwhile.
+    expect(await page.locator('.screen').count()).toBe(3);
+
+    for (let n = 0; n < 3; n++) await page.goBack();
+    await expect.poll(() => page.title()).toBe('Vicora');
+    expect(await rowNames(page)).toEqual(expected);
+    expect(await page.locator('.screen').count()).toBe(1);
     await context.close();
   });
 

@@ -108,8 +108,12 @@
     return frame;
   }
 
-  /** The rows in the spinner's place, while the page's own first frame is still shown. */
+  /**
+   * The rows in the spinner's place, while the page's own first frame is still shown and the
+   * app has not started drawing its own (it has then read the answer or gone without it).
+   */
   function draw(preload, rows) {
+    if (preload.taken) return;
     var spinner = document.querySelector('#root > .screen-shell .shell-progress');
     if (!spinner || !spinner.parentNode) return;
     var list = document.createElement('ul');
@@ -168,8 +172,9 @@
     var text = base.origin + base.pathname;
     if (text.charAt(text.length - 1) !== '/') text += '/';
     var url = text + 'services.php';
-    // `read`: the answer once it has arrived, for the app's first frame; `tap`: a row tapped.
-    var preload = { url: url, answer: null, read: null, tap: null };
+    // `read`: the answer once it has arrived, for the app's first frame; `tap`: a row tapped;
+    // `taken`: set by the app when it starts drawing.
+    var preload = { url: url, answer: null, read: null, tap: null, taken: false };
     preload.answer = fetch(url, { method: 'GET', credentials: 'omit', redirect: 'follow' }).then(
       function (response) {
         return response.arrayBuffer().then(function (buffer) {

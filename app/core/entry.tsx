@@ -1,4 +1,4 @@
-import { StrictMode } from 'react';
+import { startTransition, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 
 import notificationSound from '../../assets/sounds/notification.wav';
@@ -59,16 +59,22 @@ function pushClient(settings: Settings, store: KeyValueStorePort): PushClientPor
   return new InactivePushClientPort();
 }
 
+/** The page's record of its own category request (public/preload.js). */
+type PageRecord = PreloadedGet & PageTapRecord & { taken?: boolean };
+
 /**
  * The category request the page started itself (public/preload.js), if it did. The script goes
- * on writing into its record (the answer once read, a tapped row) until the app has drawn.
+ * on writing into its record (the answer once read, a tapped row) until the app has drawn, but
+ * draws no rows of its own once told the app has taken over: rows it drew while the app's first
+ * frame is being worked out would give way to that frame's progress indicator.
  */
-function pagePreload(): (PreloadedGet & PageTapRecord) | undefined {
-  const page = window as { vicoraPreload?: (PreloadedGet & PageTapRecord) | null };
+function pagePreload(): PageRecord | undefined {
+  const page = window as { vicoraPreload?: PageRecord | null };
   const get = page.vicoraPreload;
   // Taken; a preload script that runs only now sends nothing.
   page.vicoraPreload = null;
   if (!get || typeof get.url !== 'string' || !(get.answer instanceof Promise)) return undefined;
+  get.taken = true;
   return get;
 }
 
@@ -100,12 +106,18 @@ function start() {
   const navigator_ = new Navigator(main(), new WebBackNavigation(window));
   const container = document.getElementById('root');
   if (!container) throw new Error('missing #root');
-  createRoot(container).render(
-    <StrictMode>
-      <PortsProvider ports={ports}>
-        <NavigatorView navigator={navigator_} />
-      </PortsProvider>
-    </StrictMode>,
+  const root = createRoot(container);
+  // The page shows its own first frame (with the rows, when they were in first) until the
+  // app's is ready; built as a transition, that frame is worked out in short slices, so taps and
+  // the browser's painting are never held up for long.
+  startTransition(() =>
+    root.render(
+      <StrictMode>
+        <PortsProvider ports={ports}>
+          <NavigatorView navigator={navigator_} />
+        </PortsProvider>
+      </StrictMode>,
+    ),
   );
   if ('serviceWorker' in navigator && import.meta.env.PROD) {
     void navigator.serviceWorker.register('/sw.js').catch(() => undefined);

@@ -13,17 +13,26 @@ const FRAME = /<div id="root">[\s\S]*?<\/section>\s*<\/div>\s*<\/div>/.exec(
 
 interface PageRecord extends PreloadedGet {
   tap: { index: number; name: string | null; id: string | null } | null;
+  taken: boolean;
 }
 const page = window as { vicoraPreload?: PageRecord | null };
 
 const JSON_UTF8 = { 'content-type': 'application/json; charset=utf-8' };
 
-/** Runs the script on the first frame with `fetch` answering `body`; resolves once it has read it. */
-async function load(body: string, headers: Record<string, string> = JSON_UTF8) {
+/**
+ * Runs the script on the first frame with `fetch` answering `body`; resolves once it has read
+ * it. `meanwhile` runs before the answer arrives.
+ */
+async function load(
+  body: string,
+  headers: Record<string, string> = JSON_UTF8,
+  meanwhile: (record: PageRecord) => void = () => undefined,
+) {
   const network = vi.fn(async () => new Response(body, { headers }));
   vi.stubGlobal('fetch', network);
   new Function(SCRIPT)();
   const record = page.vicoraPreload as PageRecord;
+  meanwhile(record);
   await record.answer;
   return { record, network };
 }
@@ -111,6 +120,15 @@ describe('the page’s own category rows', () => {
     root.innerHTML = '<main>the app</main>';
     const { record } = await load('[{"name":"Food"}]');
     expect(root.innerHTML).toBe('<main>the app</main>');
+    expect(record.read).not.toBeNull();
+  });
+
+  it('draws nothing once the app has started on its own first frame', async () => {
+    const { record } = await load('[{"name":"Food"}]', JSON_UTF8, (started) => {
+      started.taken = true;
+    });
+    expect(list()).toBeNull();
+    expect(document.querySelector('.shell-progress')).not.toBeNull();
     expect(record.read).not.toBeNull();
   });
 

@@ -11,8 +11,8 @@
 // and nothing is sent twice.
 (function () {
   if ('vicoraPreload' in window) return;
-  /** Rows drawn here at most (a screen or two); the app draws all of them. */
-  var MAX_ROWS = 24;
+  /** Rows drawn here: those that fill the screen (72 px each), 24 at most; the app draws all. */
+  var MAX_ROWS = Math.max(1, Math.min(24, Math.ceil((window.innerHeight || 0) / 72) + 1));
   /** A larger answer is left to the app: reading it here would only hold the app up. */
   var MAX_BYTES = 256 * 1024;
   var SVG = 'http://www.w3.org/2000/svg';

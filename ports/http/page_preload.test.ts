@@ -87,10 +87,11 @@ describe('the page’s own category rows', () => {
     expect(frame?.querySelector('svg')).not.toBeNull();
   });
 
-  it('draws only the first rows of a long answer', async () => {
+  it('draws only the first rows of a long answer: enough to fill the screen', async () => {
     const categories = Array.from({ length: 200 }, (_, index) => ({ name: `Category ${index}` }));
     await load(JSON.stringify(categories));
-    expect(rows().length).toBeGreaterThan(10);
+    // Rows are 72 px high.
+    expect(rows().length * 72).toBeGreaterThanOrEqual(window.innerHeight);
     expect(rows().length).toBeLessThan(categories.length);
     expect(rows()[0]?.textContent).toBe('Category 0');
   });

@@ -82,7 +82,12 @@ export default tseslint.config(
   },
   {
     // Tests and the composition root may set up globals.
-    files: ['app/**/*.test.{ts,tsx}', 'app/core/entry.tsx', 'app/core/settings.ts'],
+    files: [
+      'app/**/*.test.{ts,tsx}',
+      'app/core/boot.ts',
+      'app/core/entry.tsx',
+      'app/core/settings.ts',
+    ],
     rules: { 'no-restricted-globals': 'off' },
   },
 );

@@ -2,7 +2,7 @@ import react from '@vitejs/plugin-react';
 import { loadEnv, type Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 
-import { precacheManifest, precompress } from './vite.plugins.ts';
+import { precacheManifest, precompress, preloadLazyChunk } from './vite.plugins.ts';
 
 /** Hands the page's preload script (public/preload.js) the API address the client is built with. */
 function preloadApiAddress(mode: string): Plugin {
@@ -15,7 +15,14 @@ function preloadApiAddress(mode: string): Plugin {
 }
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), preloadApiAddress(mode), precacheManifest(), precompress()],
+  plugins: [
+    react(),
+    preloadApiAddress(mode),
+    // The app's code, which the page's module (app/core/boot.ts) runs after the first rows.
+    preloadLazyChunk('app/core/entry.tsx'),
+    precacheManifest(),
+    precompress(),
+  ],
   build: {
     outDir: 'dist',
     sourcemap: false,

@@ -104,3 +104,46 @@ export function precompress(): Plugin {
     },
   };
 }
+
+/**
+ * Fetches the chunk built from `module` (which the page imports lazily) and its static imports
+ * from the first moment, through module preload links in index.html: fetched and parsed, but
+ * run only when the page imports them.
+ */
+export function preloadLazyChunk(module: string): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: 'vicora-preload-lazy-chunk',
+    apply: 'build',
+    configResolved(resolved) {
+      config = resolved;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const bundle = context.bundle;
+        if (!bundle) return [];
+        const target = path.resolve(config.root, module);
+        const entry = Object.values(bundle).find(
+          (output) => output.type === 'chunk' && output.facadeModuleId === target,
+        );
+        if (!entry || entry.type !== 'chunk') throw new Error(`no chunk built from ${module}`);
+        // The page's own entry and what it imports statically are fetched already.
+        const loaded = new Set([context.chunk?.fileName, ...(context.chunk?.imports ?? [])]);
+        const files: string[] = [];
+        const visit = (fileName: string) => {
+          if (loaded.has(fileName) || files.includes(fileName)) return;
+          files.push(fileName);
+          const chunk = bundle[fileName];
+          if (chunk?.type === 'chunk') chunk.imports.forEach(visit);
+        };
+        visit(entry.fileName);
+        return files.map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: config.base + file },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}

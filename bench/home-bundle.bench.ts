@@ -27,6 +27,9 @@ try {
     `home initial JS + CSS, gzip: ${kb(total)} KB (limit ${LIMIT_KB} KB) in ${assets.length} files; ${lazy.length - assets.length} lazy chunks`,
   );
   console.log(`index.html with the prerendered shell, gzip: ${kb(html)} KB`);
+  // The page's own script, which runs before the app's code: it adds to the first frame's cost.
+  const preload = fs.readFileSync(path.join(outDir, 'preload.js'));
+  console.log(`preload.js: ${kb(preload.length)} KB, gzip ${kb(gzipSize(preload))} KB`);
   if (total > LIMIT_KB * 1024) {
     console.log('OVER THE LIMIT');
     process.exitCode = 1;

@@ -3,6 +3,7 @@ import { describe, expect, test } from 'vitest';
 
 import {
   axeViolations,
+  backendJson,
   expectAccessible,
   phoneContext,
   screenshot,
@@ -228,6 +229,66 @@ describe('the home screen from its first frame', () => {
     await expectAccessible(page);
     await screenshot(page, 'menu-swiped-open');
     release();
+    await context.close();
+  });
+
+  test('the page draws the rows before the app runs; a tap then opens its category', async () => {
+    // Routed requests: the service worker's fetches would pass the route by.
+    const context = await phoneContext(journeys.browser, journeys.backend, undefined, {
+      serviceWorkers: 'block',
+    });
+    const page = await context.newPage();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    // The app's code: the page's own module script and what it loads.
+    await page.route(/\/assets\/(index|entry)-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    const expected = await backendJson<{ id: string; name: string }[]>(
+      journeys.backend,
+      'GET',
+      '/services.php',
+    );
+    const requests: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('.php')) requests.push(new URL(request.url()).pathname);
+    });
+    // The page's load waits for the held script.
+    await page.goto('/', { waitUntil: 'commit' });
+    const rows = categories(page).getByRole('button');
+    await rows.first().waitFor();
+    const drawn = await rows.allTextContents();
+    expect(drawn.length).toBeGreaterThanOrEqual(8);
+    expect(drawn).toEqual(expected.slice(0, drawn.length).map((category) => category.name));
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('section img')].every(
+        (img) => (img as HTMLImageElement).complete,
+      ),
+    );
+    await screenshot(page, 'home-drawn-by-the-page');
+
+    const [, second] = expected;
+    if (!second) throw new Error('the demo data has fewer than two categories');
+    await rows.nth(1).click();
+    expect(await rows.nth(1).getAttribute('class')).toContain('shell-row-pressed');
+    release();
+
+    await expect.poll(() => page.title()).toBe('Services');
+    await page.getByRole('heading', { level: 1, name: second.name }).waitFor();
+    const subcategories = await backendJson<{ name: string }[]>(
+      journeys.backend,
+      'GET',
+      '/service_subcategories.php?id=' + second.id,
+    );
+    await expect
+      .poll(() => categories(page).getByRole('button').allTextContents())
+      .toEqual(subcategories.map((subcategory) => subcategory.name));
+    // One category request for the page and the app together.
+    expect(requests.filter((path) => path === '/services.php')).toEqual(['/services.php']);
+    await expectAccessible(page);
     await context.close();
   });
 

@@ -6,6 +6,7 @@ import { expect } from 'vitest';
 import { Navigator, NavigatorView } from '../app/core/navigation';
 import { createPorts, type Ports, PortsProvider } from '../app/core/ports';
 import { type Settings, testSettings } from '../app/core/settings';
+import { FakeFirstFrame } from '../ports/first_frame/fake';
 import { FakeBackNavigation } from '../ports/history/fake';
 import { FakeHttpTransport } from '../ports/http/fake';
 import { FakeIdleScheduler } from '../ports/idle/fake';
@@ -36,6 +37,7 @@ export interface Fakes {
   webView: FakeWebViewPort;
   imagePicker: FakeImagePickerPort;
   idle: FakeIdleScheduler;
+  firstFrame: FakeFirstFrame;
 }
 
 export const API = 'http://127.0.0.1:8080/';
@@ -55,6 +57,7 @@ export function createFakes(stored: Record<string, StoredValue> = {}): Fakes {
     webView: new FakeWebViewPort(),
     imagePicker: new FakeImagePickerPort(),
     idle: new FakeIdleScheduler(),
+    firstFrame: new FakeFirstFrame(),
   };
 }
 
@@ -72,6 +75,7 @@ export function createTestPorts(fakes: Fakes, settings: Partial<Settings> = {}):
     webView: fakes.webView,
     imagePicker: fakes.imagePicker,
     idle: fakes.idle,
+    firstFrame: fakes.firstFrame,
   });
 }
 

@@ -39,6 +39,20 @@ export async function fetchServiceCategories(
   return parseServices(response.body);
 }
 
+/**
+ * The categories of the answer the platform already holds for `url` (the page's own first
+ * request), when there is one and it decodes; a failure is the request's to report.
+ */
+function answeredCategories(client: Http, url: string): ServiceCategories[] | undefined {
+  const response = client.answeredGet(url);
+  if (!response) return undefined;
+  try {
+    return parseServices(response.body);
+  } catch {
+    return undefined;
+  }
+}
+
 const Row = styled(ListItemButton)({ paddingTop: 8, paddingBottom: 8, gap: 16 });
 const RowTitle = styled(ListItemText)({
   '& .MuiListItemText-primary': { fontSize: 16, fontWeight: 500 },
@@ -84,12 +98,13 @@ export interface CategoriesSectionProps {
    */
   revision: number;
   onOpen: (category: ServiceCategories) => void;
-  /** Called after a list has been put on screen. */
-  onShown?: () => void;
+  /** Called after a list has been put on screen, with that list. */
+  onShown?: (categories: readonly ServiceCategories[]) => void;
 }
 
 /**
- * The heading and the rows of the newest answer; a progress indicator until the first answer.
+ * The heading and the rows of the newest answer; a progress indicator until the first answer,
+ * unless the platform holds that answer already, whose rows are then in the first frame.
  * A failed or superseded request changes nothing on screen.
  */
 function CategoriesSection({ url, revision, onOpen, onShown }: CategoriesSectionProps) {
@@ -97,7 +112,7 @@ function CategoriesSection({ url, revision, onOpen, onShown }: CategoriesSection
   const apply = useWhileOnStack();
   const [categories, setCategories] = useKeptState<ServiceCategories[] | undefined>(
     'categories',
-    undefined,
+    () => answeredCategories(http, url),
   );
   const latest = useKeptRef('categories.request', 0);
   // The request a mounting of the section last sent, by address and revision: a screen drawn
@@ -105,7 +120,7 @@ function CategoriesSection({ url, revision, onOpen, onShown }: CategoriesSection
   const sent = useKeptRef('categories.sent', '');
   const headingId = useId();
   useEffect(() => {
-    if (categories !== undefined) onShown?.();
+    if (categories !== undefined) onShown?.(categories);
   }, [categories, onShown]);
 
   // Sent before the browser paints the new frame, which takes long on a slow phone.

@@ -1,7 +1,8 @@
-import { StrictMode } from 'react';
+import { startTransition, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 
 import notificationSound from '../../assets/sounds/notification.wav';
+import { PageFirstFrame, type PageTapRecord } from '../../ports/first_frame/web';
 import { WebBackNavigation } from '../../ports/history/web';
 import { FetchHttpTransport, type PreloadedGet } from '../../ports/http/web';
 import { WebIdleScheduler } from '../../ports/idle/web';
@@ -58,14 +59,23 @@ function pushClient(settings: Settings, store: KeyValueStorePort): PushClientPor
   return new InactivePushClientPort();
 }
 
-/** The category request the page started itself (public/preload.js), if it did. */
-function pagePreload(): { get: PreloadedGet; endOfTask: (run: () => void) => void } | undefined {
-  const page = window as { vicoraPreload?: PreloadedGet | null };
+/** The page's record of its own category request (public/preload.js). */
+type PageRecord = PreloadedGet & PageTapRecord & { taken?: boolean };
+
+/**
+ * The category request the page started itself (public/preload.js), if it did. The script goes
+ * on writing into its record (the answer once read, a tapped row) until the app has drawn, but
+ * draws no rows of its own once told the app has taken over: rows it drew while the app's first
+ * frame is being worked out would give way to that frame's progress indicator.
+ */
+function pagePreload(): PageRecord | undefined {
+  const page = window as { vicoraPreload?: PageRecord | null };
   const get = page.vicoraPreload;
   // Taken; a preload script that runs only now sends nothing.
   page.vicoraPreload = null;
-  if (!get || typeof get.url !== 'string' || !(get.response instanceof Promise)) return undefined;
-  return { get, endOfTask: (run) => window.setTimeout(run, 0) };
+  if (!get || typeof get.url !== 'string' || !(get.answer instanceof Promise)) return undefined;
+  get.taken = true;
+  return get;
 }
 
 /** The composition root for the web: web adapters behind every port. */
@@ -74,8 +84,12 @@ function start() {
   const launcher = new WebUrlLauncherPort(window);
   const log = new ConsoleDiagnosticLog();
   const store = new WebKeyValueStorePort(() => window.localStorage);
+  const preload = pagePreload();
   const ports = createPorts(settings, {
-    transport: new FetchHttpTransport(window.fetch.bind(window), pagePreload()),
+    transport: new FetchHttpTransport(
+      window.fetch.bind(window),
+      preload && { get: preload, endOfTask: (run) => window.setTimeout(run, 0) },
+    ),
     store,
     location: new WebLocationPort(navigator.geolocation, navigator.permissions),
     launcher,
@@ -87,16 +101,23 @@ function start() {
     webView: new WebWebViewPort(),
     imagePicker: new WebImagePickerPort(document),
     idle: new WebIdleScheduler(window),
+    firstFrame: new PageFirstFrame(preload),
   });
   const navigator_ = new Navigator(main(), new WebBackNavigation(window));
   const container = document.getElementById('root');
   if (!container) throw new Error('missing #root');
-  createRoot(container).render(
-    <StrictMode>
-      <PortsProvider ports={ports}>
-        <NavigatorView navigator={navigator_} />
-      </PortsProvider>
-    </StrictMode>,
+  const root = createRoot(container);
+  // The page shows its own first frame (with the rows, when they were in first) until the
+  // app's is ready; built as a transition, that frame is worked out in short slices, so taps and
+  // the browser's painting are never held up for long.
+  startTransition(() =>
+    root.render(
+      <StrictMode>
+        <PortsProvider ports={ports}>
+          <NavigatorView navigator={navigator_} />
+        </PortsProvider>
+      </StrictMode>,
+    ),
   );
   if ('serviceWorker' in navigator && import.meta.env.PROD) {
     void navigator.serviceWorker.register('/sw.js').catch(() => undefined);

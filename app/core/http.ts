@@ -24,6 +24,15 @@ export class Http {
     return this.send('GET', url, { kind: 'none' });
   }
 
+  /**
+   * The answer a GET of `url` would get at this moment, when the platform has already read it
+   * (see `HttpTransportPort.answered`); undefined otherwise. Sends nothing.
+   */
+  answeredGet(url: string): HttpResponse | undefined {
+    const raw = this.transport.answered({ method: 'GET', url, body: { kind: 'none' } });
+    return raw && { status: raw.status, body: decodeBody(raw.bytes, raw.contentType) };
+  }
+
   /** POST with an empty body; the data travels in the query string. */
   post(url: string): Promise<HttpResponse> {
     return this.send('POST', url, { kind: 'none' });

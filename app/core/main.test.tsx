@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { FakeReply } from '../../ports/http/fake';
 import type { StoredValue } from '../../ports/store/contract';
-import { API, createFakes, type Fakes, renderScreen, stackNames } from '../../test/harness';
+import { API, createFakes, type Fakes, renderScreen, settle, stackNames } from '../../test/harness';
 import { main } from './main';
 import { type HomePushState, setUpPushMessaging } from './push_setup';
 
@@ -311,6 +311,59 @@ describe('home categories', () => {
     expect(food.querySelector('img')).toBeNull();
     expect(food.querySelector('[data-placeholder]')).not.toBeNull();
   });
+
+  it('draws the rows of an answer the platform holds already in its first frame', async () => {
+    const fakes = createFakes();
+    fakes.http.alreadyRead(API + 'services.php', { body: CATEGORIES });
+    fakes.http.hold();
+    // Everything the screen ever adds, to see that no progress indicator came before the rows.
+    const added: Node[] = [];
+    const observer = new MutationObserver((records) =>
+      records.forEach((record) => added.push(...record.addedNodes)),
+    );
+    observer.observe(document.body, { childList: true, subtree: true });
+    renderScreen(main(), { fakes });
+    observer.takeRecords().forEach((record) => added.push(...record.addedNodes));
+    observer.disconnect();
+
+    expect(categoryRows()).toEqual(['Food & Drink', 'Health']);
+    const spinners = added.filter(
+      (node) =>
+        node instanceof Element &&
+        (node.matches('[role="progressbar"]') || node.querySelector('[role="progressbar"]')),
+    );
+    expect(spinners).toEqual([]);
+    // The first build's request was answered with what the platform held; the redraw's waits.
+    await waitFor(() => expect(fakes.http.pending).toHaveLength(1));
+    expect(fakes.http.urls()).toEqual([API + 'services.php', API + 'services.php']);
+    expect(categoryRows()).toEqual(['Food & Drink', 'Health']);
+  });
+
+  it.each([
+    ['opens it', { index: 1, name: 'Health', id: '2' }, ['MyApp', 'Subcategories']],
+    ['ignores a row past the end', { index: 2, name: 'Health', id: '2' }, ['MyApp']],
+    ['ignores another category in its place', { index: 1, name: 'Spa', id: '2' }, ['MyApp']],
+    ['ignores another id in its place', { index: 1, name: 'Health', id: null }, ['MyApp']],
+  ])(
+    'a row tapped in the page’s own first frame: %s once the rows show',
+    async (_c, tap, stack) => {
+      const fakes = createFakes();
+      fakes.http.on('services.php', { body: CATEGORIES });
+      fakes.firstFrame.tap = tap;
+      const { navigator } = renderScreen(main(), { fakes });
+      await screen.findByText('Health');
+      await settle();
+      expect(stackNames(navigator)).toEqual(stack);
+      if (stack.length > 1) {
+        expect(navigator.stack[1]?.element.props).toEqual({
+          category_name: 'Health',
+          category_id: '2',
+        });
+      }
+      // Taken once: a fresh home screen opens nothing more.
+      expect(fakes.firstFrame.tap).toBeUndefined();
+    },
+  );
 
   it('opens the subcategories of a tapped row on top', async () => {
     const { user, navigator } = renderHome();

@@ -64,7 +64,7 @@ keepsStateOnStack(MyApp);
 
 /** The home page: app bar with the search controls, categories or hits, the side menu. */
 export function MyHomePage() {
-  const { config, idle, settings } = usePorts();
+  const { config, idle, settings, firstFrame } = usePorts();
   const { navigator, isTop } = useScreen();
   const home = useMyHomePageState(() => <MyApp />);
   const { state } = home;
@@ -79,6 +79,25 @@ export function MyHomePage() {
     });
   }, [idle]);
   useEffect(() => () => cancelPrefetch.current?.(), []);
+  const openCategory = useCallback(
+    (category: ServiceCategories) =>
+      navigator.push(
+        <Subcategories category_name={category.name ?? ''} category_id={category.id ?? ''} />,
+      ),
+    [navigator],
+  );
+  // Rows on screen: a row tapped in the page's own first frame, before the app drew, opens now.
+  const onShown = useCallback(
+    (categories: readonly ServiceCategories[]) => {
+      prefetch();
+      const tap = firstFrame.takeCategoryTap();
+      const category = tap && categories[tap.index];
+      if (category && (category.name ?? null) === tap.name && (category.id ?? null) === tap.id) {
+        openCategory(category);
+      }
+    },
+    [prefetch, firstFrame, openCategory],
+  );
 
   const account: MenuAccount | null = state.isSignedIn
     ? { name: state.name, email: state.email, image: state.image }
@@ -93,10 +112,6 @@ export function MyHomePage() {
     settings: () => navigator.replace(<SettingsScreen />),
     signOut: home.signOut,
   };
-  const openCategory = (category: ServiceCategories) =>
-    navigator.push(
-      <Subcategories category_name={category.name ?? ''} category_id={category.id ?? ''} />,
-    );
   const openHit = (hit: search_results) => navigator.push(<Business business_id={hit.id ?? ''} />);
 
   return (
@@ -170,7 +185,7 @@ export function MyHomePage() {
               url: config.services_url(),
               revision: state.revision,
               onOpen: openCategory,
-              onShown: prefetch,
+              onShown,
             })}
       </Box>
       {/* Only the visible home screen's menu listens for the edge swipe: the drawer draws

@@ -2,6 +2,7 @@ import { createContext, type ReactNode, useContext } from 'react';
 
 import type { DirectionsPort } from '../../ports/directions/contract';
 import { HttpDirectionsClient } from '../../ports/directions/http';
+import type { FirstFramePort } from '../../ports/first_frame/contract';
 import type { HttpTransportPort } from '../../ports/http/contract';
 import type { IdleSchedulerPort } from '../../ports/idle/contract';
 import type { ImagePickerPort } from '../../ports/image_picker/contract';
@@ -38,6 +39,8 @@ export interface PlatformPorts {
   imagePicker: ImagePickerPort;
   /** Work that waits for an idle moment (fetching other screens' code). */
   idle: IdleSchedulerPort;
+  /** What the user did in the page's own first frame before the app drew (a tapped row). */
+  firstFrame: FirstFramePort;
 }
 
 /**

@@ -6,6 +6,7 @@ import { createPorts, PortsProvider } from '../../app/core/ports';
 import { testSettings } from '../../app/core/settings';
 import { Chat } from '../../app/social/chat';
 import { VIRTUAL_FROM, VirtualiseFrom } from '../../app/social/message_list';
+import { FakeFirstFrame } from '../../ports/first_frame/fake';
 import type { HttpTransportPort } from '../../ports/http/contract';
 import { FetchHttpTransport } from '../../ports/http/web';
 import { FakeIdleScheduler } from '../../ports/idle/fake';
@@ -48,6 +49,7 @@ const transport: HttpTransportPort = {
           bytes: new TextEncoder().encode('{"message":"Message sent","success":1}'),
         })
       : network.send(request),
+  answered: () => undefined,
 };
 const ports = createPorts(testSettings({ apiBaseUrl: window.location.origin + '/' }), {
   transport,
@@ -63,6 +65,7 @@ const ports = createPorts(testSettings({ apiBaseUrl: window.location.origin + '/
   webView: new FakeWebViewPort(),
   imagePicker: new FakeImagePickerPort(),
   idle: new FakeIdleScheduler(),
+  firstFrame: new FakeFirstFrame(),
 });
 
 function Start() {

@@ -22,5 +22,13 @@ export interface RawResponse {
 
 /** Sends one request; sets no header of its own and never times out or retries. */
 export interface HttpTransportPort {
+  /** Sends `request` and resolves with its answer; rejects on a transport failure. */
   send(request: HttpRequest): Promise<RawResponse>;
+  /**
+   * The answer `send` would give `request` at this moment, when the platform has already read
+   * it whole (the page's own first request, sent before the app ran); undefined otherwise.
+   * Asking sends nothing, and no answer is kept for later: once the platform no longer hands
+   * that answer to `send`, this offers it no more either.
+   */
+  answered(request: HttpRequest): RawResponse | undefined;
 }

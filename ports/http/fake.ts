@@ -27,13 +27,15 @@ function toRaw(reply: FakeReply): RawResponse {
 
 /**
  * Test transport. Routes match on the URL's path (after the last "/" of the base) and answer
- * at once; `hold()` keeps requests pending so tests can release them in any order.
+ * at once; `hold()` keeps requests pending so tests can release them in any order;
+ * `alreadyRead()` plays an answer the platform read before the app asked.
  */
 export class FakeHttpTransport implements HttpTransportPort {
   readonly requests: HttpRequest[] = [];
   private readonly routes: { match: (url: string) => boolean; respond: Responder }[] = [];
   private holding = false;
   readonly pending: Pending[] = [];
+  private read: { url: string; reply: FakeReply } | null = null;
 
   /** Answers requests whose URL contains `fragment` (later routes win). */
   on(fragment: string | RegExp, respond: Responder | FakeReply): this {
@@ -66,12 +68,37 @@ export class FakeHttpTransport implements HttpTransportPort {
     this.pending[index]?.reject(error);
   }
 
+  /**
+   * The platform holds `reply` for a GET of `url` already: `answered` offers it, and the first
+   * such request sent is answered with it (it is still recorded), after which it is gone.
+   */
+  alreadyRead(url: string, reply: FakeReply): this {
+    this.read = { url, reply };
+    return this;
+  }
+
+  answered(request: HttpRequest): RawResponse | undefined {
+    const read = this.readFor(request);
+    return read ? toRaw(read.reply) : undefined;
+  }
+
+  private readFor(request: HttpRequest) {
+    const read = this.read;
+    if (!read || request.method !== 'GET' || request.body.kind !== 'none') return null;
+    return request.url === read.url ? read : null;
+  }
+
   urls() {
     return this.requests.map((request) => request.url);
   }
 
   async send(request: HttpRequest): Promise<RawResponse> {
     this.requests.push(request);
+    const read = this.readFor(request);
+    if (read) {
+      this.read = null;
+      return toRaw(read.reply);
+    }
     if (this.holding) {
       const reply = await new Promise<FakeReply>((resolve, reject) =>
         this.pending.push({ request, resolve, reject }),

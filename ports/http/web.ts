@@ -15,13 +15,16 @@ function bodyOf(request: HttpRequest): BodyInit | undefined {
 
 /**
  * A GET the page itself started before the app's code ran (the page's preload script), for
- * the app's first request to the same address.
+ * the app's first request to the same address. The page reads the body once; the answer here
+ * is made of those bytes.
  */
 export interface PreloadedGet {
   /** The absolute address requested. */
   url: string;
-  /** The answer of a fetch made exactly as `send` makes it. */
-  response: Promise<Response>;
+  /** The answer, read whole, of a fetch made exactly as `send` makes it. */
+  answer: Promise<RawResponse>;
+  /** The same answer, set by the page as soon as it has read it; null (or absent) before. */
+  read?: RawResponse | null;
 }
 
 async function rawResponse(response: Response): Promise<RawResponse> {
@@ -32,13 +35,22 @@ async function rawResponse(response: Response): Promise<RawResponse> {
   };
 }
 
+/** `value` if it has the shape of an answer (it comes from the page's own script), else null. */
+function checkedAnswer(value: unknown): RawResponse | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { status, contentType, bytes } = value as Partial<Record<keyof RawResponse, unknown>>;
+  if (typeof status !== 'number' || !(bytes instanceof Uint8Array)) return null;
+  if (contentType !== null && typeof contentType !== 'string') return null;
+  return { status, contentType, bytes };
+}
+
 /**
  * HTTP on the platform's fetch: no headers, no cookies. The cache mode stays the default: the
  * "no-store" and "reload" modes make the browser add Pragma and Cache-Control headers of its
  * own; answers without freshness headers (all of the backend's) are not reused anyway.
  */
 export class FetchHttpTransport implements HttpTransportPort {
-  private preloaded: { url: string; answer: () => Promise<RawResponse> } | null = null;
+  private preloaded: { get: PreloadedGet; answer: () => Promise<RawResponse> } | null = null;
   private claimed = false;
 
   /**
@@ -54,8 +66,13 @@ export class FetchHttpTransport implements HttpTransportPort {
     if (preload) {
       let answer: Promise<RawResponse> | undefined;
       this.preloaded = {
-        url: preload.get.url,
-        answer: () => (answer ??= preload.get.response.then(rawResponse)),
+        get: preload.get,
+        answer: () =>
+          (answer ??= preload.get.answer.then((value) => {
+            const checked = checkedAnswer(value);
+            if (!checked) throw new TypeError('The page’s answer has no body');
+            return checked;
+          })),
       };
     }
   }
@@ -78,10 +95,21 @@ export class FetchHttpTransport implements HttpTransportPort {
     return rawResponse(response);
   }
 
-  private claimPreload(request: HttpRequest): Promise<RawResponse> | null {
+  answered(request: HttpRequest): RawResponse | undefined {
+    const preloaded = this.preloadFor(request);
+    return (preloaded && checkedAnswer(preloaded.get.read)) ?? undefined;
+  }
+
+  /** The page's GET when `request` may still share its answer. */
+  private preloadFor(request: HttpRequest) {
     const preloaded = this.preloaded;
     if (!preloaded || request.method !== 'GET' || request.body.kind !== 'none') return null;
-    if (request.url !== preloaded.url) return null;
+    return request.url === preloaded.get.url ? preloaded : null;
+  }
+
+  private claimPreload(request: HttpRequest): Promise<RawResponse> | null {
+    const preloaded = this.preloadFor(request);
+    if (!preloaded) return null;
     if (!this.claimed) {
       this.claimed = true;
       this.preload?.endOfTask(() => {

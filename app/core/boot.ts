@@ -1,0 +1,29 @@
+/**
+ * The page's module script. The app's code (./entry, fetched and parsed from the first moment
+ * through the page's module preload link) runs once the page's own first category request has
+ * drawn its rows (public/preload.js): running it holds the main thread for a long while on a
+ * slow phone, and the rows would otherwise wait for it. The wait is bounded; without a page
+ * request the app starts at once.
+ */
+
+/** Longest wait for the page's own rows before the app's code runs regardless. */
+const PAGE_ROWS_WAIT_MS = 500;
+
+/** Resolves once the page has drawn from its own request (or failed to), at most after the wait. */
+function pageRowsDrawn(): Promise<void> {
+  const record = (window as { vicoraPreload?: { answer?: unknown } | null }).vicoraPreload;
+  const answer = record?.answer;
+  if (!(answer instanceof Promise)) return Promise.resolve();
+  return new Promise((resolve) => {
+    // Also the way out for a page in the background, which draws no frames.
+    window.setTimeout(resolve, PAGE_ROWS_WAIT_MS);
+    const settled = () => {
+      if (document.visibilityState !== 'visible') resolve();
+      // After the next paint: a task queued from the frame callback runs once it is drawn.
+      else window.requestAnimationFrame(() => window.setTimeout(resolve, 0));
+    };
+    answer.then(settled, settled);
+  });
+}
+
+void pageRowsDrawn().then(() => import('./entry'));

@@ -4,6 +4,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useState,
   useSyncExternalStore,
@@ -223,23 +224,22 @@ export function useWhileOnStack() {
 
 /** One kept value: the value and whoever draws it now. */
 class KeptValue<T> {
-  private readonly listeners = new Set<() => void>();
+  private readonly redraws = new Set<(value: T) => void>();
 
   constructor(public value: T) {}
 
-  readonly get = () => this.value;
-
   readonly set = (next: T | ((previous: T) => T)) => {
     this.value = typeof next === 'function' ? (next as (previous: T) => T)(this.value) : next;
-    for (const listener of this.listeners) listener();
+    for (const redraw of this.redraws) redraw(this.value);
   };
 
-  readonly subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
+  /** Draws every later value through `redraw`; answers the way to stop. */
+  attach(redraw: (value: T) => void) {
+    this.redraws.add(redraw);
     return () => {
-      this.listeners.delete(listener);
+      this.redraws.delete(redraw);
     };
-  };
+  }
 }
 
 /**
@@ -275,7 +275,15 @@ export function useKeptState<T>(
     name,
     () => new KeptValue<T>(typeof initial === 'function' ? (initial as () => T)() : initial),
   );
-  const value = useSyncExternalStore(cell.subscribe, cell.get);
+  const [value, setValue] = useState(() => cell.value);
+  // Attached while the frame is committed, not after it is painted: an update made right after
+  // (a state read in a layout effect, applied with flushSync) must draw at once.
+  useLayoutEffect(() => {
+    const redraw = (next: T) => setValue(() => next);
+    // An update made between the render and now is drawn too.
+    redraw(cell.value);
+    return cell.attach(redraw);
+  }, [cell]);
   return [value, cell.set];
 }
 

@@ -1,4 +1,11 @@
-import { type ReactElement, useCallback, useEffectEvent, useLayoutEffect, useMemo } from 'react';
+import {
+  type ReactElement,
+  useCallback,
+  useEffect,
+  useEffectEvent,
+  useLayoutEffect,
+  useMemo,
+} from 'react';
 import { flushSync } from 'react-dom';
 
 import type { ChatNotice } from './chat_dialog';
@@ -49,7 +56,7 @@ function errorText(error: unknown) {
 export function useMyHomePageState(homeScreen: () => ReactElement) {
   const services = usePorts();
   const { http, config, store, log } = services;
-  const { navigator, isOnStack } = useScreen();
+  const { navigator, isOnStack, holdMounted } = useScreen();
   const apply = useWhileOnStack();
   // Kept on the stack entry, so a home screen deep under others is drawn again as it was.
   const [state, setFields] = useKeptState('home', () => ({ ...INITIAL, revision: 0 }));
@@ -131,21 +138,27 @@ export function useMyHomePageState(homeScreen: () => ReactElement) {
   };
 
   const [notices, setNotices] = useKeptState<ChatNotice[]>('home.notices', []);
+  // Once the last dialog is closed, a home deep in the stack may leave the tree again.
+  const showsNotices = notices.length > 0;
+  useEffect(() => holdMounted(showsNotices), [holdMounted, showsNotices]);
   const noticeKey = useKeptRef('home.noticeKey', 0);
   const pushState = useMemo<HomePushState>(
     () => ({
       isSignedIn: () => current.current.isSignedIn,
       userid: () => current.current.userid,
       isOnStack,
-      showChatDialog: (title, body, open) =>
-        setNotices((shown) => [...shown, { key: ++noticeKey.current, title, body, open }]),
+      showChatDialog: (title, body, open) => {
+        setNotices((shown) => [...shown, { key: ++noticeKey.current, title, body, open }]);
+        // The dialogs draw over whatever screen is on top, also from a home deep in the stack.
+        holdMounted(true);
+      },
       openChat: (args, mode) => {
         const chat = <Chat {...args} />;
         if (mode === 'push') navigator.push(chat);
         else navigator.replace(chat);
       },
     }),
-    [isOnStack, navigator, current, noticeKey, setNotices],
+    [isOnStack, navigator, current, noticeKey, setNotices, holdMounted],
   );
 
   const startUp = useEffectEvent(() => {

@@ -561,6 +561,25 @@ describe('home push wiring', () => {
     expect(stackNames(navigator)).toEqual(['MyApp']);
   });
 
+  it('shows the chat dialog over the top screen from a home deep in the stack', async () => {
+    const { state, navigator } = await pushState();
+    const covering = <p>covering</p>;
+    for (let n = 0; n < 4; n++) act(() => navigator.push(covering));
+    expect(screen.queryByRole('textbox', { hidden: true })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'menu', hidden: true })).toBeNull();
+
+    act(() => state.showChatDialog('Kofi', 'Are you open today?', vi.fn()));
+    const dialog = await screen.findByRole('dialog', { name: 'Kofi' });
+    fireEvent.mouseDown(dialog.parentElement as HTMLElement);
+    fireEvent.click(dialog.parentElement as HTMLElement);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    // Its dialogs closed, the home screen leaves the tree again.
+    await waitFor(() =>
+      expect(screen.queryByRole('button', { name: 'menu', hidden: true })).toBeNull(),
+    );
+    expect(stackNames(navigator)).toEqual(['MyApp', 'p', 'p', 'p', 'p']);
+  });
+
   it('replaces the home screen with the chat for a launch', async () => {
     const { state, navigator } = await pushState();
     act(() => state.openChat({ ...CHAT, origin: 3 }, 'replace'));

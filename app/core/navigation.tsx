@@ -17,6 +17,8 @@ export interface StackEntry {
   element: ReactElement;
   /** What the screen keeps with `useKeptState` and `useKeptRef`, by name. */
   kept: Map<string, unknown>;
+  /** Mounted wherever it lies, while the screen asks for it (`holdMounted`). */
+  held: boolean;
 }
 
 // Screens whose whole state is kept on their stack entry (`useKeptState`, `useKeptRef`), so they
@@ -40,8 +42,8 @@ export function keepsStateOnStack<C extends object>(component: C): C {
  */
 export const MOUNTED_BELOW_TOP = 2;
 
-function isMounted({ element }: StackEntry, index: number, depth: number) {
-  if (index >= depth - 1 - MOUNTED_BELOW_TOP) return true;
+function isMounted({ element, held }: StackEntry, index: number, depth: number) {
+  if (held || index >= depth - 1 - MOUNTED_BELOW_TOP) return true;
   return typeof element.type === 'string' || !restorableScreens.has(element.type);
 }
 
@@ -68,7 +70,20 @@ export class Navigator {
   private entry(element: ReactElement): StackEntry {
     const key = this.nextKey++;
     this.onStack.add(key);
-    return { key, element, kept: new Map() };
+    return { key, element, kept: new Map(), held: false };
+  }
+
+  /**
+   * Keeps the screen of entry `key` mounted however deep it lies (`hold`), or lets it leave the
+   * tree again: for a covered screen that draws over the visible one, such as a dialog.
+   */
+  holdMounted(key: number, hold: boolean) {
+    const entry = this.entries.find((candidate) => candidate.key === key);
+    if (!entry || entry.held === hold) return;
+    entry.held = hold;
+    // A new array, so the view draws the stack again.
+    this.entries = [...this.entries];
+    this.emit();
   }
 
   /** Whether the screen of entry `key` is still on the stack (covered screens count). */
@@ -139,6 +154,8 @@ interface ScreenContextValue {
   isOnStack: () => boolean;
   /** The screen's kept state, which outlives its mounting while it is on the stack. */
   kept: KeptState;
+  /** Keeps this screen mounted however deep it lies, or lets it go (see `Navigator.holdMounted`). */
+  holdMounted: (hold: boolean) => void;
 }
 
 interface KeptState {
@@ -164,9 +181,13 @@ function ScreenEntry({
     () => ({ values: entry.kept, isDrawn: () => navigator.isDrawn(key) }),
     [navigator, key, entry.kept],
   );
+  const holdMounted = useCallback(
+    (hold: boolean) => navigator.holdMounted(key, hold),
+    [navigator, key],
+  );
   const value = useMemo(
-    () => ({ navigator, isTop, isOnStack, kept }),
-    [navigator, isTop, isOnStack, kept],
+    () => ({ navigator, isTop, isOnStack, kept, holdMounted }),
+    [navigator, isTop, isOnStack, kept, holdMounted],
   );
   return (
     <ScreenContext.Provider value={value}>

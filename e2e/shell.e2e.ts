@@ -16,6 +16,27 @@ const journeys = setUpJourneys();
 
 const categories = (page: Page) => page.getByRole('list', { name: 'categories' });
 
+/**
+ * A phone page whose app code (the page's own module script and what it loads) is held back
+ * until `release`, so that only the page's own first frame is there meanwhile.
+ */
+async function pageWithAppHeld() {
+  // Routed requests: the service worker's fetches would pass the route by.
+  const context = await phoneContext(journeys.browser, journeys.backend, undefined, {
+    serviceWorkers: 'block',
+  });
+  const page = await context.newPage();
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(/\/assets\/(index|entry)-[^/]*\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return { context, page, release };
+}
+
 /** What a screen shows to a checker: axe-core's findings and the controls under 48 × 48 px. */
 async function audit(page: Page, screen: string, options: { contrast?: boolean } = {}) {
   // The map's own controls and pins are sized with the map.
@@ -233,20 +254,7 @@ describe('the home screen from its first frame', () => {
   });
 
   test('the page draws the rows before the app runs; a tap then opens its category', async () => {
-    // Routed requests: the service worker's fetches would pass the route by.
-    const context = await phoneContext(journeys.browser, journeys.backend, undefined, {
-      serviceWorkers: 'block',
-    });
-    const page = await context.newPage();
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    // The app's code: the page's own module script and what it loads.
-    await page.route(/\/assets\/(index|entry)-[^/]*\.js$/, async (route) => {
-      await held;
-      await route.continue();
-    });
+    const { context, page, release } = await pageWithAppHeld();
     const expected = await backendJson<{ id: string; name: string }[]>(
       journeys.backend,
       'GET',
@@ -289,6 +297,17 @@ describe('the home screen from its first frame', () => {
     // One category request for the page and the app together.
     expect(requests.filter((path) => path === '/services.php')).toEqual(['/services.php']);
     await expectAccessible(page);
+    await context.close();
+  });
+
+  test('a tap on the page’s own menu button, before the app runs, opens the menu', async () => {
+    const { context, page, release } = await pageWithAppHeld();
+    await page.goto('/', { waitUntil: 'commit' });
+    await categories(page).getByRole('button').first().waitFor();
+    await page.locator('.shell-menu').click();
+    release();
+    const menu = page.getByRole('dialog', { name: 'menu' });
+    await menu.getByRole('button', { name: 'Home' }).waitFor();
     await context.close();
   });
 

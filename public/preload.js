@@ -3,7 +3,8 @@
 // The request is made exactly as the app makes it (a GET without headers or credentials); the
 // app's HTTP adapter takes this answer, read once here, for its first request to the same
 // address (see ports/http/web.ts), and the home screen starts from it, so the app's first frame
-// already holds the rows. A tap on a row drawn here is kept (`tap`) for the app to act on.
+// already holds the rows. A tap on a row drawn here, or on the frame's menu or search, is kept
+// (`tap`, `control`) for the app to act on.
 // The API address comes from the page (data-api, the VITE_API_BASE_URL the client was built
 // with), normalised as the app's settings do.
 // Loaded with defer, so it never holds up the first frame and runs before the app's module;
@@ -141,7 +142,7 @@
       button.appendChild(icon('shell-chevron', CHEVRON));
       var press = function () {
         // The first tap is the one the app opens; it shows pressed until then.
-        if (preload.tap) return;
+        if (preload.tap || preload.control) return;
         preload.tap = { index: index, name: row.name, id: row.id };
         button.classList.add('shell-row-pressed');
       };
@@ -156,6 +157,27 @@
       list.appendChild(item);
     });
     spinner.parentNode.replaceChild(list, spinner);
+  }
+
+  /**
+   * A tap on the first frame's menu button or search bar and button, kept for the app as
+   * `control` ('menu' or 'search') unless a row was tapped first; it shows pressed until then.
+   */
+  function keepControlTaps(preload) {
+    var controls = [
+      ['.shell-menu', 'menu'],
+      ['.shell-title', 'search'],
+      ['.shell-search', 'search'],
+    ];
+    controls.forEach(function (control) {
+      var element = document.querySelector('#root > .screen-shell ' + control[0]);
+      if (!element) return;
+      element.addEventListener('click', function () {
+        if (preload.tap || preload.control) return;
+        preload.control = control[1];
+        element.classList.add('shell-pressed');
+      });
+    });
   }
 
   var script = document.currentScript;
@@ -173,8 +195,9 @@
     if (text.charAt(text.length - 1) !== '/') text += '/';
     var url = text + 'services.php';
     // `read`: the answer once it has arrived, for the app's first frame; `tap`: a row tapped;
-    // `taken`: set by the app when it starts drawing.
-    var preload = { url: url, answer: null, read: null, tap: null, taken: false };
+    // `control`: the menu or search tapped; `taken`: set by the app when it starts drawing.
+    var preload = { url: url, answer: null, read: null, tap: null, control: null, taken: false };
+    keepControlTaps(preload);
     preload.answer = fetch(url, { method: 'GET', credentials: 'omit', redirect: 'follow' }).then(
       function (response) {
         return response.arrayBuffer().then(function (buffer) {

@@ -365,6 +365,21 @@ describe('home categories', () => {
     },
   );
 
+  it.each([
+    ['menu', () => screen.findByRole('dialog', { name: 'menu' })],
+    ['search', () => screen.findByRole('textbox', { name: 'Search for a business' })],
+  ] as const)(
+    'a tap on the page’s own %s, made before the app drew, acts once the home is drawn',
+    async (control, shown) => {
+      const fakes = createFakes();
+      fakes.http.on('services.php', { body: CATEGORIES });
+      fakes.firstFrame.control = control;
+      renderScreen(main(), { fakes });
+      expect(await shown()).toBeVisible();
+      expect(fakes.firstFrame.control).toBeUndefined();
+    },
+  );
+
   it('opens the subcategories of a tapped row on top', async () => {
     const { user, navigator } = renderHome();
     await user.click(await screen.findByRole('button', { name: 'Food & Drink' }));

@@ -2,7 +2,7 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import Menu from '@mui/icons-material/Menu';
 import Search from '@mui/icons-material/Search';
 import { AppBar, Box, ButtonBase, IconButton, Toolbar, Typography } from '@mui/material';
-import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useEffectEvent, useRef, useState } from 'react';
 
 import { type ServiceCategories, show_business_categories } from '../business/service_categories';
 import { Colors } from './colors';
@@ -86,6 +86,13 @@ export function MyHomePage() {
       ),
     [navigator],
   );
+  // The page's own menu or search, tapped before the app drew, acts now.
+  const actOnFirstFrame = useEffectEvent(() => {
+    const control = firstFrame.takeControlTap();
+    if (control === 'menu') setMenuOpen(true);
+    else if (control === 'search') home.startSearch(true);
+  });
+  useEffect(() => actOnFirstFrame(), []);
   // Rows on screen: a row tapped in the page's own first frame, before the app drew, opens now.
   const onShown = useCallback(
     (categories: readonly ServiceCategories[]) => {

@@ -8,6 +8,9 @@ export interface FirstFrameTap {
   id: string | null;
 }
 
+/** A control of the page's own first frame: the menu button, or the search bar and button. */
+export type FirstFrameControl = 'menu' | 'search';
+
 /** What the user did in the page's own first frame, before the app took the screen over. */
 export interface FirstFramePort {
   /**
@@ -16,4 +19,10 @@ export interface FirstFramePort {
    * undefined. Undefined when there was no such tap (or no such frame).
    */
   takeCategoryTap(): FirstFrameTap | undefined;
+  /**
+   * The tap on the first frame's menu or search controls. Asked once the home screen is drawn
+   * (the page's controls are gone by then); only the first call can answer it. Undefined when
+   * there was no such tap. The page keeps one tap at most: a row or a control.
+   */
+  takeControlTap(): FirstFrameControl | undefined;
 }

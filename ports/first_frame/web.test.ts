@@ -29,3 +29,18 @@ describe('the tap kept by the page', () => {
     expect(frame.takeCategoryTap()).toBeUndefined();
   });
 });
+
+describe('the control tap kept by the page', () => {
+  it.each([
+    [{ control: 'menu' }, 'menu'],
+    [{ control: 'search' }, 'search'],
+    [{ control: null }, undefined],
+    [{ control: 'settings' }, undefined],
+    [{ control: 1 }, undefined],
+    [undefined, undefined],
+  ])('is %j → %s, handed out once', (record, expected) => {
+    const frame = new PageFirstFrame(record);
+    expect(frame.takeControlTap()).toBe(expected);
+    expect(frame.takeControlTap()).toBeUndefined();
+  });
+});

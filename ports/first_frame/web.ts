@@ -1,8 +1,9 @@
-import type { FirstFramePort, FirstFrameTap } from './contract';
+import type { FirstFrameControl, FirstFramePort, FirstFrameTap } from './contract';
 
 /** The part of the page's preload record (public/preload.js) that holds the tap. */
 export interface PageTapRecord {
   tap?: unknown;
+  control?: unknown;
 }
 
 const textOrNull = (value: unknown): value is string | null =>
@@ -20,6 +21,7 @@ function checkedTap(value: unknown): FirstFrameTap | undefined {
 /** The tap the page's preload script kept, read from its record; none without a record. */
 export class PageFirstFrame implements FirstFramePort {
   private taken = false;
+  private controlTaken = false;
 
   constructor(private readonly record: PageTapRecord | undefined) {}
 
@@ -29,5 +31,12 @@ export class PageFirstFrame implements FirstFramePort {
     if (this.taken || !this.record) return undefined;
     this.taken = true;
     return checkedTap(this.record.tap);
+  }
+
+  takeControlTap(): FirstFrameControl | undefined {
+    if (this.controlTaken || !this.record) return undefined;
+    this.controlTaken = true;
+    const { control } = this.record;
+    return control === 'menu' || control === 'search' ? control : undefined;
   }
 }

@@ -13,6 +13,7 @@ const FRAME = /<div id="root">[\s\S]*?<\/section>\s*<\/div>\s*<\/div>/.exec(
 
 interface PageRecord extends PreloadedGet {
   tap: { index: number; name: string | null; id: string | null } | null;
+  control: string | null;
   taken: boolean;
 }
 const page = window as { vicoraPreload?: PageRecord | null };
@@ -146,6 +147,32 @@ describe('the page’s own category rows', () => {
     const { record } = await load('[{"name":"Food"}]');
     rows()[0]?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
     expect(record.tap).toEqual({ index: 0, name: 'Food', id: null });
+  });
+
+  it.each([
+    ['.shell-menu', 'menu'],
+    ['.shell-title', 'search'],
+    ['.shell-search', 'search'],
+  ])('keeps a tap on the frame’s %s as "%s", shown pressed', async (selector, control) => {
+    const { record } = await load('[{"name":"Food","id":"1"}]');
+    const element = document.querySelector<HTMLElement>(selector);
+    element?.click();
+    expect(record.control).toBe(control);
+    expect(element?.classList.contains('shell-pressed')).toBe(true);
+  });
+
+  it('keeps one tap only: a row or a control, whichever came first', async () => {
+    const { record } = await load('[{"name":"Food","id":"1"}]');
+    document.querySelector<HTMLElement>('.shell-menu')?.click();
+    rows()[0]?.click();
+    expect(record).toMatchObject({ control: 'menu', tap: null });
+
+    document.body.innerHTML = FRAME ?? '';
+    delete page.vicoraPreload;
+    const second = (await load('[{"name":"Food","id":"1"}]')).record;
+    rows()[0]?.click();
+    document.querySelector<HTMLElement>('.shell-search')?.click();
+    expect(second).toMatchObject({ control: null, tap: { index: 0 } });
   });
 
   it('sends nothing when the app has started first', () => {

@@ -53,6 +53,17 @@ function answeredCategories(client: Http, url: string): ServiceCategories[] | un
   }
 }
 
+/** Whether two lists show the same rows: the same categories in the same order. */
+function sameCategories(a: readonly ServiceCategories[], b: readonly ServiceCategories[]) {
+  return (
+    a.length === b.length &&
+    a.every(({ name, image, id }, index) => {
+      const other = b[index];
+      return other !== undefined && other.name === name && other.image === image && other.id === id;
+    })
+  );
+}
+
 const Row = styled(ListItemButton)({ paddingTop: 8, paddingBottom: 8, gap: 16 });
 const RowTitle = styled(ListItemText)({
   '& .MuiListItemText-primary': { fontSize: 16, fontWeight: 500 },
@@ -105,7 +116,8 @@ export interface CategoriesSectionProps {
 /**
  * The heading and the rows of the newest answer; a progress indicator until the first answer,
  * unless the platform holds that answer already, whose rows are then in the first frame.
- * A failed or superseded request changes nothing on screen.
+ * A failed or superseded request changes nothing on screen, nor does an answer with the rows
+ * already shown.
  */
 function CategoriesSection({ url, revision, onOpen, onShown }: CategoriesSectionProps) {
   const { http, log } = usePorts();
@@ -132,7 +144,11 @@ function CategoriesSection({ url, revision, onOpen, onShown }: CategoriesSection
     fetchServiceCategories(http, url).then(
       (list) =>
         apply(() => {
-          if (request === latest.current) setCategories(list);
+          // An answer with the rows already shown (the redraws right after the first build
+          // share the page's answer) leaves the list as it is, not drawn again.
+          if (request === latest.current) {
+            setCategories((shown) => (shown && sameCategories(shown, list) ? shown : list));
+          }
         }),
       (error: unknown) =>
         log.log('Categories request failed: ' + (error instanceof Error ? error.message : error)),

@@ -159,6 +159,22 @@ export async function backendJson<T>(
   return JSON.parse(response.body) as T;
 }
 
+/** The business record the backend holds for a name, found by searching for it. */
+export async function businessRecord(backend: Backend, name: string) {
+  const hits = await backendJson<{ id: string; name: string }[]>(
+    backend,
+    'POST',
+    '/search.php?q=' + encodeURIComponent(name),
+  );
+  const hit = hits.find((candidate) => candidate.name === name);
+  if (!hit) throw new Error(`no business named ${name}`);
+  const [record] = await backendJson<
+    { phone: string; id: string; latitude: string; longitude: string }[]
+  >(backend, 'POST', '/business.php?id=' + encodeURIComponent(hit.id));
+  if (!record) throw new Error(`no record for ${name}`);
+  return record;
+}
+
 /** The demo food truck that moves along the streets; the map journeys follow it. */
 export const TRUCK = 'Rolling Grill Food Truck';
 

@@ -9,7 +9,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 
-import { MAP_OPTIONS } from '../../lib/map_look';
+import { MAP_FIT, MAP_OPTIONS } from '../../lib/map_look';
 import type { DiagnosticLogPort } from '../../ports/log/contract';
 import type { MapViewPort, MapViewProps } from '../../ports/map_view/contract';
 import { dial } from '../business/business_record';
@@ -99,6 +99,7 @@ function MapBody({
   return (
     <MapView
       initialCameraPosition={state.camera_position}
+      fit={MAP_FIT}
       markers={state.markers()}
       polylines={state.polylines}
       myLocation={state.my_location}

@@ -363,6 +363,41 @@ export async function expectAccessible(page: Page, options: { contrast?: boolean
 }
 
 /**
+ * The visible elements of some size (over 40 × 40 px) drawn on a light background, as on a page
+ * meant to be dark they would glare: a background lighter than mid-grey, mostly opaque. Pictures,
+ * frames and map tiles are content, and accent buttons are meant to stand out: they are left out.
+ */
+export async function lightSurfaces(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const light: string[] = [];
+    const channel = (value: number) => {
+      const c = value / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    };
+    for (const element of document.querySelectorAll<HTMLElement>('body *')) {
+      if (element.closest('[hidden], [aria-hidden="true"], img, iframe, .leaflet-tile-pane'))
+        continue;
+      // Buttons in the accent colour are meant to stand out; ripples fade as they are drawn.
+      if (element.closest('.MuiButton-contained, .MuiFab-root, .MuiTouchRipple-root')) continue;
+      const box = element.getBoundingClientRect();
+      if (box.width < 40 || box.height < 40 || box.bottom < 0 || box.top > innerHeight) continue;
+      const match = /rgba?\(([\d.]+), ([\d.]+), ([\d.]+)(?:, ([\d.]+))?\)/.exec(
+        getComputedStyle(element).backgroundColor,
+      );
+      if (!match) continue;
+      const [r, g, b, a] = match.slice(1).map((part) => (part === undefined ? 1 : Number(part)));
+      if ((a ?? 1) < 0.5) continue;
+      const luminance =
+        0.2126 * channel(r ?? 0) + 0.7152 * channel(g ?? 0) + 0.0722 * channel(b ?? 0);
+      if (luminance < 0.4) continue;
+      const name = element.getAttribute('aria-label') ?? element.className.toString();
+      light.push(`${element.tagName.toLowerCase()} "${name.slice(0, 60)}"`);
+    }
+    return light;
+  });
+}
+
+/**
  * The visible controls whose hit area is under 48 × 48 px: the box of the control, grown by its
  * ::before box (how a small drawn control gets a larger hit area) or by its label.
  */

@@ -1,9 +1,9 @@
 import { ListItem, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
 import type { ReactNode } from 'react';
 
-import { Colors } from '../core/colors';
+import { Ink } from '../core/colors';
 
-const iconSx = { color: Colors.dimmedBlack, minWidth: 40 } as const;
+const iconSx = { ...Ink.dimmed, minWidth: 40 } as const;
 const wrapSx = { overflowWrap: 'anywhere' } as const;
 
 /**

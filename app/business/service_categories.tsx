@@ -4,7 +4,7 @@ import { Box, Divider, List, ListItemButton, ListItemText, Typography } from '@m
 import { styled } from '@mui/material/styles';
 import { Fragment, useEffect, useId, useLayoutEffect } from 'react';
 
-import { Colors } from '../core/colors';
+import { Ink } from '../core/colors';
 import { type JsonObject, parseList, textFields } from '../core/decode';
 import type { Http } from '../core/http';
 import { useKeptRef, useKeptState, useWhileOnStack } from '../core/navigation';
@@ -68,7 +68,7 @@ const Row = styled(ListItemButton)({ paddingTop: 8, paddingBottom: 8, gap: 16 })
 const RowTitle = styled(ListItemText)({
   '& .MuiListItemText-primary': { fontSize: 16, fontWeight: 500 },
 });
-const Chevron = styled(ArrowForwardIos)({ fontSize: 16, color: Colors.dimmedBlack });
+const Chevron = styled(ArrowForwardIos)({ fontSize: 16, ...Ink.dimmed });
 
 /** The categories as tappable rows, separated by dividers, scrolling with their section. */
 export function ServiceList({

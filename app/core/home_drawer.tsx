@@ -1,6 +1,7 @@
 import { SwipeableDrawer } from '@mui/material';
 import { lazy, Suspense } from 'react';
 
+import { Surface } from './colors';
 import type { MenuAccount, MenuActions } from './home_menu';
 
 /** The menu's contents load on their own, after the drawer. */
@@ -39,7 +40,7 @@ export function HomeMenu({
       slotProps={{
         paper: {
           'aria-label': 'menu',
-          sx: { width: 304, maxWidth: '85vw', bgcolor: 'common.white' },
+          sx: { width: 304, maxWidth: '85vw', ...Surface },
         },
       }}
     >

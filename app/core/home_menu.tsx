@@ -19,7 +19,15 @@ import {
 } from '@mui/material';
 import type { ReactNode } from 'react';
 
-import { Colors, HighContrast, highContrast, MORE_CONTRAST } from './colors';
+import {
+  Colors,
+  DARK,
+  DarkColors,
+  darkInk,
+  HighContrast,
+  highContrast,
+  MORE_CONTRAST,
+} from './colors';
 
 /** What the side menu shows of the signed-in user. */
 export interface MenuAccount {
@@ -82,6 +90,7 @@ function MenuEntry({ entry, actions }: { entry: Entry; actions: MenuActions }) {
           color: entry.color,
           minHeight: 48,
           [MORE_CONTRAST]: entry.color ? { color: highContrast(entry.color) } : {},
+          [DARK]: { color: entry.color ? darkInk(entry.color) : undefined },
         }}
       >
         <ListItemIcon
@@ -89,6 +98,7 @@ function MenuEntry({ entry, actions }: { entry: Entry; actions: MenuActions }) {
             color: entry.color ?? Colors.dimmedBlack,
             minWidth: 56,
             [MORE_CONTRAST]: entry.color ? { color: highContrast(entry.color) } : {},
+            [DARK]: { color: entry.color ? darkInk(entry.color) : DarkColors.dimmed },
           }}
         >
           {entry.icon}

@@ -3,7 +3,7 @@ import Storefront from '@mui/icons-material/Storefront';
 import { Box, Divider, List, ListItemButton, ListItemText, Typography } from '@mui/material';
 import { type ChangeEvent, Fragment } from 'react';
 
-import { Colors, MORE_CONTRAST } from './colors';
+import { DARK, DarkColors, Ink, MORE_CONTRAST } from './colors';
 import { type JsonObject, parseList, textFields } from './decode';
 import { Thumbnail } from './thumbnail';
 
@@ -61,11 +61,11 @@ export function searchField(query: string, onChanged: (text: string) => void) {
         bgcolor: 'transparent',
         font: 'inherit',
         fontSize: 18,
-        color: Colors.faintBlack,
-        '&::placeholder': { color: Colors.faintBlack, opacity: 1 },
+        ...Ink.faint,
+        '&::placeholder': { ...Ink.faint, opacity: 1 },
         [MORE_CONTRAST]: {
-          color: 'rgba(0, 0, 0, 0.87)',
-          '&::placeholder': { color: 'rgba(0, 0, 0, 0.6)' },
+          ...Ink.strong,
+          '&::placeholder': { color: 'rgba(0, 0, 0, 0.6)', [DARK]: { color: DarkColors.dimmed } },
         },
       }}
     />
@@ -120,11 +120,11 @@ export function search_result_content(
                 primary={hit.name ?? ''}
                 secondary={hitDetails(hit)}
                 slotProps={{
-                  primary: { sx: { fontWeight: 700, color: 'common.black' } },
-                  secondary: { sx: { color: 'common.black' } },
+                  primary: { sx: { fontWeight: 700, ...Ink.black } },
+                  secondary: { sx: Ink.black },
                 }}
               />
-              <ArrowForwardIos sx={{ fontSize: 16, color: Colors.dimmedBlack }} aria-hidden />
+              <ArrowForwardIos sx={{ fontSize: 16, ...Ink.dimmed }} aria-hidden />
             </ListItemButton>
           </li>
         </Fragment>

@@ -5,7 +5,7 @@ import { AppBar, Box, ButtonBase, IconButton, Toolbar, Typography } from '@mui/m
 import { lazy, Suspense, useCallback, useEffect, useEffectEvent, useRef, useState } from 'react';
 
 import { type ServiceCategories, show_business_categories } from '../business/service_categories';
-import { Colors } from './colors';
+import { Colors, Ink, Surface } from './colors';
 import { EdgeSwipe } from './edge_swipe';
 import type { MenuAccount, MenuActions } from './home_menu';
 import { type search_results, searchField, show_search_suggestions } from './home_search';
@@ -123,15 +123,10 @@ export function MyHomePage() {
 
   return (
     <>
-      <AppBar position="static" color="inherit" elevation={2} sx={{ bgcolor: 'common.white' }}>
+      <AppBar position="static" color="inherit" elevation={2} sx={Surface}>
         <Toolbar sx={{ gap: 0.5 }}>
           {state.isSearching ? (
-            <IconButton
-              edge="start"
-              aria-label="back"
-              onClick={home.endSearch}
-              sx={{ color: Colors.dimmedBlack }}
-            >
+            <IconButton edge="start" aria-label="back" onClick={home.endSearch} sx={Ink.dimmed}>
               <ArrowBack />
             </IconButton>
           ) : (
@@ -139,7 +134,7 @@ export function MyHomePage() {
               edge="start"
               aria-label="menu"
               onClick={() => setMenuOpen(true)}
-              sx={{ color: 'common.black' }}
+              sx={Ink.black}
             >
               <Menu />
             </IconButton>
@@ -157,7 +152,7 @@ export function MyHomePage() {
                   py: '6px',
                   minHeight: 48,
                   borderRadius: 1,
-                  color: Colors.dimmedBlack,
+                  ...Ink.dimmed,
                   fontFamily: 'inherit',
                   fontSize: 15,
                   lineHeight: 1.75,
@@ -172,7 +167,7 @@ export function MyHomePage() {
             edge="end"
             aria-label="search"
             onClick={() => home.startSearch(false)}
-            sx={{ color: Colors.dimmedBlack }}
+            sx={Ink.dimmed}
           >
             <Search />
           </IconButton>

@@ -8,7 +8,7 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 
 import type { PickedImage } from '../../ports/image_picker/contract';
 import { BackAppBar } from '../core/app_bars';
-import { Colors, highContrast, MORE_CONTRAST } from '../core/colors';
+import { Colors, DARK, highContrast, Ink, MORE_CONTRAST, PlaceholderFill } from '../core/colors';
 import { type HttpResponse, isOk } from '../core/http';
 import { useScreen, useWhileOnStack } from '../core/navigation';
 import { type Ports, usePorts } from '../core/ports';
@@ -119,8 +119,9 @@ function PickedPreview({ src }: { src: string }) {
         sx={{
           height: 200,
           borderRadius: 2,
-          bgcolor: '#E0E3E7',
-          color: Colors.dimmedBlack,
+          ...PlaceholderFill,
+          ...Ink.dimmed,
+          [DARK]: { ...PlaceholderFill[DARK], ...Ink.dimmed[DARK] },
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',

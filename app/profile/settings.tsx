@@ -17,7 +17,7 @@ import {
 import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
 
 import { BackAppBar } from '../core/app_bars';
-import { Colors } from '../core/colors';
+import { Colors, Ink } from '../core/colors';
 import { isOk } from '../core/http';
 import {
   locationSteps,
@@ -265,7 +265,7 @@ export function MyAppStatefulWidget() {
                   aria-labelledby={ids + 'visibility'}
                   aria-pressed={visible}
                   onClick={() => setVisible((value) => !value)}
-                  sx={{ color: visible ? Colors.blue : 'common.black' }}
+                  sx={visible ? { color: Colors.blue } : Ink.black}
                 >
                   {visible ? (
                     <ToggleOn sx={{ fontSize: 40 }} />

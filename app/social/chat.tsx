@@ -3,28 +3,19 @@ import Add from '@mui/icons-material/Add';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import Person from '@mui/icons-material/Person';
 import Send from '@mui/icons-material/Send';
-import {
-  AppBar,
-  Avatar,
-  Box,
-  IconButton,
-  InputBase,
-  ThemeProvider,
-  Toolbar,
-  Typography,
-} from '@mui/material';
+import { AppBar, Avatar, Box, IconButton, InputBase, Toolbar, Typography } from '@mui/material';
 import { forwardRef, memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import type { DiagnosticLogPort } from '../../ports/log/contract';
 import type { KeyValueStorePort } from '../../ports/store/contract';
-import { Colors } from '../core/colors';
+import { Colors, DARK, DarkColors, Ink, Surface } from '../core/colors';
 import { isOk } from '../core/http';
 import { useScreen, useWhileOnStack } from '../core/navigation';
 import { type Ports, usePorts } from '../core/ports';
 import { CenteredProgress } from '../core/screen_loading';
 import { Profile } from '../core/screens';
 import { readText, SessionKey } from '../core/session';
-import { ScreenShell, themeFor } from '../core/shell';
+import { ColourTheme, ScreenShell } from '../core/shell';
 import { type ChatMessage, chatTime, messageId, parseMessages } from './chat_message';
 import { createChatPushHandlers } from './chat_push';
 import { MessageList, type MessageListHandle } from './message_list';
@@ -73,8 +64,6 @@ export async function chats(
   return parseMessages(response.body);
 }
 
-const WHITE_BAR = themeFor('#FFFFFF');
-
 /**
  * The input bar: the "+" button, the multi-line field (its action key writes a line break and
  * never sends) and the send button. The field's text lives here, so typing redraws only the bar.
@@ -97,8 +86,9 @@ const InputBar = memo(function InputBar({
         maxHeight: '40vh',
         px: 1,
         py: 0.5,
-        bgcolor: '#fff',
+        ...Surface,
         borderTop: '1px solid rgba(0, 0, 0, 0.08)',
+        [DARK]: { ...Surface[DARK], borderColor: DarkColors.divider },
       }}
     >
       <IconButton aria-label="add" sx={{ mb: 0.25 }}>
@@ -125,7 +115,7 @@ const InputBar = memo(function InputBar({
           // The padding on the text area itself, so its hit area is 48 px high.
           '& textarea': { py: '13px' },
           overflowY: 'auto',
-          '& textarea::placeholder': { color: Colors.dimmedBlack, opacity: 1 },
+          '& textarea::placeholder': { ...Ink.dimmed, opacity: 1 },
         }}
       />
       <IconButton
@@ -159,7 +149,7 @@ const ChatBar = memo(function ChatBar({
   onProfile: () => void;
 }) {
   return (
-    <ThemeProvider theme={WHITE_BAR}>
+    <ColourTheme primary={Colors.white}>
       <AppBar position="static">
         <Toolbar sx={{ gap: 1.5, px: 1 }}>
           <IconButton color="inherit" aria-label="back" onClick={onBack}>
@@ -181,7 +171,7 @@ const ChatBar = memo(function ChatBar({
           </IconButton>
         </Toolbar>
       </AppBar>
-    </ThemeProvider>
+    </ColourTheme>
   );
 });
 
@@ -313,7 +303,7 @@ export function MyAppStatefulWidget(props: ChatProps) {
       <ChatBar args={args} onBack={back} onProfile={openProfile} />
       <Box
         component="main"
-        sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, bgcolor: '#fff' }}
+        sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, ...Surface }}
       >
         {messages === undefined ? (
           <CenteredProgress />

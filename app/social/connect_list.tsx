@@ -1,7 +1,7 @@
 import { Typography } from '@mui/material';
 import { useState } from 'react';
 
-import { MORE_CONTRAST } from '../core/colors';
+import { Ink, MORE_CONTRAST } from '../core/colors';
 import type { NearbyUsers } from './connect';
 import { PersonRow, useOpenChat } from './person_row';
 
@@ -41,7 +41,7 @@ export function ConnectList({ user }: { user: NearbyUsers }) {
             Online
           </Typography>
         ) : (
-          <Typography sx={{ fontSize: 12, color: '#000', fontWeight: 400 }}>
+          <Typography sx={{ fontSize: 12, ...Ink.black, fontWeight: 400 }}>
             {fields.last_seen}
           </Typography>
         )

@@ -16,17 +16,22 @@ import {
 } from 'react';
 
 import type { DiagnosticLogPort } from '../../ports/log/contract';
-import { Colors, MORE_CONTRAST } from '../core/colors';
+import { Colors, DARK, DarkColors, Ink, MORE_CONTRAST } from '../core/colors';
 import type { ChatMessage } from './chat_message';
 import type { DeliveryState } from './outbox';
 
 /** The partner's bubbles and the own ones. */
 const TIME_SX = {
   fontSize: 10,
-  color: Colors.faintBlack,
-  [MORE_CONTRAST]: { color: 'rgba(0, 0, 0, 0.7)' },
+  ...Ink.faint,
+  [MORE_CONTRAST]: { color: 'rgba(0, 0, 0, 0.7)', [DARK]: { color: DarkColors.dimmed } },
 };
 export const BUBBLE_COLOURS = { receiver: '#EEEEEE', own: '#90CAF9' } as const;
+/** The bubbles on the dark look: a raised grey, and the own ones a deep blue under white text. */
+const DARK_BUBBLES = {
+  receiver: { bgcolor: DarkColors.raised },
+  own: { bgcolor: '#1565C0', color: '#FFFFFF' },
+} as const;
 
 /** The marks under an own message, by status code. */
 const MARKS: Record<string, { icon: typeof Done; colour: string; label: string }> = {
@@ -176,6 +181,7 @@ export const Bubble = memo(function Bubble({
           px: 2,
           py: 1.25,
           bgcolor: receiver ? BUBBLE_COLOURS.receiver : BUBBLE_COLOURS.own,
+          [DARK]: receiver ? DARK_BUBBLES.receiver : DARK_BUBBLES.own,
         }}
       >
         <Typography

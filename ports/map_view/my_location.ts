@@ -69,6 +69,7 @@ export function createMyLocationButton(doc: Document, onPress: () => void): MyLo
     touchAction: 'manipulation',
   });
   const face = doc.createElement('span');
+  face.className = 'vicora-my-location-face';
   Object.assign(face.style, {
     display: 'flex',
     alignItems: 'center',

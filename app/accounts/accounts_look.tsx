@@ -17,6 +17,7 @@ import { type ReactNode, useCallback, useRef, useState } from 'react';
 import logo from '../../assets/images/logo.png';
 import background from '../../assets/images/socialize.jpg';
 import { highContrast, MORE_CONTRAST } from '../core/colors';
+import { rem } from '../core/text_size';
 
 /** The accounts screens' colours. */
 export const AccountsColors = {
@@ -150,7 +151,7 @@ export function AccountsField({
         '& .MuiFormHelperText-root.Mui-error': {
           color: AccountsColors.error,
           fontWeight: 500,
-          fontSize: 13,
+          fontSize: rem(13),
           mx: 2.5,
         },
       }}
@@ -195,7 +196,7 @@ export function AccountsButton({
         bgcolor: color,
         color: 'common.white',
         py: 1.4,
-        fontSize: 15,
+        fontSize: rem(15),
         fontWeight: 600,
         letterSpacing: 1,
         '&:hover': { bgcolor: color, filter: 'brightness(0.93)' },

@@ -9,6 +9,7 @@ import { useScreen, useWhileOnStack } from '../core/navigation';
 import { usePorts } from '../core/ports';
 import { ForgottenPassword, Socialize } from '../core/screens';
 import { ScreenShell } from '../core/shell';
+import { rem } from '../core/text_size';
 import { decimalUserid, runAccountAttempt, sessionField, writeSession } from './account_attempt';
 import {
   AccountsButton,
@@ -108,7 +109,7 @@ export function MyHomePage() {
           sx={{
             color: 'common.white',
             fontWeight: 700,
-            fontSize: 15,
+            fontSize: rem(15),
             textTransform: 'none',
             minHeight: 48,
           }}

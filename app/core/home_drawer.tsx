@@ -3,6 +3,7 @@ import { lazy, Suspense } from 'react';
 
 import { Surface } from './colors';
 import type { MenuAccount, MenuActions } from './home_menu';
+import { rem } from './text_size';
 
 /** The menu's contents load on their own, after the drawer. */
 const HomeMenuContents = lazy(() =>
@@ -40,7 +41,7 @@ export function HomeMenu({
       slotProps={{
         paper: {
           'aria-label': 'menu',
-          sx: { width: 304, maxWidth: '85vw', ...Surface },
+          sx: { width: rem(304), maxWidth: '85vw', ...Surface },
         },
       }}
     >

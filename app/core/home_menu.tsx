@@ -28,6 +28,7 @@ import {
   highContrast,
   MORE_CONTRAST,
 } from './colors';
+import { rem } from './text_size';
 
 /** What the side menu shows of the signed-in user. */
 export interface MenuAccount {
@@ -96,7 +97,7 @@ function MenuEntry({ entry, actions }: { entry: Entry; actions: MenuActions }) {
         <ListItemIcon
           sx={{
             color: entry.color ?? Colors.dimmedBlack,
-            minWidth: 56,
+            minWidth: rem(56),
             [MORE_CONTRAST]: entry.color ? { color: highContrast(entry.color) } : {},
             [DARK]: { color: entry.color ? darkInk(entry.color) : DarkColors.dimmed },
           }}
@@ -128,8 +129,8 @@ function AccountHeader({ account }: { account: MenuAccount }) {
         alt={account.name}
         sx={{ width: 72, height: 72, mb: 2, bgcolor: 'rgba(255, 255, 255, 0.3)' }}
       />
-      <Typography sx={{ fontWeight: 700, fontSize: 15 }}>{account.name}</Typography>
-      <Typography sx={{ fontSize: 14 }}>{account.email}</Typography>
+      <Typography sx={{ fontWeight: 700, fontSize: rem(15) }}>{account.name}</Typography>
+      <Typography sx={{ fontSize: rem(14) }}>{account.email}</Typography>
     </Box>
   );
 }
@@ -180,7 +181,7 @@ export function HomeMenuContents({
               [MORE_CONTRAST]: { bgcolor: highContrast(Colors.red) },
             }}
           >
-            <ListItemIcon sx={{ color: 'common.white', minWidth: 56 }}>
+            <ListItemIcon sx={{ color: 'common.white', minWidth: rem(56) }}>
               <ExitToApp />
             </ListItemIcon>
             <ListItemText primary="Sign Out" />

@@ -5,6 +5,7 @@ import { type ChangeEvent, Fragment } from 'react';
 
 import { DARK, DarkColors, Ink, MORE_CONTRAST } from './colors';
 import { type JsonObject, parseList, textFields } from './decode';
+import { rem } from './text_size';
 import { Thumbnail } from './thumbnail';
 
 /** One search hit. */
@@ -60,7 +61,7 @@ export function searchField(query: string, onChanged: (text: string) => void) {
         p: '4px 0 5px',
         bgcolor: 'transparent',
         font: 'inherit',
-        fontSize: 18,
+        fontSize: rem(18),
         ...Ink.faint,
         '&::placeholder': { ...Ink.faint, opacity: 1 },
         [MORE_CONTRAST]: {
@@ -74,7 +75,7 @@ export function searchField(query: string, onChanged: (text: string) => void) {
 
 function StatusLine({ children }: { children: string }) {
   return (
-    <Typography role="status" sx={{ px: '20px', py: '15px', fontSize: 15 }}>
+    <Typography role="status" sx={{ px: '20px', py: '15px', fontSize: rem(15) }}>
       {children}
     </Typography>
   );
@@ -124,7 +125,7 @@ export function search_result_content(
                   secondary: { sx: Ink.black },
                 }}
               />
-              <ArrowForwardIos sx={{ fontSize: 16, ...Ink.dimmed }} aria-hidden />
+              <ArrowForwardIos sx={{ fontSize: rem(16), ...Ink.dimmed }} aria-hidden />
             </ListItemButton>
           </li>
         </Fragment>

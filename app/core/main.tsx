@@ -23,6 +23,7 @@ import {
   Subcategories,
 } from './screens';
 import { ScreenShell } from './shell';
+import { rem } from './text_size';
 
 /** Read by screen readers, not drawn. */
 const visuallyHidden = {
@@ -148,13 +149,14 @@ export function MyHomePage() {
                 sx={{
                   flex: 1,
                   justifyContent: 'flex-start',
+                  textAlign: 'left',
                   px: 1,
                   py: '6px',
                   minHeight: 48,
                   borderRadius: 1,
                   ...Ink.dimmed,
                   fontFamily: 'inherit',
-                  fontSize: 15,
+                  fontSize: rem(15),
                   lineHeight: 1.75,
                   letterSpacing: '0.02857em',
                 }}

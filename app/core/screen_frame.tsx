@@ -14,6 +14,7 @@ import { useScreen } from './navigation';
 import { registerScreenCode } from './screen_code';
 import { CenteredProgress } from './screen_loading';
 import { ScreenShell } from './shell';
+import { rem } from './text_size';
 import { BackAppBar } from './title_bar';
 
 /**
@@ -90,7 +91,7 @@ export function ScreenFrame({
                 bgcolor: look.primary,
                 color: 'common.white',
                 fontWeight: 500,
-                fontSize: 15,
+                fontSize: rem(15),
                 letterSpacing: '0.03em',
                 textTransform: 'uppercase',
                 boxShadow: 2,

@@ -35,6 +35,7 @@ import { type Ports, usePorts } from '../core/ports';
 import { CenteredProgress } from '../core/screen_loading';
 import { Advertise, OfferBusinessProfile } from '../core/screens';
 import { ScreenShell } from '../core/shell';
+import { rem } from '../core/text_size';
 
 /** One sponsored ad. */
 export interface Ads {
@@ -195,14 +196,14 @@ function AdCard({ ad, onTap }: { ad: Ads; onTap: () => void }) {
         />
         <Box sx={{ minWidth: 0, flex: 1 }}>
           <Typography
-            sx={{ fontSize: 14, fontWeight: 'bold', ...Ink.strong, lineHeight: 1.3 }}
+            sx={{ fontSize: rem(14), fontWeight: 'bold', ...Ink.strong, lineHeight: 1.3 }}
             noWrap
           >
             {ad.title ?? ''}
           </Typography>
           <Typography
             sx={{
-              fontSize: 12,
+              fontSize: rem(12),
               ...Ink.dimmed,
               lineHeight: 1.35,
               display: '-webkit-box',
@@ -231,7 +232,7 @@ function OfferLine({
 }) {
   return (
     <ListItemButton dense onClick={onClick} sx={{ minHeight: 48 }}>
-      <ListItemIcon sx={{ ...Ink.dimmed, minWidth: 40 }}>{icon}</ListItemIcon>
+      <ListItemIcon sx={{ ...Ink.dimmed, minWidth: rem(40) }}>{icon}</ListItemIcon>
       <ListItemText primary={text} />
     </ListItemButton>
   );
@@ -255,12 +256,14 @@ function OfferItem({ offer, ports }: { offer: Offer; ports: Ports }) {
           }}
         />
         <Box sx={{ px: 2, pt: 1.5 }}>
-          <Typography sx={{ fontSize: 14, fontWeight: 'bold', ...Ink.strong }}>
+          <Typography sx={{ fontSize: rem(14), fontWeight: 'bold', ...Ink.strong }}>
             {offer.title ?? ''}
           </Typography>
-          <Typography sx={{ fontSize: 12, ...Ink.dimmed, mt: 0.25 }}>{offer.desc ?? ''}</Typography>
-          <Typography sx={{ fontSize: 14, ...blue, mt: 0.75 }}>{offer.name ?? ''}</Typography>
-          <Typography sx={{ fontSize: 14, ...Ink.black }}>{offer.location ?? ''}</Typography>
+          <Typography sx={{ fontSize: rem(12), ...Ink.dimmed, mt: 0.25 }}>
+            {offer.desc ?? ''}
+          </Typography>
+          <Typography sx={{ fontSize: rem(14), ...blue, mt: 0.75 }}>{offer.name ?? ''}</Typography>
+          <Typography sx={{ fontSize: rem(14), ...Ink.black }}>{offer.location ?? ''}</Typography>
         </Box>
         <List dense disablePadding component="div">
           <OfferLine
@@ -283,7 +286,7 @@ function OfferItem({ offer, ports }: { offer: Offer; ports: Ports }) {
 const headingSx = {
   fontWeight: 'bold',
   ...Ink.black,
-  fontSize: 16,
+  fontSize: rem(16),
   px: 2,
   textAlign: 'left',
 } as const;
@@ -379,7 +382,7 @@ export function MyHomePage() {
                     />,
                   )
                 }
-                sx={{ ...blue, textTransform: 'none', fontSize: 15, minHeight: 48 }}
+                sx={{ ...blue, textTransform: 'none', fontSize: rem(15), minHeight: 48 }}
               >
                 Advertise
               </Button>

@@ -15,6 +15,7 @@ import { type Ports, usePorts } from '../core/ports';
 import { Settings } from '../core/screens';
 import { readText, SessionKey } from '../core/session';
 import { ScreenShell } from '../core/shell';
+import { rem } from '../core/text_size';
 import { base64 } from './base64';
 import { pictureUrl, readResult, type ResultOutcome } from './profile_answers';
 
@@ -127,7 +128,7 @@ function PickedPreview({ src }: { src: string }) {
           justifyContent: 'center',
         }}
       >
-        <BrokenImage sx={{ fontSize: 48 }} />
+        <BrokenImage sx={{ fontSize: rem(48) }} />
       </Box>
     );
   }

@@ -32,6 +32,7 @@ import { CenteredProgress } from '../core/screen_loading';
 import { ChangePicture } from '../core/screens';
 import { readText, SessionKey } from '../core/session';
 import { ScreenShell } from '../core/shell';
+import { rem } from '../core/text_size';
 import {
   audienceOf,
   parseUser,
@@ -118,7 +119,7 @@ function Label({ htmlFor, children }: { htmlFor?: string; children: ReactNode })
     <Typography
       component={htmlFor ? 'label' : 'p'}
       htmlFor={htmlFor}
-      sx={{ display: 'block', fontWeight: 500, fontSize: 15, mt: 2.5, mb: 0.75 }}
+      sx={{ display: 'block', fontWeight: 500, fontSize: rem(15), mt: 2.5, mb: 0.75 }}
     >
       {children}
     </Typography>
@@ -222,7 +223,7 @@ export function MyAppStatefulWidget() {
                 />
                 <Button
                   variant="text"
-                  sx={{ mt: 1, minHeight: 48, textTransform: 'none', fontSize: 15 }}
+                  sx={{ mt: 1, minHeight: 48, textTransform: 'none', fontSize: rem(15) }}
                   onClick={() =>
                     navigator.replace(
                       <ChangePicture
@@ -258,7 +259,10 @@ export function MyAppStatefulWidget() {
                 sx={{ '& .MuiInputBase-root': { p: 0 }, '& textarea': { p: '16.5px 14px' } }}
               />
               <Box sx={{ display: 'flex', alignItems: 'center', mt: 2 }}>
-                <Typography id={ids + 'visibility'} sx={{ fontWeight: 500, fontSize: 15, flex: 1 }}>
+                <Typography
+                  id={ids + 'visibility'}
+                  sx={{ fontWeight: 500, fontSize: rem(15), flex: 1 }}
+                >
                   Visibility
                 </Typography>
                 <IconButton
@@ -268,9 +272,9 @@ export function MyAppStatefulWidget() {
                   sx={visible ? { color: Colors.blue } : Ink.black}
                 >
                   {visible ? (
-                    <ToggleOn sx={{ fontSize: 40 }} />
+                    <ToggleOn sx={{ fontSize: rem(40) }} />
                   ) : (
-                    <ToggleOff sx={{ fontSize: 40 }} />
+                    <ToggleOff sx={{ fontSize: rem(40) }} />
                   )}
                 </IconButton>
               </Box>
@@ -314,7 +318,7 @@ export function MyAppStatefulWidget() {
                 variant="contained"
                 startIcon={<Refresh />}
                 onClick={() => void update()}
-                sx={{ minHeight: 48, px: 3, textTransform: 'none', fontSize: 15 }}
+                sx={{ minHeight: 48, px: 3, textTransform: 'none', fontSize: rem(15) }}
               >
                 Update
               </Button>

@@ -16,6 +16,7 @@ import { CenteredProgress } from '../core/screen_loading';
 import { Profile } from '../core/screens';
 import { readText, SessionKey } from '../core/session';
 import { ColourTheme, ScreenShell } from '../core/shell';
+import { rem } from '../core/text_size';
 import { type ChatMessage, chatTime, messageId, parseMessages } from './chat_message';
 import { createChatPushHandlers } from './chat_push';
 import { MessageList, type MessageListHandle } from './message_list';
@@ -93,7 +94,7 @@ const InputBar = memo(function InputBar({
     >
       <IconButton aria-label="add" sx={{ mb: 0.25 }}>
         <Avatar sx={{ width: 30, height: 30, bgcolor: Colors.lightBlue }}>
-          <Add sx={{ fontSize: 20, color: '#fff' }} />
+          <Add sx={{ fontSize: rem(20), color: '#fff' }} />
         </Avatar>
       </IconButton>
       <InputBase
@@ -132,7 +133,7 @@ const InputBar = memo(function InputBar({
           '&:hover': { bgcolor: '#1976D2' },
         }}
       >
-        <Send sx={{ fontSize: 20 }} />
+        <Send sx={{ fontSize: rem(20) }} />
       </IconButton>
     </Box>
   );
@@ -159,10 +160,10 @@ const ChatBar = memo(function ChatBar({
             <Person />
           </Avatar>
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography component="h1" noWrap sx={{ fontSize: 16, fontWeight: 600 }}>
+            <Typography component="h1" noWrap sx={{ fontSize: rem(16), fontWeight: 600 }}>
               {args.partnerName}
             </Typography>
-            <Typography noWrap sx={{ fontSize: 13, color: 'text.secondary' }}>
+            <Typography noWrap sx={{ fontSize: rem(13), color: 'text.secondary' }}>
               {args.partnerOnline}
             </Typography>
           </Box>

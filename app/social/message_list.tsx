@@ -17,12 +17,13 @@ import {
 
 import type { DiagnosticLogPort } from '../../ports/log/contract';
 import { Colors, DARK, DarkColors, Ink, MORE_CONTRAST } from '../core/colors';
+import { rem } from '../core/text_size';
 import type { ChatMessage } from './chat_message';
 import type { DeliveryState } from './outbox';
 
 /** The partner's bubbles and the own ones. */
 const TIME_SX = {
-  fontSize: 10,
+  fontSize: rem(10),
   ...Ink.faint,
   [MORE_CONTRAST]: { color: 'rgba(0, 0, 0, 0.7)', [DARK]: { color: DarkColors.dimmed } },
 };
@@ -72,7 +73,7 @@ export function message_status(
           aria-hidden={false}
           aria-label={mark.label}
           data-mark={status}
-          sx={{ fontSize: 16, color: mark.colour }}
+          sx={{ fontSize: rem(16), color: mark.colour }}
         />
       }
       time={time}
@@ -91,7 +92,7 @@ function deliveryLine(state: DeliveryState, time: string | undefined, onRetry: (
             aria-hidden={false}
             aria-label="Sending"
             data-mark="pending"
-            sx={{ fontSize: 16, color: Colors.faintBlack }}
+            sx={{ fontSize: rem(16), color: Colors.faintBlack }}
           />
         }
         time={time}
@@ -103,8 +104,8 @@ function deliveryLine(state: DeliveryState, time: string | undefined, onRetry: (
       onClick={onRetry}
       sx={{ minHeight: 48, px: 1, gap: 0.5, color: Colors.red, borderRadius: 2 }}
     >
-      <ErrorOutline sx={{ fontSize: 16 }} />
-      <Typography component="span" sx={{ fontSize: 12, fontWeight: 500 }}>
+      <ErrorOutline sx={{ fontSize: rem(16) }} />
+      <Typography component="span" sx={{ fontSize: rem(12), fontWeight: 500 }}>
         Not sent
       </Typography>
     </ButtonBase>
@@ -185,7 +186,12 @@ export const Bubble = memo(function Bubble({
         }}
       >
         <Typography
-          sx={{ fontSize: 15, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', lineHeight: 1.4 }}
+          sx={{
+            fontSize: rem(15),
+            whiteSpace: 'pre-wrap',
+            overflowWrap: 'anywhere',
+            lineHeight: 1.4,
+          }}
         >
           {message.message_content ?? ''}
         </Typography>

@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 
 import { useScreen } from '../core/navigation';
 import { Chat } from '../core/screens';
+import { rem } from '../core/text_size';
 
 /**
  * One person of a social list, the whole row tappable: a round picture of radius 30, the name
@@ -33,17 +34,17 @@ export function PersonRow({
           </Avatar>
         </ListItemAvatar>
         <div style={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontSize: 16 }} noWrap>
+          <Typography sx={{ fontSize: rem(16) }} noWrap>
             {name}
           </Typography>
           <Typography
-            sx={{ fontSize: 13, color: 'text.secondary', fontWeight: detailBold ? 700 : 400 }}
+            sx={{ fontSize: rem(13), color: 'text.secondary', fontWeight: detailBold ? 700 : 400 }}
             noWrap
           >
             {detail}
           </Typography>
         </div>
-        <div style={{ flex: 'none', fontSize: 12, textAlign: 'right', maxWidth: '35%' }}>
+        <div style={{ flex: 'none', fontSize: rem(12), textAlign: 'right', maxWidth: '35%' }}>
           {trailing}
         </div>
       </ListItemButton>

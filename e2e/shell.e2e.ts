@@ -215,14 +215,16 @@ describe('the app for every user', () => {
     await Promise.all([context.close(), signedIn.context.close()]);
   });
 
-  test('dark look: every screen drawn dark, with no serious axe-core finding', async () => {
+  test('dark look: every screen drawn dark, with no serious axe-core finding, contrast included', async () => {
     const context = await phoneContext(journeys.browser, journeys.backend);
     const page = await context.newPage();
     await page.emulateMedia({ colorScheme: 'dark' });
-    const found = await tour(page, { shots: 'dark', dark: true });
+    const found = await tour(page, { shots: 'dark', dark: true, contrast: true });
     const signedIn = await signedInPage();
     await signedIn.page.emulateMedia({ colorScheme: 'dark' });
-    found.push(...(await signedInTour(signedIn.page, { shots: 'dark', dark: true })));
+    found.push(
+      ...(await signedInTour(signedIn.page, { shots: 'dark', dark: true, contrast: true })),
+    );
     expect(found).toEqual(
       found.map(({ screen }) => ({ screen, violations: [], small: [], light: [] })),
     );

@@ -16,7 +16,7 @@ import { type ReactNode, useCallback, useRef, useState } from 'react';
 
 import logo from '../../assets/images/logo.png';
 import background from '../../assets/images/socialize.jpg';
-import { highContrast, MORE_CONTRAST } from '../core/colors';
+import { DARK, highContrast, MORE_CONTRAST } from '../core/colors';
 import { rem } from '../core/text_size';
 
 /** The accounts screens' colours. */
@@ -186,6 +186,7 @@ export function AccountsButton({
   onClick: () => void;
   children: ReactNode;
 }) {
+  const deeper = { bgcolor: highContrast(color), '&:hover': { bgcolor: highContrast(color) } };
   return (
     <Button
       fullWidth
@@ -200,10 +201,9 @@ export function AccountsButton({
         fontWeight: 600,
         letterSpacing: 1,
         '&:hover': { bgcolor: color, filter: 'brightness(0.93)' },
-        [MORE_CONTRAST]: {
-          bgcolor: highContrast(color),
-          '&:hover': { bgcolor: highContrast(color) },
-        },
+        // The deeper shade under white text, when asked for more contrast and on the dark look.
+        [MORE_CONTRAST]: deeper,
+        [DARK]: deeper,
       }}
     >
       {children}

@@ -22,7 +22,7 @@ export const ADS_PAGE_CSP =
   "frame-ancestors 'self'; base-uri 'none'";
 
 const STYLE = `
-  :root { color-scheme: light; }
+  :root { color-scheme: light dark; }
   body { font-family: Roboto, system-ui, -apple-system, "Segoe UI", sans-serif; margin: 0; background: #fafafa; color: rgba(0,0,0,.87); }
   main { max-width: 560px; margin: 0 auto; padding: 16px; }
   h1 { font-size: 22px; font-weight: 500; margin: 8px 0 4px; }
@@ -42,6 +42,16 @@ const STYLE = `
   button:focus-visible, .button:focus-visible { outline: 3px solid #0d47a1; outline-offset: 2px; }
   .done { background: #fff; border-radius: 8px; padding: 16px; box-shadow: 0 1px 3px rgba(0,0,0,.2); }
   .banner { display: block; width: 100%; max-width: 240px; aspect-ratio: 1; border-radius: 8px; }
+  @media (prefers-color-scheme: dark) {
+    body { background: #121212; color: rgba(255,255,255,.87); }
+    .lead, .hint { color: rgba(255,255,255,.7); }
+    form, .done { background: #1e1e1e; box-shadow: 0 1px 3px rgba(0,0,0,.6); }
+    input[type=text], input[type=url], textarea { background: #2c2c2c; color: inherit; border-color: rgba(255,255,255,.38); }
+    .error { color: #ef9a9a; }
+    .summary { background: #3b1f1f; border-left-color: #ef9a9a; }
+    button, .button { background: #c62828; }
+    button:focus-visible, .button:focus-visible { outline-color: #90caf9; }
+  }
 `;
 
 /** Sends one small HTML page of the ads host. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { Colors, DarkColors, darkAccent, darkInk, darkShade } from './colors';
+import { Colors, darkAccent, DarkColors, darkInk, darkShade } from './colors';
 
 /** The WCAG contrast ratio of two opaque colours given as #RRGGBB. */
 function contrast(a: string, b: string): number {

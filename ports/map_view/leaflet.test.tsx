@@ -35,6 +35,23 @@ describe('Leaflet map view', () => {
     expect(container.querySelectorAll('img.leaflet-tile')).toHaveLength(0);
   });
 
+  it('draws a marker of the dot symbol as the my-location dot, centred and still named', () => {
+    const props = sampleProps();
+    const markers = props.markers.map((marker) =>
+      marker.id === 'marker_2'
+        ? { ...marker, symbol: 'dot' as const, anchor: { x: 0.5, y: 0.5 } }
+        : marker,
+    );
+    const { container } = render(<MapView {...props} markers={markers} />);
+    const you = markerElement(container, 'You');
+    expect(you.classList).toContain('vicora-user-marker');
+    expect(you.querySelector('svg')).toBeNull();
+    expect(you.getAttribute('aria-label')).toBe('You');
+    expect(you.style.marginLeft).toBe('-9px');
+    expect(you.style.marginTop).toBe('-9px');
+    expect(markerElement(container, 'Kofi Food Truck').querySelector('svg')).not.toBeNull();
+  });
+
   it('opens the info window with the marker title', () => {
     const { container } = render(<MapView {...sampleProps()} />);
     markerElement(container, 'You').click();

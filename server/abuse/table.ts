@@ -302,13 +302,15 @@ export const ABUSE_ENDPOINTS: AbuseEndpoint[] = [
     wellFormedStatus: 401,
   },
   {
-    // Refusals are answered 200 with "success" 0, so the screen shows their message.
+    // Picture refusals are answered 200 with "success" 0, so the screen shows their message; an
+    // unknown session gets 401, as everywhere.
     name: 'change picture',
     method: 'POST',
     path: '/change_picture.php',
     query: {},
     form: true,
     body: { image: 'R0lGODlhAQABAAAAACw=', name: 'me.gif', id: 'no-such-session' },
+    wellFormedStatus: 401,
   },
   {
     name: 'remove picture',
@@ -317,6 +319,7 @@ export const ABUSE_ENDPOINTS: AbuseEndpoint[] = [
     query: {},
     form: true,
     body: { id: 'no-such-session' },
+    wellFormedStatus: 401,
   },
   {
     name: 'people nearby',

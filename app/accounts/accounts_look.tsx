@@ -11,6 +11,7 @@ import {
   InputAdornment,
   TextField,
   type TextFieldProps,
+  Typography,
 } from '@mui/material';
 import { type ReactNode, useCallback, useRef, useState } from 'react';
 
@@ -74,6 +75,38 @@ export function AccountsLogo() {
   );
 }
 
+/** The top row of an accounts screen: the white back arrow and the screen's title. */
+export function AccountsTitleRow({ title, onBack }: { title: string; onBack: () => void }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+      <BackArrow onClick={onBack} />
+      <Typography component="h1" sx={{ color: 'common.white', fontWeight: 700, fontSize: 20 }}>
+        {title}
+      </Typography>
+    </Box>
+  );
+}
+
+/** A short message above an accounts form, on a light panel so it reads over the picture. */
+export function AccountsNotice({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      role="status"
+      sx={{
+        bgcolor: 'rgba(255, 255, 255, 0.92)',
+        color: '#B71C1C',
+        borderRadius: 2,
+        px: 2,
+        py: 1.5,
+        fontWeight: 600,
+        fontSize: 15,
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
 /** The white back arrow of the accounts screens. */
 export function BackArrow({ onClick }: { onClick: () => void }) {
   return (
@@ -114,7 +147,8 @@ export function AccountsField({
       // e-mail keyboard comes from inputMode instead.
       type={type === 'password' ? 'password' : 'text'}
       error={error !== null}
-      helperText={error}
+      // A blank line while there is no error, so a message appearing moves nothing.
+      helperText={error ?? ' '}
       slotProps={{
         htmlInput: {
           'aria-label': hint,
@@ -130,7 +164,7 @@ export function AccountsField({
             </InputAdornment>
           ),
         },
-        formHelperText: { role: 'alert' },
+        formHelperText: { role: error === null ? undefined : 'alert' },
       }}
       sx={{
         '& .MuiOutlinedInput-root': {

@@ -21,8 +21,9 @@ import { WebNotificationSoundPort } from '../../ports/sound/web';
 import type { KeyValueStorePort } from '../../ports/store/contract';
 import { WebKeyValueStorePort } from '../../ports/store/web';
 import { WebWebViewPort } from '../../ports/web_view/web';
+import { AppRoot } from './app_root';
 import { main } from './main';
-import { Navigator, NavigatorView } from './navigation';
+import { Navigator } from './navigation';
 import { createPorts, PortsProvider } from './ports';
 import { readSettings, type Settings } from './settings';
 
@@ -114,7 +115,7 @@ function start() {
     root.render(
       <StrictMode>
         <PortsProvider ports={ports}>
-          <NavigatorView navigator={navigator_} />
+          <AppRoot navigator={navigator_} />
         </PortsProvider>
       </StrictMode>,
     ),

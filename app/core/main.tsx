@@ -69,6 +69,10 @@ export function MyHomePage() {
   const home = useMyHomePageState(() => <MyApp />);
   const { state } = home;
   const [menuOpen, setMenuOpen] = useState(false);
+  const readAccountAgain = useEffectEvent(() => home.readAccountAgain());
+  useEffect(() => {
+    if (menuOpen) readAccountAgain();
+  }, [menuOpen]);
   // Once the first rows are on screen, the menu's contents and the other screens' code are
   // fetched in an idle moment, so that a tap opens them at once.
   const cancelPrefetch = useRef<(() => void) | null>(null);

@@ -120,6 +120,15 @@ export class Navigator {
     this.emit();
   }
 
+  /** Puts `elements` in place of the whole stack, the first at the bottom. */
+  reset(elements: readonly [ReactElement, ...ReactElement[]]) {
+    for (const entry of this.entries) this.onStack.delete(entry.key);
+    this.entries = elements.map((element) => this.entry(element));
+    this.back?.replaced(1);
+    for (let depth = 2; depth <= this.entries.length; depth++) this.back?.pushed(depth);
+    this.emit();
+  }
+
   /** Closes the top screen; the last screen is never closed. */
   pop() {
     const closed = this.entries.at(-1);

@@ -171,12 +171,13 @@ describe('ChangePicture', () => {
     });
     if (text === null) {
       await waitFor(() => expect(stackNames(navigator)).toEqual(['Settings']));
+      // The removed picture's address is forgotten: the menu draws the default picture.
+      expect(fakes.store.writes).toEqual([{ key: 'image', value: '' }]);
     } else {
       expect(await screen.findByRole('status')).toHaveTextContent(text);
       expect(stackNames(navigator)).toEqual(['ChangePicture']);
+      expect(fakes.store.writes).toEqual([]);
     }
-    // Removing never touches the stored picture.
-    expect(fakes.store.writes).toEqual([]);
   });
 
   it('shows the indicator on the button while a request runs', async () => {

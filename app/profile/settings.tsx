@@ -2,7 +2,6 @@ import Refresh from '@mui/icons-material/Refresh';
 import ToggleOff from '@mui/icons-material/ToggleOff';
 import ToggleOn from '@mui/icons-material/ToggleOn';
 import {
-  Avatar,
   Box,
   Button,
   CircularProgress,
@@ -30,8 +29,9 @@ import { useScreen, useWhileOnStack } from '../core/navigation';
 import { type Ports, usePorts } from '../core/ports';
 import { CenteredProgress } from '../core/screen_loading';
 import { ChangePicture } from '../core/screens';
-import { readText, SessionKey } from '../core/session';
+import { readText, SessionKey, updateSignedInUser } from '../core/session';
 import { ScreenShell } from '../core/shell';
+import { UserPicture } from '../core/user_picture';
 import {
   audienceOf,
   parseUser,
@@ -77,7 +77,13 @@ export async function fetch_user(ports: Ports, session: string): Promise<User | 
   );
   if (!isOk(response)) return null;
   // An empty list has no profile to edit; the screen stays as if the fetch had failed.
-  return parseUser(response.body)[0] ?? null;
+  const user = parseUser(response.body)[0] ?? null;
+  // The side menu shows the name and picture as the backend has them now.
+  if (user) {
+    const change = { name: user.name ?? undefined, image: user.image ?? undefined };
+    await updateSignedInUser(await ports.store.open(), session, change);
+  }
+  return user;
 }
 
 /** The edited profile as the update sends it. */
@@ -106,6 +112,11 @@ export async function sendUpdate(ports: Ports, edit: ProfileEdit): Promise<Resul
     ports.log.log(response.body);
     const outcome = readResult(response.body, () => null);
     if (outcome.kind !== 'ended') ports.log.log(outcome.message);
+    if (outcome.kind === 'done') {
+      // Stored as the backend keeps it, without surrounding spaces.
+      const change = { name: edit.name.trim() };
+      await updateSignedInUser(await ports.store.open(), edit.session, change);
+    }
     return outcome;
   } catch (error) {
     ports.log.log('Settings update failed: ' + String(error));
@@ -215,10 +226,11 @@ export function MyAppStatefulWidget() {
               sx={{ flex: 1, overflowY: 'auto', px: 2.5, pt: 3, pb: 2 }}
             >
               <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-                <Avatar
-                  src={user.image ?? ''}
+                <UserPicture
+                  src={user.image}
                   alt="Profile picture"
-                  sx={{ width: 140, height: 140, boxShadow: 2 }}
+                  size={140}
+                  sx={{ boxShadow: 2 }}
                 />
                 <Button
                   variant="text"

@@ -1,7 +1,6 @@
 import AccountCircle from '@mui/icons-material/AccountCircle';
 import Add from '@mui/icons-material/Add';
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import Person from '@mui/icons-material/Person';
 import Send from '@mui/icons-material/Send';
 import {
   AppBar,
@@ -25,6 +24,7 @@ import { CenteredProgress } from '../core/screen_loading';
 import { Profile } from '../core/screens';
 import { readText, SessionKey } from '../core/session';
 import { ScreenShell, themeFor } from '../core/shell';
+import { UserPicture } from '../core/user_picture';
 import { type ChatMessage, chatTime, messageId, parseMessages } from './chat_message';
 import { createChatPushHandlers } from './chat_push';
 import { MessageList, type MessageListHandle } from './message_list';
@@ -165,9 +165,7 @@ const ChatBar = memo(function ChatBar({
           <IconButton color="inherit" aria-label="back" onClick={onBack}>
             <ArrowBack />
           </IconButton>
-          <Avatar src={args.partnerImage || undefined} alt="" sx={{ width: 40, height: 40 }}>
-            <Person />
-          </Avatar>
+          <UserPicture src={args.partnerImage} alt="" size={40} />
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography component="h1" noWrap sx={{ fontSize: 16, fontWeight: 600 }}>
               {args.partnerName}

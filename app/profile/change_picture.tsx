@@ -35,7 +35,7 @@ const MEGABYTE = 1024 * 1024;
 
 /** The refusal of a picture over the limit, with its size. */
 export function tooLargeText(bytes: number): string {
-  const size = (Math.ceil((bytes / MEGABYTE) * 10) / 10).toFixed(1);
+  const size = (bytes / MEGABYTE).toFixed(1);
   return `This picture is ${size} MB. Please choose one of at most ${MAX_PICTURE_BYTES / MEGABYTE} MB`;
 }
 

@@ -9,6 +9,7 @@ import {
   screenshot,
   seedStore,
   setUpJourneys,
+  signUpOnBackend,
   smallTouchTargets,
 } from './support';
 
@@ -106,22 +107,18 @@ let accounts = 0;
 async function signedInPage() {
   const email = `tour.${++accounts}@example.com`;
   const { demoLatitude, demoLongitude } = journeys.backend.settings;
-  const account = (
-    await journeys.backend.app.inject({
-      method: 'POST',
-      url: '/signup.php',
-      headers: { 'content-type': 'text/plain' },
-      payload: JSON.stringify({
-        fbt: '',
-        name: 'Efua Tour',
-        email,
-        password: 'secret-1',
-        gender: 'Female',
-        latitude: String(demoLatitude),
-        longitude: String(demoLongitude),
-      }),
-    })
-  ).json<{ session: string; userid: number; image: string }>();
+  const account = await signUpOnBackend<{ session: string; userid: number; image: string }>(
+    journeys.backend,
+    {
+      fbt: '',
+      name: 'Efua Tour',
+      email,
+      password: 'secret-1',
+      gender: 'Female',
+      latitude: String(demoLatitude),
+      longitude: String(demoLongitude),
+    },
+  );
   const context = await phoneContext(journeys.browser, journeys.backend);
   await seedStore(context, { ...account, name: 'Efua Tour', email });
   return { context, page: await context.newPage() };

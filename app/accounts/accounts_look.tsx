@@ -181,12 +181,9 @@ export function AccountsField({
           WebkitTextFillColor: '#fff',
           transition: 'background-color 600000s',
         },
-        '& .MuiFormHelperText-root.Mui-error': {
-          color: AccountsColors.error,
-          fontWeight: 500,
-          fontSize: 13,
-          mx: 2.5,
-        },
+        // The same size with and without an error, so the line keeps its height.
+        '& .MuiFormHelperText-root': { fontSize: 13, mx: 2.5 },
+        '& .MuiFormHelperText-root.Mui-error': { color: AccountsColors.error, fontWeight: 500 },
       }}
     />
   );

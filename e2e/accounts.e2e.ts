@@ -77,6 +77,7 @@ describe('accounts', () => {
     await page.getByRole('radio', { name: 'Female' }).check();
     await page.getByRole('button', { name: 'SIGN UP' }).click();
     await page.getByRole('status').filter({ hasText: 'Welcome, Ama Mensah' }).waitFor();
+    await page.waitForTimeout(400);
     await screenshot(page, 'accounts-welcome');
 
     const menu = await openMenu(page);

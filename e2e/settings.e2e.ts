@@ -136,6 +136,7 @@ describe('settings', () => {
     // Success replaces the screen with a new settings screen showing the new picture.
     await page.getByRole('textbox', { name: 'Profile Display Name' }).waitFor();
     await page.getByRole('status').filter({ hasText: 'Picture updated' }).waitFor();
+    await page.waitForTimeout(400);
     await screenshot(page, 'change-picture-updated');
     const image = await storedImage(page);
     expect(image).not.toBe(account.image);

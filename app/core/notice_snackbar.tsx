@@ -1,11 +1,13 @@
-import { Snackbar } from '@mui/material';
+import { Snackbar, ThemeProvider } from '@mui/material';
 
+import { Colors } from './colors';
 import type { Notice } from './notices';
+import { themeFor } from './shell';
 
 /** How long a confirmation stays. */
 const SHOWN_MS = 4000;
 
-/** One confirmation at the bottom of the window; a new one starts its own time. */
+/** One confirmation near the top of the window; a new one starts its own time. */
 export default function NoticeSnackbar({
   notice,
   onClose,
@@ -14,16 +16,22 @@ export default function NoticeSnackbar({
   onClose: () => void;
 }) {
   return (
-    <Snackbar
-      key={notice.key}
-      open
-      message={notice.text}
-      autoHideDuration={SHOWN_MS}
-      onClose={(_event, reason) => {
-        if (reason !== 'clickaway') onClose();
-      }}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      slotProps={{ content: { role: 'status' } }}
-    />
+    // The screens' own type, over whichever screen is on top.
+    <ThemeProvider theme={themeFor(Colors.blue)}>
+      <Snackbar
+        key={notice.key}
+        open
+        message={notice.text}
+        autoHideDuration={SHOWN_MS}
+        onClose={(_event, reason) => {
+          if (reason !== 'clickaway') onClose();
+        }}
+        // Under the app bar: at the bottom it would cover a screen's own bottom bar ("Update", the
+        // message field).
+        anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
+        sx={{ top: 'calc(72px + env(safe-area-inset-top))', zIndex: 1400 }}
+        slotProps={{ content: { role: 'status' } }}
+      />
+    </ThemeProvider>
   );
 }

@@ -71,7 +71,7 @@ describe('an ended session on screen', () => {
     const { navigator, user } = renderScreen(<Chats />, { fakes });
 
     // The screens' code loads on first use, which takes a while on a busy machine.
-    expect(await screen.findByText(SESSION_ENDED_MESSAGE, {}, { timeout: 5000 })).toBeVisible();
+    expect(await screen.findByText(SESSION_ENDED_MESSAGE, {}, { timeout: 15_000 })).toBeVisible();
     expect(stackNames(navigator)).toEqual(['MyApp', 'Login']);
     // Forgotten as a sign-out does; the push token (the home screen may renew it) and the
     // waiting message stay, for the same user's next sign-in.

@@ -132,8 +132,11 @@ export const LOCATION_REFUSALS = [
 ];
 
 /** Fakes whose location is refused as `refusal` says, and stays so when asked again. */
-export function fakesRefusingLocation(refusal: (typeof LOCATION_REFUSALS)[number]): Fakes {
-  const fakes = createFakes();
+export function fakesRefusingLocation(
+  refusal: (typeof LOCATION_REFUSALS)[number],
+  stored: Record<string, StoredValue> = {},
+): Fakes {
+  const fakes = createFakes(stored);
   fakes.location.serviceEnabled = refusal.serviceEnabled;
   fakes.location.serviceEnabledAfterRequest = refusal.serviceEnabled;
   fakes.location.permission = refusal.permission;

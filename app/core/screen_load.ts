@@ -33,6 +33,23 @@ function loaded<T>(data: T, isEmpty: ((data: T) => boolean) | undefined): Screen
 }
 
 /**
+ * While `waiting` (a load failed for want of a network), runs `retry` once the device is back
+ * online: at once when it is online already (it came back while the screen was out of the tree,
+ * or between the failure and now), else when the platform says so.
+ */
+export function useRetryWhenOnline(waiting: boolean, retry: () => void) {
+  const { network } = usePorts();
+  useEffect(() => {
+    if (!waiting) return;
+    if (network.isOnline()) {
+      retry();
+      return;
+    }
+    return network.onOnline(retry);
+  }, [waiting, network, retry]);
+}
+
+/**
  * A screen's data: runs `load` once per screen on the stack, when it first mounts, and answers
  * its state. `load` resolves with the data or rejects; its result is applied only while the
  * screen is on the stack, and only for the newest attempt. A rejection goes to the diagnostic
@@ -99,16 +116,7 @@ export function useScreenLoad<T>(
     run();
   }, [setState, run]);
 
-  const offline = state.status === 'failed' && state.reason === 'offline';
-  useEffect(() => {
-    if (!offline) return;
-    // Back online while the screen was out of the tree, or between the failure and now.
-    if (network.isOnline()) {
-      retry();
-      return;
-    }
-    return network.onOnline(retry);
-  }, [offline, network, retry]);
+  useRetryWhenOnline(state.status === 'failed' && state.reason === 'offline', retry);
 
   const update = useCallback(
     (change: (data: T) => T) =>

@@ -123,15 +123,16 @@ describe('Chat', () => {
     expect(screen.getByRole('textbox', { name: 'Write message...' })).toHaveValue('Hi');
   });
 
-  it('a new conversation says hello to the partner until the first message is sent', async () => {
-    const { fakes, user } = open({ history: { body: [] } });
-    expect(
-      await screen.findByRole('heading', { name: 'Say hello to Ama Mensah' }),
-    ).toBeInTheDocument();
+  it.each([
+    { partnerName: 'Ama Mensah', title: 'Say hello to Ama Mensah' },
+    { partnerName: '', title: 'Say hello' },
+  ])('a new conversation shows "$title" until the first message is sent', async (c) => {
+    const { fakes, user } = open({ history: { body: [] }, props: { partnerName: c.partnerName } });
+    expect(await screen.findByRole('heading', { name: c.title, level: 2 })).toBeInTheDocument();
     await user.type(screen.getByRole('textbox', { name: 'Write message...' }), 'Hello');
     await user.click(screen.getByRole('button', { name: 'send' }));
     await waitFor(() => expect(bubbles()).toHaveLength(1));
-    expect(screen.queryByRole('heading', { name: 'Say hello to Ama Mensah' })).toBeNull();
+    expect(screen.queryByRole('heading', { name: c.title, level: 2 })).toBeNull();
     await waitFor(() => expect(sends(fakes)).toHaveLength(1));
   });
 

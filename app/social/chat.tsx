@@ -330,7 +330,7 @@ export function MyAppStatefulWidget(props: ChatProps) {
           empty={
             <ScreenNotice
               icon={WavingHandOutlined}
-              title={'Say hello to ' + args.partnerName}
+              title={args.partnerName ? 'Say hello to ' + args.partnerName : 'Say hello'}
               text="Your first message starts the conversation."
             />
           }

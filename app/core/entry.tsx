@@ -12,6 +12,7 @@ import { WebLocationPort } from '../../ports/location/web';
 import { ConsoleDiagnosticLog } from '../../ports/log/console';
 import { WebMapViewPort } from '../../ports/map_view/web';
 import { WebMapsLauncherPort } from '../../ports/maps_launcher/web';
+import { WebNetworkPort } from '../../ports/network/web';
 import type { PushClientPort } from '../../ports/push/contract';
 import { InactivePushClientPort } from '../../ports/push/inactive';
 import { LazyPushClientPort } from '../../ports/push/lazy';
@@ -103,6 +104,7 @@ function start() {
     imagePicker: new WebImagePickerPort(document),
     idle: new WebIdleScheduler(window),
     firstFrame: new PageFirstFrame(preload),
+    network: new WebNetworkPort(window),
   });
   const navigator_ = new Navigator(main(), new WebBackNavigation(window));
   const container = document.getElementById('root');

@@ -3,7 +3,15 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { FakeReply } from '../../ports/http/fake';
 import type { StoredValue } from '../../ports/store/contract';
-import { API, createFakes, type Fakes, renderScreen, settle, stackNames } from '../../test/harness';
+import {
+  API,
+  createFakes,
+  expectLoadFailure,
+  type Fakes,
+  renderScreen,
+  settle,
+  stackNames,
+} from '../../test/harness';
 import { main } from './main';
 import { type HomePushState, setUpPushMessaging } from './push_setup';
 
@@ -320,14 +328,33 @@ describe('home categories', () => {
         ],
       },
     ],
-  ])('keeps the progress indicator after %s', async (_case, reply) => {
+  ])('says it could not reach Vicora after %s; Retry asks again', async (_case, reply) => {
     const fakes = createFakes();
     fakes.http.on('services.php', reply);
-    renderScreen(main(), { fakes });
+    const { user } = renderScreen(main(), { fakes });
     await waitFor(() => expect(fakes.log.lines).toHaveLength(2));
     expect(fakes.log.lines[0]).toMatch(/^Categories request failed: /);
-    expect(screen.getByRole('progressbar')).toBeVisible();
+    await expectLoadFailure('Could not reach Vicora');
     expect(screen.queryByRole('list', { name: 'categories' })).toBeNull();
+
+    fakes.http.on('services.php', { body: CATEGORIES });
+    const sent = fakes.http.requests.length;
+    await user.click(screen.getByRole('button', { name: 'Retry' }));
+    expect(await screen.findByText('Health')).toBeVisible();
+    expect(fakes.http.urls().slice(sent)).toEqual([API + 'services.php']);
+  });
+
+  it('offline, says so; back online, the rows come by themselves', async () => {
+    const fakes = createFakes();
+    fakes.network.goOffline();
+    fakes.http.on('services.php', () =>
+      fakes.network.isOnline() ? { body: CATEGORIES } : new TypeError('Failed to fetch'),
+    );
+    renderScreen(main(), { fakes });
+    await expectLoadFailure('You are offline');
+    act(() => fakes.network.goOnline());
+    expect(await screen.findByText('Health')).toBeVisible();
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('shows any body that decodes, whatever the status', async () => {

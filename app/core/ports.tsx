@@ -11,6 +11,7 @@ import type { LocationPort } from '../../ports/location/contract';
 import type { DiagnosticLogPort } from '../../ports/log/contract';
 import type { MapViewPort } from '../../ports/map_view/contract';
 import type { MapsLauncherPort } from '../../ports/maps_launcher/contract';
+import type { NetworkPort } from '../../ports/network/contract';
 import type { PushClientPort } from '../../ports/push/contract';
 import type { NotificationSoundPort } from '../../ports/sound/contract';
 import type { KeyValueStorePort } from '../../ports/store/contract';
@@ -43,6 +44,8 @@ export interface PlatformPorts {
   idle: IdleSchedulerPort;
   /** What the user did in the page's own first frame before the app drew (a tapped row). */
   firstFrame: FirstFramePort;
+  /** Whether the device is online, and when it comes back online. */
+  network: NetworkPort;
 }
 
 /**

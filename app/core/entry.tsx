@@ -103,7 +103,7 @@ function start() {
     idle: new WebIdleScheduler(window),
     firstFrame: new PageFirstFrame(preload),
   });
-  const navigator_ = new Navigator(main(), new WebBackNavigation(window));
+  const navigator_ = new Navigator(main(), new WebBackNavigation(window), main);
   const container = document.getElementById('root');
   if (!container) throw new Error('missing #root');
   const root = createRoot(container);

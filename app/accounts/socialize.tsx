@@ -114,7 +114,11 @@ export function MyHomePage() {
     <AccountsPage>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <BackArrow onClick={() => navigator.push(<MyApp />)} />
-        <Typography component="h1" sx={{ color: 'common.white', fontWeight: 700, fontSize: 20 }}>
+        <Typography
+          component="h1"
+          tabIndex={-1}
+          sx={{ color: 'common.white', fontWeight: 700, fontSize: 20 }}
+        >
           Create an account
         </Typography>
       </Box>

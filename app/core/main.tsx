@@ -183,7 +183,7 @@ export function MyHomePage() {
         sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
       >
         {/* The page's heading, for screen readers: the app bar holds the search instead. */}
-        <Typography component="h1" sx={visuallyHidden}>
+        <Typography component="h1" tabIndex={-1} sx={visuallyHidden}>
           {settings.homeTitle}
         </Typography>
         {state.isSearching

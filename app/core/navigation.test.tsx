@@ -173,6 +173,51 @@ describe('Navigator', () => {
     });
   });
 
+  describe('focus after a screen change', () => {
+    /** A screen whose title is drawn once `title` resolves, as a screen whose code loads. */
+    function Late({ title }: { title: Promise<string> }) {
+      const [text, setText] = useState<string | null>(null);
+      useEffect(() => void title.then(setText), [title]);
+      return (
+        <>
+          {/* The frame's title makes way for the screen's own, as when the code arrives. */}
+          {text === null ? <h1 key="frame">Loading</h1> : <h1 key="screen">{text}</h1>}
+          <button>act</button>
+        </>
+      );
+    }
+    const focusedText = () => document.activeElement?.textContent;
+
+    it('leaves the first screen alone, then moves to the title of each screen shown', () => {
+      const { navigator } = setUp(<h1>first</h1>);
+      expect(document.activeElement).toBe(document.body);
+      act(() => navigator.push(<h1>second</h1>));
+      expect(focusedText()).toBe('second');
+      expect(document.activeElement).toHaveAttribute('tabindex', '-1');
+      act(() => navigator.replace(<h1>third</h1>));
+      expect(focusedText()).toBe('third');
+      act(() => navigator.pop());
+      expect(focusedText()).toBe('first');
+    });
+
+    it('moves to a title drawn later, unless the user acted in the screen meanwhile', async () => {
+      let show!: (title: string) => void;
+      const title = new Promise<string>((resolve) => (show = resolve));
+      const { navigator, user } = setUp(<h1>first</h1>);
+      act(() => navigator.push(<Late title={title} />));
+      expect(focusedText()).toBe('Loading');
+      await act(async () => show('Drawn'));
+      expect(focusedText()).toBe('Drawn');
+
+      let showLater!: (title: string) => void;
+      const later = new Promise<string>((resolve) => (showLater = resolve));
+      act(() => navigator.push(<Late title={later} />));
+      await user.click(screen.getByRole('button', { name: 'act' }));
+      await act(async () => showLater('Later'));
+      expect(focusedText()).toBe('act');
+    });
+  });
+
   it('applies results while the screen is on the stack, covered or not', async () => {
     let resolve!: (value: string) => void;
     const work = new Promise<string>((done) => (resolve = done));

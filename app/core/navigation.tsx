@@ -6,11 +6,13 @@ import {
   useEffect,
   useLayoutEffect,
   useMemo,
+  useRef,
   useState,
   useSyncExternalStore,
 } from 'react';
 
 import type { BackNavigationPort } from '../../ports/history/contract';
+import { focusTitleOnceDrawn } from './title_focus';
 
 export interface StackEntry {
   key: number;
@@ -86,6 +88,7 @@ export class Navigator {
   private nextKey = 1;
   private readonly listeners = new Set<() => void>();
   private readonly homeType: unknown;
+  private changed = false;
 
   constructor(
     initial: ReactElement,
@@ -150,16 +153,14 @@ export class Navigator {
 
   push(element: ReactElement) {
     this.entries = [...this.entries, this.entry(element)];
-    this.reportDepth();
-    this.emit();
+    this.changedStack();
   }
 
   replace(element: ReactElement) {
     const replaced = this.entries.at(-1);
     const trail = replaced ? trailAfter(replaced, element, this.entries.at(-2)) : [];
     this.putOnTop(element, trail);
-    this.reportDepth();
-    this.emit();
+    this.changedStack();
   }
 
   private putOnTop(element: ReactElement, trail: readonly ReactElement[]) {
@@ -171,8 +172,7 @@ export class Navigator {
   /** Closes the top screen; the last screen is never closed. */
   pop() {
     if (!this.closeTop()) return;
-    this.reportDepth();
-    this.emit();
+    this.changedStack();
   }
 
   private closeTop() {
@@ -199,6 +199,18 @@ export class Navigator {
     };
   };
 
+  /** Whether the stack has changed since the app started: the first screen gets no focus. */
+  get hasChanged() {
+    return this.changed;
+  }
+
+  /** After a screen change: the platform's back learns the new depth, and the view redraws. */
+  private changedStack() {
+    this.changed = true;
+    this.reportDepth();
+    this.emit();
+  }
+
   private emit() {
     for (const listener of this.listeners) listener();
   }
@@ -207,8 +219,7 @@ export class Navigator {
   followPlatformBack() {
     const onBack = (steps: number) => {
       for (let step = 0; step < steps; step++) this.stepBack();
-      this.reportDepth();
-      this.emit();
+      this.changedStack();
     };
     return this.back?.onBack(onBack) ?? (() => undefined);
   }
@@ -257,9 +268,14 @@ function ScreenEntry({
     () => ({ navigator, isTop, isOnStack, kept, holdMounted }),
     [navigator, isTop, isOnStack, kept, holdMounted],
   );
+  const screen = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (!isTop || !navigator.hasChanged || !screen.current) return;
+    return focusTitleOnceDrawn(screen.current);
+  }, [isTop, navigator]);
   return (
     <ScreenContext.Provider value={value}>
-      <div className="screen" hidden={!isTop} aria-hidden={!isTop}>
+      <div ref={screen} className="screen" hidden={!isTop} aria-hidden={!isTop}>
         {element}
       </div>
     </ScreenContext.Provider>

@@ -169,7 +169,7 @@ const ChatBar = memo(function ChatBar({
             <Person />
           </Avatar>
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography component="h1" noWrap sx={{ fontSize: 16, fontWeight: 600 }}>
+            <Typography component="h1" tabIndex={-1} noWrap sx={{ fontSize: 16, fontWeight: 600 }}>
               {args.partnerName}
             </Typography>
             <Typography noWrap sx={{ fontSize: 13, color: 'text.secondary' }}>

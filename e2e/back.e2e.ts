@@ -68,6 +68,24 @@ describe('the browser back button', () => {
     await expect.poll(() => page.url()).toBe('about:blank');
   });
 
+  test('after the in-app arrow from Advertise to Offers, back goes home and then leaves', async () => {
+    const context = await phoneContext(journeys.browser, journeys.backend);
+    opened.push(context);
+    const page = await context.newPage();
+    await page.goto('about:blank');
+    await page.goto('/');
+    await fromMenu(page, 'Offers');
+    await page.getByRole('button', { name: 'Advertise' }).click();
+    await title(page, 'Advertise').waitFor();
+    await page.getByRole('button', { name: 'back' }).click();
+    await page.getByRole('button', { name: 'Advertise' }).waitFor();
+
+    await back(page);
+    await onHome(page);
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe('about:blank');
+  });
+
   test('Connect → conversation → profile, then back three times to home', async () => {
     const ama = await signedInAtCentre('Esi Badu', 'esi.b@example.com');
     const kofi = await signedInAtCentre('Yaw Darko', 'yaw.d@example.com');

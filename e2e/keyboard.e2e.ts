@@ -26,6 +26,8 @@ describe('the keyboard', () => {
     const context = await phoneContext(journeys.browser, journeys.backend);
     const page = await context.newPage();
     await page.goto('/');
+    // The app's own home screen, not the page's first frame, which the app replaces.
+    await page.getByRole('button', { name: 'menu' }).waitFor();
     await page.getByRole('list', { name: 'categories' }).getByRole('button').first().waitFor();
     // The first screen of the app leaves the focus where the page has it.
     expect((await focused(page)).tag).toBe('body');
@@ -47,11 +49,12 @@ describe('the keyboard', () => {
     expect((await focused(page)).outline).toBe('solid 2px');
     await screenshot(page, 'keyboard-menu-focus');
     await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'Advertise' }).waitFor();
     await expect.poll(async () => (await focused(page)).text).toBe('Offers');
     expect(await focused(page)).toMatchObject({ tag: 'h1', outline: 'none' });
 
-    // Tab from the title goes on to the screen's controls.
-    await page.keyboard.press('Tab');
+    // The back arrow lies just before the title.
+    await page.keyboard.press('Shift+Tab');
     expect(await focused(page)).toMatchObject({ label: 'back', outline: 'solid 2px' });
     await expectAccessible(page);
     await screenshot(page, 'keyboard-offers-back-focus');

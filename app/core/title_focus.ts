@@ -1,8 +1,9 @@
 /**
  * Moves focus to the title (the first h1) of `screen`, the screen just shown, so that keyboard
  * and screen-reader users start there. A title drawn later (the screen's code still loading,
- * its frame's title making way for the screen's own) takes focus when it comes. The screen
- * stops asking once the user acts in it or moves focus elsewhere. Returns the way to stop.
+ * its frame's title making way for the screen's own) takes focus when it comes, and so does a
+ * title when the focused control went with the frame. The screen stops asking once the user
+ * taps in it or focus is on one of its controls. Returns the way to stop.
  */
 export function focusTitleOnceDrawn(screen: HTMLElement): () => void {
   const document = screen.ownerDocument;
@@ -22,11 +23,9 @@ export function focusTitleOnceDrawn(screen: HTMLElement): () => void {
   const stop = () => {
     observer.disconnect();
     screen.removeEventListener('pointerdown', stop, true);
-    screen.removeEventListener('keydown', stop, true);
   };
   observer.observe(screen, { childList: true, subtree: true });
   screen.addEventListener('pointerdown', stop, true);
-  screen.addEventListener('keydown', stop, true);
   focusTitle();
   return stop;
 }

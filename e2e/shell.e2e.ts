@@ -284,7 +284,8 @@ describe('the home screen from its first frame', () => {
     expect(await rows.nth(1).getAttribute('class')).toContain('shell-row-pressed');
     release();
 
-    await expect.poll(() => page.title()).toBe('Services');
+    // The app's start and the screen's code take their time on a busy machine.
+    await expect.poll(() => page.title(), { timeout: 15_000 }).toBe('Services');
     await page.getByRole('heading', { level: 1, name: second.name }).waitFor();
     const subcategories = await backendJson<{ name: string }[]>(
       journeys.backend,

@@ -80,7 +80,11 @@ export function AccountsTitleRow({ title, onBack }: { title: string; onBack: () 
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
       <BackArrow onClick={onBack} />
-      <Typography component="h1" sx={{ color: 'common.white', fontWeight: 700, fontSize: 20 }}>
+      <Typography
+        component="h1"
+        tabIndex={-1}
+        sx={{ color: 'common.white', fontWeight: 700, fontSize: 20 }}
+      >
         {title}
       </Typography>
     </Box>

@@ -106,7 +106,7 @@ function start() {
     firstFrame: new PageFirstFrame(preload),
     network: new WebNetworkPort(window),
   });
-  const navigator_ = new Navigator(main(), new WebBackNavigation(window));
+  const navigator_ = new Navigator(main(), new WebBackNavigation(window), main);
   const container = document.getElementById('root');
   if (!container) throw new Error('missing #root');
   const root = createRoot(container);

@@ -168,7 +168,7 @@ const ChatBar = memo(function ChatBar({
           </IconButton>
           <UserPicture src={args.partnerImage} alt="" size={40} />
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography component="h1" noWrap sx={{ fontSize: 16, fontWeight: 600 }}>
+            <Typography component="h1" tabIndex={-1} noWrap sx={{ fontSize: 16, fontWeight: 600 }}>
               {args.partnerName}
             </Typography>
             <Typography noWrap sx={{ fontSize: 13, color: 'text.secondary' }}>

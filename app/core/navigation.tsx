@@ -173,9 +173,7 @@ export class Navigator {
   reset(elements: readonly [ReactElement, ...ReactElement[]]) {
     for (const entry of this.entries) this.onStack.delete(entry.key);
     this.entries = elements.map((element) => this.entry(element));
-    this.back?.replaced(1);
-    for (let depth = 2; depth <= this.entries.length; depth++) this.back?.pushed(depth);
-    this.emit();
+    this.changedStack();
   }
 
   /** Closes the top screen; the last screen is never closed. */

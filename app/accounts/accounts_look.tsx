@@ -18,6 +18,7 @@ import { type ReactNode, useCallback, useRef, useState } from 'react';
 import logo from '../../assets/images/logo.png';
 import background from '../../assets/images/socialize.jpg';
 import { highContrast, MORE_CONTRAST } from '../core/colors';
+import { rem } from '../core/text_size';
 
 /** The accounts screens' colours. */
 export const AccountsColors = {
@@ -83,7 +84,7 @@ export function AccountsTitleRow({ title, onBack }: { title: string; onBack: () 
       <Typography
         component="h1"
         tabIndex={-1}
-        sx={{ color: 'common.white', fontWeight: 700, fontSize: 20 }}
+        sx={{ color: 'common.white', fontWeight: 700, fontSize: rem(20) }}
       >
         {title}
       </Typography>
@@ -186,7 +187,7 @@ export function AccountsField({
           transition: 'background-color 600000s',
         },
         // The same size with and without an error, so the line keeps its height.
-        '& .MuiFormHelperText-root': { fontSize: 13, mx: 2.5 },
+        '& .MuiFormHelperText-root': { fontSize: rem(13), mx: 2.5 },
         '& .MuiFormHelperText-root.Mui-error': { color: AccountsColors.error, fontWeight: 500 },
       }}
     />
@@ -230,7 +231,7 @@ export function AccountsButton({
         bgcolor: color,
         color: 'common.white',
         py: 1.4,
-        fontSize: 15,
+        fontSize: rem(15),
         fontWeight: 600,
         letterSpacing: 1,
         '&:hover': { bgcolor: color, filter: 'brightness(0.93)' },

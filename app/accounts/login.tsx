@@ -10,6 +10,7 @@ import { usePorts } from '../core/ports';
 import { ForgottenPassword, Socialize } from '../core/screens';
 import { SESSION_ENDED_MESSAGE } from '../core/session_guard';
 import { ScreenShell } from '../core/shell';
+import { rem } from '../core/text_size';
 import { decimalUserid, runAccountAttempt, sessionField, signInOnDevice } from './account_attempt';
 import {
   AccountsButton,
@@ -112,7 +113,7 @@ export function MyHomePage({ sessionEnded }: { sessionEnded: boolean }) {
           sx={{
             color: 'common.white',
             fontWeight: 700,
-            fontSize: 15,
+            fontSize: rem(15),
             textTransform: 'none',
             minHeight: 48,
           }}

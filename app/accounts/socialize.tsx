@@ -10,6 +10,7 @@ import { useScreen, useWhileOnStack } from '../core/navigation';
 import { usePorts } from '../core/ports';
 import { Login } from '../core/screens';
 import { ScreenShell } from '../core/shell';
+import { rem } from '../core/text_size';
 import { integerUserid, runAccountAttempt, sessionField, signInOnDevice } from './account_attempt';
 import {
   AccountsButton,
@@ -137,7 +138,7 @@ export function MyHomePage() {
       <Box>
         <Typography
           id="gender-label"
-          sx={{ color: 'common.white', fontWeight: 700, fontSize: 15, px: 1 }}
+          sx={{ color: 'common.white', fontWeight: 700, fontSize: rem(15), px: 1 }}
         >
           Gender
         </Typography>
@@ -160,7 +161,7 @@ export function MyHomePage() {
               sx={{
                 mr: 3,
                 minHeight: 48,
-                '& .MuiFormControlLabel-label': { color: 'common.white', fontSize: 16 },
+                '& .MuiFormControlLabel-label': { color: 'common.white', fontSize: rem(16) },
               }}
             />
           ))}
@@ -168,7 +169,13 @@ export function MyHomePage() {
         <Typography
           role="alert"
           data-testid="gender-error"
-          sx={{ color: AccountsColors.error, fontWeight: 700, fontSize: 15, px: 1, minHeight: 22 }}
+          sx={{
+            color: AccountsColors.error,
+            fontWeight: 700,
+            fontSize: rem(15),
+            px: 1,
+            minHeight: 22,
+          }}
         >
           {genderError}
         </Typography>

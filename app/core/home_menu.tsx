@@ -18,7 +18,16 @@ import {
 } from '@mui/material';
 import type { ReactNode } from 'react';
 
-import { Colors, HighContrast, highContrast, MORE_CONTRAST } from './colors';
+import {
+  Colors,
+  DARK,
+  DarkColors,
+  darkInk,
+  HighContrast,
+  highContrast,
+  MORE_CONTRAST,
+} from './colors';
+import { rem } from './text_size';
 import { UserPicture } from './user_picture';
 
 /** What the side menu shows of the signed-in user. */
@@ -82,13 +91,15 @@ function MenuEntry({ entry, actions }: { entry: Entry; actions: MenuActions }) {
           color: entry.color,
           minHeight: 48,
           [MORE_CONTRAST]: entry.color ? { color: highContrast(entry.color) } : {},
+          [DARK]: { color: entry.color ? darkInk(entry.color) : undefined },
         }}
       >
         <ListItemIcon
           sx={{
             color: entry.color ?? Colors.dimmedBlack,
-            minWidth: 56,
+            minWidth: rem(56),
             [MORE_CONTRAST]: entry.color ? { color: highContrast(entry.color) } : {},
+            [DARK]: { color: entry.color ? darkInk(entry.color) : DarkColors.dimmed },
           }}
         >
           {entry.icon}
@@ -114,8 +125,8 @@ function AccountHeader({ account }: { account: MenuAccount }) {
       }}
     >
       <UserPicture src={account.image} alt={account.name} size={72} sx={{ mb: 2 }} />
-      <Typography sx={{ fontWeight: 700, fontSize: 15 }}>{account.name}</Typography>
-      <Typography sx={{ fontSize: 14 }}>{account.email}</Typography>
+      <Typography sx={{ fontWeight: 700, fontSize: rem(15) }}>{account.name}</Typography>
+      <Typography sx={{ fontSize: rem(14) }}>{account.email}</Typography>
     </Box>
   );
 }
@@ -166,7 +177,7 @@ export function HomeMenuContents({
               [MORE_CONTRAST]: { bgcolor: highContrast(Colors.red) },
             }}
           >
-            <ListItemIcon sx={{ color: 'common.white', minWidth: 56 }}>
+            <ListItemIcon sx={{ color: 'common.white', minWidth: rem(56) }}>
               <ExitToApp />
             </ListItemIcon>
             <ListItemText primary="Sign Out" />

@@ -8,13 +8,14 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 
 import type { PickedImage } from '../../ports/image_picker/contract';
 import { BackAppBar } from '../core/app_bars';
-import { Colors, highContrast, MORE_CONTRAST } from '../core/colors';
+import { Colors, DARK, highContrast, Ink, MORE_CONTRAST, PlaceholderFill } from '../core/colors';
 import { type HttpResponse, isOk } from '../core/http';
 import { useScreen, useWhileOnStack } from '../core/navigation';
 import { type Ports, usePorts } from '../core/ports';
 import { Settings } from '../core/screens';
 import { readText, SessionKey } from '../core/session';
 import { ScreenShell } from '../core/shell';
+import { rem } from '../core/text_size';
 import { UserPicture } from '../core/user_picture';
 import { base64 } from './base64';
 import { pictureUrl, readResult, type ResultOutcome } from './profile_answers';
@@ -137,14 +138,15 @@ function PickedPreview({ src }: { src: string }) {
           height: PREVIEW_SIZE,
           mx: 'auto',
           borderRadius: '50%',
-          bgcolor: '#E0E3E7',
-          color: Colors.dimmedBlack,
+          ...PlaceholderFill,
+          ...Ink.dimmed,
+          [DARK]: { ...PlaceholderFill[DARK], ...Ink.dimmed[DARK] },
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
         }}
       >
-        <BrokenImage sx={{ fontSize: 48 }} />
+        <BrokenImage sx={{ fontSize: rem(48) }} />
       </Box>
     );
   }

@@ -16,7 +16,7 @@ import {
 import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
 
 import { BackAppBar } from '../core/app_bars';
-import { Colors } from '../core/colors';
+import { Colors, Ink } from '../core/colors';
 import { DecodeError } from '../core/decode';
 import { okBody, requireSession } from '../core/load_failure';
 import { LoadStates } from '../core/load_states';
@@ -34,6 +34,7 @@ import { useScreenLoad } from '../core/screen_load';
 import { ChangePicture } from '../core/screens';
 import { updateSignedInUser } from '../core/session';
 import { ScreenShell } from '../core/shell';
+import { rem } from '../core/text_size';
 import { UserPicture } from '../core/user_picture';
 import {
   audienceOf,
@@ -129,7 +130,7 @@ function Label({ htmlFor, children }: { htmlFor?: string; children: ReactNode })
     <Typography
       component={htmlFor ? 'label' : 'p'}
       htmlFor={htmlFor}
-      sx={{ display: 'block', fontWeight: 500, fontSize: 15, mt: 2.5, mb: 0.75 }}
+      sx={{ display: 'block', fontWeight: 500, fontSize: rem(15), mt: 2.5, mb: 0.75 }}
     >
       {children}
     </Typography>
@@ -227,7 +228,7 @@ export function MyAppStatefulWidget() {
                   />
                   <Button
                     variant="text"
-                    sx={{ mt: 1, minHeight: 48, textTransform: 'none', fontSize: 15 }}
+                    sx={{ mt: 1, minHeight: 48, textTransform: 'none', fontSize: rem(15) }}
                     onClick={() =>
                       navigator.replace(
                         <ChangePicture
@@ -265,7 +266,7 @@ export function MyAppStatefulWidget() {
                 <Box sx={{ display: 'flex', alignItems: 'center', mt: 2 }}>
                   <Typography
                     id={ids + 'visibility'}
-                    sx={{ fontWeight: 500, fontSize: 15, flex: 1 }}
+                    sx={{ fontWeight: 500, fontSize: rem(15), flex: 1 }}
                   >
                     Visibility
                   </Typography>
@@ -273,12 +274,12 @@ export function MyAppStatefulWidget() {
                     aria-labelledby={ids + 'visibility'}
                     aria-pressed={visible}
                     onClick={() => setVisible((value) => !value)}
-                    sx={{ color: visible ? Colors.blue : 'common.black' }}
+                    sx={visible ? { color: Colors.blue } : Ink.black}
                   >
                     {visible ? (
-                      <ToggleOn sx={{ fontSize: 40 }} />
+                      <ToggleOn sx={{ fontSize: rem(40) }} />
                     ) : (
-                      <ToggleOff sx={{ fontSize: 40 }} />
+                      <ToggleOff sx={{ fontSize: rem(40) }} />
                     )}
                   </IconButton>
                 </Box>
@@ -322,7 +323,7 @@ export function MyAppStatefulWidget() {
                   variant="contained"
                   startIcon={<Refresh />}
                   onClick={() => void update()}
-                  sx={{ minHeight: 48, px: 3, textTransform: 'none', fontSize: 15 }}
+                  sx={{ minHeight: 48, px: 3, textTransform: 'none', fontSize: rem(15) }}
                 >
                   Update
                 </Button>

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 
 import { useScreen } from '../core/navigation';
 import { Chat } from '../core/screens';
+import { rem } from '../core/text_size';
 import { UserPicture } from '../core/user_picture';
 
 /**
@@ -31,17 +32,17 @@ export function PersonRow({
           <UserPicture src={image} alt="" size={60} />
         </ListItemAvatar>
         <div style={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontSize: 16 }} noWrap>
+          <Typography sx={{ fontSize: rem(16) }} noWrap>
             {name}
           </Typography>
           <Typography
-            sx={{ fontSize: 13, color: 'text.secondary', fontWeight: detailBold ? 700 : 400 }}
+            sx={{ fontSize: rem(13), color: 'text.secondary', fontWeight: detailBold ? 700 : 400 }}
             noWrap
           >
             {detail}
           </Typography>
         </div>
-        <div style={{ flex: 'none', fontSize: 12, textAlign: 'right', maxWidth: '35%' }}>
+        <div style={{ flex: 'none', fontSize: rem(12), textAlign: 'right', maxWidth: '35%' }}>
           {trailing}
         </div>
       </ListItemButton>

@@ -292,7 +292,7 @@ describe('open conversations across a killed backend', () => {
       throw new Error('never answered 200');
     };
 
-    const users = [];
+    const users: { session: string; userid: number; fbt: string; name: string }[] = [];
     for (const name of ['ama', 'kofi']) {
       const fbt = `${name}-phone-0123456789abcdef`;
       const response = await fetch(`${backend.base}/signup.php`, {

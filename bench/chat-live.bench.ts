@@ -1,11 +1,10 @@
 import http from 'node:http';
-import { createRequire } from 'node:module';
 
 import { hashToken } from '../server/accounts/tokens';
 import { ChatRepository } from '../server/repositories/chat';
 import { ChatEvents } from '../server/repositories/chat-events';
 import { benchDatabase, withBackend } from './backend';
-import { type AutocannonResult, ms, percentile, timeCalls } from './load';
+import { autocannonPerRequest as autocannon, ms, percentile, timeCalls } from './load';
 
 /**
  * Live chat on the backend as deployed (its own process, loopback):
@@ -24,17 +23,6 @@ const REPLAY_RUNS = 20;
 const FANOUT_CONNECTIONS = 50;
 const FANOUT_SECONDS = 10;
 const ACK_ROUNDS = 200;
-
-type Autocannon = (options: {
-  url: string;
-  connections: number;
-  duration: number;
-  requests: {
-    method: 'POST';
-    setupRequest: (request: Record<string, unknown>) => Record<string, unknown>;
-  }[];
-}) => Promise<AutocannonResult>;
-const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
 
 interface User {
   id: number;

@@ -39,6 +39,17 @@ type Autocannon = (options: {
 const require = createRequire(import.meta.url);
 const autocannon = require('autocannon') as Autocannon;
 
+/** autocannon for POST loads where each request is made as it goes out (a new id each time). */
+export const autocannonPerRequest = require('autocannon') as (options: {
+  url: string;
+  connections: number;
+  duration: number;
+  requests: {
+    method: 'POST';
+    setupRequest: (request: Record<string, unknown>) => Record<string, unknown>;
+  }[];
+}) => Promise<AutocannonResult>;
+
 /**
  * autocannon for POST loads where each connection sends a body of its own (set once, by
  * `setupClient`, as the connection opens).

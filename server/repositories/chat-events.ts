@@ -29,8 +29,8 @@ export type Replay =
   /** The id is beyond the user's latest event. */
   | { outcome: 'unknown' };
 
-/** Old events dropped past the age bound in one append, at most. */
-const AGED_PER_APPEND = 16;
+/** Every this many events of a user, events past the age bound are dropped (at most 4 times as many). */
+const AGED_EVERY = 16;
 
 interface EventRow {
   id: number;
@@ -100,7 +100,9 @@ export class ChatEvents {
       const stored = messageId === undefined ? message : withoutText(message);
       this.insert.run(userId, id, at, messageId ?? null, JSON.stringify(stored));
       this.dropBefore.run(userId, id - this.limits.maxEvents);
-      this.dropAged.run(userId, userId, AGED_PER_APPEND, at - this.limits.maxAgeMs);
+      if (id % AGED_EVERY === 0) {
+        this.dropAged.run(userId, userId, 4 * AGED_EVERY, at - this.limits.maxAgeMs);
+      }
       return { userId, id, message };
     })();
   }

@@ -193,6 +193,8 @@ await withBackend(
     CHAT_TYPING_RATE_MAX: '1000000000',
     PUSH_STREAMS_TOTAL: String(USERS * 2),
     CHAT_REPLAY_MAX_EVENTS: String(MISSED),
+    // 1,000 events are about 600 KB: more than a stream may hold unread by default (a reset).
+    PUSH_STREAM_BUFFER_KB: '4096',
     DEMO_PEOPLE: '0',
   },
   async (backend) => {
@@ -238,6 +240,8 @@ await withBackend(
         url: base,
         connections: FANOUT_CONNECTIONS,
         duration: FANOUT_SECONDS,
+        // The machine is shared: a synced commit may stall for seconds under others' load.
+        timeout: 60,
         requests: [
           {
             method: 'POST',
@@ -253,7 +257,9 @@ await withBackend(
         ],
       });
       if (result.non2xx > 0 || result.errors > 0) {
-        throw new Error(`${label}: ${result.non2xx} answers not 2xx, ${result.errors} errors`);
+        throw new Error(
+          `${label}: ${result.non2xx} answers not 2xx, ${result.errors} errors (${result.timeouts} time-outs)`,
+        );
       }
       await until(() => read() - before >= result.requests.total * eventsEach);
       const seconds = (performance.now() - started) / 1000;

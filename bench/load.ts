@@ -26,6 +26,7 @@ export interface AutocannonResult {
   latency: { p50: number; p99: number; max: number };
   non2xx: number;
   errors: number;
+  timeouts: number;
 }
 
 type Autocannon = (options: {
@@ -44,6 +45,8 @@ export const autocannonPerRequest = require('autocannon') as (options: {
   url: string;
   connections: number;
   duration: number;
+  /** Seconds a request may take before it counts as an error (10 by default). */
+  timeout?: number;
   requests: {
     method: 'POST';
     setupRequest: (request: Record<string, unknown>) => Record<string, unknown>;

@@ -159,6 +159,14 @@ export async function backendJson<T>(
   return JSON.parse(response.body) as T;
 }
 
+/**
+ * The host the browser reaches the backend at: requests made in process with it get the
+ * picture addresses the browser would get.
+ */
+export function browserHost(backend: Backend): string {
+  return new URL(backend.url).host;
+}
+
 /** The business record the backend holds for a name, found by searching for it. */
 export async function businessRecord(backend: Backend, name: string) {
   const hits = await backendJson<{ id: string; name: string }[]>(
@@ -236,7 +244,7 @@ export async function signUpOnBackend<T>(backend: Backend, form: SignUpForm): Pr
   const response = await backend.app.inject({
     method: 'POST',
     url: '/signup.php',
-    headers: { 'content-type': 'text/plain' },
+    headers: { 'content-type': 'text/plain', host: browserHost(backend) },
     payload: JSON.stringify(form),
   });
   return response.json<T>();

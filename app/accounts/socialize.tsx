@@ -11,14 +11,14 @@ import { usePorts } from '../core/ports';
 import { Login } from '../core/screens';
 import { ScreenShell } from '../core/shell';
 import { rem } from '../core/text_size';
-import { integerUserid, runAccountAttempt, sessionField, writeSession } from './account_attempt';
+import { integerUserid, runAccountAttempt, sessionField, signInOnDevice } from './account_attempt';
 import {
   AccountsButton,
   AccountsColors,
   AccountsField,
   AccountsLogo,
   AccountsPage,
-  BackArrow,
+  AccountsTitleRow,
   EmailAddressField,
   SmallProgress,
   useMessageDialogs,
@@ -87,8 +87,9 @@ export function MyHomePage() {
       setLoading(false);
       if (outcome.kind === 'refused') dialogs.show(outcome.message);
       if (outcome.kind === 'signedIn' && opened) {
-        writeSession(opened, outcome.identity).catch(() => undefined);
+        signInOnDevice(services, opened, outcome.identity);
         navigator.push(<MyApp />);
+        services.notices.show(`Welcome, ${outcome.identity.name}`);
       }
     });
   };
@@ -113,15 +114,7 @@ export function MyHomePage() {
 
   return (
     <AccountsPage>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <BackArrow onClick={() => navigator.push(<MyApp />)} />
-        <Typography
-          component="h1"
-          sx={{ color: 'common.white', fontWeight: 700, fontSize: rem(20) }}
-        >
-          Create an account
-        </Typography>
-      </Box>
+      <AccountsTitleRow title="Create an account" onBack={() => navigator.push(<MyApp />)} />
       <AccountsLogo />
       <AccountsField
         hint="Profile Name"

@@ -7,7 +7,6 @@ import Notifications from '@mui/icons-material/Notifications';
 import Settings from '@mui/icons-material/Settings';
 import ShoppingBagOutlined from '@mui/icons-material/ShoppingBagOutlined';
 import {
-  Avatar,
   Box,
   Divider,
   List,
@@ -29,6 +28,7 @@ import {
   MORE_CONTRAST,
 } from './colors';
 import { rem } from './text_size';
+import { UserPicture } from './user_picture';
 
 /** What the side menu shows of the signed-in user. */
 export interface MenuAccount {
@@ -124,11 +124,7 @@ function AccountHeader({ account }: { account: MenuAccount }) {
         mb: 1,
       }}
     >
-      <Avatar
-        src={account.image || undefined}
-        alt={account.name}
-        sx={{ width: 72, height: 72, mb: 2, bgcolor: 'rgba(255, 255, 255, 0.3)' }}
-      />
+      <UserPicture src={account.image} alt={account.name} size={72} sx={{ mb: 2 }} />
       <Typography sx={{ fontWeight: 700, fontSize: rem(15) }}>{account.name}</Typography>
       <Typography sx={{ fontSize: rem(14) }}>{account.email}</Typography>
     </Box>

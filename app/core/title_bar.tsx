@@ -30,6 +30,7 @@ export function TitleBar({
         <Typography
           variant="h6"
           component="h1"
+          tabIndex={-1}
           noWrap
           sx={{
             ml: 1,

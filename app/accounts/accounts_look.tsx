@@ -104,7 +104,7 @@ export function AccountsNotice({ children }: { children: ReactNode }) {
         px: 2,
         py: 1.5,
         fontWeight: 600,
-        fontSize: 15,
+        fontSize: rem(15),
       }}
     >
       {children}

@@ -16,7 +16,7 @@ import {
 } from 'react';
 
 import type { DiagnosticLogPort } from '../../ports/log/contract';
-import { Colors, DARK, DarkColors, Ink, MORE_CONTRAST } from '../core/colors';
+import { Colors, DARK, darkAccent, DarkColors, Ink, MORE_CONTRAST } from '../core/colors';
 import { rem } from '../core/text_size';
 import type { ChatMessage } from './chat_message';
 import type { DeliveryState } from './outbox';
@@ -40,6 +40,11 @@ const MARKS: Record<string, { icon: typeof Done; colour: string; label: string }
   '1': { icon: DoneAll, colour: Colors.faintBlack, label: 'Delivered' },
   '2': { icon: DoneAll, colour: Colors.blue, label: 'Read' },
 };
+
+/** A mark's colour on the dark look: the faint black turns faint white, the blue its tint. */
+function darkInkOf(colour: string): string {
+  return colour === Colors.faintBlack ? DarkColors.faint : darkAccent(colour);
+}
 
 function Line({ mark, time }: { mark: ReactNode; time: string | undefined }) {
   return (
@@ -73,7 +78,7 @@ export function message_status(
           aria-hidden={false}
           aria-label={mark.label}
           data-mark={status}
-          sx={{ fontSize: rem(16), color: mark.colour }}
+          sx={{ fontSize: rem(16), color: mark.colour, [DARK]: { color: darkInkOf(mark.colour) } }}
         />
       }
       time={time}
@@ -92,7 +97,7 @@ function deliveryLine(state: DeliveryState, time: string | undefined, onRetry: (
             aria-hidden={false}
             aria-label="Sending"
             data-mark="pending"
-            sx={{ fontSize: rem(16), color: Colors.faintBlack }}
+            sx={{ fontSize: rem(16), ...Ink.faint }}
           />
         }
         time={time}

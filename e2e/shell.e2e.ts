@@ -5,10 +5,12 @@ import {
   axeViolations,
   backendJson,
   expectAccessible,
+  lightSurfaces,
   phoneContext,
   screenshot,
   seedStore,
   setUpJourneys,
+  signUpOnBackend,
   smallTouchTargets,
 } from './support';
 
@@ -38,14 +40,23 @@ async function pageWithAppHeld() {
 }
 
 /** What a screen shows to a checker: axe-core's findings and the controls under 48 × 48 px. */
-async function audit(page: Page, screen: string, options: { contrast?: boolean } = {}) {
+async function audit(page: Page, screen: string, options: AuditOptions = {}) {
   // The map's own controls and pins are sized with the map.
   const small = await smallTouchTargets(page, '.leaflet-control a, .leaflet-marker-icon');
-  return { screen, violations: await axeViolations(page, options), small };
+  const violations = await axeViolations(page, options);
+  if (!options.dark) return { screen, violations, small };
+  return { screen, violations, small, light: await lightSurfaces(page) };
+}
+
+interface AuditOptions {
+  contrast?: boolean;
+  /** Also list the light surfaces left on a page drawn dark. */
+  dark?: boolean;
+  shots?: string;
 }
 
 /** Every screen a signed-out user reaches, each checked once it has its content. */
-async function tour(page: Page, options: { contrast?: boolean; shots?: string } = {}) {
+async function tour(page: Page, options: AuditOptions = {}) {
   const found: Awaited<ReturnType<typeof audit>>[] = [];
   const check = async (screen: string) => {
     found.push(await audit(page, screen, options));
@@ -106,22 +117,18 @@ let accounts = 0;
 async function signedInPage() {
   const email = `tour.${++accounts}@example.com`;
   const { demoLatitude, demoLongitude } = journeys.backend.settings;
-  const account = (
-    await journeys.backend.app.inject({
-      method: 'POST',
-      url: '/signup.php',
-      headers: { 'content-type': 'text/plain' },
-      payload: JSON.stringify({
-        fbt: '',
-        name: 'Efua Tour',
-        email,
-        password: 'secret-1',
-        gender: 'Female',
-        latitude: String(demoLatitude),
-        longitude: String(demoLongitude),
-      }),
-    })
-  ).json<{ session: string; userid: number; image: string }>();
+  const account = await signUpOnBackend<{ session: string; userid: number; image: string }>(
+    journeys.backend,
+    {
+      fbt: '',
+      name: 'Efua Tour',
+      email,
+      password: 'secret-1',
+      gender: 'Female',
+      latitude: String(demoLatitude),
+      longitude: String(demoLongitude),
+    },
+  );
   const context = await phoneContext(journeys.browser, journeys.backend);
   await seedStore(context, { ...account, name: 'Efua Tour', email });
   return { context, page: await context.newPage() };
@@ -135,7 +142,7 @@ async function fromMenu(page: Page, entry: string) {
 }
 
 /** Every screen a signed-in user reaches besides those of `tour`, each checked with its content. */
-async function signedInTour(page: Page, options: { contrast?: boolean; shots?: string } = {}) {
+async function signedInTour(page: Page, options: AuditOptions = {}) {
   const found: Awaited<ReturnType<typeof audit>>[] = [];
   const check = async (screen: string) => {
     await page.waitForTimeout(300);
@@ -201,6 +208,20 @@ describe('the app for every user', () => {
     found.push(...(await signedInTour(signedIn.page, { contrast: true, shots: 'contrast' })));
     expect(found.map(({ screen, violations }) => ({ screen, violations }))).toEqual(
       found.map(({ screen }) => ({ screen, violations: [] })),
+    );
+    await Promise.all([context.close(), signedIn.context.close()]);
+  });
+
+  test('dark look: every screen drawn dark, with no serious axe-core finding', async () => {
+    const context = await phoneContext(journeys.browser, journeys.backend);
+    const page = await context.newPage();
+    await page.emulateMedia({ colorScheme: 'dark' });
+    const found = await tour(page, { shots: 'dark', dark: true });
+    const signedIn = await signedInPage();
+    await signedIn.page.emulateMedia({ colorScheme: 'dark' });
+    found.push(...(await signedInTour(signedIn.page, { shots: 'dark', dark: true })));
+    expect(found).toEqual(
+      found.map(({ screen }) => ({ screen, violations: [], small: [], light: [] })),
     );
     await Promise.all([context.close(), signedIn.context.close()]);
   });

@@ -1,8 +1,10 @@
 import { SwipeableDrawer } from '@mui/material';
 
+import { Surface } from './colors';
 import { edgeStripZIndex } from './edge_swipe';
 import type { MenuAccount, MenuActions } from './home_menu';
 import { lazyPart } from './lazy_part';
+import { rem } from './text_size';
 
 /** The menu's contents load on their own, after the drawer. */
 const HomeMenuContents = lazyPart(() =>
@@ -41,7 +43,7 @@ export function HomeMenu({
         swipeArea: { sx: { zIndex: edgeStripZIndex } },
         paper: {
           'aria-label': 'menu',
-          sx: { width: 304, maxWidth: '85vw', bgcolor: 'common.white' },
+          sx: { width: rem(304), maxWidth: '85vw', ...Surface },
         },
       }}
     >

@@ -5,7 +5,7 @@ import { AppBar, Box, ButtonBase, IconButton, Toolbar, Typography } from '@mui/m
 import { useCallback, useEffect, useEffectEvent, useRef, useState } from 'react';
 
 import { type ServiceCategories, show_business_categories } from '../business/service_categories';
-import { Colors } from './colors';
+import { Colors, Ink, Surface } from './colors';
 import { EdgeSwipe } from './edge_swipe';
 import type { MenuAccount, MenuActions } from './home_menu';
 import { type search_results, searchField, show_search_suggestions } from './home_search';
@@ -24,6 +24,7 @@ import {
   Subcategories,
 } from './screens';
 import { ScreenShell } from './shell';
+import { rem } from './text_size';
 
 /** Read by screen readers, not drawn. */
 const visuallyHidden = {
@@ -67,6 +68,10 @@ export function MyHomePage() {
   const home = useMyHomePageState(() => <MyApp />);
   const { state } = home;
   const [menuOpen, setMenuOpen] = useState(false);
+  const readAccountAgain = useEffectEvent(() => home.readAccountAgain());
+  useEffect(() => {
+    if (menuOpen) readAccountAgain();
+  }, [menuOpen]);
   // Once the first rows are on screen, the menu's contents and the other screens' code are
   // fetched in an idle moment, so that a tap opens them at once.
   const cancelPrefetch = useRef<(() => void) | null>(null);
@@ -127,16 +132,11 @@ export function MyHomePage() {
         position="relative"
         color="inherit"
         elevation={2}
-        sx={{ bgcolor: 'common.white', zIndex: 'appBar' }}
+        sx={{ ...Surface, zIndex: 'appBar' }}
       >
         <Toolbar sx={{ gap: 0.5 }}>
           {state.isSearching ? (
-            <IconButton
-              edge="start"
-              aria-label="back"
-              onClick={home.endSearch}
-              sx={{ color: Colors.dimmedBlack }}
-            >
+            <IconButton edge="start" aria-label="back" onClick={home.endSearch} sx={Ink.dimmed}>
               <ArrowBack />
             </IconButton>
           ) : (
@@ -144,7 +144,7 @@ export function MyHomePage() {
               edge="start"
               aria-label="menu"
               onClick={() => setMenuOpen(true)}
-              sx={{ color: 'common.black' }}
+              sx={Ink.black}
             >
               <Menu />
             </IconButton>
@@ -158,13 +158,14 @@ export function MyHomePage() {
                 sx={{
                   flex: 1,
                   justifyContent: 'flex-start',
+                  textAlign: 'left',
                   px: 1,
                   py: '6px',
                   minHeight: 48,
                   borderRadius: 1,
-                  color: Colors.dimmedBlack,
+                  ...Ink.dimmed,
                   fontFamily: 'inherit',
-                  fontSize: 15,
+                  fontSize: rem(15),
                   lineHeight: 1.75,
                   letterSpacing: '0.02857em',
                 }}
@@ -177,7 +178,7 @@ export function MyHomePage() {
             edge="end"
             aria-label="search"
             onClick={() => home.startSearch(false)}
-            sx={{ color: Colors.dimmedBlack }}
+            sx={Ink.dimmed}
           >
             <Search />
           </IconButton>

@@ -169,6 +169,13 @@ export class Navigator {
     this.entries = [...this.entries.slice(0, -1), this.entry(element, trail)];
   }
 
+  /** Puts `elements` in place of the whole stack, the first at the bottom. */
+  reset(elements: readonly [ReactElement, ...ReactElement[]]) {
+    for (const entry of this.entries) this.onStack.delete(entry.key);
+    this.entries = elements.map((element) => this.entry(element));
+    this.changedStack();
+  }
+
   /** Closes the top screen; the last screen is never closed. */
   pop() {
     if (!this.closeTop()) return;

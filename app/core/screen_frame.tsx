@@ -1,4 +1,6 @@
-import { Box, ButtonBase, Typography } from '@mui/material';
+import Refresh from '@mui/icons-material/Refresh';
+import SyncProblemOutlined from '@mui/icons-material/SyncProblemOutlined';
+import { Box } from '@mui/material';
 import {
   Component,
   type ComponentType,
@@ -9,7 +11,7 @@ import {
   useState,
 } from 'react';
 
-import { highContrast, MORE_CONTRAST } from './colors';
+import { NoticeButton, ScreenNotice } from './load_states';
 import { useScreen } from './navigation';
 import { registerScreenCode, retryableCode } from './screen_code';
 import { CenteredProgress } from './screen_loading';
@@ -67,39 +69,16 @@ export function ScreenFrame({
         sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
       >
         {failed ? (
-          <Box
+          <ScreenNotice
             role="alert"
-            sx={{
-              flex: 1,
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'center',
-              justifyContent: 'center',
-              gap: 2,
-              p: 3,
-              textAlign: 'center',
-            }}
-          >
-            <Typography>Could not open this screen</Typography>
-            <ButtonBase
-              onClick={failed.retry}
-              sx={{
-                minHeight: 48,
-                px: 3,
-                borderRadius: 1,
-                bgcolor: look.primary,
-                color: 'common.white',
-                fontWeight: 500,
-                fontSize: 15,
-                letterSpacing: '0.03em',
-                textTransform: 'uppercase',
-                boxShadow: 2,
-                [MORE_CONTRAST]: { bgcolor: highContrast(look.primary) },
-              }}
-            >
-              Retry
-            </ButtonBase>
-          </Box>
+            icon={SyncProblemOutlined}
+            title="Could not open this screen"
+            action={
+              <NoticeButton onClick={failed.retry} icon={<Refresh />}>
+                Retry
+              </NoticeButton>
+            }
+          />
         ) : (
           <CenteredProgress />
         )}

@@ -3,7 +3,8 @@ import userEvent from '@testing-library/user-event';
 import type { ReactElement } from 'react';
 import { expect } from 'vitest';
 
-import { Navigator, NavigatorView } from '../app/core/navigation';
+import { AppRoot } from '../app/core/app_root';
+import { Navigator } from '../app/core/navigation';
 import { createPorts, type Ports, PortsProvider } from '../app/core/ports';
 import { type Settings, testSettings } from '../app/core/settings';
 import { FakeFirstFrame } from '../ports/first_frame/fake';
@@ -99,7 +100,7 @@ export function renderScreen(element: ReactElement, options: RenderOptions = {})
   const user = userEvent.setup();
   const view = render(
     <PortsProvider ports={ports}>
-      <NavigatorView navigator={navigator} />
+      <AppRoot navigator={navigator} />
     </PortsProvider>,
   );
   return { ...view, fakes, ports, navigator, user };

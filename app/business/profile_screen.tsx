@@ -11,7 +11,7 @@ import { type ComponentType, type ReactElement, useState } from 'react';
 
 import { type Choice, MenuAppBar } from '../core/app_bars';
 import { CallButton } from '../core/call_button';
-import { Colors } from '../core/colors';
+import { Colors, PlaceholderFill } from '../core/colors';
 import { type JsonObject, parseList, textFields } from '../core/decode';
 import { okBody } from '../core/load_failure';
 import { LoadStates, ScreenNotice } from '../core/load_states';
@@ -177,15 +177,13 @@ function go(navigator: Navigator, destination: Destination) {
   else navigator.replace(destination.screen);
 }
 
-const NEUTRAL = '#E0E3E7';
-
 function Header({ r }: { r: Info }) {
   return (
     <Box
       data-testid="banner"
-      sx={{ position: 'relative', width: '100%', height: 200, bgcolor: NEUTRAL }}
+      sx={{ position: 'relative', width: '100%', height: 200, ...PlaceholderFill }}
     >
-      <PictureOrNothing src={r.banner} alt="" height="100%" fit="fill" />
+      <PictureOrNothing src={r.banner} alt="" height="100%" fit="cover" />
       {r.image ? (
         <Box
           data-testid="logo"
@@ -198,7 +196,7 @@ function Header({ r }: { r: Info }) {
             minWidth: 70,
             boxSizing: 'content-box',
             border: '5px solid white',
-            bgcolor: NEUTRAL,
+            ...PlaceholderFill,
             boxShadow: 1,
           }}
         >

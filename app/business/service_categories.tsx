@@ -4,7 +4,7 @@ import { Box, Divider, List, ListItemButton, ListItemText, Typography } from '@m
 import { styled } from '@mui/material/styles';
 import { Fragment, useCallback, useEffect, useId, useLayoutEffect } from 'react';
 
-import { Colors } from '../core/colors';
+import { Ink } from '../core/colors';
 import { type JsonObject, parseList, textFields } from '../core/decode';
 import type { Http } from '../core/http';
 import { type LoadFailure, loadFailure } from '../core/load_failure';
@@ -13,6 +13,7 @@ import { useKeptRef, useKeptState, useWhileOnStack } from '../core/navigation';
 import { usePorts } from '../core/ports';
 import { useRetryWhenOnline } from '../core/screen_load';
 import { CenteredProgress } from '../core/screen_loading';
+import { rem } from '../core/text_size';
 import { Thumbnail } from '../core/thumbnail';
 
 /** One category or subcategory. */
@@ -69,9 +70,9 @@ function sameCategories(a: readonly ServiceCategories[], b: readonly ServiceCate
 
 const Row = styled(ListItemButton)({ paddingTop: 8, paddingBottom: 8, gap: 16 });
 const RowTitle = styled(ListItemText)({
-  '& .MuiListItemText-primary': { fontSize: 16, fontWeight: 500 },
+  '& .MuiListItemText-primary': { fontSize: rem(16), fontWeight: 500 },
 });
-const Chevron = styled(ArrowForwardIos)({ fontSize: 16, color: Colors.dimmedBlack });
+const Chevron = styled(ArrowForwardIos)({ fontSize: rem(16), ...Ink.dimmed });
 
 /** The categories as tappable rows, separated by dividers, scrolling with their section. */
 export function ServiceList({
@@ -184,7 +185,7 @@ function CategoriesSection({ url, revision, onOpen, onShown }: CategoriesSection
       <Typography
         id={headingId}
         component="h2"
-        sx={{ px: 2, pt: 2.5, pb: 1, fontSize: 14, fontWeight: 700, letterSpacing: '0.08em' }}
+        sx={{ px: 2, pt: 2.5, pb: 1, fontSize: rem(14), fontWeight: 700, letterSpacing: '0.08em' }}
       >
         CATEGORIES
       </Typography>

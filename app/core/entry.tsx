@@ -22,8 +22,9 @@ import { WebNotificationSoundPort } from '../../ports/sound/web';
 import type { KeyValueStorePort } from '../../ports/store/contract';
 import { WebKeyValueStorePort } from '../../ports/store/web';
 import { WebWebViewPort } from '../../ports/web_view/web';
+import { AppRoot } from './app_root';
 import { main } from './main';
-import { Navigator, NavigatorView } from './navigation';
+import { Navigator } from './navigation';
 import { createPorts, PortsProvider } from './ports';
 import { readSettings, type Settings } from './settings';
 
@@ -105,7 +106,7 @@ function start() {
     firstFrame: new PageFirstFrame(preload),
     network: new WebNetworkPort(window),
   });
-  const navigator_ = new Navigator(main(), new WebBackNavigation(window));
+  const navigator_ = new Navigator(main(), new WebBackNavigation(window), main);
   const container = document.getElementById('root');
   if (!container) throw new Error('missing #root');
   const root = createRoot(container);
@@ -116,7 +117,7 @@ function start() {
     root.render(
       <StrictMode>
         <PortsProvider ports={ports}>
-          <NavigatorView navigator={navigator_} />
+          <AppRoot navigator={navigator_} />
         </PortsProvider>
       </StrictMode>,
     ),

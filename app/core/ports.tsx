@@ -19,6 +19,8 @@ import type { WebViewPort } from '../../ports/web_view/contract';
 import { Config } from './config';
 import { Functions } from './functions';
 import { Http } from './http';
+import { Notices } from './notices';
+import { SessionGuard } from './session_guard';
 import type { Settings } from './settings';
 
 /** The ports a platform supplies. */
@@ -57,16 +59,23 @@ export interface Ports extends Omit<PlatformPorts, 'transport'> {
   functions: Functions;
   /** The directions service at the directions host, over the HTTP transport. */
   directions: DirectionsPort;
+  /** Tells when the backend ended the session the device holds. */
+  sessions: SessionGuard;
+  /** Short confirmations shown over whatever screen is on top. */
+  notices: Notices;
 }
 
 /** Builds the bundle from the settings and the ports a platform supplies. */
 export function createPorts(settings: Settings, ports: PlatformPorts): Ports {
   const { transport, ...rest } = ports;
+  const sessions = new SessionGuard(ports.store, ports.log);
   return {
     ...rest,
     settings,
     config: new Config(settings),
-    http: new Http(transport),
+    http: new Http(transport, sessions.inspect),
+    sessions,
+    notices: new Notices(),
     functions: new Functions(ports.launcher),
     directions: new HttpDirectionsClient(
       transport,

@@ -13,7 +13,7 @@ import {
 
 import { NoticeButton, ScreenNotice } from './load_states';
 import { useScreen } from './navigation';
-import { registerScreenCode } from './screen_code';
+import { registerScreenCode, retryableCode } from './screen_code';
 import { CenteredProgress } from './screen_loading';
 import { ScreenShell } from './shell';
 import { BackAppBar } from './title_bar';
@@ -135,17 +135,7 @@ export function lazyScreen<P extends object>(
   /** The screen the frame's back arrow opens when nothing is below it. */
   home: () => ReactElement = () => <></>,
 ) {
-  let loaded: ComponentType<P> | undefined;
-  let pending: Promise<ComponentType<P>> | undefined;
-  // One request at a time; a failed one is forgotten, so the next attempt asks again.
-  const fetchCode = () =>
-    (pending ??= load().then(
-      (component) => (loaded = component),
-      (error: unknown) => {
-        pending = undefined;
-        throw error;
-      },
-    ));
+  const { fetchCode, loaded } = retryableCode(load);
   const lazyComponent = () => lazy(() => fetchCode().then((component) => ({ default: component })));
   // A lazy component keeps its failure; a retry needs a fresh one.
   let Lazy = lazyComponent();
@@ -154,7 +144,7 @@ export function lazyScreen<P extends object>(
   function Screen(props: P) {
     // Code already here (fetched ahead, or opened before) draws the screen without a frame;
     // decided once, so the screen's tree never changes type under it.
-    const [Ready] = useState(() => loaded);
+    const [Ready] = useState(loaded);
     const [attempt, setAttempt] = useState(0);
     if (Ready) return <Ready {...props} />;
     const look: ScreenLook = {

@@ -214,18 +214,22 @@ describe('map screen: first load', () => {
     );
   });
 
-  it('hands the map the location stream for its my-location dot and button, asking nothing more', async () => {
+  it('draws the user once, as the "You" dot, and hands the location stream to "My location"', async () => {
     const { fakes } = openMap(<BusinessMap {...ARGS} {...PATH} />);
     await until(() => expect(routePoints(fakes)).toHaveLength(3));
     expect(lastView(fakes).options).toMatchObject({
-      myLocationEnabled: true,
+      myLocationEnabled: false,
       myLocationButtonEnabled: true,
     });
+    const you = () => lastView(fakes).markers.find((marker) => marker.infoWindowTitle === 'You');
+    expect(you()).toMatchObject({ symbol: 'dot', anchor: { x: 0.5, y: 0.5 } });
+    expect(lastView(fakes).markers.filter((marker) => marker.symbol === 'dot')).toHaveLength(1);
     expect(lastView(fakes).myLocation).toEqual({ latitude: 5.5, longitude: -0.18 });
     const asked = [...fakes.location.calls];
 
     act(() => fakes.location.emit({ latitude: 5.51, longitude: -0.19 }));
     expect(lastView(fakes).myLocation).toEqual({ latitude: 5.51, longitude: -0.19 });
+    expect(you()?.position).toEqual({ latitude: 5.51, longitude: -0.19 });
     act(() => fakes.location.emit({ latitude: 95, longitude: 190 }));
     expect(lastView(fakes).myLocation).toEqual({ latitude: 90, longitude: -170 });
     // The stream alone moves the dot: no new permission request, no new reading.

@@ -10,7 +10,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 
-import { MAP_OPTIONS } from '../../lib/map_look';
+import { MAP_FIT, MAP_OPTIONS } from '../../lib/map_look';
 import type { MapViewProps } from '../../ports/map_view/contract';
 import { dial } from '../business/business_record';
 import { type Choice, MenuAppBar } from '../core/app_bars';
@@ -83,6 +83,7 @@ function MapBody({
   return (
     <MapView
       initialCameraPosition={state.camera_position}
+      fit={MAP_FIT}
       markers={state.markers()}
       polylines={state.polylines}
       myLocation={state.my_location}

@@ -1,4 +1,4 @@
-import { MARKER_STYLE, ROUTE_STYLE } from '../../lib/map_look';
+import { MARKER_STYLE, ROUTE_STYLE, USER_MARKER_STYLE } from '../../lib/map_look';
 import type { DirectionsRequest } from '../../ports/directions/contract';
 import type { Position } from '../../ports/location/contract';
 import type { CameraPosition, LatLng, MapMarker } from '../../ports/map_view/contract';
@@ -125,7 +125,7 @@ export class MapState {
   camera_position: CameraPosition | undefined;
   /** The route, followed by the map view without a re-render of the screen. */
   readonly polylines = new PolylineStore();
-  /** The user's position for the map's my-location dot, followed without a re-render. */
+  /** The user's position for the map's "My location" button, followed without a re-render. */
   readonly my_location = new PositionStore();
   timer: unknown;
   location_subscription: (() => void) | undefined;
@@ -299,7 +299,7 @@ export class MapState {
     this.polylines.set([{ id: 'poly', points, ...ROUTE_STYLE }]);
   }
 
-  /** The business ("marker_1", tinted) and the user ("marker_2", "You"). */
+  /** The business ("marker_1", a tinted pin) and the user ("marker_2", "You", the blue dot). */
   _createMarker(): MapMarker[] {
     const markers: MapMarker[] = [];
     if (this.business_position) {
@@ -315,7 +315,7 @@ export class MapState {
       id: 'marker_2',
       position: mapCoordinate(this.user_latitude, this.user_longitude),
       infoWindowTitle: 'You',
-      ...MARKER_STYLE,
+      ...USER_MARKER_STYLE,
     });
     return markers;
   }

@@ -16,7 +16,17 @@ import { type ReactNode, useRef } from 'react';
 
 import { dial } from '../business/business_record';
 import { BackAppBar } from '../core/app_bars';
-import { Colors, highContrast, MORE_CONTRAST } from '../core/colors';
+import {
+  Colors,
+  DARK,
+  darkAccent,
+  DarkColors,
+  highContrast,
+  Ink,
+  MORE_CONTRAST,
+  PlaceholderFill,
+  Surface,
+} from '../core/colors';
 import { type JsonObject, parseList, textFields } from '../core/decode';
 import { useHeldSubscription } from '../core/held_subscription';
 import { okBody } from '../core/load_failure';
@@ -28,6 +38,7 @@ import { type Ports, usePorts } from '../core/ports';
 import { useScreenLoad } from '../core/screen_load';
 import { Advertise, OfferBusinessProfile } from '../core/screens';
 import { ScreenShell } from '../core/shell';
+import { rem } from '../core/text_size';
 
 /** One sponsored ad. */
 export interface Ads {
@@ -122,9 +133,14 @@ export async function get_data(ports: Ports, sink: OffersSink): Promise<OffersDa
   return { ads: ads(), offers };
 }
 
-const strong = 'rgba(0, 0, 0, 0.87)';
 /** Blue text that reaches 4.5:1 on white when the user asks for more contrast. */
 const blueText = { color: highContrast(Colors.blue) };
+/** The blue of names and links, as a light tint on the dark look. */
+const blue = {
+  color: Colors.blue,
+  [MORE_CONTRAST]: blueText,
+  [DARK]: { color: darkAccent(Colors.blue) },
+};
 
 function AdCard({ ad, onTap }: { ad: Ads; onTap: () => void }) {
   return (
@@ -140,8 +156,9 @@ function AdCard({ ad, onTap }: { ad: Ads; onTap: () => void }) {
           alignItems: 'center',
           textAlign: 'left',
           borderRadius: 2,
-          bgcolor: 'common.white',
+          ...Surface,
           border: '1px solid rgba(0, 0, 0, 0.08)',
+          [DARK]: { ...Surface[DARK], borderColor: DarkColors.divider },
         }}
       >
         <Box
@@ -152,8 +169,8 @@ function AdCard({ ad, onTap }: { ad: Ads; onTap: () => void }) {
             width: 72,
             height: 72,
             flex: '0 0 auto',
-            objectFit: 'fill',
-            bgcolor: '#E0E3E7',
+            objectFit: 'cover',
+            ...PlaceholderFill,
             borderRadius: 1,
             // Black at alpha 70 of 255, 2 right and 2 down, blur 2.
             boxShadow: '2px 2px 2px rgba(0, 0, 0, 0.275)',
@@ -161,15 +178,15 @@ function AdCard({ ad, onTap }: { ad: Ads; onTap: () => void }) {
         />
         <Box sx={{ minWidth: 0, flex: 1 }}>
           <Typography
-            sx={{ fontSize: 14, fontWeight: 'bold', color: strong, lineHeight: 1.3 }}
+            sx={{ fontSize: rem(14), fontWeight: 'bold', ...Ink.strong, lineHeight: 1.3 }}
             noWrap
           >
             {ad.title ?? ''}
           </Typography>
           <Typography
             sx={{
-              fontSize: 12,
-              color: Colors.dimmedBlack,
+              fontSize: rem(12),
+              ...Ink.dimmed,
               lineHeight: 1.35,
               display: '-webkit-box',
               WebkitLineClamp: 3,
@@ -197,7 +214,7 @@ function OfferLine({
 }) {
   return (
     <ListItemButton dense onClick={onClick} sx={{ minHeight: 48 }}>
-      <ListItemIcon sx={{ color: Colors.dimmedBlack, minWidth: 40 }}>{icon}</ListItemIcon>
+      <ListItemIcon sx={{ ...Ink.dimmed, minWidth: rem(40) }}>{icon}</ListItemIcon>
       <ListItemText primary={text} />
     </ListItemButton>
   );
@@ -216,25 +233,19 @@ function OfferItem({ offer, ports }: { offer: Offer; ports: Ports }) {
             display: 'block',
             width: '100%',
             height: 200,
-            objectFit: 'fill',
-            bgcolor: '#E0E3E7',
+            objectFit: 'cover',
+            ...PlaceholderFill,
           }}
         />
         <Box sx={{ px: 2, pt: 1.5 }}>
-          <Typography sx={{ fontSize: 14, fontWeight: 'bold', color: strong }}>
+          <Typography sx={{ fontSize: rem(14), fontWeight: 'bold', ...Ink.strong }}>
             {offer.title ?? ''}
           </Typography>
-          <Typography sx={{ fontSize: 12, color: Colors.dimmedBlack, mt: 0.25 }}>
+          <Typography sx={{ fontSize: rem(12), ...Ink.dimmed, mt: 0.25 }}>
             {offer.desc ?? ''}
           </Typography>
-          <Typography
-            sx={{ fontSize: 14, color: Colors.blue, mt: 0.75, [MORE_CONTRAST]: blueText }}
-          >
-            {offer.name ?? ''}
-          </Typography>
-          <Typography sx={{ fontSize: 14, color: 'common.black' }}>
-            {offer.location ?? ''}
-          </Typography>
+          <Typography sx={{ fontSize: rem(14), ...blue, mt: 0.75 }}>{offer.name ?? ''}</Typography>
+          <Typography sx={{ fontSize: rem(14), ...Ink.black }}>{offer.location ?? ''}</Typography>
         </Box>
         <List dense disablePadding component="div">
           <OfferLine
@@ -256,8 +267,8 @@ function OfferItem({ offer, ports }: { offer: Offer; ports: Ports }) {
 
 const headingSx = {
   fontWeight: 'bold',
-  color: 'common.black',
-  fontSize: 16,
+  ...Ink.black,
+  fontSize: rem(16),
   px: 2,
   textAlign: 'left',
 } as const;
@@ -329,13 +340,7 @@ export function MyHomePage() {
                       />,
                     )
                   }
-                  sx={{
-                    color: Colors.blue,
-                    textTransform: 'none',
-                    fontSize: 15,
-                    minHeight: 48,
-                    [MORE_CONTRAST]: blueText,
-                  }}
+                  sx={{ ...blue, textTransform: 'none', fontSize: rem(15), minHeight: 48 }}
                 >
                   Advertise
                 </Button>

@@ -13,6 +13,7 @@ import { PictureOrNothing } from '../core/picture';
 import { type Ports, usePorts } from '../core/ports';
 import { useScreenLoad } from '../core/screen_load';
 import { ScreenShell } from '../core/shell';
+import { rem } from '../core/text_size';
 import { originVariant } from '../social/origins';
 import { useOpenChat } from '../social/person_row';
 import { WhiteBackAppBar } from '../social/social_bar';
@@ -117,7 +118,7 @@ export function MyHomePage(props: ProfileProps) {
               )
             }
           >
-            <ListItemIcon sx={{ color: Colors.blue, minWidth: 40, [MORE_CONTRAST]: blueText }}>
+            <ListItemIcon sx={{ color: Colors.blue, minWidth: rem(40), [MORE_CONTRAST]: blueText }}>
               <Chat />
             </ListItemIcon>
             <ListItemText primary="CHAT" slotProps={{ primary: { sx: { fontWeight: 'bold' } } }} />

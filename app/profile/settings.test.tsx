@@ -57,6 +57,11 @@ describe('Settings', () => {
     expect(
       screen.getAllByRole('radio').map((radio) => radio.closest('label')?.textContent),
     ).toEqual(['Both Males & Females', 'Males Only', 'Females Only']);
+    // The side menu shows the name and picture the backend has now.
+    expect(fakes.store.writes).toEqual([
+      { key: 'name', value: 'Ama Mensah' },
+      { key: 'image', value: `${API}pictures/u1.jpg` },
+    ]);
   });
 
   it.each([
@@ -104,6 +109,8 @@ describe('Settings', () => {
       display: 2,
       visibility: 1,
     });
+    // Saved as the backend keeps it, for the side menu.
+    expect(fakes.store.store.getString('name')).toBe('Ama M');
   });
 
   it.each<{ name: string; answer: FakeReply; text: string; color: string }>([

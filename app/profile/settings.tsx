@@ -2,7 +2,6 @@ import Refresh from '@mui/icons-material/Refresh';
 import ToggleOff from '@mui/icons-material/ToggleOff';
 import ToggleOn from '@mui/icons-material/ToggleOn';
 import {
-  Avatar,
   Box,
   Button,
   CircularProgress,
@@ -17,7 +16,7 @@ import {
 import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
 
 import { BackAppBar } from '../core/app_bars';
-import { Colors } from '../core/colors';
+import { Colors, Ink } from '../core/colors';
 import { DecodeError } from '../core/decode';
 import { okBody, requireSession } from '../core/load_failure';
 import { LoadStates } from '../core/load_states';
@@ -33,7 +32,10 @@ import { useScreen, useWhileOnStack } from '../core/navigation';
 import { type Ports, usePorts } from '../core/ports';
 import { useScreenLoad } from '../core/screen_load';
 import { ChangePicture } from '../core/screens';
+import { updateSignedInUser } from '../core/session';
 import { ScreenShell } from '../core/shell';
+import { rem } from '../core/text_size';
+import { UserPicture } from '../core/user_picture';
 import {
   audienceOf,
   parseUser,
@@ -79,6 +81,9 @@ export async function fetch_user(ports: Ports, session: string): Promise<User> {
   const user = parseUser(okBody(response))[0];
   // An empty list has no profile to edit: the backend did not answer as it should.
   if (!user) throw new DecodeError('No profile in the answer');
+  // The side menu shows the name and picture as the backend has them now.
+  const change = { name: user.name ?? undefined, image: user.image ?? undefined };
+  await updateSignedInUser(await ports.store.open(), session, change);
   return user;
 }
 
@@ -108,6 +113,11 @@ export async function sendUpdate(ports: Ports, edit: ProfileEdit): Promise<Resul
     ports.log.log(response.body);
     const outcome = readResult(response.body, () => null);
     if (outcome.kind !== 'ended') ports.log.log(outcome.message);
+    if (outcome.kind === 'done') {
+      // Stored as the backend keeps it, without surrounding spaces.
+      const change = { name: edit.name.trim() };
+      await updateSignedInUser(await ports.store.open(), edit.session, change);
+    }
     return outcome;
   } catch (error) {
     ports.log.log('Settings update failed: ' + String(error));
@@ -120,7 +130,7 @@ function Label({ htmlFor, children }: { htmlFor?: string; children: ReactNode })
     <Typography
       component={htmlFor ? 'label' : 'p'}
       htmlFor={htmlFor}
-      sx={{ display: 'block', fontWeight: 500, fontSize: 15, mt: 2.5, mb: 0.75 }}
+      sx={{ display: 'block', fontWeight: 500, fontSize: rem(15), mt: 2.5, mb: 0.75 }}
     >
       {children}
     </Typography>
@@ -210,14 +220,15 @@ export function MyAppStatefulWidget() {
                 sx={{ flex: 1, overflowY: 'auto', px: 2.5, pt: 3, pb: 2 }}
               >
                 <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-                  <Avatar
-                    src={user.image ?? ''}
+                  <UserPicture
+                    src={user.image}
                     alt="Profile picture"
-                    sx={{ width: 140, height: 140, boxShadow: 2 }}
+                    size={140}
+                    sx={{ boxShadow: 2 }}
                   />
                   <Button
                     variant="text"
-                    sx={{ mt: 1, minHeight: 48, textTransform: 'none', fontSize: 15 }}
+                    sx={{ mt: 1, minHeight: 48, textTransform: 'none', fontSize: rem(15) }}
                     onClick={() =>
                       navigator.replace(
                         <ChangePicture
@@ -255,7 +266,7 @@ export function MyAppStatefulWidget() {
                 <Box sx={{ display: 'flex', alignItems: 'center', mt: 2 }}>
                   <Typography
                     id={ids + 'visibility'}
-                    sx={{ fontWeight: 500, fontSize: 15, flex: 1 }}
+                    sx={{ fontWeight: 500, fontSize: rem(15), flex: 1 }}
                   >
                     Visibility
                   </Typography>
@@ -263,12 +274,12 @@ export function MyAppStatefulWidget() {
                     aria-labelledby={ids + 'visibility'}
                     aria-pressed={visible}
                     onClick={() => setVisible((value) => !value)}
-                    sx={{ color: visible ? Colors.blue : 'common.black' }}
+                    sx={visible ? { color: Colors.blue } : Ink.black}
                   >
                     {visible ? (
-                      <ToggleOn sx={{ fontSize: 40 }} />
+                      <ToggleOn sx={{ fontSize: rem(40) }} />
                     ) : (
-                      <ToggleOff sx={{ fontSize: 40 }} />
+                      <ToggleOff sx={{ fontSize: rem(40) }} />
                     )}
                   </IconButton>
                 </Box>
@@ -312,7 +323,7 @@ export function MyAppStatefulWidget() {
                   variant="contained"
                   startIcon={<Refresh />}
                   onClick={() => void update()}
-                  sx={{ minHeight: 48, px: 3, textTransform: 'none', fontSize: 15 }}
+                  sx={{ minHeight: 48, px: 3, textTransform: 'none', fontSize: rem(15) }}
                 >
                   Update
                 </Button>

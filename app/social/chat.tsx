@@ -1,24 +1,14 @@
 import AccountCircle from '@mui/icons-material/AccountCircle';
 import Add from '@mui/icons-material/Add';
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import Person from '@mui/icons-material/Person';
 import Send from '@mui/icons-material/Send';
 import WavingHandOutlined from '@mui/icons-material/WavingHandOutlined';
-import {
-  AppBar,
-  Avatar,
-  Box,
-  IconButton,
-  InputBase,
-  ThemeProvider,
-  Toolbar,
-  Typography,
-} from '@mui/material';
+import { AppBar, Avatar, Box, IconButton, InputBase, Toolbar, Typography } from '@mui/material';
 import { forwardRef, memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import type { DiagnosticLogPort } from '../../ports/log/contract';
 import type { KeyValueStorePort } from '../../ports/store/contract';
-import { Colors } from '../core/colors';
+import { Colors, DARK, DarkColors, Ink, Surface } from '../core/colors';
 import { okBody, SignedOutError } from '../core/load_failure';
 import { LoadStates, ScreenNotice } from '../core/load_states';
 import { useScreen, useWhileOnStack } from '../core/navigation';
@@ -26,7 +16,9 @@ import { type Ports, usePorts } from '../core/ports';
 import { useScreenLoad } from '../core/screen_load';
 import { Profile } from '../core/screens';
 import { readText, SessionKey } from '../core/session';
-import { ScreenShell, themeFor } from '../core/shell';
+import { ColourTheme, ScreenShell } from '../core/shell';
+import { rem } from '../core/text_size';
+import { UserPicture } from '../core/user_picture';
 import { type ChatMessage, chatTime, messageId, parseMessages } from './chat_message';
 import { createChatPushHandlers } from './chat_push';
 import { MessageList, type MessageListHandle } from './message_list';
@@ -74,8 +66,6 @@ export async function chats(
   return parseMessages(okBody(response));
 }
 
-const WHITE_BAR = themeFor('#FFFFFF');
-
 /**
  * The input bar: the "+" button, the multi-line field (its action key writes a line break and
  * never sends) and the send button. The field's text lives here, so typing redraws only the bar.
@@ -98,13 +88,14 @@ const InputBar = memo(function InputBar({
         maxHeight: '40vh',
         px: 1,
         py: 0.5,
-        bgcolor: '#fff',
+        ...Surface,
         borderTop: '1px solid rgba(0, 0, 0, 0.08)',
+        [DARK]: { ...Surface[DARK], borderColor: DarkColors.divider },
       }}
     >
       <IconButton aria-label="add" sx={{ mb: 0.25 }}>
         <Avatar sx={{ width: 30, height: 30, bgcolor: Colors.lightBlue }}>
-          <Add sx={{ fontSize: 20, color: '#fff' }} />
+          <Add sx={{ fontSize: rem(20), color: '#fff' }} />
         </Avatar>
       </IconButton>
       <InputBase
@@ -126,7 +117,7 @@ const InputBar = memo(function InputBar({
           // The padding on the text area itself, so its hit area is 48 px high.
           '& textarea': { py: '13px' },
           overflowY: 'auto',
-          '& textarea::placeholder': { color: Colors.dimmedBlack, opacity: 1 },
+          '& textarea::placeholder': { ...Ink.dimmed, opacity: 1 },
         }}
       />
       <IconButton
@@ -143,7 +134,7 @@ const InputBar = memo(function InputBar({
           '&:hover': { bgcolor: '#1976D2' },
         }}
       >
-        <Send sx={{ fontSize: 20 }} />
+        <Send sx={{ fontSize: rem(20) }} />
       </IconButton>
     </Box>
   );
@@ -160,20 +151,23 @@ const ChatBar = memo(function ChatBar({
   onProfile: () => void;
 }) {
   return (
-    <ThemeProvider theme={WHITE_BAR}>
+    <ColourTheme primary={Colors.white}>
       <AppBar position="static">
         <Toolbar sx={{ gap: 1.5, px: 1 }}>
           <IconButton color="inherit" aria-label="back" onClick={onBack}>
             <ArrowBack />
           </IconButton>
-          <Avatar src={args.partnerImage || undefined} alt="" sx={{ width: 40, height: 40 }}>
-            <Person />
-          </Avatar>
+          <UserPicture src={args.partnerImage} alt="" size={40} />
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography component="h1" noWrap sx={{ fontSize: 16, fontWeight: 600 }}>
+            <Typography
+              component="h1"
+              tabIndex={-1}
+              noWrap
+              sx={{ fontSize: rem(16), fontWeight: 600 }}
+            >
               {args.partnerName}
             </Typography>
-            <Typography noWrap sx={{ fontSize: 13, color: 'text.secondary' }}>
+            <Typography noWrap sx={{ fontSize: rem(13), color: 'text.secondary' }}>
               {args.partnerOnline}
             </Typography>
           </Box>
@@ -182,7 +176,7 @@ const ChatBar = memo(function ChatBar({
           </IconButton>
         </Toolbar>
       </AppBar>
-    </ThemeProvider>
+    </ColourTheme>
   );
 });
 
@@ -328,7 +322,7 @@ export function MyAppStatefulWidget(props: ChatProps) {
           flexDirection: 'column',
           minHeight: 0,
           position: 'relative',
-          bgcolor: '#fff',
+          ...Surface,
         }}
       >
         <LoadStates load={history}>

@@ -80,7 +80,7 @@ describe('Chats', () => {
   it.each<{ name: string; reply: FakeReply | Error }>([
     { name: 'a "type" that is not a text', reply: { body: [partner(1, { type: 1 })] } },
     { name: 'an object body', reply: { body: { chats: [] } } },
-    { name: 'status 401', reply: { status: 401, body: { message: 'Please sign in again' } } },
+    { name: 'status 500', reply: { status: 500, body: { message: 'Internal error' } } },
     { name: 'a transport failure', reply: new Error('offline') },
   ])('says it could not reach Vicora on $name', async ({ reply }) => {
     const { fakes } = open(reply);

@@ -372,8 +372,9 @@ export async function expectAccessible(page: Page, options: { contrast?: boolean
 
 /**
  * The visible elements of some size (over 40 × 40 px) drawn on a light background, as on a page
- * meant to be dark they would glare: a background lighter than mid-grey, mostly opaque. Pictures,
- * frames and map tiles are content, and accent buttons are meant to stand out: they are left out.
+ * meant to be dark they would glare: a background lighter than mid-grey, mostly opaque. Pictures
+ * (the default one among them), frames and map tiles are content, and accent buttons are meant
+ * to stand out: they are left out.
  */
 export async function lightSurfaces(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -383,7 +384,11 @@ export async function lightSurfaces(page: Page): Promise<string[]> {
       return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
     };
     for (const element of document.querySelectorAll<HTMLElement>('body *')) {
-      if (element.closest('[hidden], [aria-hidden="true"], img, iframe, .leaflet-tile-pane'))
+      if (
+        element.closest(
+          '[hidden], [aria-hidden="true"], img, iframe, .leaflet-tile-pane, .MuiAvatar-root',
+        )
+      )
         continue;
       // Buttons in the accent colour are meant to stand out; ripples fade as they are drawn.
       if (element.closest('.MuiButton-contained, .MuiFab-root, .MuiTouchRipple-root')) continue;

@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import { type AccountSettings, readAccountSettings } from './accounts/settings';
 import { ROUTES_API_URL } from './directions/upstream';
+import { DEFAULT_MESSAGE_MAX_CHARS } from './people/message-text';
 import { isTimeZone } from './people/texts';
 import type { ClientHosts } from './plugins/security-headers';
 
@@ -74,6 +75,11 @@ export interface ServerSettings {
   /** Open event streams per token (a new one closes the oldest) and in all (more get 429). */
   pushStreamsPerToken: number;
   pushStreamsTotal: number;
+  /** Open event streams of one user's devices, and from one client address (more get 429). */
+  pushStreamsPerUser: number;
+  pushStreamsPerAddress: number;
+  /** Open connections from one client address; more are answered 429 and closed. */
+  connectionsPerAddress: number;
   /** A stream with nothing sent for this long gets a comment line, so dead peers are found. */
   pushPingMs: number;
   /** A stream whose peer leaves this many bytes unread is closed. */
@@ -82,7 +88,7 @@ export interface ServerSettings {
   databaseSynchronous: 'FULL' | 'NORMAL' | 'EXTRA';
 
   // Pictures and ads.
-  /** Picture uploads (profile pictures) one client may make per window. */
+  /** Picture uploads and removals one user, and one client address, may make per window. */
   pictureRateMax: number;
   /** Length of that window, in milliseconds. */
   pictureRateWindowMs: number;
@@ -92,14 +98,18 @@ export interface ServerSettings {
   placeAdRateWindowMs: number;
 
   // People nearby and chat.
-  /** connect.php requests one session may make per window. */
+  /** connect.php requests one user, and one client address, may make per window. */
   connectRateMax: number;
   /** Length of that window, in milliseconds. */
   connectRateWindowMs: number;
-  /** message.php requests one session may make per window. */
+  /** message.php requests one user, and one client address, may make per window. */
   messageRateMax: number;
   /** Length of that window, in milliseconds. */
   messageRateWindowMs: number;
+  /** Longest chat message, in characters. */
+  messageMaxChars: number;
+  /** Bytes of message text one sender may store per day. */
+  chatDailyBytes: number;
   /** IANA time zone of the message times the backend writes ("dd/MM/yyyy kk:mm"). */
   chatTimeZone: string;
   /** Seeds demo people with conversations near the demo centre, once per database. */
@@ -159,6 +169,9 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env): Server
     pushTokensPerUser: countSetting(env, 'PUSH_TOKENS_PER_USER', 10),
     pushStreamsPerToken: countSetting(env, 'PUSH_STREAMS_PER_TOKEN', 4),
     pushStreamsTotal: countSetting(env, 'PUSH_STREAMS_TOTAL', 1000),
+    pushStreamsPerUser: countSetting(env, 'PUSH_STREAMS_PER_USER', 20),
+    pushStreamsPerAddress: countSetting(env, 'PUSH_STREAMS_PER_ADDRESS', 50),
+    connectionsPerAddress: countSetting(env, 'CONNECTIONS_PER_ADDRESS', 256),
     pushPingMs: positiveSetting(env, 'PUSH_PING_SECONDS', 25) * SECOND,
     pushStreamBufferBytes: countSetting(env, 'PUSH_STREAM_BUFFER_KB', 256) * 1024,
     databaseSynchronous: synchronousSetting(env.DATABASE_SYNCHRONOUS),
@@ -172,6 +185,8 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env): Server
     connectRateWindowMs: positiveSetting(env, 'CONNECT_RATE_WINDOW_SECONDS', 60) * SECOND,
     messageRateMax: countSetting(env, 'MESSAGE_RATE_MAX', 60),
     messageRateWindowMs: positiveSetting(env, 'MESSAGE_RATE_WINDOW_SECONDS', 60) * SECOND,
+    messageMaxChars: countSetting(env, 'MESSAGE_MAX_CHARS', DEFAULT_MESSAGE_MAX_CHARS),
+    chatDailyBytes: countSetting(env, 'CHAT_DAILY_BYTES', 2 * 1024 * 1024),
     chatTimeZone: timeZoneSetting(env.CHAT_TIME_ZONE),
     demoPeople: env.DEMO_PEOPLE !== '0',
   };

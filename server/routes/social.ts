@@ -2,12 +2,12 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest 
 
 import { isPushToken } from '../accounts/fields';
 import { Messages } from '../accounts/service';
-import { hashToken } from '../accounts/tokens';
 import { NO_BODY } from '../lib/body-limits';
 import { type LatLng, parseLatitude, parseLongitude } from '../lib/geo';
 import { badRequest, queryText, RequestError } from '../lib/http-errors';
 import { answersNotStored } from '../lib/no-store';
 import { recordId, requestOrigin, textListSchema } from '../lib/records';
+import { LimitExceeded, type LimitRule } from '../limits/request-limits';
 import { pictureId, sendSvg } from '../media/send';
 import { messageId, messageTextProblem } from '../people/message-text';
 import { personPictureUrl, personSvg } from '../people/picture';
@@ -63,11 +63,14 @@ const nearbySchema = {
 /** Characters of a message a notification shows (the data carries all of it). */
 const NOTIFICATION_BODY_CHARACTERS = 240;
 
+const DAY = 24 * 3600 * 1000;
+
 /** Every message is a text message; the kind travels as "type". */
 const TEXT_KIND = 'text';
 
 /** A refusal of a user-scoped request: {"message", "success": 0}. */
 function refuse(reply: FastifyReply, error: unknown) {
+  if (error instanceof LimitExceeded) reply.header('retry-after', String(error.retryAfterSeconds));
   if (error instanceof RequestError) {
     return reply.status(error.statusCode).send({ message: error.message, success: 0 });
   }
@@ -97,13 +100,20 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
     requestOrigin(request, settings.accounts.publicBaseUrl);
   const timeOf = (at: number) => messageTime(at, settings.chatTimeZone);
 
-  /** A rate limit per session: the token is the key, kept only as its hash. */
-  const perSession = (route: string, max: number, timeWindow: number) => ({
-    max,
-    timeWindow,
-    keyGenerator: (request: FastifyRequest) =>
-      `${route}:${hashToken(String((request.query as Record<string, unknown>).id ?? ''))}`,
-  });
+  const connectRule = { max: settings.connectRateMax, windowMs: settings.connectRateWindowMs };
+  const messageRule = { max: settings.messageRateMax, windowMs: settings.messageRateWindowMs };
+  const dailyBytes = { max: settings.chatDailyBytes, windowMs: DAY };
+
+  /**
+   * The signed-in user of a request counted against `name`'s limit: the client address is
+   * counted before the session is looked up, the user once it is known.
+   */
+  const limitedViewerOf = async (name: string, request: FastifyRequest, rule: LimitRule) => {
+    await app.limits.perAddress(name, request, rule);
+    const viewer = viewerOf(request);
+    await app.limits.perUser(name, viewer.id, rule);
+    return viewer;
+  };
 
   /** The signed-in user of a request ("id" is the session token), or a 401 refusal. */
   const viewerOf = (request: FastifyRequest): PersonRecord => {
@@ -137,13 +147,10 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
     {
       ...NO_BODY,
       schema: { response: { 200: nearbySchema } },
-      config: {
-        rateLimit: perSession('connect', settings.connectRateMax, settings.connectRateWindowMs),
-      },
     },
     async (request, reply) => {
       try {
-        const viewer = viewerOf(request);
+        const viewer = await limitedViewerOf('connect', request, connectRule);
         const from = position(request.query);
         const at = now();
         people.place(viewer.id, from, at);
@@ -219,21 +226,17 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
 
   app.post(
     '/message.php',
-    // The text travels in the address, up to MAX_MESSAGE_ADDRESS characters (see app.ts). Each
-    // message is a stored row: a session may send MESSAGE_RATE_MAX of them per window.
-    {
-      ...NO_BODY,
-      config: {
-        rateLimit: perSession('message', settings.messageRateMax, settings.messageRateWindowMs),
-      },
-    },
+    // The text travels in the address (app.ts reads heads long enough for the longest). Each
+    // message is a stored row: a user, and an address, may send MESSAGE_RATE_MAX of them per
+    // window, and a user CHAT_DAILY_BYTES of text a day.
+    NO_BODY,
     async (request, reply) => {
       try {
-        const viewer = viewerOf(request);
+        const viewer = await limitedViewerOf('message', request, messageRule);
         const fbt = queryText(request.query, 'fbt', { required: false });
         if (fbt !== '' && !isPushToken(fbt)) throw badRequest('The push token is not valid');
         const text = queryText(request.query, 'message');
-        const problem = messageTextProblem(text);
+        const problem = messageTextProblem(text, settings.messageMaxChars);
         if (problem) throw badRequest(problem);
         const mid = messageId(queryText(request.query, 'mid'));
         if (mid === undefined) throw badRequest('"mid" must be 32 hexadecimal digits');
@@ -241,6 +244,13 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
         if (recordId(uid) === viewer.id) throw badRequest('You cannot send a message to yourself');
         const partner = partnerOf(viewer, uid);
         if (!partner) throw new RequestError(404, 'This user cannot be found');
+        await app.limits.perUser(
+          'chat-bytes',
+          viewer.id,
+          dailyBytes,
+          Buffer.byteLength(text),
+          (wait) => `You have sent all the messages you can for today; please try again in ${wait}`,
+        );
 
         const result = chat.store({
           senderId: viewer.id,

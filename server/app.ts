@@ -156,8 +156,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
 
   // The services every route module may use, whatever order the modules register in.
-  await app.register(accounts);
   await app.register(push);
+  await app.register(accounts);
 
   for (const routes of routeModules) {
     await app.register(routes, { settings, fetch: options.fetch ?? globalThis.fetch });

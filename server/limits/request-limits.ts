@@ -1,5 +1,3 @@
-import type { FastifyRequest } from 'fastify';
-
 import { RequestError } from '../lib/http-errors';
 import type { RateLimitStore } from './store';
 
@@ -38,9 +36,9 @@ export function waitText(seconds: number): string {
 export class RequestLimits {
   constructor(readonly store: RateLimitStore) {}
 
-  /** Counts one hit (or `cost`) of `name` for the request's client address. */
-  async perAddress(name: string, request: FastifyRequest, rule: LimitRule, cost = 1) {
-    await this.count(`${name}:address:${request.ip}`, rule, cost);
+  /** Counts one hit of `name` for a client address (`request.ip`). */
+  async perAddress(name: string, address: string, rule: LimitRule) {
+    await this.count(`${name}:address:${address}`, rule, 1);
   }
 
   /** Counts one hit (or `cost`) of `name` for a user. */
@@ -55,8 +53,8 @@ export class RequestLimits {
   }
 
   /** Both counts of `name`, the address's first; past either, a `LimitExceeded`. */
-  async perPerson(name: string, request: FastifyRequest, userId: number, rule: LimitRule) {
-    await this.perAddress(name, request, rule);
+  async perPerson(name: string, address: string, userId: number, rule: LimitRule) {
+    await this.perAddress(name, address, rule);
     await this.perUser(name, userId, rule);
   }
 

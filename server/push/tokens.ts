@@ -22,6 +22,7 @@ export class PushTokens {
   private readonly clearUser;
   private readonly byUser;
   private readonly exists;
+  private readonly userOfToken;
   private readonly deleteExpired;
   private readonly countUnbound;
   private readonly deleteOldestUnbound;
@@ -51,6 +52,9 @@ export class PushTokens {
     this.exists = db.prepare<[string], { found: number }>(
       'SELECT 1 AS found FROM push_tokens WHERE token = ?',
     );
+    this.userOfToken = db.prepare<[string], { user_id: number | null }>(
+      'SELECT user_id FROM push_tokens WHERE token = ?',
+    );
     this.deleteExpired = db.prepare<[number]>(
       'DELETE FROM push_tokens WHERE user_id IS NULL AND updated_at <= ?',
     );
@@ -73,7 +77,7 @@ export class PushTokens {
    */
   record(token: string) {
     const at = this.now();
-    if (!this.isKnown(token)) this.makeRoom(at);
+    if (!this.isKnown(token)) this.makeRoom(at, 1);
     this.insert.run(token, at, at);
   }
 
@@ -84,12 +88,20 @@ export class PushTokens {
 
   /**
    * The device of `token` now belongs to `userId` (a device has one signed-in user); past
-   * `perUser` devices the user's least recently used one is released.
+   * `perUser` devices the user's least recently used one is released, and the released ones
+   * count against the cap on tokens no user is signed in with.
    */
   bind(token: string, userId: number) {
     const at = this.now();
     this.upsertUser.run(token, userId, at, at);
-    this.releaseOldestOf.run(at, userId, userId, this.limits.perUser);
+    if (this.releaseOldestOf.run(at, userId, userId, this.limits.perUser).changes > 0) {
+      this.makeRoom(at, 0);
+    }
+  }
+
+  /** The user signed in on the device of `token`, if any. */
+  userOf(token: string): number | undefined {
+    return this.userOfToken.get(token)?.user_id ?? undefined;
   }
 
   /** The device of `token` no longer receives `userId`'s messages. */
@@ -101,9 +113,10 @@ export class PushTokens {
     return this.byUser.all(userId).map((row) => row.token);
   }
 
-  private makeRoom(at: number) {
+  /** Leaves at most `unboundMax - room` unbound tokens: expired ones go, then the oldest. */
+  private makeRoom(at: number, room: number) {
     this.deleteExpired.run(at - this.limits.unboundMs);
-    const over = (this.countUnbound.get()?.count ?? 0) - this.limits.unboundMax + 1;
+    const over = (this.countUnbound.get()?.count ?? 0) - this.limits.unboundMax + room;
     if (over > 0) this.deleteOldestUnbound.run(over);
   }
 }

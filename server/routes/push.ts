@@ -4,6 +4,7 @@ import { isPushToken } from '../accounts/fields';
 import { NO_BODY } from '../lib/body-limits';
 import { queryText } from '../lib/http-errors';
 import { answersNotStored } from '../lib/no-store';
+import { LimitExceeded } from '../limits/request-limits';
 import { isPushMessage } from '../push/message';
 import type { RouteOptions } from '.';
 
@@ -15,17 +16,20 @@ import type { RouteOptions } from '.';
 export const UNKNOWN_TOKEN_RETRY_MS = 15_000;
 
 function routes(app: FastifyInstance, testMode: boolean) {
-  const { settings } = app;
   answersNotStored(app);
 
-  // No session travels with a registration, so each client address may make only so many.
-  const registrations = {
-    ...NO_BODY,
-    config: {
-      rateLimit: { max: settings.pushTokenRateMax, timeWindow: settings.pushTokenRateWindowMs },
-    },
-  };
-  app.post('/record_push_notification_token.php', registrations, async (request, reply) => {
+  // No session travels with a registration, so each client address may make only so many; the
+  // count is shared with the other paths a token arrives by.
+  app.post('/record_push_notification_token.php', NO_BODY, async (request, reply) => {
+    try {
+      await app.push.registrations.count(request.ip);
+    } catch (error) {
+      if (!(error instanceof LimitExceeded)) throw error;
+      return reply
+        .status(429)
+        .header('retry-after', String(error.retryAfterSeconds))
+        .send({ message: error.message, success: 0 });
+    }
     const token = queryText(request.query, 'id');
     if (!isPushToken(token)) {
       return reply.status(400).send({ message: 'The push token is not valid', success: 0 });
@@ -41,7 +45,8 @@ function routes(app: FastifyInstance, testMode: boolean) {
       return reply.status(400).send({ message: 'The push token is not valid', success: 0 });
     }
     const known = app.pushTokens.isKnown(token);
-    if (known && !app.push.hub.admits(token)) {
+    const holder = { address: request.ip, userId: app.pushTokens.userOf(token) };
+    if (known && !app.push.hub.admits(token, holder)) {
       return reply
         .status(429)
         .header('retry-after', '60')
@@ -63,7 +68,7 @@ function routes(app: FastifyInstance, testMode: boolean) {
       return;
     }
     stream.write('retry: 2000\n\n');
-    app.push.attach(token, stream);
+    app.push.attach(token, stream, holder);
   });
 
   if (testMode) {

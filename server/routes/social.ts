@@ -109,7 +109,7 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
    * counted before the session is looked up, the user once it is known.
    */
   const limitedViewerOf = async (name: string, request: FastifyRequest, rule: LimitRule) => {
-    await app.limits.perAddress(name, request, rule);
+    await app.limits.perAddress(name, request.ip, rule);
     const viewer = viewerOf(request);
     await app.limits.perUser(name, viewer.id, rule);
     return viewer;
@@ -263,8 +263,13 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
           throw new RequestError(409, 'This message id was already used for another message');
         }
         const { message } = result;
-        // Each message carries the device's token; it is written only when it is new here.
-        if (fbt !== '' && !app.pushTokens.tokensOf(viewer.id).includes(fbt)) {
+        // Each message carries the device's token; it is written only when it is new here, and
+        // a token new to the registry counts as a registration from this address.
+        if (
+          fbt !== '' &&
+          !app.pushTokens.tokensOf(viewer.id).includes(fbt) &&
+          (await app.push.registrations.admits(fbt, request.ip))
+        ) {
           app.push.bind(fbt, viewer.id);
         }
         if (result.outcome === 'stored') {

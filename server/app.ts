@@ -10,6 +10,7 @@ import {
   maxHeadSize,
   refuseLargeHeaders,
 } from './lib/client-errors';
+import { capConnectionsPerAddress } from './lib/connection-cap';
 import { RequestError } from './lib/http-errors';
 import { RequestLogController } from './lib/request-log';
 import { LimitExceeded } from './limits/request-limits';
@@ -68,7 +69,7 @@ export function requestLogOptions(level: string): FastifyServerOptions['logger']
 
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { settings } = options;
-  checkFolders({
+  const folderChanges = checkFolders({
     dataDir: settings.dataDir,
     clientDir: settings.clientDir,
     outboxDir: settings.accounts.smtpUrl
@@ -96,6 +97,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     frameworkErrors,
     clientErrorHandler,
   });
+  for (const change of folderChanges) app.log.warn(change);
+  capConnectionsPerAddress(app.server, settings.connectionsPerAddress);
   app.addHook('onRequest', refuseLargeHeaders);
 
   // The client sends JSON as text/plain; every route reads the raw body itself.

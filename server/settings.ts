@@ -254,13 +254,26 @@ function isFolder(dir: string): boolean | undefined {
 /**
  * Checks the folder settings before anything opens them: DATA_DIR is created when missing and
  * must be writable; CLIENT_DIR and OUTBOX_DIR may be missing (no client is served yet; the outbox
- * is made with the first mail) but must not name a file.
+ * is made with the first mail) but must not name a file. Answers what it changed, for the log.
  */
-export function checkFolders(settings: { dataDir: string; clientDir: string; outboxDir: string }) {
+export function checkFolders(settings: {
+  dataDir: string;
+  clientDir: string;
+  outboxDir: string;
+}): string[] {
+  const changes: string[] = [];
   try {
-    // Made readable by the backend's user only: it holds the database and uploaded files.
+    // Readable by the backend's user only: it holds the database and uploaded files.
     fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
     fs.accessSync(settings.dataDir, fs.constants.W_OK);
+    const mode = fs.statSync(settings.dataDir).mode & 0o777;
+    if (mode !== 0o700) {
+      fs.chmodSync(settings.dataDir, 0o700);
+      changes.push(
+        `DATA_DIR ${settings.dataDir} had mode ${mode.toString(8).padStart(4, '0')}; ` +
+          'tightened to 0700 (only the backend reads it)',
+      );
+    }
   } catch (error) {
     const code = (error as { code?: unknown }).code;
     throw new SettingError(
@@ -274,4 +287,5 @@ export function checkFolders(settings: { dataDir: string; clientDir: string; out
   if (settings.outboxDir && isFolder(settings.outboxDir) === false) {
     throw new SettingError('OUTBOX_DIR', `${settings.outboxDir} is a file, not a folder`);
   }
+  return changes;
 }

@@ -40,6 +40,8 @@ export interface BuildOptions {
   fetch?: typeof fetch;
   /** Where rate-limit counts live; this process's memory by default. */
   rateLimitStore?: RateLimitStore;
+  /** Told of each route as it is added (the abuse suite checks every route has its row). */
+  onRoute?: (route: { method: string | string[]; url: string }) => void;
 }
 
 /** Body limit of every route that sets none: JSON texts of a few fields. */
@@ -98,6 +100,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     clientErrorHandler,
   });
   for (const change of folderChanges) app.log.warn(change);
+  const { onRoute } = options;
+  if (onRoute) app.addHook('onRoute', (route) => onRoute({ method: route.method, url: route.url }));
   capConnectionsPerAddress(app.server, settings.connectionsPerAddress);
   app.addHook('onRequest', refuseLargeHeaders);
 

@@ -19,6 +19,8 @@ let app: FastifyInstance;
 let base: string;
 let dataDir: string;
 let signedIn = { session: '', partner: '' };
+/** Every route the app serves, as "METHOD /path", told as they were added. */
+const routes = new Set<string>();
 
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vicora-abuse-'));
@@ -37,6 +39,13 @@ beforeAll(async () => {
       loginFailuresPerAddress: 1_000_000,
       connectRateMax: 1_000_000,
       messageRateMax: 1_000_000,
+      chatDailyBytes: 1_000_000_000,
+    },
+    onRoute: ({ method, url }) => {
+      for (const each of [method].flat()) {
+        // HEAD routes answer as their GET does; OPTIONS is the CORS preflight.
+        if (each !== 'HEAD' && each !== 'OPTIONS') routes.add(`${each} ${url}`);
+      }
     },
   });
   base = (await app.listen({ port: 0, host: '127.0.0.1' })).replace(/\/$/, '');
@@ -83,11 +92,13 @@ async function send(request: WireRequest): Promise<Answer> {
     headers,
     body: request.body,
   });
-  return {
-    status: response.status,
-    contentType: response.headers.get('content-type') ?? '',
-    body: await response.text(),
-  };
+  const contentType = response.headers.get('content-type') ?? '';
+  // A push stream of a registered token stays open: its head is the answer.
+  if (contentType.startsWith('text/event-stream')) {
+    await response.body?.cancel();
+    return { status: response.status, contentType, body: '' };
+  }
+  return { status: response.status, contentType, body: await response.text() };
 }
 
 /** Rows in every table, by table, and the mails in the outbox. */
@@ -123,6 +134,14 @@ function expectAnswerShape(answer: Answer) {
     if (answer.status >= 400) expect(value).toMatchObject({ message: expect.any(String) });
   }
 }
+
+describe('the table', () => {
+  it('has a row for every route the app serves', () => {
+    const rows = new Set(ABUSE_ENDPOINTS.map((endpoint) => `${endpoint.method} ${endpoint.path}`));
+    expect([...routes].filter((route) => !rows.has(route)).sort()).toEqual([]);
+    expect([...rows].filter((row) => !routes.has(row)).sort()).toEqual([]);
+  });
+});
 
 describe.each(ABUSE_ENDPOINTS)('$name', (endpoint) => {
   it('answers its well-formed request', async () => {

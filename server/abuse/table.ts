@@ -342,7 +342,7 @@ export const ABUSE_ENDPOINTS: AbuseEndpoint[] = [
     path: '/change_picture.php',
     query: {},
     form: true,
-    body: { image: 'R0lGODlhAQABAAAAACw=', name: 'me.gif', id: 'no-such-session' },
+    body: { id: 'no-such-session', image: 'R0lGODlhAQABAAAAACw=', name: 'me.gif' },
   },
   {
     name: 'remove picture',

@@ -9,11 +9,8 @@ export interface LimitRule {
 
 /** A request past one of its limits: answered 429, with when to try again. */
 export class LimitExceeded extends RequestError {
-  constructor(
-    readonly retryAfterSeconds: number,
-    message = `Too many requests, please try again in ${waitText(retryAfterSeconds)}`,
-  ) {
-    super(429, message);
+  constructor(readonly retryAfterSeconds: number) {
+    super(429, `Too many requests, please try again in ${waitText(retryAfterSeconds)}`);
     this.name = 'LimitExceeded';
   }
 }
@@ -42,14 +39,8 @@ export class RequestLimits {
   }
 
   /** Counts one hit (or `cost`) of `name` for a user. */
-  async perUser(
-    name: string,
-    userId: number,
-    rule: LimitRule,
-    cost = 1,
-    message?: (wait: string) => string,
-  ) {
-    await this.count(`${name}:user:${userId}`, rule, cost, message);
+  async perUser(name: string, userId: number, rule: LimitRule, cost = 1) {
+    await this.count(`${name}:user:${userId}`, rule, cost);
   }
 
   /** Both counts of `name`, the address's first; past either, a `LimitExceeded`. */
@@ -58,15 +49,8 @@ export class RequestLimits {
     await this.perUser(name, userId, rule);
   }
 
-  private async count(
-    key: string,
-    rule: LimitRule,
-    cost: number,
-    message?: (wait: string) => string,
-  ) {
+  private async count(key: string, rule: LimitRule, cost: number) {
     const hit = await this.store.hit(key, rule.windowMs, rule.max, cost);
-    if (hit.allowed) return;
-    const seconds = Math.max(1, Math.ceil(hit.resetMs / 1000));
-    throw new LimitExceeded(seconds, message?.(waitText(seconds)));
+    if (!hit.allowed) throw new LimitExceeded(Math.max(1, Math.ceil(hit.resetMs / 1000)));
   }
 }

@@ -533,13 +533,13 @@ describe('bounded chat storage', () => {
     const kofi = await signUp(app, 'Kofi', 'Male');
     const statuses = [];
     for (let i = 0; i < 3; i++) statuses.push((await send(app, ama, kofi, longest)).statusCode);
-    expect(statuses).toEqual([200, 200, 429]);
+    expect(statuses).toEqual([200, 200, 403]);
     const elsewhere = await app.inject({
       method: 'POST',
       url: `/message.php?fbt=&id=${ama.session}&message=hi&uid=${kofi.userid}&mid=${mid(99)}`,
       remoteAddress: '10.1.1.1',
     });
-    expect(elsewhere.statusCode).toBe(429);
+    expect(elsewhere.statusCode).toBe(403);
     expect(elsewhere.json()).toEqual({
       message: 'You have sent all the messages you can for today; please try again in 24 hours',
       success: 0,

@@ -7,7 +7,7 @@ import { type LatLng, parseLatitude, parseLongitude } from '../lib/geo';
 import { badRequest, queryText, RequestError } from '../lib/http-errors';
 import { answersNotStored } from '../lib/no-store';
 import { recordId, requestOrigin, textListSchema } from '../lib/records';
-import { LimitExceeded, type LimitRule } from '../limits/request-limits';
+import { LimitExceeded, type LimitRule, waitText } from '../limits/request-limits';
 import { pictureId, sendSvg } from '../media/send';
 import { messageId, messageTextProblem } from '../people/message-text';
 import { personPictureUrl, personSvg } from '../people/picture';
@@ -103,6 +103,23 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
   const connectRule = { max: settings.connectRateMax, windowMs: settings.connectRateWindowMs };
   const messageRule = { max: settings.messageRateMax, windowMs: settings.messageRateWindowMs };
   const dailyBytes = { max: settings.chatDailyBytes, windowMs: DAY };
+
+  /**
+   * Counts a message's bytes against its sender's day. Past it the message is refused for good
+   * (403, not 429: trying again within minutes does not help).
+   */
+  const dailyShare = async (sender: PersonRecord, text: string) => {
+    try {
+      await app.limits.perUser('chat-bytes', sender.id, dailyBytes, Buffer.byteLength(text));
+    } catch (error) {
+      if (!(error instanceof LimitExceeded)) throw error;
+      throw new RequestError(
+        403,
+        'You have sent all the messages you can for today; please try again in ' +
+          waitText(error.retryAfterSeconds),
+      );
+    }
+  };
 
   /**
    * The signed-in user of a request counted against `name`'s limit: the client address is
@@ -244,13 +261,7 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
         if (recordId(uid) === viewer.id) throw badRequest('You cannot send a message to yourself');
         const partner = partnerOf(viewer, uid);
         if (!partner) throw new RequestError(404, 'This user cannot be found');
-        await app.limits.perUser(
-          'chat-bytes',
-          viewer.id,
-          dailyBytes,
-          Buffer.byteLength(text),
-          (wait) => `You have sent all the messages you can for today; please try again in ${wait}`,
-        );
+        await dailyShare(viewer, text);
 
         const result = chat.store({
           senderId: viewer.id,

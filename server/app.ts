@@ -119,8 +119,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   );
 
   app.setErrorHandler((error, request, reply) => {
-    if (error instanceof LimitExceeded)
+    // A limit says when to try again.
+    if (error instanceof LimitExceeded) {
       reply.header('retry-after', String(error.retryAfterSeconds));
+    }
     if (error instanceof RequestError) {
       return reply.status(error.statusCode).send({ message: error.message });
     }

@@ -1,3 +1,5 @@
+import type { FastifyReply } from 'fastify';
+
 import { RequestError } from '../lib/http-errors';
 import type { RateLimitStore } from './store';
 
@@ -13,6 +15,14 @@ export class LimitExceeded extends RequestError {
     super(429, `Too many requests, please try again in ${waitText(retryAfterSeconds)}`);
     this.name = 'LimitExceeded';
   }
+}
+
+/** Answers a `LimitExceeded` as 429 {"message", "success": 0}, with its Retry-After. */
+export function refuseOverLimit(reply: FastifyReply, error: LimitExceeded) {
+  return reply
+    .status(429)
+    .header('retry-after', String(error.retryAfterSeconds))
+    .send({ message: error.message, success: 0 });
 }
 
 /** "40 seconds", "1 minute", "3 hours": a wait as people say it. */

@@ -42,8 +42,9 @@ interface OpenStream {
 /**
  * The open event streams, by device token, and delivery to them. A message goes to every
  * connected device of its user; a device that is not connected misses it. Streams are bounded
- * per token, per user, per client address and in all; idle ones get a comment line every `pingMs`, so a dead peer shows
- * up as a failed write or as unread bytes piling past `bufferBytes`, and the stream closes.
+ * per token, per user, per client address and in all; idle ones get a comment line every
+ * `pingMs`, so a dead peer shows up as a failed write or as unread bytes piling past
+ * `bufferBytes`, and the stream closes.
  */
 export class PushHub {
   /** Per token, in the order the streams opened (a Set keeps insertion order). */

@@ -10,7 +10,7 @@ import { MAX_COORDINATE_TEXT, parseLatitude, parseLongitude } from '../lib/geo';
 import { queryText, RequestError } from '../lib/http-errors';
 import { answersNotStored } from '../lib/no-store';
 import { pictureUrl, requestOrigin, userPictureUrl } from '../lib/records';
-import { LimitExceeded } from '../limits/request-limits';
+import { LimitExceeded, refuseOverLimit } from '../limits/request-limits';
 import { sendSvg } from '../media/send';
 import { avatarSvg } from '../media/svg';
 import { type RawForm, rawFormBodies, smallFormFields } from '../pictures/form_body';
@@ -180,12 +180,7 @@ const profile: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
    * change-picture screen (which shows the message only on a 200) shows it.
    */
   const pictureRefusal = (reply: FastifyReply, error: unknown) => {
-    if (error instanceof LimitExceeded) {
-      return reply
-        .status(429)
-        .header('retry-after', String(error.retryAfterSeconds))
-        .send({ message: error.message, success: 0 });
-    }
+    if (error instanceof LimitExceeded) return refuseOverLimit(reply, error);
     if (!refusalOf(error)) throw error;
     return reply.status(200).send({ message: (error as Error).message, success: 0 });
   };

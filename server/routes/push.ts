@@ -4,7 +4,7 @@ import { isPushToken } from '../accounts/fields';
 import { NO_BODY } from '../lib/body-limits';
 import { queryText } from '../lib/http-errors';
 import { answersNotStored } from '../lib/no-store';
-import { LimitExceeded } from '../limits/request-limits';
+import { LimitExceeded, refuseOverLimit } from '../limits/request-limits';
 import { isPushMessage } from '../push/message';
 import type { RouteOptions } from '.';
 
@@ -25,10 +25,7 @@ function routes(app: FastifyInstance, testMode: boolean) {
       await app.push.registrations.count(request.ip);
     } catch (error) {
       if (!(error instanceof LimitExceeded)) throw error;
-      return reply
-        .status(429)
-        .header('retry-after', String(error.retryAfterSeconds))
-        .send({ message: error.message, success: 0 });
+      return refuseOverLimit(reply, error);
     }
     const token = queryText(request.query, 'id');
     if (!isPushToken(token)) {

@@ -7,7 +7,7 @@ import { type LatLng, parseLatitude, parseLongitude } from '../lib/geo';
 import { badRequest, queryText, RequestError } from '../lib/http-errors';
 import { answersNotStored } from '../lib/no-store';
 import { recordId, requestOrigin, textListSchema } from '../lib/records';
-import { LimitExceeded, type LimitRule, waitText } from '../limits/request-limits';
+import { LimitExceeded, type LimitRule, refuseOverLimit, waitText } from '../limits/request-limits';
 import { pictureId, sendSvg } from '../media/send';
 import { messageId, messageTextProblem } from '../people/message-text';
 import { personPictureUrl, personSvg } from '../people/picture';
@@ -70,7 +70,7 @@ const TEXT_KIND = 'text';
 
 /** A refusal of a user-scoped request: {"message", "success": 0}. */
 function refuse(reply: FastifyReply, error: unknown) {
-  if (error instanceof LimitExceeded) reply.header('retry-after', String(error.retryAfterSeconds));
+  if (error instanceof LimitExceeded) return refuseOverLimit(reply, error);
   if (error instanceof RequestError) {
     return reply.status(error.statusCode).send({ message: error.message, success: 0 });
   }

@@ -238,6 +238,17 @@ describe('push bounds on every path', () => {
     expect(app.pushTokens.tokensOf(ama.userid)).toContain(device(7));
   });
 
+  it('signs up past the registration limit without binding the new token', async () => {
+    const { app } = await buildTestApp({ accounts: FAST_HASHING, pushTokenRateMax: 2 });
+    const users = [];
+    for (let i = 0; i < 3; i++) users.push(await signUp(app, `user-${i}@example.com`, device(i)));
+    expect(users.map((user) => app.pushTokens.tokensOf(user.userid))).toEqual([
+      [device(0)],
+      [device(1)],
+      [],
+    ]);
+  });
+
   it('keeps the cap on unbound tokens when chat messages bind a user past their devices', async () => {
     const { app } = await buildTestApp({
       accounts: FAST_HASHING,

@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import http from 'node:http';
-import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -9,7 +8,7 @@ import Database from 'better-sqlite3';
 import { openDatabase } from '../server/plugins/database';
 import { ChatRepository } from '../server/repositories/chat';
 import {
-  type AutocannonResult,
+  autocannonPerRequest as autocannon,
   expectAll2xx,
   expectOk,
   LIFTED_LIMITS,
@@ -36,17 +35,6 @@ interface Client {
   userid: number;
   fbt: string;
 }
-
-type Autocannon = (options: {
-  url: string;
-  connections: number;
-  duration: number;
-  requests: {
-    method: 'POST';
-    setupRequest: (request: Record<string, unknown>) => Record<string, unknown>;
-  }[];
-}) => Promise<AutocannonResult>;
-const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
 
 const probeDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vicora-bench-store-'));
 const probe = openDatabase(path.join(probeDir, 'vicora.db'));

@@ -39,6 +39,8 @@ beforeAll(async () => {
       loginFailuresPerAddress: 1_000_000,
       connectRateMax: 1_000_000,
       messageRateMax: 1_000_000,
+      chatReceiptRateMax: 1_000_000,
+      chatTypingRateMax: 1_000_000,
       chatDailyBytes: 1_000_000_000,
     },
     onRoute: ({ method, url }) => {
@@ -87,13 +89,14 @@ async function send(request: WireRequest): Promise<Answer> {
   const url = request.url
     .replaceAll(SIGNED_IN.session, signedIn.session)
     .replaceAll(SIGNED_IN.partner, signedIn.partner);
-  const response = await fetch(base + url, {
-    method: request.method,
-    headers,
-    body: request.body,
-  });
+  // Form bodies carry the stand-ins URL-encoded.
+  const body = request.body
+    ?.replaceAll(encodeURIComponent(SIGNED_IN.session), signedIn.session)
+    .replaceAll(encodeURIComponent(SIGNED_IN.partner), signedIn.partner);
+  const response = await fetch(base + url, { method: request.method, headers, body });
   const contentType = response.headers.get('content-type') ?? '';
-  // A push stream of a registered token stays open: its head is the answer.
+  // A push stream of a registered token stays open (one the message rows bound to the user):
+  // its head is the answer.
   if (contentType.startsWith('text/event-stream')) {
     await response.body?.cancel();
     return { status: response.status, contentType, body: '' };

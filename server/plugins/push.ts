@@ -10,10 +10,10 @@ import { PushRegistrations } from '../push/registrations';
 /** Push delivery, for the endpoints that cause notifications (chat messages). */
 export interface PushService {
   /**
-   * Sends a message to every connected device of a user but the one of `exceptToken` (the
-   * device that caused it); answers how many streams got it.
+   * Sends a message to every connected device of a user, numbered `eventId` when it is a stored
+   * chat event; answers how many streams got it.
    */
-  send(userId: number, message: PushMessage, exceptToken?: string): number;
+  send(userId: number, message: PushMessage, eventId?: number): number;
   /** The device of `token` belongs to `userId` from now on (each chat message carries it). */
   bind(token: string, userId: number): void;
   /** Records a token a device reported; a known token keeps its user. */
@@ -50,7 +50,7 @@ export default fp(
         max: settings.pushTokenRateMax,
         windowMs: settings.pushTokenRateWindowMs,
       }),
-      send: (userId, message, exceptToken) => hub.send(userId, message, exceptToken),
+      send: (userId, message, eventId) => hub.send(userId, message, eventId),
       bind: (token, userId) => tokens.bind(token, userId),
       record: (token) => tokens.record(token),
       attach: (token, stream, holder) => hub.attach(token, stream, holder),

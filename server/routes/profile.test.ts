@@ -442,7 +442,7 @@ describe('change_picture.php and remove_picture.php', () => {
         body = `id=${session}&image=${picture}&name=a.png`;
       }
       const { answer, taken, total } = await postCounted(app, body);
-      expect(answer.statusCode).toBe(200);
+      expect(answer.statusCode).toBe(401);
       expect(answer.json()).toEqual({ message: 'Please sign in again', success: 0 });
       expect(answer.headers.connection).toBe('close');
       // What was taken is the first 64 KB, give or take the chunks the stream had ready.

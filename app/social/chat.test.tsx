@@ -128,11 +128,11 @@ describe('Chat', () => {
     { partnerName: '', title: 'Say hello' },
   ])('a new conversation shows "$title" until the first message is sent', async (c) => {
     const { fakes, user } = open({ history: { body: [] }, props: { partnerName: c.partnerName } });
-    expect(await screen.findByRole('heading', { name: c.title, level: 2 })).toBeInTheDocument();
+    expect(await screen.findByText(c.title)).toBeInTheDocument();
     await user.type(screen.getByRole('textbox', { name: 'Write message...' }), 'Hello');
     await user.click(screen.getByRole('button', { name: 'send' }));
     await waitFor(() => expect(bubbles()).toHaveLength(1));
-    expect(screen.queryByRole('heading', { name: c.title, level: 2 })).toBeNull();
+    expect(screen.queryByText(c.title)).toBeNull();
     await waitFor(() => expect(sends(fakes)).toHaveLength(1));
   });
 

@@ -282,7 +282,6 @@ export function MyAppStatefulWidget(props: ChatProps) {
       return { loaded: loaded.length, messages: [...loaded, ...waiting] };
     },
     {
-      isEmpty: ({ messages }) => messages.length === 0,
       onLoaded: ({ loaded, messages }) => {
         current.current.messages = messages;
         jump();
@@ -364,20 +363,32 @@ export function MyAppStatefulWidget(props: ChatProps) {
       <ChatBar args={args} onBack={back} onProfile={openProfile} />
       <Box
         component="main"
-        sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, ...Surface }}
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          minHeight: 0,
+          position: 'relative',
+          ...Surface,
+        }}
       >
-        <LoadStates
-          load={history}
-          empty={
-            <ScreenNotice
-              icon={WavingHandOutlined}
-              title={args.partnerName ? 'Say hello to ' + args.partnerName : 'Say hello'}
-              text="Your first message starts the conversation."
-            />
-          }
-        >
+        <LoadStates load={history}>
           {({ messages }) => (
-            <ChatMessages ref={list} messages={messages} outbox={outbox} log={log} />
+            <>
+              <ChatMessages ref={list} messages={messages} outbox={outbox} log={log} />
+              {messages.length === 0 ? (
+                // Over the empty list, which stays for the first message to arrive in.
+                <Box
+                  sx={{ position: 'absolute', inset: 0, display: 'flex', pointerEvents: 'none' }}
+                >
+                  <ScreenNotice
+                    icon={WavingHandOutlined}
+                    title={args.partnerName ? 'Say hello to ' + args.partnerName : 'Say hello'}
+                    text="Your first message starts the conversation."
+                  />
+                </Box>
+              ) : null}
+            </>
           )}
         </LoadStates>
       </Box>

@@ -294,14 +294,13 @@ const offers: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
             `<h1>Place an ad</h1>\n<p role="alert">${escapeHtml(AdMessages.pictureTooLarge)}</p>`,
           );
         }
-        if (error instanceof RequestError || (code && code.startsWith('FST_'))) {
-          return sendPage(
-            reply.status(400),
-            'Place an ad',
-            `<h1>Place an ad</h1>\n<p role="alert">${escapeHtml(AdMessages.form)}</p>`,
-          );
-        }
-        throw error;
+        // Anything else failed to parse the posted form (a malformed multipart body, a missing
+        // boundary, a body cut short): the request's fault, whatever the parser calls it.
+        return sendPage(
+          reply.status(400),
+          'Place an ad',
+          `<h1>Place an ad</h1>\n<p role="alert">${escapeHtml(AdMessages.form)}</p>`,
+        );
       }
       const { fields } = posted;
       const form: AdForm = {

@@ -76,12 +76,15 @@ export class Config {
     return this.api('ads.php?lat=' + lat + '&long=' + long);
   }
 
-  ad_clicked_url(id: string) {
-    return this.ads('ads/ad_clicked.php?id=' + encodeComponent(id));
+  /** A signed-in viewer's click carries the session, so it counts once however often it comes. */
+  ad_clicked_url(id: string, session = '') {
+    const viewer = session === '' ? '' : '&session=' + session;
+    return this.ads('ads/ad_clicked.php?id=' + encodeComponent(id) + viewer);
   }
 
-  advertise_url(lat: string, long: string) {
-    return this.ads('ads/place_ad.php?lat=' + lat + '&long=' + long);
+  /** The ad-placing page of the signed-in user `id` (the session), at the position. */
+  advertise_url(id: string, lat: string, long: string) {
+    return this.ads('ads/place_ad.php?id=' + id + '&lat=' + lat + '&long=' + long);
   }
 
   connect_url(id: string, lat: string, long: string) {

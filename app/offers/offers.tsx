@@ -24,6 +24,7 @@ import { useScreen, useWhileOnStack } from '../core/navigation';
 import { type Ports, usePorts } from '../core/ports';
 import { CenteredProgress } from '../core/screen_loading';
 import { Advertise, OfferBusinessProfile } from '../core/screens';
+import { readText, SessionKey } from '../core/session';
 import { ScreenShell } from '../core/shell';
 
 /** One sponsored ad. */
@@ -290,10 +291,18 @@ export function MyHomePage() {
   const position = useRef<HeldPosition>({ latitude: '', longitude: '' });
   const subscription = useRef<(() => void) | null>(null);
   const started = useRef(false);
+  // A signed-in viewer's ad clicks carry the session (read once, so a tap opens at once).
+  const session = useRef('');
 
   useEffect(() => {
     if (started.current) return;
     started.current = true;
+    ports.store
+      .open()
+      .then((store) => {
+        session.current = readText(store, SessionKey.session);
+      })
+      .catch(() => undefined);
     void get_data(ports, {
       isShown: isOnStack,
       position: position.current,
@@ -315,7 +324,8 @@ export function MyHomePage() {
   );
 
   const openAd = (ad: Ads) => {
-    ports.functions.openBrowser(ports.config.ad_clicked_url(ad.id ?? '')).catch((error) => {
+    const address = ports.config.ad_clicked_url(ad.id ?? '', session.current);
+    ports.functions.openBrowser(address).catch((error) => {
       ports.log.log(error instanceof Error ? error.message : String(error));
     });
   };

@@ -236,20 +236,27 @@ export const ABUSE_ENDPOINTS: AbuseEndpoint[] = [
   },
   { name: 'offers', method: 'POST', path: '/offers.php', query: { lat: '5.6037', long: '-0.187' } },
   { name: 'ads', method: 'POST', path: '/ads.php', query: { lat: '5.6037', long: '-0.187' } },
-  // Followed to the demo advertiser's page; a click only counts, it stores no row.
-  { name: 'ad click', method: 'GET', path: '/ads/ad_clicked.php', query: { id: '1' } },
+  // Followed to the demo advertiser's page; the first click of a viewer marks it as counted.
+  {
+    name: 'ad click',
+    method: 'GET',
+    path: '/ads/ad_clicked.php',
+    query: { id: '1', session: 'no-such-session' },
+    mayStore: true,
+  },
   {
     name: 'ad-placing page',
     method: 'GET',
     path: '/ads/place_ad.php',
-    query: { lat: '5.6037', long: '-0.187' },
+    query: { id: 'no-such-session', lat: '5.6037', long: '-0.187' },
+    wellFormedStatus: 401,
   },
   {
-    // Without the browser's form cookie every post is refused (403) before anything is stored.
+    // Without a session every post is refused (401) before its body is read.
     name: 'place ad',
     method: 'POST',
     path: '/ads/place_ad.php',
-    query: {},
+    query: { id: 'no-such-session' },
     form: true,
     body: {
       csrf: 'no-such-token',
@@ -259,7 +266,7 @@ export const ABUSE_ENDPOINTS: AbuseEndpoint[] = [
       description: 'Caught this morning.',
       target: 'https://fish.example/today',
     },
-    wellFormedStatus: 403,
+    wellFormedStatus: 401,
   },
   {
     name: 'demo advertiser page',

@@ -54,6 +54,7 @@ function routes(app: FastifyInstance) {
         userid: identity.userId,
         image: identity.image,
         name: identity.name,
+        device: identity.device,
       };
     } catch (error) {
       return refuse(reply, error);
@@ -77,6 +78,7 @@ function routes(app: FastifyInstance) {
                 identity.image,
               ),
         name: identity.name,
+        device: identity.device,
       };
     } catch (error) {
       return refuse(reply, error);

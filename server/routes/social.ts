@@ -90,7 +90,7 @@ function notificationBody(text: string): string {
 }
 
 function routes(app: FastifyInstance, settings: ServerSettings) {
-  const people = new PeopleRepository(app.db);
+  const people = new PeopleRepository(app.db, settings.connectGridMetres);
   const chat = new ChatRepository(app.db);
   const now = () => app.clock.now();
   const originOf = (request: FastifyRequest) =>
@@ -153,7 +153,7 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
           return {
             name: person.name,
             image: personPictureUrl(origin, person.id, person.image),
-            distance_text: peopleDistanceText(person.distanceMetres),
+            distance_text: peopleDistanceText(person.distanceMetres, settings.connectGridMetres),
             id: String(person.id),
             userid: String(person.id),
             online: onlineText(person.seen_at, at),

@@ -75,13 +75,23 @@ interface Answer {
 async function send(request: WireRequest): Promise<Answer> {
   const headers: Record<string, string> = {};
   if (request.contentType) headers['content-type'] = request.contentType;
-  const url = request.url
-    .replaceAll(SIGNED_IN.session, signedIn.session)
-    .replaceAll(SIGNED_IN.partner, signedIn.partner);
-  const response = await fetch(base + url, {
+  // The signed-in user's session and partner stand in the address or, escaped, in a form body.
+  const signedInText = (text: string) => {
+    let filled = text;
+    for (const [placeholder, value] of [
+      [SIGNED_IN.session, signedIn.session],
+      [SIGNED_IN.partner, signedIn.partner],
+    ] as const) {
+      filled = filled
+        .replaceAll(placeholder, value)
+        .replaceAll(encodeURIComponent(placeholder), value);
+    }
+    return filled;
+  };
+  const response = await fetch(base + signedInText(request.url), {
     method: request.method,
     headers,
-    body: request.body,
+    body: request.body === undefined ? undefined : signedInText(request.body),
   });
   return {
     status: response.status,

@@ -360,6 +360,47 @@ export const ABUSE_ENDPOINTS: AbuseEndpoint[] = [
     query: { id: SIGNED_IN.session, tid: SIGNED_IN.partner, lat: '5.6037', long: '-0.187' },
   },
   generatedPicture('person picture', 'person'),
+  {
+    // A report stores one row; blocking and unblocking come after it, leaving no block behind.
+    name: 'report',
+    method: 'POST',
+    path: '/report.php',
+    query: {},
+    form: true,
+    body: {
+      id: SIGNED_IN.session,
+      uid: SIGNED_IN.partner,
+      reason: 'spam',
+      details: 'Keeps sending links.',
+      block: '0',
+    },
+    mayStore: true,
+  },
+  {
+    name: 'block',
+    method: 'POST',
+    path: '/block.php',
+    query: {},
+    form: true,
+    body: { id: SIGNED_IN.session, uid: SIGNED_IN.partner },
+    mayStore: true,
+  },
+  {
+    name: 'blocked people',
+    method: 'POST',
+    path: '/blocked.php',
+    query: {},
+    form: true,
+    body: { id: SIGNED_IN.session },
+  },
+  {
+    name: 'unblock',
+    method: 'POST',
+    path: '/unblock.php',
+    query: {},
+    form: true,
+    body: { id: SIGNED_IN.session, uid: SIGNED_IN.partner },
+  },
 ];
 
 function urlOf(endpoint: AbuseEndpoint, query: [string, string][], pathValue?: string) {

@@ -92,9 +92,16 @@ export class PeopleRepository {
            AND max_lng >= @minLng AND min_lng <= @maxLng AND id <> @viewer`,
       )
       .raw(true);
-    this.visibleOf = db.prepare<[string, number], Omit<NearbyPerson, 'distanceMetres'>>(
+    // Nobody is listed to a person they blocked, or who blocked them.
+    this.visibleOf = db.prepare<
+      [{ ids: string; audience: number; viewer: number }],
+      Omit<NearbyPerson, 'distanceMetres'>
+    >(
       `SELECT id, name, image, seen_at FROM users
-       WHERE id IN (SELECT value FROM json_each(?)) AND visibility = 0 AND display IN (0, ?)`,
+       WHERE id IN (SELECT value FROM json_each(@ids)) AND visibility = 0
+         AND display IN (0, @audience)
+         AND id NOT IN (SELECT blocked_id FROM blocks WHERE blocker_id = @viewer
+                        UNION ALL SELECT blocker_id FROM blocks WHERE blocked_id = @viewer)`,
     );
     this.updatePlace = db.prepare<
       [{ latitude: number; longitude: number; at: number; id: number; stale: number }]
@@ -187,7 +194,11 @@ export class PeopleRepository {
       start += chunk.length;
       const rows = new Map(
         this.visibleOf
-          .all(JSON.stringify(chunk.map((candidate) => candidate.id)), audience)
+          .all({
+            ids: JSON.stringify(chunk.map((candidate) => candidate.id)),
+            audience,
+            viewer: viewer.id,
+          })
           .map((row) => [row.id, row]),
       );
       for (const candidate of chunk) {

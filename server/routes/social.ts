@@ -21,6 +21,7 @@ import {
 import type { PushMessage } from '../push/message';
 import { ChatRepository, type StoredMessage } from '../repositories/chat';
 import { maySee, PeopleRepository, type PersonRecord } from '../repositories/people';
+import { SafetyRepository } from '../repositories/safety';
 import { seedDemoPeopleOnce } from '../seed/people';
 import type { ServerSettings } from '../settings';
 import type { RouteOptions } from '.';
@@ -63,6 +64,9 @@ const nearbySchema = {
 /** Characters of a message a notification shows (the data carries all of it). */
 const NOTIFICATION_BODY_CHARACTERS = 240;
 
+/** The refusal of a message between two people one of whom has blocked the other. */
+export const BLOCKED_MESSAGE = 'You cannot send messages to this person';
+
 /** Every message is a text message; the kind travels as "type". */
 const TEXT_KIND = 'text';
 
@@ -92,6 +96,7 @@ function notificationBody(text: string): string {
 function routes(app: FastifyInstance, settings: ServerSettings) {
   const people = new PeopleRepository(app.db, settings.connectGridMetres);
   const chat = new ChatRepository(app.db);
+  const safety = new SafetyRepository(app.db);
   const now = () => app.clock.now();
   const originOf = (request: FastifyRequest) =>
     requestOrigin(request, settings.accounts.publicBaseUrl);
@@ -116,11 +121,14 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
     return viewer;
   };
 
-  /** The user a request names as its partner ("uid"), if the viewer may reach them. */
+  /**
+   * The user a request names as its partner ("uid"), if the viewer may reach them: never when
+   * either has blocked the other.
+   */
   const partnerOf = (viewer: PersonRecord, text: string): PersonRecord | undefined => {
     const partnerId = recordId(text);
     const partner = partnerId === undefined ? undefined : people.person(partnerId);
-    if (!partner) return undefined;
+    if (!partner || safety.blockedEitherWay(viewer.id, partner.id)) return undefined;
     return maySee(viewer, partner) || chat.haveConversation(viewer.id, partner.id)
       ? partner
       : undefined;
@@ -239,6 +247,11 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
         if (mid === undefined) throw badRequest('"mid" must be 32 hexadecimal digits');
         const uid = queryText(request.query, 'uid');
         if (recordId(uid) === viewer.id) throw badRequest('You cannot send a message to yourself');
+        // Checked before anything is stored or pushed: a block stops every message both ways.
+        const named = recordId(uid);
+        if (named !== undefined && safety.blockedEitherWay(viewer.id, named)) {
+          throw new RequestError(403, BLOCKED_MESSAGE);
+        }
         const partner = partnerOf(viewer, uid);
         if (!partner) throw new RequestError(404, 'This user cannot be found');
 

@@ -127,6 +127,26 @@ export class Config {
     return this.api('settings.php');
   }
 
+  /** Form fields `id` (session) and `uid`: the signed-in user blocks `uid`. */
+  block_url() {
+    return this.api('block.php');
+  }
+
+  /** Form fields `id` and `uid`: lifts the block of `uid`. */
+  unblock_url() {
+    return this.api('unblock.php');
+  }
+
+  /** Form field `id`: the people the signed-in user has blocked. */
+  blocked_url() {
+    return this.api('blocked.php');
+  }
+
+  /** Form fields `id`, `uid`, `reason`, `details` and `block` ("1" blocks as well). */
+  report_url() {
+    return this.api('report.php');
+  }
+
   upload_picture_url() {
     return this.api('change_picture.php');
   }

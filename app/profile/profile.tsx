@@ -15,6 +15,7 @@ import { readText, SessionKey } from '../core/session';
 import { ScreenShell } from '../core/shell';
 import { originVariant } from '../social/origins';
 import { useOpenChat } from '../social/person_row';
+import { SafetyMenu } from '../social/safety_menu';
 import { WhiteBackAppBar } from '../social/social_bar';
 
 /** What the profile is opened with. */
@@ -143,7 +144,15 @@ export function MyHomePage(props: ProfileProps) {
 
   return (
     <>
-      <WhiteBackAppBar title={title} onBack={back} />
+      <WhiteBackAppBar
+        title={title}
+        onBack={back}
+        end={
+          r ? (
+            <SafetyMenu target={{ userid: r.userid || state.partnerId, name: r.name ?? '' }} />
+          ) : null
+        }
+      />
       <Box
         component="main"
         sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}

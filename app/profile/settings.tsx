@@ -32,6 +32,7 @@ import { CenteredProgress } from '../core/screen_loading';
 import { ChangePicture } from '../core/screens';
 import { readText, SessionKey } from '../core/session';
 import { ScreenShell } from '../core/shell';
+import { BlockedPeople } from './blocked_people';
 import {
   audienceOf,
   parseUser,
@@ -304,6 +305,10 @@ export function MyAppStatefulWidget() {
               >
                 {status}
               </Typography>
+              <Label>
+                <span id={ids + 'blocked'}>Blocked People</span>
+              </Label>
+              <BlockedPeople labelId={ids + 'blocked'} />
             </Box>
             <Paper
               square

@@ -78,7 +78,7 @@ export function BlockedPeople({ labelId }: { labelId: string }) {
                 <Button
                   aria-label={`Unblock ${person.name ?? ''}`}
                   onClick={() => void unblock(person)}
-                  sx={{ minHeight: 48 }}
+                  sx={{ minHeight: 48, textTransform: 'none', fontSize: 15 }}
                 >
                   Unblock
                 </Button>

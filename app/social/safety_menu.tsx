@@ -16,14 +16,19 @@ import {
   RadioGroup,
   Snackbar,
   TextField,
+  ThemeProvider,
   Typography,
 } from '@mui/material';
 import { useState } from 'react';
 
 import { REPORT_DETAILS_MAX, REPORT_REASONS, type ReportReason } from '../../lib/reports';
+import { Colors } from '../core/colors';
 import { useWhileOnStack } from '../core/navigation';
 import { usePorts } from '../core/ports';
+import { themeFor } from '../core/shell';
 import { postSafety } from './safety';
+
+const DIALOG_THEME = themeFor(Colors.blue);
 
 /** The person the menu acts on: their numeric user id, and the name the screen shows. */
 export interface SafetyTarget {
@@ -78,14 +83,17 @@ export function SafetyMenu({ target }: { target: SafetyTarget }) {
         </MenuItem>
       </Menu>
       {reporting ? (
-        <ReportDialog
-          target={target}
-          onClose={() => setReporting(false)}
-          onSent={(message) => {
-            setReporting(false);
-            setNotice(message);
-          }}
-        />
+        // The menu sits in a white bar; the dialog takes the screens' blue, not the bar's white.
+        <ThemeProvider theme={DIALOG_THEME}>
+          <ReportDialog
+            target={target}
+            onClose={() => setReporting(false)}
+            onSent={(message) => {
+              setReporting(false);
+              setNotice(message);
+            }}
+          />
+        </ThemeProvider>
       ) : null}
       <Snackbar
         open={notice !== null}
@@ -153,7 +161,7 @@ function ReportDialog({
           </RadioGroup>
         </FormControl>
         <TextField
-          label="Anything else we should know? (optional)"
+          label="More details (optional)"
           value={details}
           onChange={(event) => setDetails(event.target.value.slice(0, REPORT_DETAILS_MAX))}
           multiline

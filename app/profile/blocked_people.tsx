@@ -6,7 +6,6 @@ import {
   ListItem,
   ListItemAvatar,
   ListItemText,
-  Snackbar,
   Typography,
 } from '@mui/material';
 import { useEffect, useState } from 'react';
@@ -17,6 +16,7 @@ import { useWhileOnStack } from '../core/navigation';
 import { type Ports, usePorts } from '../core/ports';
 import { readText, SessionKey } from '../core/session';
 import { postSafety } from '../social/safety';
+import { Notice } from '../social/safety_menu';
 
 /** A person the user has blocked, as blocked.php lists them. */
 export interface BlockedPerson {
@@ -94,12 +94,7 @@ export function BlockedPeople({ labelId }: { labelId: string }) {
           ))}
         </List>
       )}
-      <Snackbar
-        open={notice !== null}
-        message={notice ?? ''}
-        autoHideDuration={5000}
-        onClose={() => setNotice(null)}
-      />
+      <Notice text={notice} onClose={() => setNotice(null)} />
     </>
   );
 }

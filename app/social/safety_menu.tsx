@@ -1,4 +1,5 @@
-import MoreVert from '@mui/icons-material/MoreVert';
+import Block from '@mui/icons-material/Block';
+import Flag from '@mui/icons-material/Flag';
 import {
   Button,
   Checkbox,
@@ -9,9 +10,6 @@ import {
   FormControl,
   FormControlLabel,
   FormLabel,
-  IconButton,
-  Menu,
-  MenuItem,
   Radio,
   RadioGroup,
   Snackbar,
@@ -22,6 +20,7 @@ import {
 import { useState } from 'react';
 
 import { REPORT_DETAILS_MAX, REPORT_REASONS, type ReportReason } from '../../lib/reports';
+import { type Choice, OptionsMenu } from '../core/app_bars';
 import { Colors } from '../core/colors';
 import { useWhileOnStack } from '../core/navigation';
 import { usePorts } from '../core/ports';
@@ -29,6 +28,11 @@ import { themeFor } from '../core/shell';
 import { postSafety } from './safety';
 
 const DIALOG_THEME = themeFor(Colors.blue);
+
+const SAFETY_CHOICES: readonly Choice[] = [
+  { title: 'Block', icon: Block },
+  { title: 'Report', icon: Flag },
+];
 
 /** The person the menu acts on: their numeric user id, and the name the screen shows. */
 export interface SafetyTarget {
@@ -44,7 +48,6 @@ export interface SafetyTarget {
 export function SafetyMenu({ target }: { target: SafetyTarget }) {
   const ports = usePorts();
   const apply = useWhileOnStack();
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const [reporting, setReporting] = useState(false);
   const [notice, setNotice] = useState<string | null>(null);
 
@@ -53,35 +56,14 @@ export function SafetyMenu({ target }: { target: SafetyTarget }) {
     apply(() => setNotice(outcome.message));
   };
 
+  const select = (title: string) => {
+    if (title === 'Block') void block();
+    if (title === 'Report') setReporting(true);
+  };
+
   return (
     <>
-      <IconButton
-        edge="end"
-        color="inherit"
-        aria-label="more options"
-        aria-haspopup="menu"
-        onClick={(event) => setAnchor(event.currentTarget)}
-      >
-        <MoreVert />
-      </IconButton>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        <MenuItem
-          onClick={() => {
-            setAnchor(null);
-            void block();
-          }}
-        >
-          Block
-        </MenuItem>
-        <MenuItem
-          onClick={() => {
-            setAnchor(null);
-            setReporting(true);
-          }}
-        >
-          Report
-        </MenuItem>
-      </Menu>
+      <OptionsMenu choices={SAFETY_CHOICES} onSelect={select} />
       {reporting ? (
         // The menu sits in a white bar; the dialog takes the screens' blue, not the bar's white.
         <ThemeProvider theme={DIALOG_THEME}>
@@ -95,13 +77,15 @@ export function SafetyMenu({ target }: { target: SafetyTarget }) {
           />
         </ThemeProvider>
       ) : null}
-      <Snackbar
-        open={notice !== null}
-        message={notice ?? ''}
-        autoHideDuration={5000}
-        onClose={() => setNotice(null)}
-      />
+      <Notice text={notice} onClose={() => setNotice(null)} />
     </>
+  );
+}
+
+/** A short confirmation at the bottom of the screen, gone after a few seconds. */
+export function Notice({ text, onClose }: { text: string | null; onClose: () => void }) {
+  return (
+    <Snackbar open={text !== null} message={text ?? ''} autoHideDuration={5000} onClose={onClose} />
   );
 }
 

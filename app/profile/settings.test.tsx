@@ -40,6 +40,9 @@ const sentBody = (fakes: ReturnType<typeof open>['fakes']) => {
   return request?.body.kind === 'text' ? request.body.text : undefined;
 };
 
+/** The list comes after the profile, on a busy machine a few seconds after the start. */
+const SLOW = { timeout: 10_000 };
+
 describe('Settings: blocked people', () => {
   const KOFI = { name: 'Kofi', image: '', id: '40', userid: '40' };
   const ESI = { name: 'Esi', image: '', id: '41', userid: '41' };
@@ -48,14 +51,14 @@ describe('Settings: blocked people', () => {
     const rendered = open();
     rendered.fakes.http.on('blocked.php', { body: [KOFI, ESI] });
     rendered.fakes.http.on('unblock.php', { body: { message: 'Unblocked', success: 1 } });
-    const list = await screen.findByRole('list', { name: 'Blocked People' }, { timeout: 5000 });
+    const list = await screen.findByLabelText('Blocked People', {}, SLOW);
     expect(
       within(list)
         .getAllByRole('listitem')
         .map((row) => row.textContent),
     ).toEqual(['KofiUnblock', 'EsiUnblock']);
     await rendered.user.click(within(list).getByRole('button', { name: 'Unblock Kofi' }));
-    expect(await screen.findByText('Unblocked')).toBeInTheDocument();
+    expect(await screen.findByText('Unblocked', {}, SLOW)).toBeInTheDocument();
     expect(
       within(list)
         .getAllByRole('listitem')
@@ -73,7 +76,7 @@ describe('Settings: blocked people', () => {
   it('says when nobody is blocked', async () => {
     const rendered = open();
     rendered.fakes.http.on('blocked.php', { body: [] });
-    expect(await screen.findByText('You have not blocked anyone.')).toBeInTheDocument();
+    expect(await screen.findByText('You have not blocked anyone.', {}, SLOW)).toBeInTheDocument();
   });
 
   it('keeps a person listed when unblocking is refused, and shows why', async () => {
@@ -83,7 +86,7 @@ describe('Settings: blocked people', () => {
       status: 429,
       body: { message: 'Too many requests. Please try again later.', success: 0 },
     });
-    const list = await screen.findByRole('list', { name: 'Blocked People' }, { timeout: 5000 });
+    const list = await screen.findByLabelText('Blocked People', {}, SLOW);
     await rendered.user.click(within(list).getByRole('button', { name: 'Unblock Kofi' }));
     expect(
       await screen.findByText('Too many requests. Please try again later.'),

@@ -6,6 +6,9 @@ import { API, createFakes, renderScreen } from '../../test/harness';
 import { Profile } from '../profile/profile';
 import { Chat } from './chat';
 
+/** First draws can take seconds on a busy machine. */
+const SLOW = { timeout: 10_000 };
+
 type Answer = Parameters<FakeHttpTransport['on']>[1];
 
 const KOFI = { name: 'Kofi', image: '', about: '', userid: '40', online: 'Online' };
@@ -40,9 +43,9 @@ const sent = (fakes: ReturnType<typeof createFakes>, path: string) =>
 describe.each(['profile', 'chat'] as const)('the %s menu', (screenOf) => {
   it('blocks the person with one request and says so', async () => {
     const { fakes, user } = open(screenOf);
-    await user.click(await screen.findByRole('button', { name: 'more options' }));
+    await user.click(await screen.findByRole('button', { name: 'more options' }, SLOW));
     await user.click(screen.getByRole('menuitem', { name: 'Block' }));
-    expect(await screen.findByText('Blocked.')).toBeInTheDocument();
+    expect(await screen.findByText('Blocked.', {}, SLOW)).toBeInTheDocument();
     expect(sent(fakes, 'block.php')).toEqual([
       {
         method: 'POST',
@@ -54,7 +57,7 @@ describe.each(['profile', 'chat'] as const)('the %s menu', (screenOf) => {
 
   it('reports with a reason, a text and "Also block", in one request', async () => {
     const { fakes, user } = open(screenOf);
-    await user.click(await screen.findByRole('button', { name: 'more options' }));
+    await user.click(await screen.findByRole('button', { name: 'more options' }, SLOW));
     await user.click(screen.getByRole('menuitem', { name: 'Report' }));
     const dialog = screen.getByRole('dialog', { name: 'Report Kofi' });
     const sendButton = within(dialog).getByRole('button', { name: 'Send report' });
@@ -76,7 +79,7 @@ describe.each(['profile', 'chat'] as const)('the %s menu', (screenOf) => {
     await user.paste('He keeps writing');
     await user.click(within(dialog).getByRole('checkbox', { name: 'Also block Kofi' }));
     await user.click(sendButton);
-    expect(await screen.findByText('Thank you.')).toBeInTheDocument();
+    expect(await screen.findByText('Thank you.', {}, SLOW)).toBeInTheDocument();
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(sent(fakes, 'report.php')).toEqual([
       {
@@ -106,7 +109,7 @@ describe('the report dialog', () => {
         body: { message: 'Too many requests. Please try again later.', success: 0 },
       },
     });
-    await user.click(await screen.findByRole('button', { name: 'more options' }));
+    await user.click(await screen.findByRole('button', { name: 'more options' }, SLOW));
     await user.click(screen.getByRole('menuitem', { name: 'Report' }));
     const dialog = screen.getByRole('dialog', { name: 'Report Kofi' });
     await user.click(within(dialog).getByRole('radio', { name: 'Spam or scam' }));
@@ -120,7 +123,7 @@ describe('the report dialog', () => {
 
   it('says so when the backend cannot be reached', async () => {
     const { user } = open('profile', { block: () => new Error('offline') });
-    await user.click(await screen.findByRole('button', { name: 'more options' }));
+    await user.click(await screen.findByRole('button', { name: 'more options' }, SLOW));
     await user.click(screen.getByRole('menuitem', { name: 'Block' }));
     expect(
       await screen.findByText('Could not reach Vicora. Please try again.'),

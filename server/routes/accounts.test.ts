@@ -546,6 +546,7 @@ describe('forgotten password', () => {
     return fs.existsSync(dir)
       ? fs
           .readdirSync(dir)
+          .filter((file) => file.endsWith('.eml'))
           .sort()
           .map((file) => fs.readFileSync(path.join(dir, file), 'utf8'))
       : [];

@@ -11,6 +11,7 @@ import type { LocationPort } from '../../ports/location/contract';
 import type { DiagnosticLogPort } from '../../ports/log/contract';
 import type { MapViewPort } from '../../ports/map_view/contract';
 import type { MapsLauncherPort } from '../../ports/maps_launcher/contract';
+import type { NetworkPort } from '../../ports/network/contract';
 import type { PushClientPort } from '../../ports/push/contract';
 import type { NotificationSoundPort } from '../../ports/sound/contract';
 import type { KeyValueStorePort } from '../../ports/store/contract';
@@ -18,6 +19,8 @@ import type { WebViewPort } from '../../ports/web_view/contract';
 import { Config } from './config';
 import { Functions } from './functions';
 import { Http } from './http';
+import { Notices } from './notices';
+import { SessionGuard } from './session_guard';
 import type { Settings } from './settings';
 
 /** The ports a platform supplies. */
@@ -41,6 +44,8 @@ export interface PlatformPorts {
   idle: IdleSchedulerPort;
   /** What the user did in the page's own first frame before the app drew (a tapped row). */
   firstFrame: FirstFramePort;
+  /** Whether the device is online, and when it comes back online. */
+  network: NetworkPort;
 }
 
 /**
@@ -54,16 +59,23 @@ export interface Ports extends Omit<PlatformPorts, 'transport'> {
   functions: Functions;
   /** The directions service at the directions host, over the HTTP transport. */
   directions: DirectionsPort;
+  /** Tells when the backend ended the session the device holds. */
+  sessions: SessionGuard;
+  /** Short confirmations shown over whatever screen is on top. */
+  notices: Notices;
 }
 
 /** Builds the bundle from the settings and the ports a platform supplies. */
 export function createPorts(settings: Settings, ports: PlatformPorts): Ports {
   const { transport, ...rest } = ports;
+  const sessions = new SessionGuard(ports.store, ports.log);
   return {
     ...rest,
     settings,
     config: new Config(settings),
-    http: new Http(transport),
+    http: new Http(transport, sessions.inspect),
+    sessions,
+    notices: new Notices(),
     functions: new Functions(ports.launcher),
     directions: new HttpDirectionsClient(
       transport,

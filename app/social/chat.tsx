@@ -1,30 +1,24 @@
 import AccountCircle from '@mui/icons-material/AccountCircle';
 import Add from '@mui/icons-material/Add';
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import Person from '@mui/icons-material/Person';
 import Send from '@mui/icons-material/Send';
-import {
-  AppBar,
-  Avatar,
-  Box,
-  IconButton,
-  InputBase,
-  ThemeProvider,
-  Toolbar,
-  Typography,
-} from '@mui/material';
+import WavingHandOutlined from '@mui/icons-material/WavingHandOutlined';
+import { AppBar, Avatar, Box, IconButton, InputBase, Toolbar, Typography } from '@mui/material';
 import { forwardRef, memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import type { DiagnosticLogPort } from '../../ports/log/contract';
 import type { KeyValueStorePort } from '../../ports/store/contract';
-import { Colors } from '../core/colors';
-import { isOk } from '../core/http';
+import { Colors, DARK, DarkColors, Ink, Surface } from '../core/colors';
+import { okBody, SignedOutError } from '../core/load_failure';
+import { LoadStates, ScreenNotice } from '../core/load_states';
 import { useScreen, useWhileOnStack } from '../core/navigation';
 import { type Ports, usePorts } from '../core/ports';
-import { CenteredProgress } from '../core/screen_loading';
+import { useScreenLoad } from '../core/screen_load';
 import { Profile } from '../core/screens';
 import { readText, SessionKey } from '../core/session';
-import { ScreenShell, themeFor } from '../core/shell';
+import { ColourTheme, ScreenShell } from '../core/shell';
+import { rem } from '../core/text_size';
+import { UserPicture } from '../core/user_picture';
 import { type ChatMessage, chatTime, messageId, parseMessages } from './chat_message';
 import { createChatPushHandlers } from './chat_push';
 import { MessageList, type MessageListHandle } from './message_list';
@@ -62,19 +56,16 @@ export async function get_firebase_token(store: KeyValueStorePort): Promise<stri
   return readText(await store.open(), SessionKey.firebase_token);
 }
 
-/** Loads the history; null for a status other than 200. */
+/** Loads the history; rejects for a status other than 200. */
 export async function chats(
   ports: Pick<Ports, 'http' | 'config' | 'log'>,
   session: string,
   partnerUserId: string,
-): Promise<ChatMessage[] | null> {
+): Promise<ChatMessage[]> {
   const response = await ports.http.post(ports.config.messages_url(session, partnerUserId));
   ports.log.log(partnerUserId);
-  if (!isOk(response)) return null;
-  return parseMessages(response.body);
+  return parseMessages(okBody(response));
 }
-
-const WHITE_BAR = themeFor('#FFFFFF');
 
 /**
  * The input bar: the "+" button, the multi-line field (its action key writes a line break and
@@ -98,13 +89,14 @@ const InputBar = memo(function InputBar({
         maxHeight: '40vh',
         px: 1,
         py: 0.5,
-        bgcolor: '#fff',
+        ...Surface,
         borderTop: '1px solid rgba(0, 0, 0, 0.08)',
+        [DARK]: { ...Surface[DARK], borderColor: DarkColors.divider },
       }}
     >
       <IconButton aria-label="add" sx={{ mb: 0.25 }}>
         <Avatar sx={{ width: 30, height: 30, bgcolor: Colors.lightBlue }}>
-          <Add sx={{ fontSize: 20, color: '#fff' }} />
+          <Add sx={{ fontSize: rem(20), color: '#fff' }} />
         </Avatar>
       </IconButton>
       <InputBase
@@ -126,7 +118,7 @@ const InputBar = memo(function InputBar({
           // The padding on the text area itself, so its hit area is 48 px high.
           '& textarea': { py: '13px' },
           overflowY: 'auto',
-          '& textarea::placeholder': { color: Colors.dimmedBlack, opacity: 1 },
+          '& textarea::placeholder': { ...Ink.dimmed, opacity: 1 },
         }}
       />
       <IconButton
@@ -143,7 +135,7 @@ const InputBar = memo(function InputBar({
           '&:hover': { bgcolor: '#1976D2' },
         }}
       >
-        <Send sx={{ fontSize: 20 }} />
+        <Send sx={{ fontSize: rem(20) }} />
       </IconButton>
     </Box>
   );
@@ -160,20 +152,23 @@ const ChatBar = memo(function ChatBar({
   onProfile: () => void;
 }) {
   return (
-    <ThemeProvider theme={WHITE_BAR}>
+    <ColourTheme primary={Colors.white}>
       <AppBar position="static">
         <Toolbar sx={{ gap: 1.5, px: 1 }}>
           <IconButton color="inherit" aria-label="back" onClick={onBack}>
             <ArrowBack />
           </IconButton>
-          <Avatar src={args.partnerImage || undefined} alt="" sx={{ width: 40, height: 40 }}>
-            <Person />
-          </Avatar>
+          <UserPicture src={args.partnerImage} alt="" size={40} />
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography component="h1" noWrap sx={{ fontSize: 16, fontWeight: 600 }}>
+            <Typography
+              component="h1"
+              tabIndex={-1}
+              noWrap
+              sx={{ fontSize: rem(16), fontWeight: 600 }}
+            >
               {args.partnerName}
             </Typography>
-            <Typography noWrap sx={{ fontSize: 13, color: 'text.secondary' }}>
+            <Typography noWrap sx={{ fontSize: rem(13), color: 'text.secondary' }}>
               {args.partnerOnline}
             </Typography>
           </Box>
@@ -183,7 +178,7 @@ const ChatBar = memo(function ChatBar({
           <SafetyMenu target={{ userid: args.partnerUserId, name: args.partnerName }} />
         </Toolbar>
       </AppBar>
-    </ThemeProvider>
+    </ColourTheme>
   );
 });
 
@@ -207,7 +202,6 @@ export function MyAppStatefulWidget(props: ChatProps) {
   const { navigator, isOnStack } = useScreen();
   const apply = useWhileOnStack();
   const [args] = useState(props);
-  const [messages, setMessages] = useState<ChatMessage[] | undefined>(undefined);
   const [jumps, setJumps] = useState(0);
   const list = useRef<MessageListHandle>(null);
   // What sends and the push handler read at the moment they run.
@@ -221,23 +215,15 @@ export function MyAppStatefulWidget(props: ChatProps) {
     if (extent !== null && extent !== undefined) log.log('You are here:' + String(extent));
   }, [jumps, log]);
 
-  const update = useCallback((next: ChatMessage[]) => {
-    current.current.messages = next;
-    setMessages(next);
-  }, []);
-
-  const started = useRef(false);
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    const init = async () => {
+  const history = useScreenLoad(
+    'Chat',
+    async () => {
       const user = await readUser(store);
       current.current.userId = user.userId;
-      if (user.session === '') return;
-      const history = await chats(ports, user.session, args.partnerUserId);
-      if (!history) return;
+      if (user.session === '') throw new SignedOutError();
+      const loaded = await chats(ports, user.session, args.partnerUserId);
       // Own messages of this conversation that earlier sends left in the outbox follow.
-      const known = new Set(history.map((message) => message.message_id));
+      const known = new Set(loaded.map((message) => message.message_id));
       const waiting = outbox
         .waitingFor(args.partnerUserId)
         .filter((entry) => entry.from === user.userId && !known.has(entry.mid))
@@ -248,13 +234,31 @@ export function MyAppStatefulWidget(props: ChatProps) {
           status: '0',
           message_id: entry.mid,
         }));
-      apply(() => {
-        update([...history, ...waiting]);
+      return { loaded: loaded.length, messages: [...loaded, ...waiting] };
+    },
+    {
+      isEmpty: ({ messages }) => messages.length === 0,
+      onLoaded: ({ loaded, messages }) => {
+        current.current.messages = messages;
         jump();
-        log.log('Messages: ' + String(history.length));
-      });
-    };
-    init().catch((error: unknown) => log.log('Chat: ' + String(error)));
+        log.log('Messages: ' + String(loaded));
+      },
+    },
+  );
+  const { update: updateHistory } = history;
+
+  const update = useCallback(
+    (next: ChatMessage[]) => {
+      current.current.messages = next;
+      updateHistory((shown) => ({ ...shown, messages: next }));
+    },
+    [updateHistory],
+  );
+
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
     get_firebase_token(store).catch(() => undefined);
     void outbox.resume();
     jump();
@@ -315,13 +319,22 @@ export function MyAppStatefulWidget(props: ChatProps) {
       <ChatBar args={args} onBack={back} onProfile={openProfile} />
       <Box
         component="main"
-        sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, bgcolor: '#fff' }}
+        sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, ...Surface }}
       >
-        {messages === undefined ? (
-          <CenteredProgress />
-        ) : (
-          <ChatMessages ref={list} messages={messages} outbox={outbox} log={log} />
-        )}
+        <LoadStates
+          load={history}
+          empty={
+            <ScreenNotice
+              icon={WavingHandOutlined}
+              title={args.partnerName ? 'Say hello to ' + args.partnerName : 'Say hello'}
+              text="Your first message starts the conversation."
+            />
+          }
+        >
+          {({ messages }) => (
+            <ChatMessages ref={list} messages={messages} outbox={outbox} log={log} />
+          )}
+        </LoadStates>
       </Box>
       <InputBar onSend={send} onTap={jump} />
     </>

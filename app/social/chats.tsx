@@ -1,13 +1,15 @@
+import ForumOutlined from '@mui/icons-material/ForumOutlined';
+import PersonSearchOutlined from '@mui/icons-material/PersonSearchOutlined';
 import { Box } from '@mui/material';
 
 import { type JsonObject, parseList, textFields } from '../core/decode';
-import { isOk } from '../core/http';
+import { okBody, requireSession } from '../core/load_failure';
+import { LoadStates, NoticeButton, ScreenNotice } from '../core/load_states';
 import { MyApp } from '../core/main';
 import { useScreen } from '../core/navigation';
 import { type Ports, usePorts } from '../core/ports';
 import { useScreenLoad } from '../core/screen_load';
-import { CenteredProgress } from '../core/screen_loading';
-import { readText, SessionKey } from '../core/session';
+import { Connect } from '../core/screens';
 import { ScreenShell } from '../core/shell';
 import { ConversationList } from './conversation_list';
 import { PersonList } from './person_row';
@@ -49,20 +51,19 @@ export function parseUsers(body: string): ChatUsers[] {
   return parseList(body, chatUserFromJson);
 }
 
-/** Reads the session and loads the list; null with no session or a status other than 200. */
+/** Reads the session and loads the list; rejects with no session or a status other than 200. */
 export async function chats(ports: Pick<Ports, 'store' | 'http' | 'config'>) {
-  const session = readText(await ports.store.open(), SessionKey.session);
-  if (session === '') return null;
-  const response = await ports.http.post(ports.config.chats_url(session));
-  if (!isOk(response)) return null;
-  return parseUsers(response.body);
+  const session = await requireSession(ports.store);
+  return parseUsers(okBody(await ports.http.post(ports.config.chats_url(session))));
 }
 
 /** The chats page (`_MyApp`): one request, one row per partner. */
 export function MyAppStatefulWidget() {
   const ports = usePorts();
   const { navigator } = useScreen();
-  const chatUsers = useScreenLoad('Chats', () => chats(ports));
+  const chatUsers = useScreenLoad('Chats', () => chats(ports), {
+    isEmpty: (list) => list.length === 0,
+  });
   return (
     <>
       <WhiteBackAppBar title="Chats" onBack={() => navigator.push(<MyApp />)} />
@@ -70,15 +71,32 @@ export function MyAppStatefulWidget() {
         component="main"
         sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}
       >
-        {chatUsers === undefined ? (
-          <CenteredProgress />
-        ) : (
-          <PersonList label="Chats">
-            {chatUsers.map((user, index) => (
-              <ConversationList key={index} user={user} position={index} />
-            ))}
-          </PersonList>
-        )}
+        <LoadStates
+          load={chatUsers}
+          empty={
+            <ScreenNotice
+              icon={ForumOutlined}
+              title="No chats yet"
+              text="Say hello to someone near you and your conversations will show here."
+              action={
+                <NoticeButton
+                  icon={<PersonSearchOutlined />}
+                  onClick={() => navigator.push(<Connect />)}
+                >
+                  People nearby
+                </NoticeButton>
+              }
+            />
+          }
+        >
+          {(list) => (
+            <PersonList label="Chats">
+              {list.map((user, index) => (
+                <ConversationList key={index} user={user} position={index} />
+              ))}
+            </PersonList>
+          )}
+        </LoadStates>
       </Box>
     </>
   );

@@ -1,6 +1,7 @@
 import { Typography } from '@mui/material';
 import { useState } from 'react';
 
+import { rem } from '../core/text_size';
 import type { ChatUsers } from './chats';
 import { PersonRow, useOpenChat } from './person_row';
 
@@ -32,7 +33,7 @@ export function ConversationList({ user, position }: { user: ChatUsers; position
       detail={fields.messageText}
       detailBold={fields.highlighted}
       trailing={
-        <Typography sx={{ fontSize: 12, fontWeight: fields.highlighted ? 700 : 400 }}>
+        <Typography sx={{ fontSize: rem(12), fontWeight: fields.highlighted ? 700 : 400 }}>
           {fields.time}
         </Typography>
       }

@@ -102,6 +102,9 @@ export const HOSTILE_BODY_VALUES: Record<string, unknown> = {
   'an array': ['a'],
   'an object': { $ne: '' },
   'an empty text': '',
+  // Lists of ids, as acknowledgements carry them.
+  'a list of 101 numbers': Array.from({ length: 101 }, (_, i) => String(i + 1)).join(','),
+  'a number from the future': '999999999999999',
 };
 
 /** Whole bodies that are not the JSON object a body endpoint reads. */
@@ -309,13 +312,15 @@ export const ABUSE_ENDPOINTS: AbuseEndpoint[] = [
     wellFormedStatus: 401,
   },
   {
-    // Refusals are answered 200 with "success" 0, so the screen shows their message.
+    // Picture refusals are answered 200 with "success" 0, so the screen shows their message; an
+    // unknown session gets 401, as everywhere.
     name: 'change picture',
     method: 'POST',
     path: '/change_picture.php',
     query: {},
     form: true,
     body: { image: 'R0lGODlhAQABAAAAACw=', name: 'me.gif', id: 'no-such-session' },
+    wellFormedStatus: 401,
   },
   {
     name: 'remove picture',
@@ -324,6 +329,7 @@ export const ABUSE_ENDPOINTS: AbuseEndpoint[] = [
     query: {},
     form: true,
     body: { id: 'no-such-session' },
+    wellFormedStatus: 401,
   },
   {
     name: 'people nearby',
@@ -352,6 +358,38 @@ export const ABUSE_ENDPOINTS: AbuseEndpoint[] = [
     // The message, its conversation and the device token the first time; a hostile text under
     // the same mid is refused as another message.
     mayStore: true,
+  },
+  // Receipts and typing: form fields. None stores a row here (the partner sends nothing).
+  {
+    name: 'chat ack',
+    method: 'POST',
+    path: '/chat_ack.php',
+    query: {},
+    form: true,
+    body: { id: SIGNED_IN.session, events: '' },
+  },
+  {
+    name: 'chat read',
+    method: 'POST',
+    path: '/chat_read.php',
+    query: {},
+    form: true,
+    body: { id: SIGNED_IN.session, uid: SIGNED_IN.partner },
+  },
+  {
+    name: 'chat typing',
+    method: 'POST',
+    path: '/chat_typing.php',
+    query: {},
+    form: true,
+    body: { id: SIGNED_IN.session, uid: SIGNED_IN.partner },
+  },
+  {
+    // A device token never reported: the stream ends at once (the replay id is still checked).
+    name: 'push stream',
+    method: 'GET',
+    path: '/push/stream',
+    query: { token: 'abuse-unknown-device-0123456789', last_event_id: '0' },
   },
   {
     name: 'profile',

@@ -122,7 +122,7 @@ describe('blocking', () => {
     expect(list.json()).toEqual([
       {
         name: 'Kofi',
-        image: `http://localhost:80/media/person/${kofi.userid}.svg`,
+        image: 'http://localhost:80/media/avatar/default.svg',
         id: String(kofi.userid),
         userid: String(kofi.userid),
       },

@@ -5,8 +5,7 @@ import { JSON_BODY_LIMIT } from '../lib/body-limits';
 import { CONTROL_BUT_LINES, LONE_SURROGATE } from '../lib/characters';
 import { badRequest, RequestError } from '../lib/http-errors';
 import { answersNotStored } from '../lib/no-store';
-import { recordId, requestOrigin, textListSchema } from '../lib/records';
-import { personPictureUrl } from '../people/picture';
+import { recordId, requestOrigin, textListSchema, userPictureUrl } from '../lib/records';
 import { PeopleRepository, type PersonRecord } from '../repositories/people';
 import { SafetyRepository } from '../repositories/safety';
 import type { ServerSettings } from '../settings';
@@ -139,7 +138,7 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
         const origin = requestOrigin(request, settings.accounts.publicBaseUrl);
         return safety.blockedBy(viewerId, settings.blocksPerUser).map((person) => ({
           name: person.name,
-          image: personPictureUrl(origin, person.id, person.image),
+          image: userPictureUrl(origin, person.image),
           id: String(person.id),
           userid: String(person.id),
         }));

@@ -7,10 +7,11 @@ import { NO_BODY } from '../lib/body-limits';
 import { type LatLng, parseLatitude, parseLongitude } from '../lib/geo';
 import { badRequest, queryText, RequestError } from '../lib/http-errors';
 import { answersNotStored } from '../lib/no-store';
-import { recordId, requestOrigin, textListSchema } from '../lib/records';
+import { recordId, requestOrigin, textListSchema, userPictureUrl } from '../lib/records';
 import { pictureId, sendSvg } from '../media/send';
+import { avatarSvg } from '../media/svg';
+import { ChatLive, sentAtText } from '../people/chat-live';
 import { messageId, messageTextProblem } from '../people/message-text';
-import { personPictureUrl, personSvg } from '../people/picture';
 import {
   isOnline,
   lastSeenText,
@@ -18,8 +19,13 @@ import {
   onlineText,
   peopleDistanceText,
 } from '../people/texts';
-import type { PushMessage } from '../push/message';
-import { ChatRepository, type StoredMessage } from '../repositories/chat';
+import { notificationBody, type PushMessage, UNKNOWN_EVENT_ID } from '../push/message';
+import {
+  ChatRepository,
+  type HistoryPage,
+  PAGE_MAX_MESSAGES,
+  type StoredMessage,
+} from '../repositories/chat';
 import { maySee, PeopleRepository, type PersonRecord } from '../repositories/people';
 import { SafetyRepository } from '../repositories/safety';
 import { seedDemoPeopleOnce } from '../seed/people';
@@ -37,7 +43,18 @@ const NEARBY_KEYS = [
   'is_online',
   'last_seen',
 ] as const;
-const CHAT_KEYS = ['name', 'type', 'message', 'image', 'id', 'userid', 'online', 'time'] as const;
+const CHAT_KEYS = [
+  'name',
+  'type',
+  'message',
+  'image',
+  'id',
+  'userid',
+  'online',
+  'time',
+  'unread',
+  'last_sent_at',
+] as const;
 const MESSAGE_KEYS = [
   'message',
   'type',
@@ -46,6 +63,8 @@ const MESSAGE_KEYS = [
   'time',
   'status',
   'id',
+  'sent_at',
+  'seq',
 ] as const;
 const PROFILE_KEYS = ['name', 'image', 'about', 'userid', 'online'] as const;
 
@@ -60,9 +79,6 @@ const nearbySchema = {
     ),
   },
 } as const;
-
-/** Characters of a message a notification shows (the data carries all of it). */
-const NOTIFICATION_BODY_CHARACTERS = 240;
 
 /** The refusal of a message between two people one of whom has blocked the other. */
 export const BLOCKED_MESSAGE = 'You cannot send messages to this person';
@@ -86,17 +102,65 @@ function position(query: unknown): LatLng {
   return { latitude, longitude };
 }
 
-function notificationBody(text: string): string {
-  const characters = Array.from(text.slice(0, NOTIFICATION_BODY_CHARACTERS * 2));
-  return characters.length > NOTIFICATION_BODY_CHARACTERS
-    ? `${characters.slice(0, NOTIFICATION_BODY_CHARACTERS - 1).join('')}…`
-    : characters.join('');
+/** Body limit of the receipt and typing requests: a session token and at most 100 ids. */
+const LIVE_BODY_LIMIT = 8 * 1024;
+
+/** Most event ids one acknowledgement names. */
+export const ACK_MAX_EVENTS = 100;
+
+/**
+ * The fields of a receipt or typing request: its URL-encoded form body, or its query when it has
+ * no body. Any other body is refused.
+ */
+function fieldsOf(request: FastifyRequest): Record<string, unknown> {
+  const { body } = request;
+  if (body === undefined || body === null) return request.query as Record<string, unknown>;
+  if (typeof body === 'object' && !Array.isArray(body)) return body as Record<string, unknown>;
+  throw badRequest('The fields must be sent as a form');
+}
+
+/** Event ids as comma-separated decimal texts (none for ""); anything else is refused. */
+function eventList(text: string): number[] {
+  if (text === '') return [];
+  // Longer than the most ids can take: refused before it is split.
+  if (text.length > ACK_MAX_EVENTS * 16) throw badRequest(`At most ${ACK_MAX_EVENTS} event ids`);
+  const parts = text.split(',');
+  if (parts.length > ACK_MAX_EVENTS) throw badRequest(`At most ${ACK_MAX_EVENTS} event ids`);
+  if (!parts.every((part) => /^\d{1,15}$/.test(part))) throw badRequest(UNKNOWN_EVENT_ID);
+  return [...new Set(parts.map(Number))];
+}
+
+/** A whole number of at least `min` from an optional parameter; undefined when absent. */
+function pageNumber(query: unknown, name: string, min: number, max: number): number | undefined {
+  const text = queryText(query, name, { required: false });
+  if (text === '') return undefined;
+  const value = /^\d{1,15}$/.test(text) ? Number(text) : NaN;
+  if (!(value >= min && value <= max)) {
+    throw badRequest(`"${name}" must be a whole number from ${min} to ${max}`);
+  }
+  return value;
+}
+
+/** The optional paging parameters of a history request. */
+function historyPage(query: unknown): HistoryPage {
+  const page = {
+    before: pageNumber(query, 'before', 1, Number.MAX_SAFE_INTEGER),
+    after: pageNumber(query, 'after', 0, Number.MAX_SAFE_INTEGER),
+    limit: pageNumber(query, 'limit', 1, PAGE_MAX_MESSAGES),
+  };
+  if (page.before !== undefined && page.after !== undefined) {
+    throw badRequest('"before" and "after" cannot be given together');
+  }
+  return page;
 }
 
 function routes(app: FastifyInstance, settings: ServerSettings) {
   const people = new PeopleRepository(app.db, settings.connectGridMetres);
   const chat = new ChatRepository(app.db);
   const safety = new SafetyRepository(app.db);
+  const live = new ChatLive(app.db, chat, app.chatEvents, (userId, message, eventId) => {
+    app.push.send(userId, message, eventId);
+  });
   const now = () => app.clock.now();
   const originOf = (request: FastifyRequest) =>
     requestOrigin(request, settings.accounts.publicBaseUrl);
@@ -111,10 +175,8 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
   });
 
   /** The signed-in user of a request ("id" is the session token), or a 401 refusal. */
-  const viewerOf = (request: FastifyRequest): PersonRecord => {
-    const session = app.accounts.requireSession(
-      queryText(request.query, 'id', { required: false }),
-    );
+  const viewerOf = (request: FastifyRequest, fields: unknown = request.query): PersonRecord => {
+    const session = app.accounts.requireSession(queryText(fields, 'id', { required: false }));
     const viewer = people.person(session.userId);
     if (!viewer) throw new RequestError(401, Messages.signInAgain);
     people.markSeen(viewer.id, now());
@@ -133,9 +195,6 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
       ? partner
       : undefined;
   };
-
-  // Delivery marks still waiting are written before the database closes.
-  app.addHook('preClose', async () => chat.flushDelivered());
 
   // Every answer here is about one user: never stored by caches.
   answersNotStored(app);
@@ -160,7 +219,7 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
           const online = isOnline(person.seen_at, at);
           return {
             name: person.name,
-            image: personPictureUrl(origin, person.id, person.image),
+            image: userPictureUrl(origin, person.image),
             distance_text: peopleDistanceText(person.distanceMetres, settings.connectGridMetres),
             id: String(person.id),
             userid: String(person.id),
@@ -187,11 +246,13 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
           name: row.name,
           type: row.sender_id === viewer.id ? 'sender' : 'receiver',
           message: row.preview,
-          image: personPictureUrl(origin, row.partner_id, row.image),
+          image: userPictureUrl(origin, row.image),
           id: String(row.partner_id),
           userid: String(row.partner_id),
           online: onlineText(row.seen_at, at),
           time: timeOf(row.sent_at),
+          unread: String(row.unread),
+          last_sent_at: sentAtText(row),
         }));
       } catch (error) {
         return refuse(reply, error);
@@ -207,6 +268,8 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
     time: timeOf(message.sent_at),
     status: String(message.status),
     id: String(message.sender_id),
+    sent_at: sentAtText(message),
+    seq: String(message.id),
   });
 
   app.post(
@@ -216,9 +279,14 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
       try {
         const viewer = viewerOf(request);
         const partnerId = recordId(queryText(request.query, 'uid'));
+        const page = historyPage(request.query);
         // Only the viewer's own conversation with that user is ever read.
-        if (partnerId === undefined) return [];
-        return chat.open(viewer.id, partnerId).map((message) => historyEntry(viewer, message));
+        if (partnerId === undefined || partnerId === viewer.id) return [];
+        // Opening the conversation reads the partner's messages.
+        live.read(viewer.id, partnerId, now());
+        return chat
+          .history(viewer.id, partnerId, page)
+          .map((message) => historyEntry(viewer, message));
       } catch (error) {
         return refuse(reply, error);
       }
@@ -255,26 +323,22 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
         const partner = partnerOf(viewer, uid);
         if (!partner) throw new RequestError(404, 'This user cannot be found');
 
-        const result = chat.store({
-          senderId: viewer.id,
-          recipientId: partner.id,
-          mid,
-          body: text,
-          at: now(),
-        });
+        // Each message carries the device's token; it is written only when it is new here, and
+        // before the message goes out, so this device's stream gets it as well.
+        if (fbt !== '' && !app.pushTokens.tokensOf(viewer.id).includes(fbt)) {
+          app.push.bind(fbt, viewer.id);
+        }
+        const result = live.store(
+          { senderId: viewer.id, recipientId: partner.id, mid, body: text, at: now() },
+          {
+            toRecipient: (stored, eventId) => pushOf(request, viewer, partner, stored, eventId),
+            toSender: (stored, eventId) => sentPushOf(viewer, partner, stored, eventId),
+          },
+        );
         if (result.outcome === 'conflict') {
           throw new RequestError(409, 'This message id was already used for another message');
         }
         const { message } = result;
-        // Each message carries the device's token; it is written only when it is new here.
-        if (fbt !== '' && !app.pushTokens.tokensOf(viewer.id).includes(fbt)) {
-          app.push.bind(fbt, viewer.id);
-        }
-        if (result.outcome === 'stored') {
-          const push = pushOf(request, viewer, partner, message);
-          if (app.push.send(partner.id, push) > 0) chat.markDelivered(message.id);
-          app.push.send(viewer.id, push, fbt);
-        }
         return {
           message: 'Message sent',
           success: 1,
@@ -287,12 +351,13 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
     },
   );
 
-  /** The chat push of a new message, as the partner's devices and the sender's others get it. */
+  /** The chat push of a new message, as the partner's devices get it. */
   const pushOf = (
     request: FastifyRequest,
     sender: PersonRecord,
     recipient: PersonRecord,
     message: StoredMessage,
+    eventId: number,
   ): PushMessage => ({
     notification: { title: sender.name, body: notificationBody(message.body) },
     data: {
@@ -302,14 +367,113 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
       from_token: String(sender.id),
       from_online: 'Online',
       from_name: sender.name,
-      from_image: personPictureUrl(originOf(request), sender.id, sender.image),
+      from_image: userPictureUrl(originOf(request), sender.image),
       message: message.body,
       message_id: message.mid,
       type: TEXT_KIND,
       from_id: String(sender.id),
       to_id: String(recipient.id),
       time: timeOf(message.sent_at),
+      event_id: String(eventId),
+      sent_at: sentAtText(message),
     },
+  });
+
+  /** A new message as the sender's devices get it: no notification, so it shows no dialog. */
+  const sentPushOf = (
+    sender: PersonRecord,
+    recipient: PersonRecord,
+    message: StoredMessage,
+    eventId: number,
+  ): PushMessage => ({
+    data: {
+      action: 'sent',
+      toid: String(recipient.id),
+      fromid: String(sender.id),
+      message: message.body,
+      message_id: message.mid,
+      time: timeOf(message.sent_at),
+      sent_at: sentAtText(message),
+      event_id: String(eventId),
+    },
+  });
+
+  /**
+   * A rate limit per user, whichever device or session asks: the key is the user id of the
+   * request's session, or the client address for a session that is no one's (refused later).
+   * Counted once the form body is read.
+   */
+  const perUser = (route: string, max: number, timeWindow: number) => ({
+    max,
+    timeWindow,
+    hook: 'preHandler' as const,
+    keyGenerator: (request: FastifyRequest) => {
+      let token: unknown;
+      try {
+        token = fieldsOf(request).id;
+      } catch {
+        token = undefined;
+      }
+      const userId = app.accounts.sessionUser(token);
+      return userId === null ? `${route}:nobody:${request.ip}` : `${route}:user:${userId}`;
+    },
+  });
+
+  /**
+   * A receipt or typing endpoint: form fields with the session as `id`, limited per user;
+   * `act` does the work and the answer is {"success": 1}.
+   */
+  const liveRoute = (
+    path: string,
+    limit: { max: number; timeWindow: number },
+    act: (viewer: PersonRecord, fields: Record<string, unknown>) => void,
+  ) =>
+    app.post(
+      path,
+      {
+        bodyLimit: LIVE_BODY_LIMIT,
+        config: { rateLimit: perUser(path, limit.max, limit.timeWindow) },
+      },
+      async (request, reply) => {
+        try {
+          const fields = fieldsOf(request);
+          act(viewerOf(request, fields), fields);
+          return { success: 1 };
+        } catch (error) {
+          return refuse(reply, error);
+        }
+      },
+    );
+
+  const receiptLimit = {
+    max: settings.chatReceiptRateMax,
+    timeWindow: settings.chatReceiptRateWindowMs,
+  };
+  const typingLimit = {
+    max: settings.chatTypingRateMax,
+    timeWindow: settings.chatTypingRateWindowMs,
+  };
+
+  liveRoute('/chat_ack.php', receiptLimit, (viewer, fields) => {
+    const eventIds = eventList(queryText(fields, 'events'));
+    const latest = app.chatEvents.latest(viewer.id);
+    if (eventIds.some((id) => id > latest)) throw badRequest(UNKNOWN_EVENT_ID);
+    live.acknowledge(viewer.id, eventIds, now());
+  });
+
+  liveRoute('/chat_read.php', receiptLimit, (viewer, fields) => {
+    const partnerId = recordId(queryText(fields, 'uid'));
+    if (partnerId === undefined) throw badRequest('"uid" must be a user id');
+    // Only messages to the viewer are ever marked: any other uid changes nothing.
+    live.read(viewer.id, partnerId, now());
+  });
+
+  liveRoute('/chat_typing.php', typingLimit, (viewer, fields) => {
+    const uid = queryText(fields, 'uid');
+    if (recordId(uid) === viewer.id) throw badRequest('You cannot write to yourself');
+    const partner = partnerOf(viewer, uid);
+    if (!partner) throw new RequestError(404, 'This user cannot be found');
+    live.typing(viewer.id, partner.id);
   });
 
   app.post(
@@ -325,7 +489,7 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
         return [
           {
             name: person.name,
-            image: personPictureUrl(originOf(request), person.id, person.image),
+            image: userPictureUrl(originOf(request), person.image),
             about: person.about,
             userid: String(person.id),
             online: onlineText(person.seen_at, now()),
@@ -344,10 +508,11 @@ const social: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
     const centre = { latitude: settings.demoLatitude, longitude: settings.demoLongitude };
     seedDemoPeopleOnce(app.db, centre, app.clock.now());
   }
-  // The default picture is the same for everyone and may be cached; it lives outside the
-  // user-scoped scope below.
+  // Addresses handed out before every user without a picture shared one: they draw it too. It
+  // may be cached, so it lives outside the user-scoped scope below.
   app.get<{ Params: { file: string } }>('/media/person/:file', async (request, reply) => {
-    return sendSvg(reply, personSvg(pictureId(request.params.file)));
+    pictureId(request.params.file);
+    return sendSvg(reply, avatarSvg());
   });
   await app.register(async (scoped) => routes(scoped, settings));
 };

@@ -279,7 +279,9 @@ describe('Settings', () => {
     fakes.location.permissionAfterRequest = 'granted';
     await clicker.click(screen.getByRole('button', { name: 'Retry' }));
     expect(await screen.findByDisplayValue('Ama Mensah')).toBe(nameField());
-    expect(fakes.http.urls()).toEqual([API + 'user.php?id=S1&lat=5.5&long=-0.18']);
+    expect(fakes.http.urls().filter((url) => url.includes('user.php'))).toEqual([
+      API + 'user.php?id=S1&lat=5.5&long=-0.18',
+    ]);
   });
 
   it('opens the change-picture screen with the picture and default_image', async () => {

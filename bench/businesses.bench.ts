@@ -5,7 +5,16 @@ import { Random } from '../server/seed/random';
 import { seedIfEmpty } from '../server/seed/seed';
 import { benchDatabase, DEMO_CENTRE, withBackend } from './backend';
 import { addBusinesses } from './bulk-businesses';
-import { formatLoad, type LoadRequest, ms, percentile, runLoad, timeCalls } from './load';
+import {
+  expectAll2xx,
+  formatLoad,
+  LIFTED_LIMITS,
+  type LoadRequest,
+  ms,
+  percentile,
+  runLoad,
+  timeCalls,
+} from './load';
 
 /**
  * Nearest 20 of a subcategory at 1,000,000 businesses (spread over a disc of 200 km around the
@@ -104,12 +113,13 @@ const requests: LoadRequest[] = questions.slice(0, 500).map((q) => ({
   method: 'POST',
   path: `/businesses.php?id=${q.sub}&lat=${q.at.latitude.toFixed(6)}&long=${q.at.longitude.toFixed(6)}`,
 }));
-const http = await withBackend(dataDir, async (backend) => {
+const http = await withBackend(dataDir, LIFTED_LIMITS, async (backend) => {
   await runLoad(backend.url, requests, 10, 2); // warm-up
   const figures = await runLoad(backend.url, requests, 10, 10);
   console.log(
     `HTTP businesses.php, 10 connections, 10 s: ${formatLoad(figures)} (limit p99 ${LIMITS.httpP99} ms)`,
   );
+  expectAll2xx('businesses.php', figures);
   return figures;
 });
 

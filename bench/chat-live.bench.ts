@@ -4,7 +4,13 @@ import { hashToken } from '../server/accounts/tokens';
 import { ChatRepository } from '../server/repositories/chat';
 import { ChatEvents } from '../server/repositories/chat-events';
 import { benchDatabase, withBackend } from './backend';
-import { autocannonPerRequest as autocannon, ms, percentile, timeCalls } from './load';
+import {
+  autocannonPerRequest as autocannon,
+  LIFTED_LIMITS,
+  ms,
+  percentile,
+  timeCalls,
+} from './load';
 
 /**
  * Live chat on the backend as deployed (its own process, loopback):
@@ -188,9 +194,7 @@ async function post(url: string) {
 await withBackend(
   dataDir,
   {
-    MESSAGE_RATE_MAX: '1000000000',
-    CHAT_RECEIPT_RATE_MAX: '1000000000',
-    CHAT_TYPING_RATE_MAX: '1000000000',
+    ...LIFTED_LIMITS,
     PUSH_STREAMS_TOTAL: String(USERS * 2),
     CHAT_REPLAY_MAX_EVENTS: String(MISSED),
     // 1,000 events are about 600 KB: more than a stream may hold unread by default (a reset).

@@ -4,7 +4,17 @@ import { Random } from '../server/seed/random';
 import { seedIfEmpty } from '../server/seed/seed';
 import { readServerSettings } from '../server/settings';
 import { benchDatabase, DEMO_CENTRE, withBackend } from './backend';
-import { formatLoad, type LoadRequest, ms, percentile, runLoad, timeCalls } from './load';
+import {
+  expectAll2xx,
+  expectOk,
+  formatLoad,
+  LIFTED_LIMITS,
+  type LoadRequest,
+  ms,
+  percentile,
+  runLoad,
+  timeCalls,
+} from './load';
 
 /**
  * connect.php at 100,000 users spread over a disc of 25 km around the demo centre (denser near
@@ -87,11 +97,10 @@ console.log(
 );
 db.close();
 
-// The same database behind the backend as deployed; the per-session limit is lifted for the
-// load (it would answer most of it 429), and hashing is cheap so the sign-ups are quick.
-process.env.CONNECT_RATE_MAX = '1000000000';
+// The same database behind the backend as deployed; the limits are lifted for the load (every
+// connection comes from one address), and hashing is cheap so the sign-ups are quick.
 process.env.PASSWORD_HASH_LOG2N = '10';
-await withBackend(dataDir, async (backend) => {
+await withBackend(dataDir, LIFTED_LIMITS, async (backend) => {
   const sessions: string[] = [];
   for (let i = 0; i < SESSIONS; i++) {
     const at = somewhere();
@@ -107,6 +116,7 @@ await withBackend(dataDir, async (backend) => {
         longitude: String(at.longitude),
       }),
     });
+    await expectOk(response, `Sign-up ${i}`);
     sessions.push(((await response.json()) as { session: string }).session);
   }
   const requests: LoadRequest[] = sessions.map((session) => {
@@ -118,7 +128,8 @@ await withBackend(dataDir, async (backend) => {
   });
   const load = await runLoad(backend.url, requests, CONNECTIONS, SECONDS);
   console.log(`  over HTTP, ${CONNECTIONS} connections: ${formatLoad(load)}`);
-  const ok = inProcessP99 <= LIMITS.inProcessP99 && load.p99 <= LIMITS.httpP99 && load.non2xx === 0;
+  expectAll2xx('connect.php', load);
+  const ok = inProcessP99 <= LIMITS.inProcessP99 && load.p99 <= LIMITS.httpP99;
   console.log(
     `  in-process p99 ≤ ${LIMITS.inProcessP99} ms and HTTP p99 ≤ ${LIMITS.httpP99} ms: ${ok ? 'yes' : 'NO'}`,
   );

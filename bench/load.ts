@@ -91,6 +91,52 @@ export async function runLoad(
   };
 }
 
+const LIFTED = '1000000000';
+
+/**
+ * Settings that lift the per-client and per-user limits, for the benchmarks that measure
+ * throughput: every benchmark connection comes from one loopback address, so the limits would
+ * answer most of a load 429 (the limits have their own tests, and the abuse benchmark measures
+ * them). A benchmark that measures one of them sets it back.
+ */
+export const LIFTED_LIMITS: Record<string, string> = {
+  ACCOUNT_RATE_MAX: LIFTED,
+  PASSWORD_HASH_PER_CLIENT: '1000',
+  PASSWORD_HASH_QUEUE: '1000',
+  LOGIN_FAILURES_PER_CLIENT: '1000',
+  DIRECTIONS_RATE_MAX: LIFTED,
+  PUSH_TOKEN_RATE_MAX: LIFTED,
+  PUSH_STREAMS_PER_ADDRESS: '100000',
+  PUSH_STREAMS_PER_USER: '100000',
+  PUSH_STREAMS_TOTAL: '100000',
+  PICTURE_RATE_MAX: LIFTED,
+  PLACE_AD_RATE_MAX: LIFTED,
+  CONNECT_RATE_MAX: LIFTED,
+  MESSAGE_RATE_MAX: LIFTED,
+  CHAT_DAILY_BYTES: LIFTED,
+  CHAT_RECEIPT_RATE_MAX: LIFTED,
+  CHAT_TYPING_RATE_MAX: LIFTED,
+  CONNECTIONS_PER_ADDRESS: '100000',
+};
+
+/** Stops the benchmark when any answer of a load was not a 2xx: it would measure refusals. */
+export function expectAll2xx(what: string, figures: { non2xx: number; errors: number }) {
+  if (figures.non2xx > 0 || figures.errors > 0) {
+    throw new Error(
+      `${what}: ${figures.non2xx} answers were not 2xx and ${figures.errors} failed; ` +
+        'the figures would measure refusals',
+    );
+  }
+}
+
+/** An answer the benchmark needs, or an error that stops it. */
+export async function expectOk(response: Response, what: string): Promise<Response> {
+  if (!response.ok) {
+    throw new Error(`${what} was answered ${response.status}: ${await response.text()}`);
+  }
+  return response;
+}
+
 export function formatLoad(figures: LoadFigures): string {
   return (
     `${figures.requestsPerSecond.toFixed(0)} req/s, latency p50 ${figures.p50} ms, ` +

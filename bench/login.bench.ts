@@ -1,6 +1,6 @@
 import { readAccountSettings } from '../server/accounts/settings';
 import { benchDataDir, withBackend } from './backend';
-import { autocannonPerConnection, ms, percentile } from './load';
+import { autocannonPerConnection, expectAll2xx, LIFTED_LIMITS, ms, percentile } from './load';
 
 /**
  * login.php with the hashing parameters as deployed (scrypt N = 2^17, r = 8, p = 1, at most
@@ -61,12 +61,6 @@ const dataDir = benchDataDir('login');
 // per-client limits are lifted (the abuse benchmark measures them). DATABASE_SYNCHRONOUS from
 // the environment applies, so the cost of FULL against NORMAL can be compared.
 console.log(`  synchronous = ${process.env.DATABASE_SYNCHRONOUS || 'FULL'}`);
-const LIFTED_LIMITS = {
-  ACCOUNT_RATE_MAX: '1000000',
-  PASSWORD_HASH_PER_CLIENT: '1000',
-  PASSWORD_HASH_QUEUE: '1000',
-  LOGIN_FAILURES_PER_CLIENT: '1000',
-};
 await withBackend(dataDir, LIFTED_LIMITS, async (backend) => {
   await Promise.all(
     USERS.map((user, i) =>
@@ -142,6 +136,7 @@ await withBackend(dataDir, LIFTED_LIMITS, async (backend) => {
       `(${result.requests.total} logins, ${result.non2xx} non-2xx, ${result.errors} errors), ` +
       `latency p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms`,
   );
+  expectAll2xx('login.php', result);
   const p99 = percentile(probe, 99);
   console.log(
     `  services.php beside it (${probe.length} requests): median ${ms(percentile(probe, 50))}, ` +

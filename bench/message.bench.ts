@@ -9,6 +9,9 @@ import { openDatabase } from '../server/plugins/database';
 import { ChatRepository } from '../server/repositories/chat';
 import {
   autocannonPerRequest as autocannon,
+  expectAll2xx,
+  expectOk,
+  LIFTED_LIMITS,
   ms,
   percentile,
   startBackendProcess,
@@ -70,8 +73,8 @@ console.log(`  database: WAL, synchronous = ${String(synchronous)} (the current 
 
 process.env.PASSWORD_HASH_LOG2N = '10';
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vicora-bench-message-'));
-// The load is many messages per session; the per-session limit is not what is measured.
-const backend = await startBackendProcess(dataDir, { MESSAGE_RATE_MAX: '1000000000' });
+// The load is many messages from one address; the limits are not what is measured.
+const backend = await startBackendProcess(dataDir, LIFTED_LIMITS);
 const streams: http.ClientRequest[] = [];
 try {
   const signUp = async (i: number): Promise<Client> => {
@@ -88,6 +91,7 @@ try {
         longitude: '-0.187',
       }),
     });
+    await expectOk(response, `Sign-up ${i}`);
     const body = (await response.json()) as { session: string; userid: number };
     return { ...body, fbt };
   };
@@ -142,7 +146,8 @@ try {
       `${received} pushes received), latency p50 ${result.latency.p50} ms, ` +
       `p99 ${result.latency.p99} ms, max ${result.latency.max} ms`,
   );
-  const ok = result.latency.p99 <= LIMIT_P99_MS && result.non2xx === 0;
+  expectAll2xx('message.php', result);
+  const ok = result.latency.p99 <= LIMIT_P99_MS;
   const stored = new Database(path.join(dataDir, 'vicora.db'), { readonly: true });
   console.log(
     `  messages stored: ${String(stored.prepare('SELECT count(*) FROM messages').pluck().get())}`,

@@ -1,9 +1,17 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import { Worker } from 'node:worker_threads';
 
 import { noiseJpeg } from '../server/pictures/fixtures';
 import { benchDataDir, withBackend } from './backend';
-import { autocannonPerConnection, ms, percentile } from './load';
+import {
+  autocannonPerConnection,
+  expectAll2xx,
+  expectOk,
+  LIFTED_LIMITS,
+  ms,
+  percentile,
+} from './load';
 
 /**
  * change_picture.php with a 4 MB phone-sized JPEG (noise, so it does not shrink): time per
@@ -12,6 +20,8 @@ import { autocannonPerConnection, ms, percentile } from './load';
  * asked every 20 ms beside them, against its idle p99. Forms are read in worker threads and
  * re-encoding runs on libuv's thread pool, so uploads must add less than 20 ms to the p99 of
  * services.php (on a shared machine the idle p99 itself moves, so the goal is the difference).
+ * First, a burst of forms of 7 MB from clients without a session beside signed-in uploads, then
+ * a minute idle: memory must be back within 2× its resting figure (read before the burst).
  */
 const CONNECTIONS = 10;
 const SECONDS = 15;
@@ -19,6 +29,29 @@ const SEQUENTIAL = 12;
 const PROBE_EVERY_MS = 20;
 const GOAL_ADDED_MS = 20;
 const PICTURE_BYTES = 4 * 1024 * 1024;
+const BURST = 20;
+const SETTLE_MS = 60_000;
+const GOAL_MEMORY_FACTOR = 2;
+
+/** Posts a form without waiting to write all of it; answers the status, or 0 when cut off. */
+function postRaw(url: string, body: string): Promise<number> {
+  return new Promise((resolve) => {
+    const request = http.request(url, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        'content-length': Buffer.byteLength(body),
+      },
+    });
+    request.on('response', (response) => {
+      response.resume();
+      response.on('end', () => resolve(response.statusCode ?? 0));
+    });
+    // A refusal closes the connection before the rest of the body is taken.
+    request.on('error', () => resolve(0));
+    request.end(body);
+  });
+}
 
 /** The process and every process it started (tsx runs the server in a child). */
 function processTree(pid: number): number[] {
@@ -83,11 +116,6 @@ console.log(`  picture: ${(picture.length / 1024 / 1024).toFixed(2)} MB JPEG`);
 // Every connection comes from one loopback address: the per-client limits on uploads and on
 // password hashes (the sign-ups below run at once) would stop the run; their own tests measure
 // them.
-const LIFTED_LIMITS = {
-  PICTURE_RATE_MAX: '1000000',
-  PASSWORD_HASH_PER_CLIENT: '1000',
-  PASSWORD_HASH_QUEUE: '1000',
-};
 const dataDir = benchDataDir('pictures');
 await withBackend(dataDir, LIFTED_LIMITS, async (backend) => {
   const sessions = await Promise.all(
@@ -104,11 +132,13 @@ await withBackend(dataDir, LIFTED_LIMITS, async (backend) => {
           longitude: '-0.187',
         }),
       });
+      if (!response.ok) throw new Error(`A sign-up was answered ${response.status}`);
       return ((await response.json()) as { session: string }).session;
     }),
   );
+  // The session goes first, as the app sends it.
   const form = (session: string) =>
-    new URLSearchParams({ image, name: 'photo.jpg', id: session }).toString();
+    new URLSearchParams({ id: session, image, name: 'photo.jpg' }).toString();
   console.log(`  form body: ${(form(sessions[0] ?? '').length / 1024 / 1024).toFixed(2)} MB`);
 
   const idle = await probeServices(
@@ -117,6 +147,43 @@ await withBackend(dataDir, LIFTED_LIMITS, async (backend) => {
   );
 
   const pid = serverPid(backend.pid);
+  const mb = (kb: number) => `${(kb / 1024).toFixed(1)} MB`;
+  // A burst: forms without a session (the picture first, as an old client sends it) and
+  // signed-in uploads, all at once; then a minute idle. Resting is the backend after one
+  // upload (its workers and the image library loaded) and a few seconds idle.
+  const warmUp = await fetch(backend.url + 'change_picture.php', {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: form(sessions[0] ?? ''),
+  });
+  await expectOk(warmUp, 'The warm-up upload');
+  await new Promise((resolve) => setTimeout(resolve, 5000));
+  const restingBurstKb = memoryKb(pid, 'VmRSS');
+  resetPeak(pid);
+  const bigImage = 'A'.repeat(7 * 1024 * 1024);
+  const anonymous = `image=${bigImage}&name=photo.jpg&id=nobody`;
+  const url = backend.url + 'change_picture.php';
+  const statuses = await Promise.all([
+    ...Array.from({ length: BURST }, () => postRaw(url, anonymous)),
+    ...sessions.map((session) => postRaw(url, form(session))),
+  ]);
+  const peakKb = memoryKb(pid, 'VmHWM');
+  const signedIn = statuses.slice(BURST);
+  if (signedIn.some((status) => status !== 200)) {
+    throw new Error(`Signed-in uploads in the burst were answered ${signedIn.join(', ')}`);
+  }
+  await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+  const afterKb = memoryKb(pid, 'VmRSS');
+  console.log(
+    `  burst of ${BURST} forms of 7 MB without a session and ${sessions.length} uploads: ` +
+      `resting ${mb(restingBurstKb)}, peak ${mb(peakKb)}, a minute later ${mb(afterKb)}`,
+  );
+  const settled = afterKb <= GOAL_MEMORY_FACTOR * restingBurstKb;
+  console.log(
+    `  memory within ${GOAL_MEMORY_FACTOR}× resting a minute after: ${settled ? 'yes' : 'NO'} ` +
+      `(${(afterKb / restingBurstKb).toFixed(2)}×)`,
+  );
+
   const single: number[] = [];
   const growth: number[] = [];
   for (let i = 0; i < SEQUENTIAL; i++) {
@@ -134,7 +201,6 @@ await withBackend(dataDir, LIFTED_LIMITS, async (backend) => {
     growth.push(memoryKb(pid, 'VmHWM') - before);
     if (answer.success !== 1) throw new Error(`An upload was refused: ${answer.message}`);
   }
-  const mb = (kb: number) => `${(kb / 1024).toFixed(1)} MB`;
   console.log(
     `  one upload at a time (${SEQUENTIAL}): median ${ms(percentile(single, 50))}, ` +
       `p99 ${ms(percentile(single, 99))}; peak memory growth per upload: median ` +
@@ -174,5 +240,7 @@ await withBackend(dataDir, LIFTED_LIMITS, async (backend) => {
     `  uploads add under ${GOAL_ADDED_MS} ms to the services.php p99: ` +
       `${added < GOAL_ADDED_MS ? 'yes' : 'NO'} (${ms(added)})`,
   );
-  if (added >= GOAL_ADDED_MS) process.exitCode = 1;
+  expectAll2xx('change_picture.php', result);
+
+  if (added >= GOAL_ADDED_MS || !settled) process.exitCode = 1;
 });

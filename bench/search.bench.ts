@@ -3,7 +3,16 @@ import { CatalogueRepository, MAX_SEARCH_TEXT } from '../server/repositories/cat
 import { seedIfEmpty } from '../server/seed/seed';
 import { benchDatabase, DEMO_CENTRE, withBackend } from './backend';
 import { addBusinesses } from './bulk-businesses';
-import { formatLoad, type LoadRequest, ms, percentile, runLoad, timeCalls } from './load';
+import {
+  expectAll2xx,
+  formatLoad,
+  LIFTED_LIMITS,
+  type LoadRequest,
+  ms,
+  percentile,
+  runLoad,
+  timeCalls,
+} from './load';
 
 /**
  * search.php under a loopback load of 50 connections, over the seeded demo data and over
@@ -85,9 +94,10 @@ for (const [label, extra] of [
   console.log(`  ${String(count)} businesses`);
   inProcess(db);
   db.close();
-  await withBackend(dataDir, async (backend) => {
+  await withBackend(dataDir, LIFTED_LIMITS, async (backend) => {
     await runLoad(backend.url, requests, CONNECTIONS, 2); // warm-up
     const figures = await runLoad(backend.url, requests, CONNECTIONS, SECONDS);
     console.log(`  HTTP, ${CONNECTIONS} connections, ${SECONDS} s: ${formatLoad(figures)}`);
+    expectAll2xx('search.php', figures);
   });
 }

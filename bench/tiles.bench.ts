@@ -2,7 +2,16 @@ import { DEMO_RADIUS_M, seedIfEmpty } from '../server/seed/seed';
 import { StreetTiles, type TileAddress } from '../server/tiles/street-tiles';
 import { benchDatabase, DEMO_CENTRE, withBackend } from './backend';
 import { gzipSize } from './client-build';
-import { formatLoad, type LoadRequest, ms, percentile, runLoad, timeCalls } from './load';
+import {
+  expectAll2xx,
+  formatLoad,
+  LIFTED_LIMITS,
+  type LoadRequest,
+  ms,
+  percentile,
+  runLoad,
+  timeCalls,
+} from './load';
 
 /**
  * The demo street tiles (`tiles/{z}/{x}/{y}.svg`) at zooms 12 to 17 over the demo town: in
@@ -74,10 +83,11 @@ for (let z = 12; z <= 17; z++) {
 const { dataDir, db } = benchDatabase('tiles');
 seedIfEmpty(db, centre);
 db.close();
-await withBackend(dataDir, async (backend) => {
+await withBackend(dataDir, LIFTED_LIMITS, async (backend) => {
   await runLoad(backend.url, loadSample, CONNECTIONS, 2); // warm-up
   const figures = await runLoad(backend.url, loadSample, CONNECTIONS, SECONDS);
   console.log(
     `  HTTP, ${loadSample.length} tiles of zooms 12-17, ${CONNECTIONS} connections, ${SECONDS} s: ${formatLoad(figures)}`,
   );
+  expectAll2xx('tiles', figures);
 });

@@ -63,7 +63,7 @@ describe('failed loads', () => {
     await context.close();
   });
 
-  test('a new user with no chats is led to People nearby', async () => {
+  test('a new user with no chats is led to People nearby, where a first chat says hello', async () => {
     const { demoLatitude, demoLongitude } = journeys.backend.settings;
     const phones: BrowserContext[] = [];
     const { page } = await signedInPhone(
@@ -79,11 +79,18 @@ describe('failed loads', () => {
     );
     await page.getByRole('button', { name: 'menu' }).click();
     await page.getByRole('button', { name: 'Chats' }).click();
-    await page.getByRole('heading', { name: 'No chats yet' }).waitFor();
+    await page.getByText('No chats yet').waitFor();
     await screenshot(page, 'load-no-chats');
     await expectAccessible(page);
     await page.getByRole('button', { name: 'People nearby' }).click();
-    await page.getByRole('list', { name: 'People Nearby' }).getByRole('listitem').first().waitFor();
+    const person = page.getByRole('list', { name: 'People Nearby' }).getByRole('button').first();
+    await person.waitFor();
+    // A first conversation greets the partner over its empty list.
+    await person.click();
+    await page.getByText(/^Say hello to \S/).waitFor();
+    expect(await page.getByRole('list', { name: 'Messages' }).count()).toBe(1);
+    await screenshot(page, 'load-say-hello');
+    await expectAccessible(page);
     await Promise.all(phones.map((context) => context.close()));
   });
 });

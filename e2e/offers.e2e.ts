@@ -137,24 +137,28 @@ describe('offers', () => {
     await context.close();
   });
 
-  test('the spinner stays while the ads fail, though the offers arrived', async () => {
+  test('ads that fail leave no spinner: the screen says why, and Retry loads both lists', async () => {
     const context = await phoneContext(journeys.browser, journeys.backend, undefined, {
       serviceWorkers: 'block',
     });
     const page = await context.newPage();
-    await page.route('**/ads.php?*', (route) => route.fulfill({ status: 500, body: '[]' }));
+    let adsFail = true;
+    await page.route('**/ads.php?*', (route) =>
+      adsFail ? route.fulfill({ status: 500, body: '[]' }) : route.fallback(),
+    );
     await page.goto('/');
     await page.getByRole('button', { name: 'menu' }).click();
     await page
       .getByRole('dialog', { name: 'menu' })
       .getByRole('button', { name: 'Offers' })
       .click();
-    await page.waitForResponse((response) => response.url().includes('/offers.php?'));
-    await page.waitForTimeout(300);
-    // Both lists must be in: the offers alone leave the spinner.
-    expect(await page.getByRole('progressbar').isVisible()).toBe(true);
+    await page.getByRole('alert').getByText('Could not reach Vicora').waitFor();
+    expect(await page.getByRole('progressbar').count()).toBe(0);
     expect(await page.getByText('Sponsored Adsense').count()).toBe(0);
-    await screenshot(page, 'offers-loading');
+    await screenshot(page, 'offers-failed');
+    adsFail = false;
+    await page.getByRole('button', { name: 'Retry' }).click();
+    await stripShown(page);
     await context.close();
   });
 

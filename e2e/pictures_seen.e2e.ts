@@ -41,10 +41,11 @@ async function uploadPicture(person: SignedInPhone): Promise<string> {
       'content-type': 'application/x-www-form-urlencoded',
       host: browserHost(journeys.backend),
     },
+    // The session first, as the app sends it.
     payload: new URLSearchParams({
+      id: person.session,
       image: (await pngPicture(64, 64)).toString('base64'),
       name: 'me.png',
-      id: person.session,
     }).toString(),
   });
   const answer = response.json<{ success: number; image: string }>();

@@ -31,8 +31,9 @@ async function openNearby(page: Page) {
 async function openChat(person: SignedInPhone, other: SignedInPhone) {
   const list = await openNearby(person.page);
   await list.getByRole('button', { name: new RegExp(other.name) }).click();
-  await person.page.getByRole('heading', { name: other.name }).waitFor();
-  await person.page.getByRole('list', { name: 'Messages' }).waitFor();
+  await person.page.getByRole('heading', { level: 1, name: other.name, exact: true }).waitFor();
+  // A new conversation greets instead of listing messages.
+  await person.page.getByText(`Say hello to ${other.name}`).waitFor();
 }
 
 describe('block and report', () => {

@@ -454,7 +454,7 @@ describe('the first seconds', () => {
 });
 
 describe('after one visit', () => {
-  test('the app opens without a network: its shell and screens, data areas loading', async () => {
+  test('the app opens without a network: its shell and screens, data areas saying so', async () => {
     const context = await phoneContext(journeys.browser, journeys.backend);
     const page = await context.newPage();
     await page.goto('/');
@@ -479,8 +479,8 @@ describe('after one visit', () => {
     await context.setOffline(true);
     await page.reload();
     await page.getByRole('button', { name: 'menu' }).waitFor();
-    // The categories cannot arrive: their area shows its loading state.
-    await page.getByRole('main').getByRole('progressbar', { name: 'Loading' }).waitFor();
+    // The categories cannot arrive: their area says so.
+    await page.getByRole('main').getByRole('alert').getByText('You are offline').waitFor();
     expect(await categories(page).count()).toBe(0);
     await screenshot(page, 'offline-home');
 

@@ -11,6 +11,33 @@ import { requestLogOptions } from './app';
 import accounts from './plugins/accounts';
 import push from './plugins/push';
 
+describe('the data folder', () => {
+  it('tightens an existing DATA_DIR to 0700 on start and logs a line saying so', async () => {
+    // Once found: a DATA_DIR that already existed kept its mode (0755).
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vicora-open-'));
+    fs.chmodSync(dataDir, 0o755);
+    const lines: string[] = [];
+    const logger = {
+      ...(requestLogOptions('info') as object),
+      stream: { write: (line: string) => lines.push(line) },
+    } as FastifyServerOptions['logger'];
+    try {
+      await buildTestApp({ dataDir }, { logger });
+      expect(fs.statSync(dataDir).mode & 0o777).toBe(0o700);
+      expect(fs.statSync(path.join(dataDir, 'pictures')).mode & 0o777).toBe(0o700);
+      const warnings = lines.map((line) => JSON.parse(line) as { msg: string; level: number });
+      expect(warnings.filter((line) => line.msg.includes('DATA_DIR'))).toEqual([
+        expect.objectContaining({
+          level: 40,
+          msg: expect.stringContaining('had mode 0755; tightened to 0700'),
+        }),
+      ]);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('the request log', () => {
   it('never holds a query string or a body, whatever the outcome', async () => {
     const lines: string[] = [];

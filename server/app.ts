@@ -1,7 +1,6 @@
 import path from 'node:path';
 
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 
 import { resolveAccountPlaces } from './accounts/settings';
@@ -11,12 +10,16 @@ import {
   maxHeadSize,
   refuseLargeHeaders,
 } from './lib/client-errors';
+import { capConnectionsPerAddress } from './lib/connection-cap';
 import { RequestError } from './lib/http-errors';
 import { RequestLogController } from './lib/request-log';
-import { MAX_MESSAGE_ADDRESS } from './people/message-text';
+import { LimitExceeded } from './limits/request-limits';
+import { MemoryRateLimitStore, type RateLimitStore } from './limits/store';
+import { messageAddressLength } from './people/message-text';
 import accounts from './plugins/accounts';
 import clock, { type Clock } from './plugins/clock';
 import database from './plugins/database';
+import limits from './plugins/limits';
 import offers from './plugins/offers';
 import push from './plugins/push';
 import repositories from './plugins/repositories';
@@ -35,6 +38,10 @@ export interface BuildOptions {
   clock?: Clock;
   /** The fetch the backend uses for outside services (directions upstream); global by default. */
   fetch?: typeof fetch;
+  /** Where rate-limit counts live; this process's memory by default. */
+  rateLimitStore?: RateLimitStore;
+  /** Told of each route as it is added (the abuse suite checks every route has its row). */
+  onRoute?: (route: { method: string | string[]; url: string }) => void;
 }
 
 /** Body limit of every route that sets none: JSON texts of a few fields. */
@@ -64,7 +71,7 @@ export function requestLogOptions(level: string): FastifyServerOptions['logger']
 
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { settings } = options;
-  checkFolders({
+  const folderChanges = checkFolders({
     dataDir: settings.dataDir,
     clientDir: settings.clientDir,
     outboxDir: settings.accounts.smtpUrl
@@ -86,12 +93,16 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       connectionsCheckingInterval: Math.round(settings.timeoutCheckMs),
       // A chat message travels in the address of message.php, so the parser reads heads that
       // long; `refuseLargeHeaders` still holds the headers themselves to 16 KB.
-      maxHeaderSize: maxHeadSize(MAX_MESSAGE_ADDRESS),
+      maxHeaderSize: maxHeadSize(messageAddressLength(settings.messageMaxChars)),
     },
     trustProxy: settings.trustProxy || false,
     frameworkErrors,
     clientErrorHandler,
   });
+  for (const change of folderChanges) app.log.warn(change);
+  const { onRoute } = options;
+  if (onRoute) app.addHook('onRoute', (route) => onRoute({ method: route.method, url: route.url }));
+  capConnectionsPerAddress(app.server, settings.connectionsPerAddress);
   app.addHook('onRequest', refuseLargeHeaders);
 
   // The client sends JSON as text/plain; every route reads the raw body itself.
@@ -108,6 +119,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   );
 
   app.setErrorHandler((error, request, reply) => {
+    // A limit says when to try again.
+    if (error instanceof LimitExceeded) {
+      reply.header('retry-after', String(error.retryAfterSeconds));
+    }
     if (error instanceof RequestError) {
       return reply.status(error.statusCode).send({ message: error.message });
     }
@@ -134,14 +149,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
   await app.register(settingsPlugin, { settings });
   await app.register(jsonCompression);
-  // Limits apply only to routes that set `config.rateLimit` (or share a `createRateLimit` count);
-  // counts live in memory, per process (the plugin's `redis` or `store` option moves them to a
-  // store shared by several machines).
-  await app.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: (_request, context) =>
-      new RequestError(429, `Too many requests, please try again in ${context.after}`),
-  });
+  // Counts live in this process's memory unless a shared store is given.
+  await app.register(limits, { store: options.rateLimitStore ?? new MemoryRateLimitStore() });
   await app.register(database, {
     file: options.databaseFile ?? path.join(settings.dataDir, 'vicora.db'),
     synchronous: settings.databaseSynchronous,
@@ -156,8 +165,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
 
   // The services every route module may use, whatever order the modules register in.
-  await app.register(accounts);
   await app.register(push);
+  await app.register(accounts);
 
   for (const routes of routeModules) {
     await app.register(routes, { settings, fetch: options.fetch ?? globalThis.fetch });

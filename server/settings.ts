@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import { type AccountSettings, readAccountSettings } from './accounts/settings';
 import { ROUTES_API_URL } from './directions/upstream';
+import { DEFAULT_MESSAGE_MAX_CHARS } from './people/message-text';
 import { isTimeZone } from './people/texts';
 import type { ClientHosts } from './plugins/security-headers';
 
@@ -74,6 +75,11 @@ export interface ServerSettings {
   /** Open event streams per token (a new one closes the oldest) and in all (more get 429). */
   pushStreamsPerToken: number;
   pushStreamsTotal: number;
+  /** Open event streams of one user's devices, and from one client address (more get 429). */
+  pushStreamsPerUser: number;
+  pushStreamsPerAddress: number;
+  /** Open connections from one client address; more are answered 429 and closed. */
+  connectionsPerAddress: number;
   /** A stream with nothing sent for this long gets a comment line, so dead peers are found. */
   pushPingMs: number;
   /** A stream whose peer leaves this many bytes unread is closed. */
@@ -82,7 +88,7 @@ export interface ServerSettings {
   databaseSynchronous: 'FULL' | 'NORMAL' | 'EXTRA';
 
   // Pictures and ads.
-  /** Picture uploads (profile pictures) one client may make per window. */
+  /** Picture uploads and removals one user, and one client address, may make per window. */
   pictureRateMax: number;
   /** Length of that window, in milliseconds. */
   pictureRateWindowMs: number;
@@ -94,11 +100,11 @@ export interface ServerSettings {
   adsPerUser: number;
 
   // People nearby and chat.
-  /** connect.php requests one session may make per window. */
+  /** connect.php requests one user, and one client address, may make per window. */
   connectRateMax: number;
   /** Length of that window, in milliseconds. */
   connectRateWindowMs: number;
-  /** message.php requests one session may make per window. */
+  /** message.php requests one user, and one client address, may make per window. */
   messageRateMax: number;
   /** Length of that window, in milliseconds. */
   messageRateWindowMs: number;
@@ -114,6 +120,10 @@ export interface ServerSettings {
   reportRateMax: number;
   /** Length of that window, in milliseconds. */
   reportRateWindowMs: number;
+  /** Longest chat message, in characters. */
+  messageMaxChars: number;
+  /** Bytes of message text one sender may store per day. */
+  chatDailyBytes: number;
   /** IANA time zone of the message times the backend writes ("dd/MM/yyyy kk:mm"). */
   chatTimeZone: string;
   /** Chat events kept per user, and the most a reconnecting stream is sent again. */
@@ -183,6 +193,9 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env): Server
     pushTokensPerUser: countSetting(env, 'PUSH_TOKENS_PER_USER', 10),
     pushStreamsPerToken: countSetting(env, 'PUSH_STREAMS_PER_TOKEN', 4),
     pushStreamsTotal: countSetting(env, 'PUSH_STREAMS_TOTAL', 1000),
+    pushStreamsPerUser: countSetting(env, 'PUSH_STREAMS_PER_USER', 20),
+    pushStreamsPerAddress: countSetting(env, 'PUSH_STREAMS_PER_ADDRESS', 50),
+    connectionsPerAddress: countSetting(env, 'CONNECTIONS_PER_ADDRESS', 256),
     pushPingMs: positiveSetting(env, 'PUSH_PING_SECONDS', 25) * SECOND,
     pushStreamBufferBytes: countSetting(env, 'PUSH_STREAM_BUFFER_KB', 256) * 1024,
     databaseSynchronous: synchronousSetting(env.DATABASE_SYNCHRONOUS),
@@ -203,6 +216,8 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env): Server
     blocksPerUser: countSetting(env, 'BLOCKS_PER_USER', 1000),
     reportRateMax: countSetting(env, 'REPORT_RATE_MAX', 10),
     reportRateWindowMs: positiveSetting(env, 'REPORT_RATE_WINDOW_SECONDS', 86_400) * SECOND,
+    messageMaxChars: countSetting(env, 'MESSAGE_MAX_CHARS', DEFAULT_MESSAGE_MAX_CHARS),
+    chatDailyBytes: countSetting(env, 'CHAT_DAILY_BYTES', 2 * 1024 * 1024),
     chatTimeZone: timeZoneSetting(env.CHAT_TIME_ZONE),
     chatReplayMaxEvents: countSetting(env, 'CHAT_REPLAY_MAX_EVENTS', 1000),
     chatReplayMaxAgeMs: positiveSetting(env, 'CHAT_REPLAY_MAX_DAYS', 7) * DAY,
@@ -285,13 +300,26 @@ function isFolder(dir: string): boolean | undefined {
 /**
  * Checks the folder settings before anything opens them: DATA_DIR is created when missing and
  * must be writable; CLIENT_DIR and OUTBOX_DIR may be missing (no client is served yet; the outbox
- * is made with the first mail) but must not name a file.
+ * is made with the first mail) but must not name a file. Answers what it changed, for the log.
  */
-export function checkFolders(settings: { dataDir: string; clientDir: string; outboxDir: string }) {
+export function checkFolders(settings: {
+  dataDir: string;
+  clientDir: string;
+  outboxDir: string;
+}): string[] {
+  const changes: string[] = [];
   try {
-    // Made readable by the backend's user only: it holds the database and uploaded files.
+    // Readable by the backend's user only: it holds the database and uploaded files.
     fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
     fs.accessSync(settings.dataDir, fs.constants.W_OK);
+    const mode = fs.statSync(settings.dataDir).mode & 0o777;
+    if (mode !== 0o700) {
+      fs.chmodSync(settings.dataDir, 0o700);
+      changes.push(
+        `DATA_DIR ${settings.dataDir} had mode ${mode.toString(8).padStart(4, '0')}; ` +
+          'tightened to 0700 (only the backend reads it)',
+      );
+    }
   } catch (error) {
     const code = (error as { code?: unknown }).code;
     throw new SettingError(
@@ -305,4 +333,5 @@ export function checkFolders(settings: { dataDir: string; clientDir: string; out
   if (settings.outboxDir && isFolder(settings.outboxDir) === false) {
     throw new SettingError('OUTBOX_DIR', `${settings.outboxDir} is a file, not a folder`);
   }
+  return changes;
 }

@@ -79,7 +79,7 @@ describe('Businesses', () => {
 
   it('with no business, says so and leads back to the other services', async () => {
     const { navigator, user } = open({ body: [] });
-    expect(await screen.findByRole('heading', { name: 'No business found' })).toBeInTheDocument();
+    expect(await screen.findByText('No business found')).toBeInTheDocument();
     expect(screen.queryByText(/result/)).toBeNull();
     await user.click(screen.getByRole('button', { name: 'Other services' }));
     expect(stackNames(navigator)).toEqual(['Subcategories']);

@@ -51,9 +51,7 @@ export function ScreenNotice({
       }}
     >
       <Icon aria-hidden sx={{ fontSize: '3rem', color: 'text.secondary', mb: 1 }} />
-      <Typography component="h2" sx={{ fontSize: '1.125rem', fontWeight: 500 }}>
-        {title}
-      </Typography>
+      <Typography sx={{ fontSize: '1.125rem', fontWeight: 500 }}>{title}</Typography>
       {text ? (
         <Typography color="text.secondary" sx={{ fontSize: '0.875rem', maxWidth: '20rem' }}>
           {text}

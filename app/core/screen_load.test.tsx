@@ -53,7 +53,7 @@ describe('useScreenLoad', () => {
     const { loads } = open();
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
     await loads.answer(0, []);
-    expect(screen.getByRole('heading', { name: 'No words yet' })).toBeInTheDocument();
+    expect(screen.getByText('No words yet')).toBeInTheDocument();
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(loads.started).toHaveLength(1);
   });

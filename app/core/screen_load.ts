@@ -65,7 +65,7 @@ export function useRetryWhenOnline(waiting: boolean, retry: () => void) {
  *   isEmpty: (list) => list.length === 0,
  * });
  * return (
- *   <LoadStates load={offers} empty={<EmptyState title="No offers here yet" />}>
+ *   <LoadStates load={offers} empty={<ScreenNotice icon={Icon} title="No offers here yet" />}>
  *     {(list) => show_offers(list)}
  *   </LoadStates>
  * );

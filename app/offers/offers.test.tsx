@@ -124,7 +124,7 @@ describe('Offers', () => {
     expect(within(screen.getByRole('list', { name: 'Offers' })).queryAllByRole('listitem')).toEqual(
       [],
     );
-    expect(screen.getByRole('heading', { name: 'No offers here yet' })).toBeInTheDocument();
+    expect(screen.getByText('No offers here yet')).toBeInTheDocument();
   });
 
   it('opens the tapped ad at its click address, its id URI-encoded, and sends nothing', async () => {

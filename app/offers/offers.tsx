@@ -116,7 +116,7 @@ async function fetchList<T>(ports: Ports, url: string, parse: (body: string) => 
 export async function get_data(ports: Ports, sink: OffersSink): Promise<OffersData> {
   const { location, log, config } = ports;
   Object.assign(sink.position, positionTexts(await requirePosition(location)));
-  if (!sink.isShown()) throw new Error('Offers: the screen was left');
+  if (!sink.isShown()) throw new Error('The screen was left');
   sink.watch(() =>
     location.watchPosition((moved) => Object.assign(sink.position, positionTexts(moved))),
   );

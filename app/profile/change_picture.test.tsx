@@ -66,14 +66,15 @@ describe('ChangePicture', () => {
       {
         method: 'POST',
         url: API + 'change_picture.php',
-        body: { kind: 'form', fields: { image: 'iVBORw0KGgo=', name: 'photo.JPG', id: 'S1' } },
+        body: { kind: 'form', fields: { id: 'S1', image: 'iVBORw0KGgo=', name: 'photo.JPG' } },
       },
     ]);
+    // The session first, so the backend reads no picture from a client without one.
     expect(
       Object.keys(
         fakes.http.requests[0]?.body.kind === 'form' ? fakes.http.requests[0].body.fields : {},
       ),
-    ).toEqual(['image', 'name', 'id']);
+    ).toEqual(['id', 'image', 'name']);
     expect(fakes.store.writes).toEqual([{ key: 'image', value: NEW }]);
     expect(await screen.findByRole('status')).toHaveTextContent('Picture updated');
   });

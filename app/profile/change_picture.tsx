@@ -241,7 +241,8 @@ export function ChangePictureState({ image, default_image }: ChangePictureProps)
     const outcome = await sendPictureRequest(
       ports,
       uploadEndPoint,
-      { image: image_base64, name, id: session.current },
+      // The session goes first: the backend checks it before it reads the picture.
+      { id: session.current, image: image_base64, name },
       pictureUrl,
     );
     apply(() => {

@@ -56,7 +56,7 @@ describe('Profile', () => {
 
   it('an empty array shows "Profile not found" instead of loading for ever', async () => {
     open({ body: [] });
-    expect(await screen.findByRole('heading', { name: 'Profile not found' })).toBeInTheDocument();
+    expect(await screen.findByText('Profile not found')).toBeInTheDocument();
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(screen.queryByRole('heading', { name: LOADING_TITLE })).toBeNull();
   });

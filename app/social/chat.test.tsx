@@ -1,4 +1,4 @@
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 
 import type { FakeReply } from '../../ports/http/fake';
@@ -128,11 +128,11 @@ describe('Chat', () => {
     { partnerName: '', title: 'Say hello' },
   ])('a new conversation shows "$title" until the first message is sent', async (c) => {
     const { fakes, user } = open({ history: { body: [] }, props: { partnerName: c.partnerName } });
-    expect(await screen.findByRole('heading', { name: c.title, level: 2 })).toBeInTheDocument();
+    expect(await screen.findByText(c.title)).toBeInTheDocument();
     await user.type(screen.getByRole('textbox', { name: 'Write message...' }), 'Hello');
     await user.click(screen.getByRole('button', { name: 'send' }));
     await waitFor(() => expect(bubbles()).toHaveLength(1));
-    expect(screen.queryByRole('heading', { name: c.title, level: 2 })).toBeNull();
+    expect(screen.queryByText(c.title)).toBeNull();
     await waitFor(() => expect(sends(fakes)).toHaveLength(1));
   });
 
@@ -180,6 +180,56 @@ describe('Chat', () => {
     await user.click(screen.getByRole('button', { name: 'send' }));
     expect(bubbles()[2]?.textContent).toContain('one\ntwo');
   });
+});
+
+describe('Chat message length', () => {
+  const field = () => screen.getByRole('textbox', { name: 'Write message...' });
+
+  it.each([
+    ['3,595 characters', 'a'.repeat(3595), null],
+    ['3,596 characters', 'a'.repeat(3596), '3,596 / 4,096 characters'],
+    ['4,096 emoji', '😀'.repeat(4096), '4,096 / 4,096 characters'],
+  ])('with %s says %s under the field, and sends', async (_case, text, hint) => {
+    const { fakes, user } = open();
+    await waitFor(() => expect(bubbles()).toHaveLength(2));
+    fireEvent.change(field(), { target: { value: text } });
+    if (hint) expect(screen.getByText(hint)).toBeInTheDocument();
+    else expect(screen.queryByText(/characters/)).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'send' }));
+    await waitFor(() => expect(sends(fakes)).toHaveLength(1));
+  });
+
+  it('past 4,096 characters says so under the field and sends nothing', async () => {
+    const { fakes, user } = open();
+    await waitFor(() => expect(bubbles()).toHaveLength(2));
+    fireEvent.change(field(), { target: { value: '😀'.repeat(4097) } });
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      'A message can be at most 4,096 characters long',
+    );
+    expect(field()).toHaveAttribute('aria-invalid', 'true');
+    await user.click(screen.getByRole('button', { name: 'send' }));
+    expect(bubbles()).toHaveLength(2);
+    expect(sends(fakes)).toEqual([]);
+    expect(field()).toHaveValue('😀'.repeat(4097));
+  });
+
+  it.each([
+    [400, 'A message can be at most 4,096 characters long'],
+    [403, 'You have sent all the messages you can for today; please try again in 5 hours'],
+  ])(
+    'shows "Not sent" after one try when the backend refuses it with %i',
+    async (status, message) => {
+      const { fakes, user } = open({ send: { status, body: { message, success: 0 } } });
+      await waitFor(() => expect(bubbles()).toHaveLength(2));
+      await user.type(field(), 'Hi');
+      await user.click(screen.getByRole('button', { name: 'send' }));
+      const mine = bubbles()[2] as HTMLElement;
+      await waitFor(() =>
+        expect(within(mine).getByRole('button', { name: 'Not sent' })).toBeInTheDocument(),
+      );
+      expect(sends(fakes)).toHaveLength(1);
+    },
+  );
 });
 
 describe('Chat outbox', () => {

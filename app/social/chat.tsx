@@ -67,9 +67,32 @@ export async function chats(
   return parseMessages(okBody(response));
 }
 
+/** Longest message the backend stores, in characters (code points); its default setting. */
+export const MESSAGE_MAX_CHARS = 4096;
+/** From this many characters on, the bar says how many are left. */
+const COUNT_SHOWN_FROM = MESSAGE_MAX_CHARS - 500;
+
+/** Characters of a text as the backend counts them (an emoji counts once). */
+function characterCount(text: string): number {
+  // Below the limit in UTF-16 units, the count cannot be over it.
+  return text.length <= COUNT_SHOWN_FROM ? text.length : Array.from(text).length;
+}
+
+/** The line under the field near the limit: the count, or the refusal past it. */
+export function lengthHint(text: string): { text: string; over: boolean } | undefined {
+  const count = characterCount(text);
+  if (count < COUNT_SHOWN_FROM) return undefined;
+  const max = MESSAGE_MAX_CHARS.toLocaleString('en-US');
+  return count > MESSAGE_MAX_CHARS
+    ? { text: `A message can be at most ${max} characters long`, over: true }
+    : { text: `${count.toLocaleString('en-US')} / ${max} characters`, over: false };
+}
+
 /**
  * The input bar: the "+" button, the multi-line field (its action key writes a line break and
  * never sends) and the send button. The field's text lives here, so typing redraws only the bar.
+ * Near the longest message the backend takes, a line under the field counts the characters; a
+ * longer text is not sent.
  */
 const InputBar = memo(function InputBar({
   onSend,
@@ -79,6 +102,7 @@ const InputBar = memo(function InputBar({
   onTap: () => void;
 }) {
   const [draft, setDraft] = useState('');
+  const hint = lengthHint(draft);
   return (
     <Box
       sx={{
@@ -99,32 +123,55 @@ const InputBar = memo(function InputBar({
           <Add sx={{ fontSize: rem(20), color: '#fff' }} />
         </Avatar>
       </IconButton>
-      <InputBase
-        multiline
-        fullWidth
-        value={draft}
-        onChange={(event) => setDraft(event.target.value)}
-        onClick={onTap}
-        placeholder="Write message..."
-        inputProps={{
-          'aria-label': 'Write message...',
-          autoCapitalize: 'sentences',
-          enterKeyHint: 'enter',
-        }}
+      <Box
         sx={{
           flex: 1,
+          minWidth: 0,
+          minHeight: 0,
           alignSelf: 'stretch',
-          py: 0,
-          // The padding on the text area itself, so its hit area is 48 px high.
-          '& textarea': { py: '13px' },
-          overflowY: 'auto',
-          '& textarea::placeholder': { ...Ink.dimmed, opacity: 1 },
+          display: 'flex',
+          flexDirection: 'column',
         }}
-      />
+      >
+        <InputBase
+          multiline
+          fullWidth
+          value={draft}
+          onChange={(event) => setDraft(event.target.value)}
+          onClick={onTap}
+          placeholder="Write message..."
+          inputProps={{
+            'aria-label': 'Write message...',
+            'aria-describedby': hint ? 'message-length' : undefined,
+            'aria-invalid': hint?.over ? true : undefined,
+            autoCapitalize: 'sentences',
+            enterKeyHint: 'enter',
+          }}
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            alignSelf: 'stretch',
+            py: 0,
+            // The padding on the text area itself, so its hit area is 48 px high.
+            '& textarea': { py: '13px' },
+            overflowY: 'auto',
+            '& textarea::placeholder': { ...Ink.dimmed, opacity: 1 },
+          }}
+        />
+        {hint && (
+          <Typography
+            id="message-length"
+            role={hint.over ? 'alert' : undefined}
+            sx={{ fontSize: rem(12), pb: 0.5, color: hint.over ? 'error.main' : 'text.secondary' }}
+          >
+            {hint.text}
+          </Typography>
+        )}
+      </Box>
       <IconButton
         aria-label="send"
         onClick={() => {
-          if (onSend(draft)) setDraft('');
+          if (!hint?.over && onSend(draft)) setDraft('');
         }}
         sx={{
           mb: 0.25,
@@ -237,7 +284,6 @@ export function MyAppStatefulWidget(props: ChatProps) {
       return { loaded: loaded.length, messages: [...loaded, ...waiting] };
     },
     {
-      isEmpty: ({ messages }) => messages.length === 0,
       onLoaded: ({ loaded, messages }) => {
         current.current.messages = messages;
         jump();
@@ -319,20 +365,32 @@ export function MyAppStatefulWidget(props: ChatProps) {
       <ChatBar args={args} onBack={back} onProfile={openProfile} />
       <Box
         component="main"
-        sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, ...Surface }}
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          minHeight: 0,
+          position: 'relative',
+          ...Surface,
+        }}
       >
-        <LoadStates
-          load={history}
-          empty={
-            <ScreenNotice
-              icon={WavingHandOutlined}
-              title={args.partnerName ? 'Say hello to ' + args.partnerName : 'Say hello'}
-              text="Your first message starts the conversation."
-            />
-          }
-        >
+        <LoadStates load={history}>
           {({ messages }) => (
-            <ChatMessages ref={list} messages={messages} outbox={outbox} log={log} />
+            <>
+              <ChatMessages ref={list} messages={messages} outbox={outbox} log={log} />
+              {messages.length === 0 ? (
+                // Over the empty list, which stays for the first message to arrive in.
+                <Box
+                  sx={{ position: 'absolute', inset: 0, display: 'flex', pointerEvents: 'none' }}
+                >
+                  <ScreenNotice
+                    icon={WavingHandOutlined}
+                    title={args.partnerName ? 'Say hello to ' + args.partnerName : 'Say hello'}
+                    text="Your first message starts the conversation."
+                  />
+                </Box>
+              ) : null}
+            </>
           )}
         </LoadStates>
       </Box>

@@ -71,7 +71,7 @@ describe('Chats', () => {
 
   it('with no chats yet, says so and leads to People nearby on top', async () => {
     const { navigator, user } = open({ body: [] });
-    expect(await screen.findByRole('heading', { name: 'No chats yet' })).toBeInTheDocument();
+    expect(await screen.findByText('No chats yet')).toBeInTheDocument();
     expect(screen.queryByRole('progressbar')).toBeNull();
     await user.click(screen.getByRole('button', { name: 'People nearby' }));
     expect(stackNames(navigator)).toEqual(['Chats', 'Connect']);

@@ -77,7 +77,7 @@ export function MyAppStatefulWidget() {
             <ScreenNotice
               icon={ForumOutlined}
               title="No chats yet"
-              text="Say hello to someone near you and your conversations will show here."
+              text="Start a conversation with someone near you and it will show here."
               action={
                 <NoticeButton
                   icon={<PersonSearchOutlined />}

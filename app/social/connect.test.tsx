@@ -82,9 +82,7 @@ describe('Connect', () => {
 
   it('with nobody nearby, says so; "Look again" asks again', async () => {
     const { fakes, user } = open({ body: [] });
-    expect(
-      await screen.findByRole('heading', { name: 'Nobody nearby right now' }),
-    ).toBeInTheDocument();
+    expect(await screen.findByText('Nobody nearby right now')).toBeInTheDocument();
     expect(screen.queryByRole('list', { name: 'People Nearby' })).toBeNull();
     await user.click(screen.getByRole('button', { name: 'Look again' }));
     await waitFor(() => expect(fakes.http.requests).toHaveLength(2));

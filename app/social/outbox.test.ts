@@ -208,6 +208,8 @@ describe('send_chat', () => {
     { name: 'status 429', reply: { status: 429, body: {} }, kind: 'retry' },
     { name: 'status 400', reply: { status: 400, body: { message: 'Bad' } }, kind: 'refused' },
     { name: 'status 401', reply: { status: 401, body: { message: 'Sign in' } }, kind: 'refused' },
+    // The sender's share of the day is used up: trying again within minutes does not help.
+    { name: 'status 403', reply: { status: 403, body: { message: 'Today' } }, kind: 'refused' },
   ])('$name → $kind', async ({ reply, kind }) => {
     const fakes = createFakes(SIGNED_IN);
     fakes.http.on('message.php', () => reply);

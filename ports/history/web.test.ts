@@ -10,6 +10,8 @@ class FakeWindow extends EventTarget {
   entries: unknown[] = ['other page', null];
   index = 1;
   left = false;
+  /** Moves asked for and not yet made. */
+  pending = 0;
 
   readonly history = {
     pushState: (state: unknown) => {
@@ -20,15 +22,16 @@ class FakeWindow extends EventTarget {
       this.entries[this.index] = state;
     },
     go: (delta: number) => {
+      this.pending++;
       setTimeout(() => {
         this.index = Math.min(Math.max(this.index + delta, 0), this.entries.length - 1);
-        if (this.index === 0) {
-          this.left = true;
-          return;
+        if (this.index === 0) this.left = true;
+        else {
+          const event = new Event('popstate') as PopStateEvent;
+          Object.defineProperty(event, 'state', { value: this.entries[this.index] });
+          this.dispatchEvent(event);
         }
-        const event = new Event('popstate') as PopStateEvent;
-        Object.defineProperty(event, 'state', { value: this.entries[this.index] });
-        this.dispatchEvent(event);
+        this.pending--;
       });
     },
   };
@@ -39,7 +42,11 @@ class FakeWindow extends EventTarget {
   }
 }
 
-const moved = () => new Promise((resolve) => setTimeout(resolve, 5));
+/** Waits until the history has made every move asked for, those asked on the way included. */
+async function moved(window: FakeWindow) {
+  do await new Promise((resolve) => setTimeout(resolve, 0));
+  while (window.pending > 0);
+}
 
 /** The port with a stack that follows every back as the navigator does: one screen per step. */
 function setUp() {
@@ -67,13 +74,13 @@ describe('WebBackNavigation', () => {
     open(3);
     open(4);
     window.history.go(-1);
-    await moved();
+    await moved(window);
     window.history.go(-2);
-    await moved();
+    await moved(window);
     expect(backs).toEqual([1, 2]);
     expect(window.left).toBe(false);
     window.history.go(-1);
-    await moved();
+    await moved(window);
     expect(window.left).toBe(true);
   });
 
@@ -81,15 +88,15 @@ describe('WebBackNavigation', () => {
     const { window, backs, open } = setUp();
     open(2);
     window.history.go(-1);
-    await moved();
+    await moved(window);
     window.history.go(1);
-    await moved();
+    await moved(window);
     expect(backs).toEqual([1]);
     expect(window.inApp).toBe(1);
     // The history is where the stack is: the next screen and back work as before.
     open(2);
     window.history.go(-1);
-    await moved();
+    await moved(window);
     expect(backs).toEqual([1, 1]);
   });
 
@@ -100,14 +107,14 @@ describe('WebBackNavigation', () => {
     open(1);
     // A screen opened before the history has got there lands on the entry after it.
     open(2);
-    await moved();
+    await moved(window);
     expect(backs).toEqual([]);
     expect(window.inApp).toBe(2);
     expect(window.entries).toHaveLength(3);
     window.history.go(-1);
-    await moved();
+    await moved(window);
     window.history.go(-1);
-    await moved();
+    await moved(window);
     expect(backs).toEqual([1]);
     expect(window.left).toBe(true);
   });

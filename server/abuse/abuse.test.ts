@@ -19,6 +19,8 @@ let app: FastifyInstance;
 let base: string;
 let dataDir: string;
 let signedIn = { session: '', partner: '' };
+/** Every route the app serves, as "METHOD /path", told as they were added. */
+const routes = new Set<string>();
 
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vicora-abuse-'));
@@ -39,6 +41,13 @@ beforeAll(async () => {
       messageRateMax: 1_000_000,
       chatReceiptRateMax: 1_000_000,
       chatTypingRateMax: 1_000_000,
+      chatDailyBytes: 1_000_000_000,
+    },
+    onRoute: ({ method, url }) => {
+      for (const each of [method].flat()) {
+        // HEAD routes answer as their GET does; OPTIONS is the CORS preflight.
+        if (each !== 'HEAD' && each !== 'OPTIONS') routes.add(`${each} ${url}`);
+      }
     },
   });
   base = (await app.listen({ port: 0, host: '127.0.0.1' })).replace(/\/$/, '');
@@ -86,7 +95,8 @@ async function send(request: WireRequest): Promise<Answer> {
     .replaceAll(encodeURIComponent(SIGNED_IN.partner), signedIn.partner);
   const response = await fetch(base + url, { method: request.method, headers, body });
   const contentType = response.headers.get('content-type') ?? '';
-  // A stream a hostile token opened (one the message rows bound to the user) is left at once.
+  // A push stream of a registered token stays open (one the message rows bound to the user):
+  // its head is the answer.
   if (contentType.startsWith('text/event-stream')) {
     await response.body?.cancel();
     return { status: response.status, contentType, body: '' };
@@ -127,6 +137,14 @@ function expectAnswerShape(answer: Answer) {
     if (answer.status >= 400) expect(value).toMatchObject({ message: expect.any(String) });
   }
 }
+
+describe('the table', () => {
+  it('has a row for every route the app serves', () => {
+    const rows = new Set(ABUSE_ENDPOINTS.map((endpoint) => `${endpoint.method} ${endpoint.path}`));
+    expect([...routes].filter((route) => !rows.has(route)).sort()).toEqual([]);
+    expect([...rows].filter((row) => !routes.has(row)).sort()).toEqual([]);
+  });
+});
 
 describe.each(ABUSE_ENDPOINTS)('$name', (endpoint) => {
   it('answers its well-formed request', async () => {

@@ -202,8 +202,8 @@ describe('answers given before the body is read', () => {
 });
 
 /** A raw connection: what was written, what came back, and whether it closed. */
-function rawConnection(port: number) {
-  const socket = net.connect(port, '127.0.0.1');
+function rawConnection(port: number, localAddress = '127.0.0.1') {
+  const socket = net.connect({ port, host: '127.0.0.1', localAddress });
   let received = '';
   socket.setEncoding('utf8');
   socket.on('data', (chunk: string) => (received += chunk));
@@ -211,6 +211,41 @@ function rawConnection(port: number) {
   const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
   return { socket, closed, received: () => received };
 }
+
+describe('connections per address', () => {
+  it('answers a connection past the cap 429 and closes it, while other addresses are served', async () => {
+    // Once measured: 21,000 stalled connections from one address failed every other request.
+    const { app, port } = await listening({ connectionsPerAddress: 5 });
+    const connections = () =>
+      new Promise<number>((resolve) =>
+        app.server.getConnections((_error, count) => resolve(count)),
+      );
+    const stalled = Array.from({ length: 5 }, () => rawConnection(port, '127.0.0.1'));
+    for (const each of stalled) each.socket.write('GET /services.php HTTP/1.1\r\nHost: x\r\n');
+    // Every stalled connection is open and counted before the next one comes.
+    await expect.poll(connections).toBe(5);
+    const refused = rawConnection(port, '127.0.0.1');
+    refused.socket.write('GET /services.php HTTP/1.1\r\nHost: x\r\n\r\n');
+    await refused.closed;
+    expect(refused.received()).toMatch(/^HTTP\/1\.1 429 /);
+    expect(refused.received()).toContain('Too many open connections from your address');
+
+    const other = rawConnection(port, '127.0.0.2');
+    other.socket.write('GET /services.php HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+    await other.closed;
+    expect(other.received()).toMatch(/^HTTP\/1\.1 200 /);
+
+    // A closed connection frees its place.
+    stalled[0]?.socket.destroy();
+    await stalled[0]?.closed;
+    await expect.poll(connections).toBe(4);
+    const again = rawConnection(port, '127.0.0.1');
+    again.socket.write('GET /services.php HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+    await again.closed;
+    expect(again.received()).toMatch(/^HTTP\/1\.1 200 /);
+    for (const each of stalled) each.socket.destroy();
+  });
+});
 
 describe('stalled and trickled requests', () => {
   const TIMEOUTS = {

@@ -22,10 +22,10 @@ export interface AbuseEndpoint {
   /** Query parameters of a well-formed request, as raw (already escaped) texts, in order. */
   query: Record<string, string>;
   /**
-   * Parameters that live in the path: a template holding ":name", and the well-formed value.
-   * Only the media endpoints have one.
+   * Parameters that live in the path (the template holds ":name"), with their well-formed
+   * values: the media endpoints' file, the tiles' zoom, column and row.
    */
-  pathParameter?: { name: string; value: string };
+  pathParameters?: Record<string, string>;
   /** A well-formed JSON body, for endpoints that read one (sent as text/plain, as the client does). */
   body?: Record<string, unknown>;
   /** Send `body` as URL-encoded form fields instead (a value that is not a text as its JSON). */
@@ -140,6 +140,40 @@ export const HOSTILE_BODIES: Record<string, { contentType?: string; body: string
 };
 
 /**
+ * Multipart bodies that are not what a form endpoint reads: cut short, without a boundary,
+ * with a broken part head, a file part that never ends, a boundary that is never used.
+ */
+export const HOSTILE_MULTIPART_BODIES: Record<string, { contentType: string; body: string }> = {
+  'a multipart body cut short': {
+    contentType: 'multipart/form-data; boundary=x',
+    body: '--x\r\nContent-Disposition: form-data; name="title"\r\n\r\nabc',
+  },
+  'a multipart type without a boundary': {
+    contentType: 'multipart/form-data',
+    body: '--x\r\n\r\n',
+  },
+  'a multipart part with a broken head': {
+    contentType: 'multipart/form-data; boundary=x',
+    body: '--x\r\nbroken header\r\n\r\nabc\r\n--x--\r\n',
+  },
+  'a multipart file part that never ends': {
+    contentType: 'multipart/form-data; boundary=x',
+    body:
+      '--x\r\nContent-Disposition: form-data; name="picture"; filename="a.png"\r\n' +
+      'Content-Type: image/png\r\n\r\nabc',
+  },
+  'a multipart body of text that is no part': {
+    contentType: 'multipart/form-data; boundary=x',
+    body: 'garbage',
+  },
+  'an empty multipart body': { contentType: 'multipart/form-data; boundary=x', body: '' },
+  'a multipart part without a name': {
+    contentType: 'multipart/form-data; boundary=x',
+    body: '--x\r\nContent-Disposition: form-data\r\n\r\nabc\r\n--x--\r\n',
+  },
+};
+
+/**
  * Stand-ins in query texts for what the suite makes before it starts: the session token of a
  * signed-in user and the user id of another user.
  */
@@ -151,7 +185,7 @@ const generatedPicture = (name: string, kind: string): AbuseEndpoint => ({
   method: 'GET',
   path: `/media/${kind}/:file`,
   query: {},
-  pathParameter: { name: 'file', value: '1.svg' },
+  pathParameters: { file: '1.svg' },
 });
 
 /** Every public endpoint, with a well-formed request. */
@@ -276,7 +310,7 @@ export const ABUSE_ENDPOINTS: AbuseEndpoint[] = [
     method: 'GET',
     path: '/ads/demo/:id',
     query: {},
-    pathParameter: { name: 'id', value: '1' },
+    pathParameters: { id: '1' },
   },
   generatedPicture('offer picture', 'offer'),
   generatedPicture('ad picture', 'ad'),
@@ -285,7 +319,7 @@ export const ABUSE_ENDPOINTS: AbuseEndpoint[] = [
     method: 'GET',
     path: '/media/picture/:file',
     query: {},
-    pathParameter: { name: 'file', value: '0123456789abcdef0123456789abcdef.jpg' },
+    pathParameters: { file: '0123456789abcdef0123456789abcdef.jpg' },
     wellFormedStatus: 404,
   },
   {
@@ -319,7 +353,7 @@ export const ABUSE_ENDPOINTS: AbuseEndpoint[] = [
     path: '/change_picture.php',
     query: {},
     form: true,
-    body: { image: 'R0lGODlhAQABAAAAACw=', name: 'me.gif', id: 'no-such-session' },
+    body: { id: 'no-such-session', image: 'R0lGODlhAQABAAAAACw=', name: 'me.gif' },
     wellFormedStatus: 401,
   },
   {
@@ -439,12 +473,44 @@ export const ABUSE_ENDPOINTS: AbuseEndpoint[] = [
     form: true,
     body: { id: SIGNED_IN.session, uid: SIGNED_IN.partner },
   },
+  { name: 'default picture', method: 'GET', path: '/media/avatar/default.svg', query: {} },
+  {
+    name: 'street tile',
+    method: 'GET',
+    path: '/tiles/:z/:x/:file',
+    query: {},
+    pathParameters: { z: '15', x: '16366', file: '15873.svg' },
+  },
+  {
+    name: 'push-token registration',
+    method: 'POST',
+    path: '/record_push_notification_token.php',
+    query: { id: 'abuse-registered-0123456789' },
+    // The token, the first time.
+    mayStore: true,
+  },
+  {
+    // A token never registered: the stream answers with when to ask again, and ends.
+    name: 'push stream',
+    method: 'GET',
+    path: '/push/stream',
+    query: { token: 'abuse-unregistered-0123456789' },
+  },
+  {
+    name: 'reset page',
+    method: 'GET',
+    path: '/reset_password.php',
+    query: { token: 'no-such-token' },
+  },
 ];
 
-function urlOf(endpoint: AbuseEndpoint, query: [string, string][], pathValue?: string) {
-  const path = endpoint.pathParameter
-    ? endpoint.path.replace(`:${endpoint.pathParameter.name}`, pathValue ?? '')
-    : endpoint.path;
+function urlOf(
+  endpoint: AbuseEndpoint,
+  query: [string, string][],
+  pathValues: Record<string, string> = endpoint.pathParameters ?? {},
+) {
+  let path = endpoint.path;
+  for (const [name, value] of Object.entries(pathValues)) path = path.replace(`:${name}`, value);
   const text = query.map(([key, value]) => `${key}=${value}`).join('&');
   return text === '' ? path : `${path}?${text}`;
 }
@@ -468,11 +534,7 @@ function withBody(endpoint: AbuseEndpoint, url: string, body?: Record<string, un
 
 /** The well-formed request of a row. */
 export function wellFormed(endpoint: AbuseEndpoint): WireRequest {
-  return withBody(
-    endpoint,
-    urlOf(endpoint, Object.entries(endpoint.query), endpoint.pathParameter?.value),
-    endpoint.body,
-  );
+  return withBody(endpoint, urlOf(endpoint, Object.entries(endpoint.query)), endpoint.body);
 }
 
 /**
@@ -492,7 +554,6 @@ export function abuseCases(endpoint: AbuseEndpoint): AbuseCase[] {
       countsRefusalsIn: endpoint.countsRefusalsIn ?? [],
     });
   const query = Object.entries(endpoint.query);
-  const pathValue = endpoint.pathParameter?.value;
 
   for (const [key] of query) {
     for (const [hostile, text] of Object.entries(HOSTILE_QUERY_TEXTS)) {
@@ -500,7 +561,7 @@ export function abuseCases(endpoint: AbuseEndpoint): AbuseCase[] {
         name,
         name === key ? text : value,
       ]);
-      add(key, hostile, withBody(endpoint, urlOf(endpoint, changed, pathValue), endpoint.body));
+      add(key, hostile, withBody(endpoint, urlOf(endpoint, changed), endpoint.body));
     }
     const doubled = query.flatMap(([name, value]): [string, string][] =>
       name === key
@@ -510,21 +571,26 @@ export function abuseCases(endpoint: AbuseEndpoint): AbuseCase[] {
           ]
         : [[name, value]],
     );
-    add(key, 'a duplicated parameter', withBody(endpoint, urlOf(endpoint, doubled, pathValue)));
+    add(key, 'a duplicated parameter', withBody(endpoint, urlOf(endpoint, doubled)));
   }
-  if (endpoint.pathParameter) {
+  const pathValues = endpoint.pathParameters ?? {};
+  for (const name of Object.keys(pathValues)) {
     for (const [hostile, text] of Object.entries(HOSTILE_QUERY_TEXTS)) {
-      add(endpoint.pathParameter.name, hostile, withBody(endpoint, urlOf(endpoint, query, text)));
+      const changed = { ...pathValues, [name]: text };
+      add(name, hostile, withBody(endpoint, urlOf(endpoint, query, changed)));
     }
   }
-  const url = urlOf(endpoint, query, pathValue);
+  const url = urlOf(endpoint, query);
   if (endpoint.body) {
     for (const key of Object.keys(endpoint.body)) {
       for (const [hostile, value] of Object.entries(HOSTILE_BODY_VALUES)) {
         add(key, hostile, withBody(endpoint, url, { ...endpoint.body, [key]: value }));
       }
     }
-    for (const [hostile, { contentType, body }] of Object.entries(HOSTILE_BODIES)) {
+    const bodies = endpoint.form
+      ? { ...HOSTILE_BODIES, ...HOSTILE_MULTIPART_BODIES }
+      : HOSTILE_BODIES;
+    for (const [hostile, { contentType, body }] of Object.entries(bodies)) {
       add('the body', hostile, { method: endpoint.method, url, contentType, body });
     }
   } else if (endpoint.method === 'POST') {

@@ -84,6 +84,11 @@ export interface AccountsOptions {
   now?: () => number;
   /** Failed-login limits; `DEFAULT_LOGIN_LIMITS` when left out. */
   loginLimits?: LoginLimits;
+  /**
+   * Whether a device's token sent along may be taken from the client address (the limit on
+   * new tokens); a token it refuses is left out and the sign-in goes on without it.
+   */
+  admitsPushToken?: (token: string, client: string) => Promise<boolean>;
 }
 
 /** The signed-in identity an answer carries. */
@@ -129,7 +134,7 @@ export class AccountsService {
    */
   async signUp(body: unknown, client = ''): Promise<Identity> {
     const input = jsonObject(body);
-    const fbt = pushTokenField(input);
+    const fbt = await this.admitted(pushTokenField(input), client);
     const name = textField(input, 'name', MAX_NAME).trim();
     if (name === '') throw new Refusal(400, 'Please enter the profile name');
     const email = emailField(input);
@@ -172,7 +177,7 @@ export class AccountsService {
     const input = jsonObject(body);
     const email = textField(input, 'email', MAX_EMAIL);
     const password = textField(input, 'password', MAX_PASSWORD);
-    const fbt = pushTokenField(input);
+    const fbt = await this.admitted(pushTokenField(input), client);
     const latitude = coordinateField(input, 'latitude');
     const longitude = coordinateField(input, 'longitude');
     const deviceToken = optionalTextField(input, 'device', MAX_DEVICE_TOKEN);
@@ -350,6 +355,12 @@ export class AccountsService {
       const minutes = Math.max(1, Math.ceil((reached + check.window - now) / 60_000));
       throw new Refusal(429, Messages.tooManyFailures(minutes));
     }
+  }
+
+  /** The push token a sign-in binds: the one sent, unless its client may take no new ones. */
+  private async admitted(token: string, client: string): Promise<string> {
+    const admits = this.options.admitsPushToken;
+    return token === '' || !admits || (await admits(token, client)) ? token : '';
   }
 
   private startSession(userId: number, pushToken: string): string {

@@ -1,18 +1,17 @@
-/** Longest message, in characters (Unicode code points, so an emoji counts once). */
-export const MAX_MESSAGE_CHARACTERS = 100_000;
+/** Longest message by default, in characters (code points, so an emoji counts once). */
+export const DEFAULT_MESSAGE_MAX_CHARS = 4096;
 
 /**
- * Longest address of a message.php request the app can send: every character of the longest
- * message percent-encoded from 4 UTF-8 bytes (12 characters), beside the longest push token
- * (4,096), session token (256), user id (15 digits), message id (32) and the parameter names.
+ * Longest address of a message.php request the app can send for messages of at most
+ * `maxCharacters`: every character percent-encoded from 4 UTF-8 bytes (12 characters), beside
+ * the longest push token (4,096), session token (256), user id (15 digits), message id (32) and
+ * the parameter names.
  */
-export const MAX_MESSAGE_ADDRESS =
-  '/message.php?fbt=&id=&message=&uid=&mid='.length +
-  MAX_MESSAGE_CHARACTERS * 12 +
-  4096 +
-  256 +
-  15 +
-  32;
+export function messageAddressLength(maxCharacters: number): number {
+  return (
+    '/message.php?fbt=&id=&message=&uid=&mid='.length + maxCharacters * 12 + 4096 + 256 + 15 + 32
+  );
+}
 
 /** Control characters other than tab, line feed and carriage return. */
 // eslint-disable-next-line no-control-regex -- control characters are what it looks for
@@ -29,10 +28,10 @@ function codePoints(text: string, max: number): number {
 }
 
 /** Why a message text is refused, or undefined when it is stored as it is. */
-export function messageTextProblem(text: string): string | undefined {
+export function messageTextProblem(text: string, maxCharacters: number): string | undefined {
   if (text === '') return 'The message is empty';
-  if (codePoints(text, MAX_MESSAGE_CHARACTERS) > MAX_MESSAGE_CHARACTERS) {
-    return `A message can be at most ${MAX_MESSAGE_CHARACTERS.toLocaleString('en-US')} characters long`;
+  if (codePoints(text, maxCharacters) > maxCharacters) {
+    return `A message can be at most ${maxCharacters.toLocaleString('en-US')} characters long`;
   }
   if (LONE_SURROGATE.test(text) || CONTROL.test(text)) {
     return 'The message contains characters that are not allowed';

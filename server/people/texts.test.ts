@@ -54,15 +54,15 @@ describe('texts about people', () => {
 describe('message texts and ids', () => {
   it.each([
     ['a plain text', 'Hello', undefined],
-    ['100,000 emoji', '😀'.repeat(100_000), undefined],
+    ['4,096 emoji', '😀'.repeat(4096), undefined],
     ['lines, tabs, markup and escapes', 'a\n\tb\r\n<b>&amp;</b> %20 # ?', undefined],
     ['an empty text', '', 'The message is empty'],
-    ['100,001 characters', 'a'.repeat(100_001), 'A message can be at most 100,000 characters long'],
-    ['100,001 emoji', '😀'.repeat(100_001), 'A message can be at most 100,000 characters long'],
+    ['4,097 characters', 'a'.repeat(4097), 'A message can be at most 4,096 characters long'],
+    ['4,097 emoji', '😀'.repeat(4097), 'A message can be at most 4,096 characters long'],
     ['a NUL', 'a\u0000b', 'The message contains characters that are not allowed'],
     ['a lone surrogate', 'a\ud800b', 'The message contains characters that are not allowed'],
   ])('%s', (_case, text, problem) => {
-    expect(messageTextProblem(text)).toBe(problem);
+    expect(messageTextProblem(text, 4096)).toBe(problem);
   });
 
   it.each([

@@ -26,6 +26,16 @@ const picture = {
 };
 
 describe('PictureStore', () => {
+  it('keeps its folder 0700 and its files 0600, an existing folder included', async () => {
+    // Once found: pictures/ was 0755 with 0644 files.
+    const pictures = store();
+    fs.chmodSync(pictures.folder, 0o755);
+    const again = new PictureStore(pictures.folder);
+    const name = await again.save(picture);
+    expect(fs.statSync(again.folder).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(path.join(again.folder, name)).mode & 0o777).toBe(0o600);
+  });
+
   it('saves under a new random name each time, whole, and finds it by that name only', async () => {
     const pictures = store();
     const first = await pictures.save(picture);

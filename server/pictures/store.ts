@@ -11,11 +11,13 @@ const CONTENT_TYPES = { jpg: 'image/jpeg', png: 'image/png' } as const;
 
 /**
  * Stored pictures in one folder, each under a random name this store makes; no name from a
- * request ever reaches a path unless it matches `PICTURE_FILE`.
+ * request ever reaches a path unless it matches `PICTURE_FILE`. The folder and its files are
+ * the backend user's alone: the backend serves them itself.
  */
 export class PictureStore {
   constructor(readonly folder: string) {
-    fs.mkdirSync(folder, { recursive: true });
+    fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+    fs.chmodSync(folder, 0o700);
   }
 
   /** Writes a picture under a new name (whole or not at all); answers the name. */
@@ -24,7 +26,7 @@ export class PictureStore {
     const final = path.join(this.folder, name);
     const partial = `${final}.part`;
     try {
-      await fs.promises.writeFile(partial, picture.data, { flag: 'wx' });
+      await fs.promises.writeFile(partial, picture.data, { flag: 'wx', mode: 0o600 });
       await fs.promises.rename(partial, final);
     } catch (error) {
       await fs.promises.rm(partial, { force: true });

@@ -47,10 +47,11 @@ export default fp(
           failuresPerAddress: settings.loginFailuresPerAddress,
           addressWindowMs: settings.loginAddressWindowMs,
         },
+        admitsPushToken: (token, client) => app.push.registrations.admits(token, client),
         onMailError: (error) =>
           app.log.error({ code: (error as { code?: unknown }).code }, 'reset mail not sent'),
       }),
     );
   },
-  { name: 'accounts', dependencies: ['settings', 'database', 'clock', 'repositories'] },
+  { name: 'accounts', dependencies: ['settings', 'database', 'clock', 'repositories', 'push'] },
 );

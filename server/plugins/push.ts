@@ -3,8 +3,9 @@ import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { PushHub } from '../push/hub';
+import { PushHub, type StreamHolder } from '../push/hub';
 import type { PushMessage } from '../push/message';
+import { PushRegistrations } from '../push/registrations';
 
 /** Push delivery, for the endpoints that cause notifications (chat messages). */
 export interface PushService {
@@ -18,8 +19,10 @@ export interface PushService {
   /** Records a token a device reported; a known token keeps its user. */
   record(token: string): void;
   /** Adds a device's open event stream; it is dropped when the connection closes. */
-  attach(token: string, stream: ServerResponse): void;
+  attach(token: string, stream: ServerResponse, holder: StreamHolder): void;
   readonly hub: PushHub;
+  /** The limit on new tokens from one client address, on every path a token arrives by. */
+  readonly registrations: PushRegistrations;
 }
 
 declare module 'fastify' {
@@ -36,18 +39,24 @@ export default fp(
     const hub = new PushHub(tokens, {
       perToken: settings.pushStreamsPerToken,
       total: settings.pushStreamsTotal,
+      perUser: settings.pushStreamsPerUser,
+      perAddress: settings.pushStreamsPerAddress,
       pingMs: settings.pushPingMs,
       bufferBytes: settings.pushStreamBufferBytes,
     });
     app.decorate('push', {
       hub,
+      registrations: new PushRegistrations(tokens, app.limits, {
+        max: settings.pushTokenRateMax,
+        windowMs: settings.pushTokenRateWindowMs,
+      }),
       send: (userId, message, eventId) => hub.send(userId, message, eventId),
       bind: (token, userId) => tokens.bind(token, userId),
       record: (token) => tokens.record(token),
-      attach: (token, stream) => hub.attach(token, stream),
+      attach: (token, stream, holder) => hub.attach(token, stream, holder),
     } satisfies PushService);
     // Open streams would keep the server from closing.
     app.addHook('preClose', async () => hub.close());
   },
-  { name: 'push', dependencies: ['settings', 'database', 'clock', 'repositories'] },
+  { name: 'push', dependencies: ['settings', 'database', 'clock', 'repositories', 'limits'] },
 );

@@ -8,6 +8,9 @@ export interface HubLimits {
   perToken: number;
   /** Open streams in all; beyond it new ones are refused (`admits` answers false). */
   total: number;
+  /** Open streams of one user's devices, and from one client address; beyond them, refused. */
+  perUser: number;
+  perAddress: number;
   /** A stream with nothing sent for this long gets a comment line. */
   pingMs: number;
   /** A stream whose peer leaves more than this many bytes unread is closed. */
@@ -17,12 +20,21 @@ export interface HubLimits {
 export const DEFAULT_HUB_LIMITS: HubLimits = {
   perToken: 4,
   total: 1000,
+  perUser: 20,
+  perAddress: 50,
   pingMs: 25_000,
   bufferBytes: 256 * 1024,
 };
 
+/** Who holds a stream: the client address it came from and the token's user, if any. */
+export interface StreamHolder {
+  address: string;
+  userId?: number;
+}
+
 interface OpenStream {
   response: ServerResponse;
+  holder: StreamHolder;
   /** Whether anything was sent since the last ping round. */
   sent: boolean;
 }
@@ -30,13 +42,16 @@ interface OpenStream {
 /**
  * The open event streams, by device token, and delivery to them. A message goes to every
  * connected device of its user; a device that is not connected misses it. Streams are bounded
- * per token and in all; idle ones get a comment line every `pingMs`, so a dead peer shows
- * up as a failed write or as unread bytes piling past `bufferBytes`, and the stream closes.
+ * per token, per user, per client address and in all; idle ones get a comment line every
+ * `pingMs`, so a dead peer shows up as a failed write or as unread bytes piling past
+ * `bufferBytes`, and the stream closes.
  */
 export class PushHub {
   /** Per token, in the order the streams opened (a Set keeps insertion order). */
   private readonly streams = new Map<string, Set<OpenStream>>();
   private count = 0;
+  /** Open streams by holder: "a:" and the address, "u:" and the user id. */
+  private readonly held = new Map<string, number>();
   private readonly heartbeat: NodeJS.Timeout;
   private readonly limits: HubLimits;
 
@@ -51,18 +66,24 @@ export class PushHub {
 
   /**
    * Whether a new stream for `token` may open: always when the token is at its own limit (its
-   * oldest stream makes room), otherwise while the total is under its limit.
+   * oldest stream makes room), otherwise while the total, the holder's user and the holder's
+   * address are each under their limit.
    */
-  admits(token: string): boolean {
+  admits(token: string, holder: StreamHolder): boolean {
     const open = this.streams.get(token)?.size ?? 0;
-    return open >= this.limits.perToken || this.count < this.limits.total;
+    if (open >= this.limits.perToken) return true;
+    return (
+      this.count < this.limits.total &&
+      this.heldBy(`a:${holder.address}`) < this.limits.perAddress &&
+      (holder.userId === undefined || this.heldBy(`u:${holder.userId}`) < this.limits.perUser)
+    );
   }
 
   /**
    * Adds an open stream for `token`, closing the token's oldest when it is at its limit; it is
    * forgotten when the connection closes.
    */
-  attach(token: string, response: ServerResponse) {
+  attach(token: string, response: ServerResponse, holder: StreamHolder) {
     let set = this.streams.get(token);
     if (!set) {
       set = new Set();
@@ -74,9 +95,10 @@ export class PushHub {
       this.forget(token, set, oldest);
       oldest.response.end();
     }
-    const entry: OpenStream = { response, sent: true };
+    const entry: OpenStream = { response, holder, sent: true };
     set.add(entry);
     this.count++;
+    for (const key of holderKeys(holder)) this.held.set(key, this.heldBy(key) + 1);
     const owner = set;
     response.on('close', () => this.forget(token, owner, entry));
   }
@@ -137,9 +159,24 @@ export class PushHub {
     return true;
   }
 
+  private heldBy(key: string): number {
+    return this.held.get(key) ?? 0;
+  }
+
   private forget(token: string, set: Set<OpenStream>, entry: OpenStream) {
     if (!set.delete(entry)) return;
     this.count--;
+    for (const key of holderKeys(entry.holder)) {
+      const left = this.heldBy(key) - 1;
+      if (left > 0) this.held.set(key, left);
+      else this.held.delete(key);
+    }
     if (set.size === 0 && this.streams.get(token) === set) this.streams.delete(token);
   }
+}
+
+function holderKeys(holder: StreamHolder): string[] {
+  return holder.userId === undefined
+    ? [`a:${holder.address}`]
+    : [`a:${holder.address}`, `u:${holder.userId}`];
 }

@@ -77,7 +77,7 @@ export class PushTokens {
    */
   record(token: string) {
     const at = this.now();
-    if (!this.isKnown(token)) this.makeRoom(at);
+    if (!this.isKnown(token)) this.makeRoom(at, 1);
     this.insert.run(token, at, at);
   }
 
@@ -88,12 +88,15 @@ export class PushTokens {
 
   /**
    * The device of `token` now belongs to `userId` (a device has one signed-in user); past
-   * `perUser` devices the user's least recently used one is released.
+   * `perUser` devices the user's least recently used one is released, and the released ones
+   * count against the cap on tokens no user is signed in with.
    */
   bind(token: string, userId: number) {
     const at = this.now();
     this.upsertUser.run(token, userId, at, at);
-    this.releaseOldestOf.run(at, userId, userId, this.limits.perUser);
+    if (this.releaseOldestOf.run(at, userId, userId, this.limits.perUser).changes > 0) {
+      this.makeRoom(at, 0);
+    }
   }
 
   /** The device of `token` no longer receives `userId`'s messages. */
@@ -110,9 +113,10 @@ export class PushTokens {
     return this.byUser.all(userId).map((row) => row.token);
   }
 
-  private makeRoom(at: number) {
+  /** Leaves at most `unboundMax - room` unbound tokens: expired ones go, then the oldest. */
+  private makeRoom(at: number, room: number) {
     this.deleteExpired.run(at - this.limits.unboundMs);
-    const over = (this.countUnbound.get()?.count ?? 0) - this.limits.unboundMax + 1;
+    const over = (this.countUnbound.get()?.count ?? 0) - this.limits.unboundMax + room;
     if (over > 0) this.deleteOldestUnbound.run(over);
   }
 }

@@ -553,7 +553,8 @@ describe('forgotten password', () => {
   }
 
   async function waitForMail(dataDir: string, count: number) {
-    await expect.poll(() => outbox(dataDir).length).toBe(count);
+    // A mail file exists a moment before its text is in it.
+    await expect.poll(() => outbox(dataDir).filter((mail) => mail !== '').length).toBe(count);
     return outbox(dataDir);
   }
 

@@ -51,12 +51,18 @@ async function send(app: FastifyInstance, from: Person, to: Person, text: string
 }
 
 /** A POST of form fields, as the app sends receipts and typing. */
-function post(app: FastifyInstance, path: string, fields: Record<string, string>) {
+function post(
+  app: FastifyInstance,
+  path: string,
+  fields: Record<string, string>,
+  remoteAddress = '127.0.0.1',
+) {
   return app.inject({
     method: 'POST',
     url: path,
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     payload: new URLSearchParams(fields).toString(),
+    remoteAddress,
   });
 }
 
@@ -393,35 +399,50 @@ describe('the new endpoints', () => {
     { setting: 'CHAT_RECEIPT_RATE_MAX', path: '/chat_ack.php', limit: { chatReceiptRateMax: 3 } },
     { setting: 'CHAT_RECEIPT_RATE_MAX', path: '/chat_read.php', limit: { chatReceiptRateMax: 3 } },
     { setting: 'CHAT_TYPING_RATE_MAX', path: '/chat_typing.php', limit: { chatTypingRateMax: 3 } },
-  ])('$path limits each user, over all their sessions, to $setting', async ({ path, limit }) => {
-    const { app } = await appWith(limit);
-    const ama = await signUp(app, 'Ama');
-    const kofi = await signUp(app, 'Kofi');
-    const login = await app.inject({
-      method: 'POST',
-      url: '/login.php',
-      headers: { 'content-type': 'text/plain' },
-      payload: JSON.stringify({
-        email: ama.email,
-        password: 'secret-1',
-        fbt: 'live-ama-second-device-01',
-        latitude: '48.85',
-        longitude: '2.35',
-      }),
-    });
-    const second = login.json<{ session: string }>().session;
-    const fields = (session: string, to = kofi) => ({
-      id: session,
-      uid: String(to.userid),
-      events: '',
-    });
-    const codes = [];
-    for (const session of [ama.session, second, ama.session, second]) {
-      codes.push((await post(app, path, fields(session))).statusCode);
-    }
-    expect(codes).toEqual([200, 200, 200, 429]);
-    expect((await post(app, path, fields(kofi.session, ama))).statusCode).toBe(200);
-  });
+  ])(
+    '$path limits each user, over all their sessions and addresses, and each address, to $setting',
+    async ({ path, limit }) => {
+      const { app } = await appWith(limit);
+      const ama = await signUp(app, 'Ama');
+      const kofi = await signUp(app, 'Kofi');
+      const login = await app.inject({
+        method: 'POST',
+        url: '/login.php',
+        headers: { 'content-type': 'text/plain' },
+        payload: JSON.stringify({
+          email: ama.email,
+          password: 'secret-1',
+          fbt: 'live-ama-second-device-01',
+          latitude: '48.85',
+          longitude: '2.35',
+        }),
+      });
+      const second = login.json<{ session: string }>().session;
+      const fields = (session: string, to = kofi) => ({
+        id: session,
+        uid: String(to.userid),
+        events: '',
+      });
+      const codes = [];
+      for (const [session, from] of [
+        [ama.session, '10.0.0.1'],
+        [second, '10.0.0.2'],
+        [ama.session, '10.0.0.3'],
+        [second, '10.0.0.4'],
+      ] as const) {
+        codes.push((await post(app, path, fields(session), from)).statusCode);
+      }
+      expect(codes).toEqual([200, 200, 200, 429]);
+      expect((await post(app, path, fields(kofi.session, ama), '10.0.0.5')).statusCode).toBe(200);
+      // From one address, however many users: the address's count ends at 3 too.
+      const esi = await signUp(app, 'Esi');
+      const shared = [];
+      for (const who of [kofi, esi, esi, kofi]) {
+        shared.push((await post(app, path, fields(who.session, ama), '10.0.0.9')).statusCode);
+      }
+      expect(shared).toEqual([200, 200, 200, 429]);
+    },
+  );
 
   it('reads the fields from the query when there is no body, and refuses a body that is no form', async () => {
     const { app } = await appWith();

@@ -336,10 +336,9 @@ const offers: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
           // The picture is too large: the rest of the form may not have been read at all.
           return refusalPage(reply, 413, AdMessages.pictureTooLarge);
         }
-        if (error instanceof RequestError || (code && code.startsWith('FST_'))) {
-          return refusalPage(reply, 400, AdMessages.form);
-        }
-        throw error;
+        // Anything else failed to parse the posted form (a malformed multipart body, a missing
+        // boundary, a body cut short): the request's fault, whatever the parser calls it.
+        return refusalPage(reply, 400, AdMessages.form);
       }
       const { fields } = posted;
       const form: AdForm = {

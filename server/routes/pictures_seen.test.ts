@@ -24,10 +24,11 @@ async function uploadPicture(app: FastifyInstance, session: string) {
     method: 'POST',
     url: '/change_picture.php',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    // The session first, as the app sends it.
     payload: new URLSearchParams({
+      id: session,
       image: (await pngPicture(40, 40)).toString('base64'),
       name: 'me.png',
-      id: session,
     }).toString(),
   });
   return response.json<{ success: number; image: string }>();

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
@@ -61,9 +62,9 @@ const postForm = (app: FastifyInstance, url: string, fields: Record<string, stri
 
 const upload = (app: FastifyInstance, session: string, bytes: Buffer | string, name = 'me.jpg') =>
   postForm(app, '/change_picture.php', {
+    id: session,
     image: typeof bytes === 'string' ? bytes : bytes.toString('base64'),
     name,
-    id: session,
   });
 
 const storedImage = (app: FastifyInstance, userId: number) =>
@@ -357,7 +358,7 @@ describe('change_picture.php and remove_picture.php', () => {
   );
 
   it.each([
-    ['an unknown session', { image: 'iVBORw0KGgo=', name: 'a.png', id: 'nobody' }, /sign in/],
+    ['an unknown session', { id: 'nobody', image: 'iVBORw0KGgo=', name: 'a.png' }, /sign in/],
     ['a JSON body instead of form fields', undefined, /form fields/],
   ])('refuses %s', async (_label, fields, message) => {
     const { app, folder } = await signedIn();
@@ -396,6 +397,70 @@ describe('change_picture.php and remove_picture.php', () => {
     const removal = await postForm(app, '/remove_picture.php', { id: 'x'.repeat(70_000) });
     expect(removal.statusCode).toBe(413);
     expect((await user(app, session)).statusCode).toBe(200);
+  });
+
+  describe('the session before the picture', () => {
+    const CHUNK = 16 * 1024;
+    /** Posts `body` in 16 KB chunks as it is asked for; answers the reply and the bytes taken. */
+    async function postCounted(app: FastifyInstance, body: string) {
+      const bytes = Buffer.from(body);
+      let taken = 0;
+      const payload = Readable.from(
+        (function* () {
+          for (let at = 0; at < bytes.length; at += CHUNK) {
+            const chunk = bytes.subarray(at, at + CHUNK);
+            taken += chunk.length;
+            yield chunk;
+          }
+        })(),
+        { objectMode: false, highWaterMark: CHUNK },
+      );
+      const answer = await app.inject({
+        method: 'POST',
+        url: '/change_picture.php',
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          'content-length': String(bytes.length),
+        },
+        payload,
+      });
+      return { answer, taken, total: bytes.length };
+    }
+    const picture = 'A'.repeat(7 * 1024 * 1024);
+
+    it.each([
+      // Once measured: 20 such forms of 7 MB without a session held 1 GB, 922 MB a minute later.
+      ['a form whose first field is the picture', `image=${picture}&name=a.png&id=nobody`],
+      ['an unknown session first', `id=nobody&image=${picture}&name=a.png`],
+      ['a first field of 7 MB', `id=${picture}&image=x&name=a.png`],
+      ['a signed-out session first', 'signed-out'],
+    ])('refuses %s having read at most 64 KB of it', async (_case, form) => {
+      const { app, session, folder } = await signedIn();
+      let body = form;
+      if (form === 'signed-out') {
+        await app.inject({ method: 'POST', url: `/logout.php?id=${session}` });
+        body = `id=${session}&image=${picture}&name=a.png`;
+      }
+      const { answer, taken, total } = await postCounted(app, body);
+      expect(answer.statusCode).toBe(401);
+      expect(answer.json()).toEqual({ message: 'Please sign in again', success: 0 });
+      expect(answer.headers.connection).toBe('close');
+      // What was taken is the first 64 KB, give or take the chunks the stream had ready.
+      expect(taken).toBeLessThanOrEqual(64 * 1024 + 4 * CHUNK);
+      expect(total).toBeGreaterThan(7 * 1024 * 1024);
+      expect(fs.readdirSync(folder)).toEqual([]);
+    });
+
+    it('reads the whole form of a valid session given first', async () => {
+      const { app, session, folder } = await signedIn();
+      const png = (await pngPicture(8, 8)).toString('base64');
+      const padding = 'x'.repeat(200 * 1024);
+      const form = new URLSearchParams({ id: session, image: png, name: padding.slice(0, 10) });
+      const { answer, taken, total } = await postCounted(app, `${form.toString()}&pad=${padding}`);
+      expect(answer.json()).toMatchObject({ success: 1 });
+      expect(taken).toBe(total);
+      expect(fs.readdirSync(folder)).toHaveLength(1);
+    });
   });
 
   it('limits the uploads one client makes per window', async () => {

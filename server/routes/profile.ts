@@ -10,10 +10,12 @@ import { MAX_COORDINATE_TEXT, parseLatitude, parseLongitude } from '../lib/geo';
 import { queryText, RequestError } from '../lib/http-errors';
 import { answersNotStored } from '../lib/no-store';
 import { pictureUrl, requestOrigin, userPictureUrl } from '../lib/records';
+import { LimitExceeded, refuseOverLimit } from '../limits/request-limits';
 import { sendSvg } from '../media/send';
 import { avatarSvg } from '../media/svg';
 import { type RawForm, rawFormBodies, smallFormFields } from '../pictures/form_body';
 import { MAX_PICTURE_BYTES, PictureRefusal, reencodePicture } from '../pictures/pipeline';
+import { type SessionFirstForm, sessionFirstFormBodies } from '../pictures/session_first_form';
 import type { ProfileChange } from '../repositories/profiles';
 import type { RouteOptions } from '.';
 
@@ -179,13 +181,11 @@ const profile: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
    * session is answered 401, as on every user-scoped route, so the device notices it.
    */
   const pictureRefusal = (reply: FastifyReply, error: unknown) => {
+    if (error instanceof LimitExceeded) return refuseOverLimit(reply, error);
     if (!refusalOf(error)) throw error;
     const status = (error as { statusCode?: number }).statusCode === 401 ? 401 : 200;
     return reply.status(status).send({ message: (error as Error).message, success: 0 });
   };
-
-  // Form bodies here are kept as bytes: an upload's is read in a worker thread.
-  rawFormBodies(app);
 
   const formBody = (request: FastifyRequest): RawForm => {
     const body = request.body;
@@ -200,46 +200,68 @@ const profile: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
     timeWindow: settings.pictureRateWindowMs,
     keyGenerator: (request: FastifyRequest) => request.ip,
   };
+  /** Pictures count per user too, across sessions and addresses (the address counts above). */
+  const perUser = (userId: number) =>
+    app.limits.perUser('picture', userId, {
+      max: settings.pictureRateMax,
+      windowMs: settings.pictureRateWindowMs,
+    });
 
-  app.post(
-    '/change_picture.php',
-    { bodyLimit: PICTURE_BODY_LIMIT, config: { rateLimit } },
-    async (request, reply) => {
-      try {
-        const body = formBody(request);
-        let userId = 0;
-        // Reading the form and re-encoding the picture take one slot of the picture work.
-        const picture = await app.pictureWork.run(async () => {
-          const form = await app.formReaders.read(body, 'image');
-          const name = formField(form.fields, 'name', MAX_FILE_NAME);
-          userId = userOf(formField(form.fields, 'id', MAX_SESSION_TEXT));
-          checkFileName(name);
-          return reencodePicture(form.picture);
-        });
-        if (!picture) return reply.status(503).send({ message: ProfileMessages.busy, success: 0 });
-        const file = await app.pictures.save(picture);
-        let previous: string | undefined;
+  // The upload's session comes first in its form and is checked before the picture is read.
+  await app.register(async (uploads) => {
+    sessionFirstFormBodies(uploads, async (token) => {
+      const userId = app.accounts.sessionUser(token);
+      if (userId === null) return undefined;
+      await perUser(userId);
+      return userId;
+    });
+
+    uploads.post(
+      '/change_picture.php',
+      { bodyLimit: PICTURE_BODY_LIMIT, config: { rateLimit } },
+      async (request, reply) => {
         try {
-          previous = app.profiles.replacePicture(userId, file);
+          const body = formBody(request) as SessionFirstForm;
+          if (body.refusal) throw new Refusal(401, Messages.signInAgain);
+          let userId = 0;
+          // Reading the form and re-encoding the picture take one slot of the picture work.
+          const picture = await app.pictureWork.run(async () => {
+            const form = await app.formReaders.read(body, 'image');
+            const name = formField(form.fields, 'name', MAX_FILE_NAME);
+            userId = userOf(formField(form.fields, 'id', MAX_SESSION_TEXT));
+            checkFileName(name);
+            return reencodePicture(form.picture);
+          });
+          if (!picture) {
+            return reply.status(503).send({ message: ProfileMessages.busy, success: 0 });
+          }
+          const file = await app.pictures.save(picture);
+          let previous: string | undefined;
+          try {
+            previous = app.profiles.replacePicture(userId, file);
+          } catch (error) {
+            await app.pictures.remove(file);
+            throw error;
+          }
+          if (previous === undefined) {
+            await app.pictures.remove(file);
+            throw new Refusal(401, Messages.signInAgain);
+          }
+          await app.pictures.remove(previous);
+          return {
+            message: ProfileMessages.pictureChanged,
+            success: 1,
+            image: pictureUrl(originOf(request), file),
+          };
         } catch (error) {
-          await app.pictures.remove(file);
-          throw error;
+          return pictureRefusal(reply, error);
         }
-        if (previous === undefined) {
-          await app.pictures.remove(file);
-          throw new Refusal(401, Messages.signInAgain);
-        }
-        await app.pictures.remove(previous);
-        return {
-          message: ProfileMessages.pictureChanged,
-          success: 1,
-          image: pictureUrl(originOf(request), file),
-        };
-      } catch (error) {
-        return pictureRefusal(reply, error);
-      }
-    },
-  );
+      },
+    );
+  });
+
+  // Form bodies here are kept as bytes.
+  rawFormBodies(app);
 
   app.post(
     '/remove_picture.php',
@@ -248,6 +270,7 @@ const profile: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
       try {
         const fields = smallFormFields(formBody(request));
         const userId = userOf(formField(fields, 'id', MAX_SESSION_TEXT));
+        await perUser(userId);
         const previous = app.profiles.replacePicture(userId, '');
         if (previous === undefined) throw new Refusal(401, Messages.signInAgain);
         await app.pictures.remove(previous);

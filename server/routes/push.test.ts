@@ -207,3 +207,106 @@ describe('push token registry bounds', () => {
     expect(app.pushTokens.tokensOf(ama.userid).sort()).toEqual([device(1), device(2)]);
   });
 });
+
+describe('push bounds on every path', () => {
+  const device = (i: number) => `device-${String(i).padStart(4, '0')}-0123456789`;
+  const mid = (n: number) => n.toString(16).padStart(32, '0');
+
+  /** Ama and Kofi, side by side, signed up without a device token. */
+  async function pair(app: FastifyInstance) {
+    const ama = await signUp(app, 'ama@example.com', '');
+    const kofi = await signUp(app, 'kofi@example.com', '');
+    const sendWith = (fbt: string, n: number, remoteAddress = '127.0.0.1') =>
+      app.inject({
+        method: 'POST',
+        url: `/message.php?fbt=${fbt}&id=${ama.session}&message=hi&uid=${kofi.userid}&mid=${mid(n)}`,
+        remoteAddress,
+      });
+    return { ama, kofi, sendWith };
+  }
+
+  it('counts tokens that arrive with chat messages against the registration limit', async () => {
+    // Once measured: tokens made through "fbt" were not limited, and one address held every stream.
+    const { app } = await buildTestApp({ accounts: FAST_HASHING, pushTokenRateMax: 3 });
+    const { ama, sendWith } = await pair(app);
+    for (let i = 0; i < 5; i++) expect((await sendWith(device(i), i)).statusCode).toBe(200);
+    expect(app.pushTokens.tokensOf(ama.userid).sort()).toEqual([0, 1, 2].map(device));
+    // The count is the registration endpoint's too; a known token is not counted again.
+    expect((await record(app, device(9))).statusCode).toBe(429);
+    expect((await sendWith(device(1), 9)).statusCode).toBe(200);
+    expect((await sendWith(device(7), 10, '192.0.2.7')).statusCode).toBe(200);
+    expect(app.pushTokens.tokensOf(ama.userid)).toContain(device(7));
+  });
+
+  it('signs up past the registration limit without binding the new token', async () => {
+    const { app } = await buildTestApp({ accounts: FAST_HASHING, pushTokenRateMax: 2 });
+    const users = [];
+    for (let i = 0; i < 3; i++) users.push(await signUp(app, `user-${i}@example.com`, device(i)));
+    expect(users.map((user) => app.pushTokens.tokensOf(user.userid))).toEqual([
+      [device(0)],
+      [device(1)],
+      [],
+    ]);
+  });
+
+  it('keeps the cap on unbound tokens when chat messages bind a user past their devices', async () => {
+    const { app } = await buildTestApp({
+      accounts: FAST_HASHING,
+      pushTokensPerUser: 1,
+      pushTokensUnboundMax: 2,
+    });
+    const { ama, sendWith } = await pair(app);
+    for (let i = 0; i < 6; i++) {
+      app.clock.advance(1000);
+      await sendWith(device(i), i);
+    }
+    expect(app.pushTokens.tokensOf(ama.userid)).toEqual([device(5)]);
+    expect(tokenRows(app).filter((row) => row.user_id === null)).toHaveLength(2);
+  });
+
+  /** A stream opened from the loopback address `from`; its status once the head arrives. */
+  function streamFrom(base: string, token: string, from: string) {
+    return new Promise<{ status: number; close: () => void }>((resolve, reject) => {
+      const request = http.get(
+        `${base}/push/stream?token=${token}`,
+        { localAddress: from },
+        (response) => resolve({ status: response.statusCode ?? 0, close: () => request.destroy() }),
+      );
+      request.on('error', reject);
+    });
+  }
+
+  it('caps open streams per client address and per user', async () => {
+    const { app } = await buildTestApp({
+      accounts: FAST_HASHING,
+      pushStreamsPerAddress: 2,
+      pushStreamsPerUser: 2,
+    });
+    const base = (await app.listen({ port: 0, host: '127.0.0.1' })).replace(/\/$/, '');
+    for (const i of [0, 1, 2]) await record(app, device(i));
+    const { ama, sendWith } = await pair(app);
+    for (const i of [10, 11, 12]) await sendWith(device(i), i);
+    expect(app.pushTokens.tokensOf(ama.userid)).toHaveLength(3);
+
+    const open = [];
+    const statuses = [];
+    // Three devices behind one address: the third waits for another address.
+    for (const [i, from] of [
+      [0, '127.0.0.1'],
+      [1, '127.0.0.1'],
+      [2, '127.0.0.1'],
+      [2, '127.0.0.2'],
+      // Ama's three devices from three addresses: her third is one too many.
+      [10, '127.0.0.3'],
+      [11, '127.0.0.4'],
+      [12, '127.0.0.5'],
+    ] as const) {
+      const stream = await streamFrom(base, device(i), from);
+      statuses.push(stream.status);
+      open.push(stream);
+    }
+    expect(statuses).toEqual([200, 200, 429, 200, 200, 200, 429]);
+    expect(app.push.hub.connections).toBe(5);
+    for (const stream of open) stream.close();
+  });
+});

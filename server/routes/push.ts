@@ -4,6 +4,7 @@ import { isPushToken } from '../accounts/fields';
 import { NO_BODY } from '../lib/body-limits';
 import { queryText } from '../lib/http-errors';
 import { answersNotStored } from '../lib/no-store';
+import { LimitExceeded, refuseOverLimit } from '../limits/request-limits';
 import { isPushMessage, UNKNOWN_EVENT_ID } from '../push/message';
 import type { RouteOptions } from '.';
 
@@ -33,14 +34,15 @@ function routes(app: FastifyInstance, testMode: boolean) {
   const { settings } = app;
   answersNotStored(app);
 
-  // No session travels with a registration, so each client address may make only so many.
-  const registrations = {
-    ...NO_BODY,
-    config: {
-      rateLimit: { max: settings.pushTokenRateMax, timeWindow: settings.pushTokenRateWindowMs },
-    },
-  };
-  app.post('/record_push_notification_token.php', registrations, async (request, reply) => {
+  // No session travels with a registration, so each client address may make only so many; the
+  // count is shared with the other paths a token arrives by.
+  app.post('/record_push_notification_token.php', NO_BODY, async (request, reply) => {
+    try {
+      await app.push.registrations.count(request.ip);
+    } catch (error) {
+      if (!(error instanceof LimitExceeded)) throw error;
+      return refuseOverLimit(reply, error);
+    }
     const token = queryText(request.query, 'id');
     if (!isPushToken(token)) {
       return reply.status(400).send({ message: 'The push token is not valid', success: 0 });
@@ -61,7 +63,8 @@ function routes(app: FastifyInstance, testMode: boolean) {
     const unknownEvent = () => reply.status(400).send({ message: UNKNOWN_EVENT_ID, success: 0 });
     if (Number.isNaN(after)) return unknownEvent();
     const known = app.pushTokens.isKnown(token);
-    if (known && !app.push.hub.admits(token)) {
+    const holder = { address: request.ip, userId: app.pushTokens.userOf(token) };
+    if (known && !app.push.hub.admits(token, holder)) {
       return reply
         .status(429)
         .header('retry-after', '60')
@@ -69,7 +72,7 @@ function routes(app: FastifyInstance, testMode: boolean) {
     }
     // Read and written in this one turn of the event loop, so no event falls between the
     // replay and the live ones.
-    const userId = known ? app.pushTokens.userOf(token) : undefined;
+    const userId = known ? holder.userId : undefined;
     const replay =
       after === undefined || userId === undefined
         ? undefined
@@ -92,7 +95,7 @@ function routes(app: FastifyInstance, testMode: boolean) {
       return;
     }
     stream.write(`retry: 2000\n\n${replay?.text ?? ''}`);
-    app.push.attach(token, stream);
+    app.push.attach(token, stream, holder);
   });
 
   if (testMode) {

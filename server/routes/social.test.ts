@@ -289,22 +289,75 @@ describe('connect.php', () => {
     {
       setting: 'CONNECT_RATE_MAX',
       limit: { connectRateMax: 3 },
-      call: (app: FastifyInstance, from: Person) => connect(app, from),
+      path: (from: Person) =>
+        `/connect.php?id=${from.session}&lat=${HERE.latitude}&long=${HERE.longitude}`,
     },
     {
       setting: 'MESSAGE_RATE_MAX',
       limit: { messageRateMax: 3 },
-      call: (app: FastifyInstance, from: Person, to?: Person) =>
-        send(app, from, to ?? from.userid + 1, 'hello'),
+      path: (from: Person, to: Person) =>
+        `/message.php?fbt=&id=${from.session}&message=hi&uid=${to.userid}&mid=${mid(Math.floor(Math.random() * 1e12))}`,
     },
-  ])('limits each session to $setting requests per window', async ({ limit, call }) => {
-    const app = await appWith(limit);
-    const ama = await signUp(app, 'Ama');
-    const kofi = await signUp(app, 'Kofi');
-    const statuses = [];
-    for (let i = 0; i < 4; i++) statuses.push((await call(app, ama, kofi)).statusCode);
-    expect(statuses).toEqual([200, 200, 200, 429]);
-    expect((await call(app, kofi, ama)).statusCode).toBe(200);
+  ])(
+    'counts $setting per user across sessions and addresses, and per address across accounts',
+    async ({ limit, path }) => {
+      const app = await appWith(limit);
+      const ama = await signUp(app, 'Ama');
+      const kofi = await signUp(app, 'Kofi');
+      const esi = await signUp(app, 'Esi');
+      const from = async (who: Person, to: Person, remoteAddress: string) =>
+        (await app.inject({ method: 'POST', url: path(who, to), remoteAddress })).statusCode;
+      // Ama from three addresses: her own count ends at 3.
+      const amas = [];
+      for (const address of ['10.0.0.1', '10.0.0.2', '10.0.0.3', '10.0.0.4']) {
+        amas.push(await from(ama, kofi, address));
+      }
+      expect(amas).toEqual([200, 200, 200, 429]);
+      // Kofi and Esi from one address: the address's count ends at 3.
+      const shared = [];
+      for (const who of [kofi, esi, kofi, esi]) shared.push(await from(who, ama, '10.0.0.9'));
+      expect(shared).toEqual([200, 200, 200, 429]);
+      // Esi from elsewhere still has her own share.
+      expect(await from(esi, ama, '10.0.0.10')).toBe(200);
+    },
+  );
+
+  it('refuses people nearby past 30 a minute however many logins and accounts one address uses', async () => {
+    // Once measured: 323 answers in 10.8 s through 11 logins against a limit of 30 a minute.
+    const app = await appWith({ connectRateMax: 30 });
+    const email = 'ama-logins@example.com';
+    const sessions = [(await signUpUser(app, { email })).session];
+    for (let i = 0; i < 5; i++) {
+      const login = await app.inject({
+        method: 'POST',
+        url: '/login.php',
+        headers: { 'content-type': 'text/plain;charset=UTF-8' },
+        payload: JSON.stringify({
+          email,
+          password: 'secret-1',
+          fbt: '',
+          latitude: '5.6',
+          longitude: '-0.18',
+        }),
+      });
+      expect(login.statusCode, login.body).toBe(200);
+      sessions.push(login.json<{ session: string }>().session);
+    }
+    for (let i = 0; i < 5; i++) {
+      sessions.push((await signUpUser(app, { email: `other-${i}@example.com` })).session);
+    }
+    expect(new Set(sessions).size).toBe(11);
+    let answered = 0;
+    for (let i = 0; i < 110; i++) {
+      const session = sessions[i % sessions.length] ?? '';
+      const response = await app.inject({
+        method: 'POST',
+        url: `/connect.php?id=${session}&lat=${HERE.latitude}&long=${HERE.longitude}`,
+      });
+      if (response.statusCode === 200) answered++;
+      else expect(response.statusCode).toBe(429);
+    }
+    expect(answered).toBe(30);
   });
 });
 
@@ -484,8 +537,60 @@ describe('a conversation', () => {
   });
 });
 
+describe('bounded chat storage', () => {
+  /** Bytes of message text the test's senders stored. */
+  const storedBytes = (app: FastifyInstance) =>
+    app.db
+      .prepare<[], number>(
+        `SELECT coalesce(sum(length(CAST(m.body AS BLOB))), 0) FROM messages m
+         JOIN users u ON u.id = m.sender_id WHERE u.email NOT LIKE '%@demo.vicora.invalid'`,
+      )
+      .pluck()
+      .get() ?? 0;
+  const longest = '😀'.repeat(4096);
+
+  it('stores a minute’s share from one address, however many accounts send', async () => {
+    // Once measured: one address with 5 logins stored 119 MB in 12 s.
+    const app = await appWith({ messageRateMax: 60 });
+    const partner = await signUp(app, 'Kofi', 'Male');
+    const senders: Person[] = [];
+    for (const name of ['Ama', 'Esi', 'Abena', 'Akua', 'Yaa'])
+      senders.push(await signUp(app, name));
+    const statuses = new Map<number, number>();
+    for (let i = 0; i < 300; i++) {
+      const status = (await send(app, senders[i % 5] ?? partner, partner, longest)).statusCode;
+      statuses.set(status, (statuses.get(status) ?? 0) + 1);
+    }
+    expect(Object.fromEntries(statuses)).toEqual({ 200: 60, 429: 240 });
+    // 60 messages of 16 KB: about 1 MB a minute from the address, where 300 were 4.8 MB.
+    expect(storedBytes(app)).toBe(60 * Buffer.byteLength(longest));
+  });
+
+  it('refuses a sender past CHAT_DAILY_BYTES a day, from any address, with a clear text', async () => {
+    const app = await appWith({ chatDailyBytes: 40_000 });
+    const ama = await signUp(app, 'Ama');
+    const kofi = await signUp(app, 'Kofi', 'Male');
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await send(app, ama, kofi, longest)).statusCode);
+    expect(statuses).toEqual([200, 200, 403]);
+    const elsewhere = await app.inject({
+      method: 'POST',
+      url: `/message.php?fbt=&id=${ama.session}&message=hi&uid=${kofi.userid}&mid=${mid(99)}`,
+      remoteAddress: '10.1.1.1',
+    });
+    expect(elsewhere.statusCode).toBe(403);
+    expect(elsewhere.json()).toEqual({
+      message: 'You have sent all the messages you can for today; please try again in 24 hours',
+      success: 0,
+    });
+    expect(storedBytes(app)).toBe(2 * Buffer.byteLength(longest));
+    // Kofi's own day is untouched.
+    expect((await send(app, kofi, ama, longest)).statusCode).toBe(200);
+  });
+});
+
 describe('bad input', () => {
-  it('stores and returns a 100,000-character message exactly, over HTTP, at the longest address', async () => {
+  it('stores and returns a 4,096-character message exactly, over HTTP, at the longest address', async () => {
     const app = await appWith();
     const address = await app.listen({ port: 0, host: '127.0.0.1' });
     const ama = await signUp(app, 'Ama');
@@ -508,12 +613,12 @@ describe('bad input', () => {
       '\t',
     ];
     const characters: string[] = [];
-    for (let i = 0; characters.length < 100_000; i++) {
+    for (let i = 0; characters.length < 4096; i++) {
       characters.push(...Array.from(pieces[i % pieces.length] ?? ''));
     }
-    const text = characters.slice(0, 100_000).join('');
-    const longest = '😀'.repeat(100_000);
-    const tooLong = '😀'.repeat(100_001);
+    const text = characters.slice(0, 4096).join('');
+    const longest = '😀'.repeat(4096);
+    const tooLong = '😀'.repeat(4097);
     const post = async (body: string, id: string) => {
       const response = await fetch(
         `${address}/message.php?fbt=${ama.fbt}&id=${ama.session}&message=${encodeURIComponent(body)}&uid=${kofi.userid}&mid=${id}`,
@@ -525,7 +630,7 @@ describe('bad input', () => {
     expect((await post(longest, mid(2))).status).toBe(200);
     expect(await post(tooLong, mid(3))).toEqual({
       status: 400,
-      body: { message: 'A message can be at most 100,000 characters long', success: 0 },
+      body: { message: 'A message can be at most 4,096 characters long', success: 0 },
     });
     const response = await fetch(`${address}/messages.php?id=${kofi.session}&uid=${ama.userid}`, {
       method: 'POST',
@@ -649,8 +754,10 @@ describe('profile.php', () => {
 
 describe('request heads', () => {
   it.each([
-    ['a 1 MB address', 401, '/chats.php?id=' + 'a'.repeat(1_000_000)],
-    ['an address over the longest message', 431, '/chats.php?id=' + 'a'.repeat(1_300_000)],
+    ['a 50 KB address', 401, '/chats.php?id=' + 'a'.repeat(50_000)],
+    ['an address over the longest message', 431, '/chats.php?id=' + 'a'.repeat(80_000)],
+    // The allowance once let a message of 100,000 characters travel in the address.
+    ['a 100,000-character message', 431, `/message.php?message=${'a'.repeat(100_000)}`],
   ])('answers %s with %i', async (_case, status, url) => {
     const app = await appWith();
     const address = await app.listen({ port: 0, host: '127.0.0.1' });

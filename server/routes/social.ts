@@ -2,12 +2,12 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest 
 
 import { isPushToken } from '../accounts/fields';
 import { Messages } from '../accounts/service';
-import { hashToken } from '../accounts/tokens';
 import { NO_BODY } from '../lib/body-limits';
 import { type LatLng, parseLatitude, parseLongitude } from '../lib/geo';
 import { badRequest, queryText, RequestError } from '../lib/http-errors';
 import { answersNotStored } from '../lib/no-store';
 import { recordId, requestOrigin, textListSchema, userPictureUrl } from '../lib/records';
+import { LimitExceeded, type LimitRule, refuseOverLimit, waitText } from '../limits/request-limits';
 import { pictureId, sendSvg } from '../media/send';
 import { avatarSvg } from '../media/svg';
 import { ChatLive, sentAtText } from '../people/chat-live';
@@ -82,12 +82,14 @@ const nearbySchema = {
 
 /** The refusal of a message between two people one of whom has blocked the other. */
 export const BLOCKED_MESSAGE = 'You cannot send messages to this person';
+const DAY = 24 * 3600 * 1000;
 
 /** Every message is a text message; the kind travels as "type". */
 const TEXT_KIND = 'text';
 
 /** A refusal of a user-scoped request: {"message", "success": 0}. */
 function refuse(reply: FastifyReply, error: unknown) {
+  if (error instanceof LimitExceeded) return refuseOverLimit(reply, error);
   if (error instanceof RequestError) {
     return reply.status(error.statusCode).send({ message: error.message, success: 0 });
   }
@@ -166,13 +168,42 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
     requestOrigin(request, settings.accounts.publicBaseUrl);
   const timeOf = (at: number) => messageTime(at, settings.chatTimeZone);
 
-  /** A rate limit per session: the token is the key, kept only as its hash. */
-  const perSession = (route: string, max: number, timeWindow: number) => ({
-    max,
-    timeWindow,
-    keyGenerator: (request: FastifyRequest) =>
-      `${route}:${hashToken(String((request.query as Record<string, unknown>).id ?? ''))}`,
-  });
+  const connectRule = { max: settings.connectRateMax, windowMs: settings.connectRateWindowMs };
+  const messageRule = { max: settings.messageRateMax, windowMs: settings.messageRateWindowMs };
+  const dailyBytes = { max: settings.chatDailyBytes, windowMs: DAY };
+
+  /**
+   * Counts a message's bytes against its sender's day. Past it the message is refused for good
+   * (403, not 429: trying again within minutes does not help).
+   */
+  const dailyShare = async (sender: PersonRecord, text: string) => {
+    try {
+      await app.limits.perUser('chat-bytes', sender.id, dailyBytes, Buffer.byteLength(text));
+    } catch (error) {
+      if (!(error instanceof LimitExceeded)) throw error;
+      throw new RequestError(
+        403,
+        'You have sent all the messages you can for today; please try again in ' +
+          waitText(error.retryAfterSeconds),
+      );
+    }
+  };
+
+  /**
+   * The signed-in user of a request counted against `name`'s limit: the client address is
+   * counted before the session is looked up, the user once it is known.
+   */
+  const limitedViewerOf = async (
+    name: string,
+    request: FastifyRequest,
+    rule: LimitRule,
+    fields: unknown = request.query,
+  ) => {
+    await app.limits.perAddress(name, request.ip, rule);
+    const viewer = viewerOf(request, fields);
+    await app.limits.perUser(name, viewer.id, rule);
+    return viewer;
+  };
 
   /** The signed-in user of a request ("id" is the session token), or a 401 refusal. */
   const viewerOf = (request: FastifyRequest, fields: unknown = request.query): PersonRecord => {
@@ -204,13 +235,10 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
     {
       ...NO_BODY,
       schema: { response: { 200: nearbySchema } },
-      config: {
-        rateLimit: perSession('connect', settings.connectRateMax, settings.connectRateWindowMs),
-      },
     },
     async (request, reply) => {
       try {
-        const viewer = viewerOf(request);
+        const viewer = await limitedViewerOf('connect', request, connectRule);
         const from = position(request.query);
         const at = now();
         people.place(viewer.id, from, at);
@@ -295,21 +323,17 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
 
   app.post(
     '/message.php',
-    // The text travels in the address, up to MAX_MESSAGE_ADDRESS characters (see app.ts). Each
-    // message is a stored row: a session may send MESSAGE_RATE_MAX of them per window.
-    {
-      ...NO_BODY,
-      config: {
-        rateLimit: perSession('message', settings.messageRateMax, settings.messageRateWindowMs),
-      },
-    },
+    // The text travels in the address (app.ts reads heads long enough for the longest). Each
+    // message is a stored row: a user, and an address, may send MESSAGE_RATE_MAX of them per
+    // window, and a user CHAT_DAILY_BYTES of text a day.
+    NO_BODY,
     async (request, reply) => {
       try {
-        const viewer = viewerOf(request);
+        const viewer = await limitedViewerOf('message', request, messageRule);
         const fbt = queryText(request.query, 'fbt', { required: false });
         if (fbt !== '' && !isPushToken(fbt)) throw badRequest('The push token is not valid');
         const text = queryText(request.query, 'message');
-        const problem = messageTextProblem(text);
+        const problem = messageTextProblem(text, settings.messageMaxChars);
         if (problem) throw badRequest(problem);
         const mid = messageId(queryText(request.query, 'mid'));
         if (mid === undefined) throw badRequest('"mid" must be 32 hexadecimal digits');
@@ -322,10 +346,16 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
         }
         const partner = partnerOf(viewer, uid);
         if (!partner) throw new RequestError(404, 'This user cannot be found');
+        await dailyShare(viewer, text);
 
         // Each message carries the device's token; it is written only when it is new here, and
-        // before the message goes out, so this device's stream gets it as well.
-        if (fbt !== '' && !app.pushTokens.tokensOf(viewer.id).includes(fbt)) {
+        // before the message goes out, so this device's stream gets it as well. A token new to
+        // the registry counts as a registration from this address.
+        if (
+          fbt !== '' &&
+          !app.pushTokens.tokensOf(viewer.id).includes(fbt) &&
+          (await app.push.registrations.admits(fbt, request.ip))
+        ) {
           app.push.bind(fbt, viewer.id);
         }
         const result = live.store(
@@ -399,59 +429,31 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
   });
 
   /**
-   * A rate limit per user, whichever device or session asks: the key is the user id of the
-   * request's session, or the client address for a session that is no one's (refused later).
-   * Counted once the form body is read.
-   */
-  const perUser = (route: string, max: number, timeWindow: number) => ({
-    max,
-    timeWindow,
-    hook: 'preHandler' as const,
-    keyGenerator: (request: FastifyRequest) => {
-      let token: unknown;
-      try {
-        token = fieldsOf(request).id;
-      } catch {
-        token = undefined;
-      }
-      const userId = app.accounts.sessionUser(token);
-      return userId === null ? `${route}:nobody:${request.ip}` : `${route}:user:${userId}`;
-    },
-  });
-
-  /**
-   * A receipt or typing endpoint: form fields with the session as `id`, limited per user;
-   * `act` does the work and the answer is {"success": 1}.
+   * A receipt or typing endpoint: form fields with the session as `id`, limited per user and
+   * per client address; `act` does the work and the answer is {"success": 1}.
    */
   const liveRoute = (
     path: string,
-    limit: { max: number; timeWindow: number },
+    rule: LimitRule,
     act: (viewer: PersonRecord, fields: Record<string, unknown>) => void,
   ) =>
-    app.post(
-      path,
-      {
-        bodyLimit: LIVE_BODY_LIMIT,
-        config: { rateLimit: perUser(path, limit.max, limit.timeWindow) },
-      },
-      async (request, reply) => {
-        try {
-          const fields = fieldsOf(request);
-          act(viewerOf(request, fields), fields);
-          return { success: 1 };
-        } catch (error) {
-          return refuse(reply, error);
-        }
-      },
-    );
+    app.post(path, { bodyLimit: LIVE_BODY_LIMIT }, async (request, reply) => {
+      try {
+        const fields = fieldsOf(request);
+        act(await limitedViewerOf(path, request, rule, fields), fields);
+        return { success: 1 };
+      } catch (error) {
+        return refuse(reply, error);
+      }
+    });
 
   const receiptLimit = {
     max: settings.chatReceiptRateMax,
-    timeWindow: settings.chatReceiptRateWindowMs,
+    windowMs: settings.chatReceiptRateWindowMs,
   };
   const typingLimit = {
     max: settings.chatTypingRateMax,
-    timeWindow: settings.chatTypingRateWindowMs,
+    windowMs: settings.chatTypingRateWindowMs,
   };
 
   liveRoute('/chat_ack.php', receiptLimit, (viewer, fields) => {

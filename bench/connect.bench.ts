@@ -2,6 +2,7 @@ import { offsetMetres } from '../server/lib/geo';
 import { NEARBY_LIMIT, PeopleRepository, type PersonRecord } from '../server/repositories/people';
 import { Random } from '../server/seed/random';
 import { seedIfEmpty } from '../server/seed/seed';
+import { readServerSettings } from '../server/settings';
 import { benchDatabase, DEMO_CENTRE, withBackend } from './backend';
 import {
   expectAll2xx,
@@ -71,7 +72,8 @@ console.log(
   `${USERS.toLocaleString('en-US')} users inserted in ${((performance.now() - started) / 1000).toFixed(1)} s`,
 );
 
-const people = new PeopleRepository(db);
+// On the people-nearby grid the backend uses by default.
+const people = new PeopleRepository(db, readServerSettings({}).connectGridMetres);
 const viewer: PersonRecord = {
   id: 0,
   name: 'Viewer',

@@ -1,12 +1,16 @@
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 
-import { phoneContext, screenshot, setUpJourneys } from './support';
+import { phoneContext, screenshot, seedStore, setUpJourneys, signUpOnBackend } from './support';
 
 const journeys = setUpJourneys();
 
-async function openOffers(options: BrowserContextOptions = {}) {
+async function openOffers(
+  options: BrowserContextOptions = {},
+  stored: Record<string, string | number> = {},
+) {
   const context = await phoneContext(journeys.browser, journeys.backend, undefined, options);
+  await seedStore(context, stored);
   const page = await context.newPage();
   await page.goto('/');
   await page.getByRole('button', { name: 'menu' }).click();
@@ -71,8 +75,25 @@ describe('offers', () => {
   });
 
   test('the advertise page places an ad, which shows in the strip after going back', async () => {
+    // Placing an ad needs an account: the phone is signed in.
+    const { demoLatitude, demoLongitude } = journeys.backend.settings;
+    const advertiser = await signUpOnBackend<{ session: string; userid: number }>(
+      journeys.backend,
+      {
+        fbt: '',
+        name: 'Coco Vendor',
+        email: 'coco.vendor@example.com',
+        password: 'secret-1',
+        gender: 'Female',
+        latitude: String(demoLatitude),
+        longitude: String(demoLongitude),
+      },
+    );
     // The page is held back once, to see the screen while it loads.
-    const { context, page } = await openOffers({ serviceWorkers: 'block' });
+    const { context, page } = await openOffers(
+      { serviceWorkers: 'block' },
+      { session: advertiser.session, userid: advertiser.userid },
+    );
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => {
       release = resolve;
@@ -98,12 +119,13 @@ describe('offers', () => {
     await frame.getByRole('heading', { name: 'Your ad has been placed' }).waitFor();
     await screenshot(page, 'offers-advertise-placed');
     const placed = journeys.backend.app.db
-      .prepare('SELECT latitude, longitude FROM ads WHERE title = ?')
+      .prepare('SELECT latitude, longitude, owner_id FROM ads WHERE title = ?')
       .get('Fresh Coconut Stand');
-    // Placed where the device is.
+    // Placed where the device is, as the signed-in user's ad.
     expect(placed).toEqual({
-      latitude: journeys.backend.settings.demoLatitude,
-      longitude: journeys.backend.settings.demoLongitude,
+      latitude: demoLatitude,
+      longitude: demoLongitude,
+      owner_id: advertiser.userid,
     });
 
     await page.getByRole('button', { name: 'back' }).click();

@@ -96,6 +96,8 @@ export interface ServerSettings {
   placeAdRateMax: number;
   /** Length of that window, in milliseconds. */
   placeAdRateWindowMs: number;
+  /** Active ads one user may hold. */
+  adsPerUser: number;
 
   // People nearby and chat.
   /** connect.php requests one user, and one client address, may make per window. */
@@ -106,6 +108,18 @@ export interface ServerSettings {
   messageRateMax: number;
   /** Length of that window, in milliseconds. */
   messageRateWindowMs: number;
+  /** Side of the grid cells people nearby measure distances to, in metres. */
+  connectGridMetres: number;
+  /** Blocks and unblocks one user may make per window. */
+  blockRateMax: number;
+  /** Length of that window, in milliseconds. */
+  blockRateWindowMs: number;
+  /** People one user may have blocked at once. */
+  blocksPerUser: number;
+  /** Reports one user may send per window. */
+  reportRateMax: number;
+  /** Length of that window, in milliseconds. */
+  reportRateWindowMs: number;
   /** Longest chat message, in characters. */
   messageMaxChars: number;
   /** Bytes of message text one sender may store per day. */
@@ -191,10 +205,17 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env): Server
     pictureRateWindowMs: numberSetting(env.PICTURE_RATE_WINDOW_SECONDS, 60) * 1000,
     placeAdRateMax: numberSetting(env.PLACE_AD_RATE_MAX, 10),
     placeAdRateWindowMs: numberSetting(env.PLACE_AD_RATE_WINDOW_SECONDS, 600) * 1000,
+    adsPerUser: countSetting(env, 'ADS_PER_USER', 5),
     connectRateMax: countSetting(env, 'CONNECT_RATE_MAX', 30),
     connectRateWindowMs: positiveSetting(env, 'CONNECT_RATE_WINDOW_SECONDS', 60) * SECOND,
     messageRateMax: countSetting(env, 'MESSAGE_RATE_MAX', 60),
     messageRateWindowMs: positiveSetting(env, 'MESSAGE_RATE_WINDOW_SECONDS', 60) * SECOND,
+    connectGridMetres: gridSetting(env),
+    blockRateMax: countSetting(env, 'BLOCK_RATE_MAX', 30),
+    blockRateWindowMs: positiveSetting(env, 'BLOCK_RATE_WINDOW_SECONDS', 3600) * SECOND,
+    blocksPerUser: countSetting(env, 'BLOCKS_PER_USER', 1000),
+    reportRateMax: countSetting(env, 'REPORT_RATE_MAX', 10),
+    reportRateWindowMs: positiveSetting(env, 'REPORT_RATE_WINDOW_SECONDS', 86_400) * SECOND,
     messageMaxChars: countSetting(env, 'MESSAGE_MAX_CHARS', DEFAULT_MESSAGE_MAX_CHARS),
     chatDailyBytes: countSetting(env, 'CHAT_DAILY_BYTES', 2 * 1024 * 1024),
     chatTimeZone: timeZoneSetting(env.CHAT_TIME_ZONE),
@@ -230,6 +251,15 @@ function countSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): n
   const value = numberSetting(env[name], fallback);
   if (!Number.isInteger(value) || value < 1) {
     throw new SettingError(name, 'must be a whole number of at least 1');
+  }
+  return value;
+}
+
+/** The people-nearby grid: whole metres from 100 (the finest cells positions are kept in). */
+function gridSetting(env: NodeJS.ProcessEnv): number {
+  const value = numberSetting(env.CONNECT_GRID_METERS, 500);
+  if (!Number.isInteger(value) || value < 100 || value > 50_000) {
+    throw new SettingError('CONNECT_GRID_METERS', 'must be a whole number from 100 to 50000');
   }
   return value;
 }

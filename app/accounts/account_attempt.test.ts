@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { MemoryKeyValueStore } from '../../ports/store/memory';
-import { readSignedInUser } from '../core/session';
+import { clearSession, readSignedInUser, readText, SessionKey } from '../core/session';
 import { writeSession } from './account_attempt';
 
 describe('writeSession', () => {
@@ -13,6 +13,7 @@ describe('writeSession', () => {
       name: 'Ama Mensah',
       email: 'ama@example.com',
       image: 'http://127.0.0.1:8080/media/user/42.png',
+      device: '',
     });
     expect(readSignedInUser(store)).toEqual({
       session: 'S-1',
@@ -21,5 +22,20 @@ describe('writeSession', () => {
       email: 'ama@example.com',
       image: 'http://127.0.0.1:8080/media/user/42.png',
     });
+  });
+
+  it('keeps the sign-in device token across sign-out, for the next login', async () => {
+    const store = new MemoryKeyValueStore();
+    await writeSession(store, {
+      session: 'S-1',
+      userid: 42,
+      name: 'Ama Mensah',
+      email: 'ama@example.com',
+      image: '',
+      device: '42.D.sig',
+    });
+    await clearSession(store);
+    expect(readSignedInUser(store)).toBeNull();
+    expect(readText(store, SessionKey.device_token)).toBe('42.D.sig');
   });
 });

@@ -17,6 +17,8 @@ export interface SessionIdentity {
   name: string;
   email: string;
   image: string;
+  /** The backend's token for this device (kept apart from the session, across sign-out). */
+  device: string;
 }
 
 /** How one login or sign-up attempt ended. */
@@ -30,8 +32,11 @@ export type AttemptOutcome =
 
 export interface AttemptRequest {
   url: string;
-  /** The JSON body, keys in the order the endpoint expects. */
-  body: (position: PositionTexts, fbt: string) => Record<string, string>;
+  /**
+   * The JSON body, keys in the order the endpoint expects; `device` is the token of this
+   * device's last sign-in ("" for none).
+   */
+  body: (position: PositionTexts, fbt: string, device: string) => Record<string, string>;
   /** The identity of a success answer; throws DecodeError when a field does not decode. */
   identity: (answer: JsonObject) => SessionIdentity;
 }
@@ -62,8 +67,10 @@ export async function runAccountAttempt(
   }
   logPosition(log, texts);
   try {
-    const fbt = readText(await store.open(), SessionKey.firebase_token);
-    const response = await http.postJson(request.url, request.body(texts, fbt));
+    const opened = await store.open();
+    const fbt = readText(opened, SessionKey.firebase_token);
+    const device = readText(opened, SessionKey.device_token);
+    const response = await http.postJson(request.url, request.body(texts, fbt, device));
     const answer = parseObject(response.body);
     log.log(maskedJson(answer));
     const message = textField(answer, 'message');
@@ -103,9 +110,9 @@ export function integerUserid(answer: JsonObject): number {
 }
 
 /**
- * Writes the five session keys in their order: session, userid, name, email, image. All five
- * are issued at once, so the home screen opened next reads them together (a write is visible
- * at once; only persisting it takes time).
+ * Writes the five session keys in their order: session, userid, name, email, image, then the
+ * device token when the answer brought one. All are issued at once, so the home screen opened
+ * next reads them together (a write is visible at once; only persisting it takes time).
  */
 export function writeSession(store: KeyValueStore, identity: SessionIdentity): Promise<unknown> {
   return Promise.all([
@@ -114,6 +121,7 @@ export function writeSession(store: KeyValueStore, identity: SessionIdentity): P
     store.setString(SessionKey.name, identity.name),
     store.setString(SessionKey.email, identity.email),
     store.setString(SessionKey.image, identity.image),
+    ...(identity.device === '' ? [] : [store.setString(SessionKey.device_token, identity.device)]),
   ]);
 }
 

@@ -113,6 +113,20 @@ describe('a login attempt', () => {
     expect(fakes.store.store.getInt('userid')).toBe(42);
   });
 
+  it('sends the token of the last sign-in on this device, and keeps the one it is answered', async () => {
+    const rendered = renderLogin({ firebase_token: 'device-token-1', device_token: '7.D-1.sig' });
+    await attempt(rendered, { body: { ...SUCCESS, device: '42.D-2.sig' } });
+    await waitFor(() => expect(stackNames(rendered.navigator)).toEqual(['MyApp']));
+    expect(rendered.fakes.http.requests[0]?.body).toMatchObject({
+      text: expect.stringMatching(/"longitude":"-0\.18","device":"7\.D-1\.sig"}$/),
+    });
+    expect(rendered.fakes.store.writes.at(-1)).toEqual({
+      key: 'device_token',
+      value: '42.D-2.sig',
+    });
+    expect(rendered.fakes.log.lines.join('\n')).not.toContain('D-2');
+  });
+
   it.each([
     { who: 'the same user', userid: '42', sent: ['hello from 42'] },
     { who: 'another user', userid: '43', sent: [] },

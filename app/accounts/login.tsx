@@ -54,12 +54,14 @@ export function MyHomePage({ sessionEnded }: { sessionEnded: boolean }) {
   const login = async (email: string, password: string) => {
     const outcome = await runAccountAttempt(services, {
       url: config.login_url(),
-      body: (position, fbt) => ({
+      body: (position, fbt, device) => ({
         email,
         password,
         fbt,
         latitude: position.latitude,
         longitude: position.longitude,
+        // A device that signed in before says so, and is not held back by others' guessing.
+        ...(device === '' ? {} : { device }),
       }),
       identity: (answer) => ({
         session: sessionField(answer),
@@ -67,6 +69,7 @@ export function MyHomePage({ sessionEnded }: { sessionEnded: boolean }) {
         name: textField(answer, 'name') ?? '',
         email,
         image: textField(answer, 'image') ?? '',
+        device: textField(answer, 'device') ?? '',
       }),
     });
     const opened = outcome.kind === 'signedIn' ? await store.open().catch(() => null) : null;

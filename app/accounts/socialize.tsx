@@ -80,6 +80,7 @@ export function MyHomePage() {
         name,
         email,
         image: textField(answer, 'image') ?? '',
+        device: textField(answer, 'device') ?? '',
       }),
     });
     const opened = outcome.kind === 'signedIn' ? await store.open().catch(() => null) : null;

@@ -28,37 +28,48 @@ export function MenuAppBar({
   choices: readonly Choice[];
   onSelect: (title: string) => void;
 }) {
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   return (
     <TitleBar
       title={title}
       onBack={onBack}
-      end={
-        <>
-          <IconButton
-            edge="end"
-            color="inherit"
-            aria-label="more options"
-            aria-haspopup="menu"
-            onClick={(event) => setAnchor(event.currentTarget)}
-          >
-            <MoreVert />
-          </IconButton>
-          <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-            {choices.map((choice) => (
-              <MenuItem
-                key={choice.title}
-                onClick={() => {
-                  setAnchor(null);
-                  onSelect(choice.title);
-                }}
-              >
-                {choice.title}
-              </MenuItem>
-            ))}
-          </Menu>
-        </>
-      }
+      end={<OptionsMenu choices={choices} onSelect={onSelect} />}
     />
+  );
+}
+
+/** The "more options" button and its menu, which closes before `onSelect` hears the title. */
+export function OptionsMenu({
+  choices,
+  onSelect,
+}: {
+  choices: readonly Choice[];
+  onSelect: (title: string) => void;
+}) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  return (
+    <>
+      <IconButton
+        edge="end"
+        color="inherit"
+        aria-label="more options"
+        aria-haspopup="menu"
+        onClick={(event) => setAnchor(event.currentTarget)}
+      >
+        <MoreVert />
+      </IconButton>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        {choices.map((choice) => (
+          <MenuItem
+            key={choice.title}
+            onClick={() => {
+              setAnchor(null);
+              onSelect(choice.title);
+            }}
+          >
+            {choice.title}
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
   );
 }

@@ -44,9 +44,14 @@ describe('Config', () => {
       ADS + 'ads/ad_clicked.php?id=a%2Fb%20c',
     ],
     [
+      'ad_clicked_url of a signed-in viewer',
+      () => config.ad_clicked_url('7', 'S'),
+      ADS + 'ads/ad_clicked.php?id=7&session=S',
+    ],
+    [
       'advertise_url',
-      () => config.advertise_url('1e-7', '-0.0'),
-      ADS + 'ads/place_ad.php?lat=1e-7&long=-0.0',
+      () => config.advertise_url('S', '1e-7', '-0.0'),
+      ADS + 'ads/place_ad.php?id=S&lat=1e-7&long=-0.0',
     ],
     [
       'connect_url',
@@ -69,6 +74,10 @@ describe('Config', () => {
     ['settings_url', () => config.settings_url(), API + 'settings.php'],
     ['upload_picture_url', () => config.upload_picture_url(), API + 'change_picture.php'],
     ['remove_picture_url', () => config.remove_picture_url(), API + 'remove_picture.php'],
+    ['block_url', () => config.block_url(), API + 'block.php'],
+    ['unblock_url', () => config.unblock_url(), API + 'unblock.php'],
+    ['blocked_url', () => config.blocked_url(), API + 'blocked.php'],
+    ['report_url', () => config.report_url(), API + 'report.php'],
   ])('%s', (_name, build, url) => {
     expect(build()).toBe(url);
   });
@@ -89,6 +98,6 @@ describe('Config', () => {
     const operations = Object.getOwnPropertyNames(Config.prototype).filter(
       (name) => !['constructor', 'api', 'ads'].includes(name),
     );
-    expect(operations).toHaveLength(23);
+    expect(operations).toHaveLength(27);
   });
 });

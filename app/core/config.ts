@@ -76,12 +76,15 @@ export class Config {
     return this.api('ads.php?lat=' + lat + '&long=' + long);
   }
 
-  ad_clicked_url(id: string) {
-    return this.ads('ads/ad_clicked.php?id=' + encodeComponent(id));
+  /** A signed-in viewer's click carries the session, so it counts once however often it comes. */
+  ad_clicked_url(id: string, session = '') {
+    const viewer = session === '' ? '' : '&session=' + session;
+    return this.ads('ads/ad_clicked.php?id=' + encodeComponent(id) + viewer);
   }
 
-  advertise_url(lat: string, long: string) {
-    return this.ads('ads/place_ad.php?lat=' + lat + '&long=' + long);
+  /** The ad-placing page of the signed-in user `id` (the session), at the position. */
+  advertise_url(id: string, lat: string, long: string) {
+    return this.ads('ads/place_ad.php?id=' + id + '&lat=' + lat + '&long=' + long);
   }
 
   connect_url(id: string, lat: string, long: string) {
@@ -122,6 +125,26 @@ export class Config {
 
   settings_url() {
     return this.api('settings.php');
+  }
+
+  /** Form fields `id` (session) and `uid`: the signed-in user blocks `uid`. */
+  block_url() {
+    return this.api('block.php');
+  }
+
+  /** Form fields `id` and `uid`: lifts the block of `uid`. */
+  unblock_url() {
+    return this.api('unblock.php');
+  }
+
+  /** Form field `id`: the people the signed-in user has blocked. */
+  blocked_url() {
+    return this.api('blocked.php');
+  }
+
+  /** Form fields `id`, `uid`, `reason`, `details` and `block` ("1" blocks as well). */
+  report_url() {
+    return this.api('report.php');
   }
 
   upload_picture_url() {

@@ -278,6 +278,7 @@ describe.each([
             name: textField(decoded, 'name') ?? '',
             email: 'ama@example.com',
             image: textField(decoded, 'image') ?? '',
+            device: textField(decoded, 'device') ?? '',
           }),
         });
         seen.add(result.kind);

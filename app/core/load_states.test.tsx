@@ -137,8 +137,12 @@ function serve(fakes: Fakes, screenCase: ScreenCase, fail: () => Error | FakeRep
 const shown = (text: string) =>
   text === 'map' ? screen.findByRole('region', { name: 'map' }) : screen.findByText(text);
 
-/** The requests the screens' loads sent (the map's route comes after its load). */
-const sent = (fakes: Fakes) => fakes.http.urls().filter((url) => !url.includes('/directions/'));
+/**
+ * The requests the screens' loads sent (the map's route and the settings' list of blocked
+ * people come after their loads).
+ */
+const sent = (fakes: Fakes) =>
+  fakes.http.urls().filter((url) => !url.includes('/directions/') && !url.includes('blocked.php'));
 
 const urls = (screenCase: ScreenCase, times: number) =>
   Array.from({ length: times }, () => screenCase.loads.map(({ url }) => API + url)).flat();

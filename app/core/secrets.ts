@@ -1,9 +1,11 @@
 /**
- * Keys whose values never reach the diagnostic log: session tokens, passwords and push tokens
- * (the device's own, and a sender's as a push message may carry it).
+ * Keys whose values never reach the diagnostic log: session and sign-in device tokens,
+ * passwords and push tokens (the device's own, and a sender's as a push message may carry it).
  */
 const SECRET_KEYS = new Set([
   'session',
+  'device',
+  'device_token',
   'password',
   'fbt',
   'token',

@@ -8,6 +8,8 @@ export const SessionKey = {
   email: 'email',
   image: 'image',
   firebase_token: 'firebase_token',
+  /** The token of this device's last sign-in, sent with the next logins; kept at sign-out. */
+  device_token: 'device_token',
 } as const;
 
 /** The signed-in identity as the home screen reads it. */
@@ -42,7 +44,7 @@ export function readSignedInUser(store: KeyValueStore): SignedInUser | null {
   };
 }
 
-/** Forgets the signed-in user; the device's push token stays. */
+/** Forgets the signed-in user; the device's push token and sign-in device token stay. */
 export async function clearSession(store: KeyValueStore): Promise<void> {
   for (const key of [
     SessionKey.session,

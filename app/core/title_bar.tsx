@@ -60,12 +60,15 @@ export function BackAppBar({
   onBack,
   titleColor,
   barColor,
+  end,
 }: {
   title: string;
   onBack: () => void;
   titleColor?: string;
   barColor?: string;
+  /** Shown at the bar's end (a screen's menu button). */
+  end?: ReactNode;
 }) {
-  const bar = <TitleBar title={title} onBack={onBack} titleColor={titleColor} />;
+  const bar = <TitleBar title={title} onBack={onBack} titleColor={titleColor} end={end} />;
   return barColor ? <ColourTheme primary={barColor}>{bar}</ColourTheme> : bar;
 }

@@ -1,24 +1,25 @@
 import { screen, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 
-import { renderScreen, stackNames } from '../../test/harness';
+import { createFakes, renderScreen, stackNames } from '../../test/harness';
 import { Advertise } from './advertise';
 
 vi.mock('../core/screens', async () => (await import('../../test/screen_stubs')).screenStubs());
 
 const ADS = 'http://127.0.0.1:9090/';
 
-function open() {
+function open(session = 'S3SS10N') {
   return renderScreen(<Advertise latitude="6.5244" longitude="3.3792" />, {
+    fakes: createFakes({ session }),
     settings: { adsBaseUrl: ADS },
   });
 }
 
 describe('Advertise', () => {
-  it('frames the ads page for the position as given, behind a spinner until it loaded', async () => {
+  it('frames the signed-in user’s ads page at the position as given, behind a spinner until it loaded', async () => {
     const { fakes } = open();
-    const view = screen.getByLabelText('Advertise', { selector: '[data-url]' });
-    expect(view.dataset.url).toBe(ADS + 'ads/place_ad.php?lat=6.5244&long=3.3792');
+    const view = await screen.findByLabelText('Advertise', { selector: '[data-url]' });
+    expect(view.dataset.url).toBe(ADS + 'ads/place_ad.php?id=S3SS10N&lat=6.5244&long=3.3792');
     // Scripts and storage for the page; nothing of the device.
     expect(fakes.webView.shown.at(-1)?.settings).toEqual({
       javaScript: true,
@@ -41,6 +42,12 @@ describe('Advertise', () => {
     fakes.webView.finishLoad();
     await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
     expect(view).toBeVisible();
+  });
+
+  it('signed out, frames the page without a session, which asks to sign in', async () => {
+    open('');
+    const view = await screen.findByLabelText('Advertise', { selector: '[data-url]' });
+    expect(view.dataset.url).toBe(ADS + 'ads/place_ad.php?id=&lat=6.5244&long=3.3792');
   });
 
   it('back arrow replaces it with a fresh offers screen', async () => {

@@ -1,5 +1,5 @@
 import { Box } from '@mui/material';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 
 import type { WebViewSettings } from '../../ports/web_view/contract';
 import { BackAppBar } from '../core/app_bars';
@@ -8,6 +8,7 @@ import { useScreen } from '../core/navigation';
 import { usePorts } from '../core/ports';
 import { CenteredProgress } from '../core/screen_loading';
 import { Offers } from '../core/screens';
+import { readText, SessionKey } from '../core/session';
 import { ScreenShell } from '../core/shell';
 
 /** The position the offers screen held, as texts. */
@@ -29,11 +30,22 @@ export const WEB_VIEW_SETTINGS = {
 
 /** The page of the ads host for placing an ad, framed under the app bar. */
 export function MyHomePage(props: AdvertiseProps & { title: string }) {
-  const { config, webView } = usePorts();
-  const { navigator } = useScreen();
+  const { config, webView, store, log } = usePorts();
+  const { navigator, isOnStack } = useScreen();
   const [{ latitude, longitude }] = useState(props);
   const [loaded, setLoaded] = useState(false);
+  // Placing an ad needs the signed-in user: the page's address carries the session.
+  const [session, setSession] = useState<string | null>(null);
   const WebView = webView.component;
+
+  useEffect(() => {
+    store
+      .open()
+      .then((opened) => {
+        if (isOnStack()) setSession(readText(opened, SessionKey.session));
+      })
+      .catch((error: unknown) => log.log('Advertise: ' + String(error)));
+  }, [store, log, isOnStack]);
 
   return (
     <>
@@ -60,12 +72,14 @@ export function MyHomePage(props: AdvertiseProps & { title: string }) {
           </Box>
         )}
         <Box sx={{ flex: 1, minHeight: 0, visibility: loaded ? 'visible' : 'hidden' }}>
-          <WebView
-            url={config.advertise_url(latitude, longitude)}
-            title="Advertise"
-            settings={WEB_VIEW_SETTINGS}
-            onFirstLoad={() => setLoaded(true)}
-          />
+          {session === null ? null : (
+            <WebView
+              url={config.advertise_url(session, latitude, longitude)}
+              title="Advertise"
+              settings={WEB_VIEW_SETTINGS}
+              onFirstLoad={() => setLoaded(true)}
+            />
+          )}
         </Box>
       </Box>
     </>

@@ -41,8 +41,9 @@ const offer = (n: number, overrides: Record<string, unknown> = {}) => ({
 function open(
   ads: FakeReply | Error = { body: [ad(1), ad(2)] },
   offers: FakeReply | Error = { body: [offer(1)] },
+  stored: Parameters<typeof createFakes>[0] = {},
 ) {
-  const fakes = createFakes();
+  const fakes = createFakes(stored);
   fakes.location.position = { latitude: 5.6, longitude: -0.187 };
   fakes.http.on('ads.php', () => ads);
   fakes.http.on('offers.php', () => offers);
@@ -133,6 +134,14 @@ describe('Offers', () => {
       expect(fakes.launcher.opened).toEqual([API + 'ads/ad_clicked.php?id=a%202%2F%C3%BC']),
     );
     expect(fakes.http.requests).toHaveLength(2);
+  });
+
+  it('adds a signed-in viewer’s session to the click address, so a click counts once', async () => {
+    const { fakes, user } = open({ body: [ad(7)] }, { body: [] }, { session: 'S1' });
+    await user.click(await screen.findByRole('button', { name: /Ad 7/ }));
+    await waitFor(() =>
+      expect(fakes.launcher.opened).toEqual([API + 'ads/ad_clicked.php?id=a7&session=S1']),
+    );
   });
 
   it('dials an offer and replaces itself with the offer profile of its business', async () => {

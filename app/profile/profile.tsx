@@ -16,6 +16,7 @@ import { ScreenShell } from '../core/shell';
 import { rem } from '../core/text_size';
 import { originVariant } from '../social/origins';
 import { useOpenChat } from '../social/person_row';
+import { SafetyMenu } from '../social/safety_menu';
 import { WhiteBackAppBar } from '../social/social_bar';
 
 /** What the profile is opened with. */
@@ -76,8 +77,9 @@ export function MyHomePage(props: ProfileProps) {
     isEmpty: (list) => list.length === 0,
   });
 
+  const r = data.state.status === 'shown' ? data.state.data[0] : undefined;
   let title = LOADING_TITLE;
-  if (data.state.status === 'shown') title = data.state.data[0]?.name ?? '';
+  if (data.state.status === 'shown') title = r?.name ?? '';
   else if (data.state.status !== 'loading') title = 'Profile';
 
   const back = () => {
@@ -140,7 +142,15 @@ export function MyHomePage(props: ProfileProps) {
 
   return (
     <>
-      <WhiteBackAppBar title={title} onBack={back} />
+      <WhiteBackAppBar
+        title={title}
+        onBack={back}
+        end={
+          r ? (
+            <SafetyMenu target={{ userid: r.userid || state.partnerId, name: r.name ?? '' }} />
+          ) : null
+        }
+      />
       <Box
         component="main"
         sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}

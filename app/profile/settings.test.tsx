@@ -1,4 +1,4 @@
-import { screen } from '@testing-library/react';
+import { screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 
 import type { FakeReply } from '../../ports/http/fake';
@@ -40,14 +40,73 @@ const sentBody = (fakes: ReturnType<typeof open>['fakes']) => {
   return request?.body.kind === 'text' ? request.body.text : undefined;
 };
 
+/** The list comes after the profile, on a busy machine a few seconds after the start. */
+const SLOW = { timeout: 10_000 };
+
+describe('Settings: blocked people', () => {
+  const KOFI = { name: 'Kofi', image: '', id: '40', userid: '40' };
+  const ESI = { name: 'Esi', image: '', id: '41', userid: '41' };
+
+  it('lists the people blocked, and "Unblock" lifts one with one request', async () => {
+    const rendered = open();
+    rendered.fakes.http.on('blocked.php', { body: [KOFI, ESI] });
+    rendered.fakes.http.on('unblock.php', { body: { message: 'Unblocked', success: 1 } });
+    const list = await screen.findByLabelText('Blocked People', {}, SLOW);
+    expect(
+      within(list)
+        .getAllByRole('listitem')
+        .map((row) => row.textContent),
+    ).toEqual(['KofiUnblock', 'EsiUnblock']);
+    await rendered.user.click(within(list).getByRole('button', { name: 'Unblock Kofi' }));
+    expect(await screen.findByText('Unblocked', {}, SLOW)).toBeInTheDocument();
+    expect(
+      within(list)
+        .getAllByRole('listitem')
+        .map((row) => row.textContent),
+    ).toEqual(['EsiUnblock']);
+    expect(rendered.fakes.http.requests.filter((r) => r.url.endsWith('unblock.php'))).toEqual([
+      {
+        method: 'POST',
+        url: API + 'unblock.php',
+        body: { kind: 'form', fields: { id: 'S1', uid: '40' } },
+      },
+    ]);
+  });
+
+  it('says when nobody is blocked', async () => {
+    const rendered = open();
+    rendered.fakes.http.on('blocked.php', { body: [] });
+    expect(await screen.findByText('You have not blocked anyone.', {}, SLOW)).toBeInTheDocument();
+  });
+
+  it('keeps a person listed when unblocking is refused, and shows why', async () => {
+    const rendered = open();
+    rendered.fakes.http.on('blocked.php', { body: [KOFI] });
+    rendered.fakes.http.on('unblock.php', {
+      status: 429,
+      body: { message: 'Too many requests. Please try again later.', success: 0 },
+    });
+    const list = await screen.findByLabelText('Blocked People', {}, SLOW);
+    await rendered.user.click(within(list).getByRole('button', { name: 'Unblock Kofi' }));
+    expect(
+      await screen.findByText('Too many requests. Please try again later.'),
+    ).toBeInTheDocument();
+    expect(within(list).getAllByRole('listitem')).toHaveLength(1);
+  });
+});
+
 describe('Settings', () => {
   it('fetches the profile for the session and position, then fills the form', async () => {
     const { fakes } = open();
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
     expect(await screen.findByDisplayValue('Ama Mensah')).toBe(nameField());
-    expect(fakes.http.requests).toEqual([
-      { method: 'POST', url: API + 'user.php?id=S1&lat=5.6&long=-0.187', body: { kind: 'none' } },
-    ]);
+    // Then the list of blocked people, for the session.
+    await waitFor(() =>
+      expect(fakes.http.requests).toEqual([
+        { method: 'POST', url: API + 'user.php?id=S1&lat=5.6&long=-0.187', body: { kind: 'none' } },
+        { method: 'POST', url: API + 'blocked.php', body: { kind: 'form', fields: { id: 'S1' } } },
+      ]),
+    );
     expect(screen.getByLabelText('About Me')).toHaveValue('Cooks\nand codes');
     expect(screen.getByRole('img', { name: 'Profile picture' })).toHaveAttribute(
       'src',
@@ -154,7 +213,7 @@ describe('Settings', () => {
     await clicker.clear(nameField());
     await clicker.click(screen.getByRole('button', { name: 'Update' }));
     expect(screen.getByText('Please enter your profile name')).toHaveStyle({ color: RED });
-    expect(fakes.http.urls()).toEqual([API + 'user.php?id=S1&lat=5.6&long=-0.187']);
+    expect(fakes.http.urls()).not.toContain(API + 'settings.php');
   });
 
   it('shows the small indicator while an update runs', async () => {
@@ -220,7 +279,9 @@ describe('Settings', () => {
     fakes.location.permissionAfterRequest = 'granted';
     await clicker.click(screen.getByRole('button', { name: 'Retry' }));
     expect(await screen.findByDisplayValue('Ama Mensah')).toBe(nameField());
-    expect(fakes.http.urls()).toEqual([API + 'user.php?id=S1&lat=5.5&long=-0.18']);
+    expect(fakes.http.urls().filter((url) => url.includes('user.php'))).toEqual([
+      API + 'user.php?id=S1&lat=5.5&long=-0.18',
+    ]);
   });
 
   it('opens the change-picture screen with the picture and default_image', async () => {

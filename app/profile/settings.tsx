@@ -36,6 +36,7 @@ import { updateSignedInUser } from '../core/session';
 import { ScreenShell } from '../core/shell';
 import { rem } from '../core/text_size';
 import { UserPicture } from '../core/user_picture';
+import { BlockedPeople } from './blocked_people';
 import {
   audienceOf,
   parseUser,
@@ -313,6 +314,10 @@ export function MyAppStatefulWidget() {
                 >
                   {status}
                 </Typography>
+                <Label>
+                  <span id={ids + 'blocked'}>Blocked People</span>
+                </Label>
+                <BlockedPeople labelId={ids + 'blocked'} />
               </Box>
               <Paper
                 square

@@ -24,6 +24,7 @@ import { createChatPushHandlers } from './chat_push';
 import { MessageList, type MessageListHandle } from './message_list';
 import { originVariant } from './origins';
 import { type Outbox, outboxFor } from './outbox';
+import { SafetyMenu } from './safety_menu';
 
 /** What a conversation is opened with. */
 export interface ChatProps {
@@ -221,6 +222,7 @@ const ChatBar = memo(function ChatBar({
           <IconButton color="inherit" aria-label="profile" onClick={onProfile}>
             <AccountCircle />
           </IconButton>
+          <SafetyMenu target={{ userid: args.partnerUserId, name: args.partnerName }} />
         </Toolbar>
       </AppBar>
     </ColourTheme>

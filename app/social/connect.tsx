@@ -20,7 +20,7 @@ import { WhiteBackAppBar } from './social_bar';
 /** One user near the device, as the backend reports them. */
 export interface NearbyUsers {
   name?: string;
-  /** Already worded by the backend ("300 m"). */
+  /** Already worded by the backend ("< 1 km", "2 km"). */
   distance_text?: string;
   image?: string;
   /** The user's id as the profile screen takes it. */

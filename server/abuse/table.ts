@@ -273,20 +273,27 @@ export const ABUSE_ENDPOINTS: AbuseEndpoint[] = [
   },
   { name: 'offers', method: 'POST', path: '/offers.php', query: { lat: '5.6037', long: '-0.187' } },
   { name: 'ads', method: 'POST', path: '/ads.php', query: { lat: '5.6037', long: '-0.187' } },
-  // Followed to the demo advertiser's page; a click only counts, it stores no row.
-  { name: 'ad click', method: 'GET', path: '/ads/ad_clicked.php', query: { id: '1' } },
+  // Followed to the demo advertiser's page; the first click of a viewer marks it as counted.
+  {
+    name: 'ad click',
+    method: 'GET',
+    path: '/ads/ad_clicked.php',
+    query: { id: '1', session: 'no-such-session' },
+    mayStore: true,
+  },
   {
     name: 'ad-placing page',
     method: 'GET',
     path: '/ads/place_ad.php',
-    query: { lat: '5.6037', long: '-0.187' },
+    query: { id: 'no-such-session', lat: '5.6037', long: '-0.187' },
+    wellFormedStatus: 401,
   },
   {
-    // Without the browser's form cookie every post is refused (403) before anything is stored.
+    // Without a session every post is refused (401) before its body is read.
     name: 'place ad',
     method: 'POST',
     path: '/ads/place_ad.php',
-    query: {},
+    query: { id: 'no-such-session' },
     form: true,
     body: {
       csrf: 'no-such-token',
@@ -296,7 +303,7 @@ export const ABUSE_ENDPOINTS: AbuseEndpoint[] = [
       description: 'Caught this morning.',
       target: 'https://fish.example/today',
     },
-    wellFormedStatus: 403,
+    wellFormedStatus: 401,
   },
   {
     name: 'demo advertiser page',
@@ -425,6 +432,47 @@ export const ABUSE_ENDPOINTS: AbuseEndpoint[] = [
     query: { id: SIGNED_IN.session, tid: SIGNED_IN.partner, lat: '5.6037', long: '-0.187' },
   },
   generatedPicture('person picture', 'person'),
+  {
+    // A report stores one row; blocking and unblocking come after it, leaving no block behind.
+    name: 'report',
+    method: 'POST',
+    path: '/report.php',
+    query: {},
+    form: true,
+    body: {
+      id: SIGNED_IN.session,
+      uid: SIGNED_IN.partner,
+      reason: 'spam',
+      details: 'Keeps sending links.',
+      block: '0',
+    },
+    mayStore: true,
+  },
+  {
+    name: 'block',
+    method: 'POST',
+    path: '/block.php',
+    query: {},
+    form: true,
+    body: { id: SIGNED_IN.session, uid: SIGNED_IN.partner },
+    mayStore: true,
+  },
+  {
+    name: 'blocked people',
+    method: 'POST',
+    path: '/blocked.php',
+    query: {},
+    form: true,
+    body: { id: SIGNED_IN.session },
+  },
+  {
+    name: 'unblock',
+    method: 'POST',
+    path: '/unblock.php',
+    query: {},
+    form: true,
+    body: { id: SIGNED_IN.session, uid: SIGNED_IN.partner },
+  },
   { name: 'default picture', method: 'GET', path: '/media/avatar/default.svg', query: {} },
   {
     name: 'street tile',

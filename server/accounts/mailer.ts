@@ -34,7 +34,10 @@ export class OutboxMailer implements Mailer {
     const info = await this.composer.sendMail({ from: this.from, ...mail });
     await fs.mkdir(this.dir, { recursive: true, mode: 0o700 });
     const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
-    await fs.writeFile(path.join(this.dir, name), info.message as Buffer, { mode: 0o600 });
+    // Written aside and renamed, so a reader of the folder never sees half a mail.
+    const part = path.join(this.dir, `${name}.part`);
+    await fs.writeFile(part, info.message as Buffer, { mode: 0o600 });
+    await fs.rename(part, path.join(this.dir, name));
   }
 }
 

@@ -13,6 +13,7 @@ import {
   Refusal,
   textField,
 } from './fields';
+import { KnownDevices } from './known-devices';
 import { QueueFull } from './limiter';
 import type { Mailer } from './mailer';
 import type { PasswordHasher } from './passwords';
@@ -96,6 +97,8 @@ export interface Identity {
   userId: number;
   name: string;
   image: string;
+  /** The token this device keeps and sends with its next logins (see `KnownDevices`). */
+  device: string;
 }
 
 /** The session a user-scoped request belongs to. */
@@ -113,11 +116,13 @@ export class AccountsService {
   private readonly records: AccountRepository;
   private readonly pushTokens: PushTokens;
   private readonly limits: LoginLimits;
+  private readonly devices: KnownDevices;
   /** Login attempts still being checked, by address and by (address, client) pair. */
   private readonly pending = new Map<string, number>();
 
   constructor(private readonly options: AccountsOptions) {
     this.records = options.records;
+    this.devices = new KnownDevices(options.records.serverKey('known-devices'));
     this.pushTokens = options.pushTokens;
     this.now = options.now ?? Date.now;
     this.limits = options.loginLimits ?? DEFAULT_LOGIN_LIMITS;
@@ -157,13 +162,16 @@ export class AccountsService {
         longitude,
         at,
       });
-      return { session: this.startSession(userId, fbt), userId, name, image: '' };
+      const session = this.startSession(userId, fbt);
+      return { session, userId, name, image: '', device: this.devices.issue(userId) };
     });
   }
 
   /**
    * Signs in. Failed attempts are counted per (address, `client`) pair, so guesses from
-   * elsewhere do not lock the owner out, and per address over a longer window.
+   * elsewhere do not lock the owner out, and per address over a longer window. A device that
+   * has signed in to the account before (its "device" token) is counted on its own instead,
+   * so guesses from everywhere else, however many, never hold it back.
    */
   async logIn(body: unknown, client = ''): Promise<Identity> {
     const input = jsonObject(body);
@@ -172,14 +180,18 @@ export class AccountsService {
     const fbt = await this.admitted(pushTokenField(input), client);
     const latitude = coordinateField(input, 'latitude');
     const longitude = coordinateField(input, 'longitude');
+    const deviceToken = optionalTextField(input, 'device', MAX_DEVICE_TOKEN);
     const key = emailKey(email);
+    const user = this.records.userOf(key);
+    const device = user ? this.devices.deviceOf(deviceToken, user.id) : undefined;
+    // Failures from a known device are kept under its id, apart from any client address.
+    const counter = device === undefined ? client : `device:${device}`;
 
     // An attempt counts against the limits from its start, so parallel guesses are limited too.
-    this.checkLimits(key, client);
-    const counted = [key, pairKey(key, client)];
+    this.checkLimits(key, counter, device !== undefined);
+    const counted = device === undefined ? [key, pairKey(key, client)] : [pairKey(key, counter)];
     for (const name of counted) this.pending.set(name, (this.pending.get(name) ?? 0) + 1);
     let matches = false;
-    const user = this.records.userOf(key);
     try {
       matches = await hashing(() =>
         user
@@ -196,20 +208,22 @@ export class AccountsService {
     if (!user || !matches) {
       const now = this.now();
       const longest = Math.max(this.limits.failureWindowMs, this.limits.addressWindowMs);
-      this.records.addFailure(key, client, now, now - longest);
+      this.records.addFailure(key, counter, now, now - longest);
       throw new Refusal(401, Messages.wrongCredentials);
     }
 
     // One transaction, so a login costs one commit on the event loop.
     return this.records.transaction(() => {
       // The failures from this client end; those from elsewhere still count for the address.
-      this.records.clearFailuresFrom(key, client);
+      this.records.clearFailuresFrom(key, counter);
       this.records.markSeen(user.id, latitude, longitude, this.now());
       return {
         session: this.startSession(user.id, fbt),
         userId: user.id,
         name: user.name,
         image: user.image,
+        // A known device keeps its token; a new one gets its own.
+        device: device === undefined ? this.devices.issue(user.id) : deviceToken,
       };
     });
   }
@@ -314,14 +328,17 @@ export class AccountsService {
 
   /**
    * Refuses when the failed and running attempts reach a limit: those for `key` from `client`
-   * within the short window, or those for `key` from anywhere within the long one.
+   * within the short window, or those for `key` from anywhere within the long one. A known
+   * device (`client` is then its counter) meets only the first, for its own attempts.
    */
-  private checkLimits(key: string, client: string) {
+  private checkLimits(key: string, client: string, knownDevice: boolean) {
     const { failuresPerClient, failureWindowMs, failuresPerAddress, addressWindowMs } = this.limits;
     const now = this.now();
     const checks = [
       { max: failuresPerClient, window: failureWindowMs, pending: pairKey(key, client), client },
-      { max: failuresPerAddress, window: addressWindowMs, pending: key, client: undefined },
+      ...(knownDevice
+        ? []
+        : [{ max: failuresPerAddress, window: addressWindowMs, pending: key, client: undefined }]),
     ];
     for (const check of checks) {
       const running = this.pending.get(check.pending) ?? 0;
@@ -353,6 +370,14 @@ export class AccountsService {
     if (pushToken) this.pushTokens.bind(pushToken, userId);
     return token;
   }
+}
+
+/** Device tokens are 82 characters; anything much longer is not one. */
+const MAX_DEVICE_TOKEN = 256;
+
+/** A text field that may be left out (or null, or ""): then "". */
+function optionalTextField(input: Record<string, unknown>, key: string, max: number): string {
+  return input[key] === undefined || input[key] === null ? '' : textField(input, key, max);
 }
 
 function pairKey(key: string, client: string): string {

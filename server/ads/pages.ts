@@ -105,9 +105,18 @@ function describedBy(errors: Partial<Record<AdField, string>>, field: AdField) {
   return ` aria-describedby="${ids.join(' ')}"${errors[field] ? ' aria-invalid="true"' : ''}`;
 }
 
-/** The ad-placing form, with the entered values and any refusals of them. */
+/** The address of the ad-placing page for a session and a position. */
+export function placeAdAddress(fields: { id: string; lat?: string; long?: string }): string {
+  return `place_ad.php?${new URLSearchParams(fields).toString()}`;
+}
+
+/**
+ * The ad-placing form, with the entered values and any refusals of them. It posts to an
+ * address carrying the session, so a post is checked for it before its body is read.
+ */
 export function adFormBody(
   form: AdForm,
+  session: string,
   csrfToken: string,
   position: string,
   errors: Partial<Record<AdField, string>> = {},
@@ -121,7 +130,7 @@ export function adFormBody(
   return `<h1>Place an ad</h1>
 <p class="lead">Your ad will be shown to people near ${escapeHtml(position)}.</p>
 ${summary}
-<form method="post" action="place_ad.php" enctype="multipart/form-data" novalidate>
+<form method="post" action="${escapeHtml(placeAdAddress({ id: session }))}" enctype="multipart/form-data" novalidate>
   <input type="hidden" name="csrf" value="${escapeHtml(csrfToken)}">
   <input type="hidden" name="lat" value="${escapeHtml(form.lat)}">
   <input type="hidden" name="long" value="${escapeHtml(form.long)}">

@@ -9,19 +9,19 @@ const DAY = 24 * HOUR;
 
 describe('texts about people', () => {
   it.each([
-    [0, '100 m'],
-    [49, '100 m'],
-    [149, '100 m'],
-    [151, '200 m'],
-    [949, '900 m'],
-    [950, '1.0 km'],
-    [1_249, '1.2 km'],
-    [9_949, '9.9 km'],
-    [9_950, '10 km'],
-    [12_400, '12 km'],
-    [1_250_000, '1,250 km'],
-  ])('words %i m as "%s", in whole 100 m', (metres, text) => {
-    expect(peopleDistanceText(metres)).toBe(text);
+    [0, 500, '< 1 km'],
+    [999, 500, '< 1 km'],
+    [1_000, 500, '1 km'],
+    [1_499, 500, '1 km'],
+    [1_500, 500, '2 km'],
+    [12_400, 500, '12 km'],
+    [1_250_000, 500, '1,250 km'],
+    [1_999, 2_000, '< 2 km'],
+    [2_000, 2_000, '2 km'],
+    [4_999, 2_000, '4 km'],
+    [5_000, 2_000, '6 km'],
+  ])('words %i m on a grid of %i m as "%s", never finer than the cell', (metres, grid, text) => {
+    expect(peopleDistanceText(metres, grid)).toBe(text);
   });
 
   it.each([

@@ -1,20 +1,25 @@
-/** Side of a cell of the grid people's positions are snapped to, in metres (see migration 006). */
-export const GRID_CELL_M = 100;
-
 /** A user seen within this long counts as online. */
 export const ONLINE_MS = 5 * 60_000;
 
 const thousands = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 });
 
 /**
- * The distance to another person in whole 100 m: "100 m" (also for less), "300 m", "1.2 km",
- * "12 km". Nothing finer than the grid is ever worded.
+ * The step distances to other people are worded in for a grid of `gridMetres`: whole
+ * kilometres, or whole multiples of the cell when it is larger, so a text never says more
+ * than the cell does.
  */
-export function peopleDistanceText(metres: number): string {
-  const hundreds = Math.max(1, Math.round(metres / GRID_CELL_M));
-  if (hundreds < 10) return `${hundreds * 100} m`;
-  if (hundreds < 100) return `${(hundreds / 10).toFixed(1)} km`;
-  return `${thousands.format(Math.round(metres / 1000))} km`;
+export function distanceStepMetres(gridMetres: number): number {
+  return Math.max(1, Math.ceil(gridMetres / 1000)) * 1000;
+}
+
+/**
+ * The distance to another person, in steps of `distanceStepMetres`: "< 1 km" below the first
+ * step, then the nearest step ("1 km", "2 km", "12 km", "1,250 km").
+ */
+export function peopleDistanceText(metres: number, gridMetres: number): string {
+  const step = distanceStepMetres(gridMetres);
+  if (metres < step) return `< ${step / 1000} km`;
+  return `${thousands.format((Math.round(metres / step) * step) / 1000)} km`;
 }
 
 /** Whether a user last seen at `seenAt` is online at `now`. */

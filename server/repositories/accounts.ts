@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto';
+
 import type Database from 'better-sqlite3';
 
 export interface UserRecord {
@@ -117,6 +119,22 @@ export class AccountRepository {
     this.useResets = db.prepare<[number, number]>(
       'UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL',
     );
+  }
+
+  /**
+   * The backend's own key of this name: 256 random bits made on first use and kept in the
+   * database, so tokens signed with it stay valid across restarts.
+   */
+  serverKey(name: string): Buffer {
+    this.db
+      .prepare('INSERT OR IGNORE INTO server_keys (name, key) VALUES (?, ?)')
+      .run(name, randomBytes(32));
+    const key = this.db
+      .prepare<[string], Buffer>('SELECT key FROM server_keys WHERE name = ?')
+      .pluck()
+      .get(name);
+    if (!key) throw new Error(`No server key ${name}`);
+    return key;
   }
 
   /** Runs `work` in one transaction (one commit), answering what it answers. */

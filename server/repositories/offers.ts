@@ -31,6 +31,8 @@ export interface AdRecord {
 }
 
 export interface NewAd {
+  /** The user who placed it; null for the demo ads. */
+  ownerId?: number | null;
   title: string;
   description: string;
   target: string;
@@ -88,7 +90,12 @@ export class OfferRepository {
   private readonly oneAd;
   private readonly oneOffer;
   private readonly click;
+  private readonly lastClick;
+  private readonly noteClick;
+  private readonly forgetClicks;
   private readonly insertAd;
+  private readonly liveOf;
+  private readonly transaction: <T>(work: () => T) => T;
 
   constructor(db: Database.Database) {
     const box = `max_lat >= @minLat AND min_lat <= @maxLat AND max_lng >= @minLng AND min_lng <= @maxLng`;
@@ -116,10 +123,25 @@ export class OfferRepository {
       'SELECT id, title, hue FROM offers WHERE id = ?',
     );
     this.click = db.prepare<[number]>('UPDATE ads SET clicks = clicks + 1 WHERE id = ?');
-    this.insertAd = db.prepare<[NewAd]>(
-      `INSERT INTO ads (title, description, target, picture, latitude, longitude, hue, created_at)
-       VALUES (@title, @description, @target, @picture, @latitude, @longitude, @hue, @at)`,
+    this.lastClick = db
+      .prepare<[number, string], number>(
+        'SELECT counted_at FROM ad_clicks WHERE ad_id = ? AND viewer = ?',
+      )
+      .pluck();
+    this.noteClick = db.prepare<[number, string, number]>(
+      'INSERT OR REPLACE INTO ad_clicks (ad_id, viewer, counted_at) VALUES (?, ?, ?)',
     );
+    this.forgetClicks = db.prepare<[number]>('DELETE FROM ad_clicks WHERE counted_at <= ?');
+    this.insertAd = db.prepare<[Required<NewAd>]>(
+      `INSERT INTO ads
+         (owner_id, title, description, target, picture, latitude, longitude, hue, created_at)
+       VALUES
+         (@ownerId, @title, @description, @target, @picture, @latitude, @longitude, @hue, @at)`,
+    );
+    this.liveOf = db
+      .prepare<[number], number>('SELECT count(*) FROM ads WHERE owner_id = ? AND active = 1')
+      .pluck();
+    this.transaction = (work) => db.transaction(work)();
   }
 
   /** The active offers nearest to `from`, nearest first, with their business's details. */
@@ -144,14 +166,37 @@ export class OfferRepository {
     return this.oneOffer.get(id);
   }
 
-  /** Counts one click on an ad; answers whether the ad exists. */
-  countClick(id: number): boolean {
-    return this.click.run(id).changes === 1;
+  /**
+   * Counts a click on an ad unless `viewer` (a hash naming the user or client address) had one
+   * counted within `everyMs`; answers whether it counted. Clicks counted that long ago are
+   * forgotten on the way, so the table holds at most one hour's viewers.
+   */
+  countClick(id: number, viewer: string, at: number, everyMs: number): boolean {
+    return this.transaction(() => {
+      this.forgetClicks.run(at - everyMs);
+      const last = this.lastClick.get(id, viewer);
+      if (last !== undefined && at - last < everyMs) return false;
+      if (this.click.run(id).changes !== 1) return false;
+      this.noteClick.run(id, viewer, at);
+      return true;
+    });
   }
 
-  /** Stores a new, active ad; answers its id. */
-  placeAd(ad: NewAd): number {
-    return Number(this.insertAd.run(ad).lastInsertRowid);
+  /** How many active ads a user has placed. */
+  liveAdsOf(ownerId: number): number {
+    return this.liveOf.get(ownerId) ?? 0;
+  }
+
+  /**
+   * Stores a new, active ad; answers its id, or undefined when its owner already has
+   * `maxLive` active ads (checked in the same transaction, so parallel posts cannot pass it).
+   */
+  placeAd(ad: NewAd, maxLive = Infinity): number | undefined {
+    return this.transaction(() => {
+      const ownerId = ad.ownerId ?? null;
+      if (ownerId !== null && this.liveAdsOf(ownerId) >= maxLive) return undefined;
+      return Number(this.insertAd.run({ ...ad, ownerId }).lastInsertRowid);
+    });
   }
 }
 

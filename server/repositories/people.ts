@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 
 import { type Box, boxesAround, coversGlobe, haversineMetres, type LatLng } from '../lib/geo';
+import { cellReachMetres, gridCellMiddle, STORED_CELL_M } from '../people/grid';
 
 /** Most people one nearby answer holds. */
 export const NEARBY_LIMIT = 50;
@@ -33,7 +34,7 @@ export interface NearbyPerson {
   name: string;
   image: string;
   seen_at: number;
-  /** From the viewer's point to the middle of this person's cell. */
+  /** From the viewer's point to the middle of this person's cell of the people-nearby grid. */
   distanceMetres: number;
 }
 
@@ -60,7 +61,9 @@ export function maySee(viewer: PersonRecord, target: PersonRecord): boolean {
 
 /**
  * People for people nearby and public profiles. Nothing here hands out a position: nearest-first
- * answers carry distances measured to the middle of each person's ~100 m grid cell.
+ * answers carry distances measured to the middle of each person's cell of a grid of `gridMetres`
+ * (positions are kept in cells of 100 m; a coarser grid takes the cell holding that middle), and
+ * rank by them, so neither distance nor order tells more than the cell.
  */
 export class PeopleRepository {
   private readonly one;
@@ -69,7 +72,14 @@ export class PeopleRepository {
   private readonly updatePlace;
   private readonly updateSeen;
 
-  constructor(db: Database.Database) {
+  /** How far beyond a search radius the index boxes of people within it may lie. */
+  private readonly reach: number;
+
+  constructor(
+    db: Database.Database,
+    private readonly gridMetres = STORED_CELL_M,
+  ) {
+    this.reach = CELL_REACH_M + (gridMetres > STORED_CELL_M ? cellReachMetres(gridMetres) : 0);
     this.one = db.prepare<[number], PersonRecord>(
       `SELECT id, name, image, about, gender, visibility, display, seen_at FROM users WHERE id = ?`,
     );
@@ -82,9 +92,16 @@ export class PeopleRepository {
            AND max_lng >= @minLng AND min_lng <= @maxLng AND id <> @viewer`,
       )
       .raw(true);
-    this.visibleOf = db.prepare<[string, number], Omit<NearbyPerson, 'distanceMetres'>>(
+    // Nobody is listed to a person they blocked, or who blocked them.
+    this.visibleOf = db.prepare<
+      [{ ids: string; audience: number; viewer: number }],
+      Omit<NearbyPerson, 'distanceMetres'>
+    >(
       `SELECT id, name, image, seen_at FROM users
-       WHERE id IN (SELECT value FROM json_each(?)) AND visibility = 0 AND display IN (0, ?)`,
+       WHERE id IN (SELECT value FROM json_each(@ids)) AND visibility = 0
+         AND display IN (0, @audience)
+         AND id NOT IN (SELECT blocked_id FROM blocks WHERE blocker_id = @viewer
+                        UNION ALL SELECT blocker_id FROM blocks WHERE blocked_id = @viewer)`,
     );
     this.updatePlace = db.prepare<
       [{ latitude: number; longitude: number; at: number; id: number; stale: number }]
@@ -117,14 +134,15 @@ export class PeopleRepository {
 
   /**
    * The `limit` people within `NEARBY_RADIUS_M` of `from` that `viewer` may see, nearest first
-   * by the distance to their cells (ties by id); the viewer is left out. The box widens until it
+   * by the distance to their cells (ties by id, so people of one cell come in a fixed order);
+   * the viewer is left out. The box widens until it
    * holds enough; when the farthest of those lies beyond the box's inscribed circle, one more
    * search of that radius catches any nearer one outside the box.
    */
   nearest(viewer: PersonRecord, from: LatLng, limit = NEARBY_LIMIT): NearbyPerson[] {
     let radius = FIRST_RADIUS_M;
     for (;;) {
-      const boxes = boxesAround(from, radius + CELL_REACH_M);
+      const boxes = boxesAround(from, radius + this.reach);
       const widest = radius >= NEARBY_RADIUS_M || coversGlobe(boxes);
       const candidates = this.candidates(viewer, from, boxes);
       const found = this.visible(viewer, candidates, limit);
@@ -155,7 +173,9 @@ export class PeopleRepository {
           if (seen.has(id)) continue;
           seen.add(id);
         }
-        const middle = { latitude: (minLat + maxLat) / 2, longitude: (minLng + maxLng) / 2 };
+        const stored = { latitude: (minLat + maxLat) / 2, longitude: (minLng + maxLng) / 2 };
+        const middle =
+          this.gridMetres > STORED_CELL_M ? gridCellMiddle(stored, this.gridMetres) : stored;
         found.push({ id, distanceMetres: haversineMetres(from, middle) });
       }
     }
@@ -174,7 +194,11 @@ export class PeopleRepository {
       start += chunk.length;
       const rows = new Map(
         this.visibleOf
-          .all(JSON.stringify(chunk.map((candidate) => candidate.id)), audience)
+          .all({
+            ids: JSON.stringify(chunk.map((candidate) => candidate.id)),
+            audience,
+            viewer: viewer.id,
+          })
           .map((row) => [row.id, row]),
       );
       for (const candidate of chunk) {

@@ -91,6 +91,7 @@ describe('sign-up and login', () => {
       userid: expect.any(Number),
       image: 'http://localhost:80/media/avatar/default.svg',
       name: 'Ama Mensah',
+      device: expect.stringMatching(/^\d+\.[\w-]{22}\.[\w-]{43}$/),
     });
     expect(Number.isInteger(answer.userid)).toBe(true);
 
@@ -115,6 +116,7 @@ describe('sign-up and login', () => {
       userid: String(signedUp.userid),
       image: 'http://localhost:80/media/avatar/default.svg',
       name: 'Ama Mensah',
+      device: expect.any(String),
     });
     expect(second.success).toBe(1);
     expect(new Set([signedUp.session, first.session, second.session]).size).toBe(3);
@@ -390,6 +392,80 @@ describe('failed-login limits per client and per address', () => {
     },
   );
 
+  /** 110 wrong passwords for the owner's address from 11 client addresses, 10 each. */
+  async function distributedGuessing(app: FastifyInstance) {
+    const statuses = new Set<number>();
+    for (let client = 1; client <= 11; client++) {
+      for (let attempt = 0; attempt < 10; attempt++) {
+        const wrong = loginBody({ password: `guess-${client}-${attempt}` });
+        statuses.add((await postFrom(app, `192.0.2.${client}`, '/login.php', wrong)).statusCode);
+      }
+    }
+    return statuses;
+  }
+
+  it('lets the owner in from a fresh address with their device token after distributed guessing', async () => {
+    const { app } = await testApp();
+    await post(app, '/signup.php', signUpBody());
+    const first = (await postFrom(app, OWNER, '/login.php', loginBody())).json();
+    expect(first.device).toMatch(/^\d+\.[\w-]{22}\.[\w-]{43}$/);
+    expect(await distributedGuessing(app)).toEqual(new Set([401, 429]));
+
+    const fresh = '203.0.113.200';
+    const known = await postFrom(app, fresh, '/login.php', loginBody({ device: first.device }));
+    expect(known.json()).toMatchObject({ success: 1, device: first.device });
+    // Without the token the same login is still held back.
+    const unknown = await postFrom(app, fresh, '/login.php', loginBody());
+    expect(unknown.statusCode).toBe(429);
+    expect(unknown.json().message).toContain('Please wait 24 hours');
+  });
+
+  it.each([
+    ['a token of another account', 'OTHER'],
+    ['a token with its signature changed', 'FORGED'],
+    ['a token of this account with another user id', 'RENUMBERED'],
+    ['a made-up text', 'x'.repeat(82)],
+  ])('holds back a login with %s like any unknown client', async (_label, kind) => {
+    const { app } = await testApp();
+    await post(app, '/signup.php', signUpBody());
+    const other = (
+      await post(app, '/signup.php', signUpBody({ email: 'kofi@example.com' }))
+    ).json();
+    const own = (await post(app, '/login.php', loginBody())).json().device as string;
+    const [, id, rest] = /^(\d+)(\..*)$/.exec(own) ?? [];
+    const token =
+      kind === 'OTHER'
+        ? other.device
+        : kind === 'FORGED'
+          ? own.slice(0, -2) + (own.endsWith('AA') ? 'BB' : 'AA')
+          : kind === 'RENUMBERED'
+            ? `${Number(id) + 1}${rest}`
+            : kind;
+    await distributedGuessing(app);
+    const answer = await postFrom(app, '203.0.113.200', '/login.php', loginBody({ device: token }));
+    expect(answer.statusCode).toBe(429);
+  });
+
+  it('counts wrong passwords from a known device on their own, and holds that device back too', async () => {
+    const { app } = await testApp();
+    await post(app, '/signup.php', signUpBody());
+    const device = (await post(app, '/login.php', loginBody())).json().device as string;
+    const statuses: number[] = [];
+    for (let attempt = 0; attempt < 11; attempt++) {
+      const wrong = loginBody({ device, password: `typo-${attempt}` });
+      statuses.push((await postFrom(app, OWNER, '/login.php', wrong)).statusCode);
+    }
+    expect(statuses).toEqual([...Array(10).fill(401), 429]);
+    // The device's failures are not the network's: the same address without the token signs in.
+    expect((await postFrom(app, OWNER, '/login.php', loginBody())).json().success).toBe(1);
+  });
+
+  it('refuses a device token that is not a text', async () => {
+    const { app } = await testApp();
+    const answer = await post(app, '/login.php', loginBody({ device: 42 }));
+    expect(answer.statusCode).toBe(400);
+  });
+
   it('keeps only the failures a limit still counts', async () => {
     const { app, advance } = await testApp();
     for (let i = 0; i < 5; i++)
@@ -470,6 +546,7 @@ describe('forgotten password', () => {
     return fs.existsSync(dir)
       ? fs
           .readdirSync(dir)
+          .filter((file) => file.endsWith('.eml'))
           .sort()
           .map((file) => fs.readFileSync(path.join(dir, file), 'utf8'))
       : [];

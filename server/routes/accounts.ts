@@ -56,6 +56,7 @@ function routes(app: FastifyInstance) {
         userid: identity.userId,
         image: userPictureUrl(originOf(request), identity.image),
         name: identity.name,
+        device: identity.device,
       };
     } catch (error) {
       return refuse(reply, error);
@@ -72,6 +73,7 @@ function routes(app: FastifyInstance) {
         userid: String(identity.userId),
         image: userPictureUrl(originOf(request), identity.image),
         name: identity.name,
+        device: identity.device,
       };
     } catch (error) {
       return refuse(reply, error);

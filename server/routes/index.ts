@@ -9,6 +9,7 @@ import media from './media';
 import offers from './offers';
 import profile from './profile';
 import push from './push';
+import safety from './safety';
 import social from './social';
 import testing from './testing';
 import tiles from './tiles';
@@ -31,5 +32,6 @@ export const routeModules: FastifyPluginAsync<RouteOptions>[] = [
   offers,
   profile,
   social,
+  safety,
   testing,
 ];

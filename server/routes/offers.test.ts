@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 
-import { buildTestApp } from '../../test/server-helper';
+import { buildTestApp, FAST_HASHING, signUpUser } from '../../test/server-helper';
 import { FORM_COOKIE } from '../ads/csrf';
 import { haversineMetres } from '../lib/geo';
 import { gpsJpeg, pngPicture } from '../pictures/fixtures';
@@ -130,23 +130,48 @@ describe('the demo offers and ads', () => {
 });
 
 describe('ads/ad_clicked.php', () => {
-  it('counts one click per request and forwards to the demo page, which is served here', async () => {
+  it('forwards every click to the demo page, which is served here, counting a visit only', async () => {
     const { app } = await buildTestApp();
     const first = await app.inject({ method: 'GET', url: '/ads/ad_clicked.php?id=3' });
     expect(first.statusCode).toBe(302);
     expect(first.headers.location).toBe('http://localhost:80/ads/demo/3');
     expect(first.headers['cache-control']).toBe('no-store');
     expect(clicks(app, 3)).toBe(1);
-    await app.inject({ method: 'GET', url: '/ads/ad_clicked.php?id=3' });
-    expect(clicks(app, 3)).toBe(2);
     // A probe that is not a visit counts nothing.
     await app.inject({ method: 'HEAD', url: '/ads/ad_clicked.php?id=3' });
-    expect(clicks(app, 3)).toBe(2);
+    expect(clicks(app, 3)).toBe(1);
 
     const page = await app.inject({ method: 'GET', url: '/ads/demo/3' });
     expect(page.statusCode).toBe(200);
     expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(page.body).toContain(`<h1>${DEMO_ADS[2]?.title}</h1>`);
+  });
+
+  it('counts a click once per viewer and ad within an hour, and still redirects each one', async () => {
+    const { app } = await buildTestApp({ accounts: FAST_HASHING });
+    const { session } = await signUpUser(app, { email: 'viewer@example.com' });
+    const click = (id: number, remoteAddress: string, query = '') =>
+      app.inject({ method: 'GET', url: `/ads/ad_clicked.php?id=${id}${query}`, remoteAddress });
+
+    const answers = [];
+    for (let i = 0; i < 200; i++) answers.push(await click(3, '198.51.100.1'));
+    expect(answers.every((answer) => answer.statusCode === 302)).toBe(true);
+    expect(clicks(app, 3)).toBe(1);
+    // Another ad, and another client address, are other viewers.
+    await click(4, '198.51.100.1');
+    await click(3, '198.51.100.2');
+    expect([clicks(app, 3), clicks(app, 4)]).toEqual([2, 1]);
+    // A signed-in user is one viewer from any address; a session that is not valid is not one.
+    await click(3, '198.51.100.3', `&session=${session}`);
+    await click(3, '198.51.100.4', `&session=${session}`);
+    await click(3, '198.51.100.1', '&session=not-a-session');
+    expect(clicks(app, 3)).toBe(3);
+    // An hour later the same viewers count again, and the old marks are gone.
+    app.clock.advance(60 * 60 * 1000);
+    await click(3, '198.51.100.1');
+    await click(3, '198.51.100.5', `&session=${session}`);
+    expect(clicks(app, 3)).toBe(5);
+    expect(count(app, 'ad_clicks')).toBe(2);
   });
 
   it('forwards only to the stored address, whatever the request adds', async () => {
@@ -223,6 +248,32 @@ describe('checkTarget', () => {
     ['https://shop.example/\u0000', AdMessages.targetInvalid],
     ['', AdMessages.target],
     [`https://shop.example/${'a'.repeat(3000)}`, AdMessages.targetLong],
+    // Public host names only: every spelling of an IP address, and local names, are refused.
+    ['https://www.shop.com./', 'https://www.shop.com./'],
+    ['https://xn--mnchen-3ya.de/', 'https://xn--mnchen-3ya.de/'],
+    ['https://münchen.de/', 'https://xn--mnchen-3ya.de/'],
+    ['https://127.0.0.1:22/', AdMessages.targetHost],
+    ['http://2130706433/', AdMessages.targetHost],
+    ['http://0x7f000001/', AdMessages.targetHost],
+    ['http://0177.0.0.1/', AdMessages.targetHost],
+    ['http://127.1/', AdMessages.targetHost],
+    ['http://10.0.0.8/', AdMessages.targetHost],
+    ['http://192.168.1.1./admin', AdMessages.targetHost],
+    ['http://169.254.169.254/latest/', AdMessages.targetHost],
+    ['http://8.8.8.8/', AdMessages.targetHost],
+    ['http://[::1]/', AdMessages.targetHost],
+    ['http://[::ffff:127.0.0.1]/', AdMessages.targetHost],
+    ['http://[fd00::1]:8080/', AdMessages.targetHost],
+    ['http://localhost:8080/', AdMessages.targetHost],
+    ['http://LOCALHOST./', AdMessages.targetHost],
+    ['http://api.localhost/', AdMessages.targetHost],
+    ['http://printer.local/', AdMessages.targetHost],
+    ['http://router.home.arpa/', AdMessages.targetHost],
+    ['http://intranet/', AdMessages.targetHost],
+    ['http://shop.123/', AdMessages.targetInvalid],
+    ['http://shop.c0m/', AdMessages.targetHost],
+    ['https://user@shop.example/', AdMessages.targetInvalid],
+    ['https://:secret@shop.example/', AdMessages.targetInvalid],
   ])('%s', (text, expected) => {
     const checked = checkTarget(text);
     expect(typeof checked === 'string' ? checked : checked.error).toBe(expected);
@@ -249,12 +300,30 @@ function multipart(fields: Record<string, string>, picture?: { bytes: Buffer; na
   return { body: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
 }
 
-/** Opens the page as the web view does; answers its cookie and form token. */
-async function openForm(app: FastifyInstance, query = 'lat=5.6037&long=-0.187') {
-  const page = await app.inject({ method: 'GET', url: `/ads/place_ad.php?${query}` });
+let signedUp = 0;
+
+/** A new user's session, for the page's address. */
+async function newSession(app: FastifyInstance) {
+  return (await signUpUser(app, { email: `advertiser${++signedUp}@example.com` })).session;
+}
+
+/** A fresh app whose users sign up cheaply. */
+const adsApp = (overrides: Parameters<typeof buildTestApp>[0] = {}) =>
+  buildTestApp({ accounts: FAST_HASHING, ...overrides });
+
+/** Opens the page as the web view does, signed in; answers its cookie and form token. */
+async function openForm(app: FastifyInstance, query = 'lat=5.6037&long=-0.187', session?: string) {
+  const id = session ?? (await newSession(app));
+  const page = await app.inject({ method: 'GET', url: `/ads/place_ad.php?id=${id}&${query}` });
   const cookie = String(page.headers['set-cookie']).split(';')[0] ?? '';
   const token = /name="csrf" value="([^"]+)"/.exec(page.body)?.[1] ?? '';
-  return { page, cookie, token };
+  return { page, cookie, token, session: id };
+}
+
+/** What a post needs of the opened page: its cookie and the session of its address. */
+interface Opened {
+  cookie: string;
+  session: string;
 }
 
 const goodAd = (token: string) => ({
@@ -268,14 +337,14 @@ const goodAd = (token: string) => ({
 
 async function place(
   app: FastifyInstance,
-  cookie: string,
+  { cookie, session }: Opened,
   fields: Record<string, string>,
   picture?: { bytes: Buffer; name: string },
 ) {
   const { body, contentType } = multipart(fields, picture);
   return app.inject({
     method: 'POST',
-    url: '/ads/place_ad.php',
+    url: `/ads/place_ad.php?id=${session}`,
     headers: { 'content-type': contentType, cookie },
     payload: body,
   });
@@ -283,7 +352,7 @@ async function place(
 
 describe('ads/place_ad.php', () => {
   it('is a labelled form that this origin may frame, with no script', async () => {
-    const { app } = await buildTestApp();
+    const { app } = await adsApp();
     const { page, cookie, token } = await openForm(app);
     expect(page.statusCode).toBe(200);
     expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
@@ -310,9 +379,10 @@ describe('ads/place_ad.php', () => {
   });
 
   it('places the ad at the position, confirms it, and the ad shows in the strip', async () => {
-    const { app } = await buildTestApp();
-    const { cookie, token } = await openForm(app);
-    const answer = await place(app, cookie, goodAd(token));
+    const { app } = await adsApp();
+    const form = await openForm(app);
+    const { token } = form;
+    const answer = await place(app, form, goodAd(token));
     expect(answer.statusCode).toBe(200);
     expect(answer.body).toContain('Your ad has been placed');
     expect(answer.body).toContain('Fresh Fish Daily');
@@ -327,9 +397,10 @@ describe('ads/place_ad.php', () => {
   });
 
   it('stores the ad picture through the upload pipeline, without its metadata', async () => {
-    const { app, settings } = await buildTestApp();
-    const { cookie, token } = await openForm(app);
-    const answer = await place(app, cookie, goodAd(token), {
+    const { app, settings } = await adsApp();
+    const form = await openForm(app);
+    const { token } = form;
+    const answer = await place(app, form, goodAd(token), {
       bytes: await gpsJpeg(64, 32),
       name: '../../evil\u0000.php',
     });
@@ -350,10 +421,11 @@ describe('ads/place_ad.php', () => {
     ['an empty description', { description: '' }, AdMessages.description],
     ['a target without a scheme', { target: 'fish.example' }, AdMessages.targetScheme],
   ])('refuses %s, storing nothing and keeping what was typed', async (_label, change, message) => {
-    const { app } = await buildTestApp();
-    const { cookie, token } = await openForm(app);
+    const { app } = await adsApp();
+    const form = await openForm(app);
+    const { token } = form;
     const before = count(app, 'ads');
-    const answer = await place(app, cookie, { ...goodAd(token), ...change });
+    const answer = await place(app, form, { ...goodAd(token), ...change });
     expect(answer.statusCode).toBe(400);
     expect(answer.body).toContain(message);
     expect(answer.body).toContain('role="alert"');
@@ -371,10 +443,11 @@ describe('ads/place_ad.php', () => {
       PictureMessages.unreadable,
     ],
   ])('refuses %s as the picture', async (_label, bytes, message) => {
-    const { app, settings } = await buildTestApp();
-    const { cookie, token } = await openForm(app);
+    const { app, settings } = await adsApp();
+    const form = await openForm(app);
+    const { token } = form;
     const before = count(app, 'ads');
-    const answer = await place(app, cookie, goodAd(token), { bytes, name: 'ad.png' });
+    const answer = await place(app, form, goodAd(token), { bytes, name: 'ad.png' });
     expect(answer.statusCode).toBe(400);
     expect(answer.body).toContain(message);
     expect(count(app, 'ads')).toBe(before);
@@ -382,11 +455,12 @@ describe('ads/place_ad.php', () => {
   });
 
   it('refuses a picture over 5 MB without storing anything', async () => {
-    const { app } = await buildTestApp();
-    const { cookie, token } = await openForm(app);
+    const { app } = await adsApp();
+    const form = await openForm(app);
+    const { token } = form;
     const before = count(app, 'ads');
     const bytes = Buffer.concat([await pngPicture(4, 4), Buffer.alloc(5 * 1024 * 1024)]);
-    const answer = await place(app, cookie, goodAd(token), { bytes, name: 'big.png' });
+    const answer = await place(app, form, goodAd(token), { bytes, name: 'big.png' });
     expect(answer.statusCode).toBe(413);
     expect(answer.body).toContain(AdMessages.pictureTooLarge);
     expect(count(app, 'ads')).toBe(before);
@@ -401,7 +475,7 @@ describe('ads/place_ad.php', () => {
       (cookie: string) => ({ cookie: 'KEEP', token: cookie.split('=')[1] ?? '' }),
     ],
   ])('refuses a post with %s (cross-site forgery), storing nothing', async (_label, forge) => {
-    const { app } = await buildTestApp();
+    const { app } = await adsApp();
     const mine = await openForm(app);
     const other = await openForm(app);
     const forged = forge(mine.cookie);
@@ -409,7 +483,7 @@ describe('ads/place_ad.php', () => {
       forged.cookie === 'KEEP' ? mine.cookie : forged.cookie === 'OTHER' ? other.cookie : '';
     const token = forged.token === 'KEEP' ? mine.token : forged.token;
     const before = count(app, 'ads');
-    const answer = await place(app, cookie, goodAd(token));
+    const answer = await place(app, { cookie, session: mine.session }, goodAd(token));
     expect(answer.statusCode).toBe(403);
     expect(answer.body).toContain(AdMessages.expired);
     expect(count(app, 'ads')).toBe(before);
@@ -429,8 +503,8 @@ describe('ads/place_ad.php', () => {
     ['a latitude of 91', 'lat=91&long=0', '“91”'],
     ['no position', '', 'latitude “”'],
   ])('escapes %s and shows no form', async (_label, query, shown) => {
-    const { app } = await buildTestApp();
-    const answer = await app.inject({ method: 'GET', url: `/ads/place_ad.php?${query}` });
+    const { app } = await adsApp();
+    const { page: answer } = await openForm(app, query);
     expect(answer.statusCode).toBe(400);
     expect(answer.body).toContain(shown);
     expect(answer.body).not.toContain('<script>');
@@ -439,9 +513,10 @@ describe('ads/place_ad.php', () => {
   });
 
   it('escapes what it echoes back into a refused form', async () => {
-    const { app } = await buildTestApp();
-    const { cookie, token } = await openForm(app);
-    const answer = await place(app, cookie, {
+    const { app } = await adsApp();
+    const form = await openForm(app);
+    const { token } = form;
+    const answer = await place(app, form, {
       ...goodAd(token),
       title: '"><script>alert(1)</script>',
       target: 'javascript:alert(1)',
@@ -451,10 +526,62 @@ describe('ads/place_ad.php', () => {
     expect(answer.body).toContain('value="&quot;&gt;&lt;script&gt;alert(1)&lt;/script&gt;"');
   });
 
+  it.each([
+    ['no session', ''],
+    ['a session that is not valid', 'id=x'.repeat(20)],
+  ])('with %s shows no form, and refuses a post before reading it', async (_label, id) => {
+    const { app } = await adsApp();
+    const page = await app.inject({ method: 'GET', url: `/ads/place_ad.php?${id}&lat=5&long=0` });
+    expect(page.statusCode).toBe(401);
+    expect(page.body).toContain(AdMessages.signIn);
+    expect(page.body).not.toContain('<form');
+    const before = count(app, 'ads');
+    // A body that would fail to parse: the missing session is answered first.
+    const post = await app.inject({
+      method: 'POST',
+      url: `/ads/place_ad.php?${id}`,
+      headers: { 'content-type': 'multipart/form-data; boundary=x' },
+      payload: '--x\r\nbroken',
+    });
+    expect(post.statusCode).toBe(401);
+    expect(post.body).toContain(AdMessages.signIn);
+    expect(count(app, 'ads')).toBe(before);
+  });
+
+  it('posts to an address with the session, and stores the ad as the user’s own', async () => {
+    const { app } = await adsApp();
+    const form = await openForm(app);
+    expect(form.page.body).toContain(`action="place_ad.php?id=${form.session}"`);
+    expect((await place(app, form, goodAd(form.token))).body).toContain(
+      `href="place_ad.php?id=${form.session}&amp;lat=5.6037&amp;long=-0.187"`,
+    );
+    const owner = app.db.prepare('SELECT owner_id FROM ads ORDER BY id DESC').pluck().get();
+    expect(owner).toBe(app.accounts.sessionUser(form.session));
+  });
+
+  it('holds a user to ADS_PER_USER live ads; an ended one makes room', async () => {
+    const { app } = await adsApp({ adsPerUser: 2 });
+    const form = await openForm(app);
+    expect((await place(app, form, goodAd(form.token))).statusCode).toBe(200);
+    expect((await place(app, form, goodAd(form.token))).statusCode).toBe(200);
+    const third = await place(app, form, goodAd(form.token));
+    expect(third.statusCode).toBe(409);
+    expect(third.body).toContain(AdMessages.tooManyAds(2));
+    // Another user is not held by this one's ads.
+    const other = await openForm(app);
+    expect((await place(app, other, goodAd(other.token))).statusCode).toBe(200);
+    const ownerId = app.accounts.sessionUser(form.session);
+    app.db
+      .prepare('UPDATE ads SET active = 0 WHERE id = (SELECT min(id) FROM ads WHERE owner_id = ?)')
+      .run(ownerId);
+    expect((await place(app, form, goodAd(form.token))).statusCode).toBe(200);
+  });
+
   it('limits the ads one client places per window', async () => {
-    const { app } = await buildTestApp({ placeAdRateMax: 1 });
-    const { cookie, token } = await openForm(app);
-    expect((await place(app, cookie, goodAd(token))).statusCode).toBe(200);
-    expect((await place(app, cookie, goodAd(token))).statusCode).toBe(429);
+    const { app } = await adsApp({ placeAdRateMax: 1 });
+    const form = await openForm(app);
+    const { token } = form;
+    expect((await place(app, form, goodAd(token))).statusCode).toBe(200);
+    expect((await place(app, form, goodAd(token))).statusCode).toBe(429);
   });
 });

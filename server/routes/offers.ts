@@ -1,6 +1,7 @@
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
+import { hashToken } from '../accounts/tokens';
 import { FormTokens } from '../ads/csrf';
 import {
   AD_LIMITS,
@@ -9,8 +10,10 @@ import {
   adFormBody,
   adPlacedBody,
   escapeHtml,
+  placeAdAddress,
   sendPage,
 } from '../ads/pages';
+import { isPublicHostName } from '../ads/public-host';
 import { NO_BODY } from '../lib/body-limits';
 import { CONTROL, CONTROL_BUT_LINES, LONE_SURROGATE } from '../lib/characters';
 import { MAX_COORDINATE_TEXT, parseLatitude, parseLongitude } from '../lib/geo';
@@ -30,6 +33,8 @@ const OFFER_KEYS = ['title', 'image', 'id', 'desc', 'name', 'phone', 'location']
 const FORM_FIELDS = ['csrf', 'lat', 'long', 'title', 'description', 'target'] as const;
 type FormFieldName = (typeof FORM_FIELDS)[number];
 const MAX_FORM_FIELD = 4 * 1024;
+/** A viewer's clicks on one ad count once within this long. */
+const CLICK_EVERY_MS = 60 * 60 * 1000;
 
 export const AdMessages = {
   title: 'Please enter a title',
@@ -41,6 +46,11 @@ export const AdMessages = {
   targetScheme: 'The target address must start with http:// or https://',
   targetInvalid: 'The target address is not a valid web address',
   targetLong: `Please keep the target address to ${AD_LIMITS.target} characters`,
+  targetHost:
+    'The target address must name a public web site by its host name (no IP address, no local name)',
+  signIn: 'Please sign in to the app to place an ad, then open this page from the app again',
+  tooManyAds: (max: number) =>
+    `You already have ${max} ad${max === 1 ? '' : 's'} running, the most one account may hold`,
   position:
     'The position in the page address is not valid; please go back and open this page again',
   expired: 'This form has expired; please reload the page and try again',
@@ -50,7 +60,10 @@ export const AdMessages = {
   unknownAd: 'This ad does not exist or is no longer running.',
 } as const;
 
-/** A target address as stored: an absolute http(s) address with a host and no credentials. */
+/**
+ * A target address as stored: an absolute http(s) address on a public host name, without
+ * credentials.
+ */
 export function checkTarget(text: string): string | { error: string } {
   const trimmed = text.trim();
   if (trimmed === '') return { error: AdMessages.target };
@@ -71,6 +84,8 @@ export function checkTarget(text: string): string | { error: string } {
   if (url.hostname === '' || url.username !== '' || url.password !== '') {
     return { error: AdMessages.targetInvalid };
   }
+  // The viewer's browser follows the link: it must not lead into their own machine or network.
+  if (!isPublicHostName(url.hostname)) return { error: AdMessages.targetHost };
   if (url.href.length > AD_LIMITS.target) return { error: AdMessages.targetLong };
   return url.href;
 }
@@ -165,12 +180,22 @@ const offers: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
       `<h1>Ad not found</h1>\n<p>${escapeHtml(AdMessages.unknownAd)}</p>`,
     );
 
-  // Opened in the browser: one click counted per request, then on to the ad's own stored
-  // address and nowhere else. No HEAD route, so a link checker's probe counts nothing.
+  /** Who clicked: the signed-in user when the address carries a valid session, else the client. */
+  const viewerOf = (request: FastifyRequest) => {
+    const userId = app.accounts.sessionUser(
+      queryText(request.query, 'session', { required: false }),
+    );
+    return hashToken(userId === null ? `address:${request.ip}` : `user:${userId}`);
+  };
+
+  // Opened in the browser: a click counts once per viewer and ad within an hour, and every
+  // click goes on to the ad's own stored address and nowhere else. No HEAD route, so a link
+  // checker's probe counts nothing.
   app.get('/ads/ad_clicked.php', { exposeHeadRoute: false }, async (request, reply) => {
     const id = recordId(queryText(request.query, 'id', { required: false }));
     const ad = id === undefined ? undefined : app.offers.ad(id);
-    if (!ad || ad.active !== 1 || !app.offers.countClick(ad.id)) return unknownAd(reply);
+    if (!ad || ad.active !== 1) return unknownAd(reply);
+    app.offers.countClick(ad.id, viewerOf(request), app.clock.now(), CLICK_EVERY_MS);
     const target = ad.target.startsWith('/') ? originOf(request) + ad.target : ad.target;
     return reply.header('Cache-Control', 'no-store').redirect(target, 302);
   });
@@ -219,9 +244,24 @@ const offers: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
 <p>Position given: latitude “${escapeHtml(lat.slice(0, MAX_COORDINATE_TEXT))}”, longitude “${escapeHtml(long.slice(0, MAX_COORDINATE_TEXT))}”.</p>`,
     );
 
+  const refusalPage = (reply: FastifyReply, status: number, message: string) =>
+    sendPage(
+      reply.status(status),
+      'Place an ad',
+      `<h1>Place an ad</h1>\n<p role="alert">${escapeHtml(message)}</p>`,
+    );
+
+  /** The session the page's address carries and its user, or null when it is not signed in. */
+  const ownerOf = (request: FastifyRequest) => {
+    const session = queryText(request.query, 'id', { required: false });
+    const userId = app.accounts.sessionUser(session);
+    return userId === null ? null : { session, userId };
+  };
+
   const placePage = (
     request: FastifyRequest,
     reply: FastifyReply,
+    session: string,
     form: AdForm,
     errors: Partial<Record<AdField, string>> = {},
   ) => {
@@ -230,14 +270,17 @@ const offers: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
     return sendPage(
       reply,
       'Place an ad',
-      adFormBody(form, tokens.issue(request, reply), where.text, errors),
+      adFormBody(form, session, tokens.issue(request, reply), where.text, errors),
     );
   };
 
   app.get('/ads/place_ad.php', async (request, reply) => {
+    const owner = ownerOf(request);
+    if (!owner) return refusalPage(reply, 401, AdMessages.signIn);
     const lat = queryText(request.query, 'lat', { required: false });
     const long = queryText(request.query, 'long', { required: false });
-    return placePage(request, reply, { title: '', description: '', target: '', lat, long });
+    const form = { title: '', description: '', target: '', lat, long };
+    return placePage(request, reply, owner.session, form);
   });
 
   /** Reads the posted form: multipart from the page, or plain form fields (no picture). */
@@ -281,6 +324,9 @@ const offers: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
       },
     },
     async (request, reply) => {
+      // The session comes first, so a post without one costs no reading of its body.
+      const owner = ownerOf(request);
+      if (!owner) return refusalPage(reply, 401, AdMessages.signIn);
       let posted: Posted;
       try {
         posted = await readPosted(request);
@@ -288,19 +334,11 @@ const offers: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
         const code = (error as { code?: string }).code;
         if (code === 'FST_REQ_FILE_TOO_LARGE') {
           // The picture is too large: the rest of the form may not have been read at all.
-          return sendPage(
-            reply.status(413),
-            'Place an ad',
-            `<h1>Place an ad</h1>\n<p role="alert">${escapeHtml(AdMessages.pictureTooLarge)}</p>`,
-          );
+          return refusalPage(reply, 413, AdMessages.pictureTooLarge);
         }
         // Anything else failed to parse the posted form (a malformed multipart body, a missing
         // boundary, a body cut short): the request's fault, whatever the parser calls it.
-        return sendPage(
-          reply.status(400),
-          'Place an ad',
-          `<h1>Place an ad</h1>\n<p role="alert">${escapeHtml(AdMessages.form)}</p>`,
-        );
+        return refusalPage(reply, 400, AdMessages.form);
       }
       const { fields } = posted;
       const form: AdForm = {
@@ -313,12 +351,10 @@ const offers: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
       const where = positionText(form.lat, form.long);
       if (!where) return badPosition(reply, form.lat, form.long);
       if (!tokens.check(request, fields.csrf)) {
-        return sendPage(
-          reply.status(403),
-          'Place an ad',
-          `<h1>Place an ad</h1>\n<p role="alert">${escapeHtml(AdMessages.expired)}</p>`,
-        );
+        return refusalPage(reply, 403, AdMessages.expired);
       }
+      const tooMany = () => refusalPage(reply, 409, AdMessages.tooManyAds(settings.adsPerUser));
+      if (app.offers.liveAdsOf(owner.userId) >= settings.adsPerUser) return tooMany();
 
       const errors: Partial<Record<AdField, string>> = {};
       const title = checkText(form.title, AD_LIMITS.title, CONTROL, {
@@ -352,26 +388,35 @@ const offers: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
         Object.keys(errors).length > 0
       ) {
         reply.status(400);
-        return placePage(request, reply, form, errors);
+        return placePage(request, reply, owner.session, form, errors);
       }
 
       const file = picture ? await app.pictures.save(picture) : '';
+      let placed: number | undefined;
       try {
-        app.offers.placeAd({
-          title,
-          description,
-          target,
-          picture: file,
-          latitude: where.latitude,
-          longitude: where.longitude,
-          hue: Math.floor(Math.random() * 360),
-          at: app.clock.now(),
-        });
+        placed = app.offers.placeAd(
+          {
+            ownerId: owner.userId,
+            title,
+            description,
+            target,
+            picture: file,
+            latitude: where.latitude,
+            longitude: where.longitude,
+            hue: Math.floor(Math.random() * 360),
+            at: app.clock.now(),
+          },
+          settings.adsPerUser,
+        );
       } catch (error) {
         await app.pictures.remove(file);
         throw error;
       }
-      const again = `place_ad.php?lat=${encodeURIComponent(form.lat)}&long=${encodeURIComponent(form.long)}`;
+      if (placed === undefined) {
+        await app.pictures.remove(file);
+        return tooMany();
+      }
+      const again = placeAdAddress({ id: owner.session, lat: form.lat, long: form.long });
       return sendPage(reply, 'Ad placed', adPlacedBody(title, again));
     },
   );

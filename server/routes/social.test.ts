@@ -179,7 +179,7 @@ describe('sessions on the user-scoped endpoints', () => {
 });
 
 describe('connect.php', () => {
-  it('lists visible people nearest first, without the viewer, in whole 100 m and no positions', async () => {
+  it('lists visible people nearest first, without the viewer, in whole kilometres and no positions', async () => {
     const app = await appWith();
     const viewer = await signUp(app, 'Viewer', 'Male');
     const far = await signUp(app, 'Far', 'Female', offsetMetres(HERE, 1_230, 0));
@@ -208,10 +208,8 @@ describe('connect.php', () => {
       last_seen: 'Online',
       image: 'http://localhost:80/media/avatar/default.svg',
     });
-    expect(rows.map((row) => row.distance_text)).toEqual([
-      expect.stringMatching(/^[1-9]00 m$/),
-      expect.stringMatching(/^1\.[0-9] km$/),
-    ]);
+    // Measured to the middles of their 500 m cells, which are about 0.3 and 1.2 km away.
+    expect(rows.map((row) => row.distance_text)).toEqual(['< 1 km', '1 km']);
     // Nothing that reads as a coordinate of anyone.
     expect(response.body).not.toMatch(/48\.8|2\.35|lat|long/);
     expect(far.userid).not.toBe(near.userid);
@@ -267,7 +265,7 @@ describe('connect.php', () => {
     >();
     expect(rows[0]).toMatchObject({
       name: 'Ama',
-      distance_text: expect.stringMatching(/^[345]00 m$/),
+      distance_text: '< 1 km',
     });
   });
 
@@ -776,7 +774,7 @@ describe('the demo people', () => {
     const ama = await signUp(app, 'Ama', 'Female', centre);
     const rows = (await connect(app, ama, centre)).json<Record<string, unknown>[]>();
     expect(rows.length).toBeGreaterThanOrEqual(6);
-    expect(rows[0]).toMatchObject({ name: 'Akosua Boateng', distance_text: '200 m' });
+    expect(rows[0]).toMatchObject({ distance_text: '< 1 km' });
     const count = (db: typeof app.db) =>
       db.prepare<[], number>('SELECT count(*) FROM users').pluck().get();
     expect(count(app.db)).toBe(9);

@@ -27,6 +27,7 @@ import {
   type StoredMessage,
 } from '../repositories/chat';
 import { maySee, PeopleRepository, type PersonRecord } from '../repositories/people';
+import { SafetyRepository } from '../repositories/safety';
 import { seedDemoPeopleOnce } from '../seed/people';
 import type { ServerSettings } from '../settings';
 import type { RouteOptions } from '.';
@@ -79,6 +80,8 @@ const nearbySchema = {
   },
 } as const;
 
+/** The refusal of a message between two people one of whom has blocked the other. */
+export const BLOCKED_MESSAGE = 'You cannot send messages to this person';
 const DAY = 24 * 3600 * 1000;
 
 /** Every message is a text message; the kind travels as "type". */
@@ -154,8 +157,9 @@ function historyPage(query: unknown): HistoryPage {
 }
 
 function routes(app: FastifyInstance, settings: ServerSettings) {
-  const people = new PeopleRepository(app.db);
+  const people = new PeopleRepository(app.db, settings.connectGridMetres);
   const chat = new ChatRepository(app.db);
+  const safety = new SafetyRepository(app.db);
   const live = new ChatLive(app.db, chat, app.chatEvents, (userId, message, eventId) => {
     app.push.send(userId, message, eventId);
   });
@@ -210,11 +214,14 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
     return viewer;
   };
 
-  /** The user a request names as its partner ("uid"), if the viewer may reach them. */
+  /**
+   * The user a request names as its partner ("uid"), if the viewer may reach them: never when
+   * either has blocked the other.
+   */
   const partnerOf = (viewer: PersonRecord, text: string): PersonRecord | undefined => {
     const partnerId = recordId(text);
     const partner = partnerId === undefined ? undefined : people.person(partnerId);
-    if (!partner) return undefined;
+    if (!partner || safety.blockedEitherWay(viewer.id, partner.id)) return undefined;
     return maySee(viewer, partner) || chat.haveConversation(viewer.id, partner.id)
       ? partner
       : undefined;
@@ -241,7 +248,7 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
           return {
             name: person.name,
             image: userPictureUrl(origin, person.image),
-            distance_text: peopleDistanceText(person.distanceMetres),
+            distance_text: peopleDistanceText(person.distanceMetres, settings.connectGridMetres),
             id: String(person.id),
             userid: String(person.id),
             online: onlineText(person.seen_at, at),
@@ -332,6 +339,11 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
         if (mid === undefined) throw badRequest('"mid" must be 32 hexadecimal digits');
         const uid = queryText(request.query, 'uid');
         if (recordId(uid) === viewer.id) throw badRequest('You cannot send a message to yourself');
+        // Checked before anything is stored or pushed: a block stops every message both ways.
+        const named = recordId(uid);
+        if (named !== undefined && safety.blockedEitherWay(viewer.id, named)) {
+          throw new RequestError(403, BLOCKED_MESSAGE);
+        }
         const partner = partnerOf(viewer, uid);
         if (!partner) throw new RequestError(404, 'This user cannot be found');
         await dailyShare(viewer, text);

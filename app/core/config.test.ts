@@ -44,11 +44,6 @@ describe('Config', () => {
       ADS + 'ads/ad_clicked.php?id=a%2Fb%20c',
     ],
     [
-      'ad_clicked_url of a signed-in viewer',
-      () => config.ad_clicked_url('7', 'S'),
-      ADS + 'ads/ad_clicked.php?id=7&session=S',
-    ],
-    [
       'advertise_url',
       () => config.advertise_url('S', '1e-7', '-0.0'),
       ADS + 'ads/place_ad.php?id=S&lat=1e-7&long=-0.0',

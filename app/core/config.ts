@@ -76,10 +76,12 @@ export class Config {
     return this.api('ads.php?lat=' + lat + '&long=' + long);
   }
 
-  /** A signed-in viewer's click carries the session, so it counts once however often it comes. */
-  ad_clicked_url(id: string, session = '') {
-    const viewer = session === '' ? '' : '&session=' + session;
-    return this.ads('ads/ad_clicked.php?id=' + encodeComponent(id) + viewer);
+  /**
+   * Opened in the external browser, so it carries no session: that browser keeps the address in
+   * its history. The backend counts a click per client address.
+   */
+  ad_clicked_url(id: string) {
+    return this.ads('ads/ad_clicked.php?id=' + encodeComponent(id));
   }
 
   /** The ad-placing page of the signed-in user `id` (the session), at the position. */

@@ -136,12 +136,10 @@ describe('Offers', () => {
     expect(fakes.http.requests).toHaveLength(2);
   });
 
-  it('adds a signed-in viewer’s session to the click address, so a click counts once', async () => {
+  it('never puts the session into the click address, which an outside browser keeps', async () => {
     const { fakes, user } = open({ body: [ad(7)] }, { body: [] }, { session: 'S1' });
     await user.click(await screen.findByRole('button', { name: /Ad 7/ }));
-    await waitFor(() =>
-      expect(fakes.launcher.opened).toEqual([API + 'ads/ad_clicked.php?id=a7&session=S1']),
-    );
+    await waitFor(() => expect(fakes.launcher.opened).toEqual([API + 'ads/ad_clicked.php?id=a7']));
   });
 
   it('dials an offer and replaces itself with the offer profile of its business', async () => {

@@ -12,7 +12,7 @@ import {
   ListItemText,
   Typography,
 } from '@mui/material';
-import { type ReactNode, useEffect, useRef } from 'react';
+import { type ReactNode, useRef } from 'react';
 
 import { dial } from '../business/business_record';
 import { BackAppBar } from '../core/app_bars';
@@ -37,7 +37,6 @@ import { useScreen } from '../core/navigation';
 import { type Ports, usePorts } from '../core/ports';
 import { useScreenLoad } from '../core/screen_load';
 import { Advertise, OfferBusinessProfile } from '../core/screens';
-import { readText, SessionKey } from '../core/session';
 import { ScreenShell } from '../core/shell';
 import { rem } from '../core/text_size';
 
@@ -279,17 +278,6 @@ export function MyHomePage() {
   const ports = usePorts();
   const { navigator, isOnStack } = useScreen();
   const position = useRef<HeldPosition>({ latitude: '', longitude: '' });
-  // A signed-in viewer's ad clicks carry the session (read once, so a tap opens at once).
-  const session = useRef('');
-  useEffect(() => {
-    ports.store
-      .open()
-      .then((store) => {
-        session.current = readText(store, SessionKey.session);
-      })
-      .catch(() => undefined);
-  }, [ports]);
-
   // Leaving the screen ends the location subscription.
   const watch = useHeldSubscription();
   const lists = useScreenLoad('Offers', () =>
@@ -297,7 +285,7 @@ export function MyHomePage() {
   );
 
   const openAd = (ad: Ads) => {
-    const address = ports.config.ad_clicked_url(ad.id ?? '', session.current);
+    const address = ports.config.ad_clicked_url(ad.id ?? '');
     ports.functions.openBrowser(address).catch((error) => {
       ports.log.log(error instanceof Error ? error.message : String(error));
     });

@@ -161,16 +161,14 @@ describe('ads/ad_clicked.php', () => {
     await click(4, '198.51.100.1');
     await click(3, '198.51.100.2');
     expect([clicks(app, 3), clicks(app, 4)]).toEqual([2, 1]);
-    // A signed-in user is one viewer from any address; a session that is not valid is not one.
-    await click(3, '198.51.100.3', `&session=${session}`);
-    await click(3, '198.51.100.4', `&session=${session}`);
-    await click(3, '198.51.100.1', '&session=not-a-session');
-    expect(clicks(app, 3)).toBe(3);
+    // A session in the address changes nothing: the viewer is the client address.
+    await click(3, '198.51.100.1', `&session=${session}`);
+    expect(clicks(app, 3)).toBe(2);
     // An hour later the same viewers count again, and the old marks are gone.
     app.clock.advance(60 * 60 * 1000);
     await click(3, '198.51.100.1');
-    await click(3, '198.51.100.5', `&session=${session}`);
-    expect(clicks(app, 3)).toBe(5);
+    await click(3, '198.51.100.5');
+    expect(clicks(app, 3)).toBe(4);
     expect(count(app, 'ad_clicks')).toBe(2);
   });
 

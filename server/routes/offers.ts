@@ -180,13 +180,11 @@ const offers: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
       `<h1>Ad not found</h1>\n<p>${escapeHtml(AdMessages.unknownAd)}</p>`,
     );
 
-  /** Who clicked: the signed-in user when the address carries a valid session, else the client. */
-  const viewerOf = (request: FastifyRequest) => {
-    const userId = app.accounts.sessionUser(
-      queryText(request.query, 'session', { required: false }),
-    );
-    return hashToken(userId === null ? `address:${request.ip}` : `user:${userId}`);
-  };
+  /**
+   * Who clicked: the client address. The click address is opened in an outside browser, which
+   * keeps it in its history, so it never carries a session.
+   */
+  const viewerOf = (request: FastifyRequest) => hashToken(`address:${request.ip}`);
 
   // Opened in the browser: a click counts once per viewer and ad within an hour, and every
   // click goes on to the ad's own stored address and nowhere else. No HEAD route, so a link

@@ -6,6 +6,8 @@ import { expect } from 'vitest';
 import { Navigator, NavigatorView } from '../app/core/navigation';
 import { createPorts, type Ports, PortsProvider } from '../app/core/ports';
 import { type Settings, testSettings } from '../app/core/settings';
+import { FakeAppStatePort } from '../ports/app_state/fake';
+import { FakeAppBadgePort } from '../ports/badge/fake';
 import { FakeFirstFrame } from '../ports/first_frame/fake';
 import { FakeBackNavigation } from '../ports/history/fake';
 import { FakeHttpTransport } from '../ports/http/fake';
@@ -38,6 +40,8 @@ export interface Fakes {
   imagePicker: FakeImagePickerPort;
   idle: FakeIdleScheduler;
   firstFrame: FakeFirstFrame;
+  appState: FakeAppStatePort;
+  badge: FakeAppBadgePort;
 }
 
 export const API = 'http://127.0.0.1:8080/';
@@ -58,6 +62,8 @@ export function createFakes(stored: Record<string, StoredValue> = {}): Fakes {
     imagePicker: new FakeImagePickerPort(),
     idle: new FakeIdleScheduler(),
     firstFrame: new FakeFirstFrame(),
+    appState: new FakeAppStatePort(),
+    badge: new FakeAppBadgePort(),
   };
 }
 
@@ -76,6 +82,8 @@ export function createTestPorts(fakes: Fakes, settings: Partial<Settings> = {}):
     imagePicker: fakes.imagePicker,
     idle: fakes.idle,
     firstFrame: fakes.firstFrame,
+    appState: fakes.appState,
+    badge: fakes.badge,
   });
 }
 

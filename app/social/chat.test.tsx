@@ -73,7 +73,7 @@ describe('Chat', () => {
     await waitFor(() => expect(bubbles()).toHaveLength(2));
     expect(fakes.http.requests[0]).toEqual({
       method: 'POST',
-      url: API + 'messages.php?id=S&uid=40',
+      url: API + 'messages.php?id=S&uid=40&limit=50',
       body: { kind: 'none' },
     });
     expect(bubbles().map((item) => item.textContent)).toEqual([
@@ -143,15 +143,18 @@ describe('Chat', () => {
     expect(field).toHaveValue('');
     const mine = bubbles()[2];
     expect(mine?.dataset.side).toBe('own');
-    expect(mine?.textContent).toBe('Hi & bye %#' + '20/12/2026 24:30');
+    // Sent now: under today's separator, at the time of day in the viewer's zone.
+    expect(mine?.textContent).toBe('Today' + 'Hi & bye %#' + '00:30');
     expect(within(mine as HTMLElement).getByLabelText('Sending')).toBeInTheDocument();
 
     const mid = ports.functions.generate_md5('12_40_3' + String(Math.floor(NOW)));
-    await waitFor(() => expect(fakes.http.pending).toHaveLength(1));
-    expect(fakes.http.pending[0]?.request.url).toBe(
+    const sending = () =>
+      fakes.http.pending.findIndex((held) => held.request.url.includes('message.php?'));
+    await waitFor(() => expect(sending()).toBeGreaterThanOrEqual(0));
+    expect(fakes.http.pending[sending()]?.request.url).toBe(
       API + 'message.php?fbt=T&id=S&message=Hi%20%26%20bye%20%25%23&uid=40&mid=' + mid,
     );
-    await act(async () => fakes.http.release(0, { body: { success: 1 } }));
+    await act(async () => fakes.http.release(sending(), { body: { success: 1 } }));
     await waitFor(() =>
       expect(within(mine as HTMLElement).getByLabelText('Sent')).toBeInTheDocument(),
     );
@@ -171,7 +174,7 @@ describe('Chat', () => {
 });
 
 describe('Chat outbox', () => {
-  it('retries with the same id, shows "Not sent" after the last try and retries on tap', async () => {
+  it('keeps the clock while offline and sends by itself once back online, with the same id', async () => {
     let up = false;
     const { fakes, user, clock } = open({
       send: () => (up ? { body: { success: 1 } } : new Error('offline')),
@@ -185,16 +188,33 @@ describe('Chat outbox', () => {
       expect(within(mine()).getByLabelText('Sending')).toBeInTheDocument();
       await act(() => clock.advance(wait));
     }
+    expect(within(mine()).getByLabelText('Sending')).toBeInTheDocument();
+    expect(within(mine()).queryByRole('button', { name: 'Not sent' })).toBeNull();
     const tries = sends(fakes);
     expect(tries).toHaveLength(RETRY_DELAYS_MS.length + 1);
-    expect(new Set(tries.map((request) => request.url)).size).toBe(1);
-    expect(within(mine()).queryByLabelText('Sending')).toBeNull();
+    expect(clock.waits).toEqual([30_000]);
 
     up = true;
-    await user.click(within(mine()).getByRole('button', { name: 'Not sent' }));
+    act(() => fakes.appState.change('online'));
     await waitFor(() => expect(within(mine()).getByLabelText('Sent')).toBeInTheDocument());
     expect(sends(fakes)).toHaveLength(RETRY_DELAYS_MS.length + 2);
-    expect(sends(fakes).at(-1)?.url).toBe(tries[0]?.url);
+    expect(new Set(sends(fakes).map((request) => request.url)).size).toBe(1);
+  });
+
+  it('shows "Not sent" for a refusal, and sends again on a tap', async () => {
+    let refuse = true;
+    const { fakes, user } = open({
+      send: () => (refuse ? { status: 400, body: { success: 0 } } : { body: { success: 1 } }),
+    });
+    await waitFor(() => expect(bubbles()).toHaveLength(2));
+    await user.type(screen.getByRole('textbox', { name: 'Write message...' }), 'Hi');
+    await user.click(screen.getByRole('button', { name: 'send' }));
+    const mine = () => bubbles()[2] as HTMLElement;
+    const retry = await waitFor(() => within(mine()).getByRole('button', { name: 'Not sent' }));
+    refuse = false;
+    await user.click(retry);
+    await waitFor(() => expect(within(mine()).getByLabelText('Sent')).toBeInTheDocument());
+    expect(sends(fakes)).toHaveLength(2);
   });
 
   it('shows what an earlier run left for this partner after the history, and sends it', async () => {

@@ -13,11 +13,21 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
-import { forwardRef, memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  forwardRef,
+  type KeyboardEvent,
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 
 import type { DiagnosticLogPort } from '../../ports/log/contract';
 import type { KeyValueStorePort } from '../../ports/store/contract';
 import { Colors } from '../core/colors';
+import type { MessagesPage } from '../core/config';
 import { isOk } from '../core/http';
 import { useScreen, useWhileOnStack } from '../core/navigation';
 import { type Ports, usePorts } from '../core/ports';
@@ -27,9 +37,20 @@ import { readText, SessionKey } from '../core/session';
 import { ScreenShell, themeFor } from '../core/shell';
 import { type ChatMessage, chatTime, messageId, parseMessages } from './chat_message';
 import { createChatPushHandlers } from './chat_push';
+import {
+  firstSeq,
+  lastSeq,
+  PAGE_SIZE,
+  CATCH_UP_LIMIT,
+  withNewer,
+  withOlder,
+  withReceipt,
+} from './conversation';
 import { MessageList, type MessageListHandle } from './message_list';
 import { originVariant } from './origins';
-import { type Outbox, outboxFor } from './outbox';
+import { type Outbox, type OutboxEntry, outboxFor } from './outbox';
+import { postForPartner, startAcknowledging } from './receipts';
+import { unreadFor } from './unread';
 
 /** What a conversation is opened with. */
 export interface ChatProps {
@@ -61,13 +82,14 @@ export async function get_firebase_token(store: KeyValueStorePort): Promise<stri
   return readText(await store.open(), SessionKey.firebase_token);
 }
 
-/** Loads the history; null for a status other than 200. */
+/** Loads the history, or the part `page` names; null for a status other than 200. */
 export async function chats(
   ports: Pick<Ports, 'http' | 'config' | 'log'>,
   session: string,
   partnerUserId: string,
+  page?: MessagesPage,
 ): Promise<ChatMessage[] | null> {
-  const response = await ports.http.post(ports.config.messages_url(session, partnerUserId));
+  const response = await ports.http.post(ports.config.messages_url(session, partnerUserId, page));
   ports.log.log(partnerUserId);
   if (!isOk(response)) return null;
   return parseMessages(response.body);
@@ -76,17 +98,28 @@ export async function chats(
 const WHITE_BAR = themeFor('#FFFFFF');
 
 /**
- * The input bar: the "+" button, the multi-line field (its action key writes a line break and
- * never sends) and the send button. The field's text lives here, so typing redraws only the bar.
+ * The input bar: the "+" button, the multi-line field (Enter writes a line break; Ctrl+Enter,
+ * or Cmd+Enter, sends) and the send button. The field's text lives here, so typing redraws only
+ * the bar.
  */
 const InputBar = memo(function InputBar({
   onSend,
   onTap,
+  onTyping,
 }: {
   onSend: (text: string) => boolean;
   onTap: () => void;
+  onTyping: () => void;
 }) {
   const [draft, setDraft] = useState('');
+  const sendDraft = () => {
+    if (onSend(draft)) setDraft('');
+  };
+  const keyDown = (event: KeyboardEvent) => {
+    if (event.key !== 'Enter' || !(event.ctrlKey || event.metaKey)) return;
+    event.preventDefault();
+    sendDraft();
+  };
   return (
     <Box
       sx={{
@@ -110,7 +143,11 @@ const InputBar = memo(function InputBar({
         multiline
         fullWidth
         value={draft}
-        onChange={(event) => setDraft(event.target.value)}
+        onChange={(event) => {
+          setDraft(event.target.value);
+          if (event.target.value !== '') onTyping();
+        }}
+        onKeyDown={keyDown}
         onClick={onTap}
         placeholder="Write message..."
         inputProps={{
@@ -130,9 +167,7 @@ const InputBar = memo(function InputBar({
       />
       <IconButton
         aria-label="send"
-        onClick={() => {
-          if (onSend(draft)) setDraft('');
-        }}
+        onClick={sendDraft}
         sx={{
           mb: 0.25,
           bgcolor: Colors.blue,
@@ -151,10 +186,13 @@ const InputBar = memo(function InputBar({
 /** The app bar: the back arrow, the partner's picture, name and online text, the profile button. */
 const ChatBar = memo(function ChatBar({
   args,
+  typing,
   onBack,
   onProfile,
 }: {
   args: ChatProps;
+  /** The partner is typing: said in place of the online text. */
+  typing: boolean;
   onBack: () => void;
   onProfile: () => void;
 }) {
@@ -172,8 +210,12 @@ const ChatBar = memo(function ChatBar({
             <Typography component="h1" noWrap sx={{ fontSize: 16, fontWeight: 600 }}>
               {args.partnerName}
             </Typography>
-            <Typography noWrap sx={{ fontSize: 13, color: 'text.secondary' }}>
-              {args.partnerOnline}
+            <Typography
+              noWrap
+              aria-live="polite"
+              sx={{ fontSize: 13, color: typing ? 'primary.main' : 'text.secondary' }}
+            >
+              {typing ? 'typing…' : args.partnerOnline}
             </Typography>
           </Box>
           <IconButton color="inherit" aria-label="profile" onClick={onProfile}>
@@ -189,28 +231,71 @@ const ChatBar = memo(function ChatBar({
 const ChatMessages = memo(
   forwardRef<
     MessageListHandle,
-    { messages: readonly ChatMessage[]; outbox: Outbox; log: DiagnosticLogPort }
-  >(function ChatMessages({ messages, outbox, log }, ref) {
+    {
+      messages: readonly ChatMessage[];
+      outbox: Outbox;
+      log: DiagnosticLogPort;
+      now: () => Date;
+      onReachTop: () => void;
+    }
+  >(function ChatMessages({ messages, outbox, log, now, onReachTop }, ref) {
     const retry = useCallback(() => outbox.retry(), [outbox]);
     return (
-      <MessageList ref={ref} messages={messages} deliveries={outbox} onRetry={retry} log={log} />
+      <MessageList
+        ref={ref}
+        messages={messages}
+        deliveries={outbox}
+        onRetry={retry}
+        log={log}
+        now={now}
+        onReachTop={onReachTop}
+      />
     );
   }),
 );
 
+/** An own message the outbox still holds, as its bubble shows it. */
+function waitingBubble(entry: OutboxEntry): ChatMessage {
+  return {
+    message_content: entry.message,
+    message_type: 'sender',
+    time: entry.time,
+    status: '0',
+    message_id: entry.mid,
+    sent_at: entry.sent_at,
+  };
+}
+
+/** "typing…" stays this long after the partner's last typing event. */
+export const TYPING_SHOWN_MS = 6_000;
+/** The user's typing is told to the partner at most this often. */
+export const TYPING_EVERY_MS = 3_000;
+
 /** The conversation page (`_MyApp`). */
 export function MyAppStatefulWidget(props: ChatProps) {
   const ports = usePorts();
-  const { log, store, push, functions } = ports;
+  const { log, store, push, functions, appState, config } = ports;
   const { navigator, isOnStack } = useScreen();
   const apply = useWhileOnStack();
   const [args] = useState(props);
   const [messages, setMessages] = useState<ChatMessage[] | undefined>(undefined);
+  const [typing, setTyping] = useState(false);
   const [jumps, setJumps] = useState(0);
   const list = useRef<MessageListHandle>(null);
-  // What sends and the push handler read at the moment they run.
-  const current = useRef({ userId: 0, messages: undefined as ChatMessage[] | undefined });
+  // What sends, pushes and the paging read at the moment they run.
+  const current = useRef({
+    userId: 0,
+    session: '',
+    messages: undefined as ChatMessage[] | undefined,
+    /** Older pages may exist before the first message shown. */
+    hasOlder: false,
+    /** A request for older messages, for newer ones or for reading is on its way. */
+    busy: { older: false, newer: false, read: false, readAgain: false },
+    typingSentAt: -Infinity,
+    typingTimer: undefined as ReturnType<typeof setTimeout> | undefined,
+  });
   const outbox = outboxFor(ports);
+  const now = useCallback(() => new Date(functions.timestamp()), [functions]);
 
   /** After the next frame, scrolls the list to its end. */
   const jump = useCallback(() => setJumps((count) => count + 1), []);
@@ -224,6 +309,107 @@ export function MyAppStatefulWidget(props: ChatProps) {
     setMessages(next);
   }, []);
 
+  /** Own messages of this conversation that the outbox still holds, not in `shown`. */
+  const waitingAfter = useCallback(
+    (shown: readonly ChatMessage[]) => {
+      const known = new Set(shown.map((message) => message.message_id));
+      return outbox
+        .waitingFor(args.partnerUserId)
+        .filter((entry) => entry.from === current.current.userId && !known.has(entry.mid))
+        .map(waitingBubble);
+    },
+    [outbox, args],
+  );
+
+  /** Tells the backend the partner's messages are read, while the conversation is looked at. */
+  const markRead = useCallback(() => {
+    const state = current.current;
+    if (!appState.isVisible() || !state.messages || !isOnStack()) return;
+    if (state.busy.read) {
+      state.busy.readAgain = true;
+      return;
+    }
+    state.busy.read = true;
+    postForPartner(ports, config.chat_read_url(), args.partnerUserId)
+      .then((taken) => {
+        if (taken) unreadFor(ports).clear(args.partnerUserId);
+      })
+      .catch(() => log.log('Read receipt not sent'))
+      .finally(() => {
+        state.busy.read = false;
+        if (state.busy.readAgain) {
+          state.busy.readAgain = false;
+          markRead();
+        }
+      });
+  }, [appState, isOnStack, ports, config, args, log]);
+
+  /** The newest page afresh (also after events were lost), then what the outbox holds. */
+  const loadNewest = useCallback(async () => {
+    const state = current.current;
+    const page = await chats(ports, state.session, args.partnerUserId, { limit: PAGE_SIZE });
+    if (!page) return false;
+    apply(() => {
+      state.hasOlder = page.length >= PAGE_SIZE && firstSeq(page) !== undefined;
+      update([...page, ...waitingAfter(page)]);
+      jump();
+      log.log('Messages: ' + String(page.length));
+      markRead();
+    });
+    return true;
+  }, [ports, args, apply, update, waitingAfter, jump, log, markRead]);
+
+  /** The page before the first message shown, kept above what the user is reading. */
+  const loadOlder = useCallback(() => {
+    const state = current.current;
+    const shown = state.messages;
+    const before = shown && firstSeq(shown);
+    if (!shown || !state.hasOlder || state.busy.older || before === undefined) return;
+    state.busy.older = true;
+    chats(ports, state.session, args.partnerUserId, { before, limit: PAGE_SIZE })
+      .then((page) => {
+        if (!page) return;
+        apply(() => {
+          const latest = state.messages ?? shown;
+          const next = withOlder(latest, page);
+          // A page that brings nothing new (a backend without paging) ends the paging.
+          state.hasOlder = next !== latest && page.length >= PAGE_SIZE;
+          if (next !== latest) update(next);
+        });
+      })
+      .catch((error: unknown) => log.log('Older messages: ' + String(error)))
+      .finally(() => (state.busy.older = false));
+  }, [ports, args, apply, update, log]);
+
+  /** What came after the last message shown: back online, in the foreground, or pushed late. */
+  const catchUp = useCallback(() => {
+    const state = current.current;
+    const shown = state.messages;
+    if (!shown || state.busy.newer || state.session === '') return;
+    const after = lastSeq(shown);
+    state.busy.newer = true;
+    const asked = after === undefined ? loadNewest() : fetchAfter(after, shown);
+    asked
+      .catch((error: unknown) => log.log('Newer messages: ' + String(error)))
+      .finally(() => (state.busy.newer = false));
+
+    async function fetchAfter(seq: string, shown: ChatMessage[]) {
+      const newer = await chats(ports, state.session, args.partnerUserId, { after: seq });
+      if (!newer) return false;
+      // More than one answer holds: the newest page is loaded instead.
+      if (newer.length >= CATCH_UP_LIMIT) return loadNewest();
+      apply(() => {
+        const latest = state.messages ?? shown;
+        const next = withNewer(latest, newer);
+        if (next === latest) return;
+        update(next);
+        jump();
+        markRead();
+      });
+      return true;
+    }
+  }, [ports, args, apply, update, jump, log, loadNewest, markRead]);
+
   const started = useRef(false);
   useEffect(() => {
     if (started.current) return;
@@ -231,34 +417,23 @@ export function MyAppStatefulWidget(props: ChatProps) {
     const init = async () => {
       const user = await readUser(store);
       current.current.userId = user.userId;
+      current.current.session = user.session;
       if (user.session === '') return;
-      const history = await chats(ports, user.session, args.partnerUserId);
-      if (!history) return;
-      // Own messages of this conversation that earlier sends left in the outbox follow.
-      const known = new Set(history.map((message) => message.message_id));
-      const waiting = outbox
-        .waitingFor(args.partnerUserId)
-        .filter((entry) => entry.from === user.userId && !known.has(entry.mid))
-        .map<ChatMessage>((entry) => ({
-          message_content: entry.message,
-          message_type: 'sender',
-          time: entry.time,
-          status: '0',
-          message_id: entry.mid,
-        }));
-      apply(() => {
-        update([...history, ...waiting]);
-        jump();
-        log.log('Messages: ' + String(history.length));
-      });
+      await loadNewest();
     };
     init().catch((error: unknown) => log.log('Chat: ' + String(error)));
     get_firebase_token(store).catch(() => undefined);
     void outbox.resume();
+    startAcknowledging(ports);
     jump();
     push
       .requestPermission({ sound: true, alert: true, badge: true, provisional: false })
       .catch(() => log.log('Notification permission was not granted'));
+    const stopTyping = () => {
+      clearTimeout(current.current.typingTimer);
+      current.current.typingTimer = undefined;
+      setTyping(false);
+    };
     push.configure(
       createChatPushHandlers(ports, {
         userId: () => current.current.userId,
@@ -274,10 +449,51 @@ export function MyAppStatefulWidget(props: ChatProps) {
             }
             update([...shown, message]);
             jump();
+            if (message.message_type === 'receiver') {
+              stopTyping();
+              markRead();
+            }
           }),
+        receipt: (mids, status) =>
+          apply(() => {
+            const shown = current.current.messages;
+            if (!shown) return;
+            const next = withReceipt(shown, mids, status);
+            if (next !== shown) update(next);
+          }),
+        typing: () =>
+          apply(() => {
+            clearTimeout(current.current.typingTimer);
+            current.current.typingTimer = setTimeout(stopTyping, TYPING_SHOWN_MS);
+            setTyping(true);
+          }),
+        reset: () => {
+          if (current.current.messages) void loadNewest();
+        },
       }),
     );
-  }, [ports, store, push, log, outbox, args, apply, update, jump, isOnStack]);
+  }, [ports, store, push, log, outbox, args, apply, update, jump, isOnStack, loadNewest, markRead]);
+
+  // Back in the foreground: read what is shown and ask for what came since; back online too.
+  useEffect(
+    () =>
+      appState.subscribe((change) => {
+        if (change === 'hidden' || !isOnStack()) return;
+        if (change === 'visible') markRead();
+        catchUp();
+      }),
+    [appState, isOnStack, markRead, catchUp],
+  );
+  useEffect(() => () => clearTimeout(current.current.typingTimer), []);
+
+  /** Tells the partner the user is typing, at most once every `TYPING_EVERY_MS`. */
+  const notifyTyping = useCallback(() => {
+    const state = current.current;
+    const at = functions.timestamp();
+    if (state.session === '' || at - state.typingSentAt < TYPING_EVERY_MS) return;
+    state.typingSentAt = at;
+    postForPartner(ports, config.chat_typing_url(), args.partnerUserId).catch(() => undefined);
+  }, [functions, ports, config, args]);
 
   /** Sends `text`: shown at once, then handed to the outbox; answers whether it was taken. */
   const send = useCallback(
@@ -287,13 +503,30 @@ export function MyAppStatefulWidget(props: ChatProps) {
       if (!shown) return false;
       const userId = current.current.userId;
       const mid = messageId(functions, userId, args.partnerUserId, shown.length);
-      const time = chatTime(new Date(functions.timestamp()));
+      const at = functions.timestamp();
+      const time = chatTime(new Date(at));
+      const sent_at = new Date(at).toISOString();
       update([
         ...shown,
-        { message_content: text, message_type: 'sender', time, status: '0', message_id: mid },
+        {
+          message_content: text,
+          message_type: 'sender',
+          time,
+          status: '0',
+          message_id: mid,
+          sent_at,
+        },
       ]);
       jump();
-      void outbox.add({ mid, uid: args.partnerUserId, message: text, from: userId, time });
+      void outbox.add({
+        mid,
+        uid: args.partnerUserId,
+        message: text,
+        from: userId,
+        time,
+        at,
+        sent_at,
+      });
       return true;
     },
     [functions, args, update, jump, outbox],
@@ -310,18 +543,31 @@ export function MyAppStatefulWidget(props: ChatProps) {
 
   return (
     <>
-      <ChatBar args={args} onBack={back} onProfile={openProfile} />
+      <ChatBar args={args} typing={typing} onBack={back} onProfile={openProfile} />
       <Box
         component="main"
-        sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, bgcolor: '#fff' }}
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          minHeight: 0,
+          bgcolor: 'background.paper',
+        }}
       >
         {messages === undefined ? (
           <CenteredProgress />
         ) : (
-          <ChatMessages ref={list} messages={messages} outbox={outbox} log={log} />
+          <ChatMessages
+            ref={list}
+            messages={messages}
+            outbox={outbox}
+            log={log}
+            now={now}
+            onReachTop={loadOlder}
+          />
         )}
       </Box>
-      <InputBar onSend={send} onTap={jump} />
+      <InputBar onSend={send} onTap={jump} onTyping={notifyTyping} />
     </>
   );
 }

@@ -12,12 +12,25 @@ const MESSAGE: PushMessage = {
 
 class FakeStream implements EventStream {
   onmessage: ((event: MessageEvent<string>) => void) | null = null;
+  onopen: ((event: Event) => void) | null = null;
+  onerror: ((event: Event) => void) | null = null;
+  readyState = 0;
   closed = false;
   close() {
     this.closed = true;
   }
-  emit(text: string) {
-    this.onmessage?.(new MessageEvent('message', { data: text }));
+  emit(text: string, lastEventId = '') {
+    this.onmessage?.(new MessageEvent('message', { data: text, lastEventId }));
+  }
+  /** The connection opened (again, after the first time). */
+  open() {
+    this.readyState = 1;
+    this.onopen?.(new Event('open'));
+  }
+  /** The backend refused the stream: it will not reconnect by itself. */
+  refuse() {
+    this.readyState = 2;
+    this.onerror?.(new Event('error'));
   }
 }
 

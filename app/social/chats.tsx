@@ -1,6 +1,5 @@
 import { Box } from '@mui/material';
 
-import { type JsonObject, parseList, textFields } from '../core/decode';
 import { isOk } from '../core/http';
 import { MyApp } from '../core/main';
 import { useScreen } from '../core/navigation';
@@ -9,53 +8,26 @@ import { useScreenLoad } from '../core/screen_load';
 import { CenteredProgress } from '../core/screen_loading';
 import { readText, SessionKey } from '../core/session';
 import { ScreenShell } from '../core/shell';
+import { type ChatUsers, parseUsers, unreadCounts } from './chat_users';
 import { ConversationList } from './conversation_list';
 import { PersonList } from './person_row';
 import { WhiteBackAppBar } from './social_bar';
+import { unreadFor } from './unread';
 
-/** One conversation partner with the last message. */
-export interface ChatUsers {
-  name?: string;
-  /** The last message. */
-  messageText?: string;
-  imageURL?: string;
-  /** Display time of the last message, shown as received. */
-  time?: string;
-  /** The numeric user id. */
-  userid?: string;
-  online?: string;
-  /** The partner's id as the profile screen takes it. */
-  id?: string;
-}
+export { type ChatUsers, parseUsers };
 
-const CHAT_USER_KEYS = [
-  'name',
-  'type',
-  'message',
-  'image',
-  'id',
-  'userid',
-  'online',
-  'time',
-] as const;
-
-function chatUserFromJson(object: JsonObject): ChatUsers {
-  const { name, message, image, id, userid, online, time } = textFields(object, CHAT_USER_KEYS);
-  return { name, messageText: message, imageURL: image, time, userid, online, id };
-}
-
-/** The chats answer: a JSON array of partner objects whose eight keys are texts or absent. */
-export function parseUsers(body: string): ChatUsers[] {
-  return parseList(body, chatUserFromJson);
-}
-
-/** Reads the session and loads the list; null with no session or a status other than 200. */
-export async function chats(ports: Pick<Ports, 'store' | 'http' | 'config'>) {
+/**
+ * Reads the session and loads the list; null with no session or a status other than 200. The
+ * unread counts of the answer become the app's (the side menu's total, the badge).
+ */
+export async function chats(ports: Pick<Ports, 'store' | 'http' | 'config' | 'badge'>) {
   const session = readText(await ports.store.open(), SessionKey.session);
   if (session === '') return null;
   const response = await ports.http.post(ports.config.chats_url(session));
   if (!isOk(response)) return null;
-  return parseUsers(response.body);
+  const users = parseUsers(response.body);
+  unreadFor(ports).setAll(unreadCounts(users));
+  return users;
 }
 
 /** The chats page (`_MyApp`): one request, one row per partner. */
@@ -63,6 +35,7 @@ export function MyAppStatefulWidget() {
   const ports = usePorts();
   const { navigator } = useScreen();
   const chatUsers = useScreenLoad('Chats', () => chats(ports));
+  const now = new Date(ports.functions.timestamp());
   return (
     <>
       <WhiteBackAppBar title="Chats" onBack={() => navigator.push(<MyApp />)} />
@@ -75,7 +48,7 @@ export function MyAppStatefulWidget() {
         ) : (
           <PersonList label="Chats">
             {chatUsers.map((user, index) => (
-              <ConversationList key={index} user={user} position={index} />
+              <ConversationList key={index} user={user} now={now} />
             ))}
           </PersonList>
         )}

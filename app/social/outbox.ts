@@ -325,11 +325,12 @@ const outboxes = new WeakMap<object, Outbox>();
 
 /** The ports the outbox uses: sending, its store, and when to try again at once. */
 export type OutboxPorts = Pick<Ports, 'http' | 'config' | 'store' | 'log'> &
-  Partial<Pick<Ports, 'appState' | 'functions'>>;
+  Partial<Pick<Ports, 'appState' | 'functions' | 'push'>>;
 
 /**
  * The application's one outbox, made on first use for these ports (with `clock`, if given). It
- * tries again at once when the app comes back online or to the foreground.
+ * tries again at once when the app comes back online or to the foreground, and when the push
+ * stream reconnects.
  */
 export function outboxFor(ports: OutboxPorts, clock?: OutboxClock): Outbox {
   let outbox = outboxes.get(ports);
@@ -345,6 +346,7 @@ export function outboxFor(ports: OutboxPorts, clock?: OutboxClock): Outbox {
     ports.appState?.subscribe((change) => {
       if (change !== 'hidden') made.wake();
     });
+    ports.push?.listen({ reconnected: () => made.wake() });
     outboxes.set(ports, made);
     outbox = made;
   }

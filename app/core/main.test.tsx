@@ -72,6 +72,26 @@ beforeEach(() => {
 });
 
 describe('home side menu', () => {
+  it('shows on "Chats" the unread total, asked for when the menu opens, and sets the badge', async () => {
+    const { fakes, user } = renderHome(SIGNED_IN);
+    fakes.http.on('chats.php', {
+      body: [
+        { name: 'Kofi', userid: '7', unread: '3' },
+        { name: 'Esi', userid: '8', unread: '1' },
+        { name: 'Yaw', userid: '9', unread: '0' },
+      ],
+    });
+    await screen.findByText('Health');
+    expect(fakes.http.urls().filter((url) => url.includes('chats.php'))).toEqual([]);
+    const menu = await openMenu(user);
+    expect(await within(menu).findByLabelText('4 unread')).toBeInTheDocument();
+    expect(within(menu).getByRole('button', { name: /Chats/ })).toHaveTextContent('Chats4');
+    expect(fakes.http.urls().filter((url) => url.includes('chats.php'))).toEqual([
+      API + 'chats.php?id=S-123',
+    ]);
+    expect(fakes.badge.shown).toBe(4);
+  });
+
   it('opens by an edge swipe from the first frame, before the drawer or the rows arrive', async () => {
     const fakes = createFakes();
     fakes.http.hold();
@@ -553,7 +573,7 @@ describe('home push wiring', () => {
   it('shows the chat dialog; "Chat" opens the chat over the home screen', async () => {
     const { state, user, navigator } = await pushState();
     const open = vi.fn(() => state.openChat({ ...CHAT, origin: 3 }, 'push'));
-    act(() => state.showChatDialog('Kofi', 'Are you open today?', open));
+    act(() => state.showChatDialog('Kofi', 'Are you open today?', open, '7'));
     const dialog = await screen.findByRole('dialog', { name: 'Kofi' });
     expect(dialog).toHaveTextContent('KofiAre you open today?');
     await user.click(within(dialog).getByRole('button', { name: 'Chat' }));
@@ -563,10 +583,32 @@ describe('home push wiring', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 
+  it('shows one dialog at a time: the same sender updates it, another replaces it', async () => {
+    const { state, user, navigator } = await pushState();
+    const openKofi = vi.fn(() => state.openChat({ ...CHAT, origin: 3 }, 'push'));
+    act(() => state.showChatDialog('Kofi', 'First', vi.fn(), '7'));
+    act(() => state.showChatDialog('Kofi', 'Second', openKofi, '7'));
+    await waitFor(() => expect(screen.getAllByRole('dialog')).toHaveLength(1));
+    expect(screen.getByRole('dialog', { name: 'Kofi' })).toHaveTextContent('KofiSecond');
+
+    const openAma = vi.fn(() => state.openChat({ ...CHAT, partnerUserId: '8', origin: 3 }, 'push'));
+    act(() => state.showChatDialog('Ama', 'Hello', openAma, '8'));
+    await waitFor(() => expect(screen.getAllByRole('dialog')).toHaveLength(1));
+    const dialog = screen.getByRole('dialog', { name: 'Ama' });
+    await user.click(within(dialog).getByRole('button', { name: 'Chat' }));
+    expect(openKofi).not.toHaveBeenCalled();
+    expect(stackNames(navigator)).toEqual(['MyApp', 'Chat']);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+
+    // The conversation with this partner already on top is not opened again.
+    act(() => state.openChat({ ...CHAT, partnerUserId: '8', origin: 3 }, 'push'));
+    expect(stackNames(navigator)).toEqual(['MyApp', 'Chat']);
+  });
+
   it('closes the dialog on a tap outside it', async () => {
     const { state, navigator } = await pushState();
     const open = vi.fn();
-    act(() => state.showChatDialog('Kofi', 'Hi', open));
+    act(() => state.showChatDialog('Kofi', 'Hi', open, '7'));
     const dialog = await screen.findByRole('dialog');
     const outside = dialog.parentElement as HTMLElement;
     fireEvent.mouseDown(outside);
@@ -583,7 +625,7 @@ describe('home push wiring', () => {
     expect(screen.queryByRole('textbox', { hidden: true })).toBeNull();
     expect(screen.queryByRole('button', { name: 'menu', hidden: true })).toBeNull();
 
-    act(() => state.showChatDialog('Kofi', 'Are you open today?', vi.fn()));
+    act(() => state.showChatDialog('Kofi', 'Are you open today?', vi.fn(), '7'));
     const dialog = await screen.findByRole('dialog', { name: 'Kofi' });
     fireEvent.mouseDown(dialog.parentElement as HTMLElement);
     fireEvent.click(dialog.parentElement as HTMLElement);

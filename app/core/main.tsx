@@ -2,9 +2,19 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import Menu from '@mui/icons-material/Menu';
 import Search from '@mui/icons-material/Search';
 import { AppBar, Box, ButtonBase, IconButton, Toolbar, Typography } from '@mui/material';
-import { lazy, Suspense, useCallback, useEffect, useEffectEvent, useRef, useState } from 'react';
+import {
+  lazy,
+  Suspense,
+  useCallback,
+  useEffect,
+  useEffectEvent,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 
 import { type ServiceCategories, show_business_categories } from '../business/service_categories';
+import { refreshUnread, unreadFor } from '../social/unread';
 import { Colors } from './colors';
 import { EdgeSwipe } from './edge_swipe';
 import type { MenuAccount, MenuActions } from './home_menu';
@@ -43,6 +53,17 @@ const loadMenuContents = () => import('./home_menu');
 const ChatDialogs = lazy(() =>
   import('./chat_dialog').then((module) => ({ default: module.ChatDialogs })),
 );
+
+/** The unread messages over every conversation, asked for again each time `ask` turns true. */
+function useUnreadTotal(ask: boolean): number {
+  const ports = usePorts();
+  const unread = unreadFor(ports);
+  const total = useSyncExternalStore(unread.subscribe, () => unread.total);
+  useEffect(() => {
+    if (ask) refreshUnread(ports);
+  }, [ask, ports]);
+  return total;
+}
 
 /** The program's entry: the home screen. */
 export function main() {
@@ -106,8 +127,9 @@ export function MyHomePage() {
     [prefetch, firstFrame, openCategory],
   );
 
+  const unreadChats = useUnreadTotal(state.isSignedIn && menuOpen);
   const account: MenuAccount | null = state.isSignedIn
-    ? { name: state.name, email: state.email, image: state.image }
+    ? { name: state.name, email: state.email, image: state.image, unreadChats }
     : null;
   const actions: MenuActions = {
     home: () => setMenuOpen(false),

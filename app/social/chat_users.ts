@@ -1,5 +1,8 @@
 import { type JsonObject, parseList, textFields } from '../core/decode';
-import { countOf } from './unread';
+import { isOk } from '../core/http';
+import type { Ports } from '../core/ports';
+import { readText, SessionKey } from '../core/session';
+import { countOf, unreadFor } from './unread';
 
 /** One conversation partner with the last message. */
 export interface ChatUsers {
@@ -63,4 +66,20 @@ export function unreadCounts(users: readonly ChatUsers[]): Map<string, number> {
     if (user.userid) counts.set(user.userid, (counts.get(user.userid) ?? 0) + countOf(user.unread));
   }
   return counts;
+}
+
+/**
+ * Reads the session and loads the conversations; null with no session or a status other than
+ * 200. The unread counts of the answer become the app's (the side menu's total, the badge).
+ */
+export async function chats(
+  ports: Pick<Ports, 'store' | 'http' | 'config' | 'badge'>,
+): Promise<ChatUsers[] | null> {
+  const session = readText(await ports.store.open(), SessionKey.session);
+  if (session === '') return null;
+  const response = await ports.http.post(ports.config.chats_url(session));
+  if (!isOk(response)) return null;
+  const users = parseUsers(response.body);
+  unreadFor(ports).setAll(unreadCounts(users));
+  return users;
 }

@@ -1,34 +1,17 @@
 import { Box } from '@mui/material';
 
-import { isOk } from '../core/http';
 import { MyApp } from '../core/main';
 import { useScreen } from '../core/navigation';
-import { type Ports, usePorts } from '../core/ports';
+import { usePorts } from '../core/ports';
 import { useScreenLoad } from '../core/screen_load';
 import { CenteredProgress } from '../core/screen_loading';
-import { readText, SessionKey } from '../core/session';
 import { ScreenShell } from '../core/shell';
-import { type ChatUsers, parseUsers, unreadCounts } from './chat_users';
+import { chats, type ChatUsers, parseUsers } from './chat_users';
 import { ConversationList } from './conversation_list';
 import { PersonList } from './person_row';
 import { WhiteBackAppBar } from './social_bar';
-import { unreadFor } from './unread';
 
-export { type ChatUsers, parseUsers };
-
-/**
- * Reads the session and loads the list; null with no session or a status other than 200. The
- * unread counts of the answer become the app's (the side menu's total, the badge).
- */
-export async function chats(ports: Pick<Ports, 'store' | 'http' | 'config' | 'badge'>) {
-  const session = readText(await ports.store.open(), SessionKey.session);
-  if (session === '') return null;
-  const response = await ports.http.post(ports.config.chats_url(session));
-  if (!isOk(response)) return null;
-  const users = parseUsers(response.body);
-  unreadFor(ports).setAll(unreadCounts(users));
-  return users;
-}
+export { chats, type ChatUsers, parseUsers };
 
 /** The chats page (`_MyApp`): one request, one row per partner. */
 export function MyAppStatefulWidget() {

@@ -72,26 +72,6 @@ beforeEach(() => {
 });
 
 describe('home side menu', () => {
-  it('shows on "Chats" the unread total, asked for when the menu opens, and sets the badge', async () => {
-    const { fakes, user } = renderHome(SIGNED_IN);
-    fakes.http.on('chats.php', {
-      body: [
-        { name: 'Kofi', userid: '7', unread: '3' },
-        { name: 'Esi', userid: '8', unread: '1' },
-        { name: 'Yaw', userid: '9', unread: '0' },
-      ],
-    });
-    await screen.findByText('Health');
-    expect(fakes.http.urls().filter((url) => url.includes('chats.php'))).toEqual([]);
-    const menu = await openMenu(user);
-    expect(await within(menu).findByLabelText('4 unread')).toBeInTheDocument();
-    expect(within(menu).getByRole('button', { name: /Chats/ })).toHaveTextContent('Chats4');
-    expect(fakes.http.urls().filter((url) => url.includes('chats.php'))).toEqual([
-      API + 'chats.php?id=S-123',
-    ]);
-    expect(fakes.badge.shown).toBe(4);
-  });
-
   it('opens by an edge swipe from the first frame, before the drawer or the rows arrive', async () => {
     const fakes = createFakes();
     fakes.http.hold();
@@ -652,3 +632,25 @@ const CHAT = {
   partnerName: 'Kofi',
   partnerImage: API + 'media/user/9.png',
 };
+
+describe('unread chats', () => {
+  it('shows on "Chats" the unread total, asked for when the menu opens, and sets the badge', async () => {
+    const { fakes, user } = renderHome(SIGNED_IN);
+    fakes.http.on('chats.php', {
+      body: [
+        { name: 'Kofi', userid: '7', unread: '3' },
+        { name: 'Esi', userid: '8', unread: '1' },
+        { name: 'Yaw', userid: '9', unread: '0' },
+      ],
+    });
+    await screen.findByText('Health');
+    expect(fakes.http.urls().filter((url) => url.includes('chats.php'))).toEqual([]);
+    const menu = await openMenu(user);
+    expect(await within(menu).findByLabelText('4 unread')).toBeInTheDocument();
+    expect(within(menu).getByRole('button', { name: /Chats/ })).toHaveTextContent('Chats4');
+    expect(fakes.http.urls().filter((url) => url.includes('chats.php'))).toEqual([
+      API + 'chats.php?id=S-123',
+    ]);
+    expect(fakes.badge.shown).toBe(4);
+  });
+});

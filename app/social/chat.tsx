@@ -38,10 +38,10 @@ import { ScreenShell, themeFor } from '../core/shell';
 import { type ChatMessage, chatTime, messageId, parseMessages } from './chat_message';
 import { createChatPushHandlers } from './chat_push';
 import {
+  CATCH_UP_ROUNDS,
   firstSeq,
   lastSeq,
   PAGE_SIZE,
-  CATCH_UP_LIMIT,
   withNewer,
   withOlder,
   withReceipt,
@@ -350,7 +350,8 @@ export function MyAppStatefulWidget(props: ChatProps) {
     const page = await chats(ports, state.session, args.partnerUserId, { limit: PAGE_SIZE });
     if (!page) return false;
     apply(() => {
-      state.hasOlder = page.length >= PAGE_SIZE && firstSeq(page) !== undefined;
+      // A page may hold fewer than asked for (long messages): only an empty one is the start.
+      state.hasOlder = firstSeq(page) !== undefined;
       update([...page, ...waitingAfter(page)]);
       jump();
       log.log('Messages: ' + String(page.length));
@@ -372,8 +373,9 @@ export function MyAppStatefulWidget(props: ChatProps) {
         apply(() => {
           const latest = state.messages ?? shown;
           const next = withOlder(latest, page);
-          // A page that brings nothing new (a backend without paging) ends the paging.
-          state.hasOlder = next !== latest && page.length >= PAGE_SIZE;
+          // An empty page, or one that brings nothing new (a backend without paging), is the
+          // start of the conversation.
+          state.hasOlder = next !== latest;
           if (next !== latest) update(next);
         });
       })
@@ -393,20 +395,27 @@ export function MyAppStatefulWidget(props: ChatProps) {
       .catch((error: unknown) => log.log('Newer messages: ' + String(error)))
       .finally(() => (state.busy.newer = false));
 
+    /** Pages of what came after `seq` until an empty one; too many, and the newest instead. */
     async function fetchAfter(seq: string, shown: ChatMessage[]) {
-      const newer = await chats(ports, state.session, args.partnerUserId, { after: seq });
-      if (!newer) return false;
-      // More than one answer holds: the newest page is loaded instead.
-      if (newer.length >= CATCH_UP_LIMIT) return loadNewest();
-      apply(() => {
-        const latest = state.messages ?? shown;
-        const next = withNewer(latest, newer);
-        if (next === latest) return;
-        update(next);
-        jump();
-        markRead();
-      });
-      return true;
+      let latest = shown;
+      let after = seq;
+      for (let round = 0; round < CATCH_UP_ROUNDS; round++) {
+        const newer = await chats(ports, state.session, args.partnerUserId, { after });
+        if (!newer) return false;
+        const next = withNewer(state.messages ?? latest, newer);
+        const last = lastSeq(newer);
+        if (next !== (state.messages ?? latest)) {
+          latest = next;
+          apply(() => {
+            update(next);
+            jump();
+            markRead();
+          });
+        }
+        if (newer.length === 0 || last === undefined || last === after) return true;
+        after = last;
+      }
+      return loadNewest();
     }
   }, [ports, args, apply, update, jump, log, loadNewest, markRead]);
 

@@ -10,8 +10,8 @@ import {
   settleAfterOneRequest,
   stackNames,
 } from '../../test/harness';
-import { Chats, parseUsers } from './chats';
 import { Functions } from '../core/functions';
+import { Chats, parseUsers } from './chats';
 
 function partner(n: number, overrides: Record<string, unknown> = {}) {
   return {

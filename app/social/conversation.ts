@@ -4,8 +4,11 @@ import { integerOf } from './chat_message';
 /** The history comes in pages of this many messages, the newest first. */
 export const PAGE_SIZE = 50;
 
-/** The backend answers at most this many messages after a given one. */
-export const CATCH_UP_LIMIT = 100;
+/**
+ * Catching up asks for at most this many answers of what came after the last message (each
+ * holds up to 100); past them the newest page is loaded afresh instead.
+ */
+export const CATCH_UP_ROUNDS = 5;
 
 /** Whether two entries are the same message: the same id, or the same row of the backend. */
 function same(a: ChatMessage, b: ChatMessage): boolean {

@@ -1,8 +1,8 @@
 import { Box, Typography } from '@mui/material';
 import { useState } from 'react';
 
-import type { ChatUsers } from './chat_users';
 import { listTime } from './chat_time';
+import type { ChatUsers } from './chat_users';
 import { PersonRow, useOpenChat } from './person_row';
 import { countOf } from './unread';
 

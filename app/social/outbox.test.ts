@@ -6,10 +6,10 @@ import { FakeKeyValueStorePort } from '../../ports/store/fake';
 import { FakeClock, settle } from '../../test/fake_clock';
 import { API, createFakes, createTestPorts } from '../../test/harness';
 import {
+  GIVE_UP_AFTER_MS,
   Outbox,
   OUTBOX_KEY,
   OUTBOX_LIMIT,
-  GIVE_UP_AFTER_MS,
   type OutboxEntry,
   RETRY_DELAYS_MS,
   send_chat,

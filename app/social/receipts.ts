@@ -3,6 +3,7 @@ import { isOk } from '../core/http';
 import type { Ports } from '../core/ports';
 import { readText, SessionKey } from '../core/session';
 import { integerOf } from './chat_message';
+import { unreadFor } from './unread';
 
 /** At most this many event ids go in one acknowledgement (the backend takes no more). */
 export const ACK_BATCH = 100;
@@ -10,7 +11,7 @@ export const ACK_BATCH = 100;
 /** Events received within this wait go out in one acknowledgement. */
 export const ACK_WAIT_MS = 250;
 
-type AckPorts = Pick<Ports, 'http' | 'config' | 'store' | 'log' | 'push'>;
+type AckPorts = Pick<Ports, 'http' | 'config' | 'store' | 'log' | 'push' | 'badge'>;
 
 /**
  * Acknowledges to the backend every chat event this device receives (its "event_id"), in
@@ -67,12 +68,32 @@ export class Acknowledger {
 
 const acknowledgers = new WeakMap<object, Acknowledger>();
 
-/** Starts acknowledging what the push client receives, once for these ports. */
+/**
+ * A read receipt of the user's own (read on another device or tab): the partner's unread count
+ * clears here too.
+ */
+async function followOwnRead(ports: AckPorts, message: PushMessage) {
+  const { action, status, fromid, toid } = message.data;
+  if (action !== 'receipt' || status !== '2' || typeof toid !== 'string') return;
+  const reader = integerOf(fromid);
+  const store = await ports.store.open();
+  if (reader !== null && reader === store.getInt(SessionKey.userid)) unreadFor(ports).clear(toid);
+}
+
+/**
+ * Starts acknowledging what the push client receives, once for these ports, and clearing the
+ * unread count of a conversation read on another device.
+ */
 export function startAcknowledging(ports: AckPorts): Acknowledger {
   let acks = acknowledgers.get(ports);
   if (!acks) {
     const made = new Acknowledger(ports);
-    ports.push.listen({ received: (message) => made.received(message) });
+    ports.push.listen({
+      received: (message) => {
+        made.received(message);
+        followOwnRead(ports, message).catch(() => undefined);
+      },
+    });
     acknowledgers.set(ports, made);
     acks = made;
   }

@@ -102,6 +102,16 @@ export interface ServerSettings {
   messageRateWindowMs: number;
   /** IANA time zone of the message times the backend writes ("dd/MM/yyyy kk:mm"). */
   chatTimeZone: string;
+  /** Chat events kept per user, and the most a reconnecting stream is sent again. */
+  chatReplayMaxEvents: number;
+  /** Chat events older than this are not sent again (the stream is told to reload instead). */
+  chatReplayMaxAgeMs: number;
+  /** chat_ack.php and chat_read.php requests one user may make per window (all devices). */
+  chatReceiptRateMax: number;
+  chatReceiptRateWindowMs: number;
+  /** chat_typing.php requests one user may make per window (all devices). */
+  chatTypingRateMax: number;
+  chatTypingRateWindowMs: number;
   /** Seeds demo people with conversations near the demo centre, once per database. */
   demoPeople: boolean;
 }
@@ -173,6 +183,12 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env): Server
     messageRateMax: countSetting(env, 'MESSAGE_RATE_MAX', 60),
     messageRateWindowMs: positiveSetting(env, 'MESSAGE_RATE_WINDOW_SECONDS', 60) * SECOND,
     chatTimeZone: timeZoneSetting(env.CHAT_TIME_ZONE),
+    chatReplayMaxEvents: countSetting(env, 'CHAT_REPLAY_MAX_EVENTS', 1000),
+    chatReplayMaxAgeMs: positiveSetting(env, 'CHAT_REPLAY_MAX_DAYS', 7) * DAY,
+    chatReceiptRateMax: countSetting(env, 'CHAT_RECEIPT_RATE_MAX', 120),
+    chatReceiptRateWindowMs: positiveSetting(env, 'CHAT_RECEIPT_RATE_WINDOW_SECONDS', 60) * SECOND,
+    chatTypingRateMax: countSetting(env, 'CHAT_TYPING_RATE_MAX', 40),
+    chatTypingRateWindowMs: positiveSetting(env, 'CHAT_TYPING_RATE_WINDOW_SECONDS', 60) * SECOND,
     demoPeople: env.DEMO_PEOPLE !== '0',
   };
   // A stream is closed by the connection timeout unless something is sent on it sooner.

@@ -73,3 +73,24 @@ export async function signUpUser(app: FastifyInstance, fields: SignUpFields) {
   }
   return response.json<{ session: string; userid: number }>();
 }
+
+/** One event of an event stream: its `id:` line (absent for none) and its data as JSON. */
+export interface StreamEvent {
+  id?: string;
+  data: unknown;
+}
+
+/** The whole events in an event stream's text so far (comments and `retry:` lines left out). */
+export function streamEvents(text: string): StreamEvent[] {
+  const events: StreamEvent[] = [];
+  const blocks = text.split('\n\n');
+  // The last block is not whole yet (or empty).
+  for (const block of blocks.slice(0, -1)) {
+    const lines = block.split('\n');
+    const id = lines.find((line) => line.startsWith('id: '))?.slice('id: '.length);
+    const data = lines.find((line) => line.startsWith('data: '))?.slice('data: '.length);
+    if (data !== undefined)
+      events.push({ ...(id !== undefined && { id }), data: JSON.parse(data) });
+  }
+  return events;
+}

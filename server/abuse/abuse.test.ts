@@ -37,6 +37,8 @@ beforeAll(async () => {
       loginFailuresPerAddress: 1_000_000,
       connectRateMax: 1_000_000,
       messageRateMax: 1_000_000,
+      chatReceiptRateMax: 1_000_000,
+      chatTypingRateMax: 1_000_000,
     },
   });
   base = (await app.listen({ port: 0, host: '127.0.0.1' })).replace(/\/$/, '');
@@ -78,16 +80,18 @@ async function send(request: WireRequest): Promise<Answer> {
   const url = request.url
     .replaceAll(SIGNED_IN.session, signedIn.session)
     .replaceAll(SIGNED_IN.partner, signedIn.partner);
-  const response = await fetch(base + url, {
-    method: request.method,
-    headers,
-    body: request.body,
-  });
-  return {
-    status: response.status,
-    contentType: response.headers.get('content-type') ?? '',
-    body: await response.text(),
-  };
+  // Form bodies carry the stand-ins URL-encoded.
+  const body = request.body
+    ?.replaceAll(encodeURIComponent(SIGNED_IN.session), signedIn.session)
+    .replaceAll(encodeURIComponent(SIGNED_IN.partner), signedIn.partner);
+  const response = await fetch(base + url, { method: request.method, headers, body });
+  const contentType = response.headers.get('content-type') ?? '';
+  // A stream a hostile token opened (one the message rows bound to the user) is left at once.
+  if (contentType.startsWith('text/event-stream')) {
+    await response.body?.cancel();
+    return { status: response.status, contentType, body: '' };
+  }
+  return { status: response.status, contentType, body: await response.text() };
 }
 
 /** Rows in every table, by table, and the mails in the outbox. */

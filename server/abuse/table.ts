@@ -346,6 +346,38 @@ export const ABUSE_ENDPOINTS: AbuseEndpoint[] = [
     // the same mid is refused as another message.
     mayStore: true,
   },
+  // Receipts and typing: form fields. None stores a row here (the partner sends nothing).
+  {
+    name: 'chat ack',
+    method: 'POST',
+    path: '/chat_ack.php',
+    query: {},
+    form: true,
+    body: { id: SIGNED_IN.session, events: '' },
+  },
+  {
+    name: 'chat read',
+    method: 'POST',
+    path: '/chat_read.php',
+    query: {},
+    form: true,
+    body: { id: SIGNED_IN.session, uid: SIGNED_IN.partner },
+  },
+  {
+    name: 'chat typing',
+    method: 'POST',
+    path: '/chat_typing.php',
+    query: {},
+    form: true,
+    body: { id: SIGNED_IN.session, uid: SIGNED_IN.partner },
+  },
+  {
+    // A device token never reported: the stream ends at once (the replay id is still checked).
+    name: 'push stream',
+    method: 'GET',
+    path: '/push/stream',
+    query: { token: 'abuse-unknown-device-0123456789', last_event_id: '0' },
+  },
   {
     name: 'profile',
     method: 'POST',

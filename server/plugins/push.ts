@@ -9,10 +9,10 @@ import type { PushMessage } from '../push/message';
 /** Push delivery, for the endpoints that cause notifications (chat messages). */
 export interface PushService {
   /**
-   * Sends a message to every connected device of a user but the one of `exceptToken` (the
-   * device that caused it); answers how many streams got it.
+   * Sends a message to every connected device of a user, numbered `eventId` when it is a stored
+   * chat event; answers how many streams got it.
    */
-  send(userId: number, message: PushMessage, exceptToken?: string): number;
+  send(userId: number, message: PushMessage, eventId?: number): number;
   /** The device of `token` belongs to `userId` from now on (each chat message carries it). */
   bind(token: string, userId: number): void;
   /** Records a token a device reported; a known token keeps its user. */
@@ -41,7 +41,7 @@ export default fp(
     });
     app.decorate('push', {
       hub,
-      send: (userId, message, exceptToken) => hub.send(userId, message, exceptToken),
+      send: (userId, message, eventId) => hub.send(userId, message, eventId),
       bind: (token, userId) => tokens.bind(token, userId),
       record: (token) => tokens.record(token),
       attach: (token, stream) => hub.attach(token, stream),

@@ -6,6 +6,7 @@ import { PushTokens } from '../push/tokens';
 import { AccountRepository } from '../repositories/accounts';
 import { BusinessRepository } from '../repositories/businesses';
 import { CatalogueRepository } from '../repositories/catalogue';
+import { ChatEvents } from '../repositories/chat-events';
 import { fillWordStarts, seedIfEmpty } from '../seed/seed';
 
 declare module 'fastify' {
@@ -16,6 +17,8 @@ declare module 'fastify' {
     accountRecords: AccountRepository;
     /** Device push tokens and the user signed in on each. */
     pushTokens: PushTokens;
+    /** Each user's numbered chat events, replayed to a stream that reconnects. */
+    chatEvents: ChatEvents;
   }
 }
 
@@ -37,6 +40,13 @@ export default fp(
         unboundMs: settings.pushTokenUnboundMs,
         unboundMax: settings.pushTokensUnboundMax,
         perUser: settings.pushTokensPerUser,
+      }),
+    );
+    app.decorate(
+      'chatEvents',
+      new ChatEvents(app.db, {
+        maxEvents: settings.chatReplayMaxEvents,
+        maxAgeMs: settings.chatReplayMaxAgeMs,
       }),
     );
   },

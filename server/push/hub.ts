@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http';
 
-import type { PushMessage } from './message';
+import { type PushMessage, streamEvent } from './message';
 import type { PushTokens } from './tokens';
 
 export interface HubLimits {
@@ -87,14 +87,13 @@ export class PushHub {
   }
 
   /**
-   * Sends `message` to every connected device of `userId` but the one of `exceptToken`; answers
-   * how many streams got it.
+   * Sends `message` to every connected device of `userId`, with the `id:` line of `eventId` when
+   * it is a stored event; answers how many streams got it.
    */
-  send(userId: number, message: PushMessage, exceptToken?: string): number {
-    const event = `data: ${JSON.stringify(message)}\n\n`;
+  send(userId: number, message: PushMessage, eventId?: number): number {
+    const event = streamEvent(JSON.stringify(message), eventId);
     let delivered = 0;
     for (const token of this.tokens.tokensOf(userId)) {
-      if (token === exceptToken) continue;
       for (const entry of [...(this.streams.get(token) ?? [])]) {
         if (this.write(entry, event)) delivered++;
       }

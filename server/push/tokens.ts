@@ -21,6 +21,7 @@ export class PushTokens {
   private readonly upsertUser;
   private readonly clearUser;
   private readonly byUser;
+  private readonly userOfToken;
   private readonly exists;
   private readonly deleteExpired;
   private readonly countUnbound;
@@ -48,6 +49,9 @@ export class PushTokens {
     this.byUser = db.prepare<[number], { token: string }>(
       'SELECT token FROM push_tokens WHERE user_id = ?',
     );
+    this.userOfToken = db
+      .prepare<[string], number | null>('SELECT user_id FROM push_tokens WHERE token = ?')
+      .pluck();
     this.exists = db.prepare<[string], { found: number }>(
       'SELECT 1 AS found FROM push_tokens WHERE token = ?',
     );
@@ -95,6 +99,11 @@ export class PushTokens {
   /** The device of `token` no longer receives `userId`'s messages. */
   unbind(token: string, userId: number) {
     this.clearUser.run(this.now(), token, userId);
+  }
+
+  /** The user signed in on the device of `token`, if any. */
+  userOf(token: string): number | undefined {
+    return this.userOfToken.get(token) ?? undefined;
   }
 
   tokensOf(userId: number): string[] {

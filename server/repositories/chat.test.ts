@@ -40,7 +40,7 @@ describe('the chat store', () => {
         });
       }
     })();
-    const history = chat.open(1, 2);
+    const history = chat.history(1, 2);
     expect(history).toHaveLength(answered);
     expect(history[0]?.body).toBe(body(count - answered));
     expect(history.at(-1)?.body).toBe(body(count - 1));
@@ -73,16 +73,64 @@ describe('the chat store', () => {
     expect(rows[1]?.preview).toBe('😀'.repeat(PREVIEW_CHARACTERS));
   });
 
-  it('writes waiting delivery marks together and before a history is read', async () => {
-    const { chat } = withUsers(2);
-    const stored = chat.store({ senderId: 1, recipientId: 2, mid: mid(1), body: 'hi', at: 1 });
-    if (stored.outcome !== 'stored') throw new Error('not stored');
-    chat.markDelivered(stored.message.id);
-    expect(chat.open(1, 2)[0]?.status).toBe(1);
-    // Read by the partner: read stays read, whatever marks come later.
-    expect(chat.open(2, 1)[0]?.status).toBe(2);
-    chat.markDelivered(stored.message.id);
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(chat.open(1, 2)[0]?.status).toBe(2);
+  it('pages a history: newest before a seq, oldest after one, each within the text bound', () => {
+    const { db, chat } = withUsers(2);
+    const ids = db.transaction(() =>
+      Array.from({ length: 250 }, (_, n) => {
+        const result = chat.store({
+          senderId: 1,
+          recipientId: 2,
+          mid: mid(n),
+          body: `m${n}`,
+          at: n,
+        });
+        if (result.outcome !== 'stored') throw new Error('not stored');
+        return result.message.id;
+      }),
+    )();
+    const bodies = (page: Parameters<typeof chat.history>[2]) =>
+      chat.history(2, 1, page).map((message) => message.body);
+    const range = (from: number, to: number) =>
+      Array.from({ length: to - from }, (_, i) => `m${from + i}`);
+    expect(bodies({})).toEqual(range(0, 250));
+    expect(bodies({ limit: 50 })).toEqual(range(200, 250));
+    expect(bodies({ before: ids[200], limit: 50 })).toEqual(range(150, 200));
+    expect(bodies({ before: ids[10], limit: 50 })).toEqual(range(0, 10));
+    expect(bodies({ before: ids[200] })).toEqual(range(100, 200));
+    expect(bodies({ after: ids[239] })).toEqual(range(240, 250));
+    expect(bodies({ after: ids[9], limit: 5 })).toEqual(range(10, 15));
+    expect(bodies({ after: 0 })).toEqual(range(0, 100));
+    expect(bodies({ after: ids[249] })).toEqual([]);
+
+    const big = withUsers(2);
+    for (let n = 0; n < 60; n++) {
+      big.chat.store({
+        senderId: 1,
+        recipientId: 2,
+        mid: mid(n),
+        body: 'x'.repeat(100_000),
+        at: n,
+      });
+    }
+    expect(big.chat.history(2, 1, { limit: 100 })).toHaveLength(HISTORY_MAX_CHARACTERS / 100_000);
+    expect(big.chat.history(2, 1, { after: 0 })).toHaveLength(HISTORY_MAX_CHARACTERS / 100_000);
+  });
+
+  it('marks read only the partner’s messages to the viewer, once', () => {
+    const { chat } = withUsers(3);
+    chat.store({ senderId: 1, recipientId: 2, mid: mid(1), body: 'to 2', at: 1 });
+    chat.store({ senderId: 2, recipientId: 1, mid: mid(2), body: 'to 1', at: 2 });
+    chat.store({ senderId: 3, recipientId: 2, mid: mid(3), body: 'from 3', at: 3 });
+    expect(chat.markRead(2, 1).map((m) => m.mid)).toEqual([mid(1)]);
+    expect(chat.markRead(2, 1)).toEqual([]);
+    expect(chat.markRead(2, 2)).toEqual([]);
+    expect(chat.history(2, 1).map((m) => [m.body, m.status])).toEqual([
+      ['to 2', 2],
+      ['to 1', 0],
+    ]);
+    expect(chat.chats(2).map((row) => [row.partner_id, row.unread])).toEqual([
+      [3, 1],
+      [1, 0],
+    ]);
   });
 });

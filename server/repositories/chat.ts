@@ -9,8 +9,8 @@ export const CHATS_LIMIT = 200;
 /** Characters of the last message a chats list row carries. */
 export const PREVIEW_CHARACTERS = 200;
 
-/** Delivery marks written at once when this many are waiting. */
-const DELIVERED_BATCH = 500;
+/** Most messages one page of a history holds. */
+export const PAGE_MAX_MESSAGES = 100;
 
 export const MessageStatus = { stored: 0, delivered: 1, read: 2 } as const;
 
@@ -40,6 +40,25 @@ export interface ChatRow {
   sender_id: number;
   preview: string;
   sent_at: number;
+  /** Messages from the partner to the user not read yet. */
+  unread: number;
+}
+
+/** A message whose status a receipt changed. */
+export interface MarkedMessage {
+  id: number;
+  mid: string;
+  sender_id: number;
+}
+
+/**
+ * Which part of a history to answer: the newest messages older than `before` (the newest of
+ * all without it), or the oldest ones newer than `after`; at most `limit` either way.
+ */
+export interface HistoryPage {
+  before?: number;
+  after?: number;
+  limit?: number;
 }
 
 export type StoreResult =
@@ -60,12 +79,11 @@ export class ChatRepository {
   private readonly insertMessage;
   private readonly setLast;
   private readonly conversationOf;
-  private readonly newest;
-  private readonly markRead;
-  private readonly markDeliveredOne;
+  private readonly older;
+  private readonly newer;
+  private readonly setRead;
+  private readonly setDelivered;
   private readonly list;
-  private readonly delivered: number[] = [];
-  private flushing: NodeJS.Immediate | undefined;
 
   constructor(private readonly db: Database.Database) {
     this.byMid = db.prepare<[number, string], StoredMessage>(
@@ -89,20 +107,33 @@ export class ChatRepository {
     this.conversationOf = db.prepare<[number, number], { id: number }>(
       'SELECT id FROM conversations WHERE low_user_id = ? AND high_user_id = ?',
     );
-    this.newest = db.prepare<[number], StoredMessage>(
-      `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE conversation_id = ? ORDER BY id DESC`,
+    this.older = db.prepare<[number, number], StoredMessage>(
+      `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE conversation_id = ? AND id < ?
+       ORDER BY id DESC`,
     );
-    this.markRead = db.prepare<[number, number]>(
+    this.newer = db.prepare<[number, number], StoredMessage>(
+      `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE conversation_id = ? AND id > ?
+       ORDER BY id`,
+    );
+    this.setRead = db.prepare<[number, number], MarkedMessage>(
       `UPDATE messages SET status = ${MessageStatus.read}
-       WHERE conversation_id = ? AND recipient_id = ? AND status < ${MessageStatus.read}`,
+       WHERE conversation_id = ? AND recipient_id = ? AND status < ${MessageStatus.read}
+       RETURNING id, mid, sender_id`,
     );
-    this.markDeliveredOne = db.prepare<[number]>(
+    // Only messages to the user, named by the user's own events.
+    this.setDelivered = db.prepare<[{ user: number; events: string }], MarkedMessage>(
       `UPDATE messages SET status = ${MessageStatus.delivered}
-       WHERE id = ? AND status < ${MessageStatus.delivered}`,
+       WHERE status < ${MessageStatus.delivered} AND recipient_id = @user AND id IN (
+         SELECT e.message_id FROM json_each(@events) j
+         JOIN chat_events e ON e.user_id = @user AND e.id = j.value
+         WHERE e.message_id IS NOT NULL)
+       RETURNING id, mid, sender_id`,
     );
     this.list = db.prepare<[{ user: number; limit: number; preview: number }], ChatRow>(
       `SELECT p.id AS partner_id, p.name, p.image, p.seen_at, m.sender_id,
-              substr(m.body, 1, @preview) AS preview, m.sent_at
+              substr(m.body, 1, @preview) AS preview, m.sent_at,
+              (SELECT count(*) FROM messages u WHERE u.conversation_id = c.id
+                 AND u.recipient_id = @user AND u.status < ${MessageStatus.read}) AS unread
        FROM conversations c
        JOIN users p ON p.id = CASE WHEN c.low_user_id = @user THEN c.high_user_id
                                    ELSE c.low_user_id END
@@ -143,69 +174,72 @@ export class ChatRepository {
   }
 
   /**
-   * The message reached one of its recipient's devices. Marks are written together, in one
-   * transaction once the current event-loop turn is over (or at once when many are waiting),
-   * so a burst of messages costs one commit for all their marks; a crash may lose a mark, never
-   * a message.
+   * The user's device received the events `eventIds` (ids of the user's own events): the
+   * messages to the user among them that were only stored are now delivered. Answers those,
+   * oldest first; another event, or a message already delivered or read, changes nothing.
    */
-  markDelivered(messageId: number) {
-    this.delivered.push(messageId);
-    if (this.delivered.length >= DELIVERED_BATCH) this.flushDelivered();
-    else this.flushing ??= setImmediate(() => this.flushDelivered());
+  markDelivered(userId: number, eventIds: number[]): MarkedMessage[] {
+    const marked = this.setDelivered.all({ user: userId, events: JSON.stringify(eventIds) });
+    return marked.sort((a, b) => a.id - b.id);
   }
 
-  /** Writes the waiting delivery marks now. */
-  flushDelivered() {
-    if (this.flushing) clearImmediate(this.flushing);
-    this.flushing = undefined;
-    const ids = this.delivered.splice(0);
-    if (ids.length === 0 || !this.db.open) return;
-    this.db.transaction(() => {
-      for (const id of ids) this.markDeliveredOne.run(id);
-    })();
+  /** The partner's messages to the viewer are read now; answers those that were not, oldest first. */
+  markRead(viewer: number, partner: number): MarkedMessage[] {
+    const conversation = this.conversationId(viewer, partner);
+    if (conversation === undefined) return [];
+    return this.setRead.all(conversation, viewer).sort((a, b) => a.id - b.id);
   }
 
   /** Whether the two users have a conversation. */
   haveConversation(a: number, b: number): boolean {
+    return this.conversationId(a, b) !== undefined;
+  }
+
+  private conversationId(a: number, b: number): number | undefined {
+    if (a === b) return undefined;
     const [low, high] = pair(a, b);
-    return this.conversationOf.get(low, high) !== undefined;
+    return this.conversationOf.get(low, high)?.id;
   }
 
   /**
-   * The conversation of `viewer` and `partner` as the viewer opens it: the partner's messages
-   * to the viewer are marked read, then the newest messages (at most `HISTORY_MAX_MESSAGES`
-   * and `HISTORY_MAX_CHARACTERS` of text) are answered oldest first. Only this pair's messages
-   * are ever read.
+   * Messages of the conversation of `viewer` and `partner`, oldest first: without a page the
+   * newest ones (at most `HISTORY_MAX_MESSAGES`), with one at most `PAGE_MAX_MESSAGES`; never
+   * more than `HISTORY_MAX_CHARACTERS` of text, but always one message when there is one. Only
+   * this pair's messages are ever read.
    */
-  open(viewer: number, partner: number): StoredMessage[] {
-    if (viewer === partner) return [];
-    const [low, high] = pair(viewer, partner);
-    const conversation = this.conversationOf.get(low, high);
-    if (!conversation) return [];
-    // A reader sees every mark, also those still waiting.
-    this.flushDelivered();
-    return this.db.transaction(() => {
-      this.markRead.run(conversation.id, viewer);
-      const messages: StoredMessage[] = [];
-      let characters = 0;
-      for (const message of this.newest.iterate(conversation.id)) {
-        characters += message.body.length;
-        if (
-          messages.length >= HISTORY_MAX_MESSAGES ||
-          (messages.length > 0 && characters > HISTORY_MAX_CHARACTERS)
-        ) {
-          break;
-        }
-        messages.push(message);
-      }
-      return messages.reverse();
-    })();
+  history(viewer: number, partner: number, page: HistoryPage = {}): StoredMessage[] {
+    const conversation = this.conversationId(viewer, partner);
+    if (conversation === undefined) return [];
+    const paged = page.limit !== undefined || page.before !== undefined;
+    const most =
+      page.after !== undefined || paged
+        ? Math.min(page.limit ?? PAGE_MAX_MESSAGES, PAGE_MAX_MESSAGES)
+        : HISTORY_MAX_MESSAGES;
+    if (page.after !== undefined) {
+      return takeWithin(this.newer.iterate(conversation, page.after), most);
+    }
+    const before = page.before ?? Number.MAX_SAFE_INTEGER;
+    return takeWithin(this.older.iterate(conversation, before), most).reverse();
   }
 
   /** The user's conversations, one row per partner with the last message, newest first. */
   chats(userId: number, limit = CHATS_LIMIT): ChatRow[] {
     return this.list.all({ user: userId, limit, preview: PREVIEW_CHARACTERS });
   }
+}
+
+/** The first messages of `rows`, at most `most` and `HISTORY_MAX_CHARACTERS` of text (one at least). */
+function takeWithin(rows: Iterable<StoredMessage>, most: number): StoredMessage[] {
+  const messages: StoredMessage[] = [];
+  let characters = 0;
+  for (const message of rows) {
+    characters += message.body.length;
+    if (messages.length >= most || (messages.length > 0 && characters > HISTORY_MAX_CHARACTERS)) {
+      break;
+    }
+    messages.push(message);
+  }
+  return messages;
 }
 
 function pair(a: number, b: number): [number, number] {

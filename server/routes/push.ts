@@ -1,10 +1,10 @@
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 
 import { isPushToken } from '../accounts/fields';
 import { NO_BODY } from '../lib/body-limits';
 import { queryText } from '../lib/http-errors';
 import { answersNotStored } from '../lib/no-store';
-import { isPushMessage } from '../push/message';
+import { isPushMessage, UNKNOWN_EVENT_ID } from '../push/message';
 import type { RouteOptions } from '.';
 
 /**
@@ -13,6 +13,21 @@ import type { RouteOptions } from '.';
  * after a stream that opened.
  */
 export const UNKNOWN_TOKEN_RETRY_MS = 15_000;
+
+/**
+ * The event id a stream resumes after: the `Last-Event-ID` header the browser sends when it
+ * reconnects (newer than the address's), else the `last_event_id` parameter; undefined for
+ * neither, NaN for one that is not a whole number of at least 0.
+ */
+function replayId(request: FastifyRequest): number | undefined {
+  const header = request.headers['last-event-id'];
+  const text =
+    typeof header === 'string' && header !== ''
+      ? header
+      : queryText(request.query, 'last_event_id', { required: false });
+  if (text === '') return undefined;
+  return /^\d{1,15}$/.test(text) ? Number(text) : NaN;
+}
 
 function routes(app: FastifyInstance, testMode: boolean) {
   const { settings } = app;
@@ -34,12 +49,17 @@ function routes(app: FastifyInstance, testMode: boolean) {
     return { message: 'Push token recorded', success: 1 };
   });
 
-  // The device's message stream (Server-Sent Events): one "data:" line per push message.
+  // The device's message stream (Server-Sent Events): one "data:" line per push message, after
+  // an "id:" line for the user's stored chat events. A stream that resumes after an event id
+  // first gets every later event of the user (or one reset event past the replay bounds).
   app.get('/push/stream', async (request, reply) => {
     const token = queryText(request.query, 'token');
     if (!isPushToken(token)) {
       return reply.status(400).send({ message: 'The push token is not valid', success: 0 });
     }
+    const after = replayId(request);
+    const unknownEvent = () => reply.status(400).send({ message: UNKNOWN_EVENT_ID, success: 0 });
+    if (Number.isNaN(after)) return unknownEvent();
     const known = app.pushTokens.isKnown(token);
     if (known && !app.push.hub.admits(token)) {
       return reply
@@ -47,6 +67,14 @@ function routes(app: FastifyInstance, testMode: boolean) {
         .header('retry-after', '60')
         .send({ message: 'Too many open streams, please try again later', success: 0 });
     }
+    // Read and written in this one turn of the event loop, so no event falls between the
+    // replay and the live ones.
+    const userId = known ? app.pushTokens.userOf(token) : undefined;
+    const replay =
+      after === undefined || userId === undefined
+        ? undefined
+        : app.chatEvents.replay(userId, after, app.clock.now());
+    if (replay?.outcome === 'unknown') return unknownEvent();
     reply.hijack();
     const stream = reply.raw;
     stream.writeHead(200, {
@@ -62,7 +90,7 @@ function routes(app: FastifyInstance, testMode: boolean) {
       stream.end(`retry: ${UNKNOWN_TOKEN_RETRY_MS}\n\n`);
       return;
     }
-    stream.write('retry: 2000\n\n');
+    stream.write(`retry: 2000\n\n${replay?.text ?? ''}`);
     app.push.attach(token, stream);
   });
 

@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 
-import { buildTestApp, FAST_HASHING, signUpUser } from '../../test/server-helper';
+import { buildTestApp, FAST_HASHING, signUpUser, streamEvents } from '../../test/server-helper';
 import { offsetMetres } from '../lib/geo';
 import type { ServerSettings } from '../settings';
 
@@ -47,6 +47,8 @@ async function signUp(
   });
   return { session: body.session, userid: body.userid, fbt, name };
 }
+
+const ISO_INSTANT = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 
 function mid(n: number) {
   return n.toString(16).padStart(32, '0');
@@ -105,6 +107,16 @@ function conversationCount(app: FastifyInstance) {
     .get();
 }
 
+/** Acknowledges events of the user's as received by a device (chat_ack.php, form fields). */
+async function ack(app: FastifyInstance, viewer: Person, events: string) {
+  return app.inject({
+    method: 'POST',
+    url: '/chat_ack.php',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({ id: viewer.session, events }).toString(),
+  });
+}
+
 /** An open push stream of a device: the messages received so far. */
 function openStream(address: string, token: string) {
   return new Promise<{ messages: () => unknown[]; close: () => void }>((resolve, reject) => {
@@ -113,11 +125,7 @@ function openStream(address: string, token: string) {
       response.setEncoding('utf8');
       response.on('data', (chunk: string) => (received += chunk));
       resolve({
-        messages: () =>
-          received
-            .split('\n\n')
-            .filter((block) => block.startsWith('data: '))
-            .map((block) => JSON.parse(block.slice('data: '.length)) as unknown),
+        messages: () => streamEvents(received).map((event) => event.data),
         close: () => request.destroy(),
       });
     });
@@ -303,7 +311,7 @@ describe('connect.php', () => {
 });
 
 describe('a conversation', () => {
-  it('stores, lists and opens messages: order, type relative to the viewer, status 0, 1 and 2', async () => {
+  it('stores, lists and opens messages: order, type relative to the viewer, status 0, 1 (acknowledged) and 2', async () => {
     const app = await appWith();
     const address = await app.listen({ port: 0, host: '127.0.0.1' });
     const ama = await signUp(app, 'Ama');
@@ -316,6 +324,11 @@ describe('a conversation', () => {
     await expect.poll(() => app.push.hub.connections).toBe(1);
     expect((await send(app, ama, kofi, 'three', mid(3))).statusCode).toBe(200);
     await send(app, esi, ama, 'from Esi', mid(4));
+    // Written to Kofi's stream is not delivered; his device's acknowledgement is.
+    await expect.poll(() => stream.messages()).toHaveLength(1);
+    expect((await history(app, ama, kofi)).at(-1)?.status).toBe('0');
+    const [pushed] = stream.messages() as { data: Record<string, string> }[];
+    expect((await ack(app, kofi, pushed?.data.event_id ?? '')).json()).toEqual({ success: 1 });
     stream.close();
 
     const forAma = await history(app, ama, kofi);
@@ -332,11 +345,15 @@ describe('a conversation', () => {
       'time',
       'status',
       'id',
+      'sent_at',
+      'seq',
     ]);
     expect(forAma[0]).toMatchObject({
       message_id: mid(1),
       type: 'text',
       time: expect.stringMatching(/^\d\d\/\d\d\/\d{4} \d\d:\d\d$/),
+      sent_at: expect.stringMatching(ISO_INSTANT),
+      seq: expect.stringMatching(/^[1-9]\d*$/),
     });
 
     // Kofi opens it: Ama's messages are read.
@@ -363,11 +380,19 @@ describe('a conversation', () => {
       'userid',
       'online',
       'time',
+      'unread',
+      'last_sent_at',
     ]);
+    expect(rows[0]).toMatchObject({
+      unread: '1',
+      last_sent_at: expect.stringMatching(ISO_INSTANT),
+    });
     expect(rows[1]).toMatchObject({
       id: String(kofi.userid),
       userid: String(kofi.userid),
       online: 'Online',
+      unread: '0',
+      last_sent_at: forAma.at(-1)?.sent_at,
     });
   });
 
@@ -389,7 +414,7 @@ describe('a conversation', () => {
     expect(messageCount(app)).toBe(2);
   });
 
-  it('pushes a new message to the partner and to the sender’s other devices, in the push format', async () => {
+  it('pushes a new message to the partner, and to the sender’s devices without a notification', async () => {
     const app = await appWith();
     const address = await app.listen({ port: 0, host: '127.0.0.1' });
     const ama = await signUp(app, 'Ama');
@@ -422,16 +447,32 @@ describe('a conversation', () => {
         from_id: String(ama.userid),
         to_id: String(kofi.userid),
         time: expect.stringMatching(/^\d\d\/\d\d\/\d{4} \d\d:\d\d$/),
+        event_id: '1',
+        sent_at: expect.stringMatching(ISO_INSTANT),
+      },
+    };
+    const sent = {
+      data: {
+        action: 'sent',
+        toid: String(kofi.userid),
+        fromid: String(ama.userid),
+        message: text,
+        message_id: mid(9),
+        time: expected.data.time,
+        sent_at: expected.data.sent_at,
+        event_id: '1',
       },
     };
     await expect.poll(() => streams.kofi.messages()).toEqual([expected]);
-    await expect.poll(() => streams.tablet.messages()).toEqual([expected]);
-    // A repeat is not pushed again; the sending device never gets its own message.
+    // Every device of the sender, the sending one too: it is in her log for a replay anyway.
+    await expect.poll(() => streams.tablet.messages()).toEqual([sent]);
+    await expect.poll(() => streams.phone.messages()).toEqual([sent]);
+    // A repeat is not pushed again.
     await send(app, ama, kofi, text, mid(9));
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(streams.phone.messages()).toEqual([]);
     expect(streams.kofi.messages()).toHaveLength(1);
-    expect((await history(app, ama, kofi))[0]?.status).toBe('1');
+    expect(streams.phone.messages()).toHaveLength(1);
+    expect((await history(app, ama, kofi))[0]?.status).toBe('0');
     for (const stream of Object.values(streams)) stream.close();
   });
 

@@ -9,6 +9,7 @@ import { badRequest, queryText, RequestError } from '../lib/http-errors';
 import { answersNotStored } from '../lib/no-store';
 import { recordId, requestOrigin, textListSchema } from '../lib/records';
 import { pictureId, sendSvg } from '../media/send';
+import { ChatLive, sentAtText } from '../people/chat-live';
 import { messageId, messageTextProblem } from '../people/message-text';
 import { personPictureUrl, personSvg } from '../people/picture';
 import {
@@ -18,8 +19,13 @@ import {
   onlineText,
   peopleDistanceText,
 } from '../people/texts';
-import type { PushMessage } from '../push/message';
-import { ChatRepository, type StoredMessage } from '../repositories/chat';
+import { notificationBody, type PushMessage, UNKNOWN_EVENT_ID } from '../push/message';
+import {
+  ChatRepository,
+  type HistoryPage,
+  PAGE_MAX_MESSAGES,
+  type StoredMessage,
+} from '../repositories/chat';
 import { maySee, PeopleRepository, type PersonRecord } from '../repositories/people';
 import { seedDemoPeopleOnce } from '../seed/people';
 import type { ServerSettings } from '../settings';
@@ -36,7 +42,18 @@ const NEARBY_KEYS = [
   'is_online',
   'last_seen',
 ] as const;
-const CHAT_KEYS = ['name', 'type', 'message', 'image', 'id', 'userid', 'online', 'time'] as const;
+const CHAT_KEYS = [
+  'name',
+  'type',
+  'message',
+  'image',
+  'id',
+  'userid',
+  'online',
+  'time',
+  'unread',
+  'last_sent_at',
+] as const;
 const MESSAGE_KEYS = [
   'message',
   'type',
@@ -45,6 +62,8 @@ const MESSAGE_KEYS = [
   'time',
   'status',
   'id',
+  'sent_at',
+  'seq',
 ] as const;
 const PROFILE_KEYS = ['name', 'image', 'about', 'userid', 'online'] as const;
 
@@ -59,9 +78,6 @@ const nearbySchema = {
     ),
   },
 } as const;
-
-/** Characters of a message a notification shows (the data carries all of it). */
-const NOTIFICATION_BODY_CHARACTERS = 240;
 
 /** Every message is a text message; the kind travels as "type". */
 const TEXT_KIND = 'text';
@@ -82,16 +98,64 @@ function position(query: unknown): LatLng {
   return { latitude, longitude };
 }
 
-function notificationBody(text: string): string {
-  const characters = Array.from(text.slice(0, NOTIFICATION_BODY_CHARACTERS * 2));
-  return characters.length > NOTIFICATION_BODY_CHARACTERS
-    ? `${characters.slice(0, NOTIFICATION_BODY_CHARACTERS - 1).join('')}…`
-    : characters.join('');
+/** Body limit of the receipt and typing requests: a session token and at most 100 ids. */
+const LIVE_BODY_LIMIT = 8 * 1024;
+
+/** Most event ids one acknowledgement names. */
+export const ACK_MAX_EVENTS = 100;
+
+/**
+ * The fields of a receipt or typing request: its URL-encoded form body, or its query when it has
+ * no body. Any other body is refused.
+ */
+function fieldsOf(request: FastifyRequest): Record<string, unknown> {
+  const { body } = request;
+  if (body === undefined || body === null) return request.query as Record<string, unknown>;
+  if (typeof body === 'object' && !Array.isArray(body)) return body as Record<string, unknown>;
+  throw badRequest('The fields must be sent as a form');
+}
+
+/** Event ids as comma-separated decimal texts (none for ""); anything else is refused. */
+function eventList(text: string): number[] {
+  if (text === '') return [];
+  // Longer than the most ids can take: refused before it is split.
+  if (text.length > ACK_MAX_EVENTS * 16) throw badRequest(`At most ${ACK_MAX_EVENTS} event ids`);
+  const parts = text.split(',');
+  if (parts.length > ACK_MAX_EVENTS) throw badRequest(`At most ${ACK_MAX_EVENTS} event ids`);
+  if (!parts.every((part) => /^\d{1,15}$/.test(part))) throw badRequest(UNKNOWN_EVENT_ID);
+  return [...new Set(parts.map(Number))];
+}
+
+/** A whole number of at least `min` from an optional parameter; undefined when absent. */
+function pageNumber(query: unknown, name: string, min: number, max: number): number | undefined {
+  const text = queryText(query, name, { required: false });
+  if (text === '') return undefined;
+  const value = /^\d{1,15}$/.test(text) ? Number(text) : NaN;
+  if (!(value >= min && value <= max)) {
+    throw badRequest(`"${name}" must be a whole number from ${min} to ${max}`);
+  }
+  return value;
+}
+
+/** The optional paging parameters of a history request. */
+function historyPage(query: unknown): HistoryPage {
+  const page = {
+    before: pageNumber(query, 'before', 1, Number.MAX_SAFE_INTEGER),
+    after: pageNumber(query, 'after', 0, Number.MAX_SAFE_INTEGER),
+    limit: pageNumber(query, 'limit', 1, PAGE_MAX_MESSAGES),
+  };
+  if (page.before !== undefined && page.after !== undefined) {
+    throw badRequest('"before" and "after" cannot be given together');
+  }
+  return page;
 }
 
 function routes(app: FastifyInstance, settings: ServerSettings) {
   const people = new PeopleRepository(app.db);
   const chat = new ChatRepository(app.db);
+  const live = new ChatLive(app.db, chat, app.chatEvents, (userId, message, eventId) => {
+    app.push.send(userId, message, eventId);
+  });
   const now = () => app.clock.now();
   const originOf = (request: FastifyRequest) =>
     requestOrigin(request, settings.accounts.publicBaseUrl);
@@ -106,10 +170,8 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
   });
 
   /** The signed-in user of a request ("id" is the session token), or a 401 refusal. */
-  const viewerOf = (request: FastifyRequest): PersonRecord => {
-    const session = app.accounts.requireSession(
-      queryText(request.query, 'id', { required: false }),
-    );
+  const viewerOf = (request: FastifyRequest, fields: unknown = request.query): PersonRecord => {
+    const session = app.accounts.requireSession(queryText(fields, 'id', { required: false }));
     const viewer = people.person(session.userId);
     if (!viewer) throw new RequestError(401, Messages.signInAgain);
     people.markSeen(viewer.id, now());
@@ -125,9 +187,6 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
       ? partner
       : undefined;
   };
-
-  // Delivery marks still waiting are written before the database closes.
-  app.addHook('preClose', async () => chat.flushDelivered());
 
   // Every answer here is about one user: never stored by caches.
   answersNotStored(app);
@@ -184,6 +243,8 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
           userid: String(row.partner_id),
           online: onlineText(row.seen_at, at),
           time: timeOf(row.sent_at),
+          unread: String(row.unread),
+          last_sent_at: sentAtText(row),
         }));
       } catch (error) {
         return refuse(reply, error);
@@ -199,6 +260,8 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
     time: timeOf(message.sent_at),
     status: String(message.status),
     id: String(message.sender_id),
+    sent_at: sentAtText(message),
+    seq: String(message.id),
   });
 
   app.post(
@@ -208,9 +271,14 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
       try {
         const viewer = viewerOf(request);
         const partnerId = recordId(queryText(request.query, 'uid'));
+        const page = historyPage(request.query);
         // Only the viewer's own conversation with that user is ever read.
-        if (partnerId === undefined) return [];
-        return chat.open(viewer.id, partnerId).map((message) => historyEntry(viewer, message));
+        if (partnerId === undefined || partnerId === viewer.id) return [];
+        // Opening the conversation reads the partner's messages.
+        live.read(viewer.id, partnerId, now());
+        return chat
+          .history(viewer.id, partnerId, page)
+          .map((message) => historyEntry(viewer, message));
       } catch (error) {
         return refuse(reply, error);
       }
@@ -242,26 +310,22 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
         const partner = partnerOf(viewer, uid);
         if (!partner) throw new RequestError(404, 'This user cannot be found');
 
-        const result = chat.store({
-          senderId: viewer.id,
-          recipientId: partner.id,
-          mid,
-          body: text,
-          at: now(),
-        });
+        // Each message carries the device's token; it is written only when it is new here, and
+        // before the message goes out, so this device's stream gets it as well.
+        if (fbt !== '' && !app.pushTokens.tokensOf(viewer.id).includes(fbt)) {
+          app.push.bind(fbt, viewer.id);
+        }
+        const result = live.store(
+          { senderId: viewer.id, recipientId: partner.id, mid, body: text, at: now() },
+          {
+            toRecipient: (stored, eventId) => pushOf(request, viewer, partner, stored, eventId),
+            toSender: (stored, eventId) => sentPushOf(viewer, partner, stored, eventId),
+          },
+        );
         if (result.outcome === 'conflict') {
           throw new RequestError(409, 'This message id was already used for another message');
         }
         const { message } = result;
-        // Each message carries the device's token; it is written only when it is new here.
-        if (fbt !== '' && !app.pushTokens.tokensOf(viewer.id).includes(fbt)) {
-          app.push.bind(fbt, viewer.id);
-        }
-        if (result.outcome === 'stored') {
-          const push = pushOf(request, viewer, partner, message);
-          if (app.push.send(partner.id, push) > 0) chat.markDelivered(message.id);
-          app.push.send(viewer.id, push, fbt);
-        }
         return {
           message: 'Message sent',
           success: 1,
@@ -274,12 +338,13 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
     },
   );
 
-  /** The chat push of a new message, as the partner's devices and the sender's others get it. */
+  /** The chat push of a new message, as the partner's devices get it. */
   const pushOf = (
     request: FastifyRequest,
     sender: PersonRecord,
     recipient: PersonRecord,
     message: StoredMessage,
+    eventId: number,
   ): PushMessage => ({
     notification: { title: sender.name, body: notificationBody(message.body) },
     data: {
@@ -296,8 +361,110 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
       from_id: String(sender.id),
       to_id: String(recipient.id),
       time: timeOf(message.sent_at),
+      event_id: String(eventId),
+      sent_at: sentAtText(message),
     },
   });
+
+  /** A new message as the sender's devices get it: no notification, so it shows no dialog. */
+  const sentPushOf = (
+    sender: PersonRecord,
+    recipient: PersonRecord,
+    message: StoredMessage,
+    eventId: number,
+  ): PushMessage => ({
+    data: {
+      action: 'sent',
+      toid: String(recipient.id),
+      fromid: String(sender.id),
+      message: message.body,
+      message_id: message.mid,
+      time: timeOf(message.sent_at),
+      sent_at: sentAtText(message),
+      event_id: String(eventId),
+    },
+  });
+
+  /**
+   * A rate limit per user, whichever device or session asks: the key is the user id of the
+   * request's session, or the client address for a session that is no one's (refused later).
+   * Counted once the form body is read.
+   */
+  const perUser = (route: string, max: number, timeWindow: number) => ({
+    max,
+    timeWindow,
+    hook: 'preHandler' as const,
+    keyGenerator: (request: FastifyRequest) => {
+      let token: unknown;
+      try {
+        token = fieldsOf(request).id;
+      } catch {
+        token = undefined;
+      }
+      const userId = app.accounts.sessionUser(token);
+      return userId === null ? `${route}:nobody:${request.ip}` : `${route}:user:${userId}`;
+    },
+  });
+
+  const liveOptions = (route: string, max: number, timeWindow: number) => ({
+    bodyLimit: LIVE_BODY_LIMIT,
+    config: { rateLimit: perUser(route, max, timeWindow) },
+  });
+
+  app.post(
+    '/chat_ack.php',
+    liveOptions('chat_ack', settings.chatReceiptRateMax, settings.chatReceiptRateWindowMs),
+    async (request, reply) => {
+      try {
+        const fields = fieldsOf(request);
+        const viewer = viewerOf(request, fields);
+        const eventIds = eventList(queryText(fields, 'events'));
+        const latest = app.chatEvents.latest(viewer.id);
+        if (eventIds.some((id) => id > latest)) throw badRequest(UNKNOWN_EVENT_ID);
+        live.acknowledge(viewer.id, eventIds, now());
+        return { success: 1 };
+      } catch (error) {
+        return refuse(reply, error);
+      }
+    },
+  );
+
+  app.post(
+    '/chat_read.php',
+    liveOptions('chat_read', settings.chatReceiptRateMax, settings.chatReceiptRateWindowMs),
+    async (request, reply) => {
+      try {
+        const fields = fieldsOf(request);
+        const viewer = viewerOf(request, fields);
+        const partnerId = recordId(queryText(fields, 'uid'));
+        if (partnerId === undefined) throw badRequest('"uid" must be a user id');
+        // Only messages to the viewer are ever marked: any other uid changes nothing.
+        live.read(viewer.id, partnerId, now());
+        return { success: 1 };
+      } catch (error) {
+        return refuse(reply, error);
+      }
+    },
+  );
+
+  app.post(
+    '/chat_typing.php',
+    liveOptions('chat_typing', settings.chatTypingRateMax, settings.chatTypingRateWindowMs),
+    async (request, reply) => {
+      try {
+        const fields = fieldsOf(request);
+        const viewer = viewerOf(request, fields);
+        const uid = queryText(fields, 'uid');
+        if (recordId(uid) === viewer.id) throw badRequest('You cannot write to yourself');
+        const partner = partnerOf(viewer, uid);
+        if (!partner) throw new RequestError(404, 'This user cannot be found');
+        live.typing(viewer.id, partner.id);
+        return { success: 1 };
+      } catch (error) {
+        return refuse(reply, error);
+      }
+    },
+  );
 
   app.post(
     '/profile.php',

@@ -86,7 +86,8 @@ describe('social', () => {
 
     await send(ama.page, 'Hello Fiifi');
     await bubblesOf(kofi.page, 'Hello Fiifi').waitFor();
-    await bubblesOf(ama.page, 'Hello Fiifi').getByRole('img', { name: 'Sent' }).waitFor();
+    // Fiifi has the conversation open: his device takes it and reads it while Naa watches.
+    await bubblesOf(ama.page, 'Hello Fiifi').getByRole('img', { name: 'Read' }).waitFor();
     await send(kofi.page, 'Hi Naa, how are you?');
     await bubblesOf(ama.page, 'Hi Naa, how are you?').waitFor();
     await expect(bubblesOf(ama.page, 'Hi Naa').getAttribute('data-side')).resolves.toBe('receiver');
@@ -168,7 +169,7 @@ describe('social', () => {
     await expect(history(kwame, abena)).resolves.toEqual([]);
 
     await abena.context.setOffline(false);
-    await mine.getByRole('img', { name: 'Sent' }).waitFor({ timeout: 20_000 });
+    await mine.getByRole('img', { name: 'Read' }).waitFor({ timeout: 20_000 });
     await bubblesOf(kwame.page, 'Sent through a tunnel').waitFor();
     await kwame.page.waitForTimeout(500);
     await expect(bubblesOf(kwame.page, 'Sent through a tunnel').count()).resolves.toBe(1);
@@ -202,12 +203,19 @@ describe('social', () => {
 
     await send(efua.page, 'After six hundred');
     await expect.poll(() => bubblesOf(efua.page, 'After six hundred').isVisible()).toBe(true);
-    await bubblesOf(efua.page, 'After six hundred').getByRole('img', { name: 'Sent' }).waitFor();
+    // Kobby's phone is on its home screen: it takes the message, so the mark says delivered.
+    await bubblesOf(efua.page, 'After six hundred')
+      .getByRole('img', { name: 'Delivered' })
+      .waitFor();
 
-    // The start is still there, a scroll away.
+    // The start is still there, a few scrolls away: each scroll up brings the page before.
     const messages = efua.page.getByRole('list', { name: 'Messages' });
-    await messages.evaluate((list) => list.parentElement?.scrollTo({ top: 0 }));
-    await bubblesOf(efua.page, 'Line 1').first().waitFor();
+    const start = messages.getByText('Line 1', { exact: true });
+    for (let scroll = 0; scroll < 30 && !(await start.isVisible()); scroll++) {
+      await messages.evaluate((list) => list.parentElement?.scrollTo({ top: 0 }));
+      await efua.page.waitForTimeout(150);
+    }
+    await start.waitFor();
     await expect(history(kobby, efua).then((texts) => texts.length)).resolves.toBe(COUNT + 1);
   });
 });

@@ -213,7 +213,7 @@ const ChatBar = memo(function ChatBar({
             <Typography
               noWrap
               aria-live="polite"
-              sx={{ fontSize: 13, color: typing ? 'primary.main' : 'text.secondary' }}
+              sx={{ fontSize: 13, color: typing ? 'info.main' : 'text.secondary' }}
             >
               {typing ? 'typing…' : args.partnerOnline}
             </Typography>

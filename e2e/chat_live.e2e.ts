@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, test } from 'vitest';
 
+import { ChatRepository } from '../server/repositories/chat';
 import { screenshot, setUpJourneys, type SignedInPhone, signedInPhone } from './support';
 
 const journeys = setUpJourneys();
@@ -55,7 +56,27 @@ describe('live chat', () => {
     const ama = await person('Akua Boateng', 'akua.b@example.com', 'Female');
     const kofi = await person('Kojo Asante', 'kojo.a@example.com', 'Male');
     await expect.poll(() => journeys.backend.app.push.hub.connections).toBe(2);
+    // An earlier exchange, three days ago and yesterday, read on both sides.
+    const chat = new ChatRepository(journeys.backend.app.db);
+    const day = 24 * 60 * 60 * 1000;
+    const earlier: [SignedInPhone, SignedInPhone, string, number][] = [
+      [ama, kofi, 'Did you get the tickets?', 3 * day],
+      [kofi, ama, 'Yes, two of them', 3 * day - 60_000],
+      [ama, kofi, 'See you on Saturday then', day],
+    ];
+    for (const [n, [from, to, body, ago]] of earlier.entries()) {
+      chat.store({
+        senderId: from.userid,
+        recipientId: to.userid,
+        mid: String(n + 1).padStart(32, 'e'),
+        body,
+        at: Date.now() - ago,
+      });
+    }
+    chat.markRead(ama.userid, kofi.userid);
+    chat.markRead(kofi.userid, ama.userid);
     await openWith(ama, kofi);
+    await ama.page.getByRole('separator', { name: 'Yesterday' }).waitFor();
 
     // Kojo is on his home screen: his phone takes the message (two grey checks), unread.
     await send(ama.page, 'Are you free later?');
@@ -89,6 +110,9 @@ describe('live chat', () => {
     await ama.page.getByText('typing…').waitFor();
     await ama.page.waitForTimeout(300);
     await screenshot(ama.page, 'chat-live-conversation');
+    await ama.page.setViewportSize({ width: 1280, height: 800 });
+    await ama.page.waitForTimeout(300);
+    await screenshot(ama.page, 'chat-live-conversation-desktop');
     await kofi.page.keyboard.press('Control+Enter');
     await bubble(ama.page, 'Sure').waitFor();
     await expect(ama.page.getByText('typing…').count()).resolves.toBe(0);

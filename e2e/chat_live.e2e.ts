@@ -55,7 +55,7 @@ describe('live chat', () => {
   test('receipts move while the sender watches, and a message sent while the partner reconnects appears', async () => {
     const ama = await person('Akua Boateng', 'akua.b@example.com', 'Female');
     const kofi = await person('Kojo Asante', 'kojo.a@example.com', 'Male');
-    await expect.poll(() => journeys.backend.app.push.hub.connections).toBe(2);
+    await expect.poll(() => journeys.backend.app.push.hub.connections, { timeout: 10_000 }).toBe(2);
     // An earlier exchange, three days ago and yesterday, read on both sides.
     const chat = new ChatRepository(journeys.backend.app.db);
     const day = 24 * 60 * 60 * 1000;

@@ -211,6 +211,12 @@ describe('social', () => {
     // The start is still there, a few scrolls away: each scroll up brings the page before.
     const messages = efua.page.getByRole('list', { name: 'Messages' });
     const start = messages.getByText('Line 1', { exact: true });
+    const scrollTop = () => messages.evaluate((list) => list.parentElement?.scrollTop ?? 0);
+    // The page before comes in above what is shown: the view stays where it was, not at the top.
+    await messages.evaluate((list) => list.parentElement?.scrollTo({ top: 0 }));
+    await messages.getByText('Line 550', { exact: true }).waitFor({ state: 'attached' });
+    await expect.poll(scrollTop).toBeGreaterThan(1_000);
+    await expect(messages.getByText('Line 551', { exact: true }).isVisible()).resolves.toBe(true);
     for (let scroll = 0; scroll < 30 && !(await start.isVisible()); scroll++) {
       await messages.evaluate((list) => list.parentElement?.scrollTo({ top: 0 }));
       await efua.page.waitForTimeout(150);

@@ -394,18 +394,24 @@ describe('Chat, live', () => {
       },
     });
     const pages = () => fakes.http.urls().filter((url) => url.includes('messages.php'));
-    // Without layout the list shows its first rows, which asks for what came before them.
+    // Without layout nothing fills the list, so the page before is asked for at once.
     await waitFor(() =>
       expect(pages()).toEqual([
         API + 'messages.php?id=S&uid=40&limit=50',
         API + 'messages.php?id=S&uid=40&before=151&limit=50',
-        API + 'messages.php?id=S&uid=40&before=101&limit=50',
       ]),
     );
     await waitFor(() => expect(bubbles()[0]?.textContent).toContain('Message 1'));
+    // Scrolled to the top again (there is no layout: the top is where the list is).
     const scroller = screen.getByRole('list', { name: 'Messages' }).parentElement as HTMLElement;
     fireEvent.scroll(scroller);
+    await waitFor(() =>
+      expect(pages()).toContain(API + 'messages.php?id=S&uid=40&before=101&limit=50'),
+    );
     await settle();
+    fireEvent.scroll(scroller);
+    await settle();
+    // The empty answer was the start: nothing more is asked for.
     expect(pages()).toHaveLength(3);
   });
 

@@ -13,9 +13,8 @@ import {
   forwardRef,
   memo,
   type ReactNode,
-  useEffect,
-  useEffectEvent,
   useImperativeHandle,
+  useLayoutEffect,
   useRef,
   useSyncExternalStore,
 } from 'react';
@@ -247,8 +246,8 @@ const PADDING = { start: 10, end: 50 } as const;
 const ESTIMATED_HEIGHT = 72;
 const estimateSize = () => ESTIMATED_HEIGHT;
 
-/** Within this many messages of the first one drawn, older ones are asked for. */
-const NEAR_TOP = 3;
+/** Scrolled within this many pixels of the top, older messages are asked for. */
+const NEAR_TOP_PX = 300;
 
 const LIST_STYLE = { listStyle: 'none', margin: 0, padding: 0 } as const;
 
@@ -309,6 +308,14 @@ export const MessageList = memo(
       // keep the row being read in its place.
       anchorTo: 'end',
     });
+    // Older messages are asked for only once the list has been taken to its end: before that,
+    // the list sits at its top while it is built, and would page through the whole history.
+    const atEnd = useRef(false);
+    const latestReachTop = useRef(onReachTop);
+    useLayoutEffect(() => {
+      latestReachTop.current = onReachTop;
+    });
+    const reachTop = () => latestReachTop.current?.();
     useImperativeHandle(ref, () => ({
       scrollToEnd() {
         const element = scroller.current;
@@ -318,18 +325,20 @@ export const MessageList = memo(
         const extent = element.scrollHeight - element.clientHeight;
         element.scrollTop = extent;
         virtualizer.scrollToIndex(messages.length - 1, { align: 'end' });
+        atEnd.current = true;
+        // Messages that do not fill the list leave nothing to scroll: ask for older ones now.
+        if (extent <= NEAR_TOP_PX) reachTop();
         return extent;
       },
     }));
+    const onScroll = () => {
+      const element = scroller.current;
+      if (atEnd.current && element && element.scrollTop <= NEAR_TOP_PX) reachTop();
+    };
     const items = virtualizer.getVirtualItems();
     const separators = daySeparators(messages, now());
-    const firstDrawn = items[0]?.index;
-    const reachTop = useEffectEvent(() => onReachTop?.());
-    useEffect(() => {
-      if (firstDrawn !== undefined && firstDrawn < NEAR_TOP) reachTop();
-    }, [firstDrawn, messages.length]);
     return (
-      <div ref={scroller} style={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
+      <div ref={scroller} onScroll={onScroll} style={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
         <ul
           aria-label="Messages"
           style={{ ...LIST_STYLE, position: 'relative', height: virtualizer.getTotalSize() }}

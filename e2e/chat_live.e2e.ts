@@ -2,7 +2,13 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, test } from 'vitest';
 
 import { ChatRepository } from '../server/repositories/chat';
-import { screenshot, setUpJourneys, type SignedInPhone, signedInPhone } from './support';
+import {
+  openChatFromNearby,
+  screenshot,
+  setUpJourneys,
+  signedInAtCentre,
+  type SignedInPhone,
+} from './support';
 
 const journeys = setUpJourneys();
 
@@ -12,31 +18,8 @@ afterEach(async () => {
   await expect.poll(() => journeys.backend.app.push.hub.connections).toBe(0);
 });
 
-async function person(name: string, email: string, gender: string): Promise<SignedInPhone> {
-  const { demoLatitude, demoLongitude } = journeys.backend.settings;
-  return signedInPhone(
-    journeys,
-    {
-      name,
-      email,
-      gender,
-      latitude: String(demoLatitude),
-      longitude: String(demoLongitude),
-    },
-    phones,
-  );
-}
-
-/** Home → side menu → people nearby → the row of `other` → their conversation. */
-async function openWith(me: SignedInPhone, other: SignedInPhone) {
-  await me.page.getByRole('button', { name: 'menu' }).click();
-  await me.page.getByRole('button', { name: 'Connect' }).click();
-  await me.page
-    .getByRole('list', { name: 'People Nearby' })
-    .getByRole('button', { name: new RegExp(other.name) })
-    .click();
-  await me.page.getByRole('heading', { name: other.name }).waitFor();
-  await me.page.getByRole('list', { name: 'Messages' }).waitFor();
+function person(name: string, email: string, gender: string): Promise<SignedInPhone> {
+  return signedInAtCentre(journeys, { name, email, gender }, phones);
 }
 
 async function send(page: Page, text: string) {
@@ -75,7 +58,7 @@ describe('live chat', () => {
     }
     chat.markRead(ama.userid, kofi.userid);
     chat.markRead(kofi.userid, ama.userid);
-    await openWith(ama, kofi);
+    await openChatFromNearby(ama, kofi);
     await ama.page.getByRole('separator', { name: 'Yesterday' }).waitFor();
 
     // Kojo is on his home screen: his phone takes the message (two grey checks), unread.

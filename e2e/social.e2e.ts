@@ -2,7 +2,13 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, test } from 'vitest';
 
 import { ChatRepository } from '../server/repositories/chat';
-import { screenshot, setUpJourneys, type SignedInPhone, signedInPhone } from './support';
+import {
+  openChatFromNearby,
+  screenshot,
+  setUpJourneys,
+  signedInAtCentre,
+  type SignedInPhone,
+} from './support';
 
 const journeys = setUpJourneys();
 
@@ -16,31 +22,14 @@ afterEach(async () => {
 type Person = SignedInPhone;
 
 /** A user signed up at the demo centre on their own phone, on the home screen. */
-async function signedInAtCentre(name: string, email: string, gender: string): Promise<Person> {
-  const { demoLatitude, demoLongitude } = journeys.backend.settings;
-  const account = {
-    name,
-    email,
-    gender,
-    latitude: String(demoLatitude),
-    longitude: String(demoLongitude),
-  };
-  return signedInPhone(journeys, account, phones);
+function signedIn(name: string, email: string, gender: string): Promise<Person> {
+  return signedInAtCentre(journeys, { name, email, gender }, phones);
 }
 
 /** Home → side menu → `entry`. */
 async function fromMenu(page: Page, entry: 'Chats' | 'Connect') {
   await page.getByRole('button', { name: 'menu' }).click();
   await page.getByRole('button', { name: entry }).click();
-}
-
-/** People nearby → the row of `other` → their conversation, history shown. */
-async function openFromNearby(person: Person, other: Person) {
-  await fromMenu(person.page, 'Connect');
-  const list = person.page.getByRole('list', { name: 'People Nearby' });
-  await list.getByRole('button', { name: new RegExp(other.name) }).click();
-  await person.page.getByRole('heading', { name: other.name }).waitFor();
-  await person.page.getByRole('list', { name: 'Messages' }).waitFor();
 }
 
 async function send(page: Page, text: string) {
@@ -68,8 +57,8 @@ async function listening(...people: Person[]) {
 
 describe('social', () => {
   test('people nearby lists the other user; both chat with the conversation open on both sides', async () => {
-    const ama = await signedInAtCentre('Naa Quaye', 'naa.q@example.com', 'Female');
-    const kofi = await signedInAtCentre('Fiifi Ocran', 'fiifi.o@example.com', 'Male');
+    const ama = await signedIn('Naa Quaye', 'naa.q@example.com', 'Female');
+    const kofi = await signedIn('Fiifi Ocran', 'fiifi.o@example.com', 'Male');
     await listening(ama, kofi);
 
     await fromMenu(ama.page, 'Connect');
@@ -82,7 +71,7 @@ describe('social', () => {
     await screenshot(ama.page, 'social-people-nearby');
     await row.click();
     await ama.page.getByRole('heading', { name: 'Fiifi Ocran' }).waitFor();
-    await openFromNearby(kofi, ama);
+    await openChatFromNearby(kofi, ama);
 
     await send(ama.page, 'Hello Fiifi');
     await bubblesOf(kofi.page, 'Hello Fiifi').waitFor();
@@ -124,10 +113,10 @@ describe('social', () => {
   });
 
   test('on the home screen a message comes as the dialog with sound, and "Chat" opens it', async () => {
-    const esi = await signedInAtCentre('Dede Lartey', 'dede.l@example.com', 'Female');
-    const yaw = await signedInAtCentre('Nii Tetteh', 'nii.t@example.com', 'Male');
+    const esi = await signedIn('Dede Lartey', 'dede.l@example.com', 'Female');
+    const yaw = await signedIn('Nii Tetteh', 'nii.t@example.com', 'Male');
     await listening(esi, yaw);
-    await openFromNearby(esi, yaw);
+    await openChatFromNearby(esi, yaw);
 
     await send(esi.page, 'Are you home?');
     const dialog = yaw.page.getByRole('dialog', { name: 'Dede Lartey' });
@@ -153,11 +142,11 @@ describe('social', () => {
   });
 
   test('a message sent while the network is cut arrives once when it returns', async () => {
-    const abena = await signedInAtCentre('Adwoa Nkansah', 'adwoa.n@example.com', 'Female');
-    const kwame = await signedInAtCentre('Ekow Quansah', 'ekow.q@example.com', 'Male');
+    const abena = await signedIn('Adwoa Nkansah', 'adwoa.n@example.com', 'Female');
+    const kwame = await signedIn('Ekow Quansah', 'ekow.q@example.com', 'Male');
     await listening(abena, kwame);
-    await openFromNearby(abena, kwame);
-    await openFromNearby(kwame, abena);
+    await openChatFromNearby(abena, kwame);
+    await openChatFromNearby(kwame, abena);
 
     await abena.context.setOffline(true);
     await send(abena.page, 'Sent through a tunnel');
@@ -177,8 +166,8 @@ describe('social', () => {
   });
 
   test('a long conversation opens at its end, draws only part of itself and takes new sends', async () => {
-    const efua = await signedInAtCentre('Efia Badu', 'efia.b@example.com', 'Female');
-    const kobby = await signedInAtCentre('Kobby Amoah', 'kobby.a@example.com', 'Male');
+    const efua = await signedIn('Efia Badu', 'efia.b@example.com', 'Female');
+    const kobby = await signedIn('Kobby Amoah', 'kobby.a@example.com', 'Male');
     const chat = new ChatRepository(journeys.backend.app.db);
     const COUNT = 600;
     for (let n = 1; n <= COUNT; n++) {
@@ -191,7 +180,7 @@ describe('social', () => {
         at: Date.now() - (COUNT - n) * 60_000,
       });
     }
-    await openFromNearby(efua, kobby);
+    await openChatFromNearby(efua, kobby);
     await expect.poll(() => bubblesOf(efua.page, `Line ${COUNT}`).isVisible()).toBe(true);
     const drawn = await efua.page
       .getByRole('list', { name: 'Messages' })

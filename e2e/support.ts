@@ -287,6 +287,27 @@ export async function signedInPhone(
   return { userid: answer.userid, name, session: answer.session, context, page };
 }
 
+/** `signedInPhone` for a user at the demo centre, so each sees the other among people nearby. */
+export function signedInAtCentre(
+  journeys: Journeys,
+  person: Pick<PhoneAccount, 'name' | 'email' | 'gender'>,
+  opened: BrowserContext[],
+): Promise<SignedInPhone> {
+  const { demoLatitude, demoLongitude } = journeys.backend.settings;
+  const latitude = String(demoLatitude);
+  return signedInPhone(journeys, { ...person, latitude, longitude: String(demoLongitude) }, opened);
+}
+
+/** Home → side menu → people nearby → the row of `other` → their conversation, history shown. */
+export async function openChatFromNearby(person: SignedInPhone, other: SignedInPhone) {
+  await person.page.getByRole('button', { name: 'menu' }).click();
+  await person.page.getByRole('button', { name: 'Connect' }).click();
+  const list = person.page.getByRole('list', { name: 'People Nearby' });
+  await list.getByRole('button', { name: new RegExp(other.name) }).click();
+  await person.page.getByRole('heading', { name: other.name }).waitFor();
+  await person.page.getByRole('list', { name: 'Messages' }).waitFor();
+}
+
 /** axe-core's browser build, run inside the page under test. */
 const axeSource = fs.readFileSync(
   createRequire(import.meta.url).resolve('axe-core/axe.min.js'),

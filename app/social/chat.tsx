@@ -514,28 +514,18 @@ export function MyAppStatefulWidget(props: ChatProps) {
       const mid = messageId(functions, userId, args.partnerUserId, shown.length);
       const at = functions.timestamp();
       const time = chatTime(new Date(at));
-      const sent_at = new Date(at).toISOString();
-      update([
-        ...shown,
-        {
-          message_content: text,
-          message_type: 'sender',
-          time,
-          status: '0',
-          message_id: mid,
-          sent_at,
-        },
-      ]);
-      jump();
-      void outbox.add({
+      const entry: OutboxEntry = {
         mid,
         uid: args.partnerUserId,
         message: text,
         from: userId,
         time,
         at,
-        sent_at,
-      });
+        sent_at: new Date(at).toISOString(),
+      };
+      update([...shown, waitingBubble(entry)]);
+      jump();
+      void outbox.add(entry);
       return true;
     },
     [functions, args, update, jump, outbox],

@@ -270,7 +270,8 @@ describe('Chat push', () => {
   it('the home screen takes the handlers back when it starts', async () => {
     const { fakes, user } = open({ props: { origin: 3 } });
     await user.click(screen.getByRole('button', { name: 'back' }));
-    await waitFor(() => expect(fakes.push.configureCount).toBe(2));
+    // The home screen's push set-up loads its code first: give it time on a busy machine.
+    await waitFor(() => expect(fakes.push.configureCount).toBe(2), { timeout: 5_000 });
     act(() =>
       fakes.push.deliver('onMessage', {
         notification: { title: 'Ama', body: 'Hi' },

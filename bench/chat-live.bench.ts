@@ -1,11 +1,10 @@
 import http from 'node:http';
-import { createRequire } from 'node:module';
 
 import { hashToken } from '../server/accounts/tokens';
 import { ChatRepository } from '../server/repositories/chat';
 import { ChatEvents } from '../server/repositories/chat-events';
 import { benchDatabase, withBackend } from './backend';
-import { type AutocannonResult, ms, percentile, timeCalls } from './load';
+import { autocannonPerRequest as autocannon, ms, percentile, timeCalls } from './load';
 
 /**
  * Live chat on the backend as deployed (its own process, loopback):
@@ -24,17 +23,6 @@ const REPLAY_RUNS = 20;
 const FANOUT_CONNECTIONS = 50;
 const FANOUT_SECONDS = 10;
 const ACK_ROUNDS = 200;
-
-type Autocannon = (options: {
-  url: string;
-  connections: number;
-  duration: number;
-  requests: {
-    method: 'POST';
-    setupRequest: (request: Record<string, unknown>) => Record<string, unknown>;
-  }[];
-}) => Promise<AutocannonResult>;
-const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
 
 interface User {
   id: number;
@@ -205,6 +193,8 @@ await withBackend(
     CHAT_TYPING_RATE_MAX: '1000000000',
     PUSH_STREAMS_TOTAL: String(USERS * 2),
     CHAT_REPLAY_MAX_EVENTS: String(MISSED),
+    // 1,000 events are about 600 KB: more than a stream may hold unread by default (a reset).
+    PUSH_STREAM_BUFFER_KB: '4096',
     DEMO_PEOPLE: '0',
   },
   async (backend) => {
@@ -250,6 +240,8 @@ await withBackend(
         url: base,
         connections: FANOUT_CONNECTIONS,
         duration: FANOUT_SECONDS,
+        // The machine is shared: a synced commit may stall for seconds under others' load.
+        timeout: 60,
         requests: [
           {
             method: 'POST',
@@ -265,7 +257,9 @@ await withBackend(
         ],
       });
       if (result.non2xx > 0 || result.errors > 0) {
-        throw new Error(`${label}: ${result.non2xx} answers not 2xx, ${result.errors} errors`);
+        throw new Error(
+          `${label}: ${result.non2xx} answers not 2xx, ${result.errors} errors (${result.timeouts} time-outs)`,
+        );
       }
       await until(() => read() - before >= result.requests.total * eventsEach);
       const seconds = (performance.now() - started) / 1000;

@@ -26,6 +26,7 @@ export interface AutocannonResult {
   latency: { p50: number; p99: number; max: number };
   non2xx: number;
   errors: number;
+  timeouts: number;
 }
 
 type Autocannon = (options: {
@@ -38,6 +39,19 @@ type Autocannon = (options: {
 
 const require = createRequire(import.meta.url);
 const autocannon = require('autocannon') as Autocannon;
+
+/** autocannon for POST loads where each request is made as it goes out (a new id each time). */
+export const autocannonPerRequest = require('autocannon') as (options: {
+  url: string;
+  connections: number;
+  duration: number;
+  /** Seconds a request may take before it counts as an error (10 by default). */
+  timeout?: number;
+  requests: {
+    method: 'POST';
+    setupRequest: (request: Record<string, unknown>) => Record<string, unknown>;
+  }[];
+}) => Promise<AutocannonResult>;
 
 /**
  * autocannon for POST loads where each connection sends a body of its own (set once, by

@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import http from 'node:http';
-import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -8,7 +7,13 @@ import Database from 'better-sqlite3';
 
 import { openDatabase } from '../server/plugins/database';
 import { ChatRepository } from '../server/repositories/chat';
-import { type AutocannonResult, ms, percentile, startBackendProcess, timeCalls } from './load';
+import {
+  autocannonPerRequest as autocannon,
+  ms,
+  percentile,
+  startBackendProcess,
+  timeCalls,
+} from './load';
 
 /**
  * message.php under 50 loopback connections, senders in turn each writing to its own partner,
@@ -27,17 +32,6 @@ interface Client {
   userid: number;
   fbt: string;
 }
-
-type Autocannon = (options: {
-  url: string;
-  connections: number;
-  duration: number;
-  requests: {
-    method: 'POST';
-    setupRequest: (request: Record<string, unknown>) => Record<string, unknown>;
-  }[];
-}) => Promise<AutocannonResult>;
-const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
 
 const probeDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vicora-bench-store-'));
 const probe = openDatabase(path.join(probeDir, 'vicora.db'));

@@ -51,6 +51,7 @@ describe('limit settings', () => {
       PUSH_TOKEN_UNBOUND_DAYS: '1',
       PUSH_STREAM_BUFFER_KB: '8',
       DATABASE_SYNCHRONOUS: 'normal',
+      CHAT_REPLAY_MAX_DAYS: '0.5',
     });
     expect(settings).toMatchObject({
       requestTimeoutMs: 500,
@@ -59,6 +60,7 @@ describe('limit settings', () => {
       pushTokenUnboundMs: 24 * 3600_000,
       pushStreamBufferBytes: 8192,
       databaseSynchronous: 'NORMAL',
+      chatReplayMaxAgeMs: 12 * 3600_000,
     });
   });
 
@@ -66,6 +68,7 @@ describe('limit settings', () => {
     ['REQUEST_TIMEOUT_SECONDS', '0', 'REQUEST_TIMEOUT_SECONDS: must be a number above 0'],
     ['PASSWORD_HASH_QUEUE', '2.5', 'PASSWORD_HASH_QUEUE: must be a whole number of at least 1'],
     ['PUSH_STREAMS_TOTAL', '-1', 'PUSH_STREAMS_TOTAL: must be a whole number of at least 1'],
+    ['CHAT_REPLAY_MAX_EVENTS', '0', 'CHAT_REPLAY_MAX_EVENTS: must be a whole number of at least 1'],
     ['DATABASE_SYNCHRONOUS', 'OFF', 'DATABASE_SYNCHRONOUS: must be FULL, NORMAL or EXTRA'],
     [
       'PUSH_PING_SECONDS',

@@ -102,6 +102,9 @@ export const HOSTILE_BODY_VALUES: Record<string, unknown> = {
   'an array': ['a'],
   'an object': { $ne: '' },
   'an empty text': '',
+  // Lists of ids, as acknowledgements carry them.
+  'a list of 101 numbers': Array.from({ length: 101 }, (_, i) => String(i + 1)).join(','),
+  'a number from the future': '999999999999999',
 };
 
 /** Whole bodies that are not the JSON object a body endpoint reads. */

@@ -29,8 +29,8 @@ export type Replay =
   /** The id is beyond the user's latest event. */
   | { outcome: 'unknown' };
 
-/** Old events dropped past the age bound in one append, at most. */
-const AGED_PER_APPEND = 16;
+/** Every this many events of a user, events past the age bound are dropped (at most 4 times as many). */
+const AGED_EVERY = 16;
 
 interface EventRow {
   id: number;
@@ -100,7 +100,9 @@ export class ChatEvents {
       const stored = messageId === undefined ? message : withoutText(message);
       this.insert.run(userId, id, at, messageId ?? null, JSON.stringify(stored));
       this.dropBefore.run(userId, id - this.limits.maxEvents);
-      this.dropAged.run(userId, userId, AGED_PER_APPEND, at - this.limits.maxAgeMs);
+      if (id % AGED_EVERY === 0) {
+        this.dropAged.run(userId, userId, 4 * AGED_EVERY, at - this.limits.maxAgeMs);
+      }
       return { userId, id, message };
     })();
   }
@@ -112,28 +114,36 @@ export class ChatEvents {
 
   /**
    * What a stream that saw the events up to `afterId` is sent first: every later event, or a
-   * reset when some of them are past the bounds (dropped, or older than `maxAgeMs` at `now`).
+   * reset when some of them are past the bounds (dropped, or older than `maxAgeMs` at `now`),
+   * or when they take more than `maxBytes` of text (read only that far).
    */
-  replay(userId: number, afterId: number, now: number): Replay {
+  replay(userId: number, afterId: number, now: number, maxBytes = Infinity): Replay {
     const latest = this.latest(userId);
     if (afterId > latest) return { outcome: 'unknown' };
     if (afterId === latest) return { outcome: 'events', text: '', count: 0 };
     const missed = latest - afterId;
-    const reset = (): Replay => ({
+    const reset: Replay = {
       outcome: 'reset',
       text: streamEvent(
         JSON.stringify({ data: { action: 'reset', event_id: String(latest) } }),
         latest,
       ),
-    });
-    if (missed > this.limits.maxEvents) return reset();
-    const rows = this.after.all(userId, afterId, missed);
-    const first = rows[0];
-    if (!first || first.id !== afterId + 1 || rows.length !== missed) return reset();
-    if (first.at < now - this.limits.maxAgeMs) return reset();
-    let text = '';
-    for (const row of rows) text += streamEvent(withText(row), row.id);
-    return { outcome: 'events', text, count: rows.length };
+    };
+    if (missed > this.limits.maxEvents) return reset;
+    const cutoff = now - this.limits.maxAgeMs;
+    const parts: string[] = [];
+    let bytes = 0;
+    let expected = afterId + 1;
+    for (const row of this.after.iterate(userId, afterId, missed)) {
+      // A gap is an event dropped since; an old one is past the age bound.
+      if (row.id !== expected++ || row.at < cutoff) return reset;
+      const text = streamEvent(withText(row), row.id);
+      bytes += Buffer.byteLength(text);
+      if (bytes > maxBytes) return reset;
+      parts.push(text);
+    }
+    if (parts.length !== missed) return reset;
+    return { outcome: 'events', text: parts.join(''), count: parts.length };
   }
 }
 

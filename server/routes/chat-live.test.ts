@@ -156,25 +156,35 @@ describe('numbered events and replay', () => {
   });
 
   it.each([
-    { name: 'more events missed than the bound', maxEvents: 3, missed: 5, days: 0 },
-    { name: 'events older than the bound', maxEvents: 1000, missed: 2, days: 8 },
-  ])('sends one reset event for $name, then live events', async ({ maxEvents, missed, days }) => {
-    const { app, address } = await appWith({ chatReplayMaxEvents: maxEvents });
+    { name: 'more events missed than the bound', limits: { chatReplayMaxEvents: 3 }, missed: 5 },
+    { name: 'events older than the bound', limits: {}, missed: 2, days: 8 },
+    // 5 messages of 1,000 characters are more than a stream may leave unread.
+    {
+      name: 'more text missed than a stream holds',
+      limits: { pushStreamBufferBytes: 4096 },
+      missed: 5,
+      length: 1000,
+    },
+  ])('sends one reset event for $name, then live events', async (row) => {
+    const { app, address } = await appWith(row.limits);
     const ama = await signUp(app, 'Ama');
     const kofi = await signUp(app, 'Kofi');
-    for (let n = 1; n <= missed; n++) await send(app, ama, kofi, `m${n}`, n);
-    app.clock.advance(days * 24 * 3600_000);
+    for (let n = 1; n <= row.missed; n++) {
+      await send(app, ama, kofi, `m${n}`.padEnd(row.length ?? 0, '.'), n);
+    }
+    app.clock.advance((row.days ?? 0) * 24 * 3600_000);
     const stream = await openStream(address, kofi.fbt, { header: '0' });
     await send(app, ama, kofi, 'live', 100);
     await expect.poll(() => stream.events()).toHaveLength(2);
     expect(stream.events()[0]).toEqual({
-      id: String(missed),
-      data: { data: { action: 'reset', event_id: String(missed) } },
+      id: String(row.missed),
+      data: { data: { action: 'reset', event_id: String(row.missed) } },
     });
-    expect(stream.events()[1]?.id).toBe(String(missed + 1));
+    expect(stream.events()[1]?.id).toBe(String(row.missed + 1));
     stream.close();
     // The log keeps at most the bound.
-    expect(eventRows(app)).toBeLessThanOrEqual(2 * Math.min(maxEvents, missed + 1));
+    const kept = Math.min(row.limits.chatReplayMaxEvents ?? 1000, row.missed + 1);
+    expect(eventRows(app)).toBeLessThanOrEqual(2 * kept);
   });
 
   it('keeps ids per user: another user’s id replays only this user’s events, or is refused past them', async () => {

@@ -73,7 +73,8 @@ function routes(app: FastifyInstance, testMode: boolean) {
     const replay =
       after === undefined || userId === undefined
         ? undefined
-        : app.chatEvents.replay(userId, after, app.clock.now());
+        : // At most what a stream may leave unread: a device that missed more loads afresh.
+          app.chatEvents.replay(userId, after, app.clock.now(), settings.pushStreamBufferBytes);
     if (replay?.outcome === 'unknown') return unknownEvent();
     reply.hijack();
     const stream = reply.raw;

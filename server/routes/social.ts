@@ -406,65 +406,62 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
     },
   });
 
-  const liveOptions = (route: string, max: number, timeWindow: number) => ({
-    bodyLimit: LIVE_BODY_LIMIT,
-    config: { rateLimit: perUser(route, max, timeWindow) },
+  /**
+   * A receipt or typing endpoint: form fields with the session as `id`, limited per user;
+   * `act` does the work and the answer is {"success": 1}.
+   */
+  const liveRoute = (
+    path: string,
+    limit: { max: number; timeWindow: number },
+    act: (viewer: PersonRecord, fields: Record<string, unknown>) => void,
+  ) =>
+    app.post(
+      path,
+      {
+        bodyLimit: LIVE_BODY_LIMIT,
+        config: { rateLimit: perUser(path, limit.max, limit.timeWindow) },
+      },
+      async (request, reply) => {
+        try {
+          const fields = fieldsOf(request);
+          act(viewerOf(request, fields), fields);
+          return { success: 1 };
+        } catch (error) {
+          return refuse(reply, error);
+        }
+      },
+    );
+
+  const receiptLimit = {
+    max: settings.chatReceiptRateMax,
+    timeWindow: settings.chatReceiptRateWindowMs,
+  };
+  const typingLimit = {
+    max: settings.chatTypingRateMax,
+    timeWindow: settings.chatTypingRateWindowMs,
+  };
+
+  liveRoute('/chat_ack.php', receiptLimit, (viewer, fields) => {
+    const eventIds = eventList(queryText(fields, 'events'));
+    const latest = app.chatEvents.latest(viewer.id);
+    if (eventIds.some((id) => id > latest)) throw badRequest(UNKNOWN_EVENT_ID);
+    live.acknowledge(viewer.id, eventIds, now());
   });
 
-  app.post(
-    '/chat_ack.php',
-    liveOptions('chat_ack', settings.chatReceiptRateMax, settings.chatReceiptRateWindowMs),
-    async (request, reply) => {
-      try {
-        const fields = fieldsOf(request);
-        const viewer = viewerOf(request, fields);
-        const eventIds = eventList(queryText(fields, 'events'));
-        const latest = app.chatEvents.latest(viewer.id);
-        if (eventIds.some((id) => id > latest)) throw badRequest(UNKNOWN_EVENT_ID);
-        live.acknowledge(viewer.id, eventIds, now());
-        return { success: 1 };
-      } catch (error) {
-        return refuse(reply, error);
-      }
-    },
-  );
+  liveRoute('/chat_read.php', receiptLimit, (viewer, fields) => {
+    const partnerId = recordId(queryText(fields, 'uid'));
+    if (partnerId === undefined) throw badRequest('"uid" must be a user id');
+    // Only messages to the viewer are ever marked: any other uid changes nothing.
+    live.read(viewer.id, partnerId, now());
+  });
 
-  app.post(
-    '/chat_read.php',
-    liveOptions('chat_read', settings.chatReceiptRateMax, settings.chatReceiptRateWindowMs),
-    async (request, reply) => {
-      try {
-        const fields = fieldsOf(request);
-        const viewer = viewerOf(request, fields);
-        const partnerId = recordId(queryText(fields, 'uid'));
-        if (partnerId === undefined) throw badRequest('"uid" must be a user id');
-        // Only messages to the viewer are ever marked: any other uid changes nothing.
-        live.read(viewer.id, partnerId, now());
-        return { success: 1 };
-      } catch (error) {
-        return refuse(reply, error);
-      }
-    },
-  );
-
-  app.post(
-    '/chat_typing.php',
-    liveOptions('chat_typing', settings.chatTypingRateMax, settings.chatTypingRateWindowMs),
-    async (request, reply) => {
-      try {
-        const fields = fieldsOf(request);
-        const viewer = viewerOf(request, fields);
-        const uid = queryText(fields, 'uid');
-        if (recordId(uid) === viewer.id) throw badRequest('You cannot write to yourself');
-        const partner = partnerOf(viewer, uid);
-        if (!partner) throw new RequestError(404, 'This user cannot be found');
-        live.typing(viewer.id, partner.id);
-        return { success: 1 };
-      } catch (error) {
-        return refuse(reply, error);
-      }
-    },
-  );
+  liveRoute('/chat_typing.php', typingLimit, (viewer, fields) => {
+    const uid = queryText(fields, 'uid');
+    if (recordId(uid) === viewer.id) throw badRequest('You cannot write to yourself');
+    const partner = partnerOf(viewer, uid);
+    if (!partner) throw new RequestError(404, 'This user cannot be found');
+    live.typing(viewer.id, partner.id);
+  });
 
   app.post(
     '/profile.php',

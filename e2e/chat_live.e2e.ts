@@ -75,6 +75,10 @@ describe('live chat', () => {
     await row.getByLabel('1 unread').waitFor();
     await kofi.page.waitForTimeout(300);
     await screenshot(kofi.page, 'chat-live-chats-unread');
+    await kofi.page.setViewportSize({ width: 1280, height: 800 });
+    await kofi.page.waitForTimeout(300);
+    await screenshot(kofi.page, 'chat-live-chats-unread-desktop');
+    await kofi.page.setViewportSize({ width: 390, height: 844 });
 
     // He opens it: two blue checks on her side, without her reopening anything.
     await row.click();

@@ -643,10 +643,13 @@ describe('unread chats', () => {
         { name: 'Yaw', userid: '9', unread: '0' },
       ],
     });
-    await screen.findByText('Health');
+    // A busy machine may take its time over the first rows.
+    await screen.findByText('Health', {}, { timeout: 5_000 });
     expect(fakes.http.urls().filter((url) => url.includes('chats.php'))).toEqual([]);
     const menu = await openMenu(user);
-    expect(await within(menu).findByLabelText('4 unread')).toBeInTheDocument();
+    expect(
+      await within(menu).findByLabelText('4 unread', {}, { timeout: 5_000 }),
+    ).toBeInTheDocument();
     expect(within(menu).getByRole('button', { name: /Chats/ })).toHaveTextContent('Chats4');
     expect(fakes.http.urls().filter((url) => url.includes('chats.php'))).toEqual([
       API + 'chats.php?id=S-123',

@@ -43,7 +43,7 @@ describe('push', () => {
     const ama = await phoneFor('Ama Mensah', 'ama@example.com');
     const kofi = await phoneFor('Kofi Boateng', 'kofi@example.com');
     // Both phones are listening.
-    await expect.poll(() => journeys.backend.app.push.hub.connections).toBe(2);
+    await expect.poll(() => journeys.backend.app.push.hub.connections, { timeout: 10_000 }).toBe(2);
 
     expect(await chatPush(kofi, ama, 'Are you free tonight?')).toBe(1);
     const dialog = ama.page.getByRole('dialog', { name: 'Kofi Boateng' });

@@ -52,7 +52,10 @@ async function history(person: Person, other: Person) {
 
 /** Waits until every phone of the journey listens for pushes. */
 async function listening(...people: Person[]) {
-  await expect.poll(() => journeys.backend.app.push.hub.connections).toBe(people.length);
+  // A busy machine may take a few seconds to start a phone's stream.
+  await expect
+    .poll(() => journeys.backend.app.push.hub.connections, { timeout: 10_000 })
+    .toBe(people.length);
 }
 
 describe('social', () => {

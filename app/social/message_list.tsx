@@ -149,28 +149,20 @@ export interface BubbleProps {
   log: DiagnosticLogPort;
   /** The day separator drawn above the message, when it is the first of its day. */
   day?: string;
-  /** In the list: the item's index and offset, and the ref that measures it. */
-  index?: number;
-  start?: number;
-  measure?: (node: Element | null) => void;
 }
 
-/** One message: the bubble, and under it the time (partner) or the status line (own). */
-export const Bubble = memo(function Bubble({
+/** One message's contents: the bubble, and under it the time (partner) or the status line (own). */
+const BubbleContent = memo(function BubbleContent({
   message,
   deliveries,
   onRetry,
   log,
   day,
-  index,
-  start,
-  measure,
 }: BubbleProps) {
   const receiver = message.message_type === 'receiver';
   const delivery = useSyncExternalStore(deliveries.subscribe, () =>
     receiver ? undefined : deliveries.state(message.message_id),
   );
-  const align = receiver ? 'flex-start' : 'flex-end';
   const time = bubbleTime(message);
   let under: ReactNode;
   if (receiver) {
@@ -182,24 +174,7 @@ export const Bubble = memo(function Bubble({
   } else if (delivery) under = deliveryLine(delivery, time, onRetry);
   else under = message_status(log, message.status, time);
   return (
-    <Box
-      component="li"
-      data-side={receiver ? 'receiver' : 'own'}
-      ref={measure}
-      data-index={index}
-      style={
-        start === undefined
-          ? undefined
-          : {
-              position: 'absolute',
-              top: 0,
-              left: 0,
-              width: '100%',
-              transform: `translateY(${start}px)`,
-            }
-      }
-      sx={{ display: 'flex', flexDirection: 'column', alignItems: align, px: 1.5, py: 0.5 }}
-    >
+    <>
       {day !== undefined && <DaySeparator label={day} />}
       <Box
         sx={{
@@ -217,9 +192,47 @@ export const Bubble = memo(function Bubble({
         </Typography>
       </Box>
       <Box sx={{ maxWidth: 200, px: 1, pt: 0.25 }}>{under}</Box>
-    </Box>
+    </>
   );
 });
+
+const ITEM_STYLE = {
+  position: 'absolute',
+  top: 0,
+  left: 0,
+  width: '100%',
+  display: 'flex',
+  flexDirection: 'column',
+  padding: '4px 12px',
+  boxSizing: 'border-box',
+} as const;
+
+/**
+ * One message in the list, placed at `start` and measured by `measure`. Only this plain item
+ * follows the list's measuring; the contents inside draw again only when the message changes.
+ */
+function Bubble({
+  index,
+  start,
+  measure,
+  ...content
+}: BubbleProps & { index: number; start: number; measure: (node: Element | null) => void }) {
+  const receiver = content.message.message_type === 'receiver';
+  return (
+    <li
+      data-side={receiver ? 'receiver' : 'own'}
+      ref={measure}
+      data-index={index}
+      style={{
+        ...ITEM_STYLE,
+        alignItems: receiver ? 'flex-start' : 'flex-end',
+        transform: `translateY(${start}px)`,
+      }}
+    >
+      <BubbleContent {...content} />
+    </li>
+  );
+}
 
 /** What the conversation asks of its list. */
 export interface MessageListHandle {

@@ -59,8 +59,12 @@ describe('accounts', () => {
     await page.waitForTimeout(200);
     await screenshot(page, 'accounts-sign-up');
 
-    await page.getByRole('button', { name: 'SIGN UP' }).click();
+    // The error texts have their room already: nothing below them moves.
+    const signUpButton = page.getByRole('button', { name: 'SIGN UP' });
+    const before = await signUpButton.boundingBox();
+    await signUpButton.click();
     await page.getByText('Please enter the profile name').waitFor();
+    await expect(signUpButton.boundingBox()).resolves.toEqual(before);
     await screenshot(page, 'accounts-sign-up-errors');
 
     await fill(page, {
@@ -72,6 +76,9 @@ describe('accounts', () => {
     await page.getByText('Please select your gender').waitFor();
     await page.getByRole('radio', { name: 'Female' }).check();
     await page.getByRole('button', { name: 'SIGN UP' }).click();
+    await page.getByRole('status').filter({ hasText: 'Welcome, Ama Mensah' }).waitFor();
+    await page.waitForTimeout(400);
+    await screenshot(page, 'accounts-welcome');
 
     const menu = await openMenu(page);
     await expect
@@ -116,6 +123,7 @@ describe('accounts', () => {
     expect(journeys.backend.app.accounts.requireSession(session.s).userId).toBeGreaterThan(0);
 
     await menu.getByRole('button', { name: 'Sign Out' }).click();
+    await page.getByRole('status').filter({ hasText: 'Signed out' }).waitFor();
     menu = await openMenu(page);
     await menu.getByRole('button', { name: 'Socialize' }).waitFor();
     await expect.poll(() => stored(page, 'session')).toBeNull();

@@ -2,7 +2,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, describe, expect, test } from 'vitest';
 
 import {
-  backendJson,
+  businessRecord,
   categoryOf,
   expectAccessible,
   openFoodTruckProfile,
@@ -14,23 +14,7 @@ import {
 
 const journeys = setUpJourneys();
 
-/** The business record the backend holds for a name. */
-async function backendRecord(name: string) {
-  const hits = await backendJson<{ id: string; name: string }[]>(
-    journeys.backend,
-    'POST',
-    '/search.php?q=' + encodeURIComponent(name),
-  );
-  const hit = hits.find((candidate) => candidate.name === name);
-  if (!hit) throw new Error(`no business named ${name}`);
-  const [record] = await backendJson<{ phone: string; id: string }[]>(
-    journeys.backend,
-    'POST',
-    '/business.php?id=' + encodeURIComponent(hit.id),
-  );
-  if (!record) throw new Error(`no record for ${name}`);
-  return record;
-}
+const backendRecord = (name: string) => businessRecord(journeys.backend, name);
 
 /**
  * Every navigation the page asked for, including those handed to other applications (tel:),

@@ -2,11 +2,13 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, describe, expect, test } from 'vitest';
 
 import {
+  businessRecord,
   categoryOf,
   openFoodTruckProfile,
   phoneContext,
   screenshot,
   setUpJourneys,
+  TRUCK,
 } from './support';
 
 const journeys = setUpJourneys();
@@ -24,7 +26,9 @@ async function openMap(page: Page) {
 }
 
 const route = (page: Page) => page.locator('.leaflet-overlay-pane path[stroke="#F44336"]');
-const dot = (page: Page) => page.locator('.vicora-my-location-dot');
+/** The user on the map: the "You" marker, drawn as the blue dot. */
+const dot = (page: Page) => page.locator('.leaflet-marker-icon[title="You"]');
+const truck = (page: Page) => page.locator(`.leaflet-marker-icon[title="${TRUCK}"]`);
 
 async function centreOf(locator: Locator) {
   const box = await locator.boundingBox();
@@ -102,19 +106,18 @@ describe('map: where am I', () => {
     });
     await openMap(page);
 
-    // The dot, under the "You" pin's tip.
+    // The user is drawn once: the "You" dot, no pin and no second dot; the business is the pin.
     await dot(page).waitFor();
-    const you = await page.locator('.leaflet-marker-icon[title="You"]').boundingBox();
-    const spot = await centreOf(dot(page));
-    expect(you).not.toBeNull();
-    expect(Math.abs((you?.x ?? 0) + (you?.width ?? 0) / 2 - spot.x)).toBeLessThanOrEqual(2);
-    expect(Math.abs((you?.y ?? 0) + (you?.height ?? 0) - spot.y)).toBeLessThanOrEqual(2);
+    expect(await dot(page).locator('svg').count()).toBe(0);
+    expect(await page.locator('.leaflet-marker-icon').count()).toBe(2);
+    expect(await page.locator('.vicora-my-location-dot').count()).toBe(0);
 
     // The ground is the backend's street tiles, all loaded, none from elsewhere.
-    await expect.poll(() => tileZoom(page), { timeout: 10_000 }).toBe(11);
+    await expect.poll(() => tileZoom(page), { timeout: 10_000 }).toBeGreaterThan(11);
+    const zoom = await tileZoom(page);
     expect(tileAnswers.length).toBeGreaterThan(0);
-    for (const answer of tileAnswers) {
-      expect(answer.url.startsWith(journeys.backend.url + 'tiles/11/')).toBe(true);
+    for (const answer of tileAnswers.filter(({ url }) => url.includes(`/tiles/${zoom}/`))) {
+      expect(answer.url.startsWith(journeys.backend.url + 'tiles/')).toBe(true);
       expect(answer.type).toBe('image/svg+xml; charset=utf-8');
       expect(answer.cache).toContain('max-age=');
     }
@@ -145,7 +148,8 @@ describe('map: where am I', () => {
     context = await phoneContext(journeys.browser, journeys.backend, USER);
     const page = await context.newPage();
     await openMap(page);
-    await expect.poll(() => tileZoom(page), { timeout: 10_000 }).toBe(11);
+    await expect.poll(() => tileZoom(page), { timeout: 10_000 }).toBeDefined();
+    const first = (await tileZoom(page)) ?? NaN;
 
     for (const selector of ['.leaflet-control-zoom-in', '.leaflet-control-zoom-out']) {
       // The map may still be settling (its zoom animation covers the controls for a moment).
@@ -166,11 +170,81 @@ describe('map: where am I', () => {
     const plus = await page.locator('.leaflet-control-zoom-in').boundingBox();
     if (!plus) throw new Error('no zoom button');
     await page.mouse.click(plus.x + plus.width / 2, plus.y - 8);
-    await expect.poll(() => tileZoom(page), { timeout: 10_000 }).toBe(12);
+    await expect.poll(() => tileZoom(page), { timeout: 10_000 }).toBe(first + 1);
     await page.locator('.leaflet-control-zoom-in').click();
-    await expect.poll(() => tileZoom(page), { timeout: 10_000 }).toBe(13);
-    await page.locator('.leaflet-control-zoom-in').click();
-    await expect.poll(() => tileZoom(page), { timeout: 10_000 }).toBe(14);
-    await screenshot(page, 'map-streets-zoom-14');
+    await expect.poll(() => tileZoom(page), { timeout: 10_000 }).toBe(first + 2);
+    await screenshot(page, 'map-streets-zoomed-in');
+  });
+});
+
+/** The drawn box of `locator`, which must be on screen. */
+async function boxOf(locator: Locator) {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error('not drawn');
+  return box;
+}
+
+type Box = { x: number; y: number; width: number; height: number };
+
+const inside = (inner: Box, outer: Box) =>
+  inner.x >= outer.x &&
+  inner.y >= outer.y &&
+  inner.x + inner.width <= outer.x + outer.width &&
+  inner.y + inner.height <= outer.y + outer.height;
+
+const overlap = (a: Box, b: Box) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+describe('map: the first camera', () => {
+  let context: BrowserContext;
+
+  afterAll(async () => {
+    await context?.close();
+  });
+
+  test("shows the user, a business 800 m away and the route apart; then keeps the user's zoom while tracking", async () => {
+    const record = await businessRecord(journeys.backend, TRUCK);
+    // About 560 m north and 560 m east of the truck: 800 m as the crow flies.
+    const near = {
+      latitude: Number(record.latitude) + 0.005,
+      longitude: Number(record.longitude) + 0.005,
+    };
+    context = await phoneContext(journeys.browser, journeys.backend, near);
+    const page = await context.newPage();
+    await page.clock.install();
+    await openMap(page);
+    await expect.poll(() => tileZoom(page), { timeout: 10_000 }).toBeDefined();
+    const first = (await tileZoom(page)) ?? NaN;
+    expect(first).toBeGreaterThanOrEqual(14);
+    expect(first).toBeLessThanOrEqual(17);
+
+    const map = await boxOf(page.locator('.leaflet-container'));
+    const [you, business, line] = await Promise.all([
+      boxOf(dot(page)),
+      boxOf(truck(page)),
+      boxOf(route(page)),
+    ]);
+    for (const drawn of [you, business, line]) expect(inside(drawn, map)).toBe(true);
+    expect(overlap(you, business)).toBe(false);
+    // The route is drawn at a size one can follow, not a speck between the markers.
+    expect(Math.max(line.width, line.height)).toBeGreaterThan(120);
+    await screenshot(page, 'map-first-camera');
+
+    // The user zooms out one step; the truck then drives on and the map re-fetches it.
+    await page.locator('.leaflet-control-zoom-out').click();
+    await expect.poll(() => tileZoom(page), { timeout: 10_000 }).toBe(first - 1);
+    const youBefore = await centreOf(dot(page));
+    const truckBefore = await centreOf(truck(page));
+    const routeBefore = await route(page).getAttribute('d');
+    await journeys.backend.app.inject({ method: 'POST', url: '/__test/clock?advance=600000' });
+    await page.clock.runFor(60_000);
+    await expect.poll(() => centreOf(truck(page)), { timeout: 10_000 }).not.toEqual(truckBefore);
+    await expect.poll(() => route(page).getAttribute('d')).not.toBe(routeBefore);
+
+    // The camera stayed where the user left it.
+    expect(await tileZoom(page)).toBe(first - 1);
+    const youAfter = await centreOf(dot(page));
+    expect(Math.hypot(youAfter.x - youBefore.x, youAfter.y - youBefore.y)).toBeLessThan(1);
+    await screenshot(page, 'map-tracking-keeps-zoom');
   });
 });

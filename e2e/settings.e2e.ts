@@ -135,6 +135,9 @@ describe('settings', () => {
     );
     // Success replaces the screen with a new settings screen showing the new picture.
     await page.getByRole('textbox', { name: 'Profile Display Name' }).waitFor();
+    await page.getByRole('status').filter({ hasText: 'Picture updated' }).waitFor();
+    await page.waitForTimeout(400);
+    await screenshot(page, 'change-picture-updated');
     const image = await storedImage(page);
     expect(image).not.toBe(account.image);
     expect(await page.getByRole('img', { name: 'Profile picture' }).getAttribute('src')).toBe(
@@ -158,6 +161,13 @@ describe('settings', () => {
     await screenshot(page, 'change-picture-own');
     await page.getByRole('button', { name: 'REMOVE' }).click();
     await page.getByRole('textbox', { name: 'Profile Display Name' }).waitFor();
+    // The menu shows the default picture again, never the removed one from the cache.
+    await page.getByRole('button', { name: 'back' }).click();
+    const after = await openMenu(page);
+    await after.locator('img[src$="/media/avatar/default.svg"]').waitFor();
+    await expect(after.locator(`img[src="${image}"]`).count()).resolves.toBe(0);
+    await page.keyboard.press('Escape');
+    await (await openMenu(page)).getByRole('button', { name: 'Settings' }).click();
     await page.getByRole('button', { name: 'Change Picture' }).click();
     await page.getByRole('button', { name: 'CHANGE PICTURE' }).waitFor();
     await context.close();

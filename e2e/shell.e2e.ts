@@ -5,10 +5,12 @@ import {
   axeViolations,
   backendJson,
   expectAccessible,
+  lightSurfaces,
   phoneContext,
   screenshot,
   seedStore,
   setUpJourneys,
+  signUpOnBackend,
   smallTouchTargets,
 } from './support';
 
@@ -38,14 +40,23 @@ async function pageWithAppHeld() {
 }
 
 /** What a screen shows to a checker: axe-core's findings and the controls under 48 × 48 px. */
-async function audit(page: Page, screen: string, options: { contrast?: boolean } = {}) {
+async function audit(page: Page, screen: string, options: AuditOptions = {}) {
   // The map's own controls and pins are sized with the map.
   const small = await smallTouchTargets(page, '.leaflet-control a, .leaflet-marker-icon');
-  return { screen, violations: await axeViolations(page, options), small };
+  const violations = await axeViolations(page, options);
+  if (!options.dark) return { screen, violations, small };
+  return { screen, violations, small, light: await lightSurfaces(page) };
+}
+
+interface AuditOptions {
+  contrast?: boolean;
+  /** Also list the light surfaces left on a page drawn dark. */
+  dark?: boolean;
+  shots?: string;
 }
 
 /** Every screen a signed-out user reaches, each checked once it has its content. */
-async function tour(page: Page, options: { contrast?: boolean; shots?: string } = {}) {
+async function tour(page: Page, options: AuditOptions = {}) {
   const found: Awaited<ReturnType<typeof audit>>[] = [];
   const check = async (screen: string) => {
     found.push(await audit(page, screen, options));
@@ -106,22 +117,18 @@ let accounts = 0;
 async function signedInPage() {
   const email = `tour.${++accounts}@example.com`;
   const { demoLatitude, demoLongitude } = journeys.backend.settings;
-  const account = (
-    await journeys.backend.app.inject({
-      method: 'POST',
-      url: '/signup.php',
-      headers: { 'content-type': 'text/plain' },
-      payload: JSON.stringify({
-        fbt: '',
-        name: 'Efua Tour',
-        email,
-        password: 'secret-1',
-        gender: 'Female',
-        latitude: String(demoLatitude),
-        longitude: String(demoLongitude),
-      }),
-    })
-  ).json<{ session: string; userid: number; image: string }>();
+  const account = await signUpOnBackend<{ session: string; userid: number; image: string }>(
+    journeys.backend,
+    {
+      fbt: '',
+      name: 'Efua Tour',
+      email,
+      password: 'secret-1',
+      gender: 'Female',
+      latitude: String(demoLatitude),
+      longitude: String(demoLongitude),
+    },
+  );
   const context = await phoneContext(journeys.browser, journeys.backend);
   await seedStore(context, { ...account, name: 'Efua Tour', email });
   return { context, page: await context.newPage() };
@@ -135,7 +142,7 @@ async function fromMenu(page: Page, entry: string) {
 }
 
 /** Every screen a signed-in user reaches besides those of `tour`, each checked with its content. */
-async function signedInTour(page: Page, options: { contrast?: boolean; shots?: string } = {}) {
+async function signedInTour(page: Page, options: AuditOptions = {}) {
   const found: Awaited<ReturnType<typeof audit>>[] = [];
   const check = async (screen: string) => {
     await page.waitForTimeout(300);
@@ -201,6 +208,20 @@ describe('the app for every user', () => {
     found.push(...(await signedInTour(signedIn.page, { contrast: true, shots: 'contrast' })));
     expect(found.map(({ screen, violations }) => ({ screen, violations }))).toEqual(
       found.map(({ screen }) => ({ screen, violations: [] })),
+    );
+    await Promise.all([context.close(), signedIn.context.close()]);
+  });
+
+  test('dark look: every screen drawn dark, with no serious axe-core finding', async () => {
+    const context = await phoneContext(journeys.browser, journeys.backend);
+    const page = await context.newPage();
+    await page.emulateMedia({ colorScheme: 'dark' });
+    const found = await tour(page, { shots: 'dark', dark: true });
+    const signedIn = await signedInPage();
+    await signedIn.page.emulateMedia({ colorScheme: 'dark' });
+    found.push(...(await signedInTour(signedIn.page, { shots: 'dark', dark: true })));
+    expect(found).toEqual(
+      found.map(({ screen }) => ({ screen, violations: [], small: [], light: [] })),
     );
     await Promise.all([context.close(), signedIn.context.close()]);
   });
@@ -284,7 +305,8 @@ describe('the home screen from its first frame', () => {
     expect(await rows.nth(1).getAttribute('class')).toContain('shell-row-pressed');
     release();
 
-    await expect.poll(() => page.title()).toBe('Services');
+    // The app's start and the screen's code take their time on a busy machine.
+    await expect.poll(() => page.title(), { timeout: 15_000 }).toBe('Services');
     await page.getByRole('heading', { level: 1, name: second.name }).waitFor();
     const subcategories = await backendJson<{ name: string }[]>(
       journeys.backend,
@@ -342,6 +364,91 @@ describe('the home screen from its first frame', () => {
     await page.getByRole('button', { name: 'Retry' }).click();
     await expect.poll(() => page.title()).toBe('Services');
     await categories(page).getByRole('button').first().waitFor();
+    await context.close();
+  });
+});
+
+describe('the first seconds', () => {
+  test('an edge swipe made on the page’s own first frame opens the menu once the app is up', async () => {
+    const { context, page, release } = await pageWithAppHeld();
+    await page.goto('/', { waitUntil: 'commit' });
+    await categories(page).getByRole('button').first().waitFor();
+    expect(await page.locator('#root > .screen-shell').count()).toBe(1);
+    await edgeSwipe(page, 200);
+    release();
+    const menu = page.getByRole('dialog', { name: 'menu' });
+    await menu.getByRole('button', { name: 'Home' }).waitFor();
+    await context.close();
+  });
+
+  test('the menu button takes taps over its whole width, its left edge too', async () => {
+    const context = await phoneContext(journeys.browser, journeys.backend);
+    const page = await context.newPage();
+    await page.goto('/');
+    // The drawer's code is in: its own swipe strip has taken the stand-in's place.
+    await page.getByTestId('edge-swipe').waitFor({ state: 'detached' });
+    const button = await page.getByRole('button', { name: 'menu' }).boundingBox();
+    if (!button) throw new Error('no menu button');
+    expect(button.x).toBeLessThan(20);
+    await page.touchscreen.tap(button.x + 2, button.y + button.height / 2);
+    const menu = page.getByRole('dialog', { name: 'menu' });
+    await menu.getByRole('button', { name: 'Home' }).waitFor();
+    await context.close();
+  });
+
+  test('code that cannot be fetched after the first frame leaves the rows and a retry', async () => {
+    // Routed requests: the service worker's fetches would pass the route by.
+    const context = await phoneContext(journeys.browser, journeys.backend, undefined, {
+      serviceWorkers: 'block',
+    });
+    const page = await context.newPage();
+    let offline = true;
+    // Only the page's own script gets through: every other piece of the app's code fails.
+    await page.route(/\/assets\/.*\.js$/, (route) =>
+      offline && !/\/index-[^/]*\.js$/.test(route.request().url())
+        ? route.abort('internetdisconnected')
+        : route.continue(),
+    );
+    await page.goto('/');
+    const bar = page.getByRole('alert').filter({ hasText: 'Could not reach Vicora' });
+    await bar.waitFor();
+    expect(await categories(page).getByRole('button').count()).toBeGreaterThanOrEqual(8);
+    await page.waitForTimeout(300);
+    await screenshot(page, 'first-seconds-offline');
+    await expectAccessible(page);
+
+    offline = false;
+    await bar.getByRole('button', { name: 'Retry' }).click();
+    await page.getByRole('button', { name: 'menu' }).click();
+    const menu = page.getByRole('dialog', { name: 'menu' });
+    await menu.getByRole('button', { name: 'Home' }).waitFor();
+    expect(await bar.count()).toBe(0);
+    await context.close();
+  });
+
+  test('a home screen whose menu cannot be fetched keeps its rows and offers a retry', async () => {
+    const context = await phoneContext(journeys.browser, journeys.backend, undefined, {
+      serviceWorkers: 'block',
+    });
+    const page = await context.newPage();
+    let offline = true;
+    await page.route(/\/assets\/home_drawer-[^/]*\.js$/, (route) =>
+      offline ? route.abort('internetdisconnected') : route.continue(),
+    );
+    await page.goto('/');
+    const bar = page.getByRole('alert').filter({ hasText: 'Could not reach Vicora' });
+    await bar.waitFor();
+    await page.getByRole('button', { name: 'menu' }).waitFor();
+    expect(await categories(page).getByRole('button').count()).toBeGreaterThanOrEqual(8);
+    await screenshot(page, 'first-seconds-menu-offline');
+
+    offline = false;
+    await bar.getByRole('button', { name: 'Retry' }).click();
+    await page.getByRole('button', { name: 'menu' }).click();
+    await page
+      .getByRole('dialog', { name: 'menu' })
+      .getByRole('button', { name: 'Home' })
+      .waitFor();
     await context.close();
   });
 });

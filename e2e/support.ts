@@ -159,6 +159,30 @@ export async function backendJson<T>(
   return JSON.parse(response.body) as T;
 }
 
+/**
+ * The host the browser reaches the backend at: requests made in process with it get the
+ * picture addresses the browser would get.
+ */
+export function browserHost(backend: Backend): string {
+  return new URL(backend.url).host;
+}
+
+/** The business record the backend holds for a name, found by searching for it. */
+export async function businessRecord(backend: Backend, name: string) {
+  const hits = await backendJson<{ id: string; name: string }[]>(
+    backend,
+    'POST',
+    '/search.php?q=' + encodeURIComponent(name),
+  );
+  const hit = hits.find((candidate) => candidate.name === name);
+  if (!hit) throw new Error(`no business named ${name}`);
+  const [record] = await backendJson<
+    { phone: string; id: string; latitude: string; longitude: string }[]
+  >(backend, 'POST', '/business.php?id=' + encodeURIComponent(hit.id));
+  if (!record) throw new Error(`no record for ${name}`);
+  return record;
+}
+
 /** The demo food truck that moves along the streets; the map journeys follow it. */
 export const TRUCK = 'Rolling Grill Food Truck';
 
@@ -220,7 +244,7 @@ export async function signUpOnBackend<T>(backend: Backend, form: SignUpForm): Pr
   const response = await backend.app.inject({
     method: 'POST',
     url: '/signup.php',
-    headers: { 'content-type': 'text/plain' },
+    headers: { 'content-type': 'text/plain', host: browserHost(backend) },
     payload: JSON.stringify(form),
   });
   return response.json<T>();
@@ -365,6 +389,41 @@ interface AxeRunner {
 /** Fails the journey when axe-core finds a serious or critical violation on the page. */
 export async function expectAccessible(page: Page, options: { contrast?: boolean } = {}) {
   expect(await axeViolations(page, options), `axe-core on ${page.url()}`).toEqual([]);
+}
+
+/**
+ * The visible elements of some size (over 40 × 40 px) drawn on a light background, as on a page
+ * meant to be dark they would glare: a background lighter than mid-grey, mostly opaque. Pictures,
+ * frames and map tiles are content, and accent buttons are meant to stand out: they are left out.
+ */
+export async function lightSurfaces(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const light: string[] = [];
+    const channel = (value: number) => {
+      const c = value / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    };
+    for (const element of document.querySelectorAll<HTMLElement>('body *')) {
+      if (element.closest('[hidden], [aria-hidden="true"], img, iframe, .leaflet-tile-pane'))
+        continue;
+      // Buttons in the accent colour are meant to stand out; ripples fade as they are drawn.
+      if (element.closest('.MuiButton-contained, .MuiFab-root, .MuiTouchRipple-root')) continue;
+      const box = element.getBoundingClientRect();
+      if (box.width < 40 || box.height < 40 || box.bottom < 0 || box.top > innerHeight) continue;
+      const match = /rgba?\(([\d.]+), ([\d.]+), ([\d.]+)(?:, ([\d.]+))?\)/.exec(
+        getComputedStyle(element).backgroundColor,
+      );
+      if (!match) continue;
+      const [r, g, b, a] = match.slice(1).map((part) => (part === undefined ? 1 : Number(part)));
+      if ((a ?? 1) < 0.5) continue;
+      const luminance =
+        0.2126 * channel(r ?? 0) + 0.7152 * channel(g ?? 0) + 0.0722 * channel(b ?? 0);
+      if (luminance < 0.4) continue;
+      const name = element.getAttribute('aria-label') ?? element.className.toString();
+      light.push(`${element.tagName.toLowerCase()} "${name.slice(0, 60)}"`);
+    }
+    return light;
+  });
 }
 
 /**

@@ -1,3 +1,4 @@
+import type { CameraFit } from '../ports/map_view/camera_fit';
 import type { MapOptions, MapPolyline } from '../ports/map_view/contract';
 
 /**
@@ -32,7 +33,8 @@ export const MAP_OPTIONS: MapOptions = {
   zoomGesturesEnabled: true,
   zoomControlsEnabled: true,
   liteModeEnabled: false,
-  myLocationEnabled: true,
+  // The "You" marker is the user's dot; a layer dot of its own would draw the user twice.
+  myLocationEnabled: false,
   myLocationButtonEnabled: true,
   indoorViewEnabled: false,
   trafficEnabled: true,
@@ -51,3 +53,20 @@ export const MARKER_STYLE = {
   zIndex: 0,
   consumeTapEvents: false,
 } as const;
+
+/** The user's own marker: the my-location dot, centred on the place. */
+export const USER_MARKER_STYLE = {
+  ...MARKER_STYLE,
+  symbol: 'dot',
+  anchor: { x: 0.5, y: 0.5 },
+} as const;
+
+/**
+ * The first camera shows the user, the business and the route: room for a pin's height above,
+ * the zoom buttons and "My location" at the sides and the call button below, and no closer
+ * than street level, where two neighbours would fill the screen.
+ */
+export const MAP_FIT: CameraFit = {
+  padding: { top: 64, right: 48, bottom: 96, left: 48 },
+  maxZoom: 17,
+};

@@ -4,7 +4,7 @@
 // app's HTTP adapter takes this answer, read once here, for its first request to the same
 // address (see ports/http/web.ts), and the home screen starts from it, so the app's first frame
 // already holds the rows. A tap on a row drawn here, or on the frame's menu or search, is kept
-// (`tap`, `control`) for the app to act on.
+// (`tap`, `control`) for the app to act on, and so is a swipe from the left edge (as the menu).
 // The API address comes from the page (data-api, the VITE_API_BASE_URL the client was built
 // with), normalised as the app's settings do.
 // Loaded with defer, so it never holds up the first frame and runs before the app's module;
@@ -159,6 +159,18 @@
     spinner.parentNode.replaceChild(list, spinner);
   }
 
+  /** The page's own first frame, while it is shown (the app's replaces it). */
+  function firstFrame() {
+    return document.querySelector('#root > .screen-shell');
+  }
+
+  /** Keeps `control` for the app unless a row or control came first; `element` shows pressed. */
+  function keepControl(preload, control, element) {
+    if (preload.tap || preload.control) return;
+    preload.control = control;
+    if (element) element.classList.add('shell-pressed');
+  }
+
   /**
    * A tap on the first frame's menu button or search bar and button, kept for the app as
    * `control` ('menu' or 'search') unless a row was tapped first; it shows pressed until then.
@@ -173,11 +185,47 @@
       var element = document.querySelector('#root > .screen-shell ' + control[0]);
       if (!element) return;
       element.addEventListener('click', function () {
-        if (preload.tap || preload.control) return;
-        preload.control = control[1];
-        element.classList.add('shell-pressed');
+        keepControl(preload, control[1], element);
       });
     });
+  }
+
+  /**
+   * A finger moved right from the screen's left edge while the first frame is shown: kept as a
+   * tap on the menu, which the app opens as the side menu's own edge swipe would. The strip and
+   * the distance are the app's (app/core/edge_swipe.tsx).
+   */
+  function keepEdgeSwipe(preload) {
+    var EDGE_PX = 20;
+    var SWIPE_PX = 24;
+    var startX = null;
+    var passive = { passive: true };
+    document.addEventListener(
+      'touchstart',
+      function (event) {
+        var touch = event.touches[0];
+        startX = touch && touch.clientX <= EDGE_PX && firstFrame() ? touch.clientX : null;
+      },
+      passive,
+    );
+    document.addEventListener(
+      'touchmove',
+      function (event) {
+        var touch = event.touches[0];
+        if (startX === null || !touch || touch.clientX - startX < SWIPE_PX) return;
+        startX = null;
+        var frame = firstFrame();
+        if (frame) keepControl(preload, 'menu', frame.querySelector('.shell-menu'));
+      },
+      passive,
+    );
+    document.addEventListener(
+      'touchend',
+      function () {
+        startX = null;
+      },
+      passive,
+    );
   }
 
   var script = document.currentScript;
@@ -198,6 +246,7 @@
     // `control`: the menu or search tapped; `taken`: set by the app when it starts drawing.
     var preload = { url: url, answer: null, read: null, tap: null, control: null, taken: false };
     keepControlTaps(preload);
+    keepEdgeSwipe(preload);
     preload.answer = fetch(url, { method: 'GET', credentials: 'omit', redirect: 'follow' }).then(
       function (response) {
         return response.arrayBuffer().then(function (buffer) {

@@ -1,9 +1,10 @@
-import { render, waitFor } from '@testing-library/react';
+import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactElement } from 'react';
 import { expect } from 'vitest';
 
-import { Navigator, NavigatorView } from '../app/core/navigation';
+import { AppRoot } from '../app/core/app_root';
+import { Navigator } from '../app/core/navigation';
 import { createPorts, type Ports, PortsProvider } from '../app/core/ports';
 import { type Settings, testSettings } from '../app/core/settings';
 import { FakeAppStatePort } from '../ports/app_state/fake';
@@ -18,6 +19,7 @@ import { FakeLocationPort } from '../ports/location/fake';
 import { MemoryDiagnosticLog } from '../ports/log/fake';
 import { FakeMapViewPort } from '../ports/map_view/fake';
 import { FakeMapsLauncherPort } from '../ports/maps_launcher/fake';
+import { FakeNetworkPort } from '../ports/network/fake';
 import { FakePushClientPort } from '../ports/push/fake';
 import { FakeNotificationSoundPort } from '../ports/sound/fake';
 import type { StoredValue } from '../ports/store/contract';
@@ -42,6 +44,7 @@ export interface Fakes {
   firstFrame: FakeFirstFrame;
   appState: FakeAppStatePort;
   badge: FakeAppBadgePort;
+  network: FakeNetworkPort;
 }
 
 export const API = 'http://127.0.0.1:8080/';
@@ -64,6 +67,7 @@ export function createFakes(stored: Record<string, StoredValue> = {}): Fakes {
     firstFrame: new FakeFirstFrame(),
     appState: new FakeAppStatePort(),
     badge: new FakeAppBadgePort(),
+    network: new FakeNetworkPort(),
   };
 }
 
@@ -84,6 +88,7 @@ export function createTestPorts(fakes: Fakes, settings: Partial<Settings> = {}):
     firstFrame: fakes.firstFrame,
     appState: fakes.appState,
     badge: fakes.badge,
+    network: fakes.network,
   });
 }
 
@@ -103,7 +108,7 @@ export function renderScreen(element: ReactElement, options: RenderOptions = {})
   const user = userEvent.setup();
   const view = render(
     <PortsProvider ports={ports}>
-      <NavigatorView navigator={navigator} />
+      <AppRoot navigator={navigator} />
     </PortsProvider>,
   );
   return { ...view, fakes, ports, navigator, user };
@@ -136,11 +141,22 @@ export const LOCATION_REFUSALS = [
 ];
 
 /** Fakes whose location is refused as `refusal` says, and stays so when asked again. */
-export function fakesRefusingLocation(refusal: (typeof LOCATION_REFUSALS)[number]): Fakes {
-  const fakes = createFakes();
+export function fakesRefusingLocation(
+  refusal: (typeof LOCATION_REFUSALS)[number],
+  stored: Record<string, StoredValue> = {},
+): Fakes {
+  const fakes = createFakes(stored);
   fakes.location.serviceEnabled = refusal.serviceEnabled;
   fakes.location.serviceEnabledAfterRequest = refusal.serviceEnabled;
   fakes.location.permission = refusal.permission;
   fakes.location.permissionAfterRequest = refusal.permission;
   return fakes;
+}
+
+/** Waits for the failure `text` ("You are offline", ...) with its Retry button, in the spinner's place. */
+export async function expectLoadFailure(text: string) {
+  const alert = await screen.findByRole('alert');
+  expect(alert).toHaveTextContent(text);
+  expect(within(alert).getByRole('button', { name: 'Retry' })).toBeInTheDocument();
+  expect(screen.queryByRole('progressbar')).toBeNull();
 }

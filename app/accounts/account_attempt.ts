@@ -116,3 +116,18 @@ export function writeSession(store: KeyValueStore, identity: SessionIdentity): P
     store.setString(SessionKey.image, identity.image),
   ]);
 }
+
+/**
+ * Makes `identity` the device's signed-in user: writes the session keys, then lets the chat
+ * outbox keep only that user's waiting messages (another user's never go out under this one).
+ */
+export function signInOnDevice(
+  services: Pick<Ports, 'http' | 'config' | 'store' | 'log'>,
+  store: KeyValueStore,
+  identity: SessionIdentity,
+): void {
+  writeSession(store, identity)
+    .then(() => import('../social/outbox'))
+    .then(({ outboxSignedIn }) => outboxSignedIn(services, identity.userid))
+    .catch(() => services.log.log('Sign-in not completed on the device'));
+}

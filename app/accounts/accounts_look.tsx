@@ -11,12 +11,14 @@ import {
   InputAdornment,
   TextField,
   type TextFieldProps,
+  Typography,
 } from '@mui/material';
 import { type ReactNode, useCallback, useRef, useState } from 'react';
 
 import logo from '../../assets/images/logo.png';
 import background from '../../assets/images/socialize.jpg';
 import { highContrast, MORE_CONTRAST } from '../core/colors';
+import { rem } from '../core/text_size';
 
 /** The accounts screens' colours. */
 export const AccountsColors = {
@@ -74,6 +76,42 @@ export function AccountsLogo() {
   );
 }
 
+/** The top row of an accounts screen: the white back arrow and the screen's title. */
+export function AccountsTitleRow({ title, onBack }: { title: string; onBack: () => void }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+      <BackArrow onClick={onBack} />
+      <Typography
+        component="h1"
+        tabIndex={-1}
+        sx={{ color: 'common.white', fontWeight: 700, fontSize: rem(20) }}
+      >
+        {title}
+      </Typography>
+    </Box>
+  );
+}
+
+/** A short message above an accounts form, on a light panel so it reads over the picture. */
+export function AccountsNotice({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      role="status"
+      sx={{
+        bgcolor: 'rgba(255, 255, 255, 0.92)',
+        color: '#B71C1C',
+        borderRadius: 2,
+        px: 2,
+        py: 1.5,
+        fontWeight: 600,
+        fontSize: 15,
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
 /** The white back arrow of the accounts screens. */
 export function BackArrow({ onClick }: { onClick: () => void }) {
   return (
@@ -114,7 +152,8 @@ export function AccountsField({
       // e-mail keyboard comes from inputMode instead.
       type={type === 'password' ? 'password' : 'text'}
       error={error !== null}
-      helperText={error}
+      // A blank line while there is no error, so a message appearing moves nothing.
+      helperText={error ?? ' '}
       slotProps={{
         htmlInput: {
           'aria-label': hint,
@@ -130,7 +169,7 @@ export function AccountsField({
             </InputAdornment>
           ),
         },
-        formHelperText: { role: 'alert' },
+        formHelperText: { role: error === null ? undefined : 'alert' },
       }}
       sx={{
         '& .MuiOutlinedInput-root': {
@@ -147,12 +186,9 @@ export function AccountsField({
           WebkitTextFillColor: '#fff',
           transition: 'background-color 600000s',
         },
-        '& .MuiFormHelperText-root.Mui-error': {
-          color: AccountsColors.error,
-          fontWeight: 500,
-          fontSize: 13,
-          mx: 2.5,
-        },
+        // The same size with and without an error, so the line keeps its height.
+        '& .MuiFormHelperText-root': { fontSize: rem(13), mx: 2.5 },
+        '& .MuiFormHelperText-root.Mui-error': { color: AccountsColors.error, fontWeight: 500 },
       }}
     />
   );
@@ -195,7 +231,7 @@ export function AccountsButton({
         bgcolor: color,
         color: 'common.white',
         py: 1.4,
-        fontSize: 15,
+        fontSize: rem(15),
         fontWeight: 600,
         letterSpacing: 1,
         '&:hover': { bgcolor: color, filter: 'brightness(0.93)' },

@@ -1,4 +1,3 @@
-import { Box } from '@mui/material';
 import { useState } from 'react';
 
 import { Colors } from '../core/colors';
@@ -12,7 +11,7 @@ import {
   AccountsColors,
   AccountsLogo,
   AccountsPage,
-  BackArrow,
+  AccountsTitleRow,
   EmailAddressField,
   SmallProgress,
   useMessageDialogs,
@@ -70,9 +69,7 @@ export function MyHomePage() {
 
   return (
     <AccountsPage>
-      <Box>
-        <BackArrow onClick={() => navigator.replace(<Login />)} />
-      </Box>
+      <AccountsTitleRow title="Forgotten Password" onBack={() => navigator.replace(<Login />)} />
       <AccountsLogo />
       <EmailAddressField value={email} onChange={setEmail} error={error} />
       <AccountsButton color={AccountsColors.lightGreen} onClick={onSend}>

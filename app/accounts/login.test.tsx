@@ -113,6 +113,28 @@ describe('a login attempt', () => {
     expect(fakes.store.store.getInt('userid')).toBe(42);
   });
 
+  it.each([
+    { who: 'the same user', userid: '42', sent: ['hello from 42'] },
+    { who: 'another user', userid: '43', sent: [] },
+  ])('on a sign-in by $who, sends only their waiting chat messages', async ({ userid, sent }) => {
+    // Left waiting when the backend ended user 42's session.
+    const waiting = [42, 7].map((from) => ({
+      mid: String(from).padStart(32, '0'),
+      uid: '5',
+      message: `hello from ${from}`,
+      from,
+      time: '20/12/2026 13:05',
+    }));
+    const rendered = renderLogin({ chat_outbox: JSON.stringify(waiting) });
+    rendered.fakes.http.on('message.php', { body: { success: 1, message: 'Message sent' } });
+    await attempt(rendered, { body: { ...SUCCESS, userid } });
+    await waitFor(() => expect(rendered.fakes.store.store.getString('chat_outbox')).toBeNull());
+    const messages = rendered.fakes.http.requests
+      .filter((request) => request.url.includes('message.php'))
+      .map((request) => new URL(request.url).searchParams.get('message'));
+    expect(messages).toEqual(sent);
+  });
+
   it('sends "fbt" as "" on a device without a push token, and logs no secret', async () => {
     const rendered = renderLogin({});
     await attempt(rendered, { body: SUCCESS });

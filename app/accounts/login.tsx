@@ -8,33 +8,39 @@ import { MyApp } from '../core/main';
 import { useScreen, useWhileOnStack } from '../core/navigation';
 import { usePorts } from '../core/ports';
 import { ForgottenPassword, Socialize } from '../core/screens';
+import { SESSION_ENDED_MESSAGE } from '../core/session_guard';
 import { ScreenShell } from '../core/shell';
-import { decimalUserid, runAccountAttempt, sessionField, writeSession } from './account_attempt';
+import { rem } from '../core/text_size';
+import { decimalUserid, runAccountAttempt, sessionField, signInOnDevice } from './account_attempt';
 import {
   AccountsButton,
   AccountsColors,
   AccountsField,
   AccountsLogo,
+  AccountsNotice,
   AccountsPage,
-  BackArrow,
+  AccountsTitleRow,
   EmailAddressField,
   SmallProgress,
   useMessageDialogs,
 } from './accounts_look';
 import { emailCheck, passwordCheck, validateForm } from './validation';
 
-/** The login screen shell: red, no title. */
-export function Login() {
+/**
+ * The login screen shell: red, no title. `sessionEnded`: opened because the backend ended the
+ * session, which the screen says above the form.
+ */
+export function Login({ sessionEnded = false }: { sessionEnded?: boolean }) {
   return (
     <ScreenShell title="" primary={Colors.red}>
-      <MyHomePage />
+      <MyHomePage sessionEnded={sessionEnded} />
     </ScreenShell>
   );
 }
 
 type Errors = { email: string | null; password: string | null };
 
-export function MyHomePage() {
+export function MyHomePage({ sessionEnded }: { sessionEnded: boolean }) {
   const services = usePorts();
   const { config, functions, store } = services;
   const { navigator } = useScreen();
@@ -68,7 +74,7 @@ export function MyHomePage() {
       setLoading(false);
       if (outcome.kind === 'refused') dialogs.show(outcome.message);
       if (outcome.kind === 'signedIn' && opened) {
-        writeSession(opened, outcome.identity).catch(() => undefined);
+        signInOnDevice(services, opened, outcome.identity);
         navigator.replace(<MyApp />);
       }
     });
@@ -87,9 +93,8 @@ export function MyHomePage() {
 
   return (
     <AccountsPage>
-      <Box>
-        <BackArrow onClick={() => navigator.replace(<Socialize />)} />
-      </Box>
+      <AccountsTitleRow title="Log In" onBack={() => navigator.replace(<Socialize />)} />
+      {sessionEnded && <AccountsNotice>{SESSION_ENDED_MESSAGE}</AccountsNotice>}
       <AccountsLogo />
       <EmailAddressField value={email} onChange={setEmail} error={errors.email} />
       <AccountsField
@@ -108,7 +113,7 @@ export function MyHomePage() {
           sx={{
             color: 'common.white',
             fontWeight: 700,
-            fontSize: 15,
+            fontSize: rem(15),
             textTransform: 'none',
             minHeight: 48,
           }}

@@ -138,6 +138,7 @@ describe('a sign-up attempt', () => {
       { key: 'email', value: 'ama@example.com' },
       { key: 'image', value: API + 'media/user/7.png' },
     ]);
+    expect(await screen.findByRole('status')).toHaveTextContent('Welcome, Ama Mensah');
     expect(fakes.log.lines.join('\n')).not.toContain('S-new-session');
   });
 

@@ -10,14 +10,15 @@ import { useScreen, useWhileOnStack } from '../core/navigation';
 import { usePorts } from '../core/ports';
 import { Login } from '../core/screens';
 import { ScreenShell } from '../core/shell';
-import { integerUserid, runAccountAttempt, sessionField, writeSession } from './account_attempt';
+import { rem } from '../core/text_size';
+import { integerUserid, runAccountAttempt, sessionField, signInOnDevice } from './account_attempt';
 import {
   AccountsButton,
   AccountsColors,
   AccountsField,
   AccountsLogo,
   AccountsPage,
-  BackArrow,
+  AccountsTitleRow,
   EmailAddressField,
   SmallProgress,
   useMessageDialogs,
@@ -86,8 +87,9 @@ export function MyHomePage() {
       setLoading(false);
       if (outcome.kind === 'refused') dialogs.show(outcome.message);
       if (outcome.kind === 'signedIn' && opened) {
-        writeSession(opened, outcome.identity).catch(() => undefined);
+        signInOnDevice(services, opened, outcome.identity);
         navigator.push(<MyApp />);
+        services.notices.show(`Welcome, ${outcome.identity.name}`);
       }
     });
   };
@@ -112,12 +114,7 @@ export function MyHomePage() {
 
   return (
     <AccountsPage>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <BackArrow onClick={() => navigator.push(<MyApp />)} />
-        <Typography component="h1" sx={{ color: 'common.white', fontWeight: 700, fontSize: 20 }}>
-          Create an account
-        </Typography>
-      </Box>
+      <AccountsTitleRow title="Create an account" onBack={() => navigator.push(<MyApp />)} />
       <AccountsLogo />
       <AccountsField
         hint="Profile Name"
@@ -141,7 +138,7 @@ export function MyHomePage() {
       <Box>
         <Typography
           id="gender-label"
-          sx={{ color: 'common.white', fontWeight: 700, fontSize: 15, px: 1 }}
+          sx={{ color: 'common.white', fontWeight: 700, fontSize: rem(15), px: 1 }}
         >
           Gender
         </Typography>
@@ -164,7 +161,7 @@ export function MyHomePage() {
               sx={{
                 mr: 3,
                 minHeight: 48,
-                '& .MuiFormControlLabel-label': { color: 'common.white', fontSize: 16 },
+                '& .MuiFormControlLabel-label': { color: 'common.white', fontSize: rem(16) },
               }}
             />
           ))}
@@ -172,7 +169,13 @@ export function MyHomePage() {
         <Typography
           role="alert"
           data-testid="gender-error"
-          sx={{ color: AccountsColors.error, fontWeight: 700, fontSize: 15, px: 1, minHeight: 22 }}
+          sx={{
+            color: AccountsColors.error,
+            fontWeight: 700,
+            fontSize: rem(15),
+            px: 1,
+            minHeight: 22,
+          }}
         >
           {genderError}
         </Typography>

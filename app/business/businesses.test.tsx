@@ -5,10 +5,10 @@ import type { FakeReply } from '../../ports/http/fake';
 import {
   API,
   createFakes,
+  expectLoadFailure,
   fakesRefusingLocation,
   LOCATION_REFUSALS,
   renderScreen,
-  settle,
   settleAfterOneRequest,
   stackNames,
 } from '../../test/harness';
@@ -77,8 +77,15 @@ describe('Businesses', () => {
     ]);
   });
 
+  it('with no business, says so and leads back to the other services', async () => {
+    const { navigator, user } = open({ body: [] });
+    expect(await screen.findByRole('heading', { name: 'No business found' })).toBeInTheDocument();
+    expect(screen.queryByText(/result/)).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Other services' }));
+    expect(stackNames(navigator)).toEqual(['Subcategories']);
+  });
+
   it.each([
-    { count: 0, text: 'No business found' },
     { count: 1, text: '1 result found' },
     { count: 2, text: '2 results found' },
     { count: 12, text: '12 results found' },
@@ -86,7 +93,6 @@ describe('Businesses', () => {
     open({ body: Array.from({ length: count }, (_, index) => business(index)) });
     expect(await screen.findByText(text)).toBeInTheDocument();
     expect(screen.queryAllByRole('article')).toHaveLength(count);
-    if (count === 0) expect(screen.queryByText(/result/)).toBeNull();
   });
 
   it.each<{ name: string; reply: FakeReply | Error }>([
@@ -97,22 +103,23 @@ describe('Businesses', () => {
     { name: 'an object instead of an array', reply: { body: { businesses: [] } } },
     { name: 'a status other than 200', reply: { status: 500, body: [business(1)] } },
     { name: 'a transport failure', reply: new Error('offline') },
-  ])('keeps the spinner on $name', async ({ reply }) => {
+  ])('says it could not reach Vicora on $name', async ({ reply }) => {
     const { fakes } = open(reply);
     await settleAfterOneRequest(fakes);
-    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    await expectLoadFailure('Could not reach Vicora');
     expect(screen.queryByRole('article')).toBeNull();
   });
 
-  it.each(LOCATION_REFUSALS)('sends nothing when $name', async (refusal) => {
-    const fakes = fakesRefusingLocation(refusal);
-    renderScreen(<Businesses {...PATH} />, { fakes });
-    await waitFor(() => expect(fakes.location.calls.length).toBeGreaterThanOrEqual(2));
-    await settle();
-    expect(fakes.http.requests).toEqual([]);
-    expect(fakes.location.calls).not.toContain('getPosition');
-    expect(screen.getByRole('progressbar')).toBeInTheDocument();
-  });
+  it.each(LOCATION_REFUSALS)(
+    'says location is off and sends nothing when $name',
+    async (refusal) => {
+      const fakes = fakesRefusingLocation(refusal);
+      renderScreen(<Businesses {...PATH} />, { fakes });
+      await expectLoadFailure('Location is off');
+      expect(fakes.http.requests).toEqual([]);
+      expect(fakes.location.calls).not.toContain('getPosition');
+    },
+  );
 
   it('dials the phone row and opens the profile with the category path', async () => {
     const { fakes, navigator, user } = open();

@@ -2,18 +2,19 @@ import AltRoute from '@mui/icons-material/AltRoute';
 import ContactPhone from '@mui/icons-material/ContactPhone';
 import LocationOn from '@mui/icons-material/LocationOn';
 import RemoveRedEyeRounded from '@mui/icons-material/RemoveRedEyeRounded';
+import StorefrontOutlined from '@mui/icons-material/StorefrontOutlined';
 import { Box, Divider, List, Paper, Typography } from '@mui/material';
 import { Fragment, useState } from 'react';
 
 import { BackAppBar } from '../core/app_bars';
 import { Colors } from '../core/colors';
 import { type JsonObject, parseList, textFields } from '../core/decode';
-import { isOk } from '../core/http';
+import { okBody } from '../core/load_failure';
+import { LoadStates, NoticeButton, ScreenNotice } from '../core/load_states';
 import { locatePosition } from '../core/location_steps';
 import { useScreen } from '../core/navigation';
 import { type Ports, usePorts } from '../core/ports';
 import { useScreenLoad } from '../core/screen_load';
-import { CenteredProgress } from '../core/screen_loading';
 import { BusinessProfile, Subcategories } from '../core/screens';
 import { ScreenShell } from '../core/shell';
 import { dial, LISTED_BUSINESS_KEYS } from './business_record';
@@ -52,19 +53,13 @@ export function countLine(count: number): string {
 }
 
 /**
- * Runs the location steps, posts the position and answers the decoded list; null when the
+ * Runs the location steps, posts the position and answers the decoded list; rejects when the
  * steps stopped or the answer was not a 200.
  */
-export async function fetch_businesses(
-  services: Ports,
-  subcategory_id: string,
-): Promise<Info[] | null> {
+export async function fetch_businesses(services: Ports, subcategory_id: string): Promise<Info[]> {
   const position = await locatePosition(services.location, services.log);
-  if (!position) return null;
   const url = services.config.businesses_url(subcategory_id, position.latitude, position.longitude);
-  const response = await services.http.post(url);
-  if (!isOk(response)) return null;
-  return parseBusinesses(response.body);
+  return parseBusinesses(okBody(await services.http.post(url)));
 }
 
 function business_widgets(businesses: readonly Info[], props: BusinessesProps, services: Ports) {
@@ -124,18 +119,10 @@ function BusinessCards({
 function show_businesses(businesses: readonly Info[], props: BusinessesProps, services: Ports) {
   return (
     <Box sx={{ pt: 1.5 }}>
-      {businesses.length === 0 ? (
-        <Typography sx={{ px: 2, py: 1 }} color="text.secondary">
-          No business found
-        </Typography>
-      ) : (
-        <>
-          <Typography variant="body2" color="text.secondary" sx={{ px: 2, pb: 1 }}>
-            {countLine(businesses.length)}
-          </Typography>
-          {business_widgets(businesses, props, services)}
-        </>
-      )}
+      <Typography variant="body2" color="text.secondary" sx={{ px: 2, pb: 1 }}>
+        {countLine(businesses.length)}
+      </Typography>
+      {business_widgets(businesses, props, services)}
     </Box>
   );
 }
@@ -145,29 +132,36 @@ export function ServicesPage(props: BusinessesProps) {
   const services = usePorts();
   const { navigator } = useScreen();
   const [args] = useState(props);
-  const businesses = useScreenLoad('Businesses', () =>
-    fetch_businesses(services, args.subcategory_id),
+  const businesses = useScreenLoad(
+    'Businesses',
+    () => fetch_businesses(services, args.subcategory_id),
+    { isEmpty: (list) => list.length === 0 },
   );
+  const back = () =>
+    navigator.replace(
+      <Subcategories category_name={args.category_name} category_id={args.category_id} />,
+    );
 
   return (
     <>
-      <BackAppBar
-        title={args.subcategory_name}
-        onBack={() =>
-          navigator.replace(
-            <Subcategories category_name={args.category_name} category_id={args.category_id} />,
-          )
-        }
-      />
+      <BackAppBar title={args.subcategory_name} onBack={back} />
       <Box
         component="main"
         sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}
       >
-        {businesses === undefined ? (
-          <CenteredProgress />
-        ) : (
-          show_businesses(businesses, args, services)
-        )}
+        <LoadStates
+          load={businesses}
+          empty={
+            <ScreenNotice
+              icon={StorefrontOutlined}
+              title="No business found"
+              text="There are no businesses of this kind here yet."
+              action={<NoticeButton onClick={back}>Other services</NoticeButton>}
+            />
+          }
+        >
+          {(list) => show_businesses(list, args, services)}
+        </LoadStates>
       </Box>
     </>
   );

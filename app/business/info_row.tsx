@@ -1,9 +1,11 @@
 import { ListItem, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
 import type { ReactNode } from 'react';
 
-import { Colors } from '../core/colors';
+import { Ink } from '../core/colors';
+import { rem } from '../core/text_size';
 
-const iconSx = { color: Colors.dimmedBlack, minWidth: 40 } as const;
+// The icon column grows with the text size, so a larger icon keeps its gap to the text.
+const iconSx = { ...Ink.dimmed, minWidth: rem(40) } as const;
 const wrapSx = { overflowWrap: 'anywhere' } as const;
 
 /**

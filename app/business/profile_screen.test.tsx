@@ -3,7 +3,7 @@ import type { ReactElement } from 'react';
 import { describe, expect, it } from 'vitest';
 
 import type { FakeReply } from '../../ports/http/fake';
-import { API, createFakes, renderScreen, stackNames } from '../../test/harness';
+import { API, createFakes, expectLoadFailure, renderScreen, stackNames } from '../../test/harness';
 import { Business } from './business';
 import { BusinessProfile } from './business_profile';
 import { Business as OfferBusiness } from './offer_business_profile';
@@ -196,11 +196,13 @@ describe('profile content', () => {
     { name: 'a status other than 200', reply: { status: 404, body: [FULL] } },
     { name: 'a number in a text field', reply: { body: [{ ...FULL, latitude: 5.6 }] } },
     { name: 'a transport failure', reply: new Error('offline') },
-  ])('keeps the spinner on $name', async ({ reply }) => {
-    const { fakes } = open(<Business business_id="b1" />, reply);
-    await waitFor(() => expect(fakes.http.requests).toHaveLength(1));
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+  ])('says it could not reach Vicora on $name; Retry asks again', async ({ reply }) => {
+    const { fakes, user } = open(<Business business_id="b1" />, reply);
+    await expectLoadFailure('Could not reach Vicora');
+    await user.click(screen.getByRole('button', { name: 'Retry' }));
+    await waitFor(() =>
+      expect(fakes.http.urls()).toEqual([API + 'business.php?id=b1', API + 'business.php?id=b1']),
+    );
   });
 
   it('fails the category-path profile on a non-text "id", which the others ignore', async () => {
@@ -208,7 +210,7 @@ describe('profile content', () => {
     open(<BusinessProfile business_id="b1" {...PATH} />, reply);
     open(<Business business_id="b1" />, reply);
     expect(await screen.findByText('Kofi Food Truck')).toBeInTheDocument();
-    expect(screen.getAllByRole('progressbar')).toHaveLength(1);
+    expect(await screen.findAllByRole('alert')).toHaveLength(1);
   });
 });
 

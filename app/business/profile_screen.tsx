@@ -7,19 +7,19 @@ import MapIcon from '@mui/icons-material/Map';
 import Phone from '@mui/icons-material/Phone';
 import Web from '@mui/icons-material/Web';
 import { Box, List, Typography } from '@mui/material';
-import { type ComponentType, type ReactElement, type ReactNode, useState } from 'react';
+import { type ComponentType, type ReactElement, useState } from 'react';
 
 import { type Choice, MenuAppBar } from '../core/app_bars';
 import { CallButton } from '../core/call_button';
-import { Colors } from '../core/colors';
+import { Colors, PlaceholderFill } from '../core/colors';
 import { type JsonObject, parseList, textFields } from '../core/decode';
-import { isOk } from '../core/http';
+import { okBody } from '../core/load_failure';
+import { LoadStates, ScreenNotice } from '../core/load_states';
 import { MyApp } from '../core/main';
 import { type Navigator, useScreen } from '../core/navigation';
 import { PictureOrNothing } from '../core/picture';
 import { type Ports, usePorts } from '../core/ports';
 import { useScreenLoad } from '../core/screen_load';
-import { CenteredProgress } from '../core/screen_loading';
 import {
   Businesses,
   BusinessMap,
@@ -153,15 +153,14 @@ export function parseInfoData(body: string, variant: ProfileVariant): Info[] {
   });
 }
 
-/** Posts for the business and answers its records; null for a status other than 200. */
+/** Posts for the business and answers its records; rejects for a status other than 200. */
 export async function fetch_business_info(
   services: Ports,
   business_id: string,
   variant: ProfileVariant,
-): Promise<Info[] | null> {
+): Promise<Info[]> {
   const response = await services.http.post(services.config.business_url(business_id));
-  if (!isOk(response)) return null;
-  return parseInfoData(response.body, variant);
+  return parseInfoData(okBody(response), variant);
 }
 
 /** Opens a web address (http or https only); a refusal goes to the diagnostic log. */
@@ -178,15 +177,13 @@ function go(navigator: Navigator, destination: Destination) {
   else navigator.replace(destination.screen);
 }
 
-const NEUTRAL = '#E0E3E7';
-
 function Header({ r }: { r: Info }) {
   return (
     <Box
       data-testid="banner"
-      sx={{ position: 'relative', width: '100%', height: 200, bgcolor: NEUTRAL }}
+      sx={{ position: 'relative', width: '100%', height: 200, ...PlaceholderFill }}
     >
-      <PictureOrNothing src={r.banner} alt="" height="100%" fit="fill" />
+      <PictureOrNothing src={r.banner} alt="" height="100%" fit="cover" />
       {r.image ? (
         <Box
           data-testid="logo"
@@ -199,7 +196,7 @@ function Header({ r }: { r: Info }) {
             minWidth: 70,
             boxSizing: 'content-box',
             border: '5px solid white',
-            bgcolor: NEUTRAL,
+            ...PlaceholderFill,
             boxShadow: 1,
           }}
         >
@@ -257,11 +254,13 @@ export function MyHomePage({ variant, args }: { variant: ProfileVariant; args: P
   const services = usePorts();
   const { navigator } = useScreen();
   const [state] = useState(args);
-  const data = useScreenLoad('Business', () =>
-    fetch_business_info(services, state.business_id, variant),
+  const data = useScreenLoad(
+    'Business',
+    () => fetch_business_info(services, state.business_id, variant),
+    { isEmpty: (list) => list.length === 0 },
   );
 
-  const r = data?.[0];
+  const r = data.state.status === 'shown' ? data.state.data[0] : undefined;
 
   function _select(title: string) {
     if (!r) return;
@@ -269,15 +268,15 @@ export function MyHomePage({ variant, args }: { variant: ProfileVariant; args: P
     else if (title === 'Call') dial(services.launcher, r.phone);
   }
 
-  let body: ReactNode;
-  if (data === undefined) body = <CenteredProgress padded />;
-  else if (!r)
-    body = (
-      <Typography color="text.secondary" sx={{ p: 3, textAlign: 'center' }}>
-        Business not found
-      </Typography>
-    );
-  else body = business_profile(r, variant, services);
+  const body = (
+    <LoadStates
+      load={data}
+      padded
+      empty={<ScreenNotice icon={InfoOutlineRounded} title="Business not found" />}
+    >
+      {([first]) => first && business_profile(first, variant, services)}
+    </LoadStates>
+  );
 
   return (
     <>

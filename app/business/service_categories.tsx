@@ -2,14 +2,18 @@ import ArrowForwardIos from '@mui/icons-material/ArrowForwardIos';
 import CategoryOutlined from '@mui/icons-material/CategoryOutlined';
 import { Box, Divider, List, ListItemButton, ListItemText, Typography } from '@mui/material';
 import { styled } from '@mui/material/styles';
-import { Fragment, useEffect, useId, useLayoutEffect } from 'react';
+import { Fragment, useCallback, useEffect, useId, useLayoutEffect } from 'react';
 
-import { Colors } from '../core/colors';
+import { Ink } from '../core/colors';
 import { type JsonObject, parseList, textFields } from '../core/decode';
 import type { Http } from '../core/http';
+import { type LoadFailure, loadFailure } from '../core/load_failure';
+import { LoadFailureNotice } from '../core/load_states';
 import { useKeptRef, useKeptState, useWhileOnStack } from '../core/navigation';
 import { usePorts } from '../core/ports';
+import { useRetryWhenOnline } from '../core/screen_load';
 import { CenteredProgress } from '../core/screen_loading';
+import { rem } from '../core/text_size';
 import { Thumbnail } from '../core/thumbnail';
 
 /** One category or subcategory. */
@@ -66,9 +70,9 @@ function sameCategories(a: readonly ServiceCategories[], b: readonly ServiceCate
 
 const Row = styled(ListItemButton)({ paddingTop: 8, paddingBottom: 8, gap: 16 });
 const RowTitle = styled(ListItemText)({
-  '& .MuiListItemText-primary': { fontSize: 16, fontWeight: 500 },
+  '& .MuiListItemText-primary': { fontSize: rem(16), fontWeight: 500 },
 });
-const Chevron = styled(ArrowForwardIos)({ fontSize: 16, color: Colors.dimmedBlack });
+const Chevron = styled(ArrowForwardIos)({ fontSize: rem(16), ...Ink.dimmed });
 
 /** The categories as tappable rows, separated by dividers, scrolling with their section. */
 export function ServiceList({
@@ -116,16 +120,28 @@ export interface CategoriesSectionProps {
 /**
  * The heading and the rows of the newest answer; a progress indicator until the first answer,
  * unless the platform holds that answer already, whose rows are then in the first frame.
- * A failed or superseded request changes nothing on screen, nor does an answer with the rows
- * already shown.
+ * A superseded request changes nothing on screen, nor does an answer with the rows already
+ * shown, nor a failure once rows are shown. A failure before any rows shows its reason with
+ * Retry; one for want of a network is tried again once the device is back online.
  */
 function CategoriesSection({ url, revision, onOpen, onShown }: CategoriesSectionProps) {
-  const { http, log } = usePorts();
+  const { http, log, network } = usePorts();
   const apply = useWhileOnStack();
   const [categories, setCategories] = useKeptState<ServiceCategories[] | undefined>(
     'categories',
     () => answeredCategories(http, url),
   );
+  const [failure, setFailure] = useKeptState<LoadFailure | undefined>(
+    'categories.failure',
+    undefined,
+  );
+  // Each Retry sends the request again, whatever the address and revision.
+  const [attempt, setAttempt] = useKeptState('categories.attempt', 0);
+  const retry = useCallback(() => {
+    setFailure(undefined);
+    setAttempt((count) => count + 1);
+  }, [setFailure, setAttempt]);
+  useRetryWhenOnline(failure === 'offline', retry);
   const latest = useKeptRef('categories.request', 0);
   // The request a mounting of the section last sent, by address and revision: a screen drawn
   // again after lying deep in the stack shows what it had, without asking anew.
@@ -137,7 +153,7 @@ function CategoriesSection({ url, revision, onOpen, onShown }: CategoriesSection
 
   // Sent before the browser paints the new frame, which takes long on a slow phone.
   useLayoutEffect(() => {
-    const asked = `${revision} ${url}`;
+    const asked = `${revision} ${attempt} ${url}`;
     if (sent.current === asked) return;
     sent.current = asked;
     const request = ++latest.current;
@@ -150,10 +166,15 @@ function CategoriesSection({ url, revision, onOpen, onShown }: CategoriesSection
             setCategories((shown) => (shown && sameCategories(shown, list) ? shown : list));
           }
         }),
-      (error: unknown) =>
-        log.log('Categories request failed: ' + (error instanceof Error ? error.message : error)),
+      (error: unknown) => {
+        log.log('Categories request failed: ' + (error instanceof Error ? error.message : error));
+        const reason = loadFailure(error, network.isOnline());
+        apply(() => {
+          if (request === latest.current) setFailure(reason);
+        });
+      },
     );
-  }, [http, log, apply, url, revision, latest, sent, setCategories]);
+  }, [http, log, network, apply, url, revision, attempt, latest, sent, setCategories, setFailure]);
 
   return (
     <Box
@@ -164,12 +185,16 @@ function CategoriesSection({ url, revision, onOpen, onShown }: CategoriesSection
       <Typography
         id={headingId}
         component="h2"
-        sx={{ px: 2, pt: 2.5, pb: 1, fontSize: 14, fontWeight: 700, letterSpacing: '0.08em' }}
+        sx={{ px: 2, pt: 2.5, pb: 1, fontSize: rem(14), fontWeight: 700, letterSpacing: '0.08em' }}
       >
         CATEGORIES
       </Typography>
       {categories === undefined ? (
-        <CenteredProgress />
+        failure ? (
+          <LoadFailureNotice reason={failure} onRetry={retry} />
+        ) : (
+          <CenteredProgress />
+        )
       ) : (
         <ServiceList categories={categories} onOpen={onOpen} />
       )}

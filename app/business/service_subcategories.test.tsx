@@ -1,7 +1,7 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 
-import { API, createFakes, renderScreen, stackNames } from '../../test/harness';
+import { API, createFakes, expectLoadFailure, renderScreen, stackNames } from '../../test/harness';
 import { Subcategories } from './service_subcategories';
 
 vi.mock('../core/push_setup', () => ({ setUpPushMessaging: vi.fn() }));
@@ -35,10 +35,10 @@ describe('Subcategories', () => {
     expect(document.title).toBe('Services');
   });
 
-  it('keeps the progress indicator when the list fails to decode', async () => {
+  it('says it could not reach Vicora when the list fails to decode', async () => {
     const { fakes } = renderSubcategories('1', [{ name: 'Restaurants', id: 11 }]);
     await waitFor(() => expect(fakes.log.lines).toHaveLength(1));
-    expect(screen.getByRole('progressbar')).toBeVisible();
+    await expectLoadFailure('Could not reach Vicora');
   });
 
   it('opens the businesses of a tapped subcategory with both levels', async () => {

@@ -6,6 +6,8 @@
  * request the app starts at once.
  */
 
+import { showLoadFailed } from './load_failed';
+
 /** Longest wait for the page's own rows before the app's code runs regardless. */
 const PAGE_ROWS_WAIT_MS = 500;
 
@@ -26,4 +28,20 @@ function pageRowsDrawn(): Promise<void> {
   });
 }
 
-void pageRowsDrawn().then(() => import('./entry'));
+/**
+ * Runs the app's code. Should it not arrive (the connection dropped after the first frame), the
+ * page's frame and rows stay, with a bar whose retry (or the network coming back) asks again.
+ */
+function startApp() {
+  import('./entry').catch(() => {
+    const retry = () => {
+      window.removeEventListener('online', retry);
+      removeBar();
+      startApp();
+    };
+    const removeBar = showLoadFailed(document.body, retry);
+    window.addEventListener('online', retry);
+  });
+}
+
+void pageRowsDrawn().then(startApp);

@@ -1,5 +1,11 @@
-import { Box } from '@mui/material';
+import { Box, type Theme } from '@mui/material';
 import { useRef } from 'react';
+
+/**
+ * Where an edge strip lies: over the screen's content, under the home screen's app bar, so that
+ * the menu button takes taps over its whole width.
+ */
+export const edgeStripZIndex = (theme: Theme) => theme.zIndex.appBar - 1;
 
 /** How far a finger must travel to the right before the swipe counts. */
 const SWIPE_PX = 24;
@@ -26,7 +32,7 @@ export function EdgeSwipe({ onSwipe }: { onSwipe: () => void }) {
       onTouchEnd={() => {
         start.current = null;
       }}
-      sx={{ position: 'fixed', left: 0, top: 0, bottom: 0, width: 20, zIndex: 1199 }}
+      sx={{ position: 'fixed', left: 0, top: 0, bottom: 0, width: 20, zIndex: edgeStripZIndex }}
     />
   );
 }

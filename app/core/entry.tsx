@@ -14,6 +14,7 @@ import { WebLocationPort } from '../../ports/location/web';
 import { ConsoleDiagnosticLog } from '../../ports/log/console';
 import { WebMapViewPort } from '../../ports/map_view/web';
 import { WebMapsLauncherPort } from '../../ports/maps_launcher/web';
+import { WebNetworkPort } from '../../ports/network/web';
 import type { PushClientPort } from '../../ports/push/contract';
 import { InactivePushClientPort } from '../../ports/push/inactive';
 import { LazyPushClientPort } from '../../ports/push/lazy';
@@ -23,8 +24,9 @@ import { WebNotificationSoundPort } from '../../ports/sound/web';
 import type { KeyValueStorePort } from '../../ports/store/contract';
 import { WebKeyValueStorePort } from '../../ports/store/web';
 import { WebWebViewPort } from '../../ports/web_view/web';
+import { AppRoot } from './app_root';
 import { main } from './main';
-import { Navigator, NavigatorView } from './navigation';
+import { Navigator } from './navigation';
 import { createPorts, PortsProvider } from './ports';
 import { readSettings, type Settings } from './settings';
 
@@ -106,8 +108,9 @@ function start() {
     firstFrame: new PageFirstFrame(preload),
     appState: new WebAppStatePort(window),
     badge: new WebAppBadgePort(navigator),
+    network: new WebNetworkPort(window),
   });
-  const navigator_ = new Navigator(main(), new WebBackNavigation(window));
+  const navigator_ = new Navigator(main(), new WebBackNavigation(window), main);
   const container = document.getElementById('root');
   if (!container) throw new Error('missing #root');
   const root = createRoot(container);
@@ -118,7 +121,7 @@ function start() {
     root.render(
       <StrictMode>
         <PortsProvider ports={ports}>
-          <NavigatorView navigator={navigator_} />
+          <AppRoot navigator={navigator_} />
         </PortsProvider>
       </StrictMode>,
     ),

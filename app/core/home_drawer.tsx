@@ -1,11 +1,14 @@
 import { SwipeableDrawer } from '@mui/material';
-import { lazy, Suspense } from 'react';
 
+import { Surface } from './colors';
+import { edgeStripZIndex } from './edge_swipe';
 import type { MenuAccount, MenuActions } from './home_menu';
+import { lazyPart } from './lazy_part';
+import { rem } from './text_size';
 
 /** The menu's contents load on their own, after the drawer. */
-const HomeMenuContents = lazy(() =>
-  import('./home_menu').then((module) => ({ default: module.HomeMenuContents })),
+const HomeMenuContents = lazyPart(() =>
+  import('./home_menu').then((module) => module.HomeMenuContents),
 );
 
 /**
@@ -37,15 +40,14 @@ export function HomeMenu({
       disableDiscovery
       disableSwipeToOpen={false}
       slotProps={{
+        swipeArea: { sx: { zIndex: edgeStripZIndex } },
         paper: {
           'aria-label': 'menu',
-          sx: { width: 304, maxWidth: '85vw', bgcolor: 'common.white' },
+          sx: { width: rem(304), maxWidth: '85vw', ...Surface },
         },
       }}
     >
-      <Suspense fallback={null}>
-        <HomeMenuContents account={account} actions={actions} />
-      </Suspense>
+      <HomeMenuContents account={account} actions={actions} />
     </SwipeableDrawer>
   );
 }

@@ -7,7 +7,6 @@ import Notifications from '@mui/icons-material/Notifications';
 import Settings from '@mui/icons-material/Settings';
 import ShoppingBagOutlined from '@mui/icons-material/ShoppingBagOutlined';
 import {
-  Avatar,
   Box,
   Divider,
   List,
@@ -19,7 +18,17 @@ import {
 } from '@mui/material';
 import type { ReactNode } from 'react';
 
-import { Colors, HighContrast, highContrast, MORE_CONTRAST } from './colors';
+import {
+  Colors,
+  DARK,
+  DarkColors,
+  darkInk,
+  HighContrast,
+  highContrast,
+  MORE_CONTRAST,
+} from './colors';
+import { rem } from './text_size';
+import { UserPicture } from './user_picture';
 
 /** What the side menu shows of the signed-in user. */
 export interface MenuAccount {
@@ -93,13 +102,15 @@ function MenuEntry({
           color: entry.color,
           minHeight: 48,
           [MORE_CONTRAST]: entry.color ? { color: highContrast(entry.color) } : {},
+          [DARK]: { color: entry.color ? darkInk(entry.color) : undefined },
         }}
       >
         <ListItemIcon
           sx={{
             color: entry.color ?? Colors.dimmedBlack,
-            minWidth: 56,
+            minWidth: rem(56),
             [MORE_CONTRAST]: entry.color ? { color: highContrast(entry.color) } : {},
+            [DARK]: { color: entry.color ? darkInk(entry.color) : DarkColors.dimmed },
           }}
         >
           {entry.icon}
@@ -144,13 +155,9 @@ function AccountHeader({ account }: { account: MenuAccount }) {
         mb: 1,
       }}
     >
-      <Avatar
-        src={account.image || undefined}
-        alt={account.name}
-        sx={{ width: 72, height: 72, mb: 2, bgcolor: 'rgba(255, 255, 255, 0.3)' }}
-      />
-      <Typography sx={{ fontWeight: 700, fontSize: 15 }}>{account.name}</Typography>
-      <Typography sx={{ fontSize: 14 }}>{account.email}</Typography>
+      <UserPicture src={account.image} alt={account.name} size={72} sx={{ mb: 2 }} />
+      <Typography sx={{ fontWeight: 700, fontSize: rem(15) }}>{account.name}</Typography>
+      <Typography sx={{ fontSize: rem(14) }}>{account.email}</Typography>
     </Box>
   );
 }
@@ -206,7 +213,7 @@ export function HomeMenuContents({
               [MORE_CONTRAST]: { bgcolor: highContrast(Colors.red) },
             }}
           >
-            <ListItemIcon sx={{ color: 'common.white', minWidth: 56 }}>
+            <ListItemIcon sx={{ color: 'common.white', minWidth: rem(56) }}>
               <ExitToApp />
             </ListItemIcon>
             <ListItemText primary="Sign Out" />

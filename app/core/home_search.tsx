@@ -3,8 +3,9 @@ import Storefront from '@mui/icons-material/Storefront';
 import { Box, Divider, List, ListItemButton, ListItemText, Typography } from '@mui/material';
 import { type ChangeEvent, Fragment } from 'react';
 
-import { Colors, MORE_CONTRAST } from './colors';
+import { DARK, DarkColors, Ink, MORE_CONTRAST } from './colors';
 import { type JsonObject, parseList, textFields } from './decode';
+import { rem } from './text_size';
 import { Thumbnail } from './thumbnail';
 
 /** One search hit. */
@@ -60,12 +61,12 @@ export function searchField(query: string, onChanged: (text: string) => void) {
         p: '4px 0 5px',
         bgcolor: 'transparent',
         font: 'inherit',
-        fontSize: 18,
-        color: Colors.faintBlack,
-        '&::placeholder': { color: Colors.faintBlack, opacity: 1 },
+        fontSize: rem(18),
+        ...Ink.faint,
+        '&::placeholder': { ...Ink.faint, opacity: 1 },
         [MORE_CONTRAST]: {
-          color: 'rgba(0, 0, 0, 0.87)',
-          '&::placeholder': { color: 'rgba(0, 0, 0, 0.6)' },
+          ...Ink.strong,
+          '&::placeholder': { color: 'rgba(0, 0, 0, 0.6)', [DARK]: { color: DarkColors.dimmed } },
         },
       }}
     />
@@ -74,7 +75,7 @@ export function searchField(query: string, onChanged: (text: string) => void) {
 
 function StatusLine({ children }: { children: string }) {
   return (
-    <Typography role="status" sx={{ px: '20px', py: '15px', fontSize: 15 }}>
+    <Typography role="status" sx={{ px: '20px', py: '15px', fontSize: rem(15) }}>
       {children}
     </Typography>
   );
@@ -120,11 +121,11 @@ export function search_result_content(
                 primary={hit.name ?? ''}
                 secondary={hitDetails(hit)}
                 slotProps={{
-                  primary: { sx: { fontWeight: 700, color: 'common.black' } },
-                  secondary: { sx: { color: 'common.black' } },
+                  primary: { sx: { fontWeight: 700, ...Ink.black } },
+                  secondary: { sx: Ink.black },
                 }}
               />
-              <ArrowForwardIos sx={{ fontSize: 16, color: Colors.dimmedBlack }} aria-hidden />
+              <ArrowForwardIos sx={{ fontSize: rem(16), ...Ink.dimmed }} aria-hidden />
             </ListItemButton>
           </li>
         </Fragment>

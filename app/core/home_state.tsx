@@ -187,16 +187,58 @@ export function useMyHomePageState(homeScreen: () => ReactElement) {
     startUp();
   }, [started]);
 
+  /**
+   * The menu's account, read again from the session store as the menu opens: a rename, a new
+   * or removed picture, or a session that ended since the home screen started shows at once.
+   */
+  const readAccountAgain = useCallback(async () => {
+    try {
+      const user = readSignedInUser(await store.open());
+      const fields = state;
+      apply(() => {
+        if (!user) {
+          if (!fields.isSignedIn) return;
+          current.current.isSignedIn = false;
+          current.current.userid = '';
+          setState({ isSignedIn: false, name: '', email: '', image: '', userid: '' });
+          return;
+        }
+        const { name, email, image, userid } = user;
+        const same =
+          fields.isSignedIn &&
+          fields.name === name &&
+          fields.email === email &&
+          fields.image === image &&
+          fields.userid === userid;
+        if (same) return;
+        current.current.isSignedIn = true;
+        current.current.userid = userid;
+        setState({ isSignedIn: true, name, email, image, userid });
+      });
+    } catch (error) {
+      log.log('Session store unreadable: ' + errorText(error));
+    }
+  }, [store, log, apply, setState, current, state]);
+
   const signOut = async () => {
     try {
       const opened = await store.open();
       const session = readText(opened, SessionKey.session);
+      const user = readSignedInUser(opened);
       http.post(config.logout_url(session)).catch(() => undefined);
       await clearSession(opened);
+      // The signed-out user's waiting chat messages leave the device with them.
+      if (user && user.userid !== '') {
+        const { outboxSignedOut } = await import('../social/outbox');
+        await outboxSignedOut(services, Number(user.userid));
+      }
     } catch (error) {
       log.log('Sign-out could not clear the session store: ' + errorText(error));
     }
-    apply(() => navigator.replace(homeScreen()));
+    apply(() => {
+      navigator.replace(homeScreen());
+      services.notices.show('Signed out');
+    });
   };
 
   return {
@@ -207,5 +249,6 @@ export function useMyHomePageState(homeScreen: () => ReactElement) {
     startSearch,
     endSearch,
     signOut: () => void signOut(),
+    readAccountAgain: () => void readAccountAgain(),
   };
 }

@@ -7,15 +7,24 @@ export interface HttpResponse {
   body: string;
 }
 
+/** Sees the status of every answer, with the request it answers. */
+export type AnswerWatcher = (request: HttpRequest, status: number) => void;
+
 /**
  * The application's HTTP layer: the three body forms, no headers of our own, the body decoded
- * by its charset. Every call is independent; nothing is cached, cancelled or retried.
+ * by its charset. Every call is independent; nothing is cached, cancelled or retried. Every
+ * answer passes `watch` first (the session guard notices an ended session there).
  */
 export class Http {
-  constructor(private readonly transport: HttpTransportPort) {}
+  constructor(
+    private readonly transport: HttpTransportPort,
+    private readonly watch: AnswerWatcher = () => undefined,
+  ) {}
 
   private async send(method: HttpRequest['method'], url: string, body: RequestBody) {
-    const raw = await this.transport.send({ method, url, body });
+    const request: HttpRequest = { method, url, body };
+    const raw = await this.transport.send(request);
+    this.watch(request, raw.status);
     return { status: raw.status, body: decodeBody(raw.bytes, raw.contentType) };
   }
 

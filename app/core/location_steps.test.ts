@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { LocationPermission } from '../../ports/location/contract';
 import { FakeLocationPort } from '../../ports/location/fake';
 import { MemoryDiagnosticLog } from '../../ports/log/fake';
-import { locatePosition, locationSteps } from './location_steps';
+import { locatePosition, LocationOffError, locationSteps } from './location_steps';
 
 interface Case {
   name: string;
@@ -104,13 +104,17 @@ describe('locatePosition', () => {
     expect(log.lines).toEqual(['Latitude:5.0 Longitude:1e-7']);
   });
 
-  it('writes nothing when the steps stop', async () => {
+  it.each([
+    { name: 'the steps stop', permission: 'denied' as const, position: undefined },
+    { name: 'the position cannot be read', permission: 'granted' as const, position: 'timeout' },
+  ])('rejects as location off, writing nothing, when $name', async (c) => {
     const location = new FakeLocationPort();
-    location.permission = 'denied';
+    location.permission = c.permission;
     location.permissionAfterRequest = 'deniedForever';
+    if (c.position) location.position = new Error(c.position);
     const log = new MemoryDiagnosticLog();
 
-    expect(await locatePosition(location, log)).toBeNull();
+    await expect(locatePosition(location, log)).rejects.toBeInstanceOf(LocationOffError);
     expect(log.lines).toEqual([]);
   });
 });

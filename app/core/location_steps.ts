@@ -33,17 +33,40 @@ export function logPosition(log: DiagnosticLogPort, position: PositionTexts): vo
   log.log('Latitude:' + position.latitude + ' Longitude:' + position.longitude);
 }
 
+/** The location steps came to no position: the service is off or the permission refused. */
+export class LocationOffError extends Error {
+  constructor(cause?: unknown) {
+    super(cause === undefined ? 'Location is off' : 'Location is off: ' + String(cause), {
+      cause,
+    });
+    this.name = 'LocationOffError';
+  }
+}
+
+/**
+ * The location steps for a screen's load, which must end in a position or say why not: rejects
+ * with `LocationOffError` when the steps stop or the position cannot be read.
+ */
+export async function requirePosition(location: LocationPort): Promise<Position> {
+  let position;
+  try {
+    position = await locationSteps(location);
+  } catch (error) {
+    throw new LocationOffError(error);
+  }
+  if (!position) throw new LocationOffError();
+  return position;
+}
+
 /**
  * The location steps followed by the diagnostic line, as the lists of nearby things use them:
- * answers the position as coordinate texts, or null when the steps stopped.
+ * answers the position as coordinate texts; rejects with `LocationOffError` when there is none.
  */
 export async function locatePosition(
   location: LocationPort,
   log: DiagnosticLogPort,
-): Promise<PositionTexts | null> {
-  const position = await locationSteps(location);
-  if (!position) return null;
-  const texts = positionTexts(position);
+): Promise<PositionTexts> {
+  const texts = positionTexts(await requirePosition(location));
   logPosition(log, texts);
   return texts;
 }

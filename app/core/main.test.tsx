@@ -3,7 +3,15 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { FakeReply } from '../../ports/http/fake';
 import type { StoredValue } from '../../ports/store/contract';
-import { API, createFakes, type Fakes, renderScreen, settle, stackNames } from '../../test/harness';
+import {
+  API,
+  createFakes,
+  expectLoadFailure,
+  type Fakes,
+  renderScreen,
+  settle,
+  stackNames,
+} from '../../test/harness';
 import { main } from './main';
 import { type HomePushState, setUpPushMessaging } from './push_setup';
 
@@ -196,7 +204,18 @@ describe('home side menu', () => {
     ['answered', { body: { message: 'Signed out' } }],
     ['failing', () => new Error('connection refused')],
   ])('"Sign Out" ends the session (%s) and opens a signed-out home', async (_case, reply) => {
-    const { user, navigator, fakes } = renderHome(SIGNED_IN);
+    // A message of this user and one another user left waiting on this device.
+    const waiting = [42, 7].map((from) => ({
+      mid: String(from).padStart(32, '0'),
+      uid: '5',
+      message: 'hi',
+      from,
+      time: '20/12/2026 13:05',
+    }));
+    const { user, navigator, fakes } = renderHome({
+      ...SIGNED_IN,
+      chat_outbox: JSON.stringify(waiting),
+    });
     fakes.http.on('logout.php', reply);
     const menu = await openMenu(user);
     await user.click(await within(menu).findByRole('button', { name: 'Sign Out' }));
@@ -208,9 +227,43 @@ describe('home side menu', () => {
       url: API + 'logout.php?id=S-123',
       body: { kind: 'none' },
     });
-    expect([...fakes.store.store.values]).toEqual([['firebase_token', 'device-token-1']]);
+    expect(await screen.findByRole('status')).toHaveTextContent('Signed out');
+    // The signed-out user's waiting message left the device; the other user's stays.
+    await waitFor(() =>
+      expect([...fakes.store.store.values]).toEqual([
+        ['firebase_token', 'device-token-1'],
+        ['chat_outbox', JSON.stringify(waiting.slice(1))],
+      ]),
+    );
     const next = await openMenu(user);
     expect(menuEntries(next)).toEqual(['Home', 'Notifications', 'Offers', 'Socialize']);
+  });
+
+  it('reads the name, the picture and the session again each time it opens', async () => {
+    const { user, fakes } = renderHome(SIGNED_IN);
+    let menu = await openMenu(user);
+    await within(menu).findByText('Ama Mensah');
+    await user.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'menu' })).toBeNull());
+
+    // Renamed and given a new picture in settings.
+    await fakes.store.store.setString('name', 'Ama K. Mensah');
+    await fakes.store.store.setString('image', API + 'media/picture/new.png');
+    menu = await openMenu(user);
+    await within(menu).findByText('Ama K. Mensah');
+    expect(within(menu).getByRole('img', { name: 'Ama K. Mensah' })).toHaveAttribute(
+      'src',
+      API + 'media/picture/new.png',
+    );
+    await user.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'menu' })).toBeNull());
+
+    // Signed out meanwhile (another tab, or the backend ended the session).
+    await fakes.store.store.remove('session');
+    menu = await openMenu(user);
+    await waitFor(() =>
+      expect(menuEntries(menu)).toEqual(['Home', 'Notifications', 'Offers', 'Socialize']),
+    );
   });
 });
 
@@ -275,14 +328,33 @@ describe('home categories', () => {
         ],
       },
     ],
-  ])('keeps the progress indicator after %s', async (_case, reply) => {
+  ])('says it could not reach Vicora after %s; Retry asks again', async (_case, reply) => {
     const fakes = createFakes();
     fakes.http.on('services.php', reply);
-    renderScreen(main(), { fakes });
+    const { user } = renderScreen(main(), { fakes });
     await waitFor(() => expect(fakes.log.lines).toHaveLength(2));
     expect(fakes.log.lines[0]).toMatch(/^Categories request failed: /);
-    expect(screen.getByRole('progressbar')).toBeVisible();
+    await expectLoadFailure('Could not reach Vicora');
     expect(screen.queryByRole('list', { name: 'categories' })).toBeNull();
+
+    fakes.http.on('services.php', { body: CATEGORIES });
+    const sent = fakes.http.requests.length;
+    await user.click(screen.getByRole('button', { name: 'Retry' }));
+    expect(await screen.findByText('Health')).toBeVisible();
+    expect(fakes.http.urls().slice(sent)).toEqual([API + 'services.php']);
+  });
+
+  it('offline, says so; back online, the rows come by themselves', async () => {
+    const fakes = createFakes();
+    fakes.network.goOffline();
+    fakes.http.on('services.php', () =>
+      fakes.network.isOnline() ? { body: CATEGORIES } : new TypeError('Failed to fetch'),
+    );
+    renderScreen(main(), { fakes });
+    await expectLoadFailure('You are offline');
+    act(() => fakes.network.goOnline());
+    expect(await screen.findByText('Health')).toBeVisible();
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('shows any body that decodes, whatever the status', async () => {

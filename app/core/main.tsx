@@ -2,24 +2,16 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import Menu from '@mui/icons-material/Menu';
 import Search from '@mui/icons-material/Search';
 import { AppBar, Box, ButtonBase, IconButton, Toolbar, Typography } from '@mui/material';
-import {
-  lazy,
-  Suspense,
-  useCallback,
-  useEffect,
-  useEffectEvent,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { useCallback, useEffect, useEffectEvent, useRef, useState, useSyncExternalStore } from 'react';
 
 import { type ServiceCategories, show_business_categories } from '../business/service_categories';
 import { refreshUnread, unreadFor } from '../social/unread';
-import { Colors } from './colors';
+import { Colors, Ink, Surface } from './colors';
 import { EdgeSwipe } from './edge_swipe';
 import type { MenuAccount, MenuActions } from './home_menu';
 import { type search_results, searchField, show_search_suggestions } from './home_search';
 import { useMyHomePageState } from './home_state';
+import { lazyPart } from './lazy_part';
 import { keepsStateOnStack, useScreen } from './navigation';
 import { usePorts } from './ports';
 import { prefetchScreenCode } from './screen_code';
@@ -33,6 +25,7 @@ import {
   Subcategories,
 } from './screens';
 import { ScreenShell } from './shell';
+import { rem } from './text_size';
 
 /** Read by screen readers, not drawn. */
 const visuallyHidden = {
@@ -44,15 +37,12 @@ const visuallyHidden = {
   whiteSpace: 'nowrap',
 } as const;
 
-// The side menu's drawer loads from the first frame on; until it is there, a swipe from the
-// screen's edge opens the menu all the same. Its contents and the chat dialogs load later.
-const HomeMenu = lazy(() =>
-  import('./home_drawer').then((module) => ({ default: module.HomeMenu })),
-);
+// The side menu's drawer loads from the first frame on; until it is there, or when it cannot be
+// fetched, a swipe from the screen's edge opens the menu all the same. Its contents and the chat
+// dialogs load later.
+const HomeMenu = lazyPart(() => import('./home_drawer').then((module) => module.HomeMenu));
 const loadMenuContents = () => import('./home_menu');
-const ChatDialogs = lazy(() =>
-  import('./chat_dialog').then((module) => ({ default: module.ChatDialogs })),
-);
+const ChatDialogs = lazyPart(() => import('./chat_dialog').then((module) => module.ChatDialogs));
 
 /** The unread messages over every conversation, asked for again each time `ask` turns true. */
 function useUnreadTotal(ask: boolean): number {
@@ -90,6 +80,10 @@ export function MyHomePage() {
   const home = useMyHomePageState(() => <MyApp />);
   const { state } = home;
   const [menuOpen, setMenuOpen] = useState(false);
+  const readAccountAgain = useEffectEvent(() => home.readAccountAgain());
+  useEffect(() => {
+    if (menuOpen) readAccountAgain();
+  }, [menuOpen]);
   // Once the first rows are on screen, the menu's contents and the other screens' code are
   // fetched in an idle moment, so that a tap opens them at once.
   const cancelPrefetch = useRef<(() => void) | null>(null);
@@ -141,19 +135,21 @@ export function MyHomePage() {
     settings: () => navigator.replace(<SettingsScreen />),
     signOut: home.signOut,
   };
+  const edgeSwipe = <EdgeSwipe onSwipe={() => setMenuOpen(true)} />;
   const openHit = (hit: search_results) => navigator.push(<Business business_id={hit.id ?? ''} />);
 
   return (
     <>
-      <AppBar position="static" color="inherit" elevation={2} sx={{ bgcolor: 'common.white' }}>
+      {/* Above the strip along the left edge that opens the menu by a swipe. */}
+      <AppBar
+        position="relative"
+        color="inherit"
+        elevation={2}
+        sx={{ ...Surface, zIndex: 'appBar' }}
+      >
         <Toolbar sx={{ gap: 0.5 }}>
           {state.isSearching ? (
-            <IconButton
-              edge="start"
-              aria-label="back"
-              onClick={home.endSearch}
-              sx={{ color: Colors.dimmedBlack }}
-            >
+            <IconButton edge="start" aria-label="back" onClick={home.endSearch} sx={Ink.dimmed}>
               <ArrowBack />
             </IconButton>
           ) : (
@@ -161,7 +157,7 @@ export function MyHomePage() {
               edge="start"
               aria-label="menu"
               onClick={() => setMenuOpen(true)}
-              sx={{ color: 'common.black' }}
+              sx={Ink.black}
             >
               <Menu />
             </IconButton>
@@ -175,13 +171,14 @@ export function MyHomePage() {
                 sx={{
                   flex: 1,
                   justifyContent: 'flex-start',
+                  textAlign: 'left',
                   px: 1,
                   py: '6px',
                   minHeight: 48,
                   borderRadius: 1,
-                  color: Colors.dimmedBlack,
+                  ...Ink.dimmed,
                   fontFamily: 'inherit',
-                  fontSize: 15,
+                  fontSize: rem(15),
                   lineHeight: 1.75,
                   letterSpacing: '0.02857em',
                 }}
@@ -194,7 +191,7 @@ export function MyHomePage() {
             edge="end"
             aria-label="search"
             onClick={() => home.startSearch(false)}
-            sx={{ color: Colors.dimmedBlack }}
+            sx={Ink.dimmed}
           >
             <Search />
           </IconButton>
@@ -205,7 +202,7 @@ export function MyHomePage() {
         sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
       >
         {/* The page's heading, for screen readers: the app bar holds the search instead. */}
-        <Typography component="h1" sx={visuallyHidden}>
+        <Typography component="h1" tabIndex={-1} sx={visuallyHidden}>
           {settings.homeTitle}
         </Typography>
         {state.isSearching
@@ -220,21 +217,17 @@ export function MyHomePage() {
       {/* Only the visible home screen's menu listens for the edge swipe: the drawer draws
           outside its screen, so a covered screen's drawer would open over the visible one. */}
       {isTop && (
-        <Suspense fallback={<EdgeSwipe onSwipe={() => setMenuOpen(true)} />}>
-          <HomeMenu
-            open={menuOpen}
-            onOpen={() => setMenuOpen(true)}
-            onClose={() => setMenuOpen(false)}
-            account={account}
-            actions={actions}
-          />
-        </Suspense>
+        <HomeMenu
+          loading={edgeSwipe}
+          failed={edgeSwipe}
+          open={menuOpen}
+          onOpen={() => setMenuOpen(true)}
+          onClose={() => setMenuOpen(false)}
+          account={account}
+          actions={actions}
+        />
       )}
-      <Suspense fallback={null}>
-        {home.notices.length > 0 && (
-          <ChatDialogs notices={home.notices} onClose={home.closeNotice} />
-        )}
-      </Suspense>
+      {home.notices.length > 0 && <ChatDialogs notices={home.notices} onClose={home.closeNotice} />}
     </>
   );
 }

@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { useEffect, useState } from 'react';
+import { createElement, type ReactElement, useEffect, useState } from 'react';
 import { describe, expect, it } from 'vitest';
 
 import { FakeBackNavigation } from '../../ports/history/fake';
@@ -9,6 +9,7 @@ import {
   MOUNTED_BELOW_TOP,
   Navigator,
   NavigatorView,
+  TRAIL_LIMIT,
   useKeptState,
   useScreen,
   useWhileOnStack,
@@ -56,7 +57,7 @@ describe('Navigator', () => {
     act(() => navigator.push(<Counter name="second" />));
     expect(visible()).toEqual(['second 0']);
     expect(screen.getByText('first 1', { ignore: '' })).not.toBeVisible();
-    expect(back.events).toEqual(['replace 1', 'push 2']);
+    expect(back.depths).toEqual([1, 2]);
 
     act(() => navigator.pop());
     expect(visible()).toEqual(['first 1']);
@@ -64,13 +65,12 @@ describe('Navigator', () => {
   });
 
   it('replaces the top screen, discarding its state', async () => {
-    const { navigator, back, user } = setUp();
+    const { navigator, user } = setUp();
     act(() => navigator.push(<Counter name="second" />));
     await user.click(screen.getByRole('button', { name: 'second 0' }));
     act(() => navigator.replace(<Counter name="second" />));
     expect(visible()).toEqual(['second 0']);
     expect(navigator.depth).toBe(2);
-    expect(back.events.at(-1)).toBe('replace 2');
 
     act(() => navigator.pop());
     expect(visible()).toEqual(['first 0']);
@@ -88,6 +88,134 @@ describe('Navigator', () => {
     act(() => back.back());
     expect(visible()).toEqual(['first 0']);
     expect(navigator.depth).toBe(1);
+  });
+
+  describe('the platform back', () => {
+    const kinds = new Map<string, () => ReactElement>();
+    /** A screen that shows its name as its title; one component per name. */
+    const named = (name: string) => {
+      let kind = kinds.get(name);
+      if (!kind) {
+        kind = () => <h1>{name}</h1>;
+        kinds.set(name, kind);
+      }
+      return createElement(kind);
+    };
+
+    /** Opens the screens of `path` ("=X" replaces the top with X, "+X" pushes X) from home. */
+    function walk(path: string) {
+      const back = new FakeBackNavigation();
+      const navigator = new Navigator(named('Home'), back, () => named('Home'));
+      render(<NavigatorView navigator={navigator} />);
+      for (const step of path.split(' ')) {
+        const screen = named(step.slice(1));
+        act(() => (step.startsWith('+') ? navigator.push(screen) : navigator.replace(screen)));
+      }
+      return { navigator, back };
+    }
+
+    /** The screens that each platform back shows, until a back leaves the app. */
+    function backUntilLeft(back: FakeBackNavigation) {
+      const shown: string[] = [];
+      for (let step = 0; step < 100; step++) {
+        act(() => back.back());
+        if (back.leftApp) break;
+        shown.push(screen.getByRole('heading').textContent);
+      }
+      return shown;
+    }
+
+    it.each([
+      { path: '=Offers =Advertise', backs: ['Offers', 'Home'] },
+      { path: '=Connect =Chat =Profile', backs: ['Chat', 'Connect', 'Home'] },
+      { path: '=Settings =ChangePicture', backs: ['Settings', 'Home'] },
+      // An in-app arrow back to a screen the user came from goes back over the way there.
+      { path: '=Offers =Advertise =Offers', backs: ['Home'] },
+      { path: '=Chats =Chat =Profile =Chat =Profile =Chats', backs: ['Home'] },
+      { path: '=Settings =ChangePicture =Settings', backs: ['Home'] },
+      // A home opened on top by a back arrow goes back to the screen below it.
+      { path: '=Offers +Home', backs: ['Offers', 'Home'] },
+      // A fresh home in the last screen's place is the start again.
+      { path: '=Chat =Home', backs: [] },
+      { path: '=Home', backs: [] },
+      // The category path: the map's back arrow puts a profile in its place.
+      {
+        path: '+Subcategories +Businesses +Profile +Map =Profile',
+        backs: ['Profile', 'Businesses', 'Subcategories', 'Home'],
+      },
+    ])('after $path, back shows $backs and then leaves', ({ path, backs }) => {
+      const { back } = walk(path);
+      expect(backUntilLeft(back)).toEqual(backs);
+    });
+
+    it('puts a fresh home in place of the last screen when its trail ran out', () => {
+      const path = Array.from({ length: TRAIL_LIMIT + 5 }, (_, n) => `=S${n}`).join(' ');
+      const { navigator, back } = walk(path);
+      expect(navigator.backDepth).toBe(TRAIL_LIMIT + 2);
+      const shown = backUntilLeft(back);
+      expect(shown).toHaveLength(TRAIL_LIMIT + 1);
+      expect(shown.at(-1)).toBe('Home');
+    });
+
+    it('goes back several screens at once and opens replaced screens afresh', async () => {
+      const back = new FakeBackNavigation();
+      const navigator = new Navigator(<Counter name="home" />, back, () => <Counter name="home" />);
+      render(<NavigatorView navigator={navigator} />);
+      const user = userEvent.setup();
+      await user.click(screen.getByRole('button', { name: 'home 0' }));
+      act(() => navigator.replace(named('Chat')));
+      act(() => navigator.push(named('Profile')));
+      act(() => navigator.push(named('Picture')));
+      expect(back.depth).toBe(4);
+      act(() => back.jump(3));
+      expect(visible()).toEqual(['home 0']);
+      expect(back.depths.at(-1)).toBe(1);
+    });
+  });
+
+  describe('focus after a screen change', () => {
+    /** A screen whose title is drawn once `title` resolves, as a screen whose code loads. */
+    function Late({ title }: { title: Promise<string> }) {
+      const [text, setText] = useState<string | null>(null);
+      useEffect(() => void title.then(setText), [title]);
+      return (
+        <>
+          {/* The frame's title makes way for the screen's own, as when the code arrives. */}
+          {text === null ? <h1 key="frame">Loading</h1> : <h1 key="screen">{text}</h1>}
+          <button>act</button>
+        </>
+      );
+    }
+    const focusedText = () => document.activeElement?.textContent;
+
+    it('leaves the first screen alone, then moves to the title of each screen shown', () => {
+      const { navigator } = setUp(<h1>first</h1>);
+      expect(document.activeElement).toBe(document.body);
+      act(() => navigator.push(<h1>second</h1>));
+      expect(focusedText()).toBe('second');
+      expect(document.activeElement).toHaveAttribute('tabindex', '-1');
+      act(() => navigator.replace(<h1>third</h1>));
+      expect(focusedText()).toBe('third');
+      act(() => navigator.pop());
+      expect(focusedText()).toBe('first');
+    });
+
+    it('moves to a title drawn later, unless the user acted in the screen meanwhile', async () => {
+      let show!: (title: string) => void;
+      const title = new Promise<string>((resolve) => (show = resolve));
+      const { navigator, user } = setUp(<h1>first</h1>);
+      act(() => navigator.push(<Late title={title} />));
+      expect(focusedText()).toBe('Loading');
+      await act(async () => show('Drawn'));
+      expect(focusedText()).toBe('Drawn');
+
+      let showLater!: (title: string) => void;
+      const later = new Promise<string>((resolve) => (showLater = resolve));
+      act(() => navigator.push(<Late title={later} />));
+      await user.click(screen.getByRole('button', { name: 'act' }));
+      await act(async () => showLater('Later'));
+      expect(focusedText()).toBe('act');
+    });
   });
 
   it('applies results while the screen is on the stack, covered or not', async () => {

@@ -6,11 +6,13 @@ import {
   useEffect,
   useLayoutEffect,
   useMemo,
+  useRef,
   useState,
   useSyncExternalStore,
 } from 'react';
 
 import type { BackNavigationPort } from '../../ports/history/contract';
+import { focusTitleOnceDrawn } from './title_focus';
 
 export interface StackEntry {
   key: number;
@@ -19,6 +21,29 @@ export interface StackEntry {
   kept: Map<string, unknown>;
   /** Mounted wherever it lies, while the screen asks for it (`holdMounted`). */
   held: boolean;
+  /**
+   * The screens this one replaced, oldest first, that the platform's back opens again (afresh)
+   * before it goes below.
+   */
+  trail: readonly ReactElement[];
+}
+
+/** How many replaced screens an entry remembers for the platform's back; older ones are dropped. */
+export const TRAIL_LIMIT = 16;
+
+const sameScreen = (a: ReactElement, b: ReactElement) => a.type === b.type;
+
+/**
+ * The trail of a screen that replaces `replaced`: a fresh copy of the same screen takes over its
+ * trail, a screen reopened from the trail returns to it (what lay before it stays), a screen of
+ * the kind just below returns below, any other screen remembers the one it replaced.
+ */
+function trailAfter(replaced: StackEntry, next: ReactElement, below: StackEntry | undefined) {
+  if (sameScreen(replaced.element, next)) return replaced.trail;
+  const earlier = replaced.trail.findLastIndex((screen) => sameScreen(screen, next));
+  if (earlier >= 0) return replaced.trail.slice(0, earlier);
+  if (below && sameScreen(below.element, next)) return [];
+  return [...replaced.trail, replaced.element].slice(-TRAIL_LIMIT);
 }
 
 // Screens whose whole state is kept on their stack entry (`useKeptState`, `useKeptRef`), so they
@@ -52,25 +77,45 @@ function isMounted({ element, held }: StackEntry, index: number, depth: number) 
  * `pop` closes the top one. Covered screens keep their state: mounted, or (for screens marked
  * with `keepsStateOnStack`, deep in the stack) kept on their entry until they are near the top
  * again.
+ *
+ * The platform's back never leaves the app from a screen opened inside it: it opens again the
+ * screen the top one replaced, else closes the top one, else puts a fresh `home` in the last
+ * screen's place. Only from a home screen at the bottom does it leave.
  */
 export class Navigator {
   private entries: StackEntry[] = [];
   private readonly onStack = new Set<number>();
   private nextKey = 1;
   private readonly listeners = new Set<() => void>();
+  private readonly homeType: unknown;
+  private changed = false;
 
   constructor(
     initial: ReactElement,
     private readonly back?: BackNavigationPort,
+    private readonly home?: () => ReactElement,
   ) {
+    this.homeType = home?.().type;
     this.entries = [this.entry(initial)];
-    back?.replaced(1);
+    this.reportDepth();
   }
 
-  private entry(element: ReactElement): StackEntry {
+  private entry(element: ReactElement, trail: readonly ReactElement[] = []): StackEntry {
     const key = this.nextKey++;
     this.onStack.add(key);
-    return { key, element, kept: new Map(), held: false };
+    return { key, element, kept: new Map(), held: false, trail };
+  }
+
+  /** How many screens the platform's back reaches, the top one included. */
+  get backDepth() {
+    const [bottom] = this.entries;
+    const root = bottom?.trail[0] ?? bottom?.element;
+    const homeMissing = this.home !== undefined && root?.type !== this.homeType ? 1 : 0;
+    return this.entries.reduce((sum, entry) => sum + 1 + entry.trail.length, homeMissing);
+  }
+
+  private reportDepth() {
+    this.back?.setDepth(this.backDepth);
   }
 
   /**
@@ -108,25 +153,50 @@ export class Navigator {
 
   push(element: ReactElement) {
     this.entries = [...this.entries, this.entry(element)];
-    this.back?.pushed(this.entries.length);
-    this.emit();
+    this.changedStack();
   }
 
   replace(element: ReactElement) {
     const replaced = this.entries.at(-1);
+    const trail = replaced ? trailAfter(replaced, element, this.entries.at(-2)) : [];
+    this.putOnTop(element, trail);
+    this.changedStack();
+  }
+
+  private putOnTop(element: ReactElement, trail: readonly ReactElement[]) {
+    const replaced = this.entries.at(-1);
     if (replaced) this.onStack.delete(replaced.key);
-    this.entries = [...this.entries.slice(0, -1), this.entry(element)];
-    this.back?.replaced(this.entries.length);
-    this.emit();
+    this.entries = [...this.entries.slice(0, -1), this.entry(element, trail)];
+  }
+
+  /** Puts `elements` in place of the whole stack, the first at the bottom. */
+  reset(elements: readonly [ReactElement, ...ReactElement[]]) {
+    for (const entry of this.entries) this.onStack.delete(entry.key);
+    this.entries = elements.map((element) => this.entry(element));
+    this.changedStack();
   }
 
   /** Closes the top screen; the last screen is never closed. */
   pop() {
+    if (!this.closeTop()) return;
+    this.changedStack();
+  }
+
+  private closeTop() {
     const closed = this.entries.at(-1);
-    if (this.entries.length <= 1 || !closed) return;
+    if (this.entries.length <= 1 || !closed) return false;
     this.onStack.delete(closed.key);
     this.entries = this.entries.slice(0, -1);
-    this.emit();
+    return true;
+  }
+
+  /** One step of the platform's back (see the class comment). */
+  private stepBack() {
+    const top = this.entries.at(-1);
+    const previous = top?.trail.at(-1);
+    if (top && previous) this.putOnTop(previous, top.trail.slice(0, -1));
+    else if (this.closeTop()) return;
+    else if (this.home && top?.element.type !== this.homeType) this.putOnTop(this.home(), []);
   }
 
   subscribe = (listener: () => void) => {
@@ -136,13 +206,29 @@ export class Navigator {
     };
   };
 
+  /** Whether the stack has changed since the app started: the first screen gets no focus. */
+  get hasChanged() {
+    return this.changed;
+  }
+
+  /** After a screen change: the platform's back learns the new depth, and the view redraws. */
+  private changedStack() {
+    this.changed = true;
+    this.reportDepth();
+    this.emit();
+  }
+
   private emit() {
     for (const listener of this.listeners) listener();
   }
 
   /** Follows the platform's back gesture; returns the unsubscribe. */
   followPlatformBack() {
-    return this.back?.onBack(() => this.pop()) ?? (() => undefined);
+    const onBack = (steps: number) => {
+      for (let step = 0; step < steps; step++) this.stepBack();
+      this.changedStack();
+    };
+    return this.back?.onBack(onBack) ?? (() => undefined);
   }
 }
 
@@ -189,9 +275,14 @@ function ScreenEntry({
     () => ({ navigator, isTop, isOnStack, kept, holdMounted }),
     [navigator, isTop, isOnStack, kept, holdMounted],
   );
+  const screen = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (!isTop || !navigator.hasChanged || !screen.current) return;
+    return focusTitleOnceDrawn(screen.current);
+  }, [isTop, navigator]);
   return (
     <ScreenContext.Provider value={value}>
-      <div className="screen" hidden={!isTop} aria-hidden={!isTop}>
+      <div ref={screen} className="screen" hidden={!isTop} aria-hidden={!isTop}>
         {element}
       </div>
     </ScreenContext.Provider>

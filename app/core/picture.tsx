@@ -15,7 +15,7 @@ export function PictureOrNothing({
   src: string | undefined;
   alt: string;
   height: 'auto' | '100%';
-  fit?: 'fill' | 'contain';
+  fit?: 'cover' | 'contain';
 }) {
   const [failed, setFailed] = useState(false);
   if (!src || failed) return null;

@@ -13,6 +13,7 @@ import type { LocationPort } from '../../ports/location/contract';
 import type { DiagnosticLogPort } from '../../ports/log/contract';
 import type { MapViewPort } from '../../ports/map_view/contract';
 import type { MapsLauncherPort } from '../../ports/maps_launcher/contract';
+import type { NetworkPort } from '../../ports/network/contract';
 import type { PushClientPort } from '../../ports/push/contract';
 import type { NotificationSoundPort } from '../../ports/sound/contract';
 import type { KeyValueStorePort } from '../../ports/store/contract';
@@ -20,6 +21,8 @@ import type { WebViewPort } from '../../ports/web_view/contract';
 import { Config } from './config';
 import { Functions } from './functions';
 import { Http } from './http';
+import { Notices } from './notices';
+import { SessionGuard } from './session_guard';
 import type { Settings } from './settings';
 
 /** The ports a platform supplies. */
@@ -47,6 +50,8 @@ export interface PlatformPorts {
   appState: AppStatePort;
   /** The count on the installed app's icon. */
   badge: AppBadgePort;
+  /** Whether the device is online, and when it comes back online. */
+  network: NetworkPort;
 }
 
 /**
@@ -60,16 +65,23 @@ export interface Ports extends Omit<PlatformPorts, 'transport'> {
   functions: Functions;
   /** The directions service at the directions host, over the HTTP transport. */
   directions: DirectionsPort;
+  /** Tells when the backend ended the session the device holds. */
+  sessions: SessionGuard;
+  /** Short confirmations shown over whatever screen is on top. */
+  notices: Notices;
 }
 
 /** Builds the bundle from the settings and the ports a platform supplies. */
 export function createPorts(settings: Settings, ports: PlatformPorts): Ports {
   const { transport, ...rest } = ports;
+  const sessions = new SessionGuard(ports.store, ports.log);
   return {
     ...rest,
     settings,
     config: new Config(settings),
-    http: new Http(transport),
+    http: new Http(transport, sessions.inspect),
+    sessions,
+    notices: new Notices(),
     functions: new Functions(ports.launcher),
     directions: new HttpDirectionsClient(
       transport,

@@ -16,3 +16,21 @@ export function prefetchScreenCode(): Promise<void> {
   prefetched = true;
   return Promise.allSettled(loaders.map((load) => load())).then(() => undefined);
 }
+
+/**
+ * Loads `load` once at a time, keeping what arrived; a failed load is forgotten, so the next
+ * attempt asks again.
+ */
+export function retryableCode<T>(load: () => Promise<T>) {
+  let loaded: T | undefined;
+  let pending: Promise<T> | undefined;
+  const fetchCode = () =>
+    (pending ??= load().then(
+      (value) => (loaded = value),
+      (error: unknown) => {
+        pending = undefined;
+        throw error;
+      },
+    ));
+  return { fetchCode, loaded: () => loaded };
+}

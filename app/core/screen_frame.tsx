@@ -1,4 +1,6 @@
-import { Box, ButtonBase, Typography } from '@mui/material';
+import Refresh from '@mui/icons-material/Refresh';
+import SyncProblemOutlined from '@mui/icons-material/SyncProblemOutlined';
+import { Box } from '@mui/material';
 import {
   Component,
   type ComponentType,
@@ -9,9 +11,9 @@ import {
   useState,
 } from 'react';
 
-import { highContrast, MORE_CONTRAST } from './colors';
+import { NoticeButton, ScreenNotice } from './load_states';
 import { useScreen } from './navigation';
-import { registerScreenCode } from './screen_code';
+import { registerScreenCode, retryableCode } from './screen_code';
 import { CenteredProgress } from './screen_loading';
 import { ScreenShell } from './shell';
 import { BackAppBar } from './title_bar';
@@ -67,39 +69,16 @@ export function ScreenFrame({
         sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
       >
         {failed ? (
-          <Box
+          <ScreenNotice
             role="alert"
-            sx={{
-              flex: 1,
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'center',
-              justifyContent: 'center',
-              gap: 2,
-              p: 3,
-              textAlign: 'center',
-            }}
-          >
-            <Typography>Could not open this screen</Typography>
-            <ButtonBase
-              onClick={failed.retry}
-              sx={{
-                minHeight: 48,
-                px: 3,
-                borderRadius: 1,
-                bgcolor: look.primary,
-                color: 'common.white',
-                fontWeight: 500,
-                fontSize: 15,
-                letterSpacing: '0.03em',
-                textTransform: 'uppercase',
-                boxShadow: 2,
-                [MORE_CONTRAST]: { bgcolor: highContrast(look.primary) },
-              }}
-            >
-              Retry
-            </ButtonBase>
-          </Box>
+            icon={SyncProblemOutlined}
+            title="Could not open this screen"
+            action={
+              <NoticeButton onClick={failed.retry} icon={<Refresh />}>
+                Retry
+              </NoticeButton>
+            }
+          />
         ) : (
           <CenteredProgress />
         )}
@@ -156,17 +135,7 @@ export function lazyScreen<P extends object>(
   /** The screen the frame's back arrow opens when nothing is below it. */
   home: () => ReactElement = () => <></>,
 ) {
-  let loaded: ComponentType<P> | undefined;
-  let pending: Promise<ComponentType<P>> | undefined;
-  // One request at a time; a failed one is forgotten, so the next attempt asks again.
-  const fetchCode = () =>
-    (pending ??= load().then(
-      (component) => (loaded = component),
-      (error: unknown) => {
-        pending = undefined;
-        throw error;
-      },
-    ));
+  const { fetchCode, loaded } = retryableCode(load);
   const lazyComponent = () => lazy(() => fetchCode().then((component) => ({ default: component })));
   // A lazy component keeps its failure; a retry needs a fresh one.
   let Lazy = lazyComponent();
@@ -175,7 +144,7 @@ export function lazyScreen<P extends object>(
   function Screen(props: P) {
     // Code already here (fetched ahead, or opened before) draws the screen without a frame;
     // decided once, so the screen's tree never changes type under it.
-    const [Ready] = useState(() => loaded);
+    const [Ready] = useState(loaded);
     const [attempt, setAttempt] = useState(0);
     if (Ready) return <Ready {...props} />;
     const look: ScreenLook = {

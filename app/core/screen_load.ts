@@ -1,51 +1,132 @@
-import { useEffect, useRef } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 
+import { type LoadFailure, loadFailure } from './load_failure';
 import { useKeptRef, useKeptState, useWhileOnStack } from './navigation';
 import { usePorts } from './ports';
 
+/** What a screen's data is at a moment: on its way, there, there but empty, or failed. */
+export type ScreenData<T> =
+  | { status: 'loading' }
+  | { status: 'shown'; data: T }
+  | { status: 'empty'; data: T }
+  | { status: 'failed'; reason: LoadFailure };
+
+export interface ScreenLoad<T> {
+  state: ScreenData<T>;
+  /** Loads again from the start, showing the loading state meanwhile. */
+  retry(): void;
+  /** Changes data already loaded (an own send, a push); does nothing before it has come. */
+  update(change: (data: T) => T): void;
+}
+
+export interface ScreenLoadOptions<T> {
+  /** Whether loaded data counts as empty; nothing is empty when unset. */
+  isEmpty?: (data: T) => boolean;
+  /** Runs in the same state update that shows the data (to fill a form from it). */
+  onLoaded?: (data: T) => void;
+}
+
+const LOADING = { status: 'loading' } as const;
+
+function loaded<T>(data: T, isEmpty: ((data: T) => boolean) | undefined): ScreenData<T> {
+  return { status: isEmpty?.(data) ? 'empty' : 'shown', data };
+}
+
 /**
- * A screen's start-up load: runs `load` once per screen on the stack, when it first mounts, and
- * answers its
- * result — `undefined` until it arrives, so the screen shows its spinner meanwhile. The result
- * is applied only while the screen is still on the stack; a `null` result (nothing to show: a
- * refused permission, a status other than 200) leaves it `undefined`; a failure goes to the
- * diagnostic log as `"<context>: <error>"` and leaves it `undefined` too.
+ * While `waiting` (a load failed for want of a network), runs `retry` once the device is back
+ * online: at once when it is online already (it came back while the screen was out of the tree,
+ * or between the failure and now), else when the platform says so.
+ */
+export function useRetryWhenOnline(waiting: boolean, retry: () => void) {
+  const { network } = usePorts();
+  useEffect(() => {
+    if (!waiting) return;
+    if (network.isOnline()) {
+      retry();
+      return;
+    }
+    return network.onOnline(retry);
+  }, [waiting, network, retry]);
+}
+
+/**
+ * A screen's data: runs `load` once per screen on the stack, when it first mounts, and answers
+ * its state. `load` resolves with the data or rejects; its result is applied only while the
+ * screen is on the stack, and only for the newest attempt. A rejection goes to the diagnostic
+ * log as `"<context>: <error>"` and shows as failed, with its reason (see `loadFailure`); a
+ * load that failed for want of a network runs again by itself once the device is back online.
  *
- * `load` is read on the first render only; later renders may pass a fresh closure.
+ * The state is kept on the stack entry: a screen drawn again after lying deep in the stack
+ * shows it without loading anew. `context` names it, so it is unique within the screen. The
+ * newest `load` and options are used at each attempt.
  *
  * ```tsx
- * export function OffersPage({ offer_id }: { offer_id: string }) {
- *   const ports = usePorts();
- *   const offers = useScreenLoad('Offers', () => fetch_offers(ports, offer_id));
- *   return (
- *     <>
- *       <BackAppBar title="Offers" onBack={...} />
- *       {offers === undefined ? <CenteredProgress /> : show_offers(offers)}
- *     </>
- *   );
- * }
+ * const offers = useScreenLoad('Offers', () => fetch_offers(ports), {
+ *   isEmpty: (list) => list.length === 0,
+ * });
+ * return (
+ *   <LoadStates load={offers} empty={<EmptyState title="No offers here yet" />}>
+ *     {(list) => show_offers(list)}
+ *   </LoadStates>
+ * );
  * ```
  */
-export function useScreenLoad<T>(context: string, load: () => Promise<T | null>): T | undefined {
-  const { log } = usePorts();
+export function useScreenLoad<T>(
+  context: string,
+  load: () => Promise<T>,
+  options: ScreenLoadOptions<T> = {},
+): ScreenLoad<T> {
+  const { log, network } = usePorts();
   const whileOnStack = useWhileOnStack();
-  // Kept on the stack entry: a screen drawn again after lying deep in the stack shows its result
-  // without loading anew.
-  const [result, setResult] = useKeptState<T | undefined>('load ' + context, undefined);
-  const started = useKeptRef('load ' + context + ' started', false);
-  const first = useRef({ context, load });
+  const [state, setState] = useKeptState<ScreenData<T>>('load ' + context, LOADING);
+  // The number of the newest attempt; 0 before the first.
+  const attempt = useKeptRef('load ' + context + ' attempt', 0);
+  const latest = useRef({ context, load, options });
+  useLayoutEffect(() => {
+    latest.current = { context, load, options };
+  });
+
+  const run = useCallback(() => {
+    const current = ++attempt.current;
+    const { context: label, load: start, options: given } = latest.current;
+    const apply = (change: () => void) =>
+      whileOnStack(() => {
+        if (current === attempt.current) change();
+      });
+    start().then(
+      (data) =>
+        apply(() => {
+          given.onLoaded?.(data);
+          setState(loaded(data, given.isEmpty));
+        }),
+      (error: unknown) => {
+        log.log(label + ': ' + String(error));
+        const reason = loadFailure(error, network.isOnline());
+        apply(() => setState({ status: 'failed', reason }));
+      },
+    );
+  }, [attempt, whileOnStack, setState, log, network]);
 
   useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    const { context: label, load: run } = first.current;
-    run().then(
-      (loaded) => {
-        if (loaded !== null) whileOnStack(() => setResult(() => loaded));
-      },
-      (error: unknown) => log.log(label + ': ' + String(error)),
-    );
-  }, [log, whileOnStack, started, setResult]);
+    if (attempt.current === 0) run();
+  }, [attempt, run]);
 
-  return result;
+  const retry = useCallback(() => {
+    setState(LOADING);
+    run();
+  }, [setState, run]);
+
+  useRetryWhenOnline(state.status === 'failed' && state.reason === 'offline', retry);
+
+  const update = useCallback(
+    (change: (data: T) => T) =>
+      setState((previous) =>
+        previous.status === 'shown' || previous.status === 'empty'
+          ? loaded(change(previous.data), latest.current.options.isEmpty)
+          : previous,
+      ),
+    [setState],
+  );
+
+  return useMemo(() => ({ state, retry, update }), [state, retry, update]);
 }

@@ -54,3 +54,18 @@ export async function clearSession(store: KeyValueStore): Promise<void> {
     await store.remove(key);
   }
 }
+
+/**
+ * Writes what changed of the signed-in user (after a rename, or the profile read afresh), as
+ * long as `session` is still the one the store holds: an answer to an older session changes
+ * nothing.
+ */
+export async function updateSignedInUser(
+  store: KeyValueStore,
+  session: string,
+  change: { name?: string; image?: string },
+): Promise<void> {
+  if (session === '' || readText(store, SessionKey.session) !== session) return;
+  if (change.name !== undefined) await store.setString(SessionKey.name, change.name);
+  if (change.image !== undefined) await store.setString(SessionKey.image, change.image);
+}

@@ -1,7 +1,7 @@
 import { createTheme, CssBaseline, ThemeProvider } from '@mui/material';
 import { type ReactNode, useEffect, useMemo } from 'react';
 
-import { highContrast, MORE_CONTRAST } from './colors';
+import { DARK, darkAccent, DarkColors, darkShade, highContrast, MORE_CONTRAST } from './colors';
 import { useScreen } from './navigation';
 import { usePorts } from './ports';
 
@@ -12,13 +12,28 @@ export function themeFor(primary: string) {
   let theme = themes.get(primary);
   if (!theme) {
     theme = createTheme({
-      palette: { primary: { main: primary } },
+      // The system's choice of light or dark decides; the screen's colour stays the accent.
+      colorSchemes: {
+        light: { palette: { primary: { main: primary } } },
+        dark: {
+          palette: {
+            primary: { main: darkAccent(primary) },
+            background: { default: DarkColors.background, paper: DarkColors.surface },
+            divider: DarkColors.divider,
+          },
+        },
+      },
       typography: { fontFamily: 'Roboto, "Segoe UI", system-ui, -apple-system, sans-serif' },
       components: {
         // White text on the screen's colour reaches 4.5:1 when the user asks for more contrast.
         MuiAppBar: {
+          // Dark bars keep the screen's colour, in its darker shade under white text.
+          defaultProps: { enableColorOnDark: true },
           styleOverrides: {
-            colorPrimary: { [MORE_CONTRAST]: { backgroundColor: highContrast(primary) } },
+            colorPrimary: {
+              [MORE_CONTRAST]: { backgroundColor: highContrast(primary) },
+              [DARK]: { backgroundColor: darkShade(primary), color: DarkColors.text },
+            },
           },
         },
         MuiButton: {
@@ -57,6 +72,19 @@ export function themeFor(primary: string) {
 }
 
 /**
+ * The theme of `primary` for what is inside: light or dark as the system draws, never stored,
+ * decided before the first frame.
+ */
+export function ColourTheme({ primary, children }: { primary: string; children: ReactNode }) {
+  const theme = useMemo(() => themeFor(primary), [primary]);
+  return (
+    <ThemeProvider theme={theme} noSsr storageManager={null} disableTransitionOnChange>
+      {children}
+    </ThemeProvider>
+  );
+}
+
+/**
  * The application shell each screen builds for itself: window title and primary colour, the
  * locale English (United States).
  */
@@ -76,14 +104,13 @@ export function ScreenShell({
   useEffect(() => {
     if (isTop) document.title = documentTitle;
   }, [isTop, documentTitle]);
-  const theme = useMemo(() => themeFor(primary), [primary]);
   return (
-    <ThemeProvider theme={theme}>
+    <ColourTheme primary={primary}>
       {/* The page-wide base styles once, from the visible screen, not once per covered one. */}
       {isTop && <CssBaseline />}
       <div lang="en-US" className="screen-shell">
         {children}
       </div>
-    </ThemeProvider>
+    </ColourTheme>
   );
 }

@@ -1,6 +1,8 @@
 import { styled } from '@mui/material/styles';
 import { type ReactNode, useState } from 'react';
 
+import { DARK, DarkColors } from './colors';
+
 const Frame = styled('span')(({ theme }) => ({
   flex: 'none',
   overflow: 'hidden',
@@ -9,6 +11,7 @@ const Frame = styled('span')(({ theme }) => ({
   justifyContent: 'center',
   backgroundColor: theme.palette.grey[200],
   color: theme.palette.grey[500],
+  [DARK]: { backgroundColor: DarkColors.raised, color: theme.palette.grey[600] },
 }));
 
 const Picture = styled('img')({

@@ -1,14 +1,14 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import { AppBar, IconButton, ThemeProvider, Toolbar, Typography } from '@mui/material';
+import { AppBar, IconButton, Toolbar, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 
-import { MORE_CONTRAST } from './colors';
-import { themeFor } from './shell';
+import { DARK, MORE_CONTRAST } from './colors';
+import { ColourTheme } from './shell';
 
 /**
  * The bar both app bars share: the back arrow, the title as the page heading, then `end`. The
  * title takes `titleColor` when given (the bar's text colour otherwise); when the user asks for
- * more contrast it keeps the bar's text colour, which is made for the darker bar.
+ * more contrast, or the system draws dark, it keeps the bar's text colour, made for those bars.
  */
 export function TitleBar({
   title,
@@ -30,11 +30,17 @@ export function TitleBar({
         <Typography
           variant="h6"
           component="h1"
+          tabIndex={-1}
           noWrap
           sx={{
             ml: 1,
             flex: 1,
-            ...(titleColor && { color: titleColor, [MORE_CONTRAST]: { color: 'inherit' } }),
+            // The bar's own text colour is made for the darker bars of either look.
+            ...(titleColor && {
+              color: titleColor,
+              [MORE_CONTRAST]: { color: 'inherit' },
+              [DARK]: { color: 'inherit' },
+            }),
           }}
         >
           {title}
@@ -61,5 +67,5 @@ export function BackAppBar({
   barColor?: string;
 }) {
   const bar = <TitleBar title={title} onBack={onBack} titleColor={titleColor} />;
-  return barColor ? <ThemeProvider theme={themeFor(barColor)}>{bar}</ThemeProvider> : bar;
+  return barColor ? <ColourTheme primary={barColor}>{bar}</ColourTheme> : bar;
 }

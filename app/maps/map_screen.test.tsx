@@ -181,27 +181,55 @@ describe('map screen: first load', () => {
     { name: 'an empty array', reply: { body: [] } },
     { name: 'a status other than 200', reply: { status: 500, body: [business()] } },
     { name: 'a transport failure', reply: new Error('offline') },
-  ])('keeps the spinner, starts no timer and asks no route on $name', async ({ reply }) => {
-    const { fakes } = openMap(<BusinessMap {...ARGS} {...PATH} />, { business: [reply] });
-    await until(() => expect(counts(fakes).business).toBe(1));
-    await settle();
-    await tick();
-    expect(counts(fakes)).toEqual({ business: 1, directions: 0 });
-    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+  ])(
+    'says it could not reach Vicora, starts no timer and asks no route on $name',
+    async ({ reply }) => {
+      const { fakes } = openMap(<BusinessMap {...ARGS} {...PATH} />, { business: [reply] });
+      await until(() => expect(counts(fakes).business).toBe(1));
+      await settle();
+      await tick();
+      expect(counts(fakes)).toEqual({ business: 1, directions: 0 });
+      expect(screen.getByRole('alert')).toHaveTextContent('Could not reach Vicora');
+      expect(fakes.location.watcherCount).toBe(0);
+    },
+  );
+
+  it('Retry after a failed first load draws the map, subscribing once', async () => {
+    const { fakes, user } = openMap(<BusinessMap {...ARGS} {...PATH} />, {
+      business: [{ status: 503, body: '' }, { body: [business()] }],
+    });
+    await until(() => expect(screen.getByRole('alert')).toBeInTheDocument());
+    await user.click(screen.getByRole('button', { name: 'Retry' }));
+    await until(() => expect(routePoints(fakes)).toHaveLength(3));
+    expect(counts(fakes)).toEqual({ business: 2, directions: 1 });
+    expect(fakes.location.watcherCount).toBe(1);
   });
 
-  it('hands the map the location stream for its my-location dot and button, asking nothing more', async () => {
+  it('says it could not reach Vicora when the map code cannot be loaded', async () => {
+    const fakes = createFakes();
+    fakes.mapView.failLoad = true;
+    openMap(<BusinessMap {...ARGS} {...PATH} />, {}, fakes);
+    await until(() =>
+      expect(screen.getByRole('alert')).toHaveTextContent('Could not reach Vicora'),
+    );
+  });
+
+  it('draws the user once, as the "You" dot, and hands the location stream to "My location"', async () => {
     const { fakes } = openMap(<BusinessMap {...ARGS} {...PATH} />);
     await until(() => expect(routePoints(fakes)).toHaveLength(3));
     expect(lastView(fakes).options).toMatchObject({
-      myLocationEnabled: true,
+      myLocationEnabled: false,
       myLocationButtonEnabled: true,
     });
+    const you = () => lastView(fakes).markers.find((marker) => marker.infoWindowTitle === 'You');
+    expect(you()).toMatchObject({ symbol: 'dot', anchor: { x: 0.5, y: 0.5 } });
+    expect(lastView(fakes).markers.filter((marker) => marker.symbol === 'dot')).toHaveLength(1);
     expect(lastView(fakes).myLocation).toEqual({ latitude: 5.5, longitude: -0.18 });
     const asked = [...fakes.location.calls];
 
     act(() => fakes.location.emit({ latitude: 5.51, longitude: -0.19 }));
     expect(lastView(fakes).myLocation).toEqual({ latitude: 5.51, longitude: -0.19 });
+    expect(you()?.position).toEqual({ latitude: 5.51, longitude: -0.19 });
     act(() => fakes.location.emit({ latitude: 95, longitude: 190 }));
     expect(lastView(fakes).myLocation).toEqual({ latitude: 90, longitude: -170 });
     // The stream alone moves the dot: no new permission request, no new reading.
@@ -209,15 +237,14 @@ describe('map screen: first load', () => {
     expect(counts(fakes)).toEqual({ business: 1, directions: 1 });
   });
 
-  it('sends nothing and subscribes to nothing when the permission is refused', async () => {
+  it('says location is off, sending nothing and subscribing to nothing, when the permission is refused', async () => {
     const fakes = createFakes();
     fakes.location.permission = 'denied';
     fakes.location.permissionAfterRequest = 'denied';
     openMap(<BusinessMap {...ARGS} {...PATH} />, {}, fakes);
-    await settle();
+    await until(() => expect(screen.getByRole('alert')).toHaveTextContent('Location is off'));
     expect(fakes.http.requests).toEqual([]);
     expect(fakes.location.watcherCount).toBe(0);
-    expect(screen.getByRole('progressbar')).toBeInTheDocument();
   });
 });
 

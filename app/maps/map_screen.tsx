@@ -5,23 +5,25 @@ import {
   type ComponentType,
   type ReactElement,
   useEffect,
+  useRef,
   useState,
   useSyncExternalStore,
 } from 'react';
 
-import { MAP_OPTIONS } from '../../lib/map_look';
-import type { DiagnosticLogPort } from '../../ports/log/contract';
-import type { MapViewPort, MapViewProps } from '../../ports/map_view/contract';
+import { MAP_FIT, MAP_OPTIONS } from '../../lib/map_look';
+import type { MapViewProps } from '../../ports/map_view/contract';
 import { dial } from '../business/business_record';
 import { type Choice, MenuAppBar } from '../core/app_bars';
 import { CallButton } from '../core/call_button';
 import { Colors } from '../core/colors';
+import { LoadStates } from '../core/load_states';
 import { useScreen } from '../core/navigation';
 import { usePorts } from '../core/ports';
+import { useScreenLoad } from '../core/screen_load';
 import { CenteredProgress } from '../core/screen_loading';
 import { Business, BusinessProfile, OfferBusinessProfile } from '../core/screens';
 import { ScreenShell } from '../core/shell';
-import { type MapArgs, MapState, type MenuCall } from './map_state';
+import { loadMap, type MapArgs, MapState, type MenuCall } from './map_state';
 
 export type { Choice } from '../core/app_bars';
 
@@ -64,41 +66,24 @@ export const MAP_VARIANTS = {
   },
 } satisfies Record<string, MapVariant>;
 
-/** The map component, loaded when the screen opens (in parallel with the location steps). */
-function useMapView(port: MapViewPort, log: DiagnosticLogPort) {
-  const [view, setView] = useState<ComponentType<MapViewProps> | null>(null);
-  useEffect(() => {
-    let live = true;
-    port.load().then(
-      (component) => {
-        if (live) setView(() => component);
-      },
-      (error: unknown) => log.log('Map: ' + String(error)),
-    );
-    return () => {
-      live = false;
-    };
-  }, [port, log]);
-  return view;
-}
-
 /**
- * The map, or the spinner while the record (or the map code) is on its way. It alone follows
- * the state, so the "You" marker redraws without the app bar and buttons; the route reaches the
- * map view through `state.polylines` without rendering even this.
+ * The map, or the spinner while the state is being set up. It alone follows the state, so the
+ * "You" marker redraws without the app bar and buttons; the route reaches the map view through
+ * `state.polylines` without rendering even this.
  */
 function MapBody({
   state,
   MapView,
 }: {
   state: MapState | null;
-  MapView: ComponentType<MapViewProps> | null;
+  MapView: ComponentType<MapViewProps>;
 }) {
   useSyncExternalStore(state?.subscribe ?? noSubscription, () => state?.version ?? -1);
-  if (!state?.data || !state.camera_position || !MapView) return <CenteredProgress />;
+  if (!state?.data || !state.camera_position) return <CenteredProgress />;
   return (
     <MapView
       initialCameraPosition={state.camera_position}
+      fit={MAP_FIT}
       markers={state.markers()}
       polylines={state.polylines}
       myLocation={state.my_location}
@@ -114,15 +99,32 @@ export function MyHomePage({ variant, args }: { variant: MapVariant; args: MapAr
   const services = usePorts();
   const { navigator, isOnStack } = useScreen();
   const [state, setState] = useState<MapState | null>(null);
-  const MapView = useMapView(services.mapView, services.log);
   const [copied] = useState(args);
+  // Whether the screen is mounted: a map closed during its first load asks for nothing more.
+  const mounted = useRef(false);
 
   useEffect(() => {
+    mounted.current = true;
     const created = new MapState(services, copied, variant.menuCall, isOnStack);
     setState(created);
-    void created.load();
-    return () => created.dispose();
+    return () => {
+      mounted.current = false;
+      created.dispose();
+    };
   }, [services, copied, variant, isOnStack]);
+
+  // The map's code and its first data, fetched side by side.
+  const first = useScreenLoad('Map', async () => {
+    const [view, start] = await Promise.all([
+      services.mapView.load(),
+      loadMap(services, copied.business_id, () => mounted.current && isOnStack()),
+    ]);
+    return { view, start };
+  });
+  const loaded = first.state.status === 'shown' ? first.state.data : undefined;
+  useEffect(() => {
+    if (state && loaded) state.start(loaded.start);
+  }, [state, loaded]);
 
   function back() {
     state?.stopTracking();
@@ -141,7 +143,9 @@ export function MyHomePage({ variant, args }: { variant: MapVariant; args: MapAr
         component="main"
         sx={{ flex: 1, position: 'relative', display: 'flex', flexDirection: 'column' }}
       >
-        <MapBody state={state} MapView={MapView} />
+        <LoadStates load={first}>
+          {({ view }) => <MapBody state={state} MapView={view} />}
+        </LoadStates>
       </Box>
       <CallButton placement="centre" onClick={() => dial(services.launcher, copied.phone)} />
     </>

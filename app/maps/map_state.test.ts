@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 
 import type { FakeReply } from '../../ports/http/fake';
 import { createFakes, createTestPorts, type Fakes } from '../../test/harness';
-import { type Clock, MapState, TRACKING_PERIOD_MS } from './map_state';
+import { type Clock, loadMap, MapState, TRACKING_PERIOD_MS } from './map_state';
 import {
   ARGS,
   asCoordinates,
@@ -56,8 +56,13 @@ async function loaded(
   fakes.http.on('maps/api/directions/json', sequence(replies.directions ?? [route(ROUTE_A)]));
   const clock = new FakeClock();
   let shown = true;
-  const state = new MapState(createTestPorts(fakes), ARGS, 'record', () => shown, clock);
-  await state.load();
+  const ports = createTestPorts(fakes);
+  const state = new MapState(ports, ARGS, 'record', () => shown, clock);
+  // A first load that fails leaves the state as created.
+  await loadMap(ports, ARGS.business_id, () => shown).then(
+    (first) => state.start(first),
+    () => undefined,
+  );
   await settle();
   const tick = async () => {
     clock.tick();

@@ -1,11 +1,13 @@
-import { MARKER_STYLE, ROUTE_STYLE } from '../../lib/map_look';
+import { MARKER_STYLE, ROUTE_STYLE, USER_MARKER_STYLE } from '../../lib/map_look';
 import type { DirectionsRequest } from '../../ports/directions/contract';
+import type { Position } from '../../ports/location/contract';
 import type { CameraPosition, LatLng, MapMarker } from '../../ports/map_view/contract';
 import { PolylineStore, PositionStore } from '../../ports/map_view/polyline_store';
 import { BUSINESS_KEYS, dial } from '../business/business_record';
 import { DecodeError, type JsonObject, parseList, textFields } from '../core/decode';
 import { isOk } from '../core/http';
-import { locationSteps, logPosition, positionTexts } from '../core/location_steps';
+import { okBody } from '../core/load_failure';
+import { logPosition, positionTexts, requirePosition } from '../core/location_steps';
 import type { Ports } from '../core/ports';
 import { mapCoordinate, mapCoordinates } from './map_coordinate';
 
@@ -62,6 +64,29 @@ export function readBusiness(body: string) {
   };
 }
 
+/** What a map's first load brings: the user's first fix and the business. */
+export interface MapStart {
+  position: Position;
+  business: ReturnType<typeof readBusiness>;
+}
+
+/**
+ * A map's first load: the location steps and one fix, then the business. Rejects when there is
+ * no position (`LocationOffError`), when the screen has gone by then (`isShown`), or when the
+ * business answer fails, is not a 200 or has no usable first record.
+ */
+export async function loadMap(
+  services: Pick<Ports, 'location' | 'http' | 'config' | 'log'>,
+  business_id: string,
+  isShown: () => boolean,
+): Promise<MapStart> {
+  const position = await requirePosition(services.location);
+  if (!isShown()) throw new Error('The map was closed');
+  logPosition(services.log, positionTexts(position));
+  const response = await services.http.post(services.config.business_url(business_id));
+  return { position, business: readBusiness(okBody(response)) };
+}
+
 export const TRACKING_PERIOD_MS = 60_000;
 export const ZOOM = 11;
 
@@ -100,7 +125,7 @@ export class MapState {
   camera_position: CameraPosition | undefined;
   /** The route, followed by the map view without a re-render of the screen. */
   readonly polylines = new PolylineStore();
-  /** The user's position for the map's my-location dot, followed without a re-render. */
+  /** The user's position for the map's "My location" button, followed without a re-render. */
   readonly my_location = new PositionStore();
   timer: unknown;
   location_subscription: (() => void) | undefined;
@@ -108,6 +133,7 @@ export class MapState {
   private ticks = 0;
   private markerCache: { key: readonly unknown[]; markers: readonly MapMarker[] } | undefined;
   private disposed = false;
+  private started = false;
   private readonly listeners = new Set<() => void>();
 
   constructor(
@@ -153,25 +179,27 @@ export class MapState {
     return this.services.config.business_url(this.args.business_id);
   }
 
-  /** Location steps, first fix, location stream, first fetch, and the timer for type "1". */
-  async load(): Promise<void> {
-    const { location, http, log } = this.services;
-    let position;
-    try {
-      position = await locationSteps(location);
-    } catch (error) {
-      this.fail('Location', error);
-      return;
-    }
-    if (!position) return;
-    const located = this.update(() => {
+  /**
+   * Applies the first load: the user's position, the location stream, the business with its
+   * route, and the timer for type "1". Runs once, and only while shown.
+   */
+  start({ position, business }: MapStart): void {
+    if (this.started) return;
+    const { location } = this.services;
+    const { data, first, latitude, longitude } = business;
+    const applied = this.update(() => {
+      this.started = true;
       this.user_latitude = position.latitude;
       this.user_longitude = position.longitude;
       this.my_location.set(mapCoordinate(position.latitude, position.longitude));
-      logPosition(log, positionTexts(position));
+      this.data = data;
+      this.business_latitude = latitude;
+      this.business_longitude = longitude;
+      this.moveBusiness(first, latitude, longitude);
+      void this._getPolyline();
     });
     // A screen closed meanwhile must not subscribe: nothing would ever cancel it.
-    if (!located) return;
+    if (!applied) return;
     this.location_subscription = location.watchPosition((moved) =>
       this.update(() => {
         this.user_latitude = moved.latitude;
@@ -179,24 +207,7 @@ export class MapState {
         this.my_location.set(mapCoordinate(moved.latitude, moved.longitude));
       }),
     );
-    let business;
-    try {
-      const response = await http.post(this.businessUrl());
-      if (!isOk(response)) return;
-      business = readBusiness(response.body);
-    } catch (error) {
-      this.fail('Business', error);
-      return;
-    }
-    const { data, first, latitude, longitude } = business;
-    const applied = this.update(() => {
-      this.data = data;
-      this.business_latitude = latitude;
-      this.business_longitude = longitude;
-      this.moveBusiness(first, latitude, longitude);
-      void this._getPolyline();
-    });
-    if (applied && first.type === '1') {
+    if (first.type === '1') {
       this.timer = this.clock.setInterval(() => this.tick(), TRACKING_PERIOD_MS);
     }
   }
@@ -288,7 +299,7 @@ export class MapState {
     this.polylines.set([{ id: 'poly', points, ...ROUTE_STYLE }]);
   }
 
-  /** The business ("marker_1", tinted) and the user ("marker_2", "You"). */
+  /** The business ("marker_1", a tinted pin) and the user ("marker_2", "You", the blue dot). */
   _createMarker(): MapMarker[] {
     const markers: MapMarker[] = [];
     if (this.business_position) {
@@ -304,7 +315,7 @@ export class MapState {
       id: 'marker_2',
       position: mapCoordinate(this.user_latitude, this.user_longitude),
       infoWindowTitle: 'You',
-      ...MARKER_STYLE,
+      ...USER_MARKER_STYLE,
     });
     return markers;
   }

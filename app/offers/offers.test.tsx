@@ -5,6 +5,7 @@ import type { FakeReply } from '../../ports/http/fake';
 import {
   API,
   createFakes,
+  expectLoadFailure,
   fakesRefusingLocation,
   LOCATION_REFUSALS,
   renderScreen,
@@ -72,9 +73,8 @@ describe('Offers', () => {
     const { fakes } = open({ status: ads, body: [ad(1)] }, { status: offers, body: [offer(1)] });
     // Both lists are asked for whatever the ads answer.
     await waitFor(() => expect(fakes.http.requests).toHaveLength(2));
-    await settle();
-    expect(screen.queryByText('Sponsored Adsense') !== null).toBe(shown);
-    expect(screen.queryByRole('progressbar') !== null).toBe(!shown);
+    if (shown) await screen.findByText('Sponsored Adsense');
+    else await expectLoadFailure('Could not reach Vicora');
   });
 
   it.each<{ name: string; ads: FakeReply | Error; offers: FakeReply | Error }>([
@@ -86,11 +86,10 @@ describe('Offers', () => {
       ads: { body: [] },
       offers: { body: [offer(1, { phone: 1 })] },
     },
-  ])('keeps the spinner for $name, having asked for both', async ({ ads, offers }) => {
+  ])('says it could not reach Vicora for $name, having asked for both', async ({ ads, offers }) => {
     const { fakes } = open(ads, offers);
-    await waitFor(() => expect(fakes.http.requests).toHaveLength(2));
-    await settle();
-    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    await expectLoadFailure('Could not reach Vicora');
+    expect(fakes.http.requests).toHaveLength(2);
   });
 
   it('draws the ads in a strip and the offers as items, in the order sent', async () => {
@@ -116,7 +115,7 @@ describe('Offers', () => {
     ]);
   });
 
-  it('shows the headings, an empty strip and the link when both lists are empty', async () => {
+  it('shows the headings, an empty strip, the link and "No offers here yet" when both lists are empty', async () => {
     open({ body: [] }, { body: [] });
     const strip = await screen.findByRole('list', { name: 'Sponsored Adsense' });
     expect(within(strip).queryAllByRole('listitem')).toEqual([]);
@@ -124,6 +123,7 @@ describe('Offers', () => {
     expect(within(screen.getByRole('list', { name: 'Offers' })).queryAllByRole('listitem')).toEqual(
       [],
     );
+    expect(screen.getByRole('heading', { name: 'No offers here yet' })).toBeInTheDocument();
   });
 
   it('opens the tapped ad at its click address, its id URI-encoded, and sends nothing', async () => {
@@ -180,15 +180,16 @@ describe('Offers', () => {
     expect(fakes.location.watcherCount).toBe(0);
   });
 
-  it.each(LOCATION_REFUSALS)('sends nothing when $name', async (refusal) => {
-    const fakes = fakesRefusingLocation(refusal);
-    renderScreen(<Offers />, { fakes });
-    await waitFor(() => expect(fakes.location.calls.length).toBeGreaterThanOrEqual(2));
-    await settle();
-    expect(fakes.http.requests).toEqual([]);
-    expect(fakes.location.watcherCount).toBe(0);
-    expect(screen.getByRole('progressbar')).toBeInTheDocument();
-  });
+  it.each(LOCATION_REFUSALS)(
+    'says location is off and sends nothing when $name',
+    async (refusal) => {
+      const fakes = fakesRefusingLocation(refusal);
+      renderScreen(<Offers />, { fakes });
+      await expectLoadFailure('Location is off');
+      expect(fakes.http.requests).toEqual([]);
+      expect(fakes.location.watcherCount).toBe(0);
+    },
+  );
 });
 
 describe('parseAds and parseOffers', () => {

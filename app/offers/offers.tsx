@@ -1,5 +1,6 @@
 import AccountCircle from '@mui/icons-material/AccountCircle';
 import Call from '@mui/icons-material/Call';
+import LocalOfferOutlined from '@mui/icons-material/LocalOfferOutlined';
 import {
   Box,
   Button,
@@ -11,20 +12,33 @@ import {
   ListItemText,
   Typography,
 } from '@mui/material';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useRef } from 'react';
 
 import { dial } from '../business/business_record';
 import { BackAppBar } from '../core/app_bars';
-import { Colors, highContrast, MORE_CONTRAST } from '../core/colors';
+import {
+  Colors,
+  DARK,
+  darkAccent,
+  DarkColors,
+  highContrast,
+  Ink,
+  MORE_CONTRAST,
+  PlaceholderFill,
+  Surface,
+} from '../core/colors';
 import { type JsonObject, parseList, textFields } from '../core/decode';
-import { type HttpResponse, isOk } from '../core/http';
-import { locationSteps, logPosition, positionTexts } from '../core/location_steps';
+import { useHeldSubscription } from '../core/held_subscription';
+import { okBody } from '../core/load_failure';
+import { LoadStates, ScreenNotice } from '../core/load_states';
+import { logPosition, positionTexts, requirePosition } from '../core/location_steps';
 import { MyApp } from '../core/main';
-import { useScreen, useWhileOnStack } from '../core/navigation';
+import { useScreen } from '../core/navigation';
 import { type Ports, usePorts } from '../core/ports';
-import { CenteredProgress } from '../core/screen_loading';
+import { useScreenLoad } from '../core/screen_load';
 import { Advertise, OfferBusinessProfile } from '../core/screens';
 import { ScreenShell } from '../core/shell';
+import { rem } from '../core/text_size';
 
 /** One sponsored ad. */
 export interface Ads {
@@ -69,80 +83,64 @@ export interface HeldPosition {
   longitude: string;
 }
 
-/** What `get_data` reports to its screen. */
+/** What `get_data` needs of its screen. */
 export interface OffersSink {
   /** Whether the screen is still on the stack. */
   isShown(): boolean;
   /** The position holder, written without a redraw. */
   position: HeldPosition;
-  /** Keeps the location subscription's end, so leaving the screen cancels it. */
-  subscribed(cancel: () => void): void;
-  ads(list: Ads[]): void;
-  offers(list: Offer[]): void;
+  /** Holds the location subscription, which leaving the screen ends (one per screen). */
+  watch(subscribe: () => () => void): void;
 }
 
-/** Posts one list request; a failure, a status other than 200 or a bad body answer nothing. */
-async function fetchList<T>(
-  ports: Ports,
-  url: string,
-  parse: (body: string) => T[],
-  what: string,
-): Promise<T[] | null> {
-  let response: HttpResponse;
-  try {
-    response = await ports.http.post(url);
-  } catch (error) {
-    ports.log.log(what + ': ' + String(error));
-    return null;
-  }
-  if (!isOk(response)) return null;
-  try {
-    const list = parse(response.body);
-    ports.log.log(response.body);
-    return list;
-  } catch (error) {
-    ports.log.log(what + ': ' + String(error));
-    return null;
-  }
+/** Both lists near the position. */
+export interface OffersData {
+  ads: Ads[];
+  offers: Offer[];
+}
+
+/** Posts one list request; rejects on a failure, a status other than 200 or a bad body. */
+async function fetchList<T>(ports: Ports, url: string, parse: (body: string) => T[]): Promise<T[]> {
+  const body = okBody(await ports.http.post(url));
+  const list = parse(body);
+  ports.log.log(body);
+  return list;
 }
 
 /**
  * The position, then both lists: the location steps, one position, a subscription that keeps
- * the position current, then the ads and, whatever their outcome, the offers.
+ * the position current, then the ads and, whatever their outcome, the offers. Rejects when
+ * there is no position or either list failed (the ads' failure first).
  */
-export async function get_data(ports: Ports, sink: OffersSink): Promise<void> {
+export async function get_data(ports: Ports, sink: OffersSink): Promise<OffersData> {
   const { location, log, config } = ports;
-  let first;
-  try {
-    first = await locationSteps(location);
-  } catch (error) {
-    log.log('Offers: ' + String(error));
-    return;
-  }
-  if (!first) return;
-  Object.assign(sink.position, positionTexts(first));
-  if (!sink.isShown()) return;
-  sink.subscribed(
+  Object.assign(sink.position, positionTexts(await requirePosition(location)));
+  if (!sink.isShown()) throw new Error('Offers: the screen was left');
+  sink.watch(() =>
     location.watchPosition((moved) => Object.assign(sink.position, positionTexts(moved))),
   );
   const { latitude, longitude } = sink.position;
-  if (latitude === '') return;
   logPosition(log, sink.position);
 
-  const ads = await fetchList(ports, config.ads_url(latitude, longitude), parseAds, 'Ads');
-  if (ads && sink.isShown()) sink.ads(ads);
-  const offers = await fetchList(
-    ports,
-    config.offers_url(latitude, longitude),
-    parseOffers,
-    'Offers',
+  // The offers are asked for whatever the ads' outcome; a failure of the ads counts after them.
+  const ads = await fetchList(ports, config.ads_url(latitude, longitude), parseAds).then(
+    (list) => () => list,
+    (error: unknown) => () => {
+      throw error;
+    },
   );
-  if (offers && sink.isShown()) sink.offers(offers);
+  const offers = await fetchList(ports, config.offers_url(latitude, longitude), parseOffers);
+  return { ads: ads(), offers };
 }
 
-const strong = 'rgba(0, 0, 0, 0.87)';
 /** Blue text that reaches 4.5:1 on white when the user asks for more contrast. */
 const blueText = { color: highContrast(Colors.blue) };
+/** The blue of names and links, as a light tint on the dark look. */
+const blue = {
+  color: Colors.blue,
+  [MORE_CONTRAST]: blueText,
+  [DARK]: { color: darkAccent(Colors.blue) },
+};
 
 function AdCard({ ad, onTap }: { ad: Ads; onTap: () => void }) {
   return (
@@ -158,8 +156,9 @@ function AdCard({ ad, onTap }: { ad: Ads; onTap: () => void }) {
           alignItems: 'center',
           textAlign: 'left',
           borderRadius: 2,
-          bgcolor: 'common.white',
+          ...Surface,
           border: '1px solid rgba(0, 0, 0, 0.08)',
+          [DARK]: { ...Surface[DARK], borderColor: DarkColors.divider },
         }}
       >
         <Box
@@ -170,8 +169,8 @@ function AdCard({ ad, onTap }: { ad: Ads; onTap: () => void }) {
             width: 72,
             height: 72,
             flex: '0 0 auto',
-            objectFit: 'fill',
-            bgcolor: '#E0E3E7',
+            objectFit: 'cover',
+            ...PlaceholderFill,
             borderRadius: 1,
             // Black at alpha 70 of 255, 2 right and 2 down, blur 2.
             boxShadow: '2px 2px 2px rgba(0, 0, 0, 0.275)',
@@ -179,15 +178,15 @@ function AdCard({ ad, onTap }: { ad: Ads; onTap: () => void }) {
         />
         <Box sx={{ minWidth: 0, flex: 1 }}>
           <Typography
-            sx={{ fontSize: 14, fontWeight: 'bold', color: strong, lineHeight: 1.3 }}
+            sx={{ fontSize: rem(14), fontWeight: 'bold', ...Ink.strong, lineHeight: 1.3 }}
             noWrap
           >
             {ad.title ?? ''}
           </Typography>
           <Typography
             sx={{
-              fontSize: 12,
-              color: Colors.dimmedBlack,
+              fontSize: rem(12),
+              ...Ink.dimmed,
               lineHeight: 1.35,
               display: '-webkit-box',
               WebkitLineClamp: 3,
@@ -215,7 +214,7 @@ function OfferLine({
 }) {
   return (
     <ListItemButton dense onClick={onClick} sx={{ minHeight: 48 }}>
-      <ListItemIcon sx={{ color: Colors.dimmedBlack, minWidth: 40 }}>{icon}</ListItemIcon>
+      <ListItemIcon sx={{ ...Ink.dimmed, minWidth: rem(40) }}>{icon}</ListItemIcon>
       <ListItemText primary={text} />
     </ListItemButton>
   );
@@ -234,25 +233,19 @@ function OfferItem({ offer, ports }: { offer: Offer; ports: Ports }) {
             display: 'block',
             width: '100%',
             height: 200,
-            objectFit: 'fill',
-            bgcolor: '#E0E3E7',
+            objectFit: 'cover',
+            ...PlaceholderFill,
           }}
         />
         <Box sx={{ px: 2, pt: 1.5 }}>
-          <Typography sx={{ fontSize: 14, fontWeight: 'bold', color: strong }}>
+          <Typography sx={{ fontSize: rem(14), fontWeight: 'bold', ...Ink.strong }}>
             {offer.title ?? ''}
           </Typography>
-          <Typography sx={{ fontSize: 12, color: Colors.dimmedBlack, mt: 0.25 }}>
+          <Typography sx={{ fontSize: rem(12), ...Ink.dimmed, mt: 0.25 }}>
             {offer.desc ?? ''}
           </Typography>
-          <Typography
-            sx={{ fontSize: 14, color: Colors.blue, mt: 0.75, [MORE_CONTRAST]: blueText }}
-          >
-            {offer.name ?? ''}
-          </Typography>
-          <Typography sx={{ fontSize: 14, color: 'common.black' }}>
-            {offer.location ?? ''}
-          </Typography>
+          <Typography sx={{ fontSize: rem(14), ...blue, mt: 0.75 }}>{offer.name ?? ''}</Typography>
+          <Typography sx={{ fontSize: rem(14), ...Ink.black }}>{offer.location ?? ''}</Typography>
         </Box>
         <List dense disablePadding component="div">
           <OfferLine
@@ -274,8 +267,8 @@ function OfferItem({ offer, ports }: { offer: Offer; ports: Ports }) {
 
 const headingSx = {
   fontWeight: 'bold',
-  color: 'common.black',
-  fontSize: 16,
+  ...Ink.black,
+  fontSize: rem(16),
   px: 2,
   textAlign: 'left',
 } as const;
@@ -284,34 +277,11 @@ const headingSx = {
 export function MyHomePage() {
   const ports = usePorts();
   const { navigator, isOnStack } = useScreen();
-  const apply = useWhileOnStack();
-  const [adList, setAdList] = useState<Ads[] | undefined>(undefined);
-  const [offerList, setOfferList] = useState<Offer[] | undefined>(undefined);
   const position = useRef<HeldPosition>({ latitude: '', longitude: '' });
-  const subscription = useRef<(() => void) | null>(null);
-  const started = useRef(false);
-
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    void get_data(ports, {
-      isShown: isOnStack,
-      position: position.current,
-      subscribed: (cancel) => {
-        subscription.current = cancel;
-      },
-      ads: (list) => apply(() => setAdList(list)),
-      offers: (list) => apply(() => setOfferList(list)),
-    });
-  }, [ports, isOnStack, apply]);
-
   // Leaving the screen ends the location subscription.
-  useEffect(
-    () => () => {
-      subscription.current?.();
-      subscription.current = null;
-    },
-    [],
+  const watch = useHeldSubscription();
+  const lists = useScreenLoad('Offers', () =>
+    get_data(ports, { isShown: isOnStack, position: position.current, watch }),
   );
 
   const openAd = (ad: Ads) => {
@@ -331,71 +301,72 @@ export function MyHomePage() {
         component="main"
         sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}
       >
-        {adList === undefined || offerList === undefined ? (
-          <CenteredProgress />
-        ) : (
-          <>
-            <Typography component="h2" sx={{ ...headingSx, pt: 2, pb: 1 }}>
-              Sponsored Adsense
-            </Typography>
-            <Box
-              component="ul"
-              aria-label="Sponsored Adsense"
-              sx={{
-                height: 110,
-                width: '100%',
-                flex: '0 0 auto',
-                m: 0,
-                px: 2,
-                py: 0.5,
-                display: 'flex',
-                gap: 1.5,
-                overflowX: 'auto',
-                overflowY: 'hidden',
-                boxSizing: 'border-box',
-                alignItems: 'flex-start',
-              }}
-            >
-              {adList.map((ad, index) => (
-                <AdCard key={index} ad={ad} onTap={() => openAd(ad)} />
-              ))}
-            </Box>
-            <Box sx={{ px: 1 }}>
-              <Button
-                variant="text"
-                onClick={() =>
-                  navigator.replace(
-                    <Advertise
-                      latitude={position.current.latitude}
-                      longitude={position.current.longitude}
-                    />,
-                  )
-                }
+        <LoadStates load={lists}>
+          {({ ads: adList, offers: offerList }) => (
+            <>
+              <Typography component="h2" sx={{ ...headingSx, pt: 2, pb: 1 }}>
+                Sponsored Adsense
+              </Typography>
+              <Box
+                component="ul"
+                aria-label="Sponsored Adsense"
                 sx={{
-                  color: Colors.blue,
-                  textTransform: 'none',
-                  fontSize: 15,
-                  minHeight: 48,
-                  [MORE_CONTRAST]: blueText,
+                  height: 110,
+                  width: '100%',
+                  flex: '0 0 auto',
+                  m: 0,
+                  px: 2,
+                  py: 0.5,
+                  display: 'flex',
+                  gap: 1.5,
+                  overflowX: 'auto',
+                  overflowY: 'hidden',
+                  boxSizing: 'border-box',
+                  alignItems: 'flex-start',
                 }}
               >
-                Advertise
-              </Button>
-            </Box>
-            <Typography component="h2" sx={{ ...headingSx, pb: 1 }}>
-              Offers
-            </Typography>
-            <Box
-              component="ul"
-              aria-label="Offers"
-              sx={{ flex: 1, minHeight: 0, overflowY: 'auto', m: 0, p: 0 }}
-            >
-              {offerList.map((offer, index) => (
-                <OfferItem key={index} offer={offer} ports={ports} />
-              ))}
-            </Box>
-          </>
-        )}
+                {adList.map((ad, index) => (
+                  <AdCard key={index} ad={ad} onTap={() => openAd(ad)} />
+                ))}
+              </Box>
+              <Box sx={{ px: 1 }}>
+                <Button
+                  variant="text"
+                  onClick={() =>
+                    navigator.replace(
+                      <Advertise
+                        latitude={position.current.latitude}
+                        longitude={position.current.longitude}
+                      />,
+                    )
+                  }
+                  sx={{ ...blue, textTransform: 'none', fontSize: rem(15), minHeight: 48 }}
+                >
+                  Advertise
+                </Button>
+              </Box>
+              <Typography component="h2" sx={{ ...headingSx, pb: 1 }}>
+                Offers
+              </Typography>
+              <Box
+                component="ul"
+                aria-label="Offers"
+                sx={{ flex: offerList.length ? 1 : 0, minHeight: 0, overflowY: 'auto', m: 0, p: 0 }}
+              >
+                {offerList.map((offer, index) => (
+                  <OfferItem key={index} offer={offer} ports={ports} />
+                ))}
+              </Box>
+              {offerList.length === 0 ? (
+                <ScreenNotice
+                  icon={LocalOfferOutlined}
+                  title="No offers here yet"
+                  text="Businesses near you can place one with Advertise."
+                />
+              ) : null}
+            </>
+          )}
+        </LoadStates>
       </Box>
     </>
   );

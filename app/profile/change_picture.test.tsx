@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { FakeReply } from '../../ports/http/fake';
 import { type FakePick, pickedFile } from '../../ports/image_picker/fake';
 import { API, createFakes, renderScreen, stackNames } from '../../test/harness';
-import { ChangePicture, PictureTexts } from './change_picture';
+import { ChangePicture, MAX_PICTURE_BYTES, PictureTexts } from './change_picture';
 
 vi.mock('../core/screens', async () => (await import('../../test/screen_stubs')).screenStubs());
 
@@ -75,6 +75,25 @@ describe('ChangePicture', () => {
       ),
     ).toEqual(['image', 'name', 'id']);
     expect(fakes.store.writes).toEqual([{ key: 'image', value: NEW }]);
+    expect(await screen.findByRole('status')).toHaveTextContent('Picture updated');
+  });
+
+  it.each([
+    { bytes: MAX_PICTURE_BYTES, sent: true },
+    { bytes: Math.round(7.3 * 1024 * 1024), sent: false },
+  ])('sends a picture of $bytes bytes only within the limit', async ({ bytes, sent }) => {
+    const big = new Uint8Array(bytes);
+    const { fakes, user } = open({ picks: [pickedFile('big.jpg', big)] });
+    await user.click(button('CHANGE'));
+    await user.click(await screen.findByRole('button', { name: 'UPLOAD PICTURE' }));
+    if (sent) {
+      await waitFor(() => expect(fakes.http.requests).toHaveLength(1));
+    } else {
+      expect(await screen.findByRole('status')).toHaveTextContent(
+        'This picture is 7.3 MB. Please choose one of at most 5 MB',
+      );
+      expect(fakes.http.requests).toEqual([]);
+    }
   });
 
   it.each<{ name: string; picks: FakePick[]; text: string }>([
@@ -171,12 +190,13 @@ describe('ChangePicture', () => {
     });
     if (text === null) {
       await waitFor(() => expect(stackNames(navigator)).toEqual(['Settings']));
+      // The removed picture's address is forgotten: the menu draws the default picture.
+      expect(fakes.store.writes).toEqual([{ key: 'image', value: '' }]);
     } else {
       expect(await screen.findByRole('status')).toHaveTextContent(text);
       expect(stackNames(navigator)).toEqual(['ChangePicture']);
+      expect(fakes.store.writes).toEqual([]);
     }
-    // Removing never touches the stored picture.
-    expect(fakes.store.writes).toEqual([]);
   });
 
   it('shows the indicator on the button while a request runs', async () => {

@@ -3,18 +3,20 @@ import CloudUpload from '@mui/icons-material/CloudUpload';
 import Delete from '@mui/icons-material/Delete';
 import ErrorIcon from '@mui/icons-material/Error';
 import PhotoCamera from '@mui/icons-material/PhotoCamera';
-import { Avatar, Box, Button, CircularProgress, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 
 import type { PickedImage } from '../../ports/image_picker/contract';
 import { BackAppBar } from '../core/app_bars';
-import { Colors, highContrast, MORE_CONTRAST } from '../core/colors';
+import { Colors, DARK, highContrast, Ink, MORE_CONTRAST, PlaceholderFill } from '../core/colors';
 import { type HttpResponse, isOk } from '../core/http';
 import { useScreen, useWhileOnStack } from '../core/navigation';
 import { type Ports, usePorts } from '../core/ports';
 import { Settings } from '../core/screens';
 import { readText, SessionKey } from '../core/session';
 import { ScreenShell } from '../core/shell';
+import { rem } from '../core/text_size';
+import { UserPicture } from '../core/user_picture';
 import { base64 } from './base64';
 import { pictureUrl, readResult, type ResultOutcome } from './profile_answers';
 
@@ -24,7 +26,19 @@ export const PictureTexts = {
   notAnImage: 'Please selected file is not an image. Only jpg, jpeg, png or gif files allow',
   uploadError: 'Error Uploading Picture',
   pickError: 'Error Picking Image',
+  updated: 'Picture updated',
 } as const;
+
+/** The largest picture the backend takes, in bytes; a larger one is not sent at all. */
+export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
+
+const MEGABYTE = 1024 * 1024;
+
+/** The refusal of a picture over the limit, with its size. */
+export function tooLargeText(bytes: number): string {
+  const size = (bytes / MEGABYTE).toFixed(1);
+  return `This picture is ${size} MB. Please choose one of at most ${MAX_PICTURE_BYTES / MEGABYTE} MB`;
+}
 
 /** What the screen is opened with. */
 export interface ChangePictureProps {
@@ -108,7 +122,10 @@ function ActionButton({
   );
 }
 
-/** The picked file as a picture; a file the browser cannot draw leaves a neutral block. */
+/** The preview's size: round, as the picture shows everywhere else. */
+const PREVIEW_SIZE = 200;
+
+/** The picked file as a picture; a file the browser cannot draw leaves a neutral circle. */
 function PickedPreview({ src }: { src: string }) {
   const [failed, setFailed] = useState(false);
   if (failed) {
@@ -117,16 +134,19 @@ function PickedPreview({ src }: { src: string }) {
         role="img"
         aria-label="Chosen picture"
         sx={{
-          height: 200,
-          borderRadius: 2,
-          bgcolor: '#E0E3E7',
-          color: Colors.dimmedBlack,
+          width: PREVIEW_SIZE,
+          height: PREVIEW_SIZE,
+          mx: 'auto',
+          borderRadius: '50%',
+          ...PlaceholderFill,
+          ...Ink.dimmed,
+          [DARK]: { ...PlaceholderFill[DARK], ...Ink.dimmed[DARK] },
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
         }}
       >
-        <BrokenImage sx={{ fontSize: 48 }} />
+        <BrokenImage sx={{ fontSize: rem(48) }} />
       </Box>
     );
   }
@@ -136,7 +156,15 @@ function PickedPreview({ src }: { src: string }) {
       src={src}
       alt="Chosen picture"
       onError={() => setFailed(true)}
-      sx={{ display: 'block', width: '100%', maxHeight: 420, objectFit: 'cover', borderRadius: 2 }}
+      sx={{
+        display: 'block',
+        width: PREVIEW_SIZE,
+        height: PREVIEW_SIZE,
+        mx: 'auto',
+        objectFit: 'cover',
+        borderRadius: '50%',
+        boxShadow: 2,
+      }}
     />
   );
 }
@@ -221,6 +249,7 @@ export function ChangePictureState({ image, default_image }: ChangePictureProps)
       if (!settle(outcome)) return;
       update_image(outcome.value);
       navigator.replace(<Settings />);
+      ports.notices.show(PictureTexts.updated);
     });
   };
 
@@ -235,7 +264,11 @@ export function ChangePictureState({ image, default_image }: ChangePictureProps)
     );
     apply(() => {
       setRemoving(false);
-      if (settle(outcome)) navigator.replace(<Settings />);
+      if (!settle(outcome)) return;
+      // The removed picture's address is gone: the menu shows the default picture until the
+      // settings screen has read the new address.
+      update_image('');
+      navigator.replace(<Settings />);
     });
   };
 
@@ -246,8 +279,10 @@ export function ChangePictureState({ image, default_image }: ChangePictureProps)
       return;
     }
     const name = fileName(picked.file.path);
-    if (ports.functions.validate_image(name)) void upload(name, picked.image_base64);
-    else setStatus(PictureTexts.notAnImage);
+    if (!ports.functions.validate_image(name)) setStatus(PictureTexts.notAnImage);
+    else if (picked.file.bytes.length > MAX_PICTURE_BYTES) {
+      setStatus(tooLargeText(picked.file.bytes.length));
+    } else void upload(name, picked.image_base64);
   };
 
   const showImage = () => {
@@ -258,10 +293,11 @@ export function ChangePictureState({ image, default_image }: ChangePictureProps)
       return <Typography sx={{ textAlign: 'center', py: 6 }}>{PictureTexts.pickError}</Typography>;
     }
     return (
-      <Avatar
+      <UserPicture
         src={current_image}
         alt="Current picture"
-        sx={{ width: 140, height: 140, mx: 'auto', boxShadow: 2 }}
+        size={140}
+        sx={{ mx: 'auto', boxShadow: 2 }}
       />
     );
   };

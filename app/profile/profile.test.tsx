@@ -5,6 +5,7 @@ import type { FakeReply } from '../../ports/http/fake';
 import {
   API,
   createFakes,
+  expectLoadFailure,
   renderScreen,
   settle,
   settleAfterOneRequest,
@@ -55,7 +56,7 @@ describe('Profile', () => {
 
   it('an empty array shows "Profile not found" instead of loading for ever', async () => {
     open({ body: [] });
-    expect(await screen.findByText('Profile not found')).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: 'Profile not found' })).toBeInTheDocument();
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(screen.queryByRole('heading', { name: LOADING_TITLE })).toBeNull();
   });
@@ -65,11 +66,11 @@ describe('Profile', () => {
     { name: 'a userid as a number', reply: { body: [{ ...AMA, userid: 40 }] } },
     { name: 'status 404', reply: { status: 404, body: [] } },
     { name: 'a transport failure', reply: new Error('offline') },
-  ])('stays loading on $name', async ({ reply }) => {
+  ])('says it could not reach Vicora on $name, under the title "Profile"', async ({ reply }) => {
     const { fakes } = open(reply);
     await settleAfterOneRequest(fakes);
-    expect(screen.getByRole('heading', { name: LOADING_TITLE })).toBeInTheDocument();
-    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    await expectLoadFailure('Could not reach Vicora');
+    expect(screen.getByRole('heading', { level: 1, name: 'Profile' })).toBeInTheDocument();
   });
 
   it('signed out, asks for nothing', async () => {

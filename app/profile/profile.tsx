@@ -1,18 +1,19 @@
 import Chat from '@mui/icons-material/Chat';
+import PersonOffOutlined from '@mui/icons-material/PersonOffOutlined';
 import { Box, List, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
 import { useState } from 'react';
 
 import { Colors, highContrast, MORE_CONTRAST } from '../core/colors';
 import { type JsonObject, parseList, textFields } from '../core/decode';
-import { isOk } from '../core/http';
+import { okBody, requireSession } from '../core/load_failure';
+import { LoadStates, ScreenNotice } from '../core/load_states';
 import { locatePosition } from '../core/location_steps';
 import { useScreen } from '../core/navigation';
 import { PictureOrNothing } from '../core/picture';
 import { type Ports, usePorts } from '../core/ports';
 import { useScreenLoad } from '../core/screen_load';
-import { CenteredProgress } from '../core/screen_loading';
-import { readText, SessionKey } from '../core/session';
 import { ScreenShell } from '../core/shell';
+import { rem } from '../core/text_size';
 import { originVariant } from '../social/origins';
 import { useOpenChat } from '../social/person_row';
 import { WhiteBackAppBar } from '../social/social_bar';
@@ -49,25 +50,20 @@ export function parseInfoData(body: string): Info[] {
 
 type ProfilePorts = Pick<Ports, 'store' | 'location' | 'log' | 'http' | 'config'>;
 
-/** Reads the session; signed out, nothing is asked for. */
-export async function init(ports: ProfilePorts, partnerId: string): Promise<Info[] | null> {
-  const session = readText(await ports.store.open(), SessionKey.session);
-  if (session === '') return null;
-  return user_info(ports, session, partnerId);
+/** Reads the session; signed out, nothing is asked for and the load fails. */
+export async function init(ports: ProfilePorts, partnerId: string): Promise<Info[]> {
+  return user_info(ports, await requireSession(ports.store), partnerId);
 }
 
-/** The position, then the request; null when the steps stop or the status is not 200. */
+/** The position, then the request; rejects when the steps stop or the status is not 200. */
 export async function user_info(
   ports: ProfilePorts,
   session: string,
   partnerId: string,
-): Promise<Info[] | null> {
+): Promise<Info[]> {
   const position = await locatePosition(ports.location, ports.log);
-  if (!position) return null;
   const url = ports.config.profile_url(session, partnerId, position.latitude, position.longitude);
-  const response = await ports.http.post(url);
-  if (!isOk(response)) return null;
-  return parseInfoData(response.body);
+  return parseInfoData(okBody(await ports.http.post(url)));
 }
 
 /** The profile page (`_MyHomePageState`). */
@@ -76,12 +72,13 @@ export function MyHomePage(props: ProfileProps) {
   const { navigator } = useScreen();
   const openChat = useOpenChat();
   const [state] = useState(props);
-  const data = useScreenLoad('Profile', () => init(ports, state.partnerId));
-  const r = data?.[0];
+  const data = useScreenLoad('Profile', () => init(ports, state.partnerId), {
+    isEmpty: (list) => list.length === 0,
+  });
 
   let title = LOADING_TITLE;
-  if (r) title = r.name ?? '';
-  else if (data) title = 'Profile';
+  if (data.state.status === 'shown') title = data.state.data[0]?.name ?? '';
+  else if (data.state.status !== 'loading') title = 'Profile';
 
   const back = () => {
     const screen = originVariant(state.origin)?.profileBack;
@@ -121,7 +118,7 @@ export function MyHomePage(props: ProfileProps) {
               )
             }
           >
-            <ListItemIcon sx={{ color: Colors.blue, minWidth: 40, [MORE_CONTRAST]: blueText }}>
+            <ListItemIcon sx={{ color: Colors.blue, minWidth: rem(40), [MORE_CONTRAST]: blueText }}>
               <Chat />
             </ListItemIcon>
             <ListItemText primary="CHAT" slotProps={{ primary: { sx: { fontWeight: 'bold' } } }} />
@@ -131,15 +128,15 @@ export function MyHomePage(props: ProfileProps) {
     </Box>
   );
 
-  let body;
-  if (data === undefined) body = <CenteredProgress padded />;
-  else if (!r)
-    body = (
-      <Typography color="text.secondary" sx={{ p: 3, textAlign: 'center' }}>
-        Profile not found
-      </Typography>
-    );
-  else body = profile(r);
+  const body = (
+    <LoadStates
+      load={data}
+      padded
+      empty={<ScreenNotice icon={PersonOffOutlined} title="Profile not found" />}
+    >
+      {([first]) => first && profile(first)}
+    </LoadStates>
+  );
 
   return (
     <>

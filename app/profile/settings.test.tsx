@@ -2,7 +2,7 @@ import { screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 
 import type { FakeReply } from '../../ports/http/fake';
-import { API, createFakes, renderScreen, stackNames } from '../../test/harness';
+import { API, createFakes, expectLoadFailure, renderScreen, stackNames } from '../../test/harness';
 import { parseUser } from './profile_answers';
 import { Settings } from './settings';
 
@@ -57,6 +57,11 @@ describe('Settings', () => {
     expect(
       screen.getAllByRole('radio').map((radio) => radio.closest('label')?.textContent),
     ).toEqual(['Both Males & Females', 'Males Only', 'Females Only']);
+    // The side menu shows the name and picture the backend has now.
+    expect(fakes.store.writes).toEqual([
+      { key: 'name', value: 'Ama Mensah' },
+      { key: 'image', value: `${API}pictures/u1.jpg` },
+    ]);
   });
 
   it.each([
@@ -104,6 +109,8 @@ describe('Settings', () => {
       display: 2,
       visibility: 1,
     });
+    // Saved as the backend keeps it, for the side menu.
+    expect(fakes.store.store.getString('name')).toBe('Ama M');
   });
 
   it.each<{ name: string; answer: FakeReply; text: string; color: string }>([
@@ -193,14 +200,27 @@ describe('Settings', () => {
       stored: { session: 'S1' },
       profile: { body: [user({ default_image: '1' })] },
     },
-  ])('stays loading with $name', async ({ stored, profile }) => {
+  ])('says it could not reach Vicora with $name', async ({ stored, profile }) => {
     const fakes = createFakes(stored);
     fakes.http.on('user.php', () => profile);
     renderScreen(<Settings />, { fakes });
-    await settle();
-    await settle();
-    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    await expectLoadFailure('Could not reach Vicora');
     expect(fakes.http.requests.length).toBe(stored.session ? 1 : 0);
+    expect(screen.queryByLabelText('Profile Display Name')).toBeNull();
+  });
+
+  it('with location refused, says location is off; Retry once allowed fills the form', async () => {
+    const fakes = createFakes({ session: 'S1' });
+    fakes.location.permission = 'denied';
+    fakes.location.permissionAfterRequest = 'denied';
+    fakes.http.on('user.php', { body: [user()] });
+    const { user: clicker } = renderScreen(<Settings />, { fakes });
+    await expectLoadFailure('Location is off');
+    expect(fakes.http.requests).toEqual([]);
+    fakes.location.permissionAfterRequest = 'granted';
+    await clicker.click(screen.getByRole('button', { name: 'Retry' }));
+    expect(await screen.findByDisplayValue('Ama Mensah')).toBe(nameField());
+    expect(fakes.http.urls()).toEqual([API + 'user.php?id=S1&lat=5.5&long=-0.18']);
   });
 
   it('opens the change-picture screen with the picture and default_image', async () => {

@@ -2,7 +2,6 @@ import Refresh from '@mui/icons-material/Refresh';
 import ToggleOff from '@mui/icons-material/ToggleOff';
 import ToggleOn from '@mui/icons-material/ToggleOn';
 import {
-  Avatar,
   Box,
   Button,
   CircularProgress,
@@ -17,9 +16,12 @@ import {
 import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
 
 import { BackAppBar } from '../core/app_bars';
-import { Colors } from '../core/colors';
-import { isOk } from '../core/http';
+import { Colors, Ink } from '../core/colors';
+import { DecodeError } from '../core/decode';
+import { okBody, requireSession } from '../core/load_failure';
+import { LoadStates } from '../core/load_states';
 import {
+  locatePosition,
   locationSteps,
   logPosition,
   type PositionTexts,
@@ -28,10 +30,12 @@ import {
 import { MyApp } from '../core/main';
 import { useScreen, useWhileOnStack } from '../core/navigation';
 import { type Ports, usePorts } from '../core/ports';
-import { CenteredProgress } from '../core/screen_loading';
+import { useScreenLoad } from '../core/screen_load';
 import { ChangePicture } from '../core/screens';
-import { readText, SessionKey } from '../core/session';
+import { updateSignedInUser } from '../core/session';
 import { ScreenShell } from '../core/shell';
+import { rem } from '../core/text_size';
+import { UserPicture } from '../core/user_picture';
 import {
   audienceOf,
   parseUser,
@@ -68,16 +72,19 @@ async function obtainPosition(ports: Ports): Promise<PositionTexts | null> {
   }
 }
 
-/** The position, then the profile; null when either step came to nothing. */
-export async function fetch_user(ports: Ports, session: string): Promise<User | null> {
-  const position = await obtainPosition(ports);
-  if (!position) return null;
+/** The position, then the profile; rejects when either step came to nothing. */
+export async function fetch_user(ports: Ports, session: string): Promise<User> {
+  const position = await locatePosition(ports.location, ports.log);
   const response = await ports.http.post(
     ports.config.user_url(session, position.latitude, position.longitude),
   );
-  if (!isOk(response)) return null;
-  // An empty list has no profile to edit; the screen stays as if the fetch had failed.
-  return parseUser(response.body)[0] ?? null;
+  const user = parseUser(okBody(response))[0];
+  // An empty list has no profile to edit: the backend did not answer as it should.
+  if (!user) throw new DecodeError('No profile in the answer');
+  // The side menu shows the name and picture as the backend has them now.
+  const change = { name: user.name ?? undefined, image: user.image ?? undefined };
+  await updateSignedInUser(await ports.store.open(), session, change);
+  return user;
 }
 
 /** The edited profile as the update sends it. */
@@ -106,6 +113,11 @@ export async function sendUpdate(ports: Ports, edit: ProfileEdit): Promise<Resul
     ports.log.log(response.body);
     const outcome = readResult(response.body, () => null);
     if (outcome.kind !== 'ended') ports.log.log(outcome.message);
+    if (outcome.kind === 'done') {
+      // Stored as the backend keeps it, without surrounding spaces.
+      const change = { name: edit.name.trim() };
+      await updateSignedInUser(await ports.store.open(), edit.session, change);
+    }
     return outcome;
   } catch (error) {
     ports.log.log('Settings update failed: ' + String(error));
@@ -118,7 +130,7 @@ function Label({ htmlFor, children }: { htmlFor?: string; children: ReactNode })
     <Typography
       component={htmlFor ? 'label' : 'p'}
       htmlFor={htmlFor}
-      sx={{ display: 'block', fontWeight: 500, fontSize: 15, mt: 2.5, mb: 0.75 }}
+      sx={{ display: 'block', fontWeight: 500, fontSize: rem(15), mt: 2.5, mb: 0.75 }}
     >
       {children}
     </Typography>
@@ -131,7 +143,6 @@ export function MyAppStatefulWidget() {
   const { navigator } = useScreen();
   const apply = useWhileOnStack();
   const ids = useId();
-  const [data, setData] = useState<User[] | undefined>(undefined);
   const [name, setName] = useState('');
   const [about, setAbout] = useState('');
   const [status, setStatus] = useState('');
@@ -140,7 +151,6 @@ export function MyAppStatefulWidget() {
   const [updating, setUpdating] = useState(false);
   const [audience, setAudience] = useState(0);
   const session = useRef('');
-  const started = useRef(false);
   const statusLine = useRef<HTMLElement | null>(null);
 
   // A new result scrolls into view: the form is taller than a phone's screen.
@@ -149,25 +159,23 @@ export function MyAppStatefulWidget() {
       statusLine.current?.scrollIntoView?.({ block: 'nearest', behavior: 'smooth' });
   }, [status]);
 
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    const init = async () => {
-      session.current = readText(await ports.store.open(), SessionKey.session);
-      if (session.current === '') return;
-      const user = await fetch_user(ports, session.current);
-      if (!user) return;
-      apply(() => {
-        setData([user]);
+  const data = useScreenLoad(
+    'Settings',
+    async () => {
+      session.current = await requireSession(ports.store);
+      return fetch_user(ports, session.current);
+    },
+    {
+      // The form starts from the profile, in the update that shows it.
+      onLoaded: (user) => {
         if (user.visibility === '1') setVisible(false);
         setName(user.name ?? '');
         setAbout(user.about ?? '');
         const code = audienceOf(user.display);
         if (code !== null) setAudience(code);
-      });
-    };
-    init().catch((error: unknown) => ports.log.log('Settings: ' + String(error)));
-  }, [ports, apply]);
+      },
+    },
+  );
 
   const update = async () => {
     setUpdating(true);
@@ -195,8 +203,6 @@ export function MyAppStatefulWidget() {
 
   const _handleRadioValueChange = (value: number) => setAudience(value);
 
-  const user = data?.[0];
-
   return (
     <>
       <BackAppBar title="Settings" onBack={() => navigator.push(<MyApp />)} />
@@ -204,124 +210,128 @@ export function MyAppStatefulWidget() {
         component="main"
         sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
       >
-        {!user ? (
-          <CenteredProgress />
-        ) : (
-          <>
-            <Box
-              component="form"
-              noValidate
-              onSubmit={(event) => event.preventDefault()}
-              sx={{ flex: 1, overflowY: 'auto', px: 2.5, pt: 3, pb: 2 }}
-            >
-              <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-                <Avatar
-                  src={user.image ?? ''}
-                  alt="Profile picture"
-                  sx={{ width: 140, height: 140, boxShadow: 2 }}
-                />
-                <Button
-                  variant="text"
-                  sx={{ mt: 1, minHeight: 48, textTransform: 'none', fontSize: 15 }}
-                  onClick={() =>
-                    navigator.replace(
-                      <ChangePicture
-                        image={user.image ?? ''}
-                        default_image={user.default_image ?? 0}
-                      />,
-                    )
-                  }
-                >
-                  Change Picture
-                </Button>
-              </Box>
-              <Label htmlFor={ids + 'name'}>Profile Display Name</Label>
-              <TextField
-                id={ids + 'name'}
-                fullWidth
-                placeholder="Your profile name"
-                value={name}
-                onChange={(event) => setName(event.target.value)}
-                slotProps={{ htmlInput: { autoComplete: 'nickname' } }}
-              />
-              <Label htmlFor={ids + 'about'}>About Me</Label>
-              <TextField
-                id={ids + 'about'}
-                fullWidth
-                multiline
-                minRows={1}
-                placeholder="Something about you"
-                value={about}
-                onChange={(event) => setAbout(event.target.value)}
-                slotProps={{ htmlInput: { autoCapitalize: 'sentences' } }}
-                // The padding on the text area itself, so its hit area is 48 px high.
-                sx={{ '& .MuiInputBase-root': { p: 0 }, '& textarea': { p: '16.5px 14px' } }}
-              />
-              <Box sx={{ display: 'flex', alignItems: 'center', mt: 2 }}>
-                <Typography id={ids + 'visibility'} sx={{ fontWeight: 500, fontSize: 15, flex: 1 }}>
-                  Visibility
-                </Typography>
-                <IconButton
-                  aria-labelledby={ids + 'visibility'}
-                  aria-pressed={visible}
-                  onClick={() => setVisible((value) => !value)}
-                  sx={{ color: visible ? Colors.blue : 'common.black' }}
-                >
-                  {visible ? (
-                    <ToggleOn sx={{ fontSize: 40 }} />
-                  ) : (
-                    <ToggleOff sx={{ fontSize: 40 }} />
-                  )}
-                </IconButton>
-              </Box>
-              <Label>
-                <span id={ids + 'audience'}>Show My Profile To:</span>
-              </Label>
-              <RadioGroup
-                aria-labelledby={ids + 'audience'}
-                value={audience}
-                onChange={(event) => _handleRadioValueChange(Number(event.target.value))}
+        <LoadStates load={data}>
+          {(user) => (
+            <>
+              <Box
+                component="form"
+                noValidate
+                onSubmit={(event) => event.preventDefault()}
+                sx={{ flex: 1, overflowY: 'auto', px: 2.5, pt: 3, pb: 2 }}
               >
-                {AUDIENCES.map((option) => (
-                  <FormControlLabel
-                    key={option.value}
-                    value={option.value}
-                    control={<Radio />}
-                    label={option.label}
-                    sx={{ minHeight: 48 }}
+                <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+                  <UserPicture
+                    src={user.image}
+                    alt="Profile picture"
+                    size={140}
+                    sx={{ boxShadow: 2 }}
                   />
-                ))}
-              </RadioGroup>
-              <Typography
-                ref={statusLine}
-                role="status"
-                sx={{
-                  mt: 1.5,
-                  minHeight: 24,
-                  fontWeight: 500,
-                  color: status_flag === 1 ? Colors.red : GREEN,
-                }}
+                  <Button
+                    variant="text"
+                    sx={{ mt: 1, minHeight: 48, textTransform: 'none', fontSize: rem(15) }}
+                    onClick={() =>
+                      navigator.replace(
+                        <ChangePicture
+                          image={user.image ?? ''}
+                          default_image={user.default_image ?? 0}
+                        />,
+                      )
+                    }
+                  >
+                    Change Picture
+                  </Button>
+                </Box>
+                <Label htmlFor={ids + 'name'}>Profile Display Name</Label>
+                <TextField
+                  id={ids + 'name'}
+                  fullWidth
+                  placeholder="Your profile name"
+                  value={name}
+                  onChange={(event) => setName(event.target.value)}
+                  slotProps={{ htmlInput: { autoComplete: 'nickname' } }}
+                />
+                <Label htmlFor={ids + 'about'}>About Me</Label>
+                <TextField
+                  id={ids + 'about'}
+                  fullWidth
+                  multiline
+                  minRows={1}
+                  placeholder="Something about you"
+                  value={about}
+                  onChange={(event) => setAbout(event.target.value)}
+                  slotProps={{ htmlInput: { autoCapitalize: 'sentences' } }}
+                  // The padding on the text area itself, so its hit area is 48 px high.
+                  sx={{ '& .MuiInputBase-root': { p: 0 }, '& textarea': { p: '16.5px 14px' } }}
+                />
+                <Box sx={{ display: 'flex', alignItems: 'center', mt: 2 }}>
+                  <Typography
+                    id={ids + 'visibility'}
+                    sx={{ fontWeight: 500, fontSize: rem(15), flex: 1 }}
+                  >
+                    Visibility
+                  </Typography>
+                  <IconButton
+                    aria-labelledby={ids + 'visibility'}
+                    aria-pressed={visible}
+                    onClick={() => setVisible((value) => !value)}
+                    sx={visible ? { color: Colors.blue } : Ink.black}
+                  >
+                    {visible ? (
+                      <ToggleOn sx={{ fontSize: rem(40) }} />
+                    ) : (
+                      <ToggleOff sx={{ fontSize: rem(40) }} />
+                    )}
+                  </IconButton>
+                </Box>
+                <Label>
+                  <span id={ids + 'audience'}>Show My Profile To:</span>
+                </Label>
+                <RadioGroup
+                  aria-labelledby={ids + 'audience'}
+                  value={audience}
+                  onChange={(event) => _handleRadioValueChange(Number(event.target.value))}
+                >
+                  {AUDIENCES.map((option) => (
+                    <FormControlLabel
+                      key={option.value}
+                      value={option.value}
+                      control={<Radio />}
+                      label={option.label}
+                      sx={{ minHeight: 48 }}
+                    />
+                  ))}
+                </RadioGroup>
+                <Typography
+                  ref={statusLine}
+                  role="status"
+                  sx={{
+                    mt: 1.5,
+                    minHeight: 24,
+                    fontWeight: 500,
+                    color: status_flag === 1 ? Colors.red : GREEN,
+                  }}
+                >
+                  {status}
+                </Typography>
+              </Box>
+              <Paper
+                square
+                elevation={6}
+                sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1 }}
               >
-                {status}
-              </Typography>
-            </Box>
-            <Paper
-              square
-              elevation={6}
-              sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1 }}
-            >
-              <Button
-                variant="contained"
-                startIcon={<Refresh />}
-                onClick={() => void update()}
-                sx={{ minHeight: 48, px: 3, textTransform: 'none', fontSize: 15 }}
-              >
-                Update
-              </Button>
-              {updating ? <CircularProgress size={22} aria-label="Updating" /> : null}
-            </Paper>
-          </>
-        )}
+                <Button
+                  variant="contained"
+                  startIcon={<Refresh />}
+                  onClick={() => void update()}
+                  sx={{ minHeight: 48, px: 3, textTransform: 'none', fontSize: rem(15) }}
+                >
+                  Update
+                </Button>
+                {updating ? <CircularProgress size={22} aria-label="Updating" /> : null}
+              </Paper>
+            </>
+          )}
+        </LoadStates>
       </Box>
     </>
   );

@@ -3,7 +3,14 @@ import { describe, expect, it, vi } from 'vitest';
 
 import type { FakeReply } from '../../ports/http/fake';
 import { FakeClock } from '../../test/fake_clock';
-import { API, createFakes, renderScreen, settle, stackNames } from '../../test/harness';
+import {
+  API,
+  createFakes,
+  expectLoadFailure,
+  renderScreen,
+  settle,
+  stackNames,
+} from '../../test/harness';
 import { Functions } from '../core/functions';
 import { Chat, type ChatProps } from './chat';
 import { OUTBOX_KEY, outboxFor, RETRY_DELAYS_MS } from './outbox';
@@ -120,14 +127,26 @@ describe('Chat', () => {
     { name: 'a status other than 200', history: { status: 500, body: [] } },
     { name: 'a body that does not decode', history: { body: [message(1, { status: 1 })] } },
     { name: 'a transport failure', history: new Error('offline') },
-  ])('stays loading on $name, and sending does nothing', async ({ history }) => {
+  ])('says it could not reach Vicora on $name, and sending does nothing', async ({ history }) => {
     const { fakes, user } = open({ history });
-    await waitFor(() => expect(fakes.http.requests).toHaveLength(1));
+    await expectLoadFailure('Could not reach Vicora');
     await user.type(screen.getByRole('textbox', { name: 'Write message...' }), 'Hi');
     await user.click(screen.getByRole('button', { name: 'send' }));
-    expect(screen.getByRole('progressbar')).toBeInTheDocument();
     expect(sends(fakes)).toEqual([]);
     expect(screen.getByRole('textbox', { name: 'Write message...' })).toHaveValue('Hi');
+  });
+
+  it.each([
+    { partnerName: 'Ama Mensah', title: 'Say hello to Ama Mensah' },
+    { partnerName: '', title: 'Say hello' },
+  ])('a new conversation shows "$title" until the first message is sent', async (c) => {
+    const { fakes, user } = open({ history: { body: [] }, props: { partnerName: c.partnerName } });
+    expect(await screen.findByRole('heading', { name: c.title, level: 2 })).toBeInTheDocument();
+    await user.type(screen.getByRole('textbox', { name: 'Write message...' }), 'Hello');
+    await user.click(screen.getByRole('button', { name: 'send' }));
+    await waitFor(() => expect(bubbles()).toHaveLength(1));
+    expect(screen.queryByRole('heading', { name: c.title, level: 2 })).toBeNull();
+    await waitFor(() => expect(sends(fakes)).toHaveLength(1));
   });
 
   it('with an empty field the send button does nothing', async () => {

@@ -1,18 +1,9 @@
 import AccountCircle from '@mui/icons-material/AccountCircle';
 import Add from '@mui/icons-material/Add';
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import Person from '@mui/icons-material/Person';
 import Send from '@mui/icons-material/Send';
-import {
-  AppBar,
-  Avatar,
-  Box,
-  IconButton,
-  InputBase,
-  ThemeProvider,
-  Toolbar,
-  Typography,
-} from '@mui/material';
+import WavingHandOutlined from '@mui/icons-material/WavingHandOutlined';
+import { AppBar, Avatar, Box, IconButton, InputBase, Toolbar, Typography } from '@mui/material';
 import {
   forwardRef,
   type KeyboardEvent,
@@ -26,15 +17,18 @@ import {
 
 import type { DiagnosticLogPort } from '../../ports/log/contract';
 import type { KeyValueStorePort } from '../../ports/store/contract';
-import { Colors } from '../core/colors';
+import { Colors, DARK, DarkColors, Ink, Surface } from '../core/colors';
 import type { MessagesPage } from '../core/config';
-import { isOk } from '../core/http';
+import { okBody, SignedOutError } from '../core/load_failure';
+import { LoadStates, ScreenNotice } from '../core/load_states';
 import { useScreen, useWhileOnStack } from '../core/navigation';
 import { type Ports, usePorts } from '../core/ports';
-import { CenteredProgress } from '../core/screen_loading';
+import { useScreenLoad } from '../core/screen_load';
 import { Profile } from '../core/screens';
 import { readText, SessionKey } from '../core/session';
-import { ScreenShell, themeFor } from '../core/shell';
+import { ColourTheme, ScreenShell } from '../core/shell';
+import { rem } from '../core/text_size';
+import { UserPicture } from '../core/user_picture';
 import { type ChatMessage, chatTime, messageId, parseMessages } from './chat_message';
 import { createChatPushHandlers } from './chat_push';
 import {
@@ -82,20 +76,17 @@ export async function get_firebase_token(store: KeyValueStorePort): Promise<stri
   return readText(await store.open(), SessionKey.firebase_token);
 }
 
-/** Loads the history, or the part `page` names; null for a status other than 200. */
+/** Loads the history, or the part `page` names; rejects for a status other than 200. */
 export async function chats(
   ports: Pick<Ports, 'http' | 'config' | 'log'>,
   session: string,
   partnerUserId: string,
   page?: MessagesPage,
-): Promise<ChatMessage[] | null> {
+): Promise<ChatMessage[]> {
   const response = await ports.http.post(ports.config.messages_url(session, partnerUserId, page));
   ports.log.log(partnerUserId);
-  if (!isOk(response)) return null;
-  return parseMessages(response.body);
+  return parseMessages(okBody(response));
 }
-
-const WHITE_BAR = themeFor('#FFFFFF');
 
 /**
  * The input bar: the "+" button, the multi-line field (Enter writes a line break; Ctrl+Enter,
@@ -130,13 +121,14 @@ const InputBar = memo(function InputBar({
         maxHeight: '40vh',
         px: 1,
         py: 0.5,
-        bgcolor: '#fff',
+        ...Surface,
         borderTop: '1px solid rgba(0, 0, 0, 0.08)',
+        [DARK]: { ...Surface[DARK], borderColor: DarkColors.divider },
       }}
     >
       <IconButton aria-label="add" sx={{ mb: 0.25 }}>
         <Avatar sx={{ width: 30, height: 30, bgcolor: Colors.lightBlue }}>
-          <Add sx={{ fontSize: 20, color: '#fff' }} />
+          <Add sx={{ fontSize: rem(20), color: '#fff' }} />
         </Avatar>
       </IconButton>
       <InputBase
@@ -162,7 +154,7 @@ const InputBar = memo(function InputBar({
           // The padding on the text area itself, so its hit area is 48 px high.
           '& textarea': { py: '13px' },
           overflowY: 'auto',
-          '& textarea::placeholder': { color: Colors.dimmedBlack, opacity: 1 },
+          '& textarea::placeholder': { ...Ink.dimmed, opacity: 1 },
         }}
       />
       <IconButton
@@ -177,7 +169,7 @@ const InputBar = memo(function InputBar({
           '&:hover': { bgcolor: '#1976D2' },
         }}
       >
-        <Send sx={{ fontSize: 20 }} />
+        <Send sx={{ fontSize: rem(20) }} />
       </IconButton>
     </Box>
   );
@@ -197,23 +189,26 @@ const ChatBar = memo(function ChatBar({
   onProfile: () => void;
 }) {
   return (
-    <ThemeProvider theme={WHITE_BAR}>
+    <ColourTheme primary={Colors.white}>
       <AppBar position="static">
         <Toolbar sx={{ gap: 1.5, px: 1 }}>
           <IconButton color="inherit" aria-label="back" onClick={onBack}>
             <ArrowBack />
           </IconButton>
-          <Avatar src={args.partnerImage || undefined} alt="" sx={{ width: 40, height: 40 }}>
-            <Person />
-          </Avatar>
+          <UserPicture src={args.partnerImage} alt="" size={40} />
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography component="h1" noWrap sx={{ fontSize: 16, fontWeight: 600 }}>
+            <Typography
+              component="h1"
+              tabIndex={-1}
+              noWrap
+              sx={{ fontSize: rem(16), fontWeight: 600 }}
+            >
               {args.partnerName}
             </Typography>
             <Typography
               noWrap
               aria-live="polite"
-              sx={{ fontSize: 13, color: typing ? 'info.main' : 'text.secondary' }}
+              sx={{ fontSize: rem(13), color: typing ? 'info.main' : 'text.secondary' }}
             >
               {typing ? 'typing…' : args.partnerOnline}
             </Typography>
@@ -223,7 +218,7 @@ const ChatBar = memo(function ChatBar({
           </IconButton>
         </Toolbar>
       </AppBar>
-    </ThemeProvider>
+    </ColourTheme>
   );
 });
 
@@ -278,7 +273,6 @@ export function MyAppStatefulWidget(props: ChatProps) {
   const { navigator, isOnStack } = useScreen();
   const apply = useWhileOnStack();
   const [args] = useState(props);
-  const [messages, setMessages] = useState<ChatMessage[] | undefined>(undefined);
   const [typing, setTyping] = useState(false);
   const [jumps, setJumps] = useState(0);
   const list = useRef<MessageListHandle>(null);
@@ -295,6 +289,8 @@ export function MyAppStatefulWidget(props: ChatProps) {
     typingTimer: undefined as ReturnType<typeof setTimeout> | undefined,
   });
   const outbox = outboxFor(ports);
+  // Set once `markRead` exists: the first page's arrival reads what it shows.
+  const markReadSoon = useRef<() => void>(() => undefined);
   const now = useCallback(() => new Date(functions.timestamp()), [functions]);
 
   /** After the next frame, scrolls the list to its end. */
@@ -303,11 +299,6 @@ export function MyAppStatefulWidget(props: ChatProps) {
     const extent = list.current?.scrollToEnd();
     if (extent !== null && extent !== undefined) log.log('You are here:' + String(extent));
   }, [jumps, log]);
-
-  const update = useCallback((next: ChatMessage[]) => {
-    current.current.messages = next;
-    setMessages(next);
-  }, []);
 
   /** Own messages of this conversation that the outbox still holds, not in `shown`. */
   const waitingAfter = useCallback(
@@ -319,6 +310,39 @@ export function MyAppStatefulWidget(props: ChatProps) {
         .map(waitingBubble);
     },
     [outbox, args],
+  );
+
+  // The newest page, then what the outbox still holds for this partner.
+  const history = useScreenLoad(
+    'Chat',
+    async () => {
+      const user = await readUser(store);
+      current.current.userId = user.userId;
+      current.current.session = user.session;
+      if (user.session === '') throw new SignedOutError();
+      const page = await chats(ports, user.session, args.partnerUserId, { limit: PAGE_SIZE });
+      return { loaded: page, messages: [...page, ...waitingAfter(page)] };
+    },
+    {
+      isEmpty: ({ messages }) => messages.length === 0,
+      onLoaded: ({ loaded, messages }) => {
+        current.current.messages = messages;
+        // A page may hold fewer than asked for (long messages): only an empty one is the start.
+        current.current.hasOlder = firstSeq(loaded) !== undefined;
+        jump();
+        log.log('Messages: ' + String(loaded.length));
+        markReadSoon.current();
+      },
+    },
+  );
+  const { update: updateHistory } = history;
+
+  const update = useCallback(
+    (next: ChatMessage[]) => {
+      current.current.messages = next;
+      updateHistory((shown) => ({ ...shown, messages: next }));
+    },
+    [updateHistory],
   );
 
   /** Tells the backend the partner's messages are read, while the conversation is looked at. */
@@ -343,12 +367,14 @@ export function MyAppStatefulWidget(props: ChatProps) {
         }
       });
   }, [appState, isOnStack, ports, config, args, log]);
+  useLayoutEffect(() => {
+    markReadSoon.current = markRead;
+  }, [markRead]);
 
   /** The newest page afresh (also after events were lost), then what the outbox holds. */
   const loadNewest = useCallback(async () => {
     const state = current.current;
     const page = await chats(ports, state.session, args.partnerUserId, { limit: PAGE_SIZE });
-    if (!page) return false;
     apply(() => {
       // A page may hold fewer than asked for (long messages): only an empty one is the start.
       state.hasOlder = firstSeq(page) !== undefined;
@@ -369,7 +395,6 @@ export function MyAppStatefulWidget(props: ChatProps) {
     state.busy.older = true;
     chats(ports, state.session, args.partnerUserId, { before, limit: PAGE_SIZE })
       .then((page) => {
-        if (!page) return;
         apply(() => {
           const latest = state.messages ?? shown;
           const next = withOlder(latest, page);
@@ -401,7 +426,6 @@ export function MyAppStatefulWidget(props: ChatProps) {
       let after = seq;
       for (let round = 0; round < CATCH_UP_ROUNDS; round++) {
         const newer = await chats(ports, state.session, args.partnerUserId, { after });
-        if (!newer) return false;
         const next = withNewer(state.messages ?? latest, newer);
         const last = lastSeq(newer);
         if (next !== (state.messages ?? latest)) {
@@ -423,14 +447,6 @@ export function MyAppStatefulWidget(props: ChatProps) {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    const init = async () => {
-      const user = await readUser(store);
-      current.current.userId = user.userId;
-      current.current.session = user.session;
-      if (user.session === '') return;
-      await loadNewest();
-    };
-    init().catch((error: unknown) => log.log('Chat: ' + String(error)));
     get_firebase_token(store).catch(() => undefined);
     void outbox.resume();
     startAcknowledging(ports);
@@ -545,26 +561,29 @@ export function MyAppStatefulWidget(props: ChatProps) {
       <ChatBar args={args} typing={typing} onBack={back} onProfile={openProfile} />
       <Box
         component="main"
-        sx={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          minHeight: 0,
-          bgcolor: 'background.paper',
-        }}
+        sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, ...Surface }}
       >
-        {messages === undefined ? (
-          <CenteredProgress />
-        ) : (
-          <ChatMessages
-            ref={list}
-            messages={messages}
-            outbox={outbox}
-            log={log}
-            now={now}
-            onReachTop={loadOlder}
-          />
-        )}
+        <LoadStates
+          load={history}
+          empty={
+            <ScreenNotice
+              icon={WavingHandOutlined}
+              title={args.partnerName ? 'Say hello to ' + args.partnerName : 'Say hello'}
+              text="Your first message starts the conversation."
+            />
+          }
+        >
+          {({ messages }) => (
+            <ChatMessages
+              ref={list}
+              messages={messages}
+              outbox={outbox}
+              log={log}
+              now={now}
+              onReachTop={loadOlder}
+            />
+          )}
+        </LoadStates>
       </Box>
       <InputBar onSend={send} onTap={jump} onTyping={notifyTyping} />
     </>

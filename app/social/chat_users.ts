@@ -1,7 +1,6 @@
 import { type JsonObject, parseList, textFields } from '../core/decode';
-import { isOk } from '../core/http';
+import { okBody, requireSession } from '../core/load_failure';
 import type { Ports } from '../core/ports';
-import { readText, SessionKey } from '../core/session';
 import { countOf, unreadFor } from './unread';
 
 /** One conversation partner with the last message. */
@@ -69,17 +68,14 @@ export function unreadCounts(users: readonly ChatUsers[]): Map<string, number> {
 }
 
 /**
- * Reads the session and loads the conversations; null with no session or a status other than
- * 200. The unread counts of the answer become the app's (the side menu's total, the badge).
+ * Reads the session and loads the conversations; rejects with no session or a status other
+ * than 200. The unread counts of the answer become the app's (the side menu's total, the badge).
  */
 export async function chats(
   ports: Pick<Ports, 'store' | 'http' | 'config' | 'badge'>,
-): Promise<ChatUsers[] | null> {
-  const session = readText(await ports.store.open(), SessionKey.session);
-  if (session === '') return null;
-  const response = await ports.http.post(ports.config.chats_url(session));
-  if (!isOk(response)) return null;
-  const users = parseUsers(response.body);
+): Promise<ChatUsers[]> {
+  const session = await requireSession(ports.store);
+  const users = parseUsers(okBody(await ports.http.post(ports.config.chats_url(session))));
   unreadFor(ports).setAll(unreadCounts(users));
   return users;
 }

@@ -5,6 +5,7 @@ import type { FakeReply } from '../../ports/http/fake';
 import {
   API,
   createFakes,
+  expectLoadFailure,
   renderScreen,
   settle,
   settleAfterOneRequest,
@@ -87,28 +88,29 @@ describe('Chats', () => {
     expect(within(rows()[1] as HTMLElement).getByText('12:00')).toBeInTheDocument();
   });
 
-  it('an empty answer shows an empty list, not the spinner', async () => {
-    open({ body: [] });
-    await waitFor(() => expect(rows()).toEqual([]));
+  it('with no chats yet, says so and leads to People nearby on top', async () => {
+    const { navigator, user } = open({ body: [] });
+    expect(await screen.findByRole('heading', { name: 'No chats yet' })).toBeInTheDocument();
     expect(screen.queryByRole('progressbar')).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'People nearby' }));
+    expect(stackNames(navigator)).toEqual(['Chats', 'Connect']);
   });
 
   it.each<{ name: string; reply: FakeReply | Error }>([
     { name: 'a "type" that is not a text', reply: { body: [partner(1, { type: 1 })] } },
     { name: 'an object body', reply: { body: { chats: [] } } },
-    { name: 'status 401', reply: { status: 401, body: { message: 'Please sign in again' } } },
+    { name: 'status 500', reply: { status: 500, body: { message: 'Internal error' } } },
     { name: 'a transport failure', reply: new Error('offline') },
-  ])('keeps the spinner on $name', async ({ reply }) => {
+  ])('says it could not reach Vicora on $name', async ({ reply }) => {
     const { fakes } = open(reply);
     await settleAfterOneRequest(fakes);
-    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    await expectLoadFailure('Could not reach Vicora');
   });
 
   it('signed out, asks for nothing', async () => {
     const { fakes } = open({ body: [] }, { session: '' });
     await settle();
     expect(fakes.http.requests).toEqual([]);
-    expect(screen.getByRole('progressbar')).toBeInTheDocument();
   });
 
   it('a row opens the conversation in its place, with origin 1', async () => {

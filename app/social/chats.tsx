@@ -1,10 +1,13 @@
+import ForumOutlined from '@mui/icons-material/ForumOutlined';
+import PersonSearchOutlined from '@mui/icons-material/PersonSearchOutlined';
 import { Box } from '@mui/material';
 
+import { LoadStates, NoticeButton, ScreenNotice } from '../core/load_states';
 import { MyApp } from '../core/main';
 import { useScreen } from '../core/navigation';
 import { usePorts } from '../core/ports';
 import { useScreenLoad } from '../core/screen_load';
-import { CenteredProgress } from '../core/screen_loading';
+import { Connect } from '../core/screens';
 import { ScreenShell } from '../core/shell';
 import { chats, type ChatUsers, parseUsers } from './chat_users';
 import { ConversationList } from './conversation_list';
@@ -17,7 +20,9 @@ export { chats, type ChatUsers, parseUsers };
 export function MyAppStatefulWidget() {
   const ports = usePorts();
   const { navigator } = useScreen();
-  const chatUsers = useScreenLoad('Chats', () => chats(ports));
+  const chatUsers = useScreenLoad('Chats', () => chats(ports), {
+    isEmpty: (list) => list.length === 0,
+  });
   const now = new Date(ports.functions.timestamp());
   return (
     <>
@@ -26,15 +31,32 @@ export function MyAppStatefulWidget() {
         component="main"
         sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}
       >
-        {chatUsers === undefined ? (
-          <CenteredProgress />
-        ) : (
-          <PersonList label="Chats">
-            {chatUsers.map((user, index) => (
-              <ConversationList key={index} user={user} now={now} />
-            ))}
-          </PersonList>
-        )}
+        <LoadStates
+          load={chatUsers}
+          empty={
+            <ScreenNotice
+              icon={ForumOutlined}
+              title="No chats yet"
+              text="Say hello to someone near you and your conversations will show here."
+              action={
+                <NoticeButton
+                  icon={<PersonSearchOutlined />}
+                  onClick={() => navigator.push(<Connect />)}
+                >
+                  People nearby
+                </NoticeButton>
+              }
+            />
+          }
+        >
+          {(list) => (
+            <PersonList label="Chats">
+              {list.map((user, index) => (
+                <ConversationList key={index} user={user} now={now} />
+              ))}
+            </PersonList>
+          )}
+        </LoadStates>
       </Box>
     </>
   );

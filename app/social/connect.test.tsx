@@ -5,6 +5,7 @@ import type { FakeReply } from '../../ports/http/fake';
 import {
   API,
   createFakes,
+  expectLoadFailure,
   renderScreen,
   settle,
   settleAfterOneRequest,
@@ -79,10 +80,16 @@ describe('Connect', () => {
     }
   });
 
-  it('an empty answer is an empty list', async () => {
-    open({ body: [] });
-    await waitFor(() => expect(rows()).toEqual([]));
-    expect(screen.queryByRole('progressbar')).toBeNull();
+  it('with nobody nearby, says so; "Look again" asks again', async () => {
+    const { fakes, user } = open({ body: [] });
+    expect(
+      await screen.findByRole('heading', { name: 'Nobody nearby right now' }),
+    ).toBeInTheDocument();
+    expect(screen.queryByRole('list', { name: 'People Nearby' })).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Look again' }));
+    await waitFor(() => expect(fakes.http.requests).toHaveLength(2));
+    // One location subscription for the screen, however often it loads.
+    expect(fakes.location.watcherCount).toBe(1);
   });
 
   it.each<{ name: string; reply: FakeReply | Error }>([
@@ -90,10 +97,10 @@ describe('Connect', () => {
     { name: 'a name as a number', reply: { body: [person(1, { name: 5 })] } },
     { name: 'a status other than 200', reply: { status: 500, body: [] } },
     { name: 'a transport failure', reply: new Error('offline') },
-  ])('keeps the spinner on $name', async ({ reply }) => {
+  ])('says it could not reach Vicora on $name', async ({ reply }) => {
     const { fakes } = open(reply);
     await settleAfterOneRequest(fakes);
-    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    await expectLoadFailure('Could not reach Vicora');
   });
 
   it('signed out, asks for nothing', async () => {
@@ -103,15 +110,14 @@ describe('Connect', () => {
     expect(fakes.location.calls).toEqual([]);
   });
 
-  it('a refused permission sends nothing', async () => {
+  it('a refused permission says location is off and sends nothing', async () => {
     const fakes = createFakes({ session: 'S' });
     fakes.location.permission = 'denied';
     fakes.location.permissionAfterRequest = 'denied';
     renderScreen(<Connect />, { fakes });
-    await waitFor(() => expect(fakes.location.calls).toContain('requestPermission'));
-    await settle();
+    await expectLoadFailure('Location is off');
+    expect(fakes.location.calls).toContain('requestPermission');
     expect(fakes.http.requests).toEqual([]);
-    expect(screen.getByRole('progressbar')).toBeInTheDocument();
   });
 
   it('a row opens the conversation in its place, with origin 2', async () => {

@@ -1,15 +1,17 @@
+import PersonSearchOutlined from '@mui/icons-material/PersonSearchOutlined';
+import Refresh from '@mui/icons-material/Refresh';
 import { Box } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
 
 import { coordinateText } from '../../lib/coordinates';
 import { DecodeError, type JsonObject, parseList, textFields } from '../core/decode';
-import { isOk } from '../core/http';
+import { useHeldSubscription } from '../core/held_subscription';
+import { okBody, requireSession } from '../core/load_failure';
+import { LoadStates, NoticeButton, ScreenNotice } from '../core/load_states';
 import { locatePosition } from '../core/location_steps';
 import { MyApp } from '../core/main';
-import { useScreen, useWhileOnStack } from '../core/navigation';
+import { useScreen } from '../core/navigation';
 import { type Ports, usePorts } from '../core/ports';
-import { CenteredProgress } from '../core/screen_loading';
-import { readText, SessionKey } from '../core/session';
+import { useScreenLoad } from '../core/screen_load';
 import { ScreenShell } from '../core/shell';
 import { ConnectList } from './connect_list';
 import { PersonList } from './person_row';
@@ -67,9 +69,8 @@ export async function fetch_users(
   ports: Pick<Ports, 'location' | 'log' | 'http' | 'config'>,
   session: string,
   watch: (subscribe: () => () => void) => void,
-): Promise<NearbyUsers[] | null> {
+): Promise<NearbyUsers[]> {
   const position = await locatePosition(ports.location, ports.log);
-  if (!position) return null;
   let { latitude, longitude } = position;
   watch(() =>
     ports.location.watchPosition((moved) => {
@@ -79,45 +80,20 @@ export async function fetch_users(
     }),
   );
   const response = await ports.http.post(ports.config.connect_url(session, latitude, longitude));
-  if (!isOk(response)) return null;
-  return parseUsers(response.body);
+  return parseUsers(okBody(response));
 }
 
 /** The people-nearby page (`_MyApp`): the position once, one request, one row per user. */
 export function MyAppStatefulWidget() {
   const ports = usePorts();
   const { navigator } = useScreen();
-  const apply = useWhileOnStack();
-  const [nearbyUsers, setNearbyUsers] = useState<NearbyUsers[] | undefined>(undefined);
-  const subscription = useRef<(() => void) | undefined>(undefined);
-  const gone = useRef(false);
-  const started = useRef(false);
-
-  useEffect(() => {
-    gone.current = false;
-    // The location subscription ends with the screen.
-    return () => {
-      gone.current = true;
-      subscription.current?.();
-      subscription.current = undefined;
-    };
-  }, []);
-
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    const watch = (subscribe: () => () => void) => {
-      if (gone.current || subscription.current) return;
-      subscription.current = subscribe();
-    };
-    const init = async () => {
-      const session = readText(await ports.store.open(), SessionKey.session);
-      if (session === '') return;
-      const users = await fetch_users(ports, session, watch);
-      if (users) apply(() => setNearbyUsers(users));
-    };
-    init().catch((error: unknown) => ports.log.log('People Nearby: ' + String(error)));
-  }, [ports, apply]);
+  // The location subscription ends with the screen.
+  const watch = useHeldSubscription();
+  const nearbyUsers = useScreenLoad(
+    'People Nearby',
+    async () => fetch_users(ports, await requireSession(ports.store), watch),
+    { isEmpty: (list) => list.length === 0 },
+  );
 
   return (
     <>
@@ -126,15 +102,29 @@ export function MyAppStatefulWidget() {
         component="main"
         sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}
       >
-        {nearbyUsers === undefined ? (
-          <CenteredProgress />
-        ) : (
-          <PersonList label="People Nearby">
-            {nearbyUsers.map((user, index) => (
-              <ConnectList key={index} user={user} />
-            ))}
-          </PersonList>
-        )}
+        <LoadStates
+          load={nearbyUsers}
+          empty={
+            <ScreenNotice
+              icon={PersonSearchOutlined}
+              title="Nobody nearby right now"
+              text="People who use Vicora near you will show here."
+              action={
+                <NoticeButton icon={<Refresh />} onClick={nearbyUsers.retry}>
+                  Look again
+                </NoticeButton>
+              }
+            />
+          }
+        >
+          {(list) => (
+            <PersonList label="People Nearby">
+              {list.map((user, index) => (
+                <ConnectList key={index} user={user} />
+              ))}
+            </PersonList>
+          )}
+        </LoadStates>
       </Box>
     </>
   );

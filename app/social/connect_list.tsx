@@ -1,7 +1,8 @@
 import { Typography } from '@mui/material';
 import { useState } from 'react';
 
-import { MORE_CONTRAST } from '../core/colors';
+import { Ink, MORE_CONTRAST } from '../core/colors';
+import { rem } from '../core/text_size';
 import type { NearbyUsers } from './connect';
 import { PersonRow, useOpenChat } from './person_row';
 
@@ -32,7 +33,7 @@ export function ConnectList({ user }: { user: NearbyUsers }) {
         fields.isOnline ? (
           <Typography
             sx={{
-              fontSize: 12,
+              fontSize: rem(12),
               color: ONLINE_GREEN,
               fontWeight: 700,
               [MORE_CONTRAST]: { color: '#2E7D32' },
@@ -41,7 +42,7 @@ export function ConnectList({ user }: { user: NearbyUsers }) {
             Online
           </Typography>
         ) : (
-          <Typography sx={{ fontSize: 12, color: '#000', fontWeight: 400 }}>
+          <Typography sx={{ fontSize: rem(12), ...Ink.black, fontWeight: 400 }}>
             {fields.last_seen}
           </Typography>
         )

@@ -1,6 +1,7 @@
 import { Box, Typography } from '@mui/material';
 import { useState } from 'react';
 
+import { rem } from '../core/text_size';
 import { listTime } from './chat_time';
 import type { ChatUsers } from './chat_users';
 import { PersonRow, useOpenChat } from './person_row';
@@ -32,7 +33,7 @@ export function ConversationList({ user, now }: { user: ChatUsers; now: Date }) 
       detailBold={bold}
       trailing={
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 0.5 }}>
-          <Typography sx={{ fontSize: 12, fontWeight: bold ? 700 : 400 }}>{fields.time}</Typography>
+          <Typography sx={{ fontSize: rem(12), fontWeight: bold ? 700 : 400 }}>{fields.time}</Typography>
           {bold && (
             <Box
               component="span"
@@ -44,7 +45,7 @@ export function ConversationList({ user, now }: { user: ChatUsers; now: Date }) 
                 borderRadius: 10,
                 bgcolor: 'primary.main',
                 color: 'primary.contrastText',
-                fontSize: 12,
+                fontSize: rem(12),
                 fontWeight: 700,
                 lineHeight: '20px',
                 textAlign: 'center',

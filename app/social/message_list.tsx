@@ -20,18 +20,24 @@ import {
 } from 'react';
 
 import type { DiagnosticLogPort } from '../../ports/log/contract';
-import { Colors, MORE_CONTRAST } from '../core/colors';
+import { Colors, DARK, DarkColors, Ink, MORE_CONTRAST } from '../core/colors';
+import { rem } from '../core/text_size';
 import type { ChatMessage } from './chat_message';
 import { bubbleTime, dayKey, dayLabel, instantOf } from './chat_time';
 import type { DeliveryState } from './outbox';
 
 /** The partner's bubbles and the own ones. */
 const TIME_SX = {
-  fontSize: 10,
-  color: Colors.faintBlack,
-  [MORE_CONTRAST]: { color: 'rgba(0, 0, 0, 0.7)' },
+  fontSize: rem(10),
+  ...Ink.faint,
+  [MORE_CONTRAST]: { color: 'rgba(0, 0, 0, 0.7)', [DARK]: { color: DarkColors.dimmed } },
 };
 export const BUBBLE_COLOURS = { receiver: '#EEEEEE', own: '#90CAF9' } as const;
+/** The bubbles on the dark look: a raised grey, and the own ones a deep blue under white text. */
+const DARK_BUBBLES = {
+  receiver: { bgcolor: DarkColors.raised },
+  own: { bgcolor: '#1565C0', color: '#FFFFFF' },
+} as const;
 
 /** The marks under an own message, by status code. */
 const MARKS: Record<string, { icon: typeof Done; colour: string; label: string }> = {
@@ -72,7 +78,7 @@ export function message_status(
           aria-hidden={false}
           aria-label={mark.label}
           data-mark={status}
-          sx={{ fontSize: 16, color: mark.colour }}
+          sx={{ fontSize: rem(16), color: mark.colour }}
         />
       }
       time={time}
@@ -91,7 +97,7 @@ function deliveryLine(state: DeliveryState, time: string | undefined, onRetry: (
             aria-hidden={false}
             aria-label="Sending"
             data-mark="pending"
-            sx={{ fontSize: 16, color: Colors.faintBlack }}
+            sx={{ fontSize: rem(16), color: Colors.faintBlack }}
           />
         }
         time={time}
@@ -103,8 +109,8 @@ function deliveryLine(state: DeliveryState, time: string | undefined, onRetry: (
       onClick={onRetry}
       sx={{ minHeight: 48, px: 1, gap: 0.5, color: Colors.red, borderRadius: 2 }}
     >
-      <ErrorOutline sx={{ fontSize: 16 }} />
-      <Typography component="span" sx={{ fontSize: 12, fontWeight: 500 }}>
+      <ErrorOutline sx={{ fontSize: rem(16) }} />
+      <Typography component="span" sx={{ fontSize: rem(12), fontWeight: 500 }}>
         Not sent
       </Typography>
     </ButtonBase>
@@ -183,10 +189,16 @@ const BubbleContent = memo(function BubbleContent({
           px: 2,
           py: 1.25,
           bgcolor: receiver ? BUBBLE_COLOURS.receiver : BUBBLE_COLOURS.own,
+          [DARK]: receiver ? DARK_BUBBLES.receiver : DARK_BUBBLES.own,
         }}
       >
         <Typography
-          sx={{ fontSize: 15, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', lineHeight: 1.4 }}
+          sx={{
+            fontSize: rem(15),
+            whiteSpace: 'pre-wrap',
+            overflowWrap: 'anywhere',
+            lineHeight: 1.4,
+          }}
         >
           {message.message_content ?? ''}
         </Typography>

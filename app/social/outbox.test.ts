@@ -268,3 +268,56 @@ describe('send_chat', () => {
     expect(fakes.http.requests).toEqual([]);
   });
 });
+
+describe('Outbox per user and per tab', () => {
+  const ama = (n: number) => entry(n, { from: 12 });
+  const kofi = (n: number) => entry(n, { from: 30 });
+  const storedMids = (store: FakeKeyValueStorePort) =>
+    (JSON.parse(storedText(store) ?? '[]') as OutboxEntry[]).map((held) => held.mid);
+
+  it.each([
+    { who: 'the same user', userid: 12, sentAfter: [ama(1).mid, ama(2).mid] },
+    { who: 'another user', userid: 30, sentAfter: [kofi(3).mid] },
+  ])('sends on the sign-in of $who only what they wrote', async ({ userid, sentAfter }) => {
+    // The session ended: every send was refused, so the entries wait as not sent.
+    const store = new FakeKeyValueStorePort({
+      [OUTBOX_KEY]: JSON.stringify([ama(1), ama(2), kofi(3)]),
+    });
+    const { outbox, sent } = outboxWith([refused, refused, refused, stored], store);
+    await outbox.resume();
+    await settle();
+    expect(sent).toHaveLength(3);
+    sent.length = 0;
+
+    await outbox.signedIn(userid);
+    await settle();
+    expect(sent).toEqual(sentAfter);
+    // Stored ones are gone, another user's were dropped unsent.
+    expect(storedText(store)).toBeNull();
+    for (const held of [ama(1), ama(2), kofi(3)]) expect(outbox.state(held.mid)).toBeUndefined();
+  });
+
+  it("drops only the signed-out user's messages, from memory and from the store", async () => {
+    const store = new FakeKeyValueStorePort({ [OUTBOX_KEY]: JSON.stringify([ama(1), kofi(2)]) });
+    const { outbox } = outboxWith([later], store);
+    await outbox.signedOut(12);
+    expect(outbox.state(ama(1).mid)).toBeUndefined();
+    expect(outbox.state(kofi(2).mid)).toBe('pending');
+    expect(storedMids(store)).toEqual([kofi(2).mid]);
+    outbox.dispose();
+  });
+
+  it("keeps another tab's waiting messages when this tab adds, sends or drops its own", async () => {
+    const store = new FakeKeyValueStorePort();
+    const { outbox: tab } = outboxWith([later, stored], store);
+    await tab.add(ama(1));
+    // The other tab writes its message to the same store after this tab read it.
+    await store.store.setString(OUTBOX_KEY, JSON.stringify([ama(1), ama(2)]));
+    await tab.add(ama(3));
+    expect(storedMids(store)).toEqual([ama(1).mid, ama(2).mid, ama(3).mid]);
+    tab.retry();
+    await settle();
+    // This tab's messages went out; the other tab's stays for it to send.
+    expect(storedMids(store)).toEqual([ama(2).mid]);
+  });
+});

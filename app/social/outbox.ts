@@ -159,7 +159,9 @@ export class Outbox {
     }
     this.entries.push(entry);
     this.changed();
-    await this.save();
+    await this.update((stored) =>
+      stored.some((held) => held.mid === entry.mid) ? stored : [...stored, entry],
+    );
     // Behind the ones waiting; failed ones stay failed until `retry`.
     this.start();
   }
@@ -181,6 +183,33 @@ export class Outbox {
     this.start();
   }
 
+  /**
+   * A user has signed in: their waiting messages go out, from the first try; those of anyone
+   * else are dropped from the device.
+   */
+  async signedIn(userid: number): Promise<void> {
+    await this.resume();
+    await this.drop((entry) => entry.from !== userid);
+    this.restart();
+  }
+
+  /** `userid` signed out on this device: their waiting messages are dropped from it. */
+  async signedOut(userid: number): Promise<void> {
+    await this.resume();
+    await this.drop((entry) => entry.from === userid);
+  }
+
+  /** Removes the entries `unwanted` picks, here and in the store (also those only stored). */
+  private async drop(unwanted: (entry: OutboxEntry) => boolean) {
+    const dropped = this.entries.filter(unwanted);
+    for (const entry of dropped) {
+      this.entries.splice(this.entries.indexOf(entry), 1);
+      this.failed.delete(entry.mid);
+    }
+    if (dropped.length > 0) this.changed();
+    await this.update((stored) => stored.filter((entry) => !unwanted(entry)));
+  }
+
   /** Stops the timer (tests and the end of the app). */
   dispose(): void {
     if (this.timer !== undefined) this.clock.clearTimeout(this.timer);
@@ -200,12 +229,20 @@ export class Outbox {
     }
   }
 
-  private async save() {
+  /**
+   * Changes the stored entries one by one, starting from what the store holds now: another tab
+   * of the app keeps its own waiting messages there, and they stay.
+   */
+  private async update(change: (stored: OutboxEntry[]) => OutboxEntry[]) {
     try {
       const store = await this.deps.store.open();
-      const kept = this.entries.slice(0, OUTBOX_LIMIT);
-      if (kept.length === 0) await store.remove(OUTBOX_KEY);
-      else await store.setString(OUTBOX_KEY, JSON.stringify(kept));
+      const text = readText(store, OUTBOX_KEY);
+      const kept = change(readEntries(text)).slice(0, OUTBOX_LIMIT);
+      if (kept.length === 0) {
+        if (text !== '') await store.remove(OUTBOX_KEY);
+      } else if (JSON.stringify(kept) !== text) {
+        await store.setString(OUTBOX_KEY, JSON.stringify(kept));
+      }
     } catch {
       this.deps.log.log('Outbox not saved: the session store is unavailable');
     }
@@ -255,7 +292,7 @@ export class Outbox {
       this.tries = 0;
       this.entries.splice(this.entries.indexOf(entry), 1);
       this.changed();
-      await this.save();
+      await this.update((stored) => stored.filter((held) => held.mid !== entry.mid));
       return this.start();
     }
     this.deps.log.log('Message ' + entry.mid + ' not stored: ' + outcome.reason);
@@ -356,4 +393,20 @@ export function outboxFor(ports: OutboxPorts, clock?: OutboxClock): Outbox {
 /** Sends what an earlier run left in the outbox; called once the app has started. */
 export function resumeOutbox(ports: OutboxPorts): void {
   void outboxFor(ports).resume();
+}
+
+/** After a sign-in on this device: only `userid`'s waiting messages stay, and they go out. */
+export function outboxSignedIn(
+  ports: Pick<Ports, 'http' | 'config' | 'store' | 'log'>,
+  userid: number,
+): Promise<void> {
+  return outboxFor(ports).signedIn(userid);
+}
+
+/** After `userid` signed out on this device: their waiting messages leave it. */
+export function outboxSignedOut(
+  ports: Pick<Ports, 'http' | 'config' | 'store' | 'log'>,
+  userid: number,
+): Promise<void> {
+  return outboxFor(ports).signedOut(userid);
 }

@@ -1,9 +1,10 @@
-import Person from '@mui/icons-material/Person';
-import { Avatar, ListItem, ListItemAvatar, ListItemButton, Typography } from '@mui/material';
+import { ListItem, ListItemAvatar, ListItemButton, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 
 import { useScreen } from '../core/navigation';
 import { Chat } from '../core/screens';
+import { rem } from '../core/text_size';
+import { UserPicture } from '../core/user_picture';
 
 /**
  * One person of a social list, the whole row tappable: a round picture of radius 30, the name
@@ -28,22 +29,20 @@ export function PersonRow({
     <ListItem disablePadding>
       <ListItemButton onClick={onClick} sx={{ py: 1, px: 2, gap: 1.5, minHeight: 76 }}>
         <ListItemAvatar sx={{ minWidth: 0 }}>
-          <Avatar src={image || undefined} alt="" sx={{ width: 60, height: 60 }}>
-            <Person fontSize="large" />
-          </Avatar>
+          <UserPicture src={image} alt="" size={60} />
         </ListItemAvatar>
         <div style={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontSize: 16 }} noWrap>
+          <Typography sx={{ fontSize: rem(16) }} noWrap>
             {name}
           </Typography>
           <Typography
-            sx={{ fontSize: 13, color: 'text.secondary', fontWeight: detailBold ? 700 : 400 }}
+            sx={{ fontSize: rem(13), color: 'text.secondary', fontWeight: detailBold ? 700 : 400 }}
             noWrap
           >
             {detail}
           </Typography>
         </div>
-        <div style={{ flex: 'none', fontSize: 12, textAlign: 'right', maxWidth: '35%' }}>
+        <div style={{ flex: 'none', fontSize: rem(12), textAlign: 'right', maxWidth: '35%' }}>
           {trailing}
         </div>
       </ListItemButton>

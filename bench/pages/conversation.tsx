@@ -16,6 +16,7 @@ import { FakeUrlLauncherPort } from '../../ports/launcher/fake';
 import { FakeLocationPort } from '../../ports/location/fake';
 import { FakeMapViewPort } from '../../ports/map_view/fake';
 import { FakeMapsLauncherPort } from '../../ports/maps_launcher/fake';
+import { FakeNetworkPort } from '../../ports/network/fake';
 import { InactivePushClientPort } from '../../ports/push/inactive';
 import { FakeNotificationSoundPort } from '../../ports/sound/fake';
 import { MemoryKeyValueStore } from '../../ports/store/memory';
@@ -69,6 +70,7 @@ const ports = createPorts(testSettings({ apiBaseUrl: window.location.origin + '/
   firstFrame: new FakeFirstFrame(),
   appState: new FakeAppStatePort(),
   badge: new FakeAppBadgePort(),
+  network: new FakeNetworkPort(),
 });
 
 function Start() {

@@ -1,9 +1,10 @@
 /** The platform's back navigation (the browser's history, a device's back button). */
 export interface BackNavigationPort {
-  /** Records that a screen was pushed, so a platform back gesture can pop it. */
-  pushed(depth: number): void;
-  /** Records that the top screen was replaced. */
-  replaced(depth: number): void;
-  /** Calls `onBack` when the user goes back through the platform; returns an unsubscribe. */
-  onBack(onBack: () => void): () => void;
+  /**
+   * Records how many screens the platform's back can reach now, the current one included: one
+   * means the next back leaves the app.
+   */
+  setDepth(depth: number): void;
+  /** Calls `onBack` with the number of steps when the user goes back through the platform. */
+  onBack(onBack: (steps: number) => void): () => void;
 }

@@ -1,26 +1,35 @@
 import type { BackNavigationPort } from './contract';
 
 export class FakeBackNavigation implements BackNavigationPort {
-  readonly events: string[] = [];
-  private listener: (() => void) | undefined;
+  readonly depths: number[] = [];
+  /** Set once a back was made where the app has nothing left to go back to. */
+  leftApp = false;
+  private listener: ((steps: number) => void) | undefined;
 
-  pushed(depth: number) {
-    this.events.push(`push ${depth}`);
+  setDepth(depth: number) {
+    this.depths.push(depth);
   }
 
-  replaced(depth: number) {
-    this.events.push(`replace ${depth}`);
+  /** How many screens the platform's back reaches now. */
+  get depth() {
+    return this.depths.at(-1) ?? 1;
   }
 
-  onBack(onBack: () => void) {
+  onBack(onBack: (steps: number) => void) {
     this.listener = onBack;
     return () => {
       this.listener = undefined;
     };
   }
 
-  /** Simulates the platform's back button. */
+  /** Simulates a jump back of several screens at once (a long press on back). */
+  jump(steps: number) {
+    this.listener?.(steps);
+  }
+
+  /** Simulates the platform's back button; at depth one the app is left instead. */
   back() {
-    this.listener?.();
+    if (this.depth > 1) this.listener?.(1);
+    else this.leftApp = true;
   }
 }

@@ -5,39 +5,60 @@ interface DepthState {
 }
 
 /**
- * Mirrors the screen stack in the browser's session history. Going back one entry or several
- * pops as many screens; going forward cannot reopen a closed screen, so it is undone.
+ * Mirrors the screens the back button reaches as entries of the browser's session history, the
+ * first one being where the app was opened. Going back one entry or several goes back as many
+ * steps; going forward cannot reopen a closed screen, so it is undone. When fewer screens are
+ * reachable than entries lie below, the spare entries are gone back over, so that a back from
+ * the last screen leaves the app.
  */
 export class WebBackNavigation implements BackNavigationPort {
   private depth = 1;
-  private undoingForward = false;
+  /** The depth asked for while a move through the history is under way. */
+  private wanted: number | null = null;
 
   constructor(private readonly target: Window) {}
 
-  pushed(depth: number) {
-    this.depth = depth;
-    this.target.history.pushState({ vicoraDepth: depth }, '');
+  setDepth(depth: number) {
+    if (this.wanted !== null) {
+      this.wanted = depth;
+      return;
+    }
+    if (depth < this.depth) {
+      this.travel(depth);
+      return;
+    }
+    if (depth === this.depth) this.target.history.replaceState({ vicoraDepth: depth }, '');
+    for (; this.depth < depth;) {
+      this.depth++;
+      this.target.history.pushState({ vicoraDepth: this.depth }, '');
+    }
   }
 
-  replaced(depth: number) {
-    this.depth = depth;
-    this.target.history.replaceState({ vicoraDepth: depth }, '');
+  /** Moves through the history from the entry of `from` to that of `depth`; the arrival is not a back. */
+  private travel(depth: number, from = this.depth) {
+    this.wanted = depth;
+    this.target.history.go(depth - from);
   }
 
-  onBack(onBack: () => void) {
+  onBack(onBack: (steps: number) => void) {
     const listener = (event: PopStateEvent) => {
-      if (this.undoingForward) {
-        this.undoingForward = false;
-        return;
-      }
       const raw = (event.state as DepthState | null)?.vicoraDepth;
-      const to = typeof raw === 'number' ? raw : this.depth - 1;
-      if (to > this.depth) {
-        this.undoingForward = true;
-        this.target.history.go(this.depth - to);
+      const at = typeof raw === 'number' ? raw : this.depth - 1;
+      if (this.wanted !== null) {
+        // The end of a move made here: the history is at `at`; catch up with what was asked.
+        const wanted = this.wanted;
+        this.wanted = null;
+        this.depth = at;
+        this.setDepth(wanted);
         return;
       }
-      for (; this.depth > Math.max(to, 1); this.depth--) onBack();
+      if (at > this.depth) {
+        this.travel(this.depth, at);
+        return;
+      }
+      const steps = this.depth - at;
+      this.depth = at;
+      if (steps > 0) onBack(steps);
     };
     this.target.addEventListener('popstate', listener);
     return () => this.target.removeEventListener('popstate', listener);

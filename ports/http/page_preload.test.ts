@@ -175,6 +175,41 @@ describe('the page’s own category rows', () => {
     expect(second).toMatchObject({ control: null, tap: { index: 0 } });
   });
 
+  describe('a swipe from the left edge', () => {
+    /** A finger's moves as touch events on the page, as a phone sends them. */
+    function swipe(fromX: number, toX: number) {
+      const send = (type: string, x?: number) => {
+        const event = new Event(type, { bubbles: true });
+        const touches = x === undefined ? [] : [{ clientX: x, clientY: 400 }];
+        Object.defineProperty(event, 'touches', { value: touches });
+        document.body.dispatchEvent(event);
+      };
+      send('touchstart', fromX);
+      for (let x = fromX; x <= toX; x += 10) send('touchmove', x);
+      send('touchend');
+    }
+
+    it.each([
+      { swipe: 'from the edge to the right', fromX: 4, toX: 120, control: 'menu' },
+      { swipe: 'too short', fromX: 4, toX: 20, control: null },
+      { swipe: 'starting away from the edge', fromX: 60, toX: 200, control: null },
+    ])('$swipe keeps the menu for the app: $control', async ({ fromX, toX, control }) => {
+      const { record } = await load('[{"name":"Food","id":"1"}]');
+      swipe(fromX, toX);
+      expect(record.control).toBe(control);
+      expect(document.querySelector('.shell-menu')?.classList.contains('shell-pressed')).toBe(
+        control !== null,
+      );
+    });
+
+    it('is left to the app once it has replaced the first frame', async () => {
+      const { record } = await load('[{"name":"Food","id":"1"}]');
+      document.getElementById('root')?.replaceChildren();
+      swipe(4, 120);
+      expect(record.control).toBeNull();
+    });
+  });
+
   it('sends nothing when the app has started first', () => {
     const network = vi.fn();
     vi.stubGlobal('fetch', network);

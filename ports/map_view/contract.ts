@@ -1,5 +1,7 @@
 import type { ComponentType } from 'react';
 
+import type { CameraFit } from './camera_fit';
+
 /** A point on the map in degrees (already clamped and normalised by the caller). */
 export interface LatLng {
   /** Degrees north, -90 to 90. */
@@ -40,6 +42,11 @@ export interface MapMarker {
   infoWindowAnchor: Offset;
   /** The default marker tinted with this hue (0-360); absent for the untinted default marker. */
   hue?: number;
+  /**
+   * What is drawn: the default marker ("pin", when absent) or the blue my-location dot ("dot"),
+   * for the user's own place.
+   */
+  symbol?: 'pin' | 'dot';
   /** Which point of the icon sits on `position`. */
   anchor: Offset;
   /** 0 (transparent) to 1 (opaque). */
@@ -117,7 +124,7 @@ export interface MapOptions {
   liteModeEnabled: boolean;
   /** The device's own position drawn as a layer of the map. */
   myLocationEnabled: boolean;
-  /** A button that moves the camera to the device's position. */
+  /** A button that moves the camera to the device's position, with or without the layer. */
   myLocationButtonEnabled: boolean;
   /** Floor plans inside buildings that have them. */
   indoorViewEnabled: boolean;
@@ -153,6 +160,13 @@ export interface PositionSource {
 export interface MapViewProps {
   /** Applied once, when the view is created; later values move neither camera nor view. */
   initialCameraPosition: CameraPosition;
+  /**
+   * When given, the first camera instead shows every visible marker and polyline within this
+   * fit, fitted again as they change until a polyline is first drawn (even one without points)
+   * or the user moves the map; from then on only the user moves the camera. Read when the view
+   * is created.
+   */
+  fit?: CameraFit;
   /** The markers to show now; markers are matched by id across renders. */
   markers: readonly MapMarker[];
   /** The polylines to show, followed as they change; polylines are matched by id. */

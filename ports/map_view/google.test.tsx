@@ -236,7 +236,9 @@ describe('Google map view: my location', () => {
     const renders = vi.fn();
     function Screen() {
       renders();
-      return <MapView {...sampleProps()} myLocation={position} />;
+      const props = sampleProps();
+      const options = { ...props.options, myLocationEnabled: true };
+      return <MapView {...props} options={options} myLocation={position} />;
     }
     const { unmount } = render(<Screen />);
     const [dot, ...others] = dots(of);
@@ -287,20 +289,26 @@ describe('Google map view: my location', () => {
     neverAsked();
   });
 
-  it('draws neither dot nor button when the my-location layer is off', () => {
-    const { libraries, of, maps } = fakeLibraries();
-    const MapView = createGoogleMapView(libraries);
-    const props = sampleProps();
-    render(
-      <MapView
-        {...props}
-        options={{ ...props.options, myLocationEnabled: false }}
-        myLocation={new PositionStore(here)}
-      />,
-    );
-    expect(dots(of)).toEqual([]);
-    expect(maps[0]?.controls.flat()).toEqual([]);
-  });
+  it.each([
+    { button: false, controls: 0 },
+    { button: true, controls: 1 },
+  ])(
+    'with the my-location layer off draws no dot, and a button only when asked ($button)',
+    ({ button, controls }) => {
+      const { libraries, of, maps } = fakeLibraries();
+      const MapView = createGoogleMapView(libraries);
+      const props = sampleProps();
+      render(
+        <MapView
+          {...props}
+          options={{ ...props.options, myLocationEnabled: false, myLocationButtonEnabled: button }}
+          myLocation={new PositionStore(here)}
+        />,
+      );
+      expect(dots(of)).toEqual([]);
+      expect(maps[0]?.controls.flat()).toHaveLength(controls);
+    },
+  );
 });
 
 describe('loadGoogleMaps', () => {

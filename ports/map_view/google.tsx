@@ -8,7 +8,13 @@ import {
   type MapViewProps,
 } from './contract';
 import type { GoogleMapsLibraries } from './google_loader';
-import { createMyLocationButton, DOT_COLOUR, type MyLocationButton } from './my_location';
+import {
+  createMyLocationButton,
+  DOT_COLOUR,
+  DOT_IMAGE_SIZE,
+  dotDataUrl,
+  type MyLocationButton,
+} from './my_location';
 import { PIN_SIZE, pinDataUrl } from './pin';
 import { type MapDrawing, useSyncedMapView } from './synced_view';
 
@@ -25,6 +31,9 @@ function literal(point: LatLng): google.maps.LatLngLiteral {
 
 interface Layers {
   map: google.maps.Map;
+  element: HTMLDivElement;
+  /** Set while this code moves the camera, so only the user's own moves are reported. */
+  cameraMove: { ours: boolean };
   traffic: google.maps.TrafficLayer | undefined;
   infoWindow: google.maps.InfoWindow;
   markers: Map<string, { marker: google.maps.Marker; title: string; iconKey: string }>;
@@ -39,7 +48,7 @@ interface Layers {
 }
 
 function iconKey(marker: MapMarker): string {
-  return [marker.hue, marker.anchor.x, marker.anchor.y].join();
+  return [marker.symbol, marker.hue, marker.anchor.x, marker.anchor.y].join();
 }
 
 /**
@@ -50,9 +59,10 @@ function iconKey(marker: MapMarker): string {
  */
 export function createGoogleMapView(libs: GoogleMapsLibraries): ComponentType<MapViewProps> {
   function icon(marker: MapMarker): google.maps.Icon {
-    const { width, height } = PIN_SIZE;
+    const dot = marker.symbol === 'dot';
+    const { width, height } = dot ? { width: DOT_IMAGE_SIZE, height: DOT_IMAGE_SIZE } : PIN_SIZE;
     return {
-      url: pinDataUrl(marker.hue),
+      url: dot ? dotDataUrl() : pinDataUrl(marker.hue),
       scaledSize: new libs.core.Size(width, height),
       anchor: new libs.core.Point(marker.anchor.x * width, marker.anchor.y * height),
     };
@@ -178,7 +188,7 @@ export function createGoogleMapView(libs: GoogleMapsLibraries): ComponentType<Ma
         position: undefined,
         button: undefined,
       };
-      if (options.myLocationEnabled && options.myLocationButtonEnabled) {
+      if (options.myLocationButtonEnabled) {
         myLocation.button = createMyLocationButton(element.ownerDocument, () => {
           if (myLocation.position) map.panTo(literal(myLocation.position));
         });
@@ -186,6 +196,8 @@ export function createGoogleMapView(libs: GoogleMapsLibraries): ComponentType<Ma
       }
       return {
         map,
+        element,
+        cameraMove: { ours: false },
         traffic,
         infoWindow: new libs.maps.InfoWindow(),
         markers: new Map(),
@@ -204,6 +216,22 @@ export function createGoogleMapView(libs: GoogleMapsLibraries): ComponentType<Ma
     syncMarkers,
     syncPolylines,
     syncMyLocation,
+    viewportSize: ({ element }) => ({ width: element.clientWidth, height: element.clientHeight }),
+    moveCamera({ map, cameraMove }, position) {
+      cameraMove.ours = true;
+      try {
+        map.setCenter(literal(position.target));
+        map.setZoom(position.zoom);
+      } finally {
+        cameraMove.ours = false;
+      }
+    },
+    onUserMove({ map, cameraMove }, listener) {
+      map.addListener('dragstart', listener);
+      map.addListener('zoom_changed', () => {
+        if (!cameraMove.ours) listener();
+      });
+    },
   };
   return function GoogleMapView(props: MapViewProps) {
     return useSyncedMapView(props, drawing);

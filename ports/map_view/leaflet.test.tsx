@@ -214,7 +214,9 @@ describe('Leaflet map view: my location', () => {
     const renders = vi.fn();
     function Screen() {
       renders();
-      return <MapView {...sampleProps()} myLocation={position} />;
+      const props = sampleProps();
+      const options = { ...props.options, myLocationEnabled: true };
+      return <MapView {...props} options={options} myLocation={position} />;
     }
     const { container } = render(<Screen />);
     const drawn = dot(container);
@@ -268,7 +270,7 @@ describe('Leaflet map view: my location', () => {
   it.each([
     { layer: false, button: false, dot: false, named: false },
     { layer: true, button: false, dot: true, named: false },
-    { layer: false, button: true, dot: false, named: false },
+    { layer: false, button: true, dot: false, named: true },
   ])(
     'with the my-location layer $layer and its button $button: dot $dot, button $named',
     ({ layer, button, dot: drawn, named }) => {

@@ -170,11 +170,22 @@ export const RouteLine = L.Polyline.extend({
   },
 }) as unknown as new (latlngs: L.LatLng[], options?: L.PolylineOptions) => L.Polyline;
 
+/** The drawing of a marker's symbol, and its size. */
+function symbolOf(marker: MapMarker) {
+  if (marker.symbol === 'dot') {
+    return { html: dotHtml(), width: DOT_SIZE, height: DOT_SIZE, className: USER_MARKER_CLASS };
+  }
+  return { html: pinSvg(marker.hue), ...PIN_SIZE, className: 'vicora-marker' };
+}
+
+/** The class of a marker drawn as the my-location dot. */
+export const USER_MARKER_CLASS = 'vicora-marker vicora-user-marker';
+
 function iconFor(marker: MapMarker): L.DivIcon {
-  const { width, height } = PIN_SIZE;
+  const { html, width, height, className } = symbolOf(marker);
   return L.divIcon({
-    className: 'vicora-marker',
-    html: pinSvg(marker.hue),
+    className,
+    html,
     iconSize: [width, height],
     iconAnchor: [marker.anchor.x * width, marker.anchor.y * height],
     // Leaflet places the popup relative to the icon anchor.
@@ -188,6 +199,7 @@ function iconFor(marker: MapMarker): L.DivIcon {
 /** What the marker's icon depends on, to rebuild it only when that changes. */
 function iconKey(marker: MapMarker): string {
   return [
+    marker.symbol,
     marker.hue,
     marker.anchor.x,
     marker.anchor.y,
@@ -217,6 +229,8 @@ interface Layers {
   resize: ResizeObserver | undefined;
   myLocation: MyLocationLayer;
   tiles: DeferredTiles;
+  /** Set while this code moves the camera, so only the user's own moves are reported. */
+  cameraMove: { ours: boolean };
 }
 
 /** Tiles are added at the latest this long after the map, with or without a route. */
@@ -285,7 +299,7 @@ function createMyLocation(map: L.Map, options: MapViewProps['options']): MyLocat
     position: undefined,
     button: undefined,
   };
-  if (options.myLocationEnabled && options.myLocationButtonEnabled) {
+  if (options.myLocationButtonEnabled) {
     const button = createMyLocationButton(map.getContainer().ownerDocument, () => {
       if (layer.position) map.panTo(latLng(layer.position));
     });
@@ -331,6 +345,16 @@ function syncMyLocation(layers: Layers, position: LatLng | undefined) {
   }).addTo(layers.map);
   // The "You" marker names the same place for a screen reader.
   layer.dot.getElement()?.setAttribute('aria-hidden', 'true');
+}
+
+/** Runs `move`, a camera move of this code's own (Leaflet reports it synchronously). */
+function ourMove(camera: { ours: boolean }, move: () => void) {
+  camera.ours = true;
+  try {
+    move();
+  } finally {
+    camera.ours = false;
+  }
 }
 
 /** What a drawn marker shows besides its icon, to touch the DOM only when that changes. */
@@ -478,13 +502,23 @@ export function createLeafletMapView(tileUrl: string): ComponentType<MapViewProp
           L.tileLayer(tileUrl, { maxZoom: 19 }).addTo(map),
         );
       }
+      const cameraMove = { ours: false };
+      // A new size keeps the centre; that move is the view's, not the user's.
       const resize =
         typeof ResizeObserver === 'undefined'
           ? undefined
-          : new ResizeObserver(() => map.invalidateSize());
+          : new ResizeObserver(() => ourMove(cameraMove, () => map.invalidateSize()));
       resize?.observe(element);
       const myLocation = createMyLocation(map, options);
-      return { map, markers: new Map(), polylines: new Map(), resize, myLocation, tiles };
+      return {
+        map,
+        markers: new Map(),
+        polylines: new Map(),
+        resize,
+        myLocation,
+        tiles,
+        cameraMove,
+      };
     },
     destroy({ map, resize, tiles }) {
       tiles.cancel();
@@ -494,6 +528,19 @@ export function createLeafletMapView(tileUrl: string): ComponentType<MapViewProp
     syncMarkers,
     syncPolylines,
     syncMyLocation,
+    viewportSize: ({ map }) => {
+      const { x, y } = map.getSize();
+      return { width: x, height: y };
+    },
+    moveCamera: ({ map, cameraMove }, position) =>
+      ourMove(cameraMove, () =>
+        map.setView(latLng(position.target), position.zoom, { animate: false }),
+      ),
+    onUserMove: ({ map, cameraMove }, listener) => {
+      map.on('movestart', () => {
+        if (!cameraMove.ours) listener();
+      });
+    },
     background: GROUND_COLOUR,
   };
   return function LeafletMapView(props: MapViewProps) {

@@ -21,6 +21,20 @@ export function dotHtml(): string {
   );
 }
 
+/** The size of `dotSvg`, its halo included. */
+export const DOT_IMAGE_SIZE = 30;
+
+/** The dot as an image address with its halo, for map libraries that take icon URLs. */
+export function dotDataUrl(): string {
+  const middle = DOT_IMAGE_SIZE / 2;
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${DOT_IMAGE_SIZE}" height="${DOT_IMAGE_SIZE}">` +
+    `<circle cx="${middle}" cy="${middle}" r="${middle}" fill="rgba(26,115,232,0.18)"/>` +
+    `<circle cx="${middle}" cy="${middle}" r="${DOT_SIZE / 2 - 1.5}" fill="${DOT_COLOUR}" ` +
+    `stroke="#fff" stroke-width="3"/></svg>`;
+  return 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(svg);
+}
+
 /** The crosshair of the my-location icon (24 × 24). */
 const ICON_PATH =
   'M12 8c-2.21 0-4 1.79-4 4s1.79 4 4 4 4-1.79 4-4-1.79-4-4-4zm8.94 3c-.46-4.17-3.77-7.48-7.94-7.94V1h' +
@@ -55,6 +69,7 @@ export function createMyLocationButton(doc: Document, onPress: () => void): MyLo
     touchAction: 'manipulation',
   });
   const face = doc.createElement('span');
+  face.className = 'vicora-my-location-face';
   Object.assign(face.style, {
     display: 'flex',
     alignItems: 'center',

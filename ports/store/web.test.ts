@@ -70,4 +70,26 @@ describe('WebKeyValueStorePort', () => {
     expect(store.getString('name')).toBeNull();
     expect(store.getString('email')).toBeNull();
   });
+
+  it('reads what another tab wrote or removed since, and keeps a value the storage refused', async () => {
+    const [one, other] = await Promise.all([reload(), reload()]);
+    await one.setString('chat_outbox', '[1]');
+    await one.setString('session', 'abc');
+    expect(other.getString('chat_outbox')).toBe('[1]');
+    await other.remove('session');
+    expect(one.getString('session')).toBeNull();
+
+    const full = {
+      ...window.localStorage,
+      length: 0,
+      key: () => null,
+      getItem: (key: string) => window.localStorage.getItem(key),
+      setItem: () => {
+        throw new DOMException('full', 'QuotaExceededError');
+      },
+    } as unknown as Storage;
+    const refused = await new WebKeyValueStorePort(() => full).open();
+    await refused.setString('name', 'kept for this run');
+    expect(refused.getString('name')).toBe('kept for this run');
+  });
 });

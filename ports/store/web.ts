@@ -21,6 +21,53 @@ function decode(raw: string): StoredValue | undefined {
   return undefined;
 }
 
+/**
+ * The in-memory store over the storage, re-reading a key from the storage on every read: other
+ * tabs of the app write the same storage, and a value they wrote is what this tab reads next.
+ * A key whose last write could not reach the storage keeps its value for this run.
+ */
+class StorageBackedStore extends MemoryKeyValueStore {
+  private readonly unpersisted = new Set<string>();
+
+  constructor(
+    private readonly storage: Storage,
+    initial: Record<string, StoredValue>,
+  ) {
+    super(initial, (key, value) => {
+      try {
+        if (value === null) storage.removeItem(PREFIX + key);
+        else storage.setItem(PREFIX + key, encode(value));
+        this.unpersisted.delete(key);
+      } catch {
+        // Storage full or disabled: the value still lives for this run.
+        this.unpersisted.add(key);
+      }
+    });
+  }
+
+  private refresh(key: string) {
+    if (this.unpersisted.has(key)) return;
+    try {
+      const raw = this.storage.getItem(PREFIX + key);
+      const value = raw === null ? undefined : decode(raw);
+      if (value === undefined) this.values.delete(key);
+      else this.values.set(key, value);
+    } catch {
+      // Unreadable now: the value this tab knows stays.
+    }
+  }
+
+  override getString(key: string): string | null {
+    this.refresh(key);
+    return super.getString(key);
+  }
+
+  override getInt(key: string): number | null {
+    this.refresh(key);
+    return super.getInt(key);
+  }
+}
+
 /** Key-value store on the browser's localStorage. */
 export class WebKeyValueStorePort implements KeyValueStorePort {
   private store: Promise<KeyValueStore> | undefined;
@@ -42,14 +89,7 @@ export class WebKeyValueStorePort implements KeyValueStorePort {
         const value = decode(storage.getItem(fullKey) ?? '');
         if (value !== undefined) initial[fullKey.slice(PREFIX.length)] = value;
       }
-      return new MemoryKeyValueStore(initial, (key, value) => {
-        try {
-          if (value === null) storage.removeItem(PREFIX + key);
-          else storage.setItem(PREFIX + key, encode(value));
-        } catch {
-          // Storage full or disabled: the value still lives for this run.
-        }
-      });
+      return new StorageBackedStore(storage, initial);
     });
     return this.store;
   }

@@ -305,13 +305,15 @@ export const ABUSE_ENDPOINTS: AbuseEndpoint[] = [
     wellFormedStatus: 401,
   },
   {
-    // Refusals are answered 200 with "success" 0, so the screen shows their message.
+    // Picture refusals are answered 200 with "success" 0, so the screen shows their message; an
+    // unknown session gets 401, as everywhere.
     name: 'change picture',
     method: 'POST',
     path: '/change_picture.php',
     query: {},
     form: true,
     body: { image: 'R0lGODlhAQABAAAAACw=', name: 'me.gif', id: 'no-such-session' },
+    wellFormedStatus: 401,
   },
   {
     name: 'remove picture',
@@ -320,6 +322,7 @@ export const ABUSE_ENDPOINTS: AbuseEndpoint[] = [
     query: {},
     form: true,
     body: { id: 'no-such-session' },
+    wellFormedStatus: 401,
   },
   {
     name: 'people nearby',

@@ -18,7 +18,12 @@ function escapeHtml(text: string): string {
 }
 
 function body(page: Page): string {
-  if (page.kind !== 'form') {
+  if (page.kind === 'done') {
+    // The app is served from this backend's root: the link takes the user back to log in.
+    return `<p>${escapeHtml(page.message)}</p>
+<p><a class="back" href="./">Back to Vicora</a></p>`;
+  }
+  if (page.kind === 'failed') {
     return `<p>${escapeHtml(page.message)}</p>`;
   }
   return `<form method="post" action="reset_password.php">
@@ -51,6 +56,7 @@ export function resetPage(reply: FastifyReply, page: Page) {
   main { max-width: 420px; margin: 0 auto; }
   label { display: block; margin: 16px 0 4px; }
   input { display: block; width: 100%; box-sizing: border-box; margin-top: 6px; padding: 12px 18px; border-radius: 30px; border: 1px solid #fff; background: rgba(0,0,0,.45); color: #fff; font-size: 16px; }
+  a.back { display: inline-block; margin-top: 16px; padding: 12px 24px; border-radius: 4px; background: #fff; color: #0d47a1; font-weight: 600; text-decoration: none; font-size: 15px; }
   button { margin-top: 24px; width: 100%; padding: 12px; border: 0; border-radius: 4px; background: #8bc34a; color: #fff; font-size: 15px; }
 </style>
 </head>

@@ -89,7 +89,7 @@ describe('sign-up and login', () => {
       success: 1,
       session: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
       userid: expect.any(Number),
-      image: '',
+      image: 'http://localhost:80/media/avatar/default.svg',
       name: 'Ama Mensah',
     });
     expect(Number.isInteger(answer.userid)).toBe(true);
@@ -113,7 +113,7 @@ describe('sign-up and login', () => {
       success: 1,
       session: expect.any(String),
       userid: String(signedUp.userid),
-      image: '',
+      image: 'http://localhost:80/media/avatar/default.svg',
       name: 'Ama Mensah',
     });
     expect(second.success).toBe(1);

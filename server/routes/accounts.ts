@@ -6,7 +6,7 @@ import { Messages } from '../accounts/service';
 import { JSON_BODY_LIMIT, NO_BODY } from '../lib/body-limits';
 import { queryText, RequestError } from '../lib/http-errors';
 import { answersNotStored } from '../lib/no-store';
-import { pictureUrl, requestOrigin } from '../lib/records';
+import { requestOrigin, userPictureUrl } from '../lib/records';
 import type { RouteOptions } from '.';
 
 /** Request bodies of these endpoints are a few short texts. */
@@ -40,6 +40,8 @@ function attemptLimit(app: FastifyInstance) {
 function routes(app: FastifyInstance) {
   const accounts = app.accounts;
   const attempts = { bodyLimit: BODY_LIMIT, onRequest: attemptLimit(app) };
+  const originOf = (request: FastifyRequest) =>
+    requestOrigin(request, app.settings.accounts.publicBaseUrl);
 
   // Every answer here is about one user (or carries a secret): never stored by caches.
   answersNotStored(app);
@@ -52,7 +54,7 @@ function routes(app: FastifyInstance) {
         success: 1,
         session: identity.session,
         userid: identity.userId,
-        image: identity.image,
+        image: userPictureUrl(originOf(request), identity.image),
         name: identity.name,
       };
     } catch (error) {
@@ -68,14 +70,7 @@ function routes(app: FastifyInstance) {
         success: 1,
         session: identity.session,
         userid: String(identity.userId),
-        // The uploaded picture's address; '' while the user has the default picture.
-        image:
-          identity.image === ''
-            ? ''
-            : pictureUrl(
-                requestOrigin(request, app.settings.accounts.publicBaseUrl),
-                identity.image,
-              ),
+        image: userPictureUrl(originOf(request), identity.image),
         name: identity.name,
       };
     } catch (error) {

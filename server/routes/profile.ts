@@ -175,11 +175,13 @@ const profile: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
 
   /**
    * A refusal the user can act on is answered with status 200 and `success` 0, so the
-   * change-picture screen (which shows the message only on a 200) shows it.
+   * change-picture screen (which shows the message only on a 200) shows it. An unknown or ended
+   * session is answered 401, as on every user-scoped route, so the device notices it.
    */
   const pictureRefusal = (reply: FastifyReply, error: unknown) => {
     if (!refusalOf(error)) throw error;
-    return reply.status(200).send({ message: (error as Error).message, success: 0 });
+    const status = (error as { statusCode?: number }).statusCode === 401 ? 401 : 200;
+    return reply.status(status).send({ message: (error as Error).message, success: 0 });
   };
 
   // Form bodies here are kept as bytes: an upload's is read in a worker thread.

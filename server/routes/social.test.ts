@@ -206,7 +206,7 @@ describe('connect.php', () => {
       online: 'Online',
       is_online: 1,
       last_seen: 'Online',
-      image: `http://localhost:80/media/person/${near.userid}.svg`,
+      image: 'http://localhost:80/media/avatar/default.svg',
     });
     expect(rows.map((row) => row.distance_text)).toEqual([
       expect.stringMatching(/^[1-9]00 m$/),
@@ -440,7 +440,7 @@ describe('a conversation', () => {
         from_token: String(ama.userid),
         from_online: 'Online',
         from_name: 'Ama',
-        from_image: `http://localhost:80/media/person/${ama.userid}.svg`,
+        from_image: 'http://localhost:80/media/avatar/default.svg',
         message: text,
         message_id: mid(9),
         type: 'text',
@@ -630,7 +630,7 @@ describe('profile.php', () => {
     expect(response.json()).toEqual([
       {
         name: 'Kofi',
-        image: `http://localhost:80/media/person/${kofi.userid}.svg`,
+        image: 'http://localhost:80/media/avatar/default.svg',
         about: 'Bikes & <b>books</b>',
         userid: String(kofi.userid),
         online: 'last seen 10 min ago',
@@ -640,7 +640,7 @@ describe('profile.php', () => {
     expect((await profile('x')).json()).toEqual([]);
   });
 
-  it('serves the default picture for any id', async () => {
+  it('serves the one default picture for the addresses handed out earlier', async () => {
     const app = await appWith();
     const response = await app.inject(`/media/person/12.svg`);
     expect(response.statusCode).toBe(200);

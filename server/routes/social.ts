@@ -7,11 +7,11 @@ import { NO_BODY } from '../lib/body-limits';
 import { type LatLng, parseLatitude, parseLongitude } from '../lib/geo';
 import { badRequest, queryText, RequestError } from '../lib/http-errors';
 import { answersNotStored } from '../lib/no-store';
-import { recordId, requestOrigin, textListSchema } from '../lib/records';
+import { recordId, requestOrigin, textListSchema, userPictureUrl } from '../lib/records';
 import { pictureId, sendSvg } from '../media/send';
+import { avatarSvg } from '../media/svg';
 import { ChatLive, sentAtText } from '../people/chat-live';
 import { messageId, messageTextProblem } from '../people/message-text';
-import { personPictureUrl, personSvg } from '../people/picture';
 import {
   isOnline,
   lastSeenText,
@@ -211,7 +211,7 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
           const online = isOnline(person.seen_at, at);
           return {
             name: person.name,
-            image: personPictureUrl(origin, person.id, person.image),
+            image: userPictureUrl(origin, person.image),
             distance_text: peopleDistanceText(person.distanceMetres),
             id: String(person.id),
             userid: String(person.id),
@@ -238,7 +238,7 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
           name: row.name,
           type: row.sender_id === viewer.id ? 'sender' : 'receiver',
           message: row.preview,
-          image: personPictureUrl(origin, row.partner_id, row.image),
+          image: userPictureUrl(origin, row.image),
           id: String(row.partner_id),
           userid: String(row.partner_id),
           online: onlineText(row.seen_at, at),
@@ -354,7 +354,7 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
       from_token: String(sender.id),
       from_online: 'Online',
       from_name: sender.name,
-      from_image: personPictureUrl(originOf(request), sender.id, sender.image),
+      from_image: userPictureUrl(originOf(request), sender.image),
       message: message.body,
       message_id: message.mid,
       type: TEXT_KIND,
@@ -476,7 +476,7 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
         return [
           {
             name: person.name,
-            image: personPictureUrl(originOf(request), person.id, person.image),
+            image: userPictureUrl(originOf(request), person.image),
             about: person.about,
             userid: String(person.id),
             online: onlineText(person.seen_at, now()),
@@ -495,10 +495,11 @@ const social: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
     const centre = { latitude: settings.demoLatitude, longitude: settings.demoLongitude };
     seedDemoPeopleOnce(app.db, centre, app.clock.now());
   }
-  // The default picture is the same for everyone and may be cached; it lives outside the
-  // user-scoped scope below.
+  // Addresses handed out before every user without a picture shared one: they draw it too. It
+  // may be cached, so it lives outside the user-scoped scope below.
   app.get<{ Params: { file: string } }>('/media/person/:file', async (request, reply) => {
-    return sendSvg(reply, personSvg(pictureId(request.params.file)));
+    pictureId(request.params.file);
+    return sendSvg(reply, avatarSvg());
   });
   await app.register(async (scoped) => routes(scoped, settings));
 };

@@ -1,0 +1,38 @@
+import { Avatar, type SxProps, type Theme } from '@mui/material';
+
+/**
+ * A user's default picture: the head and shoulders the backend serves for a user without one
+ * (media/avatar/default.svg), drawn here too for an address that is empty or does not load.
+ */
+function DefaultPicture() {
+  return (
+    <svg viewBox="0 0 160 160" width="100%" height="100%" aria-hidden focusable="false">
+      <rect width="160" height="160" fill="#cfd8dc" />
+      <circle cx="80" cy="62" r="30" fill="#90a4ae" />
+      <path d="M24 160c4-34 28-52 56-52s52 18 56 52z" fill="#90a4ae" />
+    </svg>
+  );
+}
+
+/** A user's picture, round, `size` px across; the default picture while it has none. */
+export function UserPicture({
+  src,
+  alt,
+  size,
+  sx,
+}: {
+  src: string | undefined;
+  alt: string;
+  size: number;
+  sx?: SxProps<Theme>;
+}) {
+  return (
+    <Avatar
+      src={src || undefined}
+      alt={alt}
+      sx={[{ width: size, height: size, bgcolor: '#cfd8dc' }, ...(Array.isArray(sx) ? sx : [sx])]}
+    >
+      <DefaultPicture />
+    </Avatar>
+  );
+}

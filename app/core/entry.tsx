@@ -106,7 +106,7 @@ function start() {
     imagePicker: new WebImagePickerPort(document),
     idle: new WebIdleScheduler(window),
     firstFrame: new PageFirstFrame(preload),
-    appState: new WebAppStatePort(window),
+    appState: new WebAppStatePort(document),
     badge: new WebAppBadgePort(navigator),
     network: new WebNetworkPort(window),
   });

@@ -220,7 +220,7 @@ describe('Chat outbox', () => {
     expect(clock.waits).toEqual([30_000]);
 
     up = true;
-    act(() => fakes.appState.change('online'));
+    act(() => fakes.network.goOnline());
     await waitFor(() => expect(within(mine()).getByLabelText('Sent')).toBeInTheDocument());
     expect(sends(fakes)).toHaveLength(RETRY_DELAYS_MS.length + 2);
     expect(new Set(sends(fakes).map((request) => request.url)).size).toBe(1);

@@ -269,7 +269,7 @@ export const TYPING_EVERY_MS = 3_000;
 /** The conversation page (`_MyApp`). */
 export function MyAppStatefulWidget(props: ChatProps) {
   const ports = usePorts();
-  const { log, store, push, functions, appState, config } = ports;
+  const { log, store, push, functions, appState, network, config } = ports;
   const { navigator, isOnStack } = useScreen();
   const apply = useWhileOnStack();
   const [args] = useState(props);
@@ -503,11 +503,18 @@ export function MyAppStatefulWidget(props: ChatProps) {
   useEffect(
     () =>
       appState.subscribe((change) => {
-        if (change === 'hidden' || !isOnStack()) return;
-        if (change === 'visible') markRead();
+        if (change !== 'visible' || !isOnStack()) return;
+        markRead();
         catchUp();
       }),
     [appState, isOnStack, markRead, catchUp],
+  );
+  useEffect(
+    () =>
+      network.onOnline(() => {
+        if (isOnStack()) catchUp();
+      }),
+    [network, isOnStack, catchUp],
   );
   useEffect(() => () => clearTimeout(current.current.typingTimer), []);
 

@@ -33,7 +33,9 @@ export function ConversationList({ user, now }: { user: ChatUsers; now: Date }) 
       detailBold={bold}
       trailing={
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 0.5 }}>
-          <Typography sx={{ fontSize: rem(12), fontWeight: bold ? 700 : 400 }}>{fields.time}</Typography>
+          <Typography sx={{ fontSize: rem(12), fontWeight: bold ? 700 : 400 }}>
+            {fields.time}
+          </Typography>
           {bold && (
             <Box
               component="span"

@@ -362,7 +362,7 @@ const outboxes = new WeakMap<object, Outbox>();
 
 /** The ports the outbox uses: sending, its store, and when to try again at once. */
 export type OutboxPorts = Pick<Ports, 'http' | 'config' | 'store' | 'log'> &
-  Partial<Pick<Ports, 'appState' | 'functions' | 'push'>>;
+  Partial<Pick<Ports, 'appState' | 'network' | 'functions' | 'push'>>;
 
 /**
  * The application's one outbox, made on first use for these ports (with `clock`, if given). It
@@ -381,8 +381,9 @@ export function outboxFor(ports: OutboxPorts, clock?: OutboxClock): Outbox {
       now: functions && (() => functions.timestamp()),
     });
     ports.appState?.subscribe((change) => {
-      if (change !== 'hidden') made.wake();
+      if (change === 'visible') made.wake();
     });
+    ports.network?.onOnline(() => made.wake());
     ports.push?.listen({ reconnected: () => made.wake() });
     outboxes.set(ports, made);
     outbox = made;

@@ -1,6 +1,6 @@
 import type { AppStateChange, AppStatePort } from './contract';
 
-/** Test app state: visible until a test says otherwise; `change` plays an event. */
+/** Test app state: visible until a test says otherwise; `change` plays a change. */
 export class FakeAppStatePort implements AppStatePort {
   visible = true;
   private readonly listeners = new Set<(change: AppStateChange) => void>();
@@ -18,7 +18,7 @@ export class FakeAppStatePort implements AppStatePort {
 
   /** Plays `change` to every listener (and follows it for `isVisible`). */
   change(change: AppStateChange) {
-    if (change !== 'online') this.visible = change === 'visible';
+    this.visible = change === 'visible';
     for (const listener of [...this.listeners]) listener(change);
   }
 

@@ -79,7 +79,7 @@ describe('failed loads', () => {
     );
     await page.getByRole('button', { name: 'menu' }).click();
     await page.getByRole('button', { name: 'Chats' }).click();
-    await page.getByRole('heading', { name: 'No chats yet' }).waitFor();
+    await page.getByRole('heading', { name: 'No chats yet', exact: true }).waitFor();
     await screenshot(page, 'load-no-chats');
     await expectAccessible(page);
     await page.getByRole('button', { name: 'People nearby' }).click();

@@ -54,7 +54,7 @@ describe('push', () => {
     await expect.poll(() => ama.page.evaluate('window.soundsPlayed')).toBe(1);
 
     await dialog.getByRole('button', { name: 'Chat' }).click();
-    await ama.page.getByRole('heading', { name: 'Kofi Boateng' }).waitFor();
+    await ama.page.getByRole('heading', { name: 'Kofi Boateng', exact: true }).waitFor();
     // Opened with origin 3: its back arrow leads to a new home screen.
     await ama.page.getByRole('button', { name: 'back' }).click();
     await ama.page.getByRole('button', { name: 'menu' }).waitFor();

@@ -73,7 +73,7 @@ describe('social', () => {
     await ama.page.waitForTimeout(300);
     await screenshot(ama.page, 'social-people-nearby');
     await row.click();
-    await ama.page.getByRole('heading', { name: 'Fiifi Ocran' }).waitFor();
+    await ama.page.getByRole('heading', { name: 'Fiifi Ocran', exact: true }).waitFor();
     await openChatFromNearby(kofi, ama);
 
     await send(ama.page, 'Hello Fiifi');
@@ -92,7 +92,7 @@ describe('social', () => {
 
     // The profile and back: the arrows follow where the conversation began.
     await ama.page.getByRole('button', { name: 'profile' }).click();
-    await ama.page.getByRole('heading', { name: 'Fiifi Ocran' }).waitFor();
+    await ama.page.getByRole('heading', { name: 'Fiifi Ocran', exact: true }).waitFor();
     await ama.page.getByRole('button', { name: 'CHAT' }).waitFor();
     await ama.page.waitForTimeout(300);
     await screenshot(ama.page, 'social-profile');
@@ -102,7 +102,7 @@ describe('social', () => {
     await bubblesOf(kofi.page, 'Sent from the profile path').waitFor();
     await ama.page.getByRole('button', { name: 'profile' }).click();
     await ama.page.getByRole('button', { name: 'back' }).click();
-    await ama.page.getByRole('heading', { name: 'People Nearby' }).waitFor();
+    await ama.page.getByRole('heading', { name: 'People Nearby', exact: true }).waitFor();
 
     // The chats list shows the conversation.
     await ama.page.getByRole('button', { name: 'back' }).click();
@@ -128,7 +128,7 @@ describe('social', () => {
     await yaw.page.waitForTimeout(300);
     await screenshot(yaw.page, 'social-home-dialog');
     await dialog.getByRole('button', { name: 'Chat' }).click();
-    await yaw.page.getByRole('heading', { name: 'Dede Lartey' }).waitFor();
+    await yaw.page.getByRole('heading', { name: 'Dede Lartey', exact: true }).waitFor();
     await bubblesOf(yaw.page, 'Are you home?').waitFor();
 
     // The conversation now holds the handlers: a reply appears, with no dialog and no sound.

@@ -12,6 +12,7 @@ import {
   settle,
   stackNames,
 } from '../../test/harness';
+import { unreadFor } from '../social/unread';
 import { main } from './main';
 import { type HomePushState, setUpPushMessaging } from './push_setup';
 
@@ -706,26 +707,27 @@ const CHAT = {
 };
 
 describe('unread chats', () => {
-  it('shows on "Chats" the unread total, asked for when the menu opens, and sets the badge', async () => {
-    const { fakes, user } = renderHome(SIGNED_IN);
-    fakes.http.on('chats.php', {
-      body: [
-        { name: 'Kofi', userid: '7', unread: '3' },
-        { name: 'Esi', userid: '8', unread: '1' },
-        { name: 'Yaw', userid: '9', unread: '0' },
-      ],
-    });
+  it('shows on "Chats" the unread total the last chats answer counted, asking for nothing', async () => {
+    const { fakes, user, ports } = renderHome(SIGNED_IN);
     // A busy machine may take its time over the first rows.
     await screen.findByText('Health', {}, { timeout: 5_000 });
-    expect(fakes.http.urls().filter((url) => url.includes('chats.php'))).toEqual([]);
+    act(() =>
+      unreadFor(ports).setAll(
+        new Map([
+          ['7', 3],
+          ['8', 1],
+        ]),
+      ),
+    );
     const menu = await openMenu(user);
     expect(
       await within(menu).findByLabelText('4 unread', {}, { timeout: 5_000 }),
     ).toBeInTheDocument();
     expect(within(menu).getByRole('button', { name: /Chats/ })).toHaveTextContent('Chats4');
-    expect(fakes.http.urls().filter((url) => url.includes('chats.php'))).toEqual([
-      API + 'chats.php?id=S-123',
-    ]);
+    expect(fakes.http.urls().filter((url) => url.includes('chats.php'))).toEqual([]);
     expect(fakes.badge.shown).toBe(4);
+    // Read elsewhere: the count follows.
+    act(() => unreadFor(ports).clear('7'));
+    expect(await within(menu).findByLabelText('1 unread')).toBeInTheDocument();
   });
 });

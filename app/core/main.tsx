@@ -12,7 +12,7 @@ import {
 } from 'react';
 
 import { type ServiceCategories, show_business_categories } from '../business/service_categories';
-import { refreshUnread, unreadFor } from '../social/unread';
+import { unreadFor } from '../social/unread';
 import { Colors, Ink, Surface } from './colors';
 import { EdgeSwipe } from './edge_swipe';
 import type { MenuAccount, MenuActions } from './home_menu';
@@ -51,15 +51,13 @@ const HomeMenu = lazyPart(() => import('./home_drawer').then((module) => module.
 const loadMenuContents = () => import('./home_menu');
 const ChatDialogs = lazyPart(() => import('./chat_dialog').then((module) => module.ChatDialogs));
 
-/** The unread messages over every conversation, asked for again each time `ask` turns true. */
-function useUnreadTotal(ask: boolean): number {
-  const ports = usePorts();
-  const unread = unreadFor(ports);
-  const total = useSyncExternalStore(unread.subscribe, () => unread.total);
-  useEffect(() => {
-    if (ask) refreshUnread(ports);
-  }, [ask, ports]);
-  return total;
+/**
+ * The unread messages over every conversation, as the last chats answer counted them (less the
+ * conversations read since). The menu asks the backend for nothing itself.
+ */
+function useUnreadTotal(): number {
+  const unread = unreadFor(usePorts());
+  return useSyncExternalStore(unread.subscribe, () => unread.total);
 }
 
 /** The program's entry: the home screen. */
@@ -128,7 +126,7 @@ export function MyHomePage() {
     [prefetch, firstFrame, openCategory],
   );
 
-  const unreadChats = useUnreadTotal(state.isSignedIn && menuOpen);
+  const unreadChats = useUnreadTotal();
   const account: MenuAccount | null = state.isSignedIn
     ? { name: state.name, email: state.email, image: state.image, unreadChats }
     : null;

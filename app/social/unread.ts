@@ -71,8 +71,3 @@ export function countOf(text: string | undefined): number {
   if (text === undefined || !/^\d{1,6}$/.test(text)) return 0;
   return Number(text);
 }
-
-/** Asks the backend for the unread counts again (the chats answer); failures change nothing. */
-export function refreshUnread(ports: Pick<Ports, 'store' | 'http' | 'config' | 'badge'>): void {
-  import('./chat_users').then(({ chats }) => chats(ports)).catch(() => undefined);
-}

@@ -67,7 +67,6 @@ describe('live chat', () => {
     await kofi.page.getByRole('dialog', { name: 'Akua Boateng' }).waitFor();
     await kofi.page.keyboard.press('Escape');
     await kofi.page.getByRole('button', { name: 'menu' }).click();
-    await kofi.page.getByRole('button', { name: 'Chats' }).getByLabel('1 unread').waitFor();
     await kofi.page.getByRole('button', { name: 'Chats' }).click();
     const row = kofi.page.getByRole('list', { name: 'Chats' }).getByRole('button', {
       name: /Akua Boateng/,

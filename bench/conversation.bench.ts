@@ -9,12 +9,13 @@ import { ms, percentile, throttleCpu } from './browser-bench';
 import { buildBenchPage } from './client-build';
 
 /**
- * A conversation of 10,000 messages: from the tap that opens it to the frame in which its last
- * message is visible (history request, decoding, drawing, the scroll to the end), and from the
- * tap on send to the frame that shows the new bubble at the end. The conversation screen as the
- * app draws it (windowed from 200 messages on) beside the same screen drawing every bubble.
- * The reference backend on loopback serves the page; headless Chromium at 4x CPU throttling,
- * each run in a fresh context, median of 5.
+ * A conversation of 10,000 messages beside an empty one: from the tap that opens it to the
+ * frame in which its last message is visible (the first page's request, decoding, drawing, the
+ * scroll to the end), and from the tap on send to the frame that shows the new bubble at the
+ * end, with the time the send's handler took (the click's listeners and the update they
+ * flush) and whether the bubble is in the first frame after the tap. The reference backend on
+ * loopback serves the page; headless Chromium at 4x CPU throttling, each run in a fresh
+ * context, median of 5.
  */
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const MESSAGES = 10_000;
@@ -39,6 +40,7 @@ async function seedConversation(backend: Backend) {
     });
   const viewer = await signUp('Bench Viewer', 'viewer@example.com');
   const partner = await signUp('Bench Partner', 'partner@example.com');
+  const stranger = await signUp('Bench Stranger', 'stranger@example.com');
   const chat = new ChatRepository(backend.app.db);
   const start = Date.now() - MESSAGES * 60_000;
   backend.app.db.transaction(() => {
@@ -53,52 +55,71 @@ async function seedConversation(backend: Backend) {
       });
     }
   })();
-  return { viewer, partner };
+  return { viewer, partner, stranger };
 }
 
 /**
  * In the page: resolves with the time from the tap on `button` to the first frame whose last
- * bubble shows `wanted` inside the visible part of the list. Plain script text, so the bundler
- * of this file leaves it alone.
+ * bubble shows `wanted` inside the visible part of the list (for `wanted` "", the first frame
+ * that shows the empty list), the time the tap's handling took (its listeners and the update
+ * they flush), and whether that frame was the first after the tap. Plain script text, so the
+ * bundler of this file leaves it alone.
  */
 const VISIBLE_LAST = `({ wanted, button }) => new Promise((resolve) => {
   let tapped = NaN;
+  let handled = NaN;
+  let frames = 0;
+  const hits = (target) => button === 'tap'
+    ? target.closest('button')?.textContent === 'Open conversation'
+    : target.closest('button[aria-label="send"]');
   document.addEventListener('click', (event) => {
-    const target = event.target;
-    const hit = button === 'tap'
-      ? target.closest('button')?.textContent === 'Open conversation'
-      : target.closest('button[aria-label="send"]');
-    if (hit) tapped = event.timeStamp;
+    if (!hits(event.target)) return;
+    tapped = event.timeStamp;
+    const start = performance.now();
+    // After the page's own listeners, and after the update they flush in a microtask.
+    window.addEventListener('click', () => queueMicrotask(() => {
+      handled = performance.now() - start;
+    }), { once: true });
   }, { capture: true });
   const check = () => {
+    if (!Number.isNaN(tapped)) frames++;
+    const list = document.querySelector('ul[aria-label="Messages"]');
     const items = document.querySelectorAll('ul[aria-label="Messages"] > li');
     const last = items[items.length - 1];
-    const list = last?.closest('ul[aria-label="Messages"]');
+    const done = () => resolve({ ms: performance.now() - tapped, handled, frames });
+    if (list && !Number.isNaN(tapped) && wanted === '' && items.length === 0) return done();
     if (last && list && !Number.isNaN(tapped) && last.textContent.includes(wanted)) {
       const scroller = list.scrollHeight > list.clientHeight ? list : list.parentElement;
       const box = last.getBoundingClientRect();
       const view = scroller.getBoundingClientRect();
-      if (box.bottom <= view.bottom + 1 && box.top >= view.top - 1) {
-        resolve(performance.now() - tapped);
-        return;
-      }
+      if (box.bottom <= view.bottom + 1 && box.top >= view.top - 1) return done();
     }
     requestAnimationFrame(check);
   };
   requestAnimationFrame(check);
 })`;
 
-function visibleLast(page: Page, wanted: string, button: 'tap' | 'send'): Promise<number> {
+interface Seen {
+  ms: number;
+  handled: number;
+  frames: number;
+}
+
+function visibleLast(page: Page, wanted: string, button: 'tap' | 'send'): Promise<Seen> {
   return page.evaluate(`(${VISIBLE_LAST})(${JSON.stringify({ wanted, button })})`);
 }
 
 interface Run {
   open: number;
   append: number;
+  /** The send's handling, in ms. */
+  handler: number;
+  /** Frames from the tap on send to the one that shows the bubble (1: the next frame). */
+  frames: number;
   drawn: number;
 }
 
-async function once(browser: Browser, url: string): Promise<Run> {
+async function once(browser: Browser, url: string, last: string): Promise<Run> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
     const page = await context.newPage();
@@ -106,9 +127,9 @@ async function once(browser: Browser, url: string): Promise<Run> {
     const button = page.getByRole('button', { name: 'Open conversation' });
     await button.waitFor();
     await throttleCpu(page, 4);
-    const opened = visibleLast(page, 'The last message', 'tap');
+    const opened = visibleLast(page, last, 'tap');
     await button.click();
-    const open = await opened;
+    const open = (await opened).ms;
     if (process.env.BENCH_VERBOSE) {
       const marks = (await page.evaluate('window.marks')) as [number, string][];
       console.log(JSON.stringify(marks.filter(([, line]) => !line.startsWith('Status'))));
@@ -117,12 +138,12 @@ async function once(browser: Browser, url: string): Promise<Run> {
     await page.getByRole('textbox', { name: 'Write message...' }).fill('A new message');
     const appended = visibleLast(page, 'A new message', 'send');
     await page.getByRole('button', { name: 'send' }).click();
-    const append = await appended;
+    const { ms: append, handled: handler, frames } = await appended;
     if (process.env.BENCH_VERBOSE) {
       const marks = (await page.evaluate('window.marks')) as [number, string][];
       console.log(JSON.stringify(marks.filter(([, line]) => !line.startsWith('Status')).slice(-8)));
     }
-    return { open, append, drawn };
+    return { open, append, handler, frames, drawn };
   } finally {
     await context.close();
   }
@@ -133,35 +154,32 @@ const [backend, browser] = await Promise.all([
   launchBrowser(),
 ]);
 try {
-  const { viewer, partner } = await seedConversation(backend);
+  const { viewer, partner, stranger } = await seedConversation(backend);
   if (process.env.BENCH_VERBOSE) console.log('seeded');
-  const base =
+  const url = (other: number) =>
     `${backend.url}conversation.html?session=${viewer.session}` +
-    `&userid=${viewer.userid}&partner=${partner.userid}`;
-  for (const [label, list] of [
-    ['windowed list (as the app draws it)', ''],
-    ['full list (every bubble drawn)', '&list=full'],
+    `&userid=${viewer.userid}&partner=${other}`;
+  const median = (values: number[]) => percentile(values, 50);
+  for (const [label, other, last] of [
+    [`${MESSAGES} messages`, partner.userid, 'The last message'],
+    ['an empty conversation', stranger.userid, ''],
   ] as const) {
-    if (process.env.BENCH_ONLY && !label.startsWith(process.env.BENCH_ONLY)) continue;
+    if (process.env.BENCH_ONLY && !label.includes(process.env.BENCH_ONLY)) continue;
     const runs: Run[] = [];
     for (let run = 0; run < RUNS; run++) {
-      runs.push(await once(browser, base + list));
+      runs.push(await once(browser, url(other), last));
       if (process.env.BENCH_VERBOSE) console.log(JSON.stringify(runs.at(-1)));
     }
-    const open = percentile(
-      runs.map((r) => r.open),
-      50,
-    );
-    const append = percentile(
-      runs.map((r) => r.append),
-      50,
-    );
-    console.log(`conversation of ${MESSAGES} messages, ${label}, 4x CPU, ${RUNS} cold runs:`);
+    const list = (pick: (run: Run) => number) => runs.map((r) => ms(pick(r))).join(', ');
+    console.log(`conversation of ${label}, 4x CPU, ${RUNS} cold runs:`);
     console.log(
-      `  tap to last message visible: median ${ms(open)} (runs: ${runs.map((r) => ms(r.open)).join(', ')}); target ${OPEN_TARGET_MS} ms`,
+      `  tap to last message visible: median ${ms(median(runs.map((r) => r.open)))} (runs: ${list((r) => r.open)}); target ${OPEN_TARGET_MS} ms`,
     );
     console.log(
-      `  send to new bubble shown: median ${ms(append)} (runs: ${runs.map((r) => ms(r.append)).join(', ')}); target ${FRAME_MS} ms`,
+      `  send handler: median ${ms(median(runs.map((r) => r.handler)))} (runs: ${list((r) => r.handler)}); target ${FRAME_MS} ms`,
+    );
+    console.log(
+      `  send to new bubble painted: median ${ms(median(runs.map((r) => r.append)))} (runs: ${list((r) => r.append)}); in frame ${runs.map((r) => r.frames).join(', ')} after the tap (target: 1)`,
     );
     console.log(`  bubbles in the page: ${runs[0]?.drawn ?? 0}`);
   }

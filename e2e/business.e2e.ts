@@ -72,7 +72,7 @@ describe('business journeys', () => {
     context = await phoneContext(journeys.browser, journeys.backend, USER);
     const page = await context.newPage();
     await openProfile(page, TRUCK, true);
-    await page.getByRole('heading', { name: 'Business Profile' }).waitFor();
+    await page.getByRole('heading', { name: 'Business Profile', exact: true }).waitFor();
     await page.waitForFunction(() =>
       [...document.querySelectorAll('main img')].every((img) => (img as HTMLImageElement).complete),
     );

@@ -69,7 +69,9 @@ describe('home screen', () => {
     await page.getByRole('button', { name: category }).click();
 
     await expect.poll(() => page.title()).toBe('Services');
-    await expect(page.getByRole('heading', { name: category }).isVisible()).resolves.toBe(true);
+    await expect(
+      page.getByRole('heading', { name: category, exact: true }).isVisible(),
+    ).resolves.toBe(true);
     await expect.poll(() => rowNames(page)).toEqual(subcategories);
     await screenshot(page, 'subcategories');
 

@@ -66,7 +66,7 @@ describe('offers', () => {
     await advertiser.waitForLoadState();
     // The click address forwarded to the advertiser's own page, served by the backend.
     expect(advertiser.url()).toBe(new URL(ad.target, journeys.backend.url).href);
-    await advertiser.getByRole('heading', { name: ad.title }).waitFor();
+    await advertiser.getByRole('heading', { name: ad.title, exact: true }).waitFor();
     expect(clicks(String(ad.id))).toBe(before + 1);
     await screenshot(advertiser, 'offers-advertiser-page');
     // The app stays where it was.
@@ -107,7 +107,7 @@ describe('offers', () => {
     await screenshot(page, 'offers-advertise-loading');
     release();
     const frame = page.frameLocator('iframe[title="Advertise"]');
-    await frame.getByRole('heading', { name: 'Place an ad' }).waitFor();
+    await frame.getByRole('heading', { name: 'Place an ad', exact: true }).waitFor();
     await page.getByRole('heading', { level: 1, name: 'Advertise' }).waitFor();
     await page.waitForTimeout(200);
     await screenshot(page, 'offers-advertise-form');
@@ -116,7 +116,7 @@ describe('offers', () => {
     await frame.locator('#description').fill('Cold coconuts, cut while you wait.');
     await frame.locator('#target').fill('https://coconuts.example/');
     await frame.getByRole('button', { name: 'Place ad' }).click();
-    await frame.getByRole('heading', { name: 'Your ad has been placed' }).waitFor();
+    await frame.getByRole('heading', { name: 'Your ad has been placed', exact: true }).waitFor();
     await screenshot(page, 'offers-advertise-placed');
     const placed = journeys.backend.app.db
       .prepare('SELECT latitude, longitude, owner_id FROM ads WHERE title = ?')
@@ -167,8 +167,8 @@ describe('offers', () => {
     const offer = page.getByRole('list', { name: 'Offers' }).getByRole('article').first();
     const shop = (await offer.locator('p').nth(2).textContent()) ?? '';
     await offer.getByRole('button', { name: 'View Business Profile' }).click();
-    await page.getByRole('heading', { name: 'Business Profile' }).waitFor();
-    await page.getByRole('heading', { name: shop }).waitFor();
+    await page.getByRole('heading', { name: 'Business Profile', exact: true }).waitFor();
+    await page.getByRole('heading', { name: shop, exact: true }).waitFor();
     await page.getByRole('button', { name: 'back' }).click();
     await stripShown(page);
     await context.close();

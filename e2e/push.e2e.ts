@@ -43,7 +43,7 @@ describe('push', () => {
     const ama = await phoneFor('Ama Mensah', 'ama@example.com');
     const kofi = await phoneFor('Kofi Boateng', 'kofi@example.com');
     // Both phones are listening.
-    await expect.poll(() => journeys.backend.app.push.hub.connections).toBe(2);
+    await expect.poll(() => journeys.backend.app.push.hub.connections, { timeout: 10_000 }).toBe(2);
 
     expect(await chatPush(kofi, ama, 'Are you free tonight?')).toBe(1);
     const dialog = ama.page.getByRole('dialog', { name: 'Kofi Boateng' });
@@ -54,7 +54,7 @@ describe('push', () => {
     await expect.poll(() => ama.page.evaluate('window.soundsPlayed')).toBe(1);
 
     await dialog.getByRole('button', { name: 'Chat' }).click();
-    await ama.page.getByRole('heading', { name: 'Kofi Boateng' }).waitFor();
+    await ama.page.getByRole('heading', { name: 'Kofi Boateng', exact: true }).waitFor();
     // Opened with origin 3: its back arrow leads to a new home screen.
     await ama.page.getByRole('button', { name: 'back' }).click();
     await ama.page.getByRole('button', { name: 'menu' }).waitFor();

@@ -134,7 +134,9 @@ describe('an ended session', () => {
     // The phone's next user-scoped request is refused: it forgets the session.
     await (await openMenu(phone)).getByRole('button', { name: 'Chats' }).click();
     await phone.getByText(ENDED).waitFor();
-    await expect(phone.getByRole('heading', { name: 'Log In' }).isVisible()).resolves.toBe(true);
+    await expect(
+      phone.getByRole('heading', { name: 'Log In', exact: true }).isVisible(),
+    ).resolves.toBe(true);
     await phone.waitForTimeout(300);
     await screenshot(phone, 'session-ended-login');
     await expectAccessible(phone);

@@ -122,7 +122,7 @@ describe('settings', () => {
     await openSettings(page);
     await page.getByRole('button', { name: 'Change Picture' }).waitFor();
     await page.getByRole('button', { name: 'Change Picture' }).click();
-    await page.getByRole('heading', { name: 'Change Picture' }).waitFor();
+    await page.getByRole('heading', { name: 'Change Picture', exact: true }).waitFor();
     await page.waitForTimeout(200);
     await screenshot(page, 'change-picture-default');
     await page.getByRole('button', { name: 'back' }).click();

@@ -86,7 +86,7 @@ async function tour(page: Page, options: AuditOptions = {}) {
   await page.getByText(/^\d+ results? found$/).waitFor();
   await check('businesses');
   await page.getByRole('button', { name: 'View Business Profile' }).first().click();
-  await page.getByRole('heading', { name: 'Business Profile' }).waitFor();
+  await page.getByRole('heading', { name: 'Business Profile', exact: true }).waitFor();
   await page.getByRole('main').getByRole('heading').first().waitFor();
   await check('profile');
   await page.getByRole('button', { name: 'more options' }).click();
@@ -100,7 +100,7 @@ async function tour(page: Page, options: AuditOptions = {}) {
     .getByRole('dialog', { name: 'menu' })
     .getByRole('button', { name: 'Socialize' })
     .click();
-  await page.getByRole('heading', { name: 'Create an account' }).waitFor();
+  await page.getByRole('heading', { name: 'Create an account', exact: true }).waitFor();
   await check('socialize');
   await page.getByRole('button', { name: 'LOGIN' }).click();
   await page.getByRole('button', { name: 'Forgotten Password?' }).waitFor();
@@ -156,7 +156,7 @@ async function signedInTour(page: Page, options: AuditOptions = {}) {
   await page.getByRole('button', { name: 'Advertise' }).click();
   await page
     .frameLocator('iframe[title="Advertise"]')
-    .getByRole('heading', { name: 'Place an ad' })
+    .getByRole('heading', { name: 'Place an ad', exact: true })
     .waitFor();
   await check('advertise');
 
@@ -172,7 +172,11 @@ async function signedInTour(page: Page, options: AuditOptions = {}) {
   await nearby.first().waitFor();
   await check('people-nearby');
   await nearby.first().click();
-  await page.getByRole('list', { name: 'Messages' }).waitFor();
+  // A conversation without messages greets the partner in place of the list.
+  await page
+    .getByRole('list', { name: 'Messages' })
+    .or(page.getByText(/^Say hello/))
+    .waitFor();
   await page.getByRole('textbox', { name: 'Write message...' }).fill('Hello from the tour');
   await page.getByRole('button', { name: 'send' }).click();
   await page.getByRole('list', { name: 'Messages' }).getByRole('img', { name: 'Sent' }).waitFor();
@@ -489,7 +493,7 @@ describe('after one visit', () => {
     await page.getByRole('button', { name: 'menu' }).click();
     const menu = page.getByRole('dialog', { name: 'menu' });
     await menu.getByRole('button', { name: 'Socialize' }).click();
-    await page.getByRole('heading', { name: 'Create an account' }).waitFor();
+    await page.getByRole('heading', { name: 'Create an account', exact: true }).waitFor();
     await screenshot(page, 'offline-socialize');
     await context.setOffline(false);
     await context.close();

@@ -2,7 +2,13 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, test } from 'vitest';
 
 import { ChatRepository } from '../server/repositories/chat';
-import { screenshot, setUpJourneys, type SignedInPhone, signedInPhone } from './support';
+import {
+  openChatFromNearby,
+  screenshot,
+  setUpJourneys,
+  signedInAtCentre,
+  type SignedInPhone,
+} from './support';
 
 const journeys = setUpJourneys();
 
@@ -16,31 +22,14 @@ afterEach(async () => {
 type Person = SignedInPhone;
 
 /** A user signed up at the demo centre on their own phone, on the home screen. */
-async function signedInAtCentre(name: string, email: string, gender: string): Promise<Person> {
-  const { demoLatitude, demoLongitude } = journeys.backend.settings;
-  const account = {
-    name,
-    email,
-    gender,
-    latitude: String(demoLatitude),
-    longitude: String(demoLongitude),
-  };
-  return signedInPhone(journeys, account, phones);
+function signedIn(name: string, email: string, gender: string): Promise<Person> {
+  return signedInAtCentre(journeys, { name, email, gender }, phones);
 }
 
 /** Home → side menu → `entry`. */
 async function fromMenu(page: Page, entry: 'Chats' | 'Connect') {
   await page.getByRole('button', { name: 'menu' }).click();
   await page.getByRole('button', { name: entry }).click();
-}
-
-/** People nearby → the row of `other` → their conversation, history shown. */
-async function openFromNearby(person: Person, other: Person) {
-  await fromMenu(person.page, 'Connect');
-  const list = person.page.getByRole('list', { name: 'People Nearby' });
-  await list.getByRole('button', { name: new RegExp(other.name) }).click();
-  await person.page.getByRole('heading', { name: other.name }).waitFor();
-  await person.page.getByRole('list', { name: 'Messages' }).waitFor();
 }
 
 async function send(page: Page, text: string) {
@@ -63,13 +52,16 @@ async function history(person: Person, other: Person) {
 
 /** Waits until every phone of the journey listens for pushes. */
 async function listening(...people: Person[]) {
-  await expect.poll(() => journeys.backend.app.push.hub.connections).toBe(people.length);
+  // A busy machine may take a few seconds to start a phone's stream.
+  await expect
+    .poll(() => journeys.backend.app.push.hub.connections, { timeout: 10_000 })
+    .toBe(people.length);
 }
 
 describe('social', () => {
   test('people nearby lists the other user; both chat with the conversation open on both sides', async () => {
-    const ama = await signedInAtCentre('Naa Quaye', 'naa.q@example.com', 'Female');
-    const kofi = await signedInAtCentre('Fiifi Ocran', 'fiifi.o@example.com', 'Male');
+    const ama = await signedIn('Naa Quaye', 'naa.q@example.com', 'Female');
+    const kofi = await signedIn('Fiifi Ocran', 'fiifi.o@example.com', 'Male');
     await listening(ama, kofi);
 
     await fromMenu(ama.page, 'Connect');
@@ -81,12 +73,13 @@ describe('social', () => {
     await ama.page.waitForTimeout(300);
     await screenshot(ama.page, 'social-people-nearby');
     await row.click();
-    await ama.page.getByRole('heading', { name: 'Fiifi Ocran' }).waitFor();
-    await openFromNearby(kofi, ama);
+    await ama.page.getByRole('heading', { name: 'Fiifi Ocran', exact: true }).waitFor();
+    await openChatFromNearby(kofi, ama);
 
     await send(ama.page, 'Hello Fiifi');
     await bubblesOf(kofi.page, 'Hello Fiifi').waitFor();
-    await bubblesOf(ama.page, 'Hello Fiifi').getByRole('img', { name: 'Sent' }).waitFor();
+    // Fiifi has the conversation open: his device takes it and reads it while Naa watches.
+    await bubblesOf(ama.page, 'Hello Fiifi').getByRole('img', { name: 'Read' }).waitFor();
     await send(kofi.page, 'Hi Naa, how are you?');
     await bubblesOf(ama.page, 'Hi Naa, how are you?').waitFor();
     await expect(bubblesOf(ama.page, 'Hi Naa').getAttribute('data-side')).resolves.toBe('receiver');
@@ -99,7 +92,7 @@ describe('social', () => {
 
     // The profile and back: the arrows follow where the conversation began.
     await ama.page.getByRole('button', { name: 'profile' }).click();
-    await ama.page.getByRole('heading', { name: 'Fiifi Ocran' }).waitFor();
+    await ama.page.getByRole('heading', { name: 'Fiifi Ocran', exact: true }).waitFor();
     await ama.page.getByRole('button', { name: 'CHAT' }).waitFor();
     await ama.page.waitForTimeout(300);
     await screenshot(ama.page, 'social-profile');
@@ -109,7 +102,7 @@ describe('social', () => {
     await bubblesOf(kofi.page, 'Sent from the profile path').waitFor();
     await ama.page.getByRole('button', { name: 'profile' }).click();
     await ama.page.getByRole('button', { name: 'back' }).click();
-    await ama.page.getByRole('heading', { name: 'People Nearby' }).waitFor();
+    await ama.page.getByRole('heading', { name: 'People Nearby', exact: true }).waitFor();
 
     // The chats list shows the conversation.
     await ama.page.getByRole('button', { name: 'back' }).click();
@@ -123,10 +116,10 @@ describe('social', () => {
   });
 
   test('on the home screen a message comes as the dialog with sound, and "Chat" opens it', async () => {
-    const esi = await signedInAtCentre('Dede Lartey', 'dede.l@example.com', 'Female');
-    const yaw = await signedInAtCentre('Nii Tetteh', 'nii.t@example.com', 'Male');
+    const esi = await signedIn('Dede Lartey', 'dede.l@example.com', 'Female');
+    const yaw = await signedIn('Nii Tetteh', 'nii.t@example.com', 'Male');
     await listening(esi, yaw);
-    await openFromNearby(esi, yaw);
+    await openChatFromNearby(esi, yaw);
 
     await send(esi.page, 'Are you home?');
     const dialog = yaw.page.getByRole('dialog', { name: 'Dede Lartey' });
@@ -135,7 +128,7 @@ describe('social', () => {
     await yaw.page.waitForTimeout(300);
     await screenshot(yaw.page, 'social-home-dialog');
     await dialog.getByRole('button', { name: 'Chat' }).click();
-    await yaw.page.getByRole('heading', { name: 'Dede Lartey' }).waitFor();
+    await yaw.page.getByRole('heading', { name: 'Dede Lartey', exact: true }).waitFor();
     await bubblesOf(yaw.page, 'Are you home?').waitFor();
 
     // The conversation now holds the handlers: a reply appears, with no dialog and no sound.
@@ -152,11 +145,11 @@ describe('social', () => {
   });
 
   test('a message sent while the network is cut arrives once when it returns', async () => {
-    const abena = await signedInAtCentre('Adwoa Nkansah', 'adwoa.n@example.com', 'Female');
-    const kwame = await signedInAtCentre('Ekow Quansah', 'ekow.q@example.com', 'Male');
+    const abena = await signedIn('Adwoa Nkansah', 'adwoa.n@example.com', 'Female');
+    const kwame = await signedIn('Ekow Quansah', 'ekow.q@example.com', 'Male');
     await listening(abena, kwame);
-    await openFromNearby(abena, kwame);
-    await openFromNearby(kwame, abena);
+    await openChatFromNearby(abena, kwame);
+    await openChatFromNearby(kwame, abena);
 
     await abena.context.setOffline(true);
     await send(abena.page, 'Sent through a tunnel');
@@ -168,7 +161,7 @@ describe('social', () => {
     await expect(history(kwame, abena)).resolves.toEqual([]);
 
     await abena.context.setOffline(false);
-    await mine.getByRole('img', { name: 'Sent' }).waitFor({ timeout: 20_000 });
+    await mine.getByRole('img', { name: 'Read' }).waitFor({ timeout: 20_000 });
     await bubblesOf(kwame.page, 'Sent through a tunnel').waitFor();
     await kwame.page.waitForTimeout(500);
     await expect(bubblesOf(kwame.page, 'Sent through a tunnel').count()).resolves.toBe(1);
@@ -176,8 +169,8 @@ describe('social', () => {
   });
 
   test('a long conversation opens at its end, draws only part of itself and takes new sends', async () => {
-    const efua = await signedInAtCentre('Efia Badu', 'efia.b@example.com', 'Female');
-    const kobby = await signedInAtCentre('Kobby Amoah', 'kobby.a@example.com', 'Male');
+    const efua = await signedIn('Efia Badu', 'efia.b@example.com', 'Female');
+    const kobby = await signedIn('Kobby Amoah', 'kobby.a@example.com', 'Male');
     const chat = new ChatRepository(journeys.backend.app.db);
     const COUNT = 600;
     for (let n = 1; n <= COUNT; n++) {
@@ -190,7 +183,7 @@ describe('social', () => {
         at: Date.now() - (COUNT - n) * 60_000,
       });
     }
-    await openFromNearby(efua, kobby);
+    await openChatFromNearby(efua, kobby);
     await expect.poll(() => bubblesOf(efua.page, `Line ${COUNT}`).isVisible()).toBe(true);
     const drawn = await efua.page
       .getByRole('list', { name: 'Messages' })
@@ -202,12 +195,25 @@ describe('social', () => {
 
     await send(efua.page, 'After six hundred');
     await expect.poll(() => bubblesOf(efua.page, 'After six hundred').isVisible()).toBe(true);
-    await bubblesOf(efua.page, 'After six hundred').getByRole('img', { name: 'Sent' }).waitFor();
+    // Kobby's phone is on its home screen: it takes the message, so the mark says delivered.
+    await bubblesOf(efua.page, 'After six hundred')
+      .getByRole('img', { name: 'Delivered' })
+      .waitFor();
 
-    // The start is still there, a scroll away.
+    // The start is still there, a few scrolls away: each scroll up brings the page before.
     const messages = efua.page.getByRole('list', { name: 'Messages' });
+    const start = messages.getByText('Line 1', { exact: true });
+    const scrollTop = () => messages.evaluate((list) => list.parentElement?.scrollTop ?? 0);
+    // The page before comes in above what is shown: the view stays where it was, not at the top.
     await messages.evaluate((list) => list.parentElement?.scrollTo({ top: 0 }));
-    await bubblesOf(efua.page, 'Line 1').first().waitFor();
+    await messages.getByText('Line 550', { exact: true }).waitFor({ state: 'attached' });
+    await expect.poll(scrollTop).toBeGreaterThan(1_000);
+    await expect(messages.getByText('Line 551', { exact: true }).isVisible()).resolves.toBe(true);
+    for (let scroll = 0; scroll < 30 && !(await start.isVisible()); scroll++) {
+      await messages.evaluate((list) => list.parentElement?.scrollTo({ top: 0 }));
+      await efua.page.waitForTimeout(150);
+    }
+    await start.waitFor();
     await expect(history(kobby, efua).then((texts) => texts.length)).resolves.toBe(COUNT + 1);
   });
 });

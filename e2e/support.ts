@@ -201,12 +201,12 @@ export async function openFoodTruckProfile(
     .getByRole('button', { name: category })
     .click();
   await page.getByRole('button', { name: 'Food Trucks' }).click();
-  await page.getByRole('heading', { name: 'Food Trucks' }).waitFor();
+  await page.getByRole('heading', { name: 'Food Trucks', exact: true }).waitFor();
   await page.getByText(/^\d+ results? found$/).waitFor();
   await onList?.();
   const card = page.getByRole('article', { name: business });
   await card.getByRole('button', { name: 'View Business Profile' }).click();
-  await page.getByRole('heading', { name: business }).waitFor();
+  await page.getByRole('heading', { name: business, exact: true }).waitFor();
 }
 
 /** The category holding a subcategory, as the backend lists them. */
@@ -309,6 +309,29 @@ export async function signedInPhone(
   await page.goto('/');
   await page.getByRole('button', { name: 'menu' }).waitFor();
   return { userid: answer.userid, name, session: answer.session, context, page };
+}
+
+/** `signedInPhone` for a user at the demo centre, so each sees the other among people nearby. */
+export function signedInAtCentre(
+  journeys: Journeys,
+  person: Pick<PhoneAccount, 'name' | 'email' | 'gender'>,
+  opened: BrowserContext[],
+): Promise<SignedInPhone> {
+  const { demoLatitude, demoLongitude } = journeys.backend.settings;
+  const latitude = String(demoLatitude);
+  return signedInPhone(journeys, { ...person, latitude, longitude: String(demoLongitude) }, opened);
+}
+
+/** Home → side menu → people nearby → the row of `other` → their conversation, history shown. */
+export async function openChatFromNearby(person: SignedInPhone, other: SignedInPhone) {
+  await person.page.getByRole('button', { name: 'menu' }).click();
+  await person.page.getByRole('button', { name: 'Connect' }).click();
+  const list = person.page.getByRole('list', { name: 'People Nearby' });
+  await list.getByRole('button', { name: new RegExp(other.name) }).click();
+  await person.page.getByRole('heading', { name: other.name, exact: true }).waitFor();
+  // The history, or the greeting a conversation without messages shows instead.
+  const history = person.page.getByRole('list', { name: 'Messages' });
+  await history.or(person.page.getByText(/^Say hello/)).waitFor();
 }
 
 /** axe-core's browser build, run inside the page under test. */

@@ -7,6 +7,8 @@ import { AppRoot } from '../app/core/app_root';
 import { Navigator } from '../app/core/navigation';
 import { createPorts, type Ports, PortsProvider } from '../app/core/ports';
 import { type Settings, testSettings } from '../app/core/settings';
+import { FakeAppStatePort } from '../ports/app_state/fake';
+import { FakeAppBadgePort } from '../ports/badge/fake';
 import { FakeFirstFrame } from '../ports/first_frame/fake';
 import { FakeBackNavigation } from '../ports/history/fake';
 import { FakeHttpTransport } from '../ports/http/fake';
@@ -40,6 +42,8 @@ export interface Fakes {
   imagePicker: FakeImagePickerPort;
   idle: FakeIdleScheduler;
   firstFrame: FakeFirstFrame;
+  appState: FakeAppStatePort;
+  badge: FakeAppBadgePort;
   network: FakeNetworkPort;
 }
 
@@ -61,6 +65,8 @@ export function createFakes(stored: Record<string, StoredValue> = {}): Fakes {
     imagePicker: new FakeImagePickerPort(),
     idle: new FakeIdleScheduler(),
     firstFrame: new FakeFirstFrame(),
+    appState: new FakeAppStatePort(),
+    badge: new FakeAppBadgePort(),
     network: new FakeNetworkPort(),
   };
 }
@@ -80,6 +86,8 @@ export function createTestPorts(fakes: Fakes, settings: Partial<Settings> = {}):
     imagePicker: fakes.imagePicker,
     idle: fakes.idle,
     firstFrame: fakes.firstFrame,
+    appState: fakes.appState,
+    badge: fakes.badge,
     network: fakes.network,
   });
 }

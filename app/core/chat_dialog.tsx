@@ -3,6 +3,8 @@ import { Button, Dialog, DialogActions, List, ListItem, ListItemText } from '@mu
 /** One chat notification shown over the home screen. */
 export interface ChatNotice {
   key: number;
+  /** The sender's user id: a new message from the same sender updates the dialog. */
+  partner: string;
   title: string;
   body: string;
   /** Opens the conversation. */

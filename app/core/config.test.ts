@@ -56,6 +56,19 @@ describe('Config', () => {
     ['chats_url', () => config.chats_url('S'), API + 'chats.php?id=S'],
     ['messages_url', () => config.messages_url('S', '9'), API + 'messages.php?id=S&uid=9'],
     [
+      'messages_url',
+      () => config.messages_url('S', '9', { before: '120', limit: 50 }),
+      API + 'messages.php?id=S&uid=9&before=120&limit=50',
+    ],
+    [
+      'messages_url',
+      () => config.messages_url('S', '9', { after: '7&x' }),
+      API + 'messages.php?id=S&uid=9&after=7%26x',
+    ],
+    ['chat_ack_url', () => config.chat_ack_url(), API + 'chat_ack.php'],
+    ['chat_read_url', () => config.chat_read_url(), API + 'chat_read.php'],
+    ['chat_typing_url', () => config.chat_typing_url(), API + 'chat_typing.php'],
+    [
       'message',
       () => config.message('T', 'S', '9', 'hi & bye', 'M'),
       API + 'message.php?fbt=T&id=S&message=hi%20%26%20bye&uid=9&mid=M',
@@ -93,6 +106,6 @@ describe('Config', () => {
     const operations = Object.getOwnPropertyNames(Config.prototype).filter(
       (name) => !['constructor', 'api', 'ads'].includes(name),
     );
-    expect(operations).toHaveLength(27);
+    expect(operations).toHaveLength(30);
   });
 });

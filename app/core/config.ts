@@ -12,6 +12,13 @@ export function encodeComponent(value: string): string {
   return encodeURIComponent(value.replace(/\p{Surrogate}/gu, '\uFFFD'));
 }
 
+/** Which part of a history to ask for. */
+export interface MessagesPage {
+  before?: string;
+  after?: string;
+  limit?: number;
+}
+
 /**
  * The backend's addresses: one operation per endpoint, each answering the complete URL. Only the
  * parameters that may carry typed text are encoded; ids, tokens and coordinates go as they are.
@@ -97,8 +104,31 @@ export class Config {
     return this.api('chats.php?id=' + id);
   }
 
-  messages_url(id: string, uid: string) {
-    return this.api('messages.php?id=' + id + '&uid=' + uid);
+  /**
+   * The history with `uid`; with `page`, the newest `limit` messages before the row `before`,
+   * or the ones after the row `after` (row ids as the answer's "seq" gives them).
+   */
+  messages_url(id: string, uid: string, page: MessagesPage = {}) {
+    let url = 'messages.php?id=' + id + '&uid=' + uid;
+    if (page.before !== undefined) url += '&before=' + encodeComponent(page.before);
+    if (page.after !== undefined) url += '&after=' + encodeComponent(page.after);
+    if (page.limit !== undefined) url += '&limit=' + String(page.limit);
+    return this.api(url);
+  }
+
+  /** Acknowledges chat events this device received (form fields `id`, `events`). */
+  chat_ack_url() {
+    return this.api('chat_ack.php');
+  }
+
+  /** Marks a partner's messages read (form fields `id`, `uid`). */
+  chat_read_url() {
+    return this.api('chat_read.php');
+  }
+
+  /** Tells the partner the user is typing (form fields `id`, `uid`). */
+  chat_typing_url() {
+    return this.api('chat_typing.php');
   }
 
   /** Parameters in declaration order; the URL carries the message before uid. */

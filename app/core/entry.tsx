@@ -2,6 +2,8 @@ import { startTransition, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 
 import notificationSound from '../../assets/sounds/notification.wav';
+import { WebAppStatePort } from '../../ports/app_state/web';
+import { WebAppBadgePort } from '../../ports/badge/web';
 import { PageFirstFrame, type PageTapRecord } from '../../ports/first_frame/web';
 import { WebBackNavigation } from '../../ports/history/web';
 import { FetchHttpTransport, type PreloadedGet } from '../../ports/http/web';
@@ -104,6 +106,8 @@ function start() {
     imagePicker: new WebImagePickerPort(document),
     idle: new WebIdleScheduler(window),
     firstFrame: new PageFirstFrame(preload),
+    appState: new WebAppStatePort(document),
+    badge: new WebAppBadgePort(navigator),
     network: new WebNetworkPort(window),
   });
   const navigator_ = new Navigator(main(), new WebBackNavigation(window), main);

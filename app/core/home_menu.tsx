@@ -35,6 +35,8 @@ export interface MenuAccount {
   name: string;
   email: string;
   image: string;
+  /** Messages not read yet, over every conversation: shown on "Chats". */
+  unreadChats?: number;
 }
 
 /** The menu's actions; each entry calls one. */
@@ -82,7 +84,16 @@ const ENTRIES = {
 /** Below the divider, signed in only. */
 const SOCIAL_ENTRIES = [CHATS, CONNECT];
 
-function MenuEntry({ entry, actions }: { entry: Entry; actions: MenuActions }) {
+function MenuEntry({
+  entry,
+  actions,
+  count = 0,
+}: {
+  entry: Entry;
+  actions: MenuActions;
+  /** A count drawn at the end of the entry, when above 0. */
+  count?: number;
+}) {
   return (
     <ListItem disablePadding>
       <ListItemButton
@@ -105,6 +116,26 @@ function MenuEntry({ entry, actions }: { entry: Entry; actions: MenuActions }) {
           {entry.icon}
         </ListItemIcon>
         <ListItemText primary={entry.label} />
+        {count > 0 && (
+          <Box
+            component="span"
+            aria-label={`${count} unread`}
+            sx={{
+              minWidth: 22,
+              height: 22,
+              px: 0.75,
+              borderRadius: 11,
+              bgcolor: 'primary.main',
+              color: 'primary.contrastText',
+              fontSize: 12,
+              fontWeight: 700,
+              lineHeight: '22px',
+              textAlign: 'center',
+            }}
+          >
+            {count}
+          </Box>
+        )}
       </ListItemButton>
     </ListItem>
   );
@@ -156,7 +187,12 @@ export function HomeMenuContents({
           <Divider component="li" aria-hidden sx={{ my: 1 }} />
           {account &&
             SOCIAL_ENTRIES.map((entry) => (
-              <MenuEntry key={entry.label} entry={entry} actions={actions} />
+              <MenuEntry
+                key={entry.label}
+                entry={entry}
+                actions={actions}
+                count={entry === CHATS ? account.unreadChats : 0}
+              />
             ))}
         </List>
       </Box>

@@ -13,7 +13,7 @@ import { parseResults, type search_results } from './home_search';
 import { isOk } from './http';
 import { useKeptRef, useKeptState, useScreen, useWhileOnStack } from './navigation';
 import { usePorts } from './ports';
-import type { HomePushState } from './push_setup';
+import type { ChatArguments, HomePushState } from './push_setup';
 import { Chat } from './screens';
 import { clearSession, readSignedInUser, readText, SessionKey } from './session';
 
@@ -147,12 +147,21 @@ export function useMyHomePageState(homeScreen: () => ReactElement) {
       isSignedIn: () => current.current.isSignedIn,
       userid: () => current.current.userid,
       isOnStack,
-      showChatDialog: (title, body, open) => {
-        setNotices((shown) => [...shown, { key: ++noticeKey.current, title, body, open }]);
+      showChatDialog: (title, body, open, partner) => {
+        // One dialog at a time: the same sender's next message updates it, another's replaces it.
+        setNotices((shown) => {
+          const same = shown.find((notice) => notice.partner === partner);
+          const key = same ? same.key : ++noticeKey.current;
+          return [{ key, partner, title, body, open }];
+        });
         // The dialogs draw over whatever screen is on top, also from a home deep in the stack.
         holdMounted(true);
       },
       openChat: (args, mode) => {
+        // The conversation with this partner already on top is not opened a second time.
+        const top = navigator.stack.at(-1)?.element;
+        const props = top?.props as Partial<ChatArguments> | undefined;
+        if (top?.type === Chat && props?.partnerUserId === args.partnerUserId) return;
         const chat = <Chat {...args} />;
         if (mode === 'push') navigator.push(chat);
         else navigator.replace(chat);

@@ -106,7 +106,9 @@ const SCREENS: ScreenCase[] = [
         origin={1}
       />
     ),
-    loads: [{ url: 'messages.php?id=S&uid=40', reply: { body: [{ message: 'Hello there' }] } }],
+    loads: [
+      { url: 'messages.php?id=S&uid=40&limit=50', reply: { body: [{ message: 'Hello there' }] } },
+    ],
     shows: 'Hello there',
     located: false,
   },
@@ -138,11 +140,18 @@ const shown = (text: string) =>
   text === 'map' ? screen.findByRole('region', { name: 'map' }) : screen.findByText(text);
 
 /**
- * The requests the screens' loads sent (the map's route and the settings' list of blocked
- * people come after their loads).
+ * The requests the screens' loads sent (the map's route, the settings' list of blocked people
+ * and the conversation's read receipt come after their loads).
  */
 const sent = (fakes: Fakes) =>
-  fakes.http.urls().filter((url) => !url.includes('/directions/') && !url.includes('blocked.php'));
+  fakes.http
+    .urls()
+    .filter(
+      (url) =>
+        !url.includes('/directions/') &&
+        !url.includes('blocked.php') &&
+        !url.endsWith('/chat_read.php'),
+    );
 
 const urls = (screenCase: ScreenCase, times: number) =>
   Array.from({ length: times }, () => screenCase.loads.map(({ url }) => API + url)).flat();

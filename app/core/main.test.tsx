@@ -12,6 +12,7 @@ import {
   settle,
   stackNames,
 } from '../../test/harness';
+import { unreadFor } from '../social/unread';
 import { main } from './main';
 import { type HomePushState, setUpPushMessaging } from './push_setup';
 
@@ -625,7 +626,7 @@ describe('home push wiring', () => {
   it('shows the chat dialog; "Chat" opens the chat over the home screen', async () => {
     const { state, user, navigator } = await pushState();
     const open = vi.fn(() => state.openChat({ ...CHAT, origin: 3 }, 'push'));
-    act(() => state.showChatDialog('Kofi', 'Are you open today?', open));
+    act(() => state.showChatDialog('Kofi', 'Are you open today?', open, '7'));
     const dialog = await screen.findByRole('dialog', { name: 'Kofi' });
     expect(dialog).toHaveTextContent('KofiAre you open today?');
     await user.click(within(dialog).getByRole('button', { name: 'Chat' }));
@@ -635,10 +636,32 @@ describe('home push wiring', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 
+  it('shows one dialog at a time: the same sender updates it, another replaces it', async () => {
+    const { state, user, navigator } = await pushState();
+    const openKofi = vi.fn(() => state.openChat({ ...CHAT, origin: 3 }, 'push'));
+    act(() => state.showChatDialog('Kofi', 'First', vi.fn(), '7'));
+    act(() => state.showChatDialog('Kofi', 'Second', openKofi, '7'));
+    await waitFor(() => expect(screen.getAllByRole('dialog')).toHaveLength(1));
+    expect(screen.getByRole('dialog', { name: 'Kofi' })).toHaveTextContent('KofiSecond');
+
+    const openAma = vi.fn(() => state.openChat({ ...CHAT, partnerUserId: '8', origin: 3 }, 'push'));
+    act(() => state.showChatDialog('Ama', 'Hello', openAma, '8'));
+    await waitFor(() => expect(screen.getAllByRole('dialog')).toHaveLength(1));
+    const dialog = screen.getByRole('dialog', { name: 'Ama' });
+    await user.click(within(dialog).getByRole('button', { name: 'Chat' }));
+    expect(openKofi).not.toHaveBeenCalled();
+    expect(stackNames(navigator)).toEqual(['MyApp', 'Chat']);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+
+    // The conversation with this partner already on top is not opened again.
+    act(() => state.openChat({ ...CHAT, partnerUserId: '8', origin: 3 }, 'push'));
+    expect(stackNames(navigator)).toEqual(['MyApp', 'Chat']);
+  });
+
   it('closes the dialog on a tap outside it', async () => {
     const { state, navigator } = await pushState();
     const open = vi.fn();
-    act(() => state.showChatDialog('Kofi', 'Hi', open));
+    act(() => state.showChatDialog('Kofi', 'Hi', open, '7'));
     const dialog = await screen.findByRole('dialog');
     const outside = dialog.parentElement as HTMLElement;
     fireEvent.mouseDown(outside);
@@ -655,7 +678,7 @@ describe('home push wiring', () => {
     expect(screen.queryByRole('textbox', { hidden: true })).toBeNull();
     expect(screen.queryByRole('button', { name: 'menu', hidden: true })).toBeNull();
 
-    act(() => state.showChatDialog('Kofi', 'Are you open today?', vi.fn()));
+    act(() => state.showChatDialog('Kofi', 'Are you open today?', vi.fn(), '7'));
     const dialog = await screen.findByRole('dialog', { name: 'Kofi' });
     fireEvent.mouseDown(dialog.parentElement as HTMLElement);
     fireEvent.click(dialog.parentElement as HTMLElement);
@@ -682,3 +705,29 @@ const CHAT = {
   partnerName: 'Kofi',
   partnerImage: API + 'media/user/9.png',
 };
+
+describe('unread chats', () => {
+  it('shows on "Chats" the unread total the last chats answer counted, asking for nothing', async () => {
+    const { fakes, user, ports } = renderHome(SIGNED_IN);
+    // A busy machine may take its time over the first rows.
+    await screen.findByText('Health', {}, { timeout: 5_000 });
+    act(() =>
+      unreadFor(ports).setAll(
+        new Map([
+          ['7', 3],
+          ['8', 1],
+        ]),
+      ),
+    );
+    const menu = await openMenu(user);
+    expect(
+      await within(menu).findByLabelText('4 unread', {}, { timeout: 5_000 }),
+    ).toBeInTheDocument();
+    expect(within(menu).getByRole('button', { name: /Chats/ })).toHaveTextContent('Chats4');
+    expect(fakes.http.urls().filter((url) => url.includes('chats.php'))).toEqual([]);
+    expect(fakes.badge.shown).toBe(4);
+    // Read elsewhere: the count follows.
+    act(() => unreadFor(ports).clear('7'));
+    expect(await within(menu).findByLabelText('1 unread')).toBeInTheDocument();
+  });
+});

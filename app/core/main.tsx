@@ -2,9 +2,17 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import Menu from '@mui/icons-material/Menu';
 import Search from '@mui/icons-material/Search';
 import { AppBar, Box, ButtonBase, IconButton, Toolbar, Typography } from '@mui/material';
-import { useCallback, useEffect, useEffectEvent, useRef, useState } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useEffectEvent,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 
 import { type ServiceCategories, show_business_categories } from '../business/service_categories';
+import { unreadFor } from '../social/unread';
 import { Colors, Ink, Surface } from './colors';
 import { EdgeSwipe } from './edge_swipe';
 import type { MenuAccount, MenuActions } from './home_menu';
@@ -42,6 +50,15 @@ const visuallyHidden = {
 const HomeMenu = lazyPart(() => import('./home_drawer').then((module) => module.HomeMenu));
 const loadMenuContents = () => import('./home_menu');
 const ChatDialogs = lazyPart(() => import('./chat_dialog').then((module) => module.ChatDialogs));
+
+/**
+ * The unread messages over every conversation, as the last chats answer counted them (less the
+ * conversations read since). The menu asks the backend for nothing itself.
+ */
+function useUnreadTotal(): number {
+  const unread = unreadFor(usePorts());
+  return useSyncExternalStore(unread.subscribe, () => unread.total);
+}
 
 /** The program's entry: the home screen. */
 export function main() {
@@ -109,8 +126,9 @@ export function MyHomePage() {
     [prefetch, firstFrame, openCategory],
   );
 
+  const unreadChats = useUnreadTotal();
   const account: MenuAccount | null = state.isSignedIn
-    ? { name: state.name, email: state.email, image: state.image }
+    ? { name: state.name, email: state.email, image: state.image, unreadChats }
     : null;
   const actions: MenuActions = {
     home: () => setMenuOpen(false),

@@ -1,5 +1,7 @@
 import { createContext, type ReactNode, useContext } from 'react';
 
+import type { AppStatePort } from '../../ports/app_state/contract';
+import type { AppBadgePort } from '../../ports/badge/contract';
 import type { DirectionsPort } from '../../ports/directions/contract';
 import { HttpDirectionsClient } from '../../ports/directions/http';
 import type { FirstFramePort } from '../../ports/first_frame/contract';
@@ -44,6 +46,10 @@ export interface PlatformPorts {
   idle: IdleSchedulerPort;
   /** What the user did in the page's own first frame before the app drew (a tapped row). */
   firstFrame: FirstFramePort;
+  /** Whether the app is looked at, and its returns to the foreground and online. */
+  appState: AppStatePort;
+  /** The count on the installed app's icon. */
+  badge: AppBadgePort;
   /** Whether the device is online, and when it comes back online. */
   network: NetworkPort;
 }

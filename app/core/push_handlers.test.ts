@@ -37,13 +37,13 @@ const KOFI: ChatArguments = {
 function setUp(home: { signedIn?: boolean; userid?: string; onStack?: boolean } = {}) {
   const log = new MemoryDiagnosticLog();
   const sound = new FakeNotificationSoundPort();
-  const dialogs: { title: string; body: string; open: () => void }[] = [];
+  const dialogs: { title: string; body: string; open: () => void; partner: string }[] = [];
   const openChat = vi.fn<HomePushState['openChat']>();
   const state: HomePushState = {
     isSignedIn: () => home.signedIn ?? true,
     userid: () => home.userid ?? '42',
     isOnStack: () => home.onStack ?? true,
-    showChatDialog: (title, body, open) => dialogs.push({ title, body, open }),
+    showChatDialog: (title, body, open, partner) => dialogs.push({ title, body, open, partner }),
     openChat,
   };
   const handlers = createHomePushHandlers({ log, sound }, state);

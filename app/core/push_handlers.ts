@@ -12,8 +12,11 @@ export interface HomePushState {
   userid: () => string;
   /** Whether the home screen that installed the handlers is still on the stack. */
   isOnStack: () => boolean;
-  /** Shows the chat dialog over the home screen. */
-  showChatDialog: (title: string, body: string, open: () => void) => void;
+  /**
+   * Shows the chat dialog over the home screen, for a message from `partner` (user id): it
+   * takes the place of the dialog shown before.
+   */
+  showChatDialog: (title: string, body: string, open: () => void, partner: string) => void;
   /** Opens the conversation: over the home screen ("push") or in its place ("replace"). */
   openChat: (args: ChatArguments, mode: 'push' | 'replace') => void;
 }
@@ -102,7 +105,9 @@ export function createHomePushHandlers(
       if (typeof title !== 'string' || typeof body !== 'string') return;
       if (!isChat(message)) return;
       const chat = chatFor(home, message.data);
-      if (chat) home.showChatDialog(title, body, () => home.openChat(chat, 'push'));
+      if (chat) {
+        home.showChatDialog(title, body, () => home.openChat(chat, 'push'), chat.partnerUserId);
+      }
     },
     onLaunch: jump('onLaunch: '),
     onResume: jump('onResume: '),

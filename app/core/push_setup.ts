@@ -1,3 +1,4 @@
+import { startAcknowledging } from '../social/receipts';
 import { isOk } from './http';
 import type { Ports } from './ports';
 import { createHomePushHandlers, type HomePushState } from './push_handlers';
@@ -12,17 +13,20 @@ export type { ChatArguments, HomePushState } from './push_handlers';
  */
 export const REPORTED_TOKEN_KEY = 'firebase_token_reported';
 
-type PushPorts = Pick<Ports, 'push' | 'log' | 'sound' | 'store' | 'http' | 'config'>;
+type PushPorts = Pick<Ports, 'push' | 'log' | 'sound' | 'store' | 'http' | 'config' | 'badge'>;
 
 /**
- * Push set-up at home start-up, in this order: notification permission, the home screen's
- * three handlers, then the device token, which goes to `firebase_token`.
+ * Push set-up at home start-up, in this order: notification permission, acknowledging what is
+ * received, the home screen's three handlers, then the device token, which goes to
+ * `firebase_token`.
  */
 export function setUpPushMessaging(services: PushPorts, home: HomePushState): void {
   const { push, log } = services;
   push
     .requestPermission({ sound: true, alert: true, badge: true, provisional: false })
     .catch(() => log.log('Notification permission was not granted'));
+  // Every chat event the device receives is acknowledged, whichever screen's handlers show it.
+  startAcknowledging(services);
   push.configure(createHomePushHandlers(services, home));
   push.getToken().then(
     (token) => {

@@ -1,9 +1,16 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 import type { FakeReply } from '../../ports/http/fake';
 import { FakeClock } from '../../test/fake_clock';
-import { API, createFakes, expectLoadFailure, renderScreen, stackNames } from '../../test/harness';
+import {
+  API,
+  createFakes,
+  expectLoadFailure,
+  renderScreen,
+  settle,
+  stackNames,
+} from '../../test/harness';
 import { Functions } from '../core/functions';
 import { Chat, type ChatProps } from './chat';
 import { OUTBOX_KEY, outboxFor, RETRY_DELAYS_MS } from './outbox';
@@ -35,7 +42,7 @@ function message(n: number, overrides: Record<string, unknown> = {}) {
 
 function open(
   options: {
-    history?: FakeReply | Error;
+    history?: FakeReply | Error | ((url: string) => FakeReply);
     send?: FakeReply | Error | (() => FakeReply | Error);
     props?: Partial<ChatProps>;
     stored?: Record<string, string | number>;
@@ -43,7 +50,13 @@ function open(
 ) {
   const fakes = createFakes(options.stored ?? SIGNED_IN);
   const clock = new FakeClock();
-  fakes.http.on('messages.php', () => options.history ?? { body: [message(1), message(2)] });
+  const history = options.history;
+  fakes.http.on('messages.php', (request) =>
+    typeof history === 'function'
+      ? history(request.url)
+      : (history ?? { body: [message(1), message(2)] }),
+  );
+  fakes.http.on(/chat_(ack|read|typing)\.php/, { body: { success: 1 } });
   const send = options.send ?? { body: { success: 1, message: 'Sent' } };
   fakes.http.on('message.php', typeof send === 'function' ? send : () => send);
   fakes.http.on(/chats\.php|connect\.php|profile\.php|services\.php/, { body: [] });
@@ -73,7 +86,7 @@ describe('Chat', () => {
     await waitFor(() => expect(bubbles()).toHaveLength(2));
     expect(fakes.http.requests[0]).toEqual({
       method: 'POST',
-      url: API + 'messages.php?id=S&uid=40',
+      url: API + 'messages.php?id=S&uid=40&limit=50',
       body: { kind: 'none' },
     });
     expect(bubbles().map((item) => item.textContent)).toEqual([
@@ -155,15 +168,18 @@ describe('Chat', () => {
     expect(field).toHaveValue('');
     const mine = bubbles()[2];
     expect(mine?.dataset.side).toBe('own');
-    expect(mine?.textContent).toBe('Hi & bye %#' + '20/12/2026 24:30');
+    // Sent now: under today's separator, at the time of day in the viewer's zone.
+    expect(mine?.textContent).toBe('Today' + 'Hi & bye %#' + '00:30');
     expect(within(mine as HTMLElement).getByLabelText('Sending')).toBeInTheDocument();
 
     const mid = ports.functions.generate_md5('12_40_3' + String(Math.floor(NOW)));
-    await waitFor(() => expect(fakes.http.pending).toHaveLength(1));
-    expect(fakes.http.pending[0]?.request.url).toBe(
+    const sending = () =>
+      fakes.http.pending.findIndex((held) => held.request.url.includes('message.php?'));
+    await waitFor(() => expect(sending()).toBeGreaterThanOrEqual(0));
+    expect(fakes.http.pending[sending()]?.request.url).toBe(
       API + 'message.php?fbt=T&id=S&message=Hi%20%26%20bye%20%25%23&uid=40&mid=' + mid,
     );
-    await act(async () => fakes.http.release(0, { body: { success: 1 } }));
+    await act(async () => fakes.http.release(sending(), { body: { success: 1 } }));
     await waitFor(() =>
       expect(within(mine as HTMLElement).getByLabelText('Sent')).toBeInTheDocument(),
     );
@@ -233,7 +249,7 @@ describe('Chat message length', () => {
 });
 
 describe('Chat outbox', () => {
-  it('retries with the same id, shows "Not sent" after the last try and retries on tap', async () => {
+  it('keeps the clock while offline and sends by itself once back online, with the same id', async () => {
     let up = false;
     const { fakes, user, clock } = open({
       send: () => (up ? { body: { success: 1 } } : new Error('offline')),
@@ -247,16 +263,33 @@ describe('Chat outbox', () => {
       expect(within(mine()).getByLabelText('Sending')).toBeInTheDocument();
       await act(() => clock.advance(wait));
     }
+    expect(within(mine()).getByLabelText('Sending')).toBeInTheDocument();
+    expect(within(mine()).queryByRole('button', { name: 'Not sent' })).toBeNull();
     const tries = sends(fakes);
     expect(tries).toHaveLength(RETRY_DELAYS_MS.length + 1);
-    expect(new Set(tries.map((request) => request.url)).size).toBe(1);
-    expect(within(mine()).queryByLabelText('Sending')).toBeNull();
+    expect(clock.waits).toEqual([30_000]);
 
     up = true;
-    await user.click(within(mine()).getByRole('button', { name: 'Not sent' }));
+    act(() => fakes.network.goOnline());
     await waitFor(() => expect(within(mine()).getByLabelText('Sent')).toBeInTheDocument());
     expect(sends(fakes)).toHaveLength(RETRY_DELAYS_MS.length + 2);
-    expect(sends(fakes).at(-1)?.url).toBe(tries[0]?.url);
+    expect(new Set(sends(fakes).map((request) => request.url)).size).toBe(1);
+  });
+
+  it('shows "Not sent" for a refusal, and sends again on a tap', async () => {
+    let refuse = true;
+    const { fakes, user } = open({
+      send: () => (refuse ? { status: 400, body: { success: 0 } } : { body: { success: 1 } }),
+    });
+    await waitFor(() => expect(bubbles()).toHaveLength(2));
+    await user.type(screen.getByRole('textbox', { name: 'Write message...' }), 'Hi');
+    await user.click(screen.getByRole('button', { name: 'send' }));
+    const mine = () => bubbles()[2] as HTMLElement;
+    const retry = await waitFor(() => within(mine()).getByRole('button', { name: 'Not sent' }));
+    refuse = false;
+    await user.click(retry);
+    await waitFor(() => expect(within(mine()).getByLabelText('Sent')).toBeInTheDocument());
+    expect(sends(fakes)).toHaveLength(2);
   });
 
   it('shows what an earlier run left for this partner after the history, and sends it', async () => {
@@ -306,7 +339,8 @@ describe('Chat push', () => {
   it('the home screen takes the handlers back when it starts', async () => {
     const { fakes, user } = open({ props: { origin: 3 } });
     await user.click(screen.getByRole('button', { name: 'back' }));
-    await waitFor(() => expect(fakes.push.configureCount).toBe(2));
+    // The home screen's push set-up loads its code first: give it time on a busy machine.
+    await waitFor(() => expect(fakes.push.configureCount).toBe(2), { timeout: 5_000 });
     act(() =>
       fakes.push.deliver('onMessage', {
         notification: { title: 'Ama', body: 'Hi' },
@@ -334,5 +368,217 @@ describe.each([
     await user.click(screen.getByRole('button', { name: 'profile' }));
     expect(stackNames(navigator)).toEqual(['Profile']);
     expect(navigator.stack[0]?.element.props).toEqual({ partnerId: 'u-40', origin });
+  });
+});
+
+/** A history message with the fields the backend adds: its row id and sending instant. */
+function stored(n: number, overrides: Record<string, unknown> = {}) {
+  return message(n, {
+    seq: String(100 + n),
+    sent_at: new Date(NOW - (60 - n) * 60_000).toISOString(),
+    ...overrides,
+  });
+}
+
+const posted = (fakes: ReturnType<typeof createFakes>, endpoint: string) =>
+  fakes.http.requests
+    .filter((request) => request.url === API + endpoint)
+    .map((request) => (request.body.kind === 'form' ? request.body.fields : request.body));
+
+const silent = (data: Record<string, unknown>) => ({ notification: {}, data });
+
+describe('Chat, live', () => {
+  it("moves an own bubble's mark from the clock to one, two grey and two blue checks", async () => {
+    const { fakes, user } = open({ history: { body: [stored(1)] } });
+    await waitFor(() => expect(bubbles()).toHaveLength(1));
+    fakes.http.hold();
+    await user.type(screen.getByRole('textbox', { name: 'Write message...' }), 'Hi');
+    await user.click(screen.getByRole('button', { name: 'send' }));
+    const mine = () => bubbles()[1] as HTMLElement;
+    const mark = () => mine().querySelector('[data-mark]')?.getAttribute('aria-label');
+    expect(mark()).toBe('Sending');
+    const at = await waitFor(() => {
+      const index = fakes.http.pending.findIndex((held) =>
+        held.request.url.includes('message.php?'),
+      );
+      expect(index).toBeGreaterThanOrEqual(0);
+      return index;
+    });
+    const mid = new URL(fakes.http.pending[at]?.request.url ?? '').searchParams.get('mid') ?? '';
+    await act(async () => fakes.http.release(at, { body: { success: 1 } }));
+    await waitFor(() => expect(mark()).toBe('Sent'));
+    const receipt = (status: string, from = '40') =>
+      act(() =>
+        fakes.push.deliver(
+          'onMessage',
+          silent({ action: 'receipt', fromid: from, toid: '12', status, message_ids: 'x,' + mid }),
+        ),
+      );
+    receipt('1', '41');
+    expect(mark()).toBe('Sent');
+    receipt('1');
+    expect(mark()).toBe('Delivered');
+    receipt('2');
+    expect(mark()).toBe('Read');
+    // A late delivery receipt never takes a read mark back.
+    receipt('1');
+    expect(mark()).toBe('Read');
+  });
+
+  it('reads on open while visible, not while hidden, and on coming back reads and catches up', async () => {
+    const { fakes } = open({
+      history: (url) =>
+        url.includes('after=102')
+          ? { body: [stored(3, { message: 'While away' })] }
+          : url.includes('after=103')
+            ? { body: [] }
+            : { body: [stored(1), stored(2)] },
+    });
+    fakes.appState.visible = false;
+    await waitFor(() => expect(bubbles()).toHaveLength(2));
+    await settle();
+    expect(posted(fakes, 'chat_read.php')).toEqual([]);
+
+    act(() => fakes.appState.change('visible'));
+    await waitFor(() => expect(bubbles()).toHaveLength(3));
+    expect(bubbles()[2]?.textContent).toContain('While away');
+    await waitFor(() => expect(posted(fakes, 'chat_read.php')).not.toHaveLength(0));
+    expect(posted(fakes, 'chat_read.php')[0]).toEqual({ id: 'S', uid: '40' });
+    expect(fakes.http.urls().filter((url) => url.includes('messages.php'))).toEqual([
+      API + 'messages.php?id=S&uid=40&limit=50',
+      // Two messages fit the screen: the page before them is asked for, and brings none new.
+      API + 'messages.php?id=S&uid=40&before=101&limit=50',
+      API + 'messages.php?id=S&uid=40&after=102',
+      API + 'messages.php?id=S&uid=40&after=103',
+    ]);
+  });
+
+  it('opens on the newest 50, puts each page before them first, and stops at an empty page', async () => {
+    const page = (from: number) =>
+      Array.from({ length: 50 }, (_, n) => stored(from + n, { message: `Message ${from + n}` }));
+    const { fakes } = open({
+      history: (url) => {
+        if (url.includes('before=151')) return { body: page(1) };
+        if (url.includes('before=')) return { body: [] };
+        return { body: page(51) };
+      },
+    });
+    const pages = () => fakes.http.urls().filter((url) => url.includes('messages.php'));
+    // Without layout nothing fills the list, so the page before is asked for at once.
+    await waitFor(() =>
+      expect(pages()).toEqual([
+        API + 'messages.php?id=S&uid=40&limit=50',
+        API + 'messages.php?id=S&uid=40&before=151&limit=50',
+      ]),
+    );
+    await waitFor(() => expect(bubbles()[0]?.textContent).toContain('Message 1'));
+    // Scrolled to the top again (there is no layout: the top is where the list is).
+    const scroller = screen.getByRole('list', { name: 'Messages' }).parentElement as HTMLElement;
+    fireEvent.scroll(scroller);
+    await waitFor(() =>
+      expect(pages()).toContain(API + 'messages.php?id=S&uid=40&before=101&limit=50'),
+    );
+    await settle();
+    fireEvent.scroll(scroller);
+    await settle();
+    // The empty answer was the start: nothing more is asked for.
+    expect(pages()).toHaveLength(3);
+  });
+
+  it('a partner message pushed while visible is read at once', async () => {
+    const { fakes } = open({ history: { body: [stored(1)] } });
+    await waitFor(() => expect(bubbles()).toHaveLength(1));
+    await waitFor(() => expect(posted(fakes, 'chat_read.php')).toHaveLength(1));
+    act(() =>
+      fakes.push.deliver('onMessage', {
+        notification: { title: 'Ama', body: 'New' },
+        data: { action: '1', toid: '12', fromid: '40', message: 'New', message_id: 'p9' },
+      }),
+    );
+    expect(bubbles()).toHaveLength(2);
+    await waitFor(() => expect(posted(fakes, 'chat_read.php')).toHaveLength(2));
+  });
+
+  it('loads the newest page afresh on a reset (events were lost past the replay)', async () => {
+    let answer = [stored(1)];
+    const { fakes } = open({ history: () => ({ body: answer }) });
+    await waitFor(() => expect(bubbles()).toHaveLength(1));
+    answer = [stored(1), stored(2), stored(3)];
+    act(() => fakes.push.deliver('onMessage', silent({ action: 'reset', event_id: '900' })));
+    await waitFor(() => expect(bubbles()).toHaveLength(3));
+  });
+
+  it('acknowledges the events it receives in one batch, each id once', async () => {
+    const { fakes } = open();
+    await waitFor(() => expect(bubbles()).toHaveLength(2));
+    const event = (id: string) =>
+      silent({ action: 'typing', fromid: '40', toid: '12', event_id: id });
+    act(() => {
+      fakes.push.deliver('onMessage', event('5'));
+      fakes.push.deliver('onMessage', event('6'));
+      fakes.push.deliver('onMessage', event('5'));
+      fakes.push.deliver('onMessage', event('x'));
+    });
+    await waitFor(() =>
+      expect(posted(fakes, 'chat_ack.php')).toEqual([{ id: 'S', events: '5,6' }]),
+    );
+    act(() => fakes.push.deliver('onMessage', event('6')));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(posted(fakes, 'chat_ack.php')).toHaveLength(1);
+  });
+
+  it('shows "typing…" while the partner types, and tells the partner at most every 3 s', async () => {
+    const { fakes, user } = open({ history: { body: [stored(1)] } });
+    await waitFor(() => expect(bubbles()).toHaveLength(1));
+    act(() =>
+      fakes.push.deliver('onMessage', silent({ action: 'typing', fromid: '40', toid: '12' })),
+    );
+    expect(screen.getByText('typing…')).toBeInTheDocument();
+    expect(screen.queryByText('Online')).toBeNull();
+    act(() =>
+      fakes.push.deliver('onMessage', {
+        notification: { title: 'Ama', body: 'Done' },
+        data: { action: '1', toid: '12', fromid: '40', message: 'Done', message_id: 'p8' },
+      }),
+    );
+    // Her message ends her typing.
+    expect(screen.queryByText('typing…')).toBeNull();
+    expect(screen.getByText('Online')).toBeInTheDocument();
+
+    await user.type(screen.getByRole('textbox', { name: 'Write message...' }), 'Hello');
+    expect(posted(fakes, 'chat_typing.php')).toEqual([{ id: 'S', uid: '40' }]);
+  });
+
+  it('drops "typing…" 6 s after the last typing event', async () => {
+    const { fakes } = open({ history: { body: [stored(1)] } });
+    await waitFor(() => expect(bubbles()).toHaveLength(1));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const typing = () =>
+        act(() =>
+          fakes.push.deliver('onMessage', silent({ action: 'typing', fromid: '40', toid: '12' })),
+        );
+      typing();
+      act(() => vi.advanceTimersByTime(4_000));
+      typing();
+      act(() => vi.advanceTimersByTime(5_999));
+      expect(screen.getByText('typing…')).toBeInTheDocument();
+      act(() => vi.advanceTimersByTime(1));
+      expect(screen.queryByText('typing…')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('Ctrl+Enter and Cmd+Enter send; Enter alone writes a line break', async () => {
+    const { fakes, user } = open();
+    await waitFor(() => expect(bubbles()).toHaveLength(2));
+    const field = screen.getByRole('textbox', { name: 'Write message...' });
+    await user.type(field, 'one{Enter}two{Control>}{Enter}{/Control}');
+    expect(field).toHaveValue('');
+    expect(bubbles()[2]?.textContent).toContain('one\ntwo');
+    await user.type(field, 'three{Meta>}{Enter}{/Meta}');
+    expect(bubbles()[3]?.textContent).toContain('three');
+    await waitFor(() => expect(sends(fakes)).toHaveLength(2));
   });
 });

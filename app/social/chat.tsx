@@ -4,11 +4,21 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import Send from '@mui/icons-material/Send';
 import WavingHandOutlined from '@mui/icons-material/WavingHandOutlined';
 import { AppBar, Avatar, Box, IconButton, InputBase, Toolbar, Typography } from '@mui/material';
-import { forwardRef, memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  forwardRef,
+  type KeyboardEvent,
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 
 import type { DiagnosticLogPort } from '../../ports/log/contract';
 import type { KeyValueStorePort } from '../../ports/store/contract';
 import { Colors, DARK, DarkColors, Ink, Surface } from '../core/colors';
+import type { MessagesPage } from '../core/config';
 import { okBody, SignedOutError } from '../core/load_failure';
 import { LoadStates, ScreenNotice } from '../core/load_states';
 import { useScreen, useWhileOnStack } from '../core/navigation';
@@ -21,10 +31,21 @@ import { rem } from '../core/text_size';
 import { UserPicture } from '../core/user_picture';
 import { type ChatMessage, chatTime, messageId, parseMessages } from './chat_message';
 import { createChatPushHandlers } from './chat_push';
+import {
+  CATCH_UP_ROUNDS,
+  firstSeq,
+  lastSeq,
+  PAGE_SIZE,
+  withNewer,
+  withOlder,
+  withReceipt,
+} from './conversation';
 import { MessageList, type MessageListHandle } from './message_list';
 import { originVariant } from './origins';
-import { type Outbox, outboxFor } from './outbox';
+import { type Outbox, type OutboxEntry, outboxFor } from './outbox';
+import { postForPartner, startAcknowledging } from './receipts';
 import { SafetyMenu } from './safety_menu';
+import { unreadFor } from './unread';
 
 /** What a conversation is opened with. */
 export interface ChatProps {
@@ -56,13 +77,14 @@ export async function get_firebase_token(store: KeyValueStorePort): Promise<stri
   return readText(await store.open(), SessionKey.firebase_token);
 }
 
-/** Loads the history; rejects for a status other than 200. */
+/** Loads the history, or the part `page` names; rejects for a status other than 200. */
 export async function chats(
   ports: Pick<Ports, 'http' | 'config' | 'log'>,
   session: string,
   partnerUserId: string,
+  page?: MessagesPage,
 ): Promise<ChatMessage[]> {
-  const response = await ports.http.post(ports.config.messages_url(session, partnerUserId));
+  const response = await ports.http.post(ports.config.messages_url(session, partnerUserId, page));
   ports.log.log(partnerUserId);
   return parseMessages(okBody(response));
 }
@@ -89,20 +111,30 @@ export function lengthHint(text: string): { text: string; over: boolean } | unde
 }
 
 /**
- * The input bar: the "+" button, the multi-line field (its action key writes a line break and
- * never sends) and the send button. The field's text lives here, so typing redraws only the bar.
- * Near the longest message the backend takes, a line under the field counts the characters; a
- * longer text is not sent.
+ * The input bar: the "+" button, the multi-line field (Enter writes a line break; Ctrl+Enter,
+ * or Cmd+Enter, sends) and the send button. The field's text lives here, so typing redraws only
+ * the bar. Near the longest message the backend takes, a line under the field counts the
+ * characters; a longer text is not sent.
  */
 const InputBar = memo(function InputBar({
   onSend,
   onTap,
+  onTyping,
 }: {
   onSend: (text: string) => boolean;
   onTap: () => void;
+  onTyping: () => void;
 }) {
   const [draft, setDraft] = useState('');
   const hint = lengthHint(draft);
+  const sendDraft = () => {
+    if (!hint?.over && onSend(draft)) setDraft('');
+  };
+  const keyDown = (event: KeyboardEvent) => {
+    if (event.key !== 'Enter' || !(event.ctrlKey || event.metaKey)) return;
+    event.preventDefault();
+    sendDraft();
+  };
   return (
     <Box
       sx={{
@@ -137,7 +169,11 @@ const InputBar = memo(function InputBar({
           multiline
           fullWidth
           value={draft}
-          onChange={(event) => setDraft(event.target.value)}
+          onChange={(event) => {
+            setDraft(event.target.value);
+            if (event.target.value !== '') onTyping();
+          }}
+          onKeyDown={keyDown}
           onClick={onTap}
           placeholder="Write message..."
           inputProps={{
@@ -170,9 +206,7 @@ const InputBar = memo(function InputBar({
       </Box>
       <IconButton
         aria-label="send"
-        onClick={() => {
-          if (!hint?.over && onSend(draft)) setDraft('');
-        }}
+        onClick={sendDraft}
         sx={{
           mb: 0.25,
           bgcolor: Colors.blue,
@@ -191,10 +225,13 @@ const InputBar = memo(function InputBar({
 /** The app bar: the back arrow, the partner's picture, name and online text, the profile button. */
 const ChatBar = memo(function ChatBar({
   args,
+  typing,
   onBack,
   onProfile,
 }: {
   args: ChatProps;
+  /** The partner is typing: said in place of the online text. */
+  typing: boolean;
   onBack: () => void;
   onProfile: () => void;
 }) {
@@ -215,8 +252,12 @@ const ChatBar = memo(function ChatBar({
             >
               {args.partnerName}
             </Typography>
-            <Typography noWrap sx={{ fontSize: rem(13), color: 'text.secondary' }}>
-              {args.partnerOnline}
+            <Typography
+              noWrap
+              aria-live="polite"
+              sx={{ fontSize: rem(13), color: typing ? 'info.main' : 'text.secondary' }}
+            >
+              {typing ? 'typing…' : args.partnerOnline}
             </Typography>
           </Box>
           <IconButton color="inherit" aria-label="profile" onClick={onProfile}>
@@ -233,27 +274,72 @@ const ChatBar = memo(function ChatBar({
 const ChatMessages = memo(
   forwardRef<
     MessageListHandle,
-    { messages: readonly ChatMessage[]; outbox: Outbox; log: DiagnosticLogPort }
-  >(function ChatMessages({ messages, outbox, log }, ref) {
+    {
+      messages: readonly ChatMessage[];
+      outbox: Outbox;
+      log: DiagnosticLogPort;
+      now: () => Date;
+      onReachTop: () => void;
+    }
+  >(function ChatMessages({ messages, outbox, log, now, onReachTop }, ref) {
     const retry = useCallback(() => outbox.retry(), [outbox]);
     return (
-      <MessageList ref={ref} messages={messages} deliveries={outbox} onRetry={retry} log={log} />
+      <MessageList
+        ref={ref}
+        messages={messages}
+        deliveries={outbox}
+        onRetry={retry}
+        log={log}
+        now={now}
+        onReachTop={onReachTop}
+      />
     );
   }),
 );
 
+/** An own message the outbox still holds, as its bubble shows it. */
+function waitingBubble(entry: OutboxEntry): ChatMessage {
+  return {
+    message_content: entry.message,
+    message_type: 'sender',
+    time: entry.time,
+    status: '0',
+    message_id: entry.mid,
+    sent_at: entry.sent_at,
+  };
+}
+
+/** "typing…" stays this long after the partner's last typing event. */
+export const TYPING_SHOWN_MS = 6_000;
+/** The user's typing is told to the partner at most this often. */
+export const TYPING_EVERY_MS = 3_000;
+
 /** The conversation page (`_MyApp`). */
 export function MyAppStatefulWidget(props: ChatProps) {
   const ports = usePorts();
-  const { log, store, push, functions } = ports;
+  const { log, store, push, functions, appState, network, config } = ports;
   const { navigator, isOnStack } = useScreen();
   const apply = useWhileOnStack();
   const [args] = useState(props);
+  const [typing, setTyping] = useState(false);
   const [jumps, setJumps] = useState(0);
   const list = useRef<MessageListHandle>(null);
-  // What sends and the push handler read at the moment they run.
-  const current = useRef({ userId: 0, messages: undefined as ChatMessage[] | undefined });
+  // What sends, pushes and the paging read at the moment they run.
+  const current = useRef({
+    userId: 0,
+    session: '',
+    messages: undefined as ChatMessage[] | undefined,
+    /** Older pages may exist before the first message shown. */
+    hasOlder: false,
+    /** A request for older messages, for newer ones or for reading is on its way. */
+    busy: { older: false, newer: false, read: false, readAgain: false },
+    typingSentAt: -Infinity,
+    typingTimer: undefined as ReturnType<typeof setTimeout> | undefined,
+  });
   const outbox = outboxFor(ports);
+  // Set once `markRead` exists: the first page's arrival reads what it shows.
+  const markReadSoon = useRef<() => void>(() => undefined);
+  const now = useCallback(() => new Date(functions.timestamp()), [functions]);
 
   /** After the next frame, scrolls the list to its end. */
   const jump = useCallback(() => setJumps((count) => count + 1), []);
@@ -262,32 +348,37 @@ export function MyAppStatefulWidget(props: ChatProps) {
     if (extent !== null && extent !== undefined) log.log('You are here:' + String(extent));
   }, [jumps, log]);
 
+  /** Own messages of this conversation that the outbox still holds, not in `shown`. */
+  const waitingAfter = useCallback(
+    (shown: readonly ChatMessage[]) => {
+      const known = new Set(shown.map((message) => message.message_id));
+      return outbox
+        .waitingFor(args.partnerUserId)
+        .filter((entry) => entry.from === current.current.userId && !known.has(entry.mid))
+        .map(waitingBubble);
+    },
+    [outbox, args],
+  );
+
+  // The newest page, then what the outbox still holds for this partner.
   const history = useScreenLoad(
     'Chat',
     async () => {
       const user = await readUser(store);
       current.current.userId = user.userId;
+      current.current.session = user.session;
       if (user.session === '') throw new SignedOutError();
-      const loaded = await chats(ports, user.session, args.partnerUserId);
-      // Own messages of this conversation that earlier sends left in the outbox follow.
-      const known = new Set(loaded.map((message) => message.message_id));
-      const waiting = outbox
-        .waitingFor(args.partnerUserId)
-        .filter((entry) => entry.from === user.userId && !known.has(entry.mid))
-        .map<ChatMessage>((entry) => ({
-          message_content: entry.message,
-          message_type: 'sender',
-          time: entry.time,
-          status: '0',
-          message_id: entry.mid,
-        }));
-      return { loaded: loaded.length, messages: [...loaded, ...waiting] };
+      const page = await chats(ports, user.session, args.partnerUserId, { limit: PAGE_SIZE });
+      return { loaded: page, messages: [...page, ...waitingAfter(page)] };
     },
     {
       onLoaded: ({ loaded, messages }) => {
         current.current.messages = messages;
+        // A page may hold fewer than asked for (long messages): only an empty one is the start.
+        current.current.hasOlder = firstSeq(loaded) !== undefined;
         jump();
-        log.log('Messages: ' + String(loaded));
+        log.log('Messages: ' + String(loaded.length));
+        markReadSoon.current();
       },
     },
   );
@@ -301,16 +392,120 @@ export function MyAppStatefulWidget(props: ChatProps) {
     [updateHistory],
   );
 
+  /** Tells the backend the partner's messages are read, while the conversation is looked at. */
+  const markRead = useCallback(() => {
+    const state = current.current;
+    if (!appState.isVisible() || !state.messages || !isOnStack()) return;
+    if (state.busy.read) {
+      state.busy.readAgain = true;
+      return;
+    }
+    state.busy.read = true;
+    postForPartner(ports, config.chat_read_url(), args.partnerUserId)
+      .then((taken) => {
+        if (taken) unreadFor(ports).clear(args.partnerUserId);
+      })
+      .catch(() => log.log('Read receipt not sent'))
+      .finally(() => {
+        state.busy.read = false;
+        if (state.busy.readAgain) {
+          state.busy.readAgain = false;
+          markRead();
+        }
+      });
+  }, [appState, isOnStack, ports, config, args, log]);
+  useLayoutEffect(() => {
+    markReadSoon.current = markRead;
+  }, [markRead]);
+
+  /** The newest page afresh (also after events were lost), then what the outbox holds. */
+  const loadNewest = useCallback(async () => {
+    const state = current.current;
+    const page = await chats(ports, state.session, args.partnerUserId, { limit: PAGE_SIZE });
+    apply(() => {
+      // A page may hold fewer than asked for (long messages): only an empty one is the start.
+      state.hasOlder = firstSeq(page) !== undefined;
+      update([...page, ...waitingAfter(page)]);
+      jump();
+      log.log('Messages: ' + String(page.length));
+      markRead();
+    });
+    return true;
+  }, [ports, args, apply, update, waitingAfter, jump, log, markRead]);
+
+  /** The page before the first message shown, kept above what the user is reading. */
+  const loadOlder = useCallback(() => {
+    const state = current.current;
+    const shown = state.messages;
+    const before = shown && firstSeq(shown);
+    if (!shown || !state.hasOlder || state.busy.older || before === undefined) return;
+    state.busy.older = true;
+    chats(ports, state.session, args.partnerUserId, { before, limit: PAGE_SIZE })
+      .then((page) => {
+        apply(() => {
+          const latest = state.messages ?? shown;
+          const next = withOlder(latest, page);
+          // An empty page, or one that brings nothing new (a backend without paging), is the
+          // start of the conversation.
+          state.hasOlder = next !== latest;
+          if (next !== latest) update(next);
+        });
+      })
+      .catch((error: unknown) => log.log('Older messages: ' + String(error)))
+      .finally(() => (state.busy.older = false));
+  }, [ports, args, apply, update, log]);
+
+  /** What came after the last message shown: back online, in the foreground, or pushed late. */
+  const catchUp = useCallback(() => {
+    const state = current.current;
+    const shown = state.messages;
+    if (!shown || state.busy.newer || state.session === '') return;
+    const after = lastSeq(shown);
+    state.busy.newer = true;
+    const asked = after === undefined ? loadNewest() : fetchAfter(after, shown);
+    asked
+      .catch((error: unknown) => log.log('Newer messages: ' + String(error)))
+      .finally(() => (state.busy.newer = false));
+
+    /** Pages of what came after `seq` until an empty one; too many, and the newest instead. */
+    async function fetchAfter(seq: string, shown: ChatMessage[]) {
+      let latest = shown;
+      let after = seq;
+      for (let round = 0; round < CATCH_UP_ROUNDS; round++) {
+        const newer = await chats(ports, state.session, args.partnerUserId, { after });
+        const next = withNewer(state.messages ?? latest, newer);
+        const last = lastSeq(newer);
+        if (next !== (state.messages ?? latest)) {
+          latest = next;
+          apply(() => {
+            update(next);
+            jump();
+            markRead();
+          });
+        }
+        if (newer.length === 0 || last === undefined || last === after) return true;
+        after = last;
+      }
+      return loadNewest();
+    }
+  }, [ports, args, apply, update, jump, log, loadNewest, markRead]);
+
   const started = useRef(false);
   useEffect(() => {
     if (started.current) return;
     started.current = true;
     get_firebase_token(store).catch(() => undefined);
     void outbox.resume();
+    startAcknowledging(ports);
     jump();
     push
       .requestPermission({ sound: true, alert: true, badge: true, provisional: false })
       .catch(() => log.log('Notification permission was not granted'));
+    const stopTyping = () => {
+      clearTimeout(current.current.typingTimer);
+      current.current.typingTimer = undefined;
+      setTyping(false);
+    };
     push.configure(
       createChatPushHandlers(ports, {
         userId: () => current.current.userId,
@@ -326,10 +521,58 @@ export function MyAppStatefulWidget(props: ChatProps) {
             }
             update([...shown, message]);
             jump();
+            if (message.message_type === 'receiver') {
+              stopTyping();
+              markRead();
+            }
           }),
+        receipt: (mids, status) =>
+          apply(() => {
+            const shown = current.current.messages;
+            if (!shown) return;
+            const next = withReceipt(shown, mids, status);
+            if (next !== shown) update(next);
+          }),
+        typing: () =>
+          apply(() => {
+            clearTimeout(current.current.typingTimer);
+            current.current.typingTimer = setTimeout(stopTyping, TYPING_SHOWN_MS);
+            setTyping(true);
+          }),
+        reset: () => {
+          if (current.current.messages) void loadNewest();
+        },
       }),
     );
-  }, [ports, store, push, log, outbox, args, apply, update, jump, isOnStack]);
+  }, [ports, store, push, log, outbox, args, apply, update, jump, isOnStack, loadNewest, markRead]);
+
+  // Back in the foreground: read what is shown and ask for what came since; back online too.
+  useEffect(
+    () =>
+      appState.subscribe((change) => {
+        if (change !== 'visible' || !isOnStack()) return;
+        markRead();
+        catchUp();
+      }),
+    [appState, isOnStack, markRead, catchUp],
+  );
+  useEffect(
+    () =>
+      network.onOnline(() => {
+        if (isOnStack()) catchUp();
+      }),
+    [network, isOnStack, catchUp],
+  );
+  useEffect(() => () => clearTimeout(current.current.typingTimer), []);
+
+  /** Tells the partner the user is typing, at most once every `TYPING_EVERY_MS`. */
+  const notifyTyping = useCallback(() => {
+    const state = current.current;
+    const at = functions.timestamp();
+    if (state.session === '' || at - state.typingSentAt < TYPING_EVERY_MS) return;
+    state.typingSentAt = at;
+    postForPartner(ports, config.chat_typing_url(), args.partnerUserId).catch(() => undefined);
+  }, [functions, ports, config, args]);
 
   /** Sends `text`: shown at once, then handed to the outbox; answers whether it was taken. */
   const send = useCallback(
@@ -339,13 +582,20 @@ export function MyAppStatefulWidget(props: ChatProps) {
       if (!shown) return false;
       const userId = current.current.userId;
       const mid = messageId(functions, userId, args.partnerUserId, shown.length);
-      const time = chatTime(new Date(functions.timestamp()));
-      update([
-        ...shown,
-        { message_content: text, message_type: 'sender', time, status: '0', message_id: mid },
-      ]);
+      const at = functions.timestamp();
+      const time = chatTime(new Date(at));
+      const entry: OutboxEntry = {
+        mid,
+        uid: args.partnerUserId,
+        message: text,
+        from: userId,
+        time,
+        at,
+        sent_at: new Date(at).toISOString(),
+      };
+      update([...shown, waitingBubble(entry)]);
       jump();
-      void outbox.add({ mid, uid: args.partnerUserId, message: text, from: userId, time });
+      void outbox.add(entry);
       return true;
     },
     [functions, args, update, jump, outbox],
@@ -362,7 +612,7 @@ export function MyAppStatefulWidget(props: ChatProps) {
 
   return (
     <>
-      <ChatBar args={args} onBack={back} onProfile={openProfile} />
+      <ChatBar args={args} typing={typing} onBack={back} onProfile={openProfile} />
       <Box
         component="main"
         sx={{
@@ -377,7 +627,14 @@ export function MyAppStatefulWidget(props: ChatProps) {
         <LoadStates load={history}>
           {({ messages }) => (
             <>
-              <ChatMessages ref={list} messages={messages} outbox={outbox} log={log} />
+              <ChatMessages
+                ref={list}
+                messages={messages}
+                outbox={outbox}
+                log={log}
+                now={now}
+                onReachTop={loadOlder}
+              />
               {messages.length === 0 ? (
                 // Over the empty list, which stays for the first message to arrive in.
                 <Box
@@ -394,7 +651,7 @@ export function MyAppStatefulWidget(props: ChatProps) {
           )}
         </LoadStates>
       </Box>
-      <InputBar onSend={send} onTap={jump} />
+      <InputBar onSend={send} onTap={jump} onTyping={notifyTyping} />
     </>
   );
 }

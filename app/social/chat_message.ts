@@ -18,6 +18,10 @@ export interface ChatMessage {
    * list from adding it twice.
    */
   message_id?: string;
+  /** The sending instant (ISO 8601), shown in the viewer's own time zone. */
+  sent_at?: string;
+  /** The message's row id on the backend, for asking for the page before or after it. */
+  seq?: string;
 }
 
 const MESSAGE_KEYS = [
@@ -28,14 +32,19 @@ const MESSAGE_KEYS = [
   'time',
   'status',
   'id',
+  'sent_at',
+  'seq',
 ] as const;
 
 function messageFromJson(object: JsonObject): ChatMessage {
-  const { message, message_type, message_id, time, status } = textFields(object, MESSAGE_KEYS);
-  return { message_content: message, message_type, time, status, message_id };
+  const { message, message_type, message_id, time, status, sent_at, seq } = textFields(
+    object,
+    MESSAGE_KEYS,
+  );
+  return { message_content: message, message_type, time, status, message_id, sent_at, seq };
 }
 
-/** The history: a JSON array of message objects whose seven keys are texts or absent. */
+/** The history: a JSON array of message objects whose keys are texts or absent. */
 export function parseMessages(body: string): ChatMessage[] {
   return parseList(body, messageFromJson);
 }

@@ -11,6 +11,7 @@ function handlers(options: { partnerUserId?: string; onStack?: boolean } = {}) {
   const log = new MemoryDiagnosticLog();
   const sound = new FakeNotificationSoundPort();
   const appended: ChatMessage[] = [];
+  const live: string[] = [];
   const set = createChatPushHandlers(
     { log, sound },
     {
@@ -18,9 +19,12 @@ function handlers(options: { partnerUserId?: string; onStack?: boolean } = {}) {
       partnerUserId: () => options.partnerUserId ?? '40',
       isOnStack: () => options.onStack ?? true,
       append: (message) => appended.push(message),
+      receipt: (mids, status) => live.push(`receipt ${status} ${[...mids].join('+')}`),
+      typing: () => live.push('typing'),
+      reset: () => live.push('reset'),
     },
   );
-  return { set, log, sound, appended };
+  return { set, log, sound, appended, live };
 }
 
 function push(data: Record<string, unknown>) {
@@ -130,5 +134,80 @@ describe('the conversation handler', () => {
     chat.set.onMessage(push({ toid: '12', fromid: '41' }));
     expect(chat.appended).toEqual([]);
     expect(chat.sound.plays).toBe(1);
+  });
+});
+
+describe('silent events of the conversation', () => {
+  const silent = (data: Record<string, unknown>) => ({ notification: {}, data });
+  it.each<{ name: string; data: Record<string, unknown>; onStack?: boolean; live: string[] }>([
+    {
+      name: 'a receipt from the partner',
+      data: { action: 'receipt', fromid: '40', toid: '12', status: '2', message_ids: 'a,b' },
+      live: ['receipt 2 a+b'],
+    },
+    {
+      name: 'a delivery receipt, ids compared as integers',
+      data: { action: 'receipt', fromid: '040', toid: '12', status: '1', message_ids: 'a' },
+      live: ['receipt 1 a'],
+    },
+    {
+      name: 'a receipt from someone else',
+      data: { action: 'receipt', fromid: '41', toid: '12', status: '2', message_ids: 'a' },
+      live: [],
+    },
+    {
+      name: 'a receipt with an unknown status',
+      data: { action: 'receipt', fromid: '40', toid: '12', status: '3', message_ids: 'a' },
+      live: [],
+    },
+    {
+      name: 'the partner typing',
+      data: { action: 'typing', fromid: '40', toid: '12' },
+      live: ['typing'],
+    },
+    {
+      name: 'the partner typing to someone else',
+      data: { action: 'typing', fromid: '40', toid: '13' },
+      live: [],
+    },
+    {
+      name: 'typing once the screen has left the stack',
+      data: { action: 'typing', fromid: '40', toid: '12' },
+      onStack: false,
+      live: [],
+    },
+    { name: 'a reset', data: { action: 'reset', event_id: '9' }, live: ['reset'] },
+  ])('$name', ({ data, onStack, live }) => {
+    const chat = handlers({ onStack });
+    chat.set.onMessage(silent(data));
+    expect(chat.live).toEqual(live);
+    expect(chat.appended).toEqual([]);
+    expect(chat.sound.plays).toBe(0);
+  });
+
+  it("appends the user's own message sent from another device, with its instant, and no sound", () => {
+    const chat = handlers();
+    const data = {
+      action: 'sent',
+      fromid: '12',
+      toid: '40',
+      message: 'From my phone',
+      message_id: 'm9',
+      time: 't',
+      sent_at: '2026-12-20T18:33:05.123Z',
+    };
+    chat.set.onMessage(silent(data));
+    chat.set.onMessage(silent({ ...data, fromid: '40', toid: '12', message_id: 'm10' }));
+    expect(chat.appended).toEqual([
+      {
+        message_content: 'From my phone',
+        message_type: 'sender',
+        time: 't',
+        status: '0',
+        message_id: 'm9',
+        sent_at: '2026-12-20T18:33:05.123Z',
+      },
+    ]);
+    expect(chat.sound.plays).toBe(0);
   });
 });

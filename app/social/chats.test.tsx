@@ -11,8 +11,8 @@ import {
   settleAfterOneRequest,
   stackNames,
 } from '../../test/harness';
+import { Functions } from '../core/functions';
 import { Chats, parseUsers } from './chats';
-import { highlighted } from './conversation_list';
 
 function partner(n: number, overrides: Record<string, unknown> = {}) {
   return {
@@ -28,45 +28,64 @@ function partner(n: number, overrides: Record<string, unknown> = {}) {
   };
 }
 
+/** Sunday 20 December 2026, 18:00 in the viewer's zone. */
+const NOW = new Date(2026, 11, 20, 18, 0).getTime();
+
 function open(reply: FakeReply | Error, stored = { session: 'S' }) {
   const fakes = createFakes(stored);
   fakes.http.on('chats.php', () => reply);
   fakes.http.on(/messages\.php|services\.php/, { body: [] });
-  return renderScreen(<Chats />, { fakes });
+  return renderScreen(<Chats />, {
+    fakes,
+    ports: (base) => ({ ...base, functions: new Functions(fakes.launcher, () => NOW) }),
+  });
 }
 
 const rows = () => within(screen.getByRole('list', { name: 'Chats' })).queryAllByRole('listitem');
 
 describe('Chats', () => {
-  it('posts once and lists five partners; rows 0 and 3 are bold', async () => {
-    const { fakes } = open({ body: [1, 2, 3, 4, 5].map((n) => partner(n)) });
+  it('posts once and draws in bold, with their count, exactly the rows with unread messages', async () => {
+    const unread = ['0', '3', undefined, '1', 'x'];
+    const { fakes } = open({
+      body: unread.map((count, index) => partner(index + 1, { unread: count })),
+    });
     expect(screen.getByRole('heading', { name: 'Chats' })).toBeInTheDocument();
     await waitFor(() => expect(rows()).toHaveLength(5));
     expect(fakes.http.requests).toEqual([
       { method: 'POST', url: API + 'chats.php?id=S', body: { kind: 'none' } },
     ]);
-    const weights = rows().map((row, index) => [
+    const drawn = rows().map((row, index) => [
       getComputedStyle(within(row).getByText(`Last ${index + 1}`)).fontWeight,
       getComputedStyle(within(row).getByText(`1${index + 1}:00`)).fontWeight,
+      within(row).queryByLabelText(/unread$/)?.textContent ?? null,
     ]);
-    expect(weights).toEqual([
-      ['700', '700'],
-      ['400', '400'],
-      ['400', '400'],
-      ['700', '700'],
-      ['400', '400'],
+    expect(drawn).toEqual([
+      ['400', '400', null],
+      ['700', '700', '3'],
+      ['400', '400', null],
+      ['700', '700', '1'],
+      ['400', '400', null],
     ]);
+    // The total goes to the installed app's badge.
+    expect(fakes.badge.shown).toBe(4);
   });
 
   it.each([
-    [0, true],
-    [1, false],
-    [2, false],
-    [3, true],
-    [4, false],
-    [30, false],
-  ])('position %i highlighted: %s', (position, bold) => {
-    expect(highlighted(position)).toBe(bold);
+    { name: 'today: the time of day', at: new Date(2026, 11, 20, 8, 5), shown: '08:05' },
+    { name: 'yesterday: the weekday', at: new Date(2026, 11, 19, 23, 59), shown: 'Saturday' },
+    { name: 'six days ago: the weekday', at: new Date(2026, 11, 14, 9, 0), shown: 'Monday' },
+    { name: 'a week ago: the date', at: new Date(2026, 11, 13, 9, 0), shown: '13/12/2026' },
+  ])('the time of the last message, $name', async ({ at, shown }) => {
+    open({ body: [partner(1, { last_sent_at: at.toISOString() })] });
+    await waitFor(() => expect(rows()).toHaveLength(1));
+    expect(within(rows()[0] as HTMLElement).getByText(shown)).toBeInTheDocument();
+  });
+
+  it('without last_sent_at, or with one that does not read, the time as received', async () => {
+    open({ body: [partner(1), partner(2, { last_sent_at: 'soon' })] });
+    await waitFor(() => expect(rows()).toHaveLength(2));
+    expect(within(rows()[0] as HTMLElement).getByText('11:00')).toBeInTheDocument();
+    expect(within(rows()[1] as HTMLElement).getByText('12:00')).toBeInTheDocument();
   });
 
   it('with no chats yet, says so and leads to People nearby on top', async () => {

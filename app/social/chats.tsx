@@ -2,60 +2,19 @@ import ForumOutlined from '@mui/icons-material/ForumOutlined';
 import PersonSearchOutlined from '@mui/icons-material/PersonSearchOutlined';
 import { Box } from '@mui/material';
 
-import { type JsonObject, parseList, textFields } from '../core/decode';
-import { okBody, requireSession } from '../core/load_failure';
 import { LoadStates, NoticeButton, ScreenNotice } from '../core/load_states';
 import { MyApp } from '../core/main';
 import { useScreen } from '../core/navigation';
-import { type Ports, usePorts } from '../core/ports';
+import { usePorts } from '../core/ports';
 import { useScreenLoad } from '../core/screen_load';
 import { Connect } from '../core/screens';
 import { ScreenShell } from '../core/shell';
+import { chats, type ChatUsers, parseUsers } from './chat_users';
 import { ConversationList } from './conversation_list';
 import { PersonList } from './person_row';
 import { WhiteBackAppBar } from './social_bar';
 
-/** One conversation partner with the last message. */
-export interface ChatUsers {
-  name?: string;
-  /** The last message. */
-  messageText?: string;
-  imageURL?: string;
-  /** Display time of the last message, shown as received. */
-  time?: string;
-  /** The numeric user id. */
-  userid?: string;
-  online?: string;
-  /** The partner's id as the profile screen takes it. */
-  id?: string;
-}
-
-const CHAT_USER_KEYS = [
-  'name',
-  'type',
-  'message',
-  'image',
-  'id',
-  'userid',
-  'online',
-  'time',
-] as const;
-
-function chatUserFromJson(object: JsonObject): ChatUsers {
-  const { name, message, image, id, userid, online, time } = textFields(object, CHAT_USER_KEYS);
-  return { name, messageText: message, imageURL: image, time, userid, online, id };
-}
-
-/** The chats answer: a JSON array of partner objects whose eight keys are texts or absent. */
-export function parseUsers(body: string): ChatUsers[] {
-  return parseList(body, chatUserFromJson);
-}
-
-/** Reads the session and loads the list; rejects with no session or a status other than 200. */
-export async function chats(ports: Pick<Ports, 'store' | 'http' | 'config'>) {
-  const session = await requireSession(ports.store);
-  return parseUsers(okBody(await ports.http.post(ports.config.chats_url(session))));
-}
+export { chats, type ChatUsers, parseUsers };
 
 /** The chats page (`_MyApp`): one request, one row per partner. */
 export function MyAppStatefulWidget() {
@@ -64,6 +23,7 @@ export function MyAppStatefulWidget() {
   const chatUsers = useScreenLoad('Chats', () => chats(ports), {
     isEmpty: (list) => list.length === 0,
   });
+  const now = new Date(ports.functions.timestamp());
   return (
     <>
       <WhiteBackAppBar title="Chats" onBack={() => navigator.push(<MyApp />)} />
@@ -92,7 +52,7 @@ export function MyAppStatefulWidget() {
           {(list) => (
             <PersonList label="Chats">
               {list.map((user, index) => (
-                <ConversationList key={index} user={user} position={index} />
+                <ConversationList key={index} user={user} now={now} />
               ))}
             </PersonList>
           )}

@@ -3,14 +3,18 @@ import DoneAll from '@mui/icons-material/DoneAll';
 import ErrorOutline from '@mui/icons-material/ErrorOutlineRounded';
 import Schedule from '@mui/icons-material/Schedule';
 import { Box, ButtonBase, Typography } from '@mui/material';
-import { useVirtualizer } from '@tanstack/react-virtual';
 import {
-  createContext,
+  observeElementRect,
+  type Rect,
+  useVirtualizer,
+  type Virtualizer,
+} from '@tanstack/react-virtual';
+import {
   forwardRef,
   memo,
   type ReactNode,
-  useContext,
   useImperativeHandle,
+  useLayoutEffect,
   useRef,
   useSyncExternalStore,
 } from 'react';
@@ -19,6 +23,7 @@ import type { DiagnosticLogPort } from '../../ports/log/contract';
 import { Colors, DARK, darkAccent, DarkColors, Ink, MORE_CONTRAST } from '../core/colors';
 import { rem } from '../core/text_size';
 import type { ChatMessage } from './chat_message';
+import { bubbleTime, dayKey, dayLabel, instantOf } from './chat_time';
 import type { DeliveryState } from './outbox';
 
 /** The partner's bubbles and the own ones. */
@@ -117,6 +122,28 @@ function deliveryLine(state: DeliveryState, time: string | undefined, onRetry: (
   );
 }
 
+/** The day a run of messages was sent on, centred above its first message. */
+function DaySeparator({ label }: { label: string }) {
+  return (
+    <Typography
+      role="separator"
+      aria-label={label}
+      sx={{
+        alignSelf: 'center',
+        my: 1,
+        px: 1.5,
+        py: 0.25,
+        borderRadius: 2,
+        fontSize: 12,
+        color: 'text.secondary',
+        bgcolor: 'action.hover',
+      }}
+    >
+      {label}
+    </Typography>
+  );
+}
+
 /** Where the delivery states of own messages come from (the outbox). */
 export interface DeliverySource {
   /** The state of the message `mid`: undefined once stored, or never held. */
@@ -131,55 +158,35 @@ export interface BubbleProps {
   deliveries: DeliverySource;
   onRetry: () => void;
   log: DiagnosticLogPort;
-  /** In a windowed list: the item's index and offset, and the ref that measures it. */
-  index?: number;
-  start?: number;
-  measure?: (node: Element | null) => void;
+  /** The day separator drawn above the message, when it is the first of its day. */
+  day?: string;
 }
 
-/** One message: the bubble, and under it the time (partner) or the status line (own). */
-export const Bubble = memo(function Bubble({
+/** One message's contents: the bubble, and under it the time (partner) or the status line (own). */
+const BubbleContent = memo(function BubbleContent({
   message,
   deliveries,
   onRetry,
   log,
-  index,
-  start,
-  measure,
+  day,
 }: BubbleProps) {
   const receiver = message.message_type === 'receiver';
   const delivery = useSyncExternalStore(deliveries.subscribe, () =>
     receiver ? undefined : deliveries.state(message.message_id),
   );
-  const align = receiver ? 'flex-start' : 'flex-end';
+  const time = bubbleTime(message);
   let under: ReactNode;
   if (receiver) {
     under = (
       <Typography component="span" sx={TIME_SX}>
-        {message.time ?? ''}
+        {time ?? ''}
       </Typography>
     );
-  } else if (delivery) under = deliveryLine(delivery, message.time, onRetry);
-  else under = message_status(log, message.status, message.time);
+  } else if (delivery) under = deliveryLine(delivery, time, onRetry);
+  else under = message_status(log, message.status, time);
   return (
-    <Box
-      component="li"
-      data-side={receiver ? 'receiver' : 'own'}
-      ref={measure}
-      data-index={index}
-      style={
-        start === undefined
-          ? undefined
-          : {
-              position: 'absolute',
-              top: 0,
-              left: 0,
-              width: '100%',
-              transform: `translateY(${start}px)`,
-            }
-      }
-      sx={{ display: 'flex', flexDirection: 'column', alignItems: align, px: 1.5, py: 0.5 }}
-    >
+    <>
+      {day !== undefined && <DaySeparator label={day} />}
       <Box
         sx={{
           maxWidth: '60%',
@@ -202,9 +209,47 @@ export const Bubble = memo(function Bubble({
         </Typography>
       </Box>
       <Box sx={{ maxWidth: 200, px: 1, pt: 0.25 }}>{under}</Box>
-    </Box>
+    </>
   );
 });
+
+const ITEM_STYLE = {
+  position: 'absolute',
+  top: 0,
+  left: 0,
+  width: '100%',
+  display: 'flex',
+  flexDirection: 'column',
+  padding: '4px 12px',
+  boxSizing: 'border-box',
+} as const;
+
+/**
+ * One message in the list, placed at `start` and measured by `measure`. Only this plain item
+ * follows the list's measuring; the contents inside draw again only when the message changes.
+ */
+function Bubble({
+  index,
+  start,
+  measure,
+  ...content
+}: BubbleProps & { index: number; start: number; measure: (node: Element | null) => void }) {
+  const receiver = content.message.message_type === 'receiver';
+  return (
+    <li
+      data-side={receiver ? 'receiver' : 'own'}
+      ref={measure}
+      data-index={index}
+      style={{
+        ...ITEM_STYLE,
+        alignItems: receiver ? 'flex-start' : 'flex-end',
+        transform: `translateY(${start}px)`,
+      }}
+    >
+      <BubbleContent {...content} />
+    </li>
+  );
+}
 
 /** What the conversation asks of its list. */
 export interface MessageListHandle {
@@ -218,13 +263,11 @@ export interface MessageListProps {
   deliveries: DeliverySource;
   onRetry: () => void;
   log: DiagnosticLogPort;
+  /** The moment "Today" and "Yesterday" are counted from. */
+  now: () => Date;
+  /** Called when the user has scrolled up to the first messages (to load older ones). */
+  onReachTop?: () => void;
 }
-
-/** From this many messages on, only the bubbles near the visible part are drawn. */
-export const VIRTUAL_FROM = 200;
-
-/** The length from which the list draws only what is near the visible part. */
-export const VirtualiseFrom = createContext(VIRTUAL_FROM);
 
 /** The space above the first message and below the last. */
 const PADDING = { start: 10, end: 50 } as const;
@@ -233,119 +276,121 @@ const PADDING = { start: 10, end: 50 } as const;
 const ESTIMATED_HEIGHT = 72;
 const estimateSize = () => ESTIMATED_HEIGHT;
 
+/** Scrolled within this many pixels of the top, older messages are asked for. */
+const NEAR_TOP_PX = 300;
+
 const LIST_STYLE = { listStyle: 'none', margin: 0, padding: 0 } as const;
 
-function scrollerEnd(element: HTMLElement): number {
-  return element.scrollHeight - element.clientHeight;
+/** The size drawn for before the list is measured, or while it has no size (not laid out). */
+const UNMEASURED: Rect = { width: 390, height: 700 };
+
+/** The list's size as laid out; a list without a size is drawn for `UNMEASURED`. */
+function observeListRect(
+  instance: Virtualizer<HTMLDivElement, Element>,
+  report: (rect: Rect) => void,
+) {
+  return observeElementRect(instance, (rect) => report(rect.height > 0 ? rect : UNMEASURED));
 }
 
-/** Every bubble drawn: for a short conversation. */
-const FullList = forwardRef<MessageListHandle, MessageListProps>(function FullList(
-  { messages, deliveries, onRetry, log },
-  ref,
-) {
-  const scroller = useRef<HTMLUListElement | null>(null);
-  useImperativeHandle(ref, () => ({
-    scrollToEnd() {
-      const element = scroller.current;
-      if (!element) return null;
-      const extent = scrollerEnd(element);
-      element.scrollTop = extent + 700;
-      return extent;
-    },
-  }));
-  return (
-    <Box
-      component="ul"
-      ref={scroller}
-      aria-label="Messages"
-      sx={{
-        ...LIST_STYLE,
-        pt: `${PADDING.start}px`,
-        pb: `${PADDING.end}px`,
-        flex: 1,
-        overflowY: 'auto',
-      }}
-    >
-      {messages.map((message, index) => (
-        <Bubble key={index} message={message} deliveries={deliveries} onRetry={onRetry} log={log} />
-      ))}
-    </Box>
-  );
-});
+/** The key of a message that stays the same when older pages come in before it. */
+function keyOf(message: ChatMessage | undefined, index: number): string {
+  return message?.message_id ?? (message?.seq ? 'seq-' + message.seq : 'at-' + String(index));
+}
 
-/**
- * Only the bubbles in and near the visible part are drawn, each measured once drawn, so a
- * conversation of thousands of messages opens and grows as fast as a short one.
- */
-const WindowedList = forwardRef<MessageListHandle, MessageListProps>(function WindowedList(
-  { messages, deliveries, onRetry, log },
-  ref,
-) {
-  const scroller = useRef<HTMLDivElement | null>(null);
-  const virtualizer = useVirtualizer({
-    count: messages.length,
-    getScrollElement: () => scroller.current,
-    estimateSize,
-    overscan: 6,
-    paddingStart: PADDING.start,
-    paddingEnd: PADDING.end,
-    // The end is where a conversation opens: start there, before anything is measured.
-    initialOffset: () => messages.length * ESTIMATED_HEIGHT,
-    initialRect: { width: 390, height: 700 },
-    // At the end, rows measured taller or shorter than their estimate keep the end in view.
-    anchorTo: 'end',
+/** The separator label of each message that opens a day (by `sent_at` in the local zone). */
+function daySeparators(messages: readonly ChatMessage[], now: Date): (string | undefined)[] {
+  let previous: string | undefined;
+  return messages.map((message) => {
+    const sent = instantOf(message.sent_at);
+    if (!sent) return undefined;
+    const key = dayKey(sent);
+    if (key === previous) return undefined;
+    previous = key;
+    return dayLabel(sent, now);
   });
-  useImperativeHandle(ref, () => ({
-    scrollToEnd() {
-      const element = scroller.current;
-      if (!element || messages.length === 0) return null;
-      // Written at once, so the frame that draws a new last bubble shows it; the virtualiser
-      // then keeps the end in view while the rows it draws there are measured.
-      const extent = scrollerEnd(element);
-      element.scrollTop = extent;
-      virtualizer.scrollToIndex(messages.length - 1, { align: 'end' });
-      return extent;
-    },
-  }));
-  const items = virtualizer.getVirtualItems();
-  return (
-    <div ref={scroller} style={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
-      <ul
-        aria-label="Messages"
-        style={{ ...LIST_STYLE, position: 'relative', height: virtualizer.getTotalSize() }}
-      >
-        {items.map((item) => {
-          const message = messages[item.index] as ChatMessage;
-          return (
-            <Bubble
-              key={item.key}
-              message={message}
-              deliveries={deliveries}
-              onRetry={onRetry}
-              log={log}
-              index={item.index}
-              start={item.start}
-              measure={virtualizer.measureElement}
-            />
-          );
-        })}
-      </ul>
-    </div>
-  );
-});
+}
 
 /**
  * The history as a scrolling list, 10 pixels above the first message and 50 below the last.
- * From `VirtualiseFrom` messages on, only what is near the visible part is drawn.
+ * Whatever its length, only the bubbles in and near the visible part are drawn, each measured
+ * once drawn, so a conversation of thousands of messages opens and grows as fast as a short
+ * one. Messages put before the first (an older page) keep the visible ones where they are.
  */
 export const MessageList = memo(
-  forwardRef<MessageListHandle, MessageListProps>(function MessageList(props, ref) {
-    const from = useContext(VirtualiseFrom);
-    return props.messages.length >= from ? (
-      <WindowedList {...props} ref={ref} />
-    ) : (
-      <FullList {...props} ref={ref} />
+  forwardRef<MessageListHandle, MessageListProps>(function MessageList(
+    { messages, deliveries, onRetry, log, now, onReachTop },
+    ref,
+  ) {
+    const scroller = useRef<HTMLDivElement | null>(null);
+    const virtualizer = useVirtualizer({
+      count: messages.length,
+      getScrollElement: () => scroller.current,
+      estimateSize,
+      getItemKey: (index) => keyOf(messages[index], index),
+      overscan: 6,
+      paddingStart: PADDING.start,
+      paddingEnd: PADDING.end,
+      // The end is where a conversation opens: start there, before anything is measured.
+      initialOffset: () => messages.length * ESTIMATED_HEIGHT,
+      initialRect: UNMEASURED,
+      observeElementRect: observeListRect,
+      // Rows measured taller or shorter than their estimate, and rows put before the first,
+      // keep the row being read in its place.
+      anchorTo: 'end',
+    });
+    // Older messages are asked for only once the list has been taken to its end: before that,
+    // the list sits at its top while it is built, and would page through the whole history.
+    const atEnd = useRef(false);
+    const latestReachTop = useRef(onReachTop);
+    useLayoutEffect(() => {
+      latestReachTop.current = onReachTop;
+    });
+    const reachTop = () => latestReachTop.current?.();
+    useImperativeHandle(ref, () => ({
+      scrollToEnd() {
+        const element = scroller.current;
+        if (!element || messages.length === 0) return null;
+        // Written at once, so the frame that draws a new last bubble shows it; the virtualiser
+        // then keeps the end in view while the rows it draws there are measured.
+        const extent = element.scrollHeight - element.clientHeight;
+        element.scrollTop = extent;
+        virtualizer.scrollToIndex(messages.length - 1, { align: 'end' });
+        atEnd.current = true;
+        // Messages that do not fill the list leave nothing to scroll: ask for older ones now.
+        if (extent <= NEAR_TOP_PX) reachTop();
+        return extent;
+      },
+    }));
+    const onScroll = () => {
+      const element = scroller.current;
+      if (atEnd.current && element && element.scrollTop <= NEAR_TOP_PX) reachTop();
+    };
+    const items = virtualizer.getVirtualItems();
+    const separators = daySeparators(messages, now());
+    return (
+      <div ref={scroller} onScroll={onScroll} style={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
+        <ul
+          aria-label="Messages"
+          style={{ ...LIST_STYLE, position: 'relative', height: virtualizer.getTotalSize() }}
+        >
+          {items.map((item) => {
+            const message = messages[item.index] as ChatMessage;
+            return (
+              <Bubble
+                key={item.key}
+                message={message}
+                deliveries={deliveries}
+                onRetry={onRetry}
+                log={log}
+                day={separators[item.index]}
+                index={item.index}
+                start={item.start}
+                measure={virtualizer.measureElement}
+              />
+            );
+          })}
+        </ul>
+      </div>
     );
   }),
 );

@@ -6,6 +6,7 @@ import { FakeKeyValueStorePort } from '../../ports/store/fake';
 import { FakeClock, settle } from '../../test/fake_clock';
 import { API, createFakes, createTestPorts } from '../../test/harness';
 import {
+  GIVE_UP_AFTER_MS,
   Outbox,
   OUTBOX_KEY,
   OUTBOX_LIMIT,
@@ -78,25 +79,69 @@ describe('Outbox', () => {
     expect(outbox.state(entry(1).mid)).toBeUndefined();
   });
 
-  it('tries again with the same id after each wait, then shows it failed until retry', async () => {
+  it('keeps a message pending while the network fails, its waits growing to 30 s and staying there', async () => {
     const { outbox, clock, sent } = outboxWith([new Error('offline')]);
     await outbox.add(entry(1));
     await settle();
     const waits: number[] = [];
-    for (const wait of RETRY_DELAYS_MS) {
+    for (let round = 0; round < RETRY_DELAYS_MS.length + 3; round++) {
       expect(outbox.state(entry(1).mid)).toBe('pending');
       waits.push(...clock.waits);
-      await clock.advance(wait);
+      await clock.advance(clock.waits[0] ?? 0);
     }
-    expect(waits).toEqual([...RETRY_DELAYS_MS]);
-    expect(sent).toEqual(Array(RETRY_DELAYS_MS.length + 1).fill(entry(1).mid));
+    expect(waits).toEqual([1_000, 2_000, 4_000, 8_000, 16_000, 30_000, 30_000, 30_000, 30_000]);
+    expect(new Set(sent)).toEqual(new Set([entry(1).mid]));
+    expect(outbox.state(entry(1).mid)).toBe('pending');
+  });
+
+  it('goes out at once when woken (online, stream back, foreground), then waits from 1 s again', async () => {
+    const { outbox, clock, sent } = outboxWith([later, later, later, later, stored]);
+    await outbox.add(entry(1));
+    await settle();
+    await clock.advance(1_000);
+    await clock.advance(2_000);
+    expect(clock.waits).toEqual([4_000]);
+    const before = sent.length;
+    outbox.wake();
+    await settle();
+    expect(sent).toHaveLength(before + 1);
+    expect(clock.waits).toEqual([1_000]);
+    outbox.wake();
+    await settle();
+    expect(outbox.state(entry(1).mid)).toBeUndefined();
+    // Woken with nothing waiting: nothing more is sent.
+    outbox.wake();
+    await settle();
+    expect(sent).toHaveLength(before + 2);
+  });
+
+  it('shows "failed" a message still not stored 24 hours after it was written, until retry', async () => {
+    const clock = new FakeClock();
+    let now = 1_000_000;
+    const sent: string[] = [];
+    const outbox = new Outbox({
+      send: (held) => {
+        sent.push(held.mid);
+        return Promise.resolve(later);
+      },
+      store: new FakeKeyValueStorePort(),
+      log: new MemoryDiagnosticLog(),
+      clock,
+      now: () => now,
+    });
+    await outbox.add(entry(1, { at: now }));
+    await settle();
+    now += GIVE_UP_AFTER_MS - 1;
+    await clock.advance(clock.waits[0] ?? 0);
+    expect(outbox.state(entry(1).mid)).toBe('pending');
+    now += 1;
+    await clock.advance(clock.waits[0] ?? 0);
     expect(outbox.state(entry(1).mid)).toBe('failed');
     expect(clock.waits).toEqual([]);
-
     outbox.retry();
     expect(outbox.state(entry(1).mid)).toBe('pending');
     await settle();
-    expect(sent).toHaveLength(RETRY_DELAYS_MS.length + 2);
+    expect(sent).toHaveLength(4);
   });
 
   it('sends one at a time, oldest first, and the next ones wait behind a failing one', async () => {

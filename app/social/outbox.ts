@@ -16,6 +16,10 @@ export interface OutboxEntry {
   from: number;
   /** The display time of the bubble. */
   time: string;
+  /** When the message was written (ms since the epoch); after `GIVE_UP_AFTER_MS` it is failed. */
+  at?: number;
+  /** The sending instant as an ISO text, for the bubble's time. */
+  sent_at?: string;
 }
 
 /** How one try of a send ended. */
@@ -30,8 +34,11 @@ export type SendOutcome =
 /** What the chat shows for an own message the outbox still holds. */
 export type DeliveryState = 'pending' | 'failed';
 
-/** Waits between tries after a failure; one try more than there are waits. */
-export const RETRY_DELAYS_MS = [1_000, 2_000, 4_000, 8_000, 16_000] as const;
+/** Waits between tries after a failure; the last one repeats until the message is given up. */
+export const RETRY_DELAYS_MS = [1_000, 2_000, 4_000, 8_000, 16_000, 30_000] as const;
+
+/** A message the backend has not stored this long after it was written is shown as not sent. */
+export const GIVE_UP_AFTER_MS = 24 * 60 * 60 * 1000;
 
 /** The session-store key of the entries not yet stored, as a JSON text. */
 export const OUTBOX_KEY = 'chat_outbox';
@@ -56,6 +63,8 @@ export interface OutboxDeps {
   store: KeyValueStorePort;
   log: DiagnosticLogPort;
   clock?: OutboxClock;
+  /** The current time in ms since the epoch. */
+  now?: () => number;
 }
 
 function isEntry(value: unknown): value is OutboxEntry {
@@ -67,7 +76,9 @@ function isEntry(value: unknown): value is OutboxEntry {
     typeof entry.message === 'string' &&
     typeof entry.time === 'string' &&
     typeof entry.from === 'number' &&
-    Number.isSafeInteger(entry.from)
+    Number.isSafeInteger(entry.from) &&
+    (entry.at === undefined || typeof entry.at === 'number') &&
+    (entry.sent_at === undefined || typeof entry.sent_at === 'string')
   );
 }
 
@@ -84,11 +95,12 @@ function readEntries(text: string): OutboxEntry[] {
 
 /**
  * The messages the backend has not confirmed yet. Entries go out one at a time, oldest first,
- * so the backend receives them in the order they were written. A try that fails for now is
- * repeated with the same id after the waits of `RETRY_DELAYS_MS`; after the last one the
- * entries wait as "failed" until `retry` (a tap on "Not sent") or the next run. Every entry is
- * kept in the session store until the backend stores it, so a closed conversation or a closed
- * app loses nothing.
+ * so the backend receives them in the order they were written. A try that fails for now (no
+ * network, 429, 5xx) is repeated with the same id after the waits of `RETRY_DELAYS_MS`, the last
+ * one repeating, and at once when `wake` says the connection is back; the message stays pending
+ * all that time. Only a refusal, or a message still not stored `GIVE_UP_AFTER_MS` after it was
+ * written, is "failed" until `retry` (a tap on "Not sent"). Every entry is kept in the session
+ * store until the backend stores it, so a closed conversation or a closed app loses nothing.
  */
 export class Outbox {
   private readonly entries: OutboxEntry[] = [];
@@ -102,8 +114,11 @@ export class Outbox {
   /** Counts changes, for views that follow the outbox (`useSyncExternalStore`). */
   version = 0;
 
+  private readonly now: () => number;
+
   constructor(private readonly deps: OutboxDeps) {
     this.clock = deps.clock ?? systemClock;
+    this.now = deps.now ?? Date.now;
   }
 
   /** The state of an own message: undefined once the backend has stored it (or never held). */
@@ -154,6 +169,18 @@ export class Outbox {
   /** Tries every failed entry again, from the first try. */
   retry(): void {
     this.restart();
+  }
+
+  /**
+   * The connection may be back (online again, the push stream reconnected, the app in the
+   * foreground): a wait in progress ends and the pending entries go out now.
+   */
+  wake(): void {
+    if (this.timer === undefined) return;
+    this.clock.clearTimeout(this.timer);
+    this.timer = undefined;
+    this.tries = 0;
+    this.start();
   }
 
   /**
@@ -269,19 +296,13 @@ export class Outbox {
       return this.start();
     }
     this.deps.log.log('Message ' + entry.mid + ' not stored: ' + outcome.reason);
-    if (outcome.kind === 'refused') {
+    const expired = entry.at !== undefined && this.now() - entry.at >= GIVE_UP_AFTER_MS;
+    if (outcome.kind === 'refused' || expired) {
       this.failed.add(entry.mid);
       this.changed();
       return this.start();
     }
-    const wait = RETRY_DELAYS_MS[this.tries];
-    if (wait === undefined) {
-      // The last try failed: everything waiting is shown as not sent.
-      this.tries = 0;
-      for (const held of this.entries) this.failed.add(held.mid);
-      this.changed();
-      return;
-    }
+    const wait = RETRY_DELAYS_MS[Math.min(this.tries, RETRY_DELAYS_MS.length - 1)] ?? 30_000;
     this.tries++;
     this.timer = this.clock.setTimeout(() => {
       this.timer = undefined;
@@ -339,26 +360,39 @@ export async function send_chat(
 
 const outboxes = new WeakMap<object, Outbox>();
 
-/** The application's one outbox, made on first use for these ports (with `clock`, if given). */
-export function outboxFor(
-  ports: Pick<Ports, 'http' | 'config' | 'store' | 'log'>,
-  clock?: OutboxClock,
-): Outbox {
+/** The ports the outbox uses: sending, its store, and when to try again at once. */
+export type OutboxPorts = Pick<Ports, 'http' | 'config' | 'store' | 'log'> &
+  Partial<Pick<Ports, 'appState' | 'network' | 'functions' | 'push'>>;
+
+/**
+ * The application's one outbox, made on first use for these ports (with `clock`, if given). It
+ * tries again at once when the app comes back online or to the foreground, and when the push
+ * stream reconnects.
+ */
+export function outboxFor(ports: OutboxPorts, clock?: OutboxClock): Outbox {
   let outbox = outboxes.get(ports);
   if (!outbox) {
-    outbox = new Outbox({
+    const { functions } = ports;
+    const made = new Outbox({
       send: (entry) => send_chat(ports, entry),
       store: ports.store,
       log: ports.log,
       clock,
+      now: functions && (() => functions.timestamp()),
     });
-    outboxes.set(ports, outbox);
+    ports.appState?.subscribe((change) => {
+      if (change === 'visible') made.wake();
+    });
+    ports.network?.onOnline(() => made.wake());
+    ports.push?.listen({ reconnected: () => made.wake() });
+    outboxes.set(ports, made);
+    outbox = made;
   }
   return outbox;
 }
 
 /** Sends what an earlier run left in the outbox; called once the app has started. */
-export function resumeOutbox(ports: Pick<Ports, 'http' | 'config' | 'store' | 'log'>): void {
+export function resumeOutbox(ports: OutboxPorts): void {
   void outboxFor(ports).resume();
 }
 

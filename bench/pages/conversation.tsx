@@ -5,7 +5,8 @@ import { Navigator, NavigatorView, useScreen } from '../../app/core/navigation';
 import { createPorts, PortsProvider } from '../../app/core/ports';
 import { testSettings } from '../../app/core/settings';
 import { Chat } from '../../app/social/chat';
-import { VIRTUAL_FROM, VirtualiseFrom } from '../../app/social/message_list';
+import { FakeAppStatePort } from '../../ports/app_state/fake';
+import { FakeAppBadgePort } from '../../ports/badge/fake';
 import { FakeFirstFrame } from '../../ports/first_frame/fake';
 import type { HttpTransportPort } from '../../ports/http/contract';
 import { FetchHttpTransport } from '../../ports/http/web';
@@ -23,8 +24,8 @@ import { FakeWebViewPort } from '../../ports/web_view/fake';
 
 /**
  * The conversation screen against the backend that serves this page: a first screen with one
- * button, whose tap opens the conversation of `?session=&userid=&partner=`. `?list=full` draws
- * every bubble; otherwise the list draws as the app does. Sends are answered in the page.
+ * button, whose tap opens the conversation of `?session=&userid=&partner=`. Sends are answered
+ * in the page.
  */
 const query = new URLSearchParams(window.location.search);
 const marks: [number, string][] = [];
@@ -67,6 +68,8 @@ const ports = createPorts(testSettings({ apiBaseUrl: window.location.origin + '/
   imagePicker: new FakeImagePickerPort(),
   idle: new FakeIdleScheduler(),
   firstFrame: new FakeFirstFrame(),
+  appState: new FakeAppStatePort(),
+  badge: new FakeAppBadgePort(),
   network: new FakeNetworkPort(),
 });
 
@@ -97,9 +100,7 @@ function Start() {
 const container = document.getElementById('root');
 if (!container) throw new Error('missing #root');
 createRoot(container).render(
-  <VirtualiseFrom.Provider value={query.get('list') === 'full' ? Infinity : VIRTUAL_FROM}>
-    <PortsProvider ports={ports}>
-      <NavigatorView navigator={new Navigator(<Start />)} />
-    </PortsProvider>
-  </VirtualiseFrom.Provider>,
+  <PortsProvider ports={ports}>
+    <NavigatorView navigator={new Navigator(<Start />)} />
+  </PortsProvider>,
 );

@@ -1,4 +1,10 @@
-import type { PushClientPort, PushHandlers, PushPermissionRequest } from './contract';
+import type {
+  PushClientPort,
+  PushHandlers,
+  PushMessage,
+  PushPermissionRequest,
+  PushTransportListener,
+} from './contract';
 import type { PushWorkerBridge } from './worker_bridge';
 
 /**
@@ -9,6 +15,7 @@ import type { PushWorkerBridge } from './worker_bridge';
 export abstract class BridgedPushClient implements PushClientPort {
   protected handlers: PushHandlers | undefined;
   private started = false;
+  private readonly listeners = new Set<PushTransportListener>();
 
   constructor(protected readonly bridge: PushWorkerBridge) {}
 
@@ -26,6 +33,23 @@ export abstract class BridgedPushClient implements PushClientPort {
       if (message) this.handlers?.onLaunch(message);
     });
     this.startTransport();
+  }
+
+  listen(listener: PushTransportListener): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /** Tells the transport listeners of a message received. */
+  protected heard(message: PushMessage) {
+    for (const listener of this.listeners) listener.received?.(message);
+  }
+
+  /** Tells the transport listeners the connection is back. */
+  protected reconnected() {
+    for (const listener of this.listeners) listener.reconnected?.();
   }
 
   abstract getToken(): Promise<string>;

@@ -28,8 +28,21 @@ export interface PushPermissionRequest {
   provisional: boolean;
 }
 
+/** Hears the transport itself, below the handler sets. */
+export interface PushTransportListener {
+  /**
+   * Every message the transport received, whether a handler or a system notification shows it
+   * (the app acknowledges each one).
+   */
+  received?(message: PushMessage): void;
+  /** The connection to the push service dropped and is back (messages may have waited). */
+  reconnected?(): void;
+}
+
 /** The push-messaging client: one per application, one handler set at a time. */
 export interface PushClientPort {
+  /** Adds a transport listener; answers the unsubscribe. */
+  listen(listener: PushTransportListener): () => void;
   /** Asks for permission to show notifications; a no-op where the platform needs none. */
   requestPermission(request: PushPermissionRequest): Promise<void>;
   /** Installs a handler set, replacing the one installed before. */

@@ -1,4 +1,10 @@
-import type { PushClientPort, PushHandlers, PushMessage, PushPermissionRequest } from './contract';
+import type {
+  PushClientPort,
+  PushHandlers,
+  PushMessage,
+  PushPermissionRequest,
+  PushTransportListener,
+} from './contract';
 import type { PushWorkerBridge } from './worker_bridge';
 
 /** Test push client: delivers messages to the handler set installed last. */
@@ -7,6 +13,19 @@ export class FakePushClientPort implements PushClientPort {
   readonly permissionRequests: PushPermissionRequest[] = [];
   configureCount = 0;
   token: string | Error = 'device-token-1';
+  readonly listeners = new Set<PushTransportListener>();
+
+  listen(listener: PushTransportListener) {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /** The stream dropped and came back. */
+  reconnect() {
+    for (const listener of this.listeners) listener.reconnected?.();
+  }
 
   requestPermission(request: PushPermissionRequest) {
     this.permissionRequests.push(request);
@@ -22,7 +41,9 @@ export class FakePushClientPort implements PushClientPort {
     return this.token instanceof Error ? Promise.reject(this.token) : Promise.resolve(this.token);
   }
 
+  /** The transport received `message` and hands it to the handler `kind`, as a real one does. */
   deliver(kind: keyof PushHandlers, message: PushMessage) {
+    for (const listener of this.listeners) listener.received?.(message);
     this.handlers?.[kind](message);
   }
 }

@@ -98,6 +98,7 @@ describe('lazily loaded push client', () => {
   it('loads the adapter once, on first use, and passes every call on in order', async () => {
     const order: string[] = [];
     const adapter: PushClientPort = {
+      listen: () => () => undefined,
       requestPermission: async () => void order.push('permission'),
       configure: (handlers) => void order.push('configure ' + Object.keys(handlers).length),
       getToken: async () => (order.push('token'), 'T'),

@@ -80,6 +80,9 @@ export class FcmPushClientPort extends BridgedPushClient {
   }
 
   protected startTransport() {
-    this.bridge.onReceived((message) => this.handlers?.onMessage(message));
+    this.bridge.onReceived((message) => {
+      this.heard(message);
+      this.handlers?.onMessage(message);
+    });
   }
 }

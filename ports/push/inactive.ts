@@ -7,6 +7,11 @@ import type { PushClientPort, PushHandlers } from './contract';
 export class InactivePushClientPort implements PushClientPort {
   private handlers: PushHandlers | undefined;
 
+  /** Nothing is ever received, so a listener is never called. */
+  listen() {
+    return () => undefined;
+  }
+
   requestPermission() {
     return Promise.resolve();
   }

@@ -1,4 +1,9 @@
-import type { PushClientPort, PushHandlers, PushPermissionRequest } from './contract';
+import type {
+  PushClientPort,
+  PushHandlers,
+  PushPermissionRequest,
+  PushTransportListener,
+} from './contract';
 
 /**
  * A push client whose adapter loads on first use (`import()`), so its code stays out of the
@@ -12,6 +17,22 @@ export class LazyPushClientPort implements PushClientPort {
   private loaded() {
     this.client ??= this.load();
     return this.client;
+  }
+
+  /** Listens once the adapter has loaded; an unsubscribe before that cancels it. */
+  listen(listener: PushTransportListener): () => void {
+    let stop: (() => void) | undefined;
+    let stopped = false;
+    this.loaded().then(
+      (client) => {
+        if (!stopped) stop = client.listen(listener);
+      },
+      () => undefined,
+    );
+    return () => {
+      stopped = true;
+      stop?.();
+    };
   }
 
   requestPermission(request: PushPermissionRequest) {

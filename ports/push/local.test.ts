@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { FakeKeyValueStorePort } from '../store/fake';
 import type { PushHandlers, PushMessage } from './contract';
 import { FakePushWorkerBridge } from './fake';
-import { type EventStream, LOCAL_TOKEN_KEY, LocalPushClientPort } from './local';
+import { type EventStream, LAST_EVENT_KEY, LOCAL_TOKEN_KEY, LocalPushClientPort } from './local';
 
 const MESSAGE: PushMessage = {
   notification: { title: 'Kofi', body: 'Hello' },
@@ -12,12 +12,25 @@ const MESSAGE: PushMessage = {
 
 class FakeStream implements EventStream {
   onmessage: ((event: MessageEvent<string>) => void) | null = null;
+  onopen: ((event: Event) => void) | null = null;
+  onerror: ((event: Event) => void) | null = null;
+  readyState = 0;
   closed = false;
   close() {
     this.closed = true;
   }
-  emit(text: string) {
-    this.onmessage?.(new MessageEvent('message', { data: text }));
+  emit(text: string, lastEventId = '') {
+    this.onmessage?.(new MessageEvent('message', { data: text, lastEventId }));
+  }
+  /** The connection opened (again, after the first time). */
+  open() {
+    this.readyState = 1;
+    this.onopen?.(new Event('open'));
+  }
+  /** The backend refused the stream: it will not reconnect by itself. */
+  refuse() {
+    this.readyState = 2;
+    this.onerror?.(new Event('error'));
   }
 }
 
@@ -124,5 +137,82 @@ describe('local push client', () => {
     const { client, bridge } = setUp();
     await client.requestPermission({ sound: true, alert: true, badge: true, provisional: false });
     expect(bridge.permissionRequests).toBe(1);
+  });
+
+  it('a silent event (no notification) goes to the handlers while hidden too', async () => {
+    const { client, streams, bridge } = setUp();
+    const set = handlers();
+    client.configure(set);
+    await settle();
+    bridge.hidden = true;
+    const receipt = { data: { action: 'receipt', status: '1', message_ids: 'm1' } };
+    streams[0]?.stream.emit(JSON.stringify(receipt));
+    expect(set.onMessage).toHaveBeenCalledWith({ notification: {}, data: receipt.data });
+    expect(bridge.notifications).toEqual([]);
+  });
+
+  it('tells its listeners of every message, shown or not, and of each reconnection', async () => {
+    const { client, streams, bridge } = setUp();
+    const heard: string[] = [];
+    client.listen({
+      received: (message) => heard.push(String(message.data.action)),
+      reconnected: () => heard.push('reconnected'),
+    });
+    client.configure(handlers());
+    await settle();
+    const stream = streams[0]?.stream as FakeStream;
+    stream.open();
+    bridge.hidden = true;
+    stream.emit(JSON.stringify(MESSAGE));
+    stream.open();
+    expect(heard).toEqual(['1', 'reconnected']);
+    expect(bridge.notifications).toEqual([MESSAGE]);
+  });
+
+  it('a fresh start asks for what came after the last event kept for the same user', async () => {
+    const store = new FakeKeyValueStorePort({ userid: 12 });
+    const first = setUp(store);
+    first.client.configure(handlers());
+    await settle();
+    first.streams[0]?.stream.emit(JSON.stringify(MESSAGE), '41');
+    first.streams[0]?.stream.emit('not a message', '42');
+    await settle();
+    expect(JSON.parse(store.store.getString(LAST_EVENT_KEY) ?? '')).toEqual({ user: 12, id: '42' });
+
+    const again = setUp(store);
+    again.client.configure(handlers());
+    await settle();
+    const token = await again.client.getToken();
+    expect(again.streams.map((entry) => entry.url)).toEqual([
+      `http://127.0.0.1:8080/push/stream?token=${token}&last_event_id=42`,
+    ]);
+
+    // Another user signed in on this device: that id is not theirs.
+    await store.store.setInt('userid', 13);
+    const other = setUp(store);
+    other.client.configure(handlers());
+    await settle();
+    expect(other.streams[0]?.url).toBe(`http://127.0.0.1:8080/push/stream?token=${token}`);
+  });
+
+  it('a stream refused for its replay id starts again without one', async () => {
+    const store = new FakeKeyValueStorePort({
+      userid: 12,
+      [LAST_EVENT_KEY]: JSON.stringify({ user: 12, id: '99' }),
+    });
+    const { client, streams } = setUp(store);
+    client.configure(handlers());
+    await settle();
+    const token = await client.getToken();
+    streams[0]?.stream.refuse();
+    await settle();
+    expect(streams.map((entry) => entry.url)).toEqual([
+      `http://127.0.0.1:8080/push/stream?token=${token}&last_event_id=99`,
+      `http://127.0.0.1:8080/push/stream?token=${token}`,
+    ]);
+    // Refused again without an id: it is left closed (the backend is down or says no).
+    streams[1]?.stream.refuse();
+    await settle();
+    expect(streams).toHaveLength(2);
   });
 });

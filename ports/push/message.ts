@@ -5,11 +5,15 @@ function isMap(value: unknown): value is Record<string, unknown> {
 }
 
 /**
- * A push message from what a transport delivered: an object with the two inner maps
- * "notification" and "data". Anything else answers null and is dropped.
+ * A push message from what a transport delivered: an object with the inner map "data" and,
+ * for one that shows a notification, the map "notification" (a silent event, such as a
+ * receipt, has none: it gets an empty one, which no handler shows). Anything else answers
+ * null and is dropped.
  */
 export function toPushMessage(value: unknown): PushMessage | null {
-  if (!isMap(value) || !isMap(value.notification) || !isMap(value.data)) return null;
+  if (!isMap(value) || !isMap(value.data)) return null;
+  if (value.notification === undefined) return { notification: {}, data: value.data };
+  if (!isMap(value.notification)) return null;
   return { notification: value.notification, data: value.data };
 }
 

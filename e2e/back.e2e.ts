@@ -95,19 +95,13 @@ describe('the browser back button', () => {
       .getByRole('list', { name: 'People Nearby' })
       .getByRole('button', { name: new RegExp(kofi.name) })
       .click();
-    // A conversation without messages greets the partner in place of the list.
-    await page
-      .getByRole('list', { name: 'Messages' })
-      .or(page.getByText(/^Say hello/))
-      .waitFor();
+    // A conversation without messages shows its empty list under a greeting.
+    await page.getByRole('list', { name: 'Messages' }).waitFor();
     await page.getByRole('button', { name: 'profile' }).click();
     await page.getByRole('button', { name: 'CHAT' }).waitFor();
 
     await back(page);
-    await page
-      .getByRole('list', { name: 'Messages' })
-      .or(page.getByText(/^Say hello/))
-      .waitFor();
+    await page.getByRole('list', { name: 'Messages' }).waitFor();
     await title(page, kofi.name).waitFor();
     await back(page);
     await title(page, 'People Nearby').waitFor();

@@ -172,11 +172,8 @@ async function signedInTour(page: Page, options: AuditOptions = {}) {
   await nearby.first().waitFor();
   await check('people-nearby');
   await nearby.first().click();
-  // A conversation without messages greets the partner in place of the list.
-  await page
-    .getByRole('list', { name: 'Messages' })
-    .or(page.getByText(/^Say hello/))
-    .waitFor();
+  // A conversation without messages shows its empty list under a greeting.
+  await page.getByRole('list', { name: 'Messages' }).waitFor();
   await page.getByRole('textbox', { name: 'Write message...' }).fill('Hello from the tour');
   await page.getByRole('button', { name: 'send' }).click();
   await page.getByRole('list', { name: 'Messages' }).getByRole('img', { name: 'Sent' }).waitFor();

@@ -329,9 +329,8 @@ export async function openChatFromNearby(person: SignedInPhone, other: SignedInP
   const list = person.page.getByRole('list', { name: 'People Nearby' });
   await list.getByRole('button', { name: new RegExp(other.name) }).click();
   await person.page.getByRole('heading', { name: other.name, exact: true }).waitFor();
-  // The history, or the greeting a conversation without messages shows instead.
-  const history = person.page.getByRole('list', { name: 'Messages' });
-  await history.or(person.page.getByText(/^Say hello/)).waitFor();
+  // The history's list, which a conversation without messages shows too, under its greeting.
+  await person.page.getByRole('list', { name: 'Messages' }).waitFor();
 }
 
 /** axe-core's browser build, run inside the page under test. */

@@ -94,3 +94,15 @@ export function streamEvents(text: string): StreamEvent[] {
   }
   return events;
 }
+
+/** A fresh app whose people-nearby and message limits stay out of the way of social tests. */
+export async function socialTestApp(overrides: Partial<ServerSettings> = {}) {
+  return (
+    await buildTestApp({
+      accounts: FAST_HASHING,
+      connectRateMax: 1000,
+      messageRateMax: 1000,
+      ...overrides,
+    })
+  ).app;
+}

@@ -2,9 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { describe, expect, it, vi } from 'vitest';
 
 import { REPORT_DETAILS_MAX } from '../../lib/reports';
-import { buildTestApp, FAST_HASHING, signUpUser } from '../../test/server-helper';
+import { signUpUser, socialTestApp } from '../../test/server-helper';
 import { offsetMetres } from '../lib/geo';
-import type { ServerSettings } from '../settings';
 import { SafetyMessages } from './safety';
 import { BLOCKED_MESSAGE } from './social';
 
@@ -14,17 +13,6 @@ interface Person {
   session: string;
   userid: number;
   email: string;
-}
-
-async function appWith(overrides: Partial<ServerSettings> = {}) {
-  return (
-    await buildTestApp({
-      accounts: FAST_HASHING,
-      connectRateMax: 1000,
-      messageRateMax: 1000,
-      ...overrides,
-    })
-  ).app;
 }
 
 let signedUp = 0;
@@ -87,7 +75,7 @@ const count = (app: FastifyInstance, table: string) =>
 
 describe('blocking', () => {
   it('stops messages both ways, and the two vanish from each other’s lists and profiles', async () => {
-    const app = await appWith();
+    const app = await socialTestApp();
     const ama = await signUp(app, 'Ama');
     const kofi = await signUp(app, 'Kofi', 300);
     const esi = await signUp(app, 'Esi', 600);
@@ -142,7 +130,7 @@ describe('blocking', () => {
   });
 
   it('holds a user to BLOCKS_PER_USER blocks at once', async () => {
-    const app = await appWith({ blocksPerUser: 1 });
+    const app = await socialTestApp({ blocksPerUser: 1 });
     const [ama, kofi, esi] = [
       await signUp(app, 'Ama'),
       await signUp(app, 'Kofi'),
@@ -159,7 +147,7 @@ describe('blocking', () => {
 
 describe('reporting', () => {
   it('stores the reason, the text and the last 20 messages, and may block in the same step', async () => {
-    const app = await appWith();
+    const app = await socialTestApp();
     const ama = await signUp(app, 'Ama');
     const kofi = await signUp(app, 'Kofi');
     for (let i = 1; i <= 25; i++) {
@@ -217,7 +205,7 @@ describe('reporting', () => {
     ],
     ['a control character', { reason: 'other', details: 'a\u0000b' }, SafetyMessages.characters],
   ])('refuses %s, storing nothing', async (_label, fields, message) => {
-    const app = await appWith();
+    const app = await socialTestApp();
     const ama = await signUp(app, 'Ama');
     const kofi = await signUp(app, 'Kofi');
     const answer = await act(app, '/report.php', ama, kofi, { ...fields, block: '1' });
@@ -227,7 +215,7 @@ describe('reporting', () => {
   });
 
   it('takes a text of exactly the limit', async () => {
-    const app = await appWith();
+    const app = await socialTestApp();
     const ama = await signUp(app, 'Ama');
     const kofi = await signUp(app, 'Kofi');
     const details = 'x'.repeat(REPORT_DETAILS_MAX);
@@ -249,7 +237,7 @@ describe.each(['/block.php', '/unblock.php', '/report.php'])('%s', (path) => {
     ['a user id that is not a number', 404, (me: Person) => ({ id: me.session, uid: '1 OR 1=1' })],
     ['the user themselves', 400, (me: Person) => ({ id: me.session, uid: String(me.userid) })],
   ])('refuses %s with %i', async (_label, status, fields) => {
-    const app = await appWith();
+    const app = await socialTestApp();
     const me = await signUp(app, 'Ama');
     const other = await signUp(app, 'Kofi');
     const answer = await postForm(app, path, { ...fields(me, other), reason: 'spam' });
@@ -259,7 +247,7 @@ describe.each(['/block.php', '/unblock.php', '/report.php'])('%s', (path) => {
   });
 
   it('refuses a body that is not form fields', async () => {
-    const app = await appWith();
+    const app = await socialTestApp();
     const answer = await app.inject({
       method: 'POST',
       url: path,
@@ -277,7 +265,7 @@ describe('limits per user', () => {
   ] as const)(
     'count %s per user, however often they sign in again',
     async (_label, limit, paths) => {
-      const app = await appWith(limit);
+      const app = await socialTestApp(limit);
       const ama = await signUp(app, 'Ama');
       const kofi = await signUp(app, 'Kofi');
       for (const path of paths) {

@@ -3,9 +3,14 @@ import http from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 
-import { buildTestApp, FAST_HASHING, signUpUser, streamEvents } from '../../test/server-helper';
+import {
+  buildTestApp,
+  FAST_HASHING,
+  signUpUser,
+  socialTestApp,
+  streamEvents,
+} from '../../test/server-helper';
 import { offsetMetres } from '../lib/geo';
-import type { ServerSettings } from '../settings';
 
 /** Far from the demo centre, so the seeded people stay out of these lists. */
 const HERE = { latitude: 48.8566, longitude: 2.3522 };
@@ -15,17 +20,6 @@ interface Person {
   userid: number;
   fbt: string;
   name: string;
-}
-
-async function appWith(overrides: Partial<ServerSettings> = {}) {
-  return (
-    await buildTestApp({
-      accounts: FAST_HASHING,
-      connectRateMax: 1000,
-      messageRateMax: 1000,
-      ...overrides,
-    })
-  ).app;
 }
 
 let people = 0;
@@ -152,7 +146,7 @@ describe('sessions on the user-scoped endpoints', () => {
       sessions.map(([name, id]) => [path, name, rest, id] as const),
     ),
   )('%s refuses %s with 401 and stores nothing', async (path, _name, rest, session) => {
-    const app = await appWith();
+    const app = await socialTestApp();
     const ama = await signUp(app, 'Ama');
     await app.inject({ method: 'POST', url: `/logout.php?id=${ama.session}` });
     const response = await app.inject({
@@ -166,7 +160,7 @@ describe('sessions on the user-scoped endpoints', () => {
   });
 
   it.each(endpoints)('%s refuses a request body', async (path, rest) => {
-    const app = await appWith();
+    const app = await socialTestApp();
     const ama = await signUp(app, 'Ama');
     const response = await app.inject({
       method: 'POST',
@@ -180,7 +174,7 @@ describe('sessions on the user-scoped endpoints', () => {
 
 describe('connect.php', () => {
   it('lists visible people nearest first, without the viewer, in whole kilometres and no positions', async () => {
-    const app = await appWith();
+    const app = await socialTestApp();
     const viewer = await signUp(app, 'Viewer', 'Male');
     const far = await signUp(app, 'Far', 'Female', offsetMetres(HERE, 1_230, 0));
     const near = await signUp(app, 'Near', 'Male', offsetMetres(HERE, 0, 310));
@@ -216,7 +210,7 @@ describe('connect.php', () => {
   });
 
   it('words who is online and when the others were last seen', async () => {
-    const app = await appWith();
+    const app = await socialTestApp();
     const viewer = await signUp(app, 'Viewer');
     await signUp(app, 'Idle', 'Female', offsetMetres(HERE, 200, 0));
     app.clock.advance(3 * 3600_000);
@@ -239,7 +233,7 @@ describe('connect.php', () => {
   ] as const)(
     'visibility %i, display %i, a viewer who is %s: listed %s',
     async (visibility, display, gender, listed) => {
-      const app = await appWith();
+      const app = await socialTestApp();
       const viewer = await signUp(app, 'Viewer', gender);
       const target = await signUp(app, 'Target', 'Female', offsetMetres(HERE, 150, 150));
       app.db
@@ -256,7 +250,7 @@ describe('connect.php', () => {
   );
 
   it('places the viewer where the device is, so others find them there', async () => {
-    const app = await appWith();
+    const app = await socialTestApp();
     const ama = await signUp(app, 'Ama', 'Female', { latitude: 10, longitude: 10 });
     const kofi = await signUp(app, 'Kofi', 'Male', { latitude: -10, longitude: -10 });
     await connect(app, ama, HERE);
@@ -275,7 +269,7 @@ describe('connect.php', () => {
     ['long', '48.85', '181'],
     ['long', '48.85', '0x10'],
   ])('refuses a %s that is not a position', async (_name, lat, long) => {
-    const app = await appWith();
+    const app = await socialTestApp();
     const viewer = await signUp(app, 'Viewer');
     const response = await app.inject({
       method: 'POST',
@@ -301,7 +295,7 @@ describe('connect.php', () => {
   ])(
     'counts $setting per user across sessions and addresses, and per address across accounts',
     async ({ limit, path }) => {
-      const app = await appWith(limit);
+      const app = await socialTestApp(limit);
       const ama = await signUp(app, 'Ama');
       const kofi = await signUp(app, 'Kofi');
       const esi = await signUp(app, 'Esi');
@@ -324,7 +318,7 @@ describe('connect.php', () => {
 
   it('refuses people nearby past 30 a minute however many logins and accounts one address uses', async () => {
     // Once measured: 323 answers in 10.8 s through 11 logins against a limit of 30 a minute.
-    const app = await appWith({ connectRateMax: 30 });
+    const app = await socialTestApp({ connectRateMax: 30 });
     const email = 'ama-logins@example.com';
     const sessions = [(await signUpUser(app, { email })).session];
     for (let i = 0; i < 5; i++) {
@@ -363,7 +357,7 @@ describe('connect.php', () => {
 
 describe('a conversation', () => {
   it('stores, lists and opens messages: order, type relative to the viewer, status 0, 1 (acknowledged) and 2', async () => {
-    const app = await appWith();
+    const app = await socialTestApp();
     const address = await app.listen({ port: 0, host: '127.0.0.1' });
     const ama = await signUp(app, 'Ama');
     const kofi = await signUp(app, 'Kofi', 'Male');
@@ -448,7 +442,7 @@ describe('a conversation', () => {
   });
 
   it('stores a repeated mid once and answers it the same way; another text under it is refused', async () => {
-    const app = await appWith();
+    const app = await socialTestApp();
     const ama = await signUp(app, 'Ama');
     const kofi = await signUp(app, 'Kofi', 'Male');
     const first = await send(app, ama, kofi, 'hello', mid(7));
@@ -466,7 +460,7 @@ describe('a conversation', () => {
   });
 
   it('pushes a new message to the partner, and to the sender’s devices without a notification', async () => {
-    const app = await appWith();
+    const app = await socialTestApp();
     const address = await app.listen({ port: 0, host: '127.0.0.1' });
     const ama = await signUp(app, 'Ama');
     const kofi = await signUp(app, 'Kofi', 'Male');
@@ -528,7 +522,7 @@ describe('a conversation', () => {
   });
 
   it('binds the sending device’s push token to the sender', async () => {
-    const app = await appWith();
+    const app = await socialTestApp();
     const ama = await signUp(app, 'Ama');
     const kofi = await signUp(app, 'Kofi', 'Male');
     const device = 'ama-new-device-000000001';
@@ -551,7 +545,7 @@ describe('bounded chat storage', () => {
 
   it('stores a minute’s share from one address, however many accounts send', async () => {
     // Once measured: one address with 5 logins stored 119 MB in 12 s.
-    const app = await appWith({ messageRateMax: 60 });
+    const app = await socialTestApp({ messageRateMax: 60 });
     const partner = await signUp(app, 'Kofi', 'Male');
     const senders: Person[] = [];
     for (const name of ['Ama', 'Esi', 'Abena', 'Akua', 'Yaa'])
@@ -567,7 +561,7 @@ describe('bounded chat storage', () => {
   });
 
   it('refuses a sender past CHAT_DAILY_BYTES a day, from any address, with a clear text', async () => {
-    const app = await appWith({ chatDailyBytes: 40_000 });
+    const app = await socialTestApp({ chatDailyBytes: 40_000 });
     const ama = await signUp(app, 'Ama');
     const kofi = await signUp(app, 'Kofi', 'Male');
     const statuses = [];
@@ -591,7 +585,7 @@ describe('bounded chat storage', () => {
 
 describe('bad input', () => {
   it('stores and returns a 4,096-character message exactly, over HTTP, at the longest address', async () => {
-    const app = await appWith();
+    const app = await socialTestApp();
     const address = await app.listen({ port: 0, host: '127.0.0.1' });
     const ama = await signUp(app, 'Ama');
     const kofi = await signUp(app, 'Kofi', 'Male');
@@ -653,7 +647,7 @@ describe('bad input', () => {
     ['a push token that is not one', { fbt: 'bad token' }, 400],
     ['a hidden user with no conversation', { uid: 'hidden' }, 404],
   ])('refuses %s clearly and stores nothing', async (_case, change, status) => {
-    const app = await appWith();
+    const app = await socialTestApp();
     const ama = await signUp(app, 'Ama');
     const kofi = await signUp(app, 'Kofi', 'Male');
     const hidden = await signUp(app, 'Hidden', 'Male');
@@ -680,7 +674,7 @@ describe('bad input', () => {
   });
 
   it('reveals nothing of a conversation the session is not part of', async () => {
-    const app = await appWith();
+    const app = await socialTestApp();
     const ama = await signUp(app, 'Ama');
     const kofi = await signUp(app, 'Kofi', 'Male');
     const esi = await signUp(app, 'Esi');
@@ -694,7 +688,7 @@ describe('bad input', () => {
   });
 
   it('lets a partner who went hidden keep the conversation', async () => {
-    const app = await appWith();
+    const app = await socialTestApp();
     const ama = await signUp(app, 'Ama');
     const kofi = await signUp(app, 'Kofi', 'Male');
     await send(app, ama, kofi, 'hello', mid(1));
@@ -718,7 +712,7 @@ describe('bad input', () => {
 
 describe('profile.php', () => {
   it('answers the public profile with "userid" and "online", and [] for an unknown user', async () => {
-    const app = await appWith();
+    const app = await socialTestApp();
     const ama = await signUp(app, 'Ama');
     const kofi = await signUp(app, 'Kofi', 'Male');
     app.db.prepare("UPDATE users SET about = 'Bikes & <b>books</b>' WHERE id = ?").run(kofi.userid);
@@ -744,7 +738,7 @@ describe('profile.php', () => {
   });
 
   it('serves the one default picture for the addresses handed out earlier', async () => {
-    const app = await appWith();
+    const app = await socialTestApp();
     const response = await app.inject(`/media/person/12.svg`);
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toBe('image/svg+xml; charset=utf-8');
@@ -759,7 +753,7 @@ describe('request heads', () => {
     // The allowance once let a message of 100,000 characters travel in the address.
     ['a 100,000-character message', 431, `/message.php?message=${'a'.repeat(100_000)}`],
   ])('answers %s with %i', async (_case, status, url) => {
-    const app = await appWith();
+    const app = await socialTestApp();
     const address = await app.listen({ port: 0, host: '127.0.0.1' });
     const response = await fetch(address + url, { method: 'POST' });
     expect(response.status).toBe(status);

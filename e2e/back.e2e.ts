@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, test } from 'vitest';
 
-import { phoneContext, setUpJourneys, signedInPhone } from './support';
+import { phoneContext, setUpJourneys, signedInAtCentre } from './support';
 
 const journeys = setUpJourneys();
 
@@ -11,19 +11,8 @@ afterEach(async () => {
 });
 
 /** A signed-in user at the demo centre, on the home screen of their own phone. */
-function signedInAtCentre(name: string, email: string) {
-  const { demoLatitude, demoLongitude } = journeys.backend.settings;
-  return signedInPhone(
-    journeys,
-    {
-      name,
-      email,
-      gender: 'Female',
-      latitude: String(demoLatitude),
-      longitude: String(demoLongitude),
-    },
-    opened,
-  );
+function atCentre(name: string, email: string) {
+  return signedInAtCentre(journeys, { name, email, gender: 'Female' }, opened);
 }
 
 async function fromMenu(page: Page, entry: string) {
@@ -87,8 +76,8 @@ describe('the browser back button', () => {
   });
 
   test('Connect → conversation → profile, then back three times to home', async () => {
-    const ama = await signedInAtCentre('Esi Badu', 'esi.b@example.com');
-    const kofi = await signedInAtCentre('Yaw Darko', 'yaw.d@example.com');
+    const ama = await atCentre('Esi Badu', 'esi.b@example.com');
+    const kofi = await atCentre('Yaw Darko', 'yaw.d@example.com');
     const { page } = ama;
     await fromMenu(page, 'Connect');
     await page
@@ -110,7 +99,7 @@ describe('the browser back button', () => {
   });
 
   test('Settings → Change Picture, then back to Settings and back home', async () => {
-    const { page } = await signedInAtCentre('Adwoa Sarpong', 'adwoa.s@example.com');
+    const { page } = await atCentre('Adwoa Sarpong', 'adwoa.s@example.com');
     await fromMenu(page, 'Settings');
     await page.getByRole('button', { name: 'Change Picture' }).click();
     await title(page, 'Change Picture').waitFor();

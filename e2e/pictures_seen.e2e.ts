@@ -6,8 +6,8 @@ import {
   browserHost,
   screenshot,
   setUpJourneys,
+  signedInAtCentre,
   type SignedInPhone,
-  signedInPhone,
 } from './support';
 
 const journeys = setUpJourneys();
@@ -17,19 +17,8 @@ afterEach(async () => {
   await Promise.all(phones.splice(0).map((context) => context.close()));
 });
 
-async function signedInAtCentre(name: string, email: string, gender: string) {
-  const { demoLatitude, demoLongitude } = journeys.backend.settings;
-  return signedInPhone(
-    journeys,
-    {
-      name,
-      email,
-      gender,
-      latitude: String(demoLatitude),
-      longitude: String(demoLongitude),
-    },
-    phones,
-  );
+function atCentre(name: string, email: string, gender: string) {
+  return signedInAtCentre(journeys, { name, email, gender }, phones);
 }
 
 /** Uploads a picture for `person` straight on the backend; answers its address. */
@@ -75,8 +64,8 @@ async function expectDrawn(within: Locator, address: string) {
 
 describe('pictures other people see', () => {
   test("another user's uploaded picture shows in the push's conversation, people nearby, chats and the profile", async () => {
-    const ama = await signedInAtCentre('Esi Ampofo', 'esi.a@example.com', 'Female');
-    const kofi = await signedInAtCentre('Yaw Boateng', 'yaw.b@example.com', 'Male');
+    const ama = await atCentre('Esi Ampofo', 'esi.a@example.com', 'Female');
+    const kofi = await atCentre('Yaw Boateng', 'yaw.b@example.com', 'Male');
     const failed = failedPictures(kofi.page);
     const picture = await uploadPicture(ama);
     await expect.poll(() => journeys.backend.app.push.hub.connections).toBe(2);

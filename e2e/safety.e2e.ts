@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, test } from 'vitest';
 
-import { screenshot, setUpJourneys, type SignedInPhone, signedInPhone } from './support';
+import { screenshot, setUpJourneys, signedInAtCentre, type SignedInPhone } from './support';
 
 const journeys = setUpJourneys();
 
@@ -10,13 +10,8 @@ afterEach(async () => {
   await Promise.all(phones.splice(0).map((context) => context.close()));
 });
 
-async function signedInAtCentre(name: string, email: string, gender: string) {
-  const { demoLatitude, demoLongitude } = journeys.backend.settings;
-  return signedInPhone(
-    journeys,
-    { name, email, gender, latitude: String(demoLatitude), longitude: String(demoLongitude) },
-    phones,
-  );
+function atCentre(name: string, email: string, gender: string) {
+  return signedInAtCentre(journeys, { name, email, gender }, phones);
 }
 
 async function openNearby(page: Page) {
@@ -38,8 +33,8 @@ async function openChat(person: SignedInPhone, other: SignedInPhone) {
 
 describe('block and report', () => {
   test('A blocks B from the conversation: B’s message is refused and B leaves A’s people nearby', async () => {
-    const abena = await signedInAtCentre('Abena Owusu', 'abena.o@example.com', 'Female');
-    const kwame = await signedInAtCentre('Kwame Asare', 'kwame.a@example.com', 'Male');
+    const abena = await atCentre('Abena Owusu', 'abena.o@example.com', 'Female');
+    const kwame = await atCentre('Kwame Asare', 'kwame.a@example.com', 'Male');
     await openChat(abena, kwame);
     await openChat(kwame, abena);
 
@@ -91,8 +86,8 @@ describe('block and report', () => {
   });
 
   test('a report from the profile sends the reason and blocks in the same step', async () => {
-    const efua = await signedInAtCentre('Efua Mensah', 'efua.m@example.com', 'Female');
-    const yaw = await signedInAtCentre('Yaw Boakye', 'yaw.b@example.com', 'Male');
+    const efua = await atCentre('Efua Mensah', 'efua.m@example.com', 'Female');
+    const yaw = await atCentre('Yaw Boakye', 'yaw.b@example.com', 'Male');
     await openChat(efua, yaw);
     await efua.page.getByRole('button', { name: 'profile' }).click();
     await efua.page.getByRole('button', { name: 'CHAT' }).waitFor();

@@ -178,8 +178,11 @@ describe('accounts', () => {
     await dialog.getByRole('button', { name: 'OK' }).click();
 
     const outbox = path.join(journeys.backend.settings.dataDir, 'outbox');
-    await expect.poll(() => (fs.existsSync(outbox) ? fs.readdirSync(outbox).length : 0)).toBe(1);
-    const [file = ''] = fs.readdirSync(outbox);
+    // Only whole mails: one is written aside under another name and renamed into place.
+    const mails = () =>
+      fs.existsSync(outbox) ? fs.readdirSync(outbox).filter((file) => file.endsWith('.eml')) : [];
+    await expect.poll(() => mails().length).toBe(1);
+    const [file = ''] = mails();
     expect(fs.readFileSync(path.join(outbox, file), 'utf8')).toMatch(/^To: efua@example\.com$/m);
     await context.close();
   });

@@ -86,7 +86,14 @@ async function openMenu(page: Page) {
 /** The token of the newest reset mail, its quoted-printable body decoded. */
 async function resetToken(count: number): Promise<string> {
   const folder = path.join(journeys.backend.settings.dataDir, 'outbox');
-  const mails = () => (fs.existsSync(folder) ? fs.readdirSync(folder).sort() : []);
+  // Only whole mails: one is written aside under another name and renamed into place.
+  const mails = () =>
+    fs.existsSync(folder)
+      ? fs
+          .readdirSync(folder)
+          .filter((file) => file.endsWith('.eml'))
+          .sort()
+      : [];
   await expect.poll(() => mails().length).toBe(count);
   const text = fs
     .readFileSync(path.join(folder, mails().at(-1) ?? ''), 'utf8')

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
+import { freePort } from '../test/services/processes';
 import { readServerSettings } from './settings';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -75,8 +76,39 @@ describe('limit settings', () => {
       '120',
       'PUSH_PING_SECONDS: must be shorter than CONNECTION_TIMEOUT_SECONDS',
     ],
+    [
+      'DATABASE_URL',
+      'mysql://me:secret@db/vicora',
+      'DATABASE_URL: has the scheme "mysql:"; a PostgreSQL URL starts with postgres:// or postgresql://',
+    ],
+    [
+      'DATABASE_URL',
+      'db.example:5432',
+      'DATABASE_URL: has the scheme "db.example:"; a PostgreSQL URL starts with postgres:// or postgresql://',
+    ],
+    [
+      'DATABASE_URL',
+      'vicora',
+      'DATABASE_URL: is not a URL; a PostgreSQL URL starts with postgres:// or postgresql://',
+    ],
+    [
+      'REDIS_URL',
+      'http://cache:6379',
+      'REDIS_URL: has the scheme "http:"; a Redis URL starts with redis:// or rediss://',
+    ],
   ])('refuses %s=%s, naming the setting', (name, value, message) => {
     expect(() => readServerSettings({ [name]: value })).toThrow(message);
+    // The URL may hold a password, so the refusal never repeats it.
+    expect(() => readServerSettings({ [name]: value })).not.toThrow('secret');
+  });
+
+  it('keeps both server URLs empty by default and takes postgres:// and redis:// ones', () => {
+    expect(readServerSettings({})).toMatchObject({ databaseUrl: '', redisUrl: '' });
+    const urls = { DATABASE_URL: 'postgresql://db/vicora', REDIS_URL: 'rediss://cache:6380' };
+    expect(readServerSettings(urls)).toMatchObject({
+      databaseUrl: urls.DATABASE_URL,
+      redisUrl: urls.REDIS_URL,
+    });
   });
 });
 
@@ -116,6 +148,29 @@ function start(cwd: string, env: Record<string, string>) {
     },
   );
 }
+
+describe('starting with shared servers', () => {
+  it.each([
+    ['DATABASE_URL', 'postgres://vicora:secret@127.0.0.1:PORT/vicora', 'PostgreSQL'],
+    ['REDIS_URL', 'redis://:secret@127.0.0.1:PORT', 'Redis'],
+  ])(
+    'stops with one line naming %s when its server does not answer',
+    async (name, url, server) => {
+      const port = await freePort();
+      const run = await start(tempFolder(), { [name]: url.replace('PORT', String(port)) });
+      expect(run.code).toBe(1);
+      expect(run.stderr.trim().split('\n')).toEqual([
+        expect.stringMatching(
+          new RegExp(
+            `^Vicora cannot start: ${name}: cannot reach ${server} at 127\\.0\\.0\\.1:${port}`,
+          ),
+        ),
+      ]);
+      expect(run.stderr).not.toContain('secret');
+    },
+    60_000,
+  );
+});
 
 describe('starting with folder settings', () => {
   it('starts with relative folders (and a missing one) and serves the client from CLIENT_DIR', async () => {

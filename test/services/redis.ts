@@ -5,11 +5,11 @@ import { findBinary, freePort, type LocalServer, startUntil, tempFolder } from '
 export const redisBinary = () => findBinary('redis-server', '/usr/bin/redis-server');
 
 /** A throwaway Redis on a free loopback port, keeping nothing on disk. */
-export async function startRedis(): Promise<LocalServer> {
+export async function startRedis(port?: number): Promise<LocalServer> {
   const binary = redisBinary();
   if (!binary) throw new Error('No redis-server found on PATH');
   const folder = tempFolder('redis');
-  const port = await freePort();
+  port ??= await freePort();
   const server = await startUntil(
     binary,
     [

@@ -47,7 +47,7 @@ export default defineConfig(({ mode }) => ({
           name: 'server',
           environment: 'node',
           include: ['server/**/*.test.ts'],
-          exclude: ['server/**/*.{postgres,redis}.test.ts'],
+          exclude: ['server/**/*.{postgres,redis,nginx}.test.ts'],
         },
       },
       {
@@ -56,7 +56,7 @@ export default defineConfig(({ mode }) => ({
           // Against a throwaway PostgreSQL and Redis, started for the run when installed.
           name: 'services',
           environment: 'node',
-          include: ['server/**/*.{postgres,redis}.test.ts'],
+          include: ['server/**/*.{postgres,redis,nginx}.test.ts'],
           globalSetup: ['test/services/global-setup.ts'],
         },
       },

@@ -118,7 +118,7 @@ describe.skipIf(!server)('start-up checks of DATABASE_URL', () => {
   it('refuses a database without PostGIS, naming what is missing and how to add it', async () => {
     const url = await createEmptyDatabase(server);
     await expect(openPostgres(url)).rejects.toThrow(
-      /^DATABASE_URL: the database .* lacks the extensions postgis \(.*\), pg_trgm \(.*\), unaccent \(.*\); create them as its owner: CREATE EXTENSION postgis; CREATE EXTENSION pg_trgm; CREATE EXTENSION unaccent;$/,
+      /^DATABASE_URL: the database .* lacks the extensions postgis \(.*\), btree_gist \(.*\), pg_trgm \(.*\), unaccent \(.*\); create them as its owner: CREATE EXTENSION postgis; CREATE EXTENSION btree_gist; CREATE EXTENSION pg_trgm; CREATE EXTENSION unaccent;$/,
     );
   });
 

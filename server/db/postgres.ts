@@ -8,9 +8,22 @@ const CONNECT_TIMEOUT_MS = 5_000;
 /** Extensions the PostgreSQL schema is built on, and what each is for. */
 export const REQUIRED_EXTENSIONS = [
   { name: 'postgis', use: 'nearest-first queries on geography columns' },
+  { name: 'btree_gist', use: 'nearest first within one subcategory' },
   { name: 'pg_trgm', use: 'substring search on names' },
   { name: 'unaccent', use: 'search that ignores accents' },
 ] as const;
+
+const INT8_OID = 20;
+/**
+ * bigint columns (ids, times in milliseconds) read as numbers, as the embedded database gives
+ * them: every value the backend writes is far below 2^53.
+ */
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8_OID && format !== 'binary'
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
+};
 
 /** Where a database URL points, without its user or password, for log lines. */
 export function databasePlace(url: string): string {
@@ -28,6 +41,7 @@ export async function openPostgres(url: string, max = 10): Promise<pg.Pool> {
     connectionString: url,
     max,
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    types,
     // A query never waits forever on a server that stopped answering.
     query_timeout: 30_000,
   });

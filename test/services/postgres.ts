@@ -7,6 +7,7 @@ import {
   findBinary,
   freePort,
   type LocalServer,
+  removeFolder,
   startUntil,
   tempFolder,
   unprivilegedIds,
@@ -15,7 +16,7 @@ import {
 const BIN_DIR = '/usr/lib/postgresql/15/bin';
 /** The database test databases are copied from: it holds the extensions already. */
 export const TEMPLATE_DATABASE = 'vicora_template';
-export const EXTENSIONS = ['postgis', 'pg_trgm', 'unaccent'];
+export const EXTENSIONS = ['postgis', 'btree_gist', 'pg_trgm', 'unaccent'];
 
 export function postgresBinaries() {
   const postgres = findBinary(path.join(BIN_DIR, 'postgres'), 'postgres');
@@ -75,7 +76,7 @@ export async function startPostgres(): Promise<LocalServer> {
     stop: async () => {
       // SIGINT is PostgreSQL's fast shutdown: sessions are ended, nothing is waited for.
       await server.stop('SIGINT');
-      fs.rmSync(folder, { recursive: true, force: true });
+      removeFolder(folder);
     },
   };
 }

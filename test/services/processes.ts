@@ -50,9 +50,20 @@ function isExecutable(file: string): boolean {
   }
 }
 
-/** A fresh folder under the system's temporary one. */
+const folders = new Set<string>();
+
+/** A fresh folder under the system's temporary one, removed when this process ends at the latest. */
 export function tempFolder(name: string): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), `vicora-${name}-`));
+  hookExit();
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), `vicora-${name}-`));
+  folders.add(folder);
+  return folder;
+}
+
+/** Removes a folder `tempFolder` made. */
+export function removeFolder(folder: string) {
+  fs.rmSync(folder, { recursive: true, force: true });
+  folders.delete(folder);
 }
 
 /**
@@ -73,12 +84,14 @@ let exitHooked = false;
 function hookExit() {
   if (exitHooked) return;
   exitHooked = true;
-  process.once('exit', () => {
+  const endAll = () => {
     for (const child of running) child.kill('SIGKILL');
-  });
+    for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true });
+  };
+  process.once('exit', endAll);
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.once(signal, () => {
-      for (const child of running) child.kill('SIGKILL');
+      endAll();
       // Ends this process as the signal would have, unless the runner handles it itself.
       if (process.listenerCount(signal) === 0) process.kill(process.pid, signal);
     });

@@ -1,6 +1,11 @@
-import fs from 'node:fs';
-
-import { findBinary, freePort, type LocalServer, startUntil, tempFolder } from './processes';
+import {
+  findBinary,
+  freePort,
+  type LocalServer,
+  removeFolder,
+  startUntil,
+  tempFolder,
+} from './processes';
 
 export const redisBinary = () => findBinary('redis-server', '/usr/bin/redis-server');
 
@@ -27,7 +32,7 @@ export async function startRedis(port?: number): Promise<LocalServer> {
     url: `redis://127.0.0.1:${port}`,
     stop: async () => {
       await server.stop('SIGTERM');
-      fs.rmSync(folder, { recursive: true, force: true });
+      removeFolder(folder);
     },
   };
 }

@@ -59,9 +59,9 @@ CREATE TABLE businesses (
   place geography(Point, 4326) GENERATED ALWAYS AS
     (ST_SetSRID(ST_MakePoint(longitude, latitude), 4326)::geography) STORED
 );
--- Nearest first within one subcategory: KNN ordering (`place <-> point`) walks this index.
-CREATE INDEX businesses_by_place ON businesses USING gist (place);
-CREATE INDEX businesses_by_subcategory ON businesses (subcategory_id);
+-- Nearest first within one subcategory: KNN ordering (`place <-> point`) walks this index from
+-- the subcategory's entries only (btree_gist lets the id sit in a GiST index beside the place).
+CREATE INDEX businesses_by_subcategory_place ON businesses USING gist (subcategory_id, place);
 -- Names that start with a text, in name order.
 CREATE INDEX businesses_by_search_key ON businesses (search_key text_pattern_ops, id);
 -- Names that hold a text of three or more characters anywhere.

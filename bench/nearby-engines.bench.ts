@@ -130,6 +130,13 @@ const questions = Array.from({ length: RUNS }, () => {
   };
 });
 
+/** Question `i` of a list as arguments: its subcategory and position. */
+function ask(list: typeof questions, i: number): [number, LatLng] {
+  const q = list[i % list.length];
+  if (!q) throw new Error('No questions');
+  return [q.sub, q.at];
+}
+
 /** Times each call of an async function on its own, one after another. */
 async function timeAsync(count: number, fn: (i: number) => Promise<unknown>) {
   const durations: number[] = [];
@@ -350,16 +357,23 @@ try {
       .then(byDistanceThenId);
   const knnSql = `SELECT ${COLUMNS.join(', ')}, ST_Distance(place, p.at, false) AS distance
     FROM businesses, (SELECT ST_SetSRID(ST_MakePoint($2, $3), 4326)::geography AS at) p
-    WHERE subcategory_id = $1 ORDER BY place <-> p.at, id LIMIT $4`;
+    WHERE subcategory_id = $1 ORDER BY place <-> p.at LIMIT $4`;
   const knnPlain = (sub: number, at: LatLng) =>
-    pool.query({
-      name: 'knn',
-      text: knnSql,
-      values: [sub, at.longitude, at.latitude, NEAREST_LIMIT],
-    });
-  const plan = await pool.query<{ 'QUERY PLAN': string }>(
-    `EXPLAIN ${knnSql.replace(/\$1/, String(questions[0]?.sub)).replace('$2', '0').replace('$3', '5').replace('$4', '20')}`,
+    pool
+      .query<{ id: number; distance: number }>({
+        name: 'knn',
+        text: knnSql,
+        values: [sub, at.longitude, at.latitude, NEAREST_LIMIT],
+      })
+      .then((answer) => byDistanceThenId(answer.rows));
+  // The plan every execution of the prepared statement uses, whatever its values.
+  const planClient = await pool.connect();
+  await planClient.query(`PREPARE knn(bigint, float8, float8, int) AS ${knnSql}`);
+  await planClient.query('SET plan_cache_mode = force_generic_plan');
+  const plan = await planClient.query<{ 'QUERY PLAN': string }>(
+    `EXPLAIN EXECUTE knn(${ask(questions, 0)[0]}, 0, 5, 20)`,
   );
+  planClient.release(true);
   console.log(`PostgreSQL plan: ${plan.rows.map((row) => row['QUERY PLAN'].trim()).join(' / ')}`);
 
   for (const q of questions.slice(0, 500)) {
@@ -370,10 +384,8 @@ try {
   const pgPlain: number[] = [];
   for (let block = 0; block < RUNS; block += 500) {
     const part = questions.slice(block, block + 500);
-    pgKysely.push(
-      ...(await timeAsync(part.length, (i) => knnThroughKysely(part[i]!.sub, part[i]!.at))),
-    );
-    pgPlain.push(...(await timeAsync(part.length, (i) => knnPlain(part[i]!.sub, part[i]!.at))));
+    pgKysely.push(...(await timeAsync(part.length, (i) => knnThroughKysely(...ask(part, i)))));
+    pgPlain.push(...(await timeAsync(part.length, (i) => knnPlain(...ask(part, i)))));
   }
   const scanClient = await pool.connect();
   await scanClient.query(
@@ -383,7 +395,12 @@ try {
     scanClient.query(
       `SELECT id FROM businesses WHERE subcategory_id = $1
        ORDER BY ST_Distance(place, ST_SetSRID(ST_MakePoint($2, $3), 4326)::geography, false), id LIMIT $4`,
-      [questions[i]!.sub, questions[i]!.at.longitude, questions[i]!.at.latitude, NEAREST_LIMIT],
+      [
+        ask(questions, i)[0],
+        ask(questions, i)[1].longitude,
+        ask(questions, i)[1].latitude,
+        NEAREST_LIMIT,
+      ],
     ),
   );
   scanClient.release();

@@ -89,6 +89,9 @@ describe.skipIf(!server)('the PostgreSQL schema', () => {
     const here = await pool.query(
       `SELECT cell_latitude, cell_longitude, cell IS NULL AS no_cell FROM users ORDER BY email_key`,
     );
+    // bigint columns read as numbers, as the embedded database gives them.
+    const times = await pool.query('SELECT id, created_at FROM users ORDER BY id LIMIT 1');
+    expect(times.rows).toEqual([{ id: 1, created_at: 0 }]);
     expect(here.rows.map(({ no_cell: _, ...cell }) => cell)).toEqual(embedded);
     expect(here.rows.map((row: { no_cell: boolean }) => row.no_cell)).toEqual([
       false,

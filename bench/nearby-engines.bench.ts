@@ -15,6 +15,7 @@ import {
 } from '../server/lib/geo';
 import { Clock } from '../server/plugins/clock';
 import {
+  type BusinessRecord,
   BusinessRepository,
   FIRST_RADIUS_M,
   NEAREST_LIMIT,
@@ -43,46 +44,17 @@ const SCAN_RUNS = 20;
 const LIMITS = { postgresP99: 5, speedUp: 100, sqliteOverhead: 1.1 };
 const INDEX_ERROR_M = 3;
 
+/** The record's columns, in the order the repository reads them. */
 const COLUMNS = [
-  'id',
-  'subcategory_id',
-  'name',
-  'phone',
-  'alt_phone',
-  'type',
-  'email',
-  'website',
-  'location',
-  'town',
-  'region',
-  'landmark',
-  'direction',
-  'about',
-  'latitude',
-  'longitude',
-  'hue',
-] as const;
+  ...(['id', 'subcategory_id', 'name', 'phone', 'alt_phone', 'type', 'email'] as const),
+  ...(['website', 'location', 'town', 'region', 'landmark', 'direction', 'about'] as const),
+  ...(['latitude', 'longitude', 'hue'] as const),
+] satisfies (keyof BusinessRecord)[];
 
-interface BusinessTable {
+interface BusinessTable extends Omit<BusinessRecord, 'id'> {
   id: Generated<number>;
-  subcategory_id: number;
-  name: string;
   search_key: string;
   word_starts: string;
-  phone: string;
-  alt_phone: string;
-  type: string;
-  email: string;
-  website: string;
-  location: string;
-  town: string;
-  region: string;
-  landmark: string;
-  direction: string;
-  about: string;
-  latitude: number;
-  longitude: number;
-  hue: number;
 }
 interface PlaceTable {
   id: number;

@@ -1,20 +1,16 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
+import { startBackendProcess as start } from '../test/backend-process';
 import { freePort } from '../test/services/processes';
 import { readServerSettings } from './settings';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const folders: string[] = [];
-const running: ChildProcess[] = [];
 
 afterEach(() => {
-  for (const child of running.splice(0)) if (child.exitCode === null) child.kill('SIGTERM');
   for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
 });
 
@@ -111,43 +107,6 @@ describe('limit settings', () => {
     });
   });
 });
-
-/**
- * Runs the backend in `cwd` with `env` until it listens or exits; answers its exit code (null:
- * still running), its output and its address. It is stopped after the test.
- */
-function start(cwd: string, env: Record<string, string>) {
-  const child = spawn(
-    path.join(ROOT, 'node_modules/.bin/tsx'),
-    [path.join(ROOT, 'server/main.ts')],
-    {
-      cwd,
-      env: {
-        PATH: process.env.PATH ?? '',
-        HOME: process.env.HOME ?? '',
-        PORT: '0',
-        HOST: '127.0.0.1',
-        LOG_LEVEL: 'warn',
-        PASSWORD_HASH_LOG2N: '10',
-        ...env,
-      },
-    },
-  );
-  running.push(child);
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  return new Promise<{ code: number | null; stdout: string; stderr: string; address?: string }>(
-    (resolve) => {
-      child.stdout.on('data', () => {
-        const address = /running: open (\S+)/.exec(stdout)?.[1];
-        if (address) resolve({ code: null, stdout, stderr, address });
-      });
-      child.on('exit', (code) => resolve({ code, stdout, stderr }));
-    },
-  );
-}
 
 describe('starting with shared servers', () => {
   it.each([

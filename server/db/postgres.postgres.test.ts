@@ -1,8 +1,9 @@
 import type pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { startBackendProcess } from '../../test/backend-process';
 import { createDatabase, createEmptyDatabase } from '../../test/services/postgres';
-import { freePort } from '../../test/services/processes';
+import { freePort, removeFolder, tempFolder } from '../../test/services/processes';
 import { testPostgresUrl } from '../../test/services/urls';
 import { openDatabase } from '../plugins/database';
 import { openPostgres } from './postgres';
@@ -124,6 +125,34 @@ describe.skipIf(!server)('start-up checks of DATABASE_URL', () => {
       /^DATABASE_URL: the database .* lacks the extensions postgis \(.*\), btree_gist \(.*\), pg_trgm \(.*\), unaccent \(.*\); create them as its owner: CREATE EXTENSION postgis; CREATE EXTENSION btree_gist; CREATE EXTENSION pg_trgm; CREATE EXTENSION unaccent;$/,
     );
   });
+
+  it.each([
+    [
+      'without PostGIS',
+      createEmptyDatabase,
+      /DATABASE_URL: the database .* lacks the extensions postgis/,
+    ],
+    [
+      'ready',
+      createDatabase,
+      /DATABASE_URL: PostgreSQL answers, but this backend keeps its data in the embedded database only so far/,
+    ],
+  ])(
+    'stops the backend with one line when the database is %s',
+    async (_label, make, line) => {
+      const cwd = tempFolder('postgres-backend');
+      try {
+        const run = await startBackendProcess(cwd, { DATABASE_URL: await make(server) });
+        expect(run.code).toBe(1);
+        expect(run.stderr.trim().split('\n')).toEqual([
+          expect.stringMatching(new RegExp(`^Vicora cannot start: ${line.source}`)),
+        ]);
+      } finally {
+        removeFolder(cwd);
+      }
+    },
+    60_000,
+  );
 
   it('refuses a server that does not answer, naming the setting and the place only', async () => {
     const port = await freePort();

@@ -4,8 +4,9 @@ import type { FastifyInstance } from 'fastify';
 import type { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { startBackendProcess } from '../../test/backend-process';
 import { buildTestApp } from '../../test/server-helper';
-import { freePort } from '../../test/services/processes';
+import { freePort, removeFolder, tempFolder } from '../../test/services/processes';
 import { startRedis } from '../../test/services/redis';
 import { testRedisUrl } from '../../test/services/urls';
 import { openRedis } from '../redis/connection';
@@ -109,6 +110,35 @@ describe.skipIf(!url)('a limit counted in Redis', () => {
       redis.disconnect();
     }
   });
+});
+
+describe.skipIf(!url)('the backend started with REDIS_URL', () => {
+  it('says where its limits live, and counts them in Redis', async () => {
+    const cwd = tempFolder('redis-backend');
+    try {
+      const run = await startBackendProcess(cwd, {
+        REDIS_URL: url,
+        LOG_LEVEL: 'info',
+        CLIENT_DIR: '',
+        DIRECTIONS_RATE_MAX: '2',
+      });
+      expect(run.address).toBeDefined();
+      await expect.poll(run.output).toContain(`"msg":"rate limits: Redis at ${new URL(url).host}"`);
+      const ask = () =>
+        fetch(`${run.address}maps/api/directions/json?origin=5.6,-0.18&destination=5.61,-0.19`);
+      const statuses = [];
+      for (let i = 0; i < 3; i++) statuses.push((await ask()).status);
+      expect(statuses).toEqual([200, 200, 429]);
+      const redis = await openRedis(url);
+      try {
+        expect(await redis.keys('vicora:limit:GET /maps/api/directions/json:*')).toHaveLength(1);
+      } finally {
+        redis.disconnect();
+      }
+    } finally {
+      removeFolder(cwd);
+    }
+  }, 60_000);
 });
 
 describe('openRedis', () => {

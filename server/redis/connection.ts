@@ -24,14 +24,16 @@ export async function openRedis(url: string): Promise<Redis> {
     enableOfflineQueue: false,
     retryStrategy: (attempt) => Math.min(attempt * 200, 2_000),
   });
-  // Without a listener, ioredis reports each failed reconnection on the console.
-  redis.on('error', () => undefined);
+  // Without a listener, ioredis reports each failed reconnection on the console. The last one
+  // says why a first connection failed better than the rejection does ("Connection is closed").
+  let lastError: Error | undefined;
+  redis.on('error', (error: Error) => (lastError = error));
   try {
     await redis.connect();
     await redis.ping();
   } catch (error) {
     redis.disconnect();
-    const why = error instanceof Error ? error.message : String(error);
+    const why = lastError?.message ?? (error instanceof Error ? error.message : String(error));
     throw new SettingError('REDIS_URL', `cannot reach Redis at ${redisPlace(url)} (${why})`);
   }
   return redis;

@@ -138,6 +138,11 @@ export interface ServerSettings {
   chatTypingRateWindowMs: number;
   /** Seeds demo people with conversations near the demo centre, once per database. */
   demoPeople: boolean;
+  /**
+   * The key that signs the ad-placing page's form tokens; "" keeps one made on first start in
+   * DATA_DIR. Never logged.
+   */
+  adFormKey: string;
 }
 
 function numberSetting(value: string | undefined, fallback: number): number {
@@ -226,6 +231,7 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env): Server
     chatTypingRateMax: countSetting(env, 'CHAT_TYPING_RATE_MAX', 40),
     chatTypingRateWindowMs: positiveSetting(env, 'CHAT_TYPING_RATE_WINDOW_SECONDS', 60) * SECOND,
     demoPeople: env.DEMO_PEOPLE !== '0',
+    adFormKey: formKeySetting(env.AD_FORM_KEY),
   };
   // A stream is closed by the connection timeout unless something is sent on it sooner.
   if (settings.pushPingMs >= settings.connectionTimeoutMs) {
@@ -270,6 +276,15 @@ function synchronousSetting(value: string | undefined): ServerSettings['database
     throw new SettingError('DATABASE_SYNCHRONOUS', 'must be FULL, NORMAL or EXTRA');
   }
   return text;
+}
+
+/** Empty, or a secret of at least 32 characters (its value is never part of a message). */
+function formKeySetting(value: string | undefined): string {
+  const key = value?.trim() ?? '';
+  if (key !== '' && key.length < 32) {
+    throw new SettingError('AD_FORM_KEY', 'must be at least 32 characters long (or empty)');
+  }
+  return key;
 }
 
 function timeZoneSetting(value: string | undefined): string {

@@ -1,14 +1,12 @@
-import http from 'node:http';
-
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 
 import {
   buildTestApp,
   FAST_HASHING,
+  openEventStream,
   signUpUser,
   type StreamEvent,
-  streamEvents,
 } from '../../test/server-helper';
 import type { ServerSettings } from '../settings';
 
@@ -76,39 +74,7 @@ const typing = (app: FastifyInstance, who: Person, partner: Person | string) =>
     uid: typeof partner === 'string' ? partner : String(partner.userid),
   });
 
-interface Stream {
-  status: number;
-  body: () => string;
-  events: () => StreamEvent[];
-  close: () => void;
-}
-
-/** A device's event stream over loopback, resumed after an event id when one is given. */
-function openStream(
-  address: string,
-  token: string,
-  resume: { header?: string; query?: string } = {},
-): Promise<Stream> {
-  const query = resume.query === undefined ? '' : `&last_event_id=${resume.query}`;
-  return new Promise((resolve, reject) => {
-    let received = '';
-    const request = http.get(
-      `${address}/push/stream?token=${token}${query}`,
-      { headers: resume.header === undefined ? {} : { 'last-event-id': resume.header } },
-      (response) => {
-        response.setEncoding('utf8');
-        response.on('data', (chunk: string) => (received += chunk));
-        resolve({
-          status: response.statusCode ?? 0,
-          body: () => received,
-          events: () => streamEvents(received),
-          close: () => request.destroy(),
-        });
-      },
-    );
-    request.on('error', reject);
-  });
-}
+const openStream = openEventStream;
 
 type Data = Record<string, string>;
 const dataOf = (event: StreamEvent | undefined) => (event?.data as { data: Data }).data;

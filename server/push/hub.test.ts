@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 import { buildTestApp, FAST_HASHING, openEventStream, signUpUser } from '../../test/server-helper';
 import { type BusEvent, type BusListener, type EventBus, MemoryEventBus } from './bus';
+import { MemoryStreamRegistry } from './streams';
 
 /** A bus whose events wait while it is held, as they may on their way from another machine. */
 class HeldBus implements EventBus<BusEvent> {
@@ -60,5 +61,29 @@ describe('PushHub', () => {
     await expect.poll(() => resumed.events().map((event) => event.id)).toEqual(['1', '2']);
     live.close();
     resumed.close();
+  });
+});
+
+describe('PushHub leases', () => {
+  it('renews its open streams in the registry on every ping round, so they outlive the lease time', async () => {
+    let clock = 0;
+    const registry = new MemoryStreamRegistry(() => clock, 1000);
+    const renewals = vi.spyOn(registry, 'renew');
+    const { app } = await buildTestApp(
+      { accounts: FAST_HASHING, pushPingMs: 20 },
+      { streamRegistry: registry },
+    );
+    const address = await app.listen({ port: 0, host: '127.0.0.1' });
+    const fbt = 'esi-device-0123456789';
+    await signUpUser(app, { email: 'esi@example.com', fbt });
+    const stream = await openEventStream(address, fbt);
+    for (let round = 0; round < 3; round++) {
+      const before = renewals.mock.calls.length;
+      await expect.poll(() => renewals.mock.calls.length).toBeGreaterThan(before);
+      clock += 600;
+    }
+    expect(await registry.count()).toBe(1);
+    stream.close();
+    await expect.poll(() => registry.count()).toBe(0);
   });
 });

@@ -1,5 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
+import { closedAfterEach } from '../../test/contract-places';
 import type { Mailer } from './mailer';
 
 /**
@@ -20,15 +21,7 @@ function plainText(message: string): string {
 /** The behaviour every mailer keeps, wherever it hands its mail. */
 export function describeMailerPort(name: string, make: () => Promise<MailerPlace>) {
   describe(`${name} (mail outbox)`, () => {
-    const places: MailerPlace[] = [];
-    const place = async () => {
-      const made = await make();
-      places.push(made);
-      return made;
-    };
-    afterEach(async () => {
-      for (const made of places.splice(0)) await made.close();
-    });
+    const place = closedAfterEach(make);
 
     it('has handed a mail over whole, with its address, subject and text, once send resolves', async () => {
       const { mailer, delivered } = await place();

@@ -1,5 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
+import { closedAfterEach } from '../../test/contract-places';
 import type { FormKey } from './form-key';
 
 /**
@@ -14,15 +15,7 @@ export interface FormKeyPlace {
 /** The behaviour every form-key source keeps, wherever the key is kept. */
 export function describeFormKeyPort(name: string, make: () => Promise<FormKeyPlace>) {
   describe(`${name} (form key)`, () => {
-    const places: FormKeyPlace[] = [];
-    const place = async () => {
-      const made = await make();
-      places.push(made);
-      return made;
-    };
-    afterEach(async () => {
-      for (const made of places.splice(0)) await made.close();
-    });
+    const place = closedAfterEach(make);
 
     it('answers one key of at least 256 bits, the same each time it is read', async () => {
       const key = await (await place()).open();

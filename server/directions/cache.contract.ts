@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
+import { closedAfterEach } from '../../test/contract-places';
 import type { AnswerStore } from './cache';
 
 /** A store on a fresh place, reading time from `now`; `close` removes what the test left. */
@@ -14,16 +15,11 @@ export function describeAnswerStorePort(
   make: (now: () => number) => Promise<AnswerStorePlace>,
 ) {
   describe(`${name} (directions answers)`, () => {
-    const places: AnswerStorePlace[] = [];
     let clock = 0;
-    const store = async () => {
-      const place = await make(() => clock);
-      places.push(place);
-      return place.store;
-    };
-    afterEach(async () => {
+    const open = closedAfterEach(make);
+    const store = async () => (await open(() => clock)).store;
+    afterEach(() => {
       clock = 0;
-      for (const place of places.splice(0)) await place.close();
     });
 
     it('answers what was kept under a key until its time is up, and nothing for another key', async () => {

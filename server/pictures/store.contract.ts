@@ -1,7 +1,8 @@
 import type { Readable } from 'node:stream';
 
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
+import { closedAfterEach } from '../../test/contract-places';
 import type { StoredPicture } from './pipeline';
 import { PICTURE_FILE, type PictureStore } from './store';
 
@@ -41,15 +42,8 @@ async function served(pictures: PictureStore, name: string): Promise<boolean> {
 /** The behaviour every picture store keeps, wherever the pictures live. */
 export function describePictureStorePort(name: string, make: () => Promise<PictureStorePlace>) {
   describe(`${name} (picture storage)`, () => {
-    const places: PictureStorePlace[] = [];
-    const store = async () => {
-      const place = await make();
-      places.push(place);
-      return place.store;
-    };
-    afterEach(async () => {
-      for (const place of places.splice(0)) await place.close();
-    });
+    const open = closedAfterEach(make);
+    const store = async () => (await open()).store;
 
     it('keeps each picture under a new name of its own, and serves its bytes and type by it', async () => {
       const pictures = await store();

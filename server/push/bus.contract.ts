@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
+import { closedAfterEach } from '../../test/contract-places';
 import type { BusEvent, EventBus, Unsubscribe } from './bus';
 
 /**
@@ -42,16 +43,11 @@ const push = (userId: number, text: string, eventId?: number): BusEvent => ({
 /** The behaviour every event bus keeps, whatever carries the events. */
 export function describeEventBusPort(name: string, make: () => Promise<EventBusPlace>) {
   describe(`${name} (event bus)`, () => {
-    const places: EventBusPlace[] = [];
     const subscriptions: Unsubscribe[] = [];
-    const place = async () => {
-      const made = await make();
-      places.push(made);
-      return made;
-    };
+    // Registered first, so it runs after the subscriptions below are ended.
+    const place = closedAfterEach(make);
     afterEach(async () => {
       for (const unsubscribe of subscriptions.splice(0)) await unsubscribe();
-      for (const made of places.splice(0)) await made.close();
     });
 
     it('brings every event to every listener of every instance once, in the order published', async () => {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
+import { closedAfterEach } from '../../test/contract-places';
 import type { StreamAdmission, StreamClaim, StreamLimits, StreamRegistry } from './streams';
 
 /** What a registry under test is made with: its clock and its lease time. */
@@ -28,13 +29,11 @@ export function describeStreamRegistryPort(
   make: (setup: StreamRegistrySetup) => Promise<StreamRegistryPlace>,
 ) {
   describe(`${name} (stream registry)`, () => {
-    const places: StreamRegistryPlace[] = [];
     let clock = 0;
+    const open = closedAfterEach(make);
     /** The registry of a fresh place, asked with `limits` each time. */
     const registry = async (limits: Partial<StreamLimits> = {}) => {
-      const place = await make({ now: () => clock, leaseMs: LEASE_MS });
-      places.push(place);
-      const { registry: made } = place;
+      const { registry: made } = await open({ now: () => clock, leaseMs: LEASE_MS });
       const withLimits = { ...LIMITS, ...limits };
       return {
         admit: (claim: StreamClaim) => made.admit(claim, withLimits),
@@ -43,9 +42,8 @@ export function describeStreamRegistryPort(
         count: () => made.count(),
       };
     };
-    afterEach(async () => {
+    afterEach(() => {
       clock = 0;
-      for (const place of places.splice(0)) await place.close();
     });
 
     it('admits a token up to its limit, then names its oldest streams to close and keeps the count', async () => {

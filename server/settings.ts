@@ -28,6 +28,11 @@ export interface ServerSettings {
   directionsUpstreamKey: string;
   /** Address of the Routes API's computeRoutes method. */
   directionsUpstreamUrl: string;
+  /**
+   * The key that signs the ad-placing page's form tokens; "" keeps one made on first start in
+   * DATA_DIR. Never logged.
+   */
+  adFormKey: string;
   /** Accounts, sessions and mail. */
   accounts: AccountSettings;
   /** Directions requests one client may make per window (the upstream API is paid per request). */
@@ -138,11 +143,6 @@ export interface ServerSettings {
   chatTypingRateWindowMs: number;
   /** Seeds demo people with conversations near the demo centre, once per database. */
   demoPeople: boolean;
-  /**
-   * The key that signs the ad-placing page's form tokens; "" keeps one made on first start in
-   * DATA_DIR. Never logged.
-   */
-  adFormKey: string;
 }
 
 function numberSetting(value: string | undefined, fallback: number): number {
@@ -165,6 +165,7 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env): Server
     logLevel: env.LOG_LEVEL || 'info',
     directionsUpstreamKey: env.DIRECTIONS_UPSTREAM_KEY || '',
     directionsUpstreamUrl: env.DIRECTIONS_UPSTREAM_URL || ROUTES_API_URL,
+    adFormKey: formKeySetting(env.AD_FORM_KEY),
     accounts: readAccountSettings(env),
     directionsRateMax: numberSetting(env.DIRECTIONS_RATE_MAX, 30),
     directionsRateWindowMs: numberSetting(env.DIRECTIONS_RATE_WINDOW_SECONDS, 60) * 1000,
@@ -231,7 +232,6 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env): Server
     chatTypingRateMax: countSetting(env, 'CHAT_TYPING_RATE_MAX', 40),
     chatTypingRateWindowMs: positiveSetting(env, 'CHAT_TYPING_RATE_WINDOW_SECONDS', 60) * SECOND,
     demoPeople: env.DEMO_PEOPLE !== '0',
-    adFormKey: formKeySetting(env.AD_FORM_KEY),
   };
   // A stream is closed by the connection timeout unless something is sent on it sooner.
   if (settings.pushPingMs >= settings.connectionTimeoutMs) {

@@ -196,6 +196,21 @@ describe('numbered events and replay', () => {
     expect(app.push.hub.connections).toBe(0);
     expect(eventRows(app)).toBe(4);
   });
+
+  it('leaves the device’s open stream alone when a second one is refused for its event id', async () => {
+    const { app, address } = await appWith({ pushStreamsPerToken: 1 });
+    const ama = await signUp(app, 'Ama');
+    const kofi = await signUp(app, 'Kofi');
+    await send(app, ama, kofi, 'one', 1);
+    const open = await openStream(address, kofi.fbt);
+    await expect.poll(() => app.push.hub.connections).toBe(1);
+    const refused = await openStream(address, kofi.fbt, { header: '5' });
+    expect(refused.status).toBe(400);
+    await send(app, ama, kofi, 'two', 2);
+    await expect.poll(() => open.events().map((event) => dataOf(event).message)).toEqual(['two']);
+    expect(open.ended()).toBe(false);
+    open.close();
+  });
 });
 
 describe('receipts', () => {

@@ -64,6 +64,16 @@ function routes(app: FastifyInstance, testMode: boolean) {
     if (Number.isNaN(after)) return unknownEvent();
     const known = app.pushTokens.isKnown(token);
     const holder = { address: request.ip, userId: app.pushTokens.userOf(token) };
+    // Refused before it is counted: counting it may close the token's oldest stream. Ids only
+    // grow, so one known now is known after the wait for the registry too.
+    if (
+      known &&
+      after !== undefined &&
+      holder.userId !== undefined &&
+      after > app.chatEvents.latest(holder.userId)
+    ) {
+      return unknownEvent();
+    }
     const streamId = known ? await app.push.admit({ token, ...holder }) : undefined;
     if (known && streamId === undefined) {
       return reply

@@ -3,7 +3,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { closedAfterEach } from '../../test/contract-places';
 import type { AnswerStore } from './cache';
 
-/** A store on a fresh place, reading time from `now`; `close` removes what the test left. */
+/**
+ * A store on a fresh place that reads the time from `now` alone (never from its server), so the
+ * suite moves time without waiting; `close` removes what the test left.
+ */
 export interface AnswerStorePlace {
   store: AnswerStore<{ kind: string; points?: number[] }>;
   close(): Promise<void>;

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { closedAfterEach } from '../../test/contract-places';
 import type { StreamAdmission, StreamClaim, StreamLimits, StreamRegistry } from './streams';
 
-/** What a registry under test is made with: its clock and its lease time. */
+/** What a registry under test is made with: the clock it reads time from alone, its lease time. */
 export interface StreamRegistrySetup {
   now: () => number;
   leaseMs: number;

@@ -11,12 +11,15 @@ function stop(error: unknown): never {
 
 try {
   const settings = readServerSettings();
-  const shared = await openSharedServers(settings);
+  // Limits count by the app's clock, as they do in this process's memory.
+  let now: () => number = Date.now;
+  const shared = await openSharedServers(settings, () => now());
   const app = await buildApp({
     settings,
     logger: requestLogOptions(settings.logLevel),
     rateLimitStore: shared.rateLimitStore,
   });
+  now = () => app.clock.now();
   app.addHook('onClose', shared.close);
   for (const line of shared.uses) app.log.info(line);
 

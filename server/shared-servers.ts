@@ -12,7 +12,11 @@ export interface SharedServers {
   close: () => Promise<void>;
 }
 
-export async function openSharedServers(settings: ServerSettings): Promise<SharedServers> {
+/** `now` is the clock rate-limit windows are measured by: the app's, once it is built. */
+export async function openSharedServers(
+  settings: ServerSettings,
+  now: () => number = Date.now,
+): Promise<SharedServers> {
   if (settings.databaseUrl) {
     // Checked first, so a wrong URL or a missing extension is what the operator hears about.
     const pool = await openPostgres(settings.databaseUrl, 1);
@@ -29,7 +33,7 @@ export async function openSharedServers(settings: ServerSettings): Promise<Share
   }
   const redis = await openRedis(settings.redisUrl);
   return {
-    rateLimitStore: new RedisRateLimitStore(redis),
+    rateLimitStore: new RedisRateLimitStore(redis, undefined, now),
     uses: [...uses, `rate limits: Redis at ${redisPlace(settings.redisUrl)}`],
     close: async () => {
       await redis.quit().catch(() => redis.disconnect());

@@ -11,11 +11,22 @@ import { startRedis } from '../../test/services/redis';
 import { testRedisUrl } from '../../test/services/urls';
 import { openRedis } from '../redis/connection';
 import { RedisRateLimitStore } from './redis-store';
+import { describeRateLimitStorePort } from './store.contract';
 
 const url = testRedisUrl();
 let prefixes = 0;
 /** A store with keys of its own, so tests share one server without sharing counts. */
 const store = (redis: Redis) => new RedisRateLimitStore(redis, `test-${++prefixes}:`);
+
+if (url) {
+  describeRateLimitStorePort('RedisRateLimitStore', async (now) => {
+    const redis = await openRedis(url);
+    return {
+      store: new RedisRateLimitStore(redis, `test-${++prefixes}:`, now),
+      close: async () => redis.disconnect(),
+    };
+  });
+}
 
 describe.skipIf(!url)('RedisRateLimitStore', () => {
   let redis: Redis;
@@ -26,21 +37,6 @@ describe.skipIf(!url)('RedisRateLimitStore', () => {
   afterAll(() => {
     redis.disconnect();
     other.disconnect();
-  });
-
-  it('counts hits and costs per key within a window, and starts again when it ends', async () => {
-    const limits = store(redis);
-    const hits = [];
-    for (let i = 0; i < 3; i++) hits.push((await limits.hit('a', 150, 2)).allowed);
-    expect(hits).toEqual([true, true, false]);
-    const first = await limits.hit('b', 60_000, 100);
-    expect(first).toMatchObject({ count: 1, allowed: true });
-    expect(first.resetMs).toBeGreaterThan(59_000);
-    expect(first.resetMs).toBeLessThanOrEqual(60_000);
-    expect(await limits.hit('b', 60_000, 100, 50)).toMatchObject({ count: 51, allowed: true });
-    expect(await limits.hit('b', 60_000, 100, 50)).toMatchObject({ count: 101, allowed: false });
-    await sleep(400);
-    expect(await limits.hit('a', 150, 2)).toMatchObject({ count: 1, allowed: true });
   });
 
   it('shares one count between instances on the same server', async () => {

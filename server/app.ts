@@ -10,6 +10,7 @@ import {
   maxHeadSize,
   refuseLargeHeaders,
 } from './lib/client-errors';
+import { JSON_BODY_LIMIT } from './lib/body-limits';
 import { capConnectionsPerAddress } from './lib/connection-cap';
 import { RequestError } from './lib/http-errors';
 import { RequestLogController } from './lib/request-log';
@@ -43,9 +44,6 @@ export interface BuildOptions {
   /** Told of each route as it is added (the abuse suite checks every route has its row). */
   onRoute?: (route: { method: string | string[]; url: string }) => void;
 }
-
-/** Body limit of every route that sets none: JSON texts of a few fields. */
-export const DEFAULT_BODY_LIMIT = 64 * 1024;
 
 /** Paths that answer JSON or pictures; an unknown one is a 404, never the client's page. */
 const API_PATH = /\.php$|^\/(maps|media|tiles|ads|__test)\//;
@@ -81,7 +79,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const app = Fastify({
     logger: options.logger ?? false,
     // Bodies are small JSON texts; a route that takes more (pictures) sets its own limit.
-    bodyLimit: DEFAULT_BODY_LIMIT,
+    bodyLimit: JSON_BODY_LIMIT,
     routerOptions: { ignoreTrailingSlash: true },
     logController: new RequestLogController(),
     // A request that stalls or trickles is answered 408 and closed; so is a silent connection.

@@ -5,7 +5,10 @@ import { API, createFakes, expectLoadFailure, renderScreen, stackNames } from '.
 import { Subcategories } from './service_subcategories';
 
 vi.mock('../core/push_setup', () => ({ setUpPushMessaging: vi.fn() }));
-vi.mock('../core/screens', async () => (await import('../../test/screen_stubs')).screenStubs());
+// The back arrow's home screen is drawn for real.
+vi.mock('../core/screens', async () =>
+  (await import('../../test/screen_stubs')).screenStubs(['MyApp']),
+);
 
 const SUBCATEGORIES = [
   { name: 'Restaurants', image: API + 'media/category/11.svg', id: '11' },

@@ -4,13 +4,13 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 
 import { resolveAccountPlaces } from './accounts/settings';
+import { JSON_BODY_LIMIT } from './lib/body-limits';
 import {
   clientErrorHandler,
   frameworkErrors,
   maxHeadSize,
   refuseLargeHeaders,
 } from './lib/client-errors';
-import { JSON_BODY_LIMIT } from './lib/body-limits';
 import { capConnectionsPerAddress } from './lib/connection-cap';
 import { RequestError } from './lib/http-errors';
 import { RequestLogController } from './lib/request-log';

@@ -1,3 +1,6 @@
+// The home screen's code is here from the start, as the entry loads it in the app.
+import '../core/main';
+
 import { screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 

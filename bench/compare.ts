@@ -76,7 +76,8 @@ function runBenchmark(dir: string, file: string): { figures: Figure[]; ok: boole
   return { figures: readFigures(result.stdout.toString()), ok: result.status === 0 };
 }
 
-const percent = (fraction: number) => `${fraction >= 0 ? '+' : ''}${(fraction * 100).toFixed(1)} %`;
+const percent = (fraction: number) => `${(fraction * 100).toFixed(1)} %`;
+const range = (values: readonly number[]) => `${Math.min(...values)}–${Math.max(...values)}`;
 
 const { base, rounds, allow, names } = options(process.argv.slice(2));
 const baseDir = checkOut(base);
@@ -116,15 +117,20 @@ try {
       }
       const [was, now] = [median(before), median(after)];
       const worse = worsening(was, now, direction);
-      const verdict = worse > allow ? `WORSE by more than ${percent(allow)}` : 'ok';
       if (worse > allow) over++;
-      console.log(`  ${name}: ${was} → ${now} (${percent(-worse)} better) ${verdict}`);
+      const change = `${worse > 0 ? 'worse' : 'better'} by ${percent(Math.abs(worse))}`;
+      const spread = rounds > 1 ? ` [${range(before)} → ${range(after)}]` : '';
+      console.log(
+        `  ${name}: ${was} → ${now}${spread}, ${change}${worse > allow ? ', OVER THE BOUND' : ''}`,
+      );
     }
   }
 } finally {
   fs.rmSync(baseDir, { recursive: true, force: true });
 }
 console.log(
-  over ? `\n${over} figure(s) worse by more than ${percent(allow)}` : '\nAll figures within bounds',
+  over
+    ? `\n${over} figure(s) worse by more than ${percent(allow)}`
+    : `\nEvery figure within ${percent(allow)}`,
 );
 process.exitCode = over ? 1 : 0;

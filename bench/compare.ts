@@ -78,9 +78,9 @@ function runBenchmark(dir: string, file: string): { figures: Figure[]; ok: boole
 
 const percent = (fraction: number) => `${(fraction * 100).toFixed(1)} %`;
 /** A figure as benchmarks print them: at most four significant digits. */
-const figure = (value: number) => String(Number(value.toPrecision(4)));
+const rounded = (value: number) => String(Number(value.toPrecision(4)));
 const range = (values: readonly number[]) =>
-  `${figure(Math.min(...values))}–${figure(Math.max(...values))}`;
+  `${rounded(Math.min(...values))}–${rounded(Math.max(...values))}`;
 
 const { base, rounds, allow, names } = options(process.argv.slice(2));
 const baseDir = checkOut(base);
@@ -124,7 +124,7 @@ try {
       const change = `${worse > 0 ? 'worse' : 'better'} by ${percent(Math.abs(worse))}`;
       const spread = rounds > 1 ? ` [${range(before)} → ${range(after)}]` : '';
       console.log(
-        `  ${name}: ${figure(was)} → ${figure(now)}${spread}, ${change}` +
+        `  ${name}: ${rounded(was)} → ${rounded(now)}${spread}, ${change}` +
           (worse > allow ? ', OVER THE BOUND' : ''),
       );
     }

@@ -18,6 +18,8 @@ try {
     settings,
     logger: requestLogOptions(settings.logLevel),
     rateLimitStore: shared.rateLimitStore,
+    eventBus: shared.eventBus,
+    streamRegistry: shared.streamRegistry,
   });
   now = () => app.clock.now();
   app.addHook('onClose', shared.close);

@@ -1,18 +1,31 @@
 import { openPostgres } from './db/postgres';
 import { RedisRateLimitStore } from './limits/redis-store';
 import type { RateLimitStore } from './limits/store';
+import type { BusEvent, EventBus } from './push/bus';
+import { RedisEventBus } from './push/redis-bus';
+import { RedisStreamRegistry } from './push/redis-streams';
+import { type StreamRegistry, streamLeaseMs } from './push/streams';
 import { openRedis, redisPlace } from './redis/connection';
 import { type ServerSettings, SettingError } from './settings';
 
 /** The servers several instances share, opened and checked before the app is built. */
 export interface SharedServers {
   rateLimitStore?: RateLimitStore;
+  eventBus?: EventBus<BusEvent>;
+  streamRegistry?: StreamRegistry;
   /** One line per shared piece: where it lives, for the start-up log. */
   uses: string[];
   close: () => Promise<void>;
 }
 
-/** `now` is the clock rate-limit windows are measured by: the app's, once it is built. */
+/** The pieces `REDIS_URL` moves into Redis, each with where it lives, for the start-up log. */
+const placed = (place: string) =>
+  ['rate limits', 'event bus', 'stream registry'].map((piece) => `${piece}: ${place}`);
+
+/**
+ * `now` is the clock rate-limit windows and stream leases are measured by: the app's, once it
+ * is built.
+ */
 export async function openSharedServers(
   settings: ServerSettings,
   now: () => number = Date.now,
@@ -29,14 +42,29 @@ export async function openSharedServers(
   }
   const uses = [`data: the embedded database in ${settings.dataDir}`];
   if (!settings.redisUrl) {
-    return { uses: [...uses, 'rate limits: this process'], close: async () => undefined };
+    return { uses: [...uses, ...placed('this process')], close: async () => undefined };
   }
   const redis = await openRedis(settings.redisUrl);
+  // A subscribed connection can do nothing else, so the bus listens on one of its own.
+  const subscriber = await openRedis(settings.redisUrl).catch(async (error: unknown) => {
+    redis.disconnect();
+    throw error;
+  });
+  const place = `Redis at ${redisPlace(settings.redisUrl)}`;
   return {
     rateLimitStore: new RedisRateLimitStore(redis, undefined, now),
-    uses: [...uses, `rate limits: Redis at ${redisPlace(settings.redisUrl)}`],
+    eventBus: new RedisEventBus(redis, subscriber),
+    streamRegistry: new RedisStreamRegistry(
+      redis,
+      undefined,
+      now,
+      streamLeaseMs(settings.pushPingMs),
+    ),
+    uses: [...uses, ...placed(place)],
     close: async () => {
-      await redis.quit().catch(() => redis.disconnect());
+      for (const connection of [subscriber, redis]) {
+        await connection.quit().catch(() => connection.disconnect());
+      }
     },
   };
 }

@@ -8,11 +8,11 @@ import { type AttachedStream, PushHub } from '../push/hub';
 import type { PushMessage } from '../push/message';
 import { PushRegistrations } from '../push/registrations';
 import {
-  DEFAULT_LEASE_MS,
   MemoryStreamRegistry,
   type StreamClaim,
   type StreamLimits,
   type StreamRegistry,
+  streamLeaseMs,
 } from '../push/streams';
 
 /** Push delivery, for the endpoints that cause notifications (chat messages). */
@@ -66,10 +66,7 @@ export default fp(
     const bus = options.bus ?? new MemoryEventBus(reportError);
     const registry =
       options.streams ??
-      new MemoryStreamRegistry(
-        () => app.clock.now(),
-        Math.max(DEFAULT_LEASE_MS, 3 * settings.pushPingMs),
-      );
+      new MemoryStreamRegistry(() => app.clock.now(), streamLeaseMs(settings.pushPingMs));
     const limits: StreamLimits = {
       perToken: settings.pushStreamsPerToken,
       total: settings.pushStreamsTotal,

@@ -1,5 +1,5 @@
-import { MemoryRateLimitStore } from './limits/store';
 import { describeTwoInstances } from './instances.contract';
+import { MemoryRateLimitStore } from './limits/store';
 import { MemoryEventBus } from './push/bus';
 import { MemoryStreamRegistry } from './push/streams';
 

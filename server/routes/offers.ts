@@ -1,6 +1,7 @@
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
+import { AD_KEYS, OFFER_KEYS } from '../../lib/record_keys';
 import { hashToken } from '../accounts/tokens';
 import { FormTokens } from '../ads/csrf';
 import {
@@ -25,9 +26,6 @@ import { MAX_PICTURE_BYTES, PictureRefusal, reencodePicture } from '../pictures/
 import type { AdRecord } from '../repositories/offers';
 import { demoAdPath } from '../seed/offers';
 import type { RouteOptions } from '.';
-
-const AD_KEYS = ['title', 'image', 'id', 'desc'] as const;
-const OFFER_KEYS = ['title', 'image', 'id', 'desc', 'name', 'phone', 'location'] as const;
 
 /** Form fields of the ad-placing page, besides the picture. */
 const FORM_FIELDS = ['csrf', 'lat', 'long', 'title', 'description', 'target'] as const;

@@ -1,5 +1,12 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
+import {
+  CHAT_MESSAGE_KEYS,
+  CHAT_USER_KEYS,
+  NEARBY_USER_INTEGER_KEYS,
+  NEARBY_USER_KEYS,
+  PUBLIC_PROFILE_KEYS,
+} from '../../lib/record_keys';
 import { isPushToken } from '../accounts/fields';
 import { Messages } from '../accounts/service';
 import { NO_BODY } from '../lib/body-limits';
@@ -32,50 +39,21 @@ import { seedDemoPeopleOnce } from '../seed/people';
 import type { ServerSettings } from '../settings';
 import type { RouteOptions } from '.';
 
-/** Keys of a people-nearby row, in order; "is_online" is a number, every other value a text. */
-const NEARBY_KEYS = [
-  'name',
-  'image',
-  'distance_text',
-  'id',
-  'userid',
-  'online',
-  'is_online',
-  'last_seen',
-] as const;
-const CHAT_KEYS = [
-  'name',
-  'type',
-  'message',
-  'image',
-  'id',
-  'userid',
-  'online',
-  'time',
-  'unread',
-  'last_sent_at',
-] as const;
-const MESSAGE_KEYS = [
-  'message',
-  'type',
-  'message_type',
-  'message_id',
-  'time',
-  'status',
-  'id',
-  'sent_at',
-  'seq',
-] as const;
-const PROFILE_KEYS = ['name', 'image', 'about', 'userid', 'online'] as const;
-
 const nearbySchema = {
   type: 'array',
   items: {
     type: 'object',
     additionalProperties: false,
-    required: [...NEARBY_KEYS],
+    required: [...NEARBY_USER_KEYS],
     properties: Object.fromEntries(
-      NEARBY_KEYS.map((key) => [key, { type: key === 'is_online' ? 'integer' : 'string' }]),
+      NEARBY_USER_KEYS.map((key) => [
+        key,
+        {
+          type: (NEARBY_USER_INTEGER_KEYS as readonly string[]).includes(key)
+            ? 'integer'
+            : 'string',
+        },
+      ]),
     ),
   },
 } as const;
@@ -264,7 +242,7 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
 
   app.post(
     '/chats.php',
-    { ...NO_BODY, schema: { response: { 200: textListSchema(CHAT_KEYS) } } },
+    { ...NO_BODY, schema: { response: { 200: textListSchema(CHAT_USER_KEYS) } } },
     async (request, reply) => {
       try {
         const viewer = viewerOf(request);
@@ -302,7 +280,7 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
 
   app.post(
     '/messages.php',
-    { ...NO_BODY, schema: { response: { 200: textListSchema(MESSAGE_KEYS) } } },
+    { ...NO_BODY, schema: { response: { 200: textListSchema(CHAT_MESSAGE_KEYS) } } },
     async (request, reply) => {
       try {
         const viewer = viewerOf(request);
@@ -480,7 +458,7 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
 
   app.post(
     '/profile.php',
-    { ...NO_BODY, schema: { response: { 200: textListSchema(PROFILE_KEYS) } } },
+    { ...NO_BODY, schema: { response: { 200: textListSchema(PUBLIC_PROFILE_KEYS) } } },
     async (request, reply) => {
       try {
         const viewer = viewerOf(request);

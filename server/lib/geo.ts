@@ -1,3 +1,5 @@
+import { badRequest } from './http-errors';
+
 /** Mean earth radius in metres. */
 export const EARTH_RADIUS_M = 6_371_008.8;
 
@@ -127,4 +129,13 @@ export function parseLongitude(text: string): number | undefined {
   if (text.length > MAX_COORDINATE_TEXT || !isDecimalText(text)) return undefined;
   const value = Number(text);
   return value >= -180 && value <= 180 ? value : undefined;
+}
+
+/** The position of a request's "lat" and "long" texts, or a refusal naming the one that is not. */
+export function positionOf(lat: string, long: string): LatLng {
+  const latitude = parseLatitude(lat);
+  const longitude = parseLongitude(long);
+  if (latitude === undefined) throw badRequest('"lat" must be a latitude in decimal degrees');
+  if (longitude === undefined) throw badRequest('"long" must be a longitude in decimal degrees');
+  return { latitude, longitude };
 }

@@ -1,7 +1,8 @@
 import multipart from '@fastify/multipart';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 
-import { AD_KEYS, OFFER_KEYS } from '../../lib/record_keys';
 import { hashToken } from '../accounts/tokens';
 import { FormTokens } from '../ads/csrf';
 import {
@@ -15,14 +16,16 @@ import {
   sendPage,
 } from '../ads/pages';
 import { isPublicHostName } from '../ads/public-host';
+import { AdsAnswer, OffersAnswer } from '../contract/records';
+import { errorAnswers, query } from '../contract/schemas';
 import { NO_BODY } from '../lib/body-limits';
 import { CONTROL, CONTROL_BUT_LINES, LONE_SURROGATE } from '../lib/characters';
-import { MAX_COORDINATE_TEXT, parseLatitude, parseLongitude } from '../lib/geo';
-import { badRequest, queryText, RequestError } from '../lib/http-errors';
-import { mediaUrl, pictureUrl, recordId, requestOrigin, textListSchema } from '../lib/records';
+import { MAX_COORDINATE_TEXT, parseLatitude, parseLongitude, positionOf } from '../lib/geo';
+import { badRequest, Refusal } from '../lib/http-errors';
+import { mediaUrl, pictureUrl, recordId, requestOrigin } from '../lib/records';
 import { pictureId, sendSvg } from '../media/send';
 import { adSvg, offerSvg } from '../media/svg';
-import { MAX_PICTURE_BYTES, PictureRefusal, reencodePicture } from '../pictures/pipeline';
+import { MAX_PICTURE_BYTES, reencodePicture } from '../pictures/pipeline';
 import type { AdRecord } from '../repositories/offers';
 import { demoAdPath } from '../seed/offers';
 import type { RouteOptions } from '.';
@@ -103,6 +106,23 @@ function checkText(
   return trimmed;
 }
 
+/** The device's position, read by the coordinate rule. */
+const PositionQuery = query({
+  lat: Type.String({ description: 'Latitude in decimal degrees' }),
+  long: Type.String({ description: 'Longitude in decimal degrees' }),
+});
+
+/** The ad-placing page's address: the session, and the position the ad is placed at. */
+const PlaceAdQuery = query({
+  id: Type.Optional(Type.String({ description: 'Session token' })),
+  lat: Type.Optional(Type.String({ description: 'Latitude in decimal degrees' })),
+  long: Type.Optional(Type.String({ description: 'Longitude in decimal degrees' })),
+});
+
+const PictureParams = Type.Object({
+  file: Type.String({ description: 'The picture, as "<id>.svg"' }),
+});
+
 /** What the ad-placing form posted: its text fields and the picture's bytes, if one was chosen. */
 interface Posted {
   fields: Partial<Record<FormFieldName, string>>;
@@ -110,7 +130,8 @@ interface Posted {
 }
 
 /** Offers and ads near a position, ad clicks, the demo advertisers' pages and the ad-placing page. */
-const offers: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
+const offers: FastifyPluginAsync<RouteOptions> = async (scope, { settings }) => {
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   const originOf = (request: FastifyRequest) =>
     requestOrigin(request, settings.accounts.publicBaseUrl);
   const tokens = new FormTokens();
@@ -127,25 +148,19 @@ const offers: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
     },
   });
 
-  const position = (query: unknown) => {
-    const latitude = parseLatitude(queryText(query, 'lat'));
-    const longitude = parseLongitude(queryText(query, 'long'));
-    if (latitude === undefined) throw badRequest('"lat" must be a latitude in decimal degrees');
-    if (longitude === undefined) {
-      throw badRequest('"long" must be a longitude in decimal degrees');
-    }
-    return { latitude, longitude };
-  };
-
   const adImage = (origin: string, ad: AdRecord) =>
     ad.picture ? pictureUrl(origin, ad.picture) : mediaUrl(origin, 'ad', ad.id);
 
   app.post(
     '/ads.php',
-    { ...NO_BODY, schema: { response: { 200: textListSchema(AD_KEYS) } } },
+    {
+      ...NO_BODY,
+      schema: { querystring: PositionQuery, response: { 200: AdsAnswer, ...errorAnswers } },
+    },
     async (request) => {
       const origin = originOf(request);
-      return app.offers.nearestAds(position(request.query)).map((ad) => ({
+      const { lat, long } = request.query;
+      return app.offers.nearestAds(positionOf(lat, long)).map((ad) => ({
         title: ad.title,
         image: adImage(origin, ad),
         id: String(ad.id),
@@ -156,10 +171,14 @@ const offers: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
 
   app.post(
     '/offers.php',
-    { ...NO_BODY, schema: { response: { 200: textListSchema(OFFER_KEYS) } } },
+    {
+      ...NO_BODY,
+      schema: { querystring: PositionQuery, response: { 200: OffersAnswer, ...errorAnswers } },
+    },
     async (request) => {
       const origin = originOf(request);
-      return app.offers.nearestOffers(position(request.query)).map((offer) => ({
+      const { lat, long } = request.query;
+      return app.offers.nearestOffers(positionOf(lat, long)).map((offer) => ({
         title: offer.title,
         image: mediaUrl(origin, 'offer', offer.id),
         id: String(offer.business_id),
@@ -187,17 +206,23 @@ const offers: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
   // Opened in the browser: a click counts once per viewer and ad within an hour, and every
   // click goes on to the ad's own stored address and nowhere else. No HEAD route, so a link
   // checker's probe counts nothing.
-  app.get('/ads/ad_clicked.php', { exposeHeadRoute: false }, async (request, reply) => {
-    const id = recordId(queryText(request.query, 'id', { required: false }));
-    const ad = id === undefined ? undefined : app.offers.ad(id);
-    if (!ad || ad.active !== 1) return unknownAd(reply);
-    app.offers.countClick(ad.id, viewerOf(request), app.clock.now(), CLICK_EVERY_MS);
-    const target = ad.target.startsWith('/') ? originOf(request) + ad.target : ad.target;
-    return reply.header('Cache-Control', 'no-store').redirect(target, 302);
-  });
+  const ClickQuery = query({ id: Type.Optional(Type.String({ description: "The ad's id" })) });
+  app.get(
+    '/ads/ad_clicked.php',
+    { exposeHeadRoute: false, schema: { querystring: ClickQuery } },
+    async (request, reply) => {
+      const id = recordId(request.query.id ?? '');
+      const ad = id === undefined ? undefined : app.offers.ad(id);
+      if (!ad || ad.active !== 1) return unknownAd(reply);
+      app.offers.countClick(ad.id, viewerOf(request), app.clock.now(), CLICK_EVERY_MS);
+      const target = ad.target.startsWith('/') ? originOf(request) + ad.target : ad.target;
+      return reply.header('Cache-Control', 'no-store').redirect(target, 302);
+    },
+  );
 
   // The demo advertisers' own pages, so a click on a demo ad lands somewhere offline too.
-  app.get<{ Params: { id: string } }>('/ads/demo/:id', async (request, reply) => {
+  const DemoParams = Type.Object({ id: Type.String({ description: "The demo ad's id" }) });
+  app.get('/ads/demo/:id', { schema: { params: DemoParams } }, async (request, reply) => {
     const id = recordId(request.params.id);
     const ad = id === undefined ? undefined : app.offers.ad(id);
     if (!ad || ad.target !== demoAdPath(ad.id)) return unknownAd(reply);
@@ -211,15 +236,16 @@ const offers: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
     );
   });
 
-  app.get<{ Params: { file: string } }>('/media/offer/:file', async (request, reply) => {
+  const picture = { schema: { params: PictureParams, response: errorAnswers } };
+  app.get('/media/offer/:file', picture, async (request, reply) => {
     const offer = app.offers.offer(pictureId(request.params.file));
-    if (!offer) throw new RequestError(404, 'No such picture');
+    if (!offer) throw new Refusal(404, 'No such picture');
     return sendSvg(reply, offerSvg(offer.id, offer.title, offer.hue));
   });
 
-  app.get<{ Params: { file: string } }>('/media/ad/:file', async (request, reply) => {
+  app.get('/media/ad/:file', picture, async (request, reply) => {
     const ad = app.offers.ad(pictureId(request.params.file));
-    if (!ad) throw new RequestError(404, 'No such picture');
+    if (!ad) throw new Refusal(404, 'No such picture');
     return sendSvg(reply, adSvg(ad.title, ad.hue));
   });
 
@@ -248,8 +274,8 @@ const offers: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
     );
 
   /** The session the page's address carries and its user, or null when it is not signed in. */
-  const ownerOf = (request: FastifyRequest) => {
-    const session = queryText(request.query, 'id', { required: false });
+  const ownerOf = (request: FastifyRequest<{ Querystring: { id?: string } }>) => {
+    const session = request.query.id ?? '';
     const userId = app.accounts.sessionUser(session);
     return userId === null ? null : { session, userId };
   };
@@ -270,14 +296,17 @@ const offers: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
     );
   };
 
-  app.get('/ads/place_ad.php', async (request, reply) => {
-    const owner = ownerOf(request);
-    if (!owner) return refusalPage(reply, 401, AdMessages.signIn);
-    const lat = queryText(request.query, 'lat', { required: false });
-    const long = queryText(request.query, 'long', { required: false });
-    const form = { title: '', description: '', target: '', lat, long };
-    return placePage(request, reply, owner.session, form);
-  });
+  app.get(
+    '/ads/place_ad.php',
+    { schema: { querystring: PlaceAdQuery } },
+    async (request, reply) => {
+      const owner = ownerOf(request);
+      if (!owner) return refusalPage(reply, 401, AdMessages.signIn);
+      const { lat = '', long = '' } = request.query;
+      const form = { title: '', description: '', target: '', lat, long };
+      return placePage(request, reply, owner.session, form);
+    },
+  );
 
   /** Reads the posted form: multipart from the page, or plain form fields (no picture). */
   const readPosted = async (request: FastifyRequest): Promise<Posted> => {
@@ -311,6 +340,7 @@ const offers: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
     '/ads/place_ad.php',
     {
       bodyLimit: MAX_PICTURE_BYTES + 64 * 1024,
+      schema: { querystring: PlaceAdQuery },
       config: {
         rateLimit: {
           max: settings.placeAdRateMax,
@@ -373,7 +403,7 @@ const offers: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
           picture = await app.pictureWork.run(() => reencodePicture(bytes));
           if (!picture) errors.picture = AdMessages.busy;
         } catch (error) {
-          if (!(error instanceof PictureRefusal)) throw error;
+          if (!(error instanceof Refusal)) throw error;
           errors.picture = error.message;
         }
       }

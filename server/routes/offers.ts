@@ -14,14 +14,15 @@ import {
   sendPage,
 } from '../ads/pages';
 import { isPublicHostName } from '../ads/public-host';
+import { textList } from '../contract/schemas';
 import { NO_BODY } from '../lib/body-limits';
 import { CONTROL, CONTROL_BUT_LINES, LONE_SURROGATE } from '../lib/characters';
 import { MAX_COORDINATE_TEXT, parseLatitude, parseLongitude } from '../lib/geo';
-import { badRequest, queryText, RequestError } from '../lib/http-errors';
-import { mediaUrl, pictureUrl, recordId, requestOrigin, textListSchema } from '../lib/records';
+import { badRequest, queryText, Refusal } from '../lib/http-errors';
+import { mediaUrl, pictureUrl, recordId, requestOrigin } from '../lib/records';
 import { pictureId, sendSvg } from '../media/send';
 import { adSvg, offerSvg } from '../media/svg';
-import { MAX_PICTURE_BYTES, PictureRefusal, reencodePicture } from '../pictures/pipeline';
+import { MAX_PICTURE_BYTES, reencodePicture } from '../pictures/pipeline';
 import type { AdRecord } from '../repositories/offers';
 import { demoAdPath } from '../seed/offers';
 import type { RouteOptions } from '.';
@@ -144,7 +145,7 @@ const offers: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
 
   app.post(
     '/ads.php',
-    { ...NO_BODY, schema: { response: { 200: textListSchema(AD_KEYS) } } },
+    { ...NO_BODY, schema: { response: { 200: textList(AD_KEYS) } } },
     async (request) => {
       const origin = originOf(request);
       return app.offers.nearestAds(position(request.query)).map((ad) => ({
@@ -158,7 +159,7 @@ const offers: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
 
   app.post(
     '/offers.php',
-    { ...NO_BODY, schema: { response: { 200: textListSchema(OFFER_KEYS) } } },
+    { ...NO_BODY, schema: { response: { 200: textList(OFFER_KEYS) } } },
     async (request) => {
       const origin = originOf(request);
       return app.offers.nearestOffers(position(request.query)).map((offer) => ({
@@ -215,13 +216,13 @@ const offers: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
 
   app.get<{ Params: { file: string } }>('/media/offer/:file', async (request, reply) => {
     const offer = app.offers.offer(pictureId(request.params.file));
-    if (!offer) throw new RequestError(404, 'No such picture');
+    if (!offer) throw new Refusal(404, 'No such picture');
     return sendSvg(reply, offerSvg(offer.id, offer.title, offer.hue));
   });
 
   app.get<{ Params: { file: string } }>('/media/ad/:file', async (request, reply) => {
     const ad = app.offers.ad(pictureId(request.params.file));
-    if (!ad) throw new RequestError(404, 'No such picture');
+    if (!ad) throw new Refusal(404, 'No such picture');
     return sendSvg(reply, adSvg(ad.title, ad.hue));
   });
 
@@ -375,7 +376,7 @@ const offers: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
           picture = await app.pictureWork.run(() => reencodePicture(bytes));
           if (!picture) errors.picture = AdMessages.busy;
         } catch (error) {
-          if (!(error instanceof PictureRefusal)) throw error;
+          if (!(error instanceof Refusal)) throw error;
           errors.picture = error.message;
         }
       }

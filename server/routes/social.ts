@@ -2,12 +2,14 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest 
 
 import { isPushToken } from '../accounts/fields';
 import { Messages } from '../accounts/service';
+import { isFormBody } from '../contract/bodies';
+import { textList } from '../contract/schemas';
 import { NO_BODY } from '../lib/body-limits';
 import { type LatLng, parseLatitude, parseLongitude } from '../lib/geo';
-import { badRequest, queryText, RequestError } from '../lib/http-errors';
+import { badRequest, queryText, Refusal } from '../lib/http-errors';
 import { answersNotStored } from '../lib/no-store';
-import { recordId, requestOrigin, textListSchema, userPictureUrl } from '../lib/records';
-import { LimitExceeded, type LimitRule, refuseOverLimit, waitText } from '../limits/request-limits';
+import { recordId, requestOrigin, userPictureUrl } from '../lib/records';
+import { LimitExceeded, type LimitRule, waitText } from '../limits/request-limits';
 import { pictureId, sendSvg } from '../media/send';
 import { avatarSvg } from '../media/svg';
 import { ChatLive, sentAtText } from '../people/chat-live';
@@ -87,12 +89,8 @@ const DAY = 24 * 3600 * 1000;
 /** Every message is a text message; the kind travels as "type". */
 const TEXT_KIND = 'text';
 
-/** A refusal of a user-scoped request: {"message", "success": 0}. */
-function refuse(reply: FastifyReply, error: unknown) {
-  if (error instanceof LimitExceeded) return refuseOverLimit(reply, error);
-  if (error instanceof RequestError) {
-    return reply.status(error.statusCode).send({ message: error.message, success: 0 });
-  }
+/** A refusal of a user-scoped request: the app's error handler answers it. */
+function refuse(_reply: FastifyReply, error: unknown): never {
   throw error;
 }
 
@@ -117,7 +115,7 @@ export const ACK_MAX_EVENTS = 100;
 function fieldsOf(request: FastifyRequest): Record<string, unknown> {
   const { body } = request;
   if (body === undefined || body === null) return request.query as Record<string, unknown>;
-  if (typeof body === 'object' && !Array.isArray(body)) return body as Record<string, unknown>;
+  if (isFormBody(request)) return body as Record<string, unknown>;
   throw badRequest('The fields must be sent as a form');
 }
 
@@ -181,7 +179,7 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
       await app.limits.perUser('chat-bytes', sender.id, dailyBytes, Buffer.byteLength(text));
     } catch (error) {
       if (!(error instanceof LimitExceeded)) throw error;
-      throw new RequestError(
+      throw new Refusal(
         403,
         'You have sent all the messages you can for today; please try again in ' +
           waitText(error.retryAfterSeconds),
@@ -209,7 +207,7 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
   const viewerOf = (request: FastifyRequest, fields: unknown = request.query): PersonRecord => {
     const session = app.accounts.requireSession(queryText(fields, 'id', { required: false }));
     const viewer = people.person(session.userId);
-    if (!viewer) throw new RequestError(401, Messages.signInAgain);
+    if (!viewer) throw new Refusal(401, Messages.signInAgain);
     people.markSeen(viewer.id, now());
     return viewer;
   };
@@ -264,7 +262,7 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
 
   app.post(
     '/chats.php',
-    { ...NO_BODY, schema: { response: { 200: textListSchema(CHAT_KEYS) } } },
+    { ...NO_BODY, schema: { response: { 200: textList(CHAT_KEYS) } } },
     async (request, reply) => {
       try {
         const viewer = viewerOf(request);
@@ -302,7 +300,7 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
 
   app.post(
     '/messages.php',
-    { ...NO_BODY, schema: { response: { 200: textListSchema(MESSAGE_KEYS) } } },
+    { ...NO_BODY, schema: { response: { 200: textList(MESSAGE_KEYS) } } },
     async (request, reply) => {
       try {
         const viewer = viewerOf(request);
@@ -342,10 +340,10 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
         // Checked before anything is stored or pushed: a block stops every message both ways.
         const named = recordId(uid);
         if (named !== undefined && safety.blockedEitherWay(viewer.id, named)) {
-          throw new RequestError(403, BLOCKED_MESSAGE);
+          throw new Refusal(403, BLOCKED_MESSAGE);
         }
         const partner = partnerOf(viewer, uid);
-        if (!partner) throw new RequestError(404, 'This user cannot be found');
+        if (!partner) throw new Refusal(404, 'This user cannot be found');
         await dailyShare(viewer, text);
 
         // Each message carries the device's token; it is written only when it is new here, and
@@ -366,7 +364,7 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
           },
         );
         if (result.outcome === 'conflict') {
-          throw new RequestError(409, 'This message id was already used for another message');
+          throw new Refusal(409, 'This message id was already used for another message');
         }
         const { message } = result;
         return {
@@ -474,13 +472,13 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
     const uid = queryText(fields, 'uid');
     if (recordId(uid) === viewer.id) throw badRequest('You cannot write to yourself');
     const partner = partnerOf(viewer, uid);
-    if (!partner) throw new RequestError(404, 'This user cannot be found');
+    if (!partner) throw new Refusal(404, 'This user cannot be found');
     live.typing(viewer.id, partner.id);
   });
 
   app.post(
     '/profile.php',
-    { ...NO_BODY, schema: { response: { 200: textListSchema(PROFILE_KEYS) } } },
+    { ...NO_BODY, schema: { response: { 200: textList(PROFILE_KEYS) } } },
     async (request, reply) => {
       try {
         const viewer = viewerOf(request);

@@ -20,6 +20,7 @@ import { parseUsers as parseNearbyUsers } from '../app/social/connect';
 import { send_chat } from '../app/social/outbox';
 import { postSafety } from '../app/social/safety';
 import { AnswerContract } from '../e2e/api_answers';
+import { BUSINESS_KEYS } from '../lib/record_keys';
 import { readDirectionsAnswer } from '../ports/directions/answer';
 import { createFakes, createTestPorts } from '../test/harness';
 import { answerSchema, sampleOf } from '../test/schema_samples';
@@ -83,12 +84,14 @@ const ROWS: DecoderRow[] = [
     name: `parseInfoData (${variant})`,
     route: 'POST /business.php',
     takes: decodes((body) => parseBusinessInfo(body, settings)),
+    reads: settings.readsId ? [...BUSINESS_KEYS, 'id'] : BUSINESS_KEYS,
   })),
   {
     name: 'readBusiness (the maps)',
     route: 'POST /business.php',
     takes: decodes(readBusiness),
     fill: { latitude: '5.6037', longitude: '-0.187' },
+    reads: BUSINESS_KEYS,
     needs: ['latitude', 'longitude'],
   },
   { name: 'parseAds', route: 'POST /ads.php', takes: decodes(parseAds) },

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
-import { coordinateField, Refusal } from './fields';
+import { Refusal } from '../lib/http-errors';
+import { coordinateField } from './fields';
 
 describe('coordinateField', () => {
   it.each([

@@ -1,32 +1,13 @@
 import { CONTROL, LONE_SURROGATE } from '../lib/characters';
 import { MAX_COORDINATE_TEXT, parseLatitude, parseLongitude } from '../lib/geo';
+import { Refusal } from '../lib/http-errors';
 
-/** A refusal of an account request: answered as {"message", "success": 0} with `statusCode`. */
-export class Refusal extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'Refusal';
-  }
-}
-
-/** The client's JSON text body as an object; anything else is refused. */
+/** The client's parsed JSON body as an object; anything else is refused. */
 export function jsonObject(body: unknown): Record<string, unknown> {
-  if (typeof body !== 'string' || body === '') {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
     throw new Refusal(400, 'The request body must be a JSON object');
   }
-  let value: unknown;
-  try {
-    value = JSON.parse(body);
-  } catch {
-    throw new Refusal(400, 'The request body is not valid JSON');
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new Refusal(400, 'The request body must be a JSON object');
-  }
-  return value as Record<string, unknown>;
+  return body as Record<string, unknown>;
 }
 
 /**

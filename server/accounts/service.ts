@@ -1,4 +1,4 @@
-import { RequestError } from '../lib/http-errors';
+import { Refusal } from '../lib/http-errors';
 import type { PushTokens } from '../push/tokens';
 import type { AccountRepository } from '../repositories/accounts';
 import {
@@ -10,7 +10,6 @@ import {
   MAX_PASSWORD,
   newPasswordField,
   pushTokenField,
-  Refusal,
   textField,
 } from './fields';
 import { KnownDevices } from './known-devices';
@@ -243,7 +242,7 @@ export class AccountsService {
     try {
       return this.requireSession(token).userId;
     } catch (error) {
-      if (error instanceof RequestError && error.statusCode === 401) return null;
+      if (error instanceof Refusal && error.statusCode === 401) return null;
       throw error;
     }
   }
@@ -254,18 +253,18 @@ export class AccountsService {
    */
   requireSession(token: unknown): SessionUser {
     if (typeof token !== 'string' || token === '' || token.length > 256) {
-      throw new RequestError(401, Messages.signInAgain);
+      throw new Refusal(401, Messages.signInAgain);
     }
     const tokenHash = hashToken(token);
     const row = this.records.session(tokenHash);
-    if (!row) throw new RequestError(401, Messages.signInAgain);
+    if (!row) throw new Refusal(401, Messages.signInAgain);
     const now = this.now();
     if (
       now - row.last_used_at > this.options.sessionIdleMs ||
       now - row.created_at > this.options.sessionMaxMs
     ) {
       this.records.endSession(tokenHash);
-      throw new RequestError(401, Messages.signInAgain);
+      throw new Refusal(401, Messages.signInAgain);
     }
     if (now - row.last_used_at > TOUCH_INTERVAL_MS) {
       this.records.markSessionUsed(tokenHash, now);

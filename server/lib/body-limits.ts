@@ -1,5 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
+import { errorAnswer } from './http-errors';
+
 /** Body limit of the routes that read a few short fields (a JSON text or a small form). */
 export const JSON_BODY_LIMIT = 64 * 1024;
 
@@ -12,7 +14,7 @@ async function refuseBody(request: FastifyRequest, reply: FastifyReply) {
   ) {
     return;
   }
-  return reply.status(413).send({ message: 'This request takes no body' });
+  return reply.status(413).send(errorAnswer('This request takes no body'));
 }
 
 /**

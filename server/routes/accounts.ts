@@ -1,10 +1,11 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
-import { jsonObject, Refusal } from '../accounts/fields';
+import { jsonObject } from '../accounts/fields';
 import { resetPage } from '../accounts/reset_page';
 import { Messages } from '../accounts/service';
+import { isFormBody, jsonBodyOnly } from '../contract/bodies';
 import { JSON_BODY_LIMIT, NO_BODY } from '../lib/body-limits';
-import { queryText, RequestError } from '../lib/http-errors';
+import { queryText, Refusal } from '../lib/http-errors';
 import { answersNotStored } from '../lib/no-store';
 import { requestOrigin, userPictureUrl } from '../lib/records';
 import type { RouteOptions } from '.';
@@ -14,7 +15,7 @@ const BODY_LIMIT = JSON_BODY_LIMIT;
 
 /** Answers a refusal as {"message", "success": 0}; anything else goes to the app's handler. */
 function refuse(reply: FastifyReply, error: unknown) {
-  if (error instanceof Refusal || error instanceof RequestError) {
+  if (error instanceof Refusal || error instanceof Refusal) {
     return reply.status(error.statusCode).send({ message: error.message, success: 0 });
   }
   throw error;
@@ -39,7 +40,11 @@ function attemptLimit(app: FastifyInstance) {
 
 function routes(app: FastifyInstance) {
   const accounts = app.accounts;
-  const attempts = { bodyLimit: BODY_LIMIT, onRequest: attemptLimit(app) };
+  const attempts = {
+    bodyLimit: BODY_LIMIT,
+    onRequest: attemptLimit(app),
+    preValidation: jsonBodyOnly,
+  };
   const originOf = (request: FastifyRequest) =>
     requestOrigin(request, app.settings.accounts.publicBaseUrl);
 
@@ -105,7 +110,8 @@ function routes(app: FastifyInstance) {
   });
 
   app.post('/reset_password.php', { bodyLimit: BODY_LIMIT }, async (request, reply) => {
-    const fromPage = typeof request.body === 'object' && request.body !== null;
+    // The reset page posts form fields; every other client sends JSON.
+    const fromPage = isFormBody(request);
     try {
       const input = fromPage ? (request.body as Record<string, unknown>) : jsonObject(request.body);
       await accounts.resetPassword(input, request.ip);

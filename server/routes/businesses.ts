@@ -1,9 +1,10 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 
+import { textList } from '../contract/schemas';
 import { NO_BODY } from '../lib/body-limits';
 import { distanceText, parseLatitude, parseLongitude } from '../lib/geo';
 import { badRequest, queryText } from '../lib/http-errors';
-import { coordinateText, mediaUrl, recordId, requestOrigin, textListSchema } from '../lib/records';
+import { coordinateText, mediaUrl, recordId, requestOrigin } from '../lib/records';
 import type { BusinessRecord } from '../repositories/businesses';
 import type { RouteOptions } from '.';
 
@@ -54,7 +55,7 @@ const businesses: FastifyPluginAsync<RouteOptions> = async (app, { settings }) =
 
   app.post(
     '/businesses.php',
-    { ...NO_BODY, schema: { response: { 200: textListSchema(NEARBY_KEYS) } } },
+    { ...NO_BODY, schema: { response: { 200: textList(NEARBY_KEYS) } } },
     async (request) => {
       const id = queryText(request.query, 'id');
       const latitude = parseLatitude(queryText(request.query, 'lat'));
@@ -75,7 +76,7 @@ const businesses: FastifyPluginAsync<RouteOptions> = async (app, { settings }) =
 
   app.post(
     '/business.php',
-    { ...NO_BODY, schema: { response: { 200: textListSchema(BUSINESS_KEYS) } } },
+    { ...NO_BODY, schema: { response: { 200: textList(BUSINESS_KEYS) } } },
     async (request) => {
       const id = recordId(queryText(request.query, 'id'));
       const record = id === undefined ? undefined : app.businesses.byId(id);

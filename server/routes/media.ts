@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 
-import { RequestError } from '../lib/http-errors';
+import { Refusal } from '../lib/http-errors';
 import { pictureId, sendSvg } from '../media/send';
 import { bannerSvg, categorySvg, logoSvg } from '../media/svg';
 import type { RouteOptions } from '.';
@@ -9,13 +9,13 @@ import type { RouteOptions } from '.';
 const media: FastifyPluginAsync<RouteOptions> = async (app) => {
   const business = (file: string) => {
     const record = app.businesses.byId(pictureId(file));
-    if (!record) throw new RequestError(404, 'No such picture');
+    if (!record) throw new Refusal(404, 'No such picture');
     return record;
   };
 
   app.get<{ Params: { file: string } }>('/media/category/:file', async (request, reply) => {
     const category = app.catalogue.category(pictureId(request.params.file));
-    if (!category) throw new RequestError(404, 'No such picture');
+    if (!category) throw new Refusal(404, 'No such picture');
     return sendSvg(reply, categorySvg(category.name, category.hue));
   });
 

@@ -96,7 +96,7 @@ describe('ads.php and offers.php', () => {
     const { app } = await buildTestApp();
     const answer = await app.inject({ method: 'POST', url: `/${what}.php?${query}` });
     expect(answer.statusCode).toBe(400);
-    expect(answer.json()).toEqual({ message: expect.any(String) });
+    expect(answer.json()).toEqual({ message: expect.any(String), success: 0 });
   });
 
   it.each([

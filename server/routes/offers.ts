@@ -1,6 +1,5 @@
 import multipart from '@fastify/multipart';
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 
 import { hashToken } from '../accounts/tokens';
@@ -17,6 +16,7 @@ import {
 } from '../ads/pages';
 import { isPublicHostName } from '../ads/public-host';
 import { AdsAnswer, OffersAnswer } from '../contract/records';
+import type { RouteModule } from '../contract/routes';
 import { errorAnswers, query } from '../contract/schemas';
 import { NO_BODY } from '../lib/body-limits';
 import { CONTROL, CONTROL_BUT_LINES, LONE_SURROGATE } from '../lib/characters';
@@ -28,7 +28,6 @@ import { adSvg, offerSvg } from '../media/svg';
 import { MAX_PICTURE_BYTES, reencodePicture } from '../pictures/pipeline';
 import type { AdRecord } from '../repositories/offers';
 import { demoAdPath } from '../seed/offers';
-import type { RouteOptions } from '.';
 
 /** Form fields of the ad-placing page, besides the picture. */
 const FORM_FIELDS = ['csrf', 'lat', 'long', 'title', 'description', 'target'] as const;
@@ -130,8 +129,7 @@ interface Posted {
 }
 
 /** Offers and ads near a position, ad clicks, the demo advertisers' pages and the ad-placing page. */
-const offers: FastifyPluginAsync<RouteOptions> = async (scope, { settings }) => {
-  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
+const offers: RouteModule = async (app, { settings }) => {
   const originOf = (request: FastifyRequest) =>
     requestOrigin(request, settings.accounts.publicBaseUrl);
   const tokens = new FormTokens();

@@ -2,19 +2,18 @@ import fs from 'node:fs';
 
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
-import { jsonObject, Refusal } from '../accounts/fields';
+import { jsonObject } from '../accounts/fields';
 import { Messages } from '../accounts/service';
 import { JSON_BODY_LIMIT, NO_BODY } from '../lib/body-limits';
 import { CONTROL, CONTROL_BUT_LINES, LONE_SURROGATE } from '../lib/characters';
 import { MAX_COORDINATE_TEXT, parseLatitude, parseLongitude } from '../lib/geo';
-import { queryText, RequestError } from '../lib/http-errors';
+import { badRequest, queryText, Refusal } from '../lib/http-errors';
 import { answersNotStored } from '../lib/no-store';
 import { pictureUrl, requestOrigin, userPictureUrl } from '../lib/records';
-import { LimitExceeded, refuseOverLimit } from '../limits/request-limits';
 import { sendSvg } from '../media/send';
 import { avatarSvg } from '../media/svg';
 import { type RawForm, rawFormBodies, smallFormFields } from '../pictures/form_body';
-import { MAX_PICTURE_BYTES, PictureRefusal, reencodePicture } from '../pictures/pipeline';
+import { MAX_PICTURE_BYTES, reencodePicture } from '../pictures/pipeline';
 import { type SessionFirstForm, sessionFirstFormBodies } from '../pictures/session_first_form';
 import type { ProfileChange } from '../repositories/profiles';
 import type { RouteOptions } from '.';
@@ -105,14 +104,14 @@ export function checkFileName(name: string): void {
     CONTROL.test(name) ||
     LONE_SURROGATE.test(name)
   ) {
-    throw new PictureRefusal(ProfileMessages.fileName);
+    throw badRequest(ProfileMessages.fileName);
   }
 }
 
 /** A form field's text ('' when missing); anything longer than `max` is refused. */
 function formField(fields: Record<string, string>, key: string, max: number): string {
   const value = fields[key] ?? '';
-  if (value.length > max) throw new PictureRefusal(`Field "${key}" is too long`);
+  if (value.length > max) throw badRequest(`Field "${key}" is too long`);
   return value;
 }
 
@@ -123,8 +122,7 @@ function formField(fields: Record<string, string>, key: string, max: number): st
 const profile: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
   const originOf = (request: FastifyRequest) =>
     requestOrigin(request, settings.accounts.publicBaseUrl);
-  const refusalOf = (error: unknown) =>
-    error instanceof Refusal || error instanceof RequestError || error instanceof PictureRefusal;
+  const refusalOf = (error: unknown) => error instanceof Refusal;
 
   // Pictures set their own caching; every other answer here is about one user.
   answersNotStored(app, { keepOwn: true });
@@ -180,17 +178,14 @@ const profile: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
    * change-picture screen (which shows the message only on a 200) shows it. An unknown or ended
    * session is answered 401, as on every user-scoped route, so the device notices it.
    */
-  const pictureRefusal = (reply: FastifyReply, error: unknown) => {
-    if (error instanceof LimitExceeded) return refuseOverLimit(reply, error);
-    if (!refusalOf(error)) throw error;
-    const status = (error as { statusCode?: number }).statusCode === 401 ? 401 : 200;
-    return reply.status(status).send({ message: (error as Error).message, success: 0 });
+  const pictureRefusal = (_reply: FastifyReply, error: unknown): never => {
+    throw error;
   };
 
   const formBody = (request: FastifyRequest): RawForm => {
     const body = request.body;
     if (typeof body !== 'object' || body === null || !('raw' in body)) {
-      throw new PictureRefusal(ProfileMessages.formFields);
+      throw badRequest(ProfileMessages.formFields);
     }
     return body as RawForm;
   };
@@ -218,7 +213,7 @@ const profile: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
 
     uploads.post(
       '/change_picture.php',
-      { bodyLimit: PICTURE_BODY_LIMIT, config: { rateLimit } },
+      { bodyLimit: PICTURE_BODY_LIMIT, config: { rateLimit, contentRefusalsAs200: true } },
       async (request, reply) => {
         try {
           const body = formBody(request) as SessionFirstForm;
@@ -265,7 +260,7 @@ const profile: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
 
   app.post(
     '/remove_picture.php',
-    { bodyLimit: BODY_LIMIT, config: { rateLimit } },
+    { bodyLimit: BODY_LIMIT, config: { rateLimit, contentRefusalsAs200: true } },
     async (request, reply) => {
       try {
         const fields = smallFormFields(formBody(request));
@@ -290,7 +285,7 @@ const profile: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
   // Stored pictures never change (a new upload gets a new name), so caches may keep them.
   app.get<{ Params: { file: string } }>('/media/picture/:file', async (request, reply) => {
     const found = app.pictures.locate(request.params.file);
-    if (!found) throw new RequestError(404, 'No such picture');
+    if (!found) throw new Refusal(404, 'No such picture');
     pictureHeaders(reply, found.contentType).header(
       'cache-control',
       'public, max-age=31536000, immutable',

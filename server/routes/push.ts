@@ -4,7 +4,6 @@ import { isPushToken } from '../accounts/fields';
 import { NO_BODY } from '../lib/body-limits';
 import { queryText } from '../lib/http-errors';
 import { answersNotStored } from '../lib/no-store';
-import { LimitExceeded, refuseOverLimit } from '../limits/request-limits';
 import { isPushMessage, UNKNOWN_EVENT_ID } from '../push/message';
 import type { RouteOptions } from '.';
 
@@ -37,12 +36,7 @@ function routes(app: FastifyInstance, testMode: boolean) {
   // No session travels with a registration, so each client address may make only so many; the
   // count is shared with the other paths a token arrives by.
   app.post('/record_push_notification_token.php', NO_BODY, async (request, reply) => {
-    try {
-      await app.push.registrations.count(request.ip);
-    } catch (error) {
-      if (!(error instanceof LimitExceeded)) throw error;
-      return refuseOverLimit(reply, error);
-    }
+    await app.push.registrations.count(request.ip);
     const token = queryText(request.query, 'id');
     if (!isPushToken(token)) {
       return reply.status(400).send({ message: 'The push token is not valid', success: 0 });
@@ -101,14 +95,9 @@ function routes(app: FastifyInstance, testMode: boolean) {
   if (testMode) {
     // Test hook: POST {"userId": 1, "message": {...}} sends a push as the chat work will.
     app.post('/__test/push', async (request, reply) => {
-      let input: { userId?: unknown; message?: unknown } = {};
-      try {
-        input = JSON.parse(String(request.body)) as typeof input;
-      } catch {
-        // answered below
-      }
+      const input = (request.body ?? {}) as { userId?: unknown; message?: unknown };
       if (typeof input.userId !== 'number' || !isPushMessage(input.message)) {
-        return reply.status(400).send({ message: 'Expected {"userId", "message"}' });
+        return reply.status(400).send({ message: 'Expected {"userId", "message"}', success: 0 });
       }
       return { delivered: app.push.send(input.userId, input.message) };
     });

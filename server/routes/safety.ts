@@ -1,11 +1,13 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
 import { isReportReason, REPORT_DETAILS_MAX } from '../../lib/reports';
+import { isFormBody } from '../contract/bodies';
+import { textList } from '../contract/schemas';
 import { JSON_BODY_LIMIT } from '../lib/body-limits';
 import { CONTROL_BUT_LINES, LONE_SURROGATE } from '../lib/characters';
-import { badRequest, RequestError } from '../lib/http-errors';
+import { badRequest, Refusal } from '../lib/http-errors';
 import { answersNotStored } from '../lib/no-store';
-import { recordId, requestOrigin, textListSchema, userPictureUrl } from '../lib/records';
+import { recordId, requestOrigin, userPictureUrl } from '../lib/records';
 import { PeopleRepository, type PersonRecord } from '../repositories/people';
 import { SafetyRepository } from '../repositories/safety';
 import type { ServerSettings } from '../settings';
@@ -34,7 +36,7 @@ export const SafetyMessages = {
 
 /** A refusal: {"message", "success": 0}. */
 function refuse(reply: FastifyReply, error: unknown) {
-  if (error instanceof RequestError) {
+  if (error instanceof Refusal) {
     return reply.status(error.statusCode).send({ message: error.message, success: 0 });
   }
   throw error;
@@ -43,7 +45,9 @@ function refuse(reply: FastifyReply, error: unknown) {
 /** The posted form fields; anything but a URL-encoded form is refused. */
 function formOf(request: FastifyRequest): Record<string, string> {
   const body = request.body;
-  if (typeof body !== 'object' || body === null) throw badRequest(SafetyMessages.form);
+  if (!isFormBody(request) || typeof body !== 'object' || body === null) {
+    throw badRequest(SafetyMessages.form);
+  }
   return body as Record<string, string>;
 }
 
@@ -75,7 +79,7 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
       countedUser.set(request, userId);
       const limit = await check(request);
       if (!limit.isAllowed && limit.isExceeded) {
-        throw new RequestError(429, SafetyMessages.tooMany);
+        throw new Refusal(429, SafetyMessages.tooMany);
       }
     };
   };
@@ -88,7 +92,7 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
     const viewerId = app.accounts.requireSession(session).userId;
     const otherId = recordId(String(fields.uid ?? ''));
     const other = otherId === undefined ? undefined : people.person(otherId);
-    if (!other) throw new RequestError(404, SafetyMessages.unknownUser);
+    if (!other) throw new Refusal(404, SafetyMessages.unknownUser);
     if (other.id === viewerId) throw badRequest(SafetyMessages.yourself);
     return { viewerId, other };
   };
@@ -96,7 +100,7 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
   const block = (viewerId: number, other: PersonRecord) => {
     const outcome = safety.block(viewerId, other.id, now(), settings.blocksPerUser);
     if (outcome === 'full') {
-      throw new RequestError(409, SafetyMessages.tooManyBlocks(settings.blocksPerUser));
+      throw new Refusal(409, SafetyMessages.tooManyBlocks(settings.blocksPerUser));
     }
   };
 
@@ -129,7 +133,7 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
 
   app.post(
     '/blocked.php',
-    { ...options, schema: { response: { 200: textListSchema(BLOCKED_KEYS) } } },
+    { ...options, schema: { response: { 200: textList(BLOCKED_KEYS) } } },
     async (request, reply) => {
       try {
         const fields = formOf(request);

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastif
 import { type Static, Type } from 'typebox';
 
 import { isPushToken } from '../accounts/fields';
+import { Messages } from '../accounts/service';
 import { isFormBody } from '../contract/bodies';
 import {
   ChatUsersAnswer,
@@ -11,7 +12,6 @@ import {
   PublicProfileAnswer,
 } from '../contract/records';
 import { errorAnswers, OkAnswer, query } from '../contract/schemas';
-import { Messages } from '../accounts/service';
 import { NO_BODY } from '../lib/body-limits';
 import { positionOf } from '../lib/geo';
 import { badRequest, Refusal } from '../lib/http-errors';
@@ -73,7 +73,7 @@ const SendQuery = query({
   fbt: Type.Optional(Type.String({ description: "The sending device's push token" })),
   message: Type.String({ description: 'The message text' }),
   uid: Type.String({ description: "The recipient's user id" }),
-  mid: Type.String({ pattern: '^[0-9a-fA-F]{32}$', description: 'The message id the app made' }),
+  mid: Type.String({ description: 'The message id the app made: 32 hexadecimal digits' }),
 });
 
 const SentAnswer = Type.Object(
@@ -324,7 +324,8 @@ function routes(scope: FastifyInstance, settings: ServerSettings) {
       if (fbt !== '' && !isPushToken(fbt)) throw badRequest('The push token is not valid');
       const problem = messageTextProblem(text, settings.messageMaxChars);
       if (problem) throw badRequest(problem);
-      const mid = request.query.mid.toLowerCase();
+      const mid = messageId(request.query.mid);
+      if (mid === undefined) throw badRequest('"mid" must be 32 hexadecimal digits');
       if (recordId(uid) === viewer.id) throw badRequest('You cannot send a message to yourself');
       // Checked before anything is stored or pushed: a block stops every message both ways.
       const named = recordId(uid);

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 
 import type { FastifyPluginAsync } from 'fastify';
 
-import { RequestError } from '../lib/http-errors';
+import { Refusal } from '../lib/http-errors';
 import { parseTileAddress, StreetTiles } from '../tiles/street-tiles';
 import type { RouteOptions } from '.';
 
@@ -37,7 +37,7 @@ const tiles: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
     async (request, reply) => {
       const { z, x, file } = request.params;
       const tile = parseTileAddress(z, x, file);
-      if (!tile) throw new RequestError(404, 'No such tile');
+      if (!tile) throw new Refusal(404, 'No such tile');
       const svg = streets.draw(tile);
       const etag = svg === streets.ground ? groundTag : etagOf(svg);
       reply

@@ -15,7 +15,7 @@ import {
   sendPage,
 } from '../ads/pages';
 import { isPublicHostName } from '../ads/public-host';
-import { AdsAnswer, OffersAnswer } from '../contract/records';
+import { AdsAnswer, OffersAnswer, SvgPicture } from '../contract/records';
 import type { RouteModule } from '../contract/routes';
 import { errorAnswers, query } from '../contract/schemas';
 import { NO_BODY } from '../lib/body-limits';
@@ -234,7 +234,9 @@ const offers: RouteModule = async (app, { settings }) => {
     );
   });
 
-  const picture = { schema: { params: PictureParams, response: errorAnswers } };
+  const picture = {
+    schema: { params: PictureParams, response: { 200: SvgPicture, ...errorAnswers } },
+  };
   app.get('/media/offer/:file', picture, async (request, reply) => {
     const offer = app.offers.offer(pictureId(request.params.file));
     if (!offer) throw new Refusal(404, 'No such picture');

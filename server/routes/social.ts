@@ -10,6 +10,7 @@ import {
   MessagesAnswer,
   NearbyUsersAnswer,
   PublicProfileAnswer,
+  SvgPicture,
 } from '../contract/records';
 import { errorAnswers, OkAnswer, query } from '../contract/schemas';
 import { NO_BODY } from '../lib/body-limits';
@@ -86,25 +87,29 @@ const SentAnswer = Type.Object(
   { additionalProperties: false },
 );
 
-/** The fields of a receipt or typing request, as its form body or, without a body, its query. */
-const LiveFields = {
-  ...Session,
-  events: Type.Optional(
-    Type.String({ description: 'Comma-separated event ids of the caller (chat_ack.php)' }),
-  ),
-  uid: Type.Optional(Type.String({ description: "The partner's user id" })),
+/** The field of a receipt or typing request beside the session: its event ids, or its partner. */
+const LIVE_FIELDS = {
+  events: Type.String({ description: 'Comma-separated event ids the device received' }),
+  uid: Type.String({ description: "The partner's user id" }),
 };
-const LiveQuery = query(LiveFields);
-/** No body (the fields are in the query) is read as null. */
-const LiveBody = Type.Union([Type.Object(LiveFields), Type.Null()]);
+type LiveField = keyof typeof LIVE_FIELDS;
+type LiveFieldValues = { id?: string } & { [Field in LiveField]?: string };
+
+/**
+ * The fields of a receipt or typing request, in its form body or, when it has none, its query;
+ * either may be absent, so the route asks for the field it needs.
+ */
+function liveSchemas(field: LiveField) {
+  const fields = { ...Session, [field]: Type.Optional(LIVE_FIELDS[field]) };
+  // No body (the fields are in the query) is read as null.
+  return { querystring: query(fields), body: Type.Union([Type.Object(fields), Type.Null()]) };
+}
 
 /** Body limit of the receipt and typing requests: a session token and at most 100 ids. */
 const LIVE_BODY_LIMIT = 8 * 1024;
 
 /** Most event ids one acknowledgement names. */
 export const ACK_MAX_EVENTS = 100;
-
-type LiveFieldValues = Static<typeof LiveQuery>;
 
 /**
  * The fields of a receipt or typing request: its URL-encoded form body, or its query when it has
@@ -420,6 +425,7 @@ function routes(scope: FastifyInstance, settings: ServerSettings) {
   const liveRoute = (
     path: string,
     rule: LimitRule,
+    field: LiveField,
     act: (viewer: PersonRecord, fields: LiveFieldValues) => void,
   ) =>
     app.post(
@@ -428,8 +434,7 @@ function routes(scope: FastifyInstance, settings: ServerSettings) {
         bodyLimit: LIVE_BODY_LIMIT,
         schema: {
           consumes: ['application/x-www-form-urlencoded'],
-          querystring: LiveQuery,
-          body: LiveBody,
+          ...liveSchemas(field),
           response: { 200: OkAnswer, ...errorAnswers },
         },
       },
@@ -449,21 +454,21 @@ function routes(scope: FastifyInstance, settings: ServerSettings) {
     windowMs: settings.chatTypingRateWindowMs,
   };
 
-  liveRoute('/chat_ack.php', receiptLimit, (viewer, fields) => {
+  liveRoute('/chat_ack.php', receiptLimit, 'events', (viewer, fields) => {
     const eventIds = eventList(fields.events ?? missing('events'));
     const latest = app.chatEvents.latest(viewer.id);
     if (eventIds.some((id) => id > latest)) throw badRequest(UNKNOWN_EVENT_ID);
     live.acknowledge(viewer.id, eventIds, now());
   });
 
-  liveRoute('/chat_read.php', receiptLimit, (viewer, fields) => {
+  liveRoute('/chat_read.php', receiptLimit, 'uid', (viewer, fields) => {
     const partnerId = recordId(fields.uid ?? missing('uid'));
     if (partnerId === undefined) throw badRequest('"uid" must be a user id');
     // Only messages to the viewer are ever marked: any other uid changes nothing.
     live.read(viewer.id, partnerId, now());
   });
 
-  liveRoute('/chat_typing.php', typingLimit, (viewer, fields) => {
+  liveRoute('/chat_typing.php', typingLimit, 'uid', (viewer, fields) => {
     const uid = fields.uid ?? missing('uid');
     if (recordId(uid) === viewer.id) throw badRequest('You cannot write to yourself');
     const partner = partnerOf(viewer, uid);
@@ -511,16 +516,19 @@ const social: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
   }
   // Addresses handed out before every user without a picture shared one: they draw it too. It
   // may be cached, so it lives outside the user-scoped scope below.
-  app
-    .withTypeProvider<TypeBoxTypeProvider>()
-    .get(
-      '/media/person/:file',
-      { schema: { params: Type.Object({ file: Type.String() }), response: errorAnswers } },
-      async (request, reply) => {
-        pictureId(request.params.file);
-        return sendSvg(reply, avatarSvg());
+  app.withTypeProvider<TypeBoxTypeProvider>().get(
+    '/media/person/:file',
+    {
+      schema: {
+        params: Type.Object({ file: Type.String() }),
+        response: { 200: SvgPicture, ...errorAnswers },
       },
-    );
+    },
+    async (request, reply) => {
+      pictureId(request.params.file);
+      return sendSvg(reply, avatarSvg());
+    },
+  );
   await app.register(async (scoped) => routes(scoped, settings));
 };
 

@@ -1,6 +1,11 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 
-import { loginIdentity, runAccountAttempt, signUpIdentity } from '../app/accounts/account_attempt';
+import {
+  type AttemptRequest,
+  loginIdentity,
+  runAccountAttempt,
+  signUpIdentity,
+} from '../app/accounts/account_attempt';
 import { parseBusinesses } from '../app/business/businesses';
 import {
   parseInfoData as parseBusinessInfo,
@@ -71,6 +76,18 @@ function portsAnswering(body: string) {
 const safety = (body: string) =>
   postSafety(portsAnswering(body), 'http://x/', {}).then((outcome) => outcome.ok);
 
+/** Whether an account answer signs the device in, its identity read by `identity`. */
+const signsIn =
+  (identity: AttemptRequest['identity']) =>
+  async (body: string): Promise<boolean> => {
+    const outcome = await runAccountAttempt(portsAnswering(body), {
+      url: 'http://x/account.php',
+      body: () => ({}),
+      identity,
+    });
+    return outcome.kind === 'signedIn';
+  };
+
 const ROWS: DecoderRow[] = [
   { name: 'parseServices', route: 'GET /services.php', takes: decodes(parseServices) },
   {
@@ -106,11 +123,10 @@ const ROWS: DecoderRow[] = [
   {
     name: 'send_chat',
     route: 'POST /message.php',
-    takes: (body) =>
-      (async (ports) => {
-        const entry = { from: 7, uid: '8', message: 'hi', mid: 'a'.repeat(32) };
-        return (await send_chat(ports, entry as Parameters<typeof send_chat>[1])).kind === 'stored';
-      })(portsAnswering(body)),
+    takes: async (body) => {
+      const entry = { from: 7, uid: '8', message: 'hi', mid: 'a'.repeat(32), time: '' };
+      return (await send_chat(portsAnswering(body), entry)).kind === 'stored';
+    },
     reads: ['success'],
     needs: ['success'],
   },
@@ -149,15 +165,7 @@ const ROWS: DecoderRow[] = [
   {
     name: 'loginIdentity',
     route: 'POST /login.php',
-    takes: (body) =>
-      (async (ports) => {
-        const outcome = await runAccountAttempt(ports, {
-          url: 'http://x/login.php',
-          body: () => ({}),
-          identity: (answer) => loginIdentity(answer, 'ama@example.com'),
-        });
-        return outcome.kind === 'signedIn';
-      })(portsAnswering(body)),
+    takes: signsIn((answer) => loginIdentity(answer, 'ama@example.com')),
     fill: { userid: '7' },
     reads: ['success', 'message', 'session', 'userid', 'name', 'image', 'device'],
     needs: ['success', 'session', 'userid'],
@@ -165,15 +173,7 @@ const ROWS: DecoderRow[] = [
   {
     name: 'signUpIdentity',
     route: 'POST /signup.php',
-    takes: (body) =>
-      (async (ports) => {
-        const outcome = await runAccountAttempt(ports, {
-          url: 'http://x/signup.php',
-          body: () => ({}),
-          identity: (answer) => signUpIdentity(answer, 'Ama', 'ama@example.com'),
-        });
-        return outcome.kind === 'signedIn';
-      })(portsAnswering(body)),
+    takes: signsIn((answer) => signUpIdentity(answer, 'Ama', 'ama@example.com')),
     reads: ['success', 'message', 'session', 'userid', 'image', 'device'],
     needs: ['success', 'session', 'userid'],
   },

@@ -2,6 +2,7 @@ import Fastify from 'fastify';
 import { Type } from 'typebox';
 import { afterAll, describe, expect, it } from 'vitest';
 
+import { SCHEMA_CHECKS } from '../app';
 import { badRequest, Refusal } from '../lib/http-errors';
 import { jsonBodyOnly, parseBodies } from './bodies';
 import { answerError, SERVER_FAULT } from './errors';
@@ -9,7 +10,7 @@ import { errorAnswers, query, Text } from './schemas';
 
 /** A small app with the contract's parsers and error handler, and routes that refuse. */
 async function contractApp() {
-  const app = Fastify({ ajv: { customOptions: { coerceTypes: false } } });
+  const app = Fastify({ ajv: { customOptions: SCHEMA_CHECKS } });
   parseBodies(app);
   app.setErrorHandler(answerError);
   const schema = {

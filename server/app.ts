@@ -49,6 +49,13 @@ export interface BuildOptions {
 /** Body limit of every route that sets none: JSON texts of a few fields. */
 export const DEFAULT_BODY_LIMIT = 64 * 1024;
 
+/**
+ * How request schemas are checked. Texts stay texts: a number, a null or a list where a text is
+ * due is refused, never turned into one (a repeated query parameter arrives as a list). Lengths
+ * count UTF-16 units, as every length check of the code and the client does.
+ */
+export const SCHEMA_CHECKS = { coerceTypes: false, unicode: false } as const;
+
 /** Paths that answer JSON or pictures; an unknown one is a 404, never the client's page. */
 const API_PATH = /\.php$|^\/(maps|media|tiles|ads|__test)\//;
 
@@ -100,9 +107,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     trustProxy: settings.trustProxy || false,
     frameworkErrors,
     clientErrorHandler,
-    // Texts stay texts: a number, a null or a list where a text is due is refused, never
-    // turned into one (a repeated query parameter arrives as a list).
-    ajv: { customOptions: { coerceTypes: false } },
+    ajv: { customOptions: SCHEMA_CHECKS },
   });
   for (const change of folderChanges) app.log.warn(change);
   const { onRoute } = options;

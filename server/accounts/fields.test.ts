@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 
 import { Refusal } from '../lib/http-errors';
-import { coordinateField } from './fields';
+import { coordinateOf } from './fields';
 
-describe('coordinateField', () => {
+describe('coordinateOf', () => {
   it.each([
     ['latitude', '5.6037', 5.6037],
     ['latitude', '-90', -90],
@@ -11,7 +11,7 @@ describe('coordinateField', () => {
     ['longitude', '180.0', 180],
     ['latitude', '1e-7', 1e-7],
   ] as const)('reads %s "%s" as %d', (key, text, value) => {
-    expect(coordinateField({ [key]: text }, key)).toBe(value);
+    expect(coordinateOf(text, key)).toBe(value);
   });
 
   // Number() reads every one of these; a position is a plain decimal, as businesses.php reads it.
@@ -28,6 +28,6 @@ describe('coordinateField', () => {
     ['longitude', '-180.5'],
     ['latitude', '1'.repeat(15_000) + 'x'],
   ] as const)('refuses %s "%s"', (key, text) => {
-    expect(() => coordinateField({ [key]: text }, key)).toThrow(Refusal);
+    expect(() => coordinateOf(text, key)).toThrow(Refusal);
   });
 });

@@ -2,15 +2,15 @@ import { Refusal } from '../lib/http-errors';
 import type { PushTokens } from '../push/tokens';
 import type { AccountRepository } from '../repositories/accounts';
 import {
-  coordinateField,
-  emailField,
+  coordinateOf,
   emailKey,
-  jsonObject,
-  MAX_EMAIL,
-  MAX_PASSWORD,
-  newPasswordField,
-  pushTokenField,
-  textField,
+  emailOf,
+  type LogInInput,
+  newPasswordOf,
+  plainText,
+  pushTokenOf,
+  type ResetInput,
+  type SignUpInput,
 } from './fields';
 import { KnownDevices } from './known-devices';
 import { QueueFull } from './limiter';
@@ -23,7 +23,6 @@ export const MAX_RESET_MAILS = 3;
 export const LOGIN_WINDOW_MS = 15 * 60 * 1000;
 /** Last use is written at most this often per session. */
 const TOUCH_INTERVAL_MS = 60 * 1000;
-const MAX_NAME = 60;
 
 export const Messages = {
   signedUp: 'Your account has been created',
@@ -131,19 +130,18 @@ export class AccountsService {
    * Creates an account. `client` is the address the request came from, for its share of the
    * password-hash queue.
    */
-  async signUp(body: unknown, client = ''): Promise<Identity> {
-    const input = jsonObject(body);
-    const fbt = await this.admitted(pushTokenField(input), client);
-    const name = textField(input, 'name', MAX_NAME).trim();
+  async signUp(input: SignUpInput, client = ''): Promise<Identity> {
+    const fbt = await this.admitted(pushTokenOf(input.fbt), client);
+    const name = plainText(input.name, 'name').trim();
     if (name === '') throw new Refusal(400, 'Please enter the profile name');
-    const email = emailField(input);
-    const password = newPasswordField(input);
-    const gender = textField(input, 'gender', 10);
+    const email = emailOf(input.email);
+    const password = newPasswordOf(input.password);
+    const { gender } = input;
     if (gender !== 'Male' && gender !== 'Female') {
       throw new Refusal(400, 'Please select your gender');
     }
-    const latitude = coordinateField(input, 'latitude');
-    const longitude = coordinateField(input, 'longitude');
+    const latitude = coordinateOf(input.latitude, 'latitude');
+    const longitude = coordinateOf(input.longitude, 'longitude');
     const key = emailKey(email);
     if (this.records.userOf(key)) throw new Refusal(409, Messages.emailTaken);
 
@@ -172,14 +170,13 @@ export class AccountsService {
    * has signed in to the account before (its "device" token) is counted on its own instead,
    * so guesses from everywhere else, however many, never hold it back.
    */
-  async logIn(body: unknown, client = ''): Promise<Identity> {
-    const input = jsonObject(body);
-    const email = textField(input, 'email', MAX_EMAIL);
-    const password = textField(input, 'password', MAX_PASSWORD);
-    const fbt = await this.admitted(pushTokenField(input), client);
-    const latitude = coordinateField(input, 'latitude');
-    const longitude = coordinateField(input, 'longitude');
-    const deviceToken = optionalTextField(input, 'device', MAX_DEVICE_TOKEN);
+  async logIn(input: LogInInput, client = ''): Promise<Identity> {
+    const email = plainText(input.email, 'email');
+    const password = plainText(input.password, 'password');
+    const fbt = await this.admitted(pushTokenOf(input.fbt), client);
+    const latitude = coordinateOf(input.latitude, 'latitude');
+    const longitude = coordinateOf(input.longitude, 'longitude');
+    const deviceToken = plainText(input.device ?? '', 'device');
     const key = emailKey(email);
     const user = this.records.userOf(key);
     const device = user ? this.devices.deviceOf(deviceToken, user.id) : undefined;
@@ -276,9 +273,8 @@ export class AccountsService {
    * Mails a single-use reset token to the address when it has an account. The answer is the
    * same either way, and it does not wait for the mail, so its timing tells nothing either.
    */
-  requestReset(body: unknown) {
-    const input = jsonObject(body);
-    const email = textField(input, 'email', MAX_EMAIL);
+  requestReset(input: { email: string }) {
+    const email = plainText(input.email, 'email');
     const key = emailKey(email);
     const user = this.records.userOf(key);
     if (!user) return;
@@ -308,9 +304,9 @@ export class AccountsService {
   }
 
   /** Sets a new password with a reset token; the token, other reset tokens and sessions end. */
-  async resetPassword(input: Record<string, unknown>, client = '') {
-    const token = textField(input, 'token', 256);
-    const password = newPasswordField(input);
+  async resetPassword(input: ResetInput, client = '') {
+    const token = plainText(input.token, 'token');
+    const password = newPasswordOf(input.password);
     const tokenHash = hashToken(token);
     const valid = () => this.records.validReset(tokenHash, this.now());
     if (!valid()) throw new Refusal(400, Messages.resetInvalid);
@@ -369,14 +365,6 @@ export class AccountsService {
     if (pushToken) this.pushTokens.bind(pushToken, userId);
     return token;
   }
-}
-
-/** Device tokens are 82 characters; anything much longer is not one. */
-const MAX_DEVICE_TOKEN = 256;
-
-/** A text field that may be left out (or null, or ""): then "". */
-function optionalTextField(input: Record<string, unknown>, key: string, max: number): string {
-  return input[key] === undefined || input[key] === null ? '' : textField(input, key, max);
 }
 
 function pairKey(key: string, client: string): string {

@@ -2,6 +2,7 @@ import Fastify from 'fastify';
 import { Type } from 'typebox';
 import { afterAll, describe, expect, it } from 'vitest';
 
+import { SCHEMA_CHECKS } from '../app';
 import { badRequest, Refusal } from '../lib/http-errors';
 import { jsonBodyOnly, parseBodies } from './bodies';
 import { answerError, SERVER_FAULT } from './errors';
@@ -9,7 +10,7 @@ import { errorAnswers, query, Text } from './schemas';
 
 /** A small app with the contract's parsers and error handler, and routes that refuse. */
 async function contractApp() {
-  const app = Fastify({ ajv: { customOptions: { coerceTypes: false } } });
+  const app = Fastify({ ajv: { customOptions: SCHEMA_CHECKS } });
   parseBodies(app);
   app.setErrorHandler(answerError);
   const schema = {
@@ -73,6 +74,15 @@ describe('the one error shape', () => {
       'a text too long',
       '/echo?id=1',
       '{"name":"Ama Owusu"}',
+      undefined,
+      400,
+      'Field "name" is too long',
+    ],
+    // Three emoji are six UTF-16 units, one more than the five allowed.
+    [
+      'three emoji for five units',
+      '/echo?id=1',
+      '{"name":"🍰🍰🍰"}',
       undefined,
       400,
       'Field "name" is too long',

@@ -64,7 +64,7 @@ export function validationMessage(
   const missing = first.keyword === 'required' ? String(first.params.missingProperty) : '';
   const field = missing || first.instancePath.split('/')[1] || '';
   const route = `${request.method} ${request.routeOptions.url ?? ''}`;
-  const fixed = fixedRefusal(route, place ?? '', field);
+  const fixed = fixedRefusal(route, place ?? '', field, first.keyword);
   if (fixed) return fixed;
   if (place === 'body') {
     if (field === '') return BodyMessages.notObject;

@@ -54,3 +54,14 @@ export const PositionParameters = {
   lat: Type.String({ description: 'Latitude in decimal degrees' }),
   long: Type.String({ description: 'Longitude in decimal degrees' }),
 };
+
+/** The bytes of a file answer (a picture, a tile), sent as they are. */
+export const FileBytes = Type.Unsafe<string | Buffer | NodeJS.ReadableStream>({
+  type: 'string',
+  format: 'binary',
+});
+
+/** A 200 answer of one file of `type` ("image/png", "image/*"). */
+export function fileAnswer(type: string) {
+  return { content: { [type]: { schema: FileBytes } } };
+}

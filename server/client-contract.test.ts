@@ -197,6 +197,8 @@ const STATUS_ONLY = new Set([
   'POST /chat_ack.php',
   'POST /chat_read.php',
   'POST /chat_typing.php',
+  // The password-reset page's own form, posted by the browser that opened the mailed link.
+  'POST /reset_password.php',
 ]);
 
 let document: Json;

@@ -1,15 +1,13 @@
 import type { FastifyRequest } from 'fastify';
 
+import { SEARCH_RESULT_KEYS, SERVICE_KEYS } from '../../lib/record_keys';
 import type { RouteModule } from '../contract/routes';
 import { errorAnswers, query, Text, textList } from '../contract/schemas';
 import { NO_BODY } from '../lib/body-limits';
 import { mediaUrl, recordId, requestOrigin } from '../lib/records';
 import type { CategoryRecord } from '../repositories/catalogue';
 
-const CATEGORY_KEYS = ['name', 'image', 'id'] as const;
-const HIT_KEYS = ['name', 'phone', 'region', 'town', 'image', 'id'] as const;
-
-const Categories = textList(CATEGORY_KEYS);
+const Categories = textList(SERVICE_KEYS);
 
 /** Categories, subcategories and search. */
 const catalogue: RouteModule = async (app, { settings }) => {
@@ -56,7 +54,7 @@ const catalogue: RouteModule = async (app, { settings }) => {
       schema: {
         summary: 'Businesses whose name holds the text (the first 100 characters of "q")',
         querystring: query({ q: Text }),
-        response: { 200: textList(HIT_KEYS), ...errorAnswers },
+        response: { 200: textList(SEARCH_RESULT_KEYS), ...errorAnswers },
       },
     },
     async (request) => {

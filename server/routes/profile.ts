@@ -3,9 +3,11 @@ import fs from 'node:fs';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { type Static, Type } from 'typebox';
 
+import { OWN_PROFILE_KEYS } from '../../lib/record_keys';
 import { plainText } from '../accounts/fields';
 import { Messages } from '../accounts/service';
 import { jsonBodyOnly } from '../contract/bodies';
+import { recordList } from '../contract/records';
 import type { RouteModule } from '../contract/routes';
 import {
   ErrorAnswer,
@@ -73,21 +75,11 @@ const SettingsBody = Type.Object({
   longitude: Type.String({ maxLength: MAX_COORDINATE_TEXT }),
 });
 
-const UserAnswer = Type.Array(
-  Type.Object(
-    {
-      name: Type.String(),
-      image: Type.String(),
-      default_image: Type.Union([Type.Literal(0), Type.Literal(1)], {
-        description: '1 while the user has no picture of their own',
-      }),
-      visibility: Type.String(),
-      display: Type.String(),
-      about: Type.String(),
-    },
-    { additionalProperties: false },
-  ),
-);
+const UserAnswer = recordList(OWN_PROFILE_KEYS, {
+  default_image: Type.Union([Type.Literal(0), Type.Literal(1)], {
+    description: '1 while the user has no picture of their own',
+  }),
+});
 
 /** A picture answer: the result, or a refusal the person can act on (both status 200). */
 const PictureResult = Type.Union([

@@ -51,10 +51,10 @@ export const DEFAULT_BODY_LIMIT = 64 * 1024;
 
 /**
  * How request schemas are checked. Texts stay texts: a number, a null or a list where a text is
- * due is refused, never turned into one (a repeated query parameter arrives as a list). Lengths
- * count UTF-16 units, as every length check of the code and the client does.
+ * due is refused, never turned into one (a repeated query parameter arrives as a list). A
+ * schema's `maxLength` counts characters (code points), so an emoji counts once.
  */
-export const SCHEMA_CHECKS = { coerceTypes: false, unicode: false } as const;
+export const SCHEMA_CHECKS = { coerceTypes: false } as const;
 
 /** Paths that answer JSON or pictures; an unknown one is a 404, never the client's page. */
 const API_PATH = /\.php$|^\/(maps|media|tiles|ads|__test)\//;

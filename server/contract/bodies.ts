@@ -51,11 +51,11 @@ export async function jsonBodyOnly(request: FastifyRequest) {
 }
 
 /**
- * A route hook (`preValidation`) for routes that read form fields: a body of another kind is
- * refused with `message` (no body at all is left to the route).
+ * A route hook (`preValidation`) for routes that read form fields: a request without them (no
+ * body, or a body of another kind) is refused with `message`.
  */
 export function formBodyOnly(message: string) {
   return async (request: FastifyRequest) => {
-    if (request.body !== undefined && !isFormBody(request)) throw badRequest(message);
+    if (!isFormBody(request)) throw badRequest(message);
   };
 }

@@ -78,15 +78,6 @@ describe('the one error shape', () => {
       400,
       'Field "name" is too long',
     ],
-    // Three emoji are six UTF-16 units, one more than the five allowed.
-    [
-      'three emoji for five units',
-      '/echo?id=1',
-      '{"name":"🍰🍰🍰"}',
-      undefined,
-      400,
-      'Field "name" is too long',
-    ],
     [
       'a list for the body',
       '/echo?id=1',

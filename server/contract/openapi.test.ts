@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { buildTestApp } from '../../test/server-helper';
+import { ABUSE_ENDPOINTS, type AbuseEndpoint, wellFormed, type WireRequest } from '../abuse/table';
 
 interface Operation {
   parameters?: { name: string; in: string; required?: boolean }[];
@@ -84,4 +85,61 @@ describe('GET /openapi.json', () => {
     );
     expect(answers.every((answer) => answer.statusCode === 200)).toBe(true);
   });
+});
+
+describe('every refusal, route by route', () => {
+  /** A request the route refuses: a repeated parameter, an unknown file, a body of no use. */
+  function badRequestOf(endpoint: AbuseEndpoint): WireRequest {
+    const request = wellFormed(endpoint);
+    const [first] = Object.entries(endpoint.query);
+    if (first) {
+      const [name, value] = first;
+      return { ...request, url: `${request.url}&${name}=${value}` };
+    }
+    if (endpoint.pathParameters) {
+      const template = Object.keys(endpoint.pathParameters).reduce(
+        (path, name) => path.replace(`:${name}`, 'x'),
+        endpoint.path,
+      );
+      return { method: endpoint.method, url: template };
+    }
+    if (endpoint.body) return { ...request, contentType: 'text/plain', body: '[' };
+    return request;
+  }
+
+  it.each(ABUSE_ENDPOINTS.map((endpoint) => ({ ...endpoint, label: endpoint.name })))(
+    '$label answers its refusals in the one shape, as documented',
+    async (endpoint) => {
+      const { app, document } = await published();
+      const bad = badRequestOf(endpoint);
+      const answers = await Promise.all([
+        app.inject({
+          method: bad.method,
+          url: bad.url,
+          payload: bad.body,
+          headers: bad.contentType ? { 'content-type': bad.contentType } : {},
+        }),
+        // Headers past the limit are refused on every route.
+        app.inject({
+          method: endpoint.method,
+          url: wellFormed(endpoint).url,
+          headers: { 'x-padding': 'x'.repeat(20 * 1024) },
+        }),
+      ]);
+      const refusals = answers.filter((answer) => answer.statusCode >= 400);
+      expect(refusals.length).toBeGreaterThan(0);
+      for (const answer of refusals) {
+        if (!String(answer.headers['content-type']).includes('json')) continue;
+        expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
+        expect(answer.json()).toEqual({ message: expect.any(String), success: 0 });
+      }
+      const path = endpoint.path.replace(/:(\w+)/g, '{$1}');
+      const refusal = document.paths[path]?.[endpoint.method.toLowerCase()]?.responses?.['4XX'];
+      if (refusal) {
+        expect(refusal.content?.['application/json']?.schema).toMatchObject({
+          required: ['message', 'success'],
+        });
+      }
+    },
+  );
 });

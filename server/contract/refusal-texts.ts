@@ -1,3 +1,4 @@
+import { UNKNOWN_EVENT_ID } from '../push/message';
 import { ProfileMessages } from '../routes/profile';
 
 /**
@@ -7,6 +8,8 @@ import { ProfileMessages } from '../routes/profile';
  * other schema error gets the generic wording of `validationMessage`.
  */
 export const FIXED_REFUSALS: Readonly<Record<string, Readonly<Record<string, string>>>> = {
+  // A replay id that is no single whole number is as unknown as one past the latest.
+  'GET /push/stream': { 'querystring.last_event_id': UNKNOWN_EVENT_ID },
   'POST /settings.php': {
     'body.name.maxLength': ProfileMessages.nameTooLong,
     'body.about.maxLength': ProfileMessages.aboutTooLong,

@@ -131,10 +131,13 @@ export function parseLongitude(text: string): number | undefined {
   return value >= -180 && value <= 180 ? value : undefined;
 }
 
-/** The position of a request's "lat" and "long" texts, or a refusal naming the one that is not. */
-export function positionOf(lat: string, long: string): LatLng {
-  const latitude = parseLatitude(lat);
-  const longitude = parseLongitude(long);
+/**
+ * The position a request's "lat" and "long" parameters give, read by the decimal rule; a
+ * parameter that is not one is refused, naming it.
+ */
+export function queryPosition(query: { lat: string; long: string }): LatLng {
+  const latitude = parseLatitude(query.lat);
+  const longitude = parseLongitude(query.long);
   if (latitude === undefined) throw badRequest('"lat" must be a latitude in decimal degrees');
   if (longitude === undefined) throw badRequest('"long" must be a longitude in decimal degrees');
   return { latitude, longitude };

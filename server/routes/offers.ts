@@ -20,7 +20,7 @@ import type { RouteModule } from '../contract/routes';
 import { errorAnswers, query } from '../contract/schemas';
 import { NO_BODY } from '../lib/body-limits';
 import { CONTROL, CONTROL_BUT_LINES, LONE_SURROGATE } from '../lib/characters';
-import { MAX_COORDINATE_TEXT, parseLatitude, parseLongitude, positionOf } from '../lib/geo';
+import { MAX_COORDINATE_TEXT, parseLatitude, parseLongitude, queryPosition } from '../lib/geo';
 import { badRequest, Refusal } from '../lib/http-errors';
 import { mediaUrl, pictureUrl, recordId, requestOrigin } from '../lib/records';
 import { pictureId, sendSvg } from '../media/send';
@@ -157,8 +157,7 @@ const offers: RouteModule = async (app, { settings }) => {
     },
     async (request) => {
       const origin = originOf(request);
-      const { lat, long } = request.query;
-      return app.offers.nearestAds(positionOf(lat, long)).map((ad) => ({
+      return app.offers.nearestAds(queryPosition(request.query)).map((ad) => ({
         title: ad.title,
         image: adImage(origin, ad),
         id: String(ad.id),
@@ -175,8 +174,7 @@ const offers: RouteModule = async (app, { settings }) => {
     },
     async (request) => {
       const origin = originOf(request);
-      const { lat, long } = request.query;
-      return app.offers.nearestOffers(positionOf(lat, long)).map((offer) => ({
+      return app.offers.nearestOffers(queryPosition(request.query)).map((offer) => ({
         title: offer.title,
         image: mediaUrl(origin, 'offer', offer.id),
         id: String(offer.business_id),

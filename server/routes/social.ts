@@ -14,7 +14,7 @@ import {
 } from '../contract/records';
 import { errorAnswers, OkAnswer, query } from '../contract/schemas';
 import { NO_BODY } from '../lib/body-limits';
-import { positionOf } from '../lib/geo';
+import { queryPosition } from '../lib/geo';
 import { badRequest, Refusal } from '../lib/http-errors';
 import { answersNotStored } from '../lib/no-store';
 import { recordId, requestOrigin, userPictureUrl } from '../lib/records';
@@ -237,7 +237,7 @@ function routes(scope: FastifyInstance, settings: ServerSettings) {
     },
     async (request) => {
       const viewer = await limitedViewerOf('connect', request, connectRule, request.query.id);
-      const from = positionOf(request.query.lat, request.query.long);
+      const from = queryPosition(request.query);
       const at = now();
       people.place(viewer.id, from, at);
       const origin = originOf(request);
@@ -492,7 +492,7 @@ function routes(scope: FastifyInstance, settings: ServerSettings) {
     async (request) => {
       const viewer = viewerOf(request.query.id);
       const { tid } = request.query;
-      positionOf(request.query.lat, request.query.long);
+      queryPosition(request.query);
       const person = recordId(tid) === viewer.id ? viewer : partnerOf(viewer, tid);
       if (!person) return [];
       return [

@@ -6,6 +6,7 @@ import {
   runAccountAttempt,
   signUpIdentity,
 } from '../app/accounts/account_attempt';
+import { resetMessage } from '../app/accounts/forgotten_password';
 import { parseBusinesses } from '../app/business/businesses';
 import {
   parseInfoData as parseBusinessInfo,
@@ -178,6 +179,11 @@ const ROWS: DecoderRow[] = [
     needs: ['success', 'session', 'userid'],
   },
   {
+    name: 'resetMessage',
+    route: 'POST /forgotten_password.php',
+    takes: decodes(resetMessage),
+  },
+  {
     name: 'readDirectionsAnswer',
     route: 'GET /maps/api/directions/json',
     takes: (body) => readDirectionsAnswer(200, body).points.length > 0,
@@ -193,7 +199,6 @@ const ROWS: DecoderRow[] = [
 const STATUS_ONLY = new Set([
   'POST /record_push_notification_token.php',
   'POST /logout.php',
-  'POST /forgotten_password.php',
   'POST /chat_ack.php',
   'POST /chat_read.php',
   'POST /chat_typing.php',

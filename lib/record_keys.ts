@@ -22,6 +22,9 @@ export const BUSINESS_KEYS = [
   'longitude',
 ] as const;
 
+/** A business as its own address answers it: the business keys, then its id. */
+export const BUSINESS_ANSWER_KEYS = [...BUSINESS_KEYS, 'id'] as const;
+
 /** A business of the nearby list: the business keys, then its worded distance and its id. */
 export const LISTED_BUSINESS_KEYS = [...BUSINESS_KEYS, 'distance', 'id'] as const;
 

@@ -26,7 +26,7 @@ import { parseUsers as parseNearbyUsers } from '../app/social/connect';
 import { send_chat } from '../app/social/outbox';
 import { postSafety } from '../app/social/safety';
 import { AnswerContract } from '../e2e/api_answers';
-import { BUSINESS_KEYS } from '../lib/record_keys';
+import { BUSINESS_ANSWER_KEYS, BUSINESS_KEYS } from '../lib/record_keys';
 import { readDirectionsAnswer } from '../ports/directions/answer';
 import { createFakes, createTestPorts } from '../test/harness';
 import { answerSchema, sampleOf } from '../test/schema_samples';
@@ -102,7 +102,7 @@ const ROWS: DecoderRow[] = [
     name: `parseInfoData (${variant})`,
     route: 'POST /business.php',
     takes: decodes((body) => parseBusinessInfo(body, settings)),
-    reads: settings.readsId ? [...BUSINESS_KEYS, 'id'] : BUSINESS_KEYS,
+    reads: settings.readsId ? BUSINESS_ANSWER_KEYS : BUSINESS_KEYS,
   })),
   {
     name: 'readBusiness (the maps)',

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 
 import {
   AD_KEYS,
+  BUSINESS_ANSWER_KEYS,
   BUSINESS_KEYS,
   CHAT_MESSAGE_KEYS,
   CHAT_USER_KEYS,
@@ -63,7 +64,7 @@ const LIST_DECODERS: ListDecoder[] = [
   ...Object.entries(PROFILE_VARIANTS).map(([variant, settings]) => ({
     name: `parseInfoData (${variant})`,
     decode: (body: string) => parseProfileInfo(body, settings),
-    keys: settings.readsId ? [...BUSINESS_KEYS, 'id'] : BUSINESS_KEYS,
+    keys: settings.readsId ? BUSINESS_ANSWER_KEYS : BUSINESS_KEYS,
   })),
   { name: 'parseAds', decode: parseAds, keys: AD_KEYS },
   { name: 'parseOffers', decode: parseOffers, keys: OFFER_KEYS },

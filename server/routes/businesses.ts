@@ -1,30 +1,12 @@
 import type { FastifyRequest } from 'fastify';
 
+import { BUSINESS_ANSWER_KEYS, LISTED_BUSINESS_KEYS } from '../../lib/record_keys';
 import type { RouteModule } from '../contract/routes';
 import { errorAnswers, PositionParameters, query, Text, textList } from '../contract/schemas';
 import { NO_BODY } from '../lib/body-limits';
 import { distanceText, queryPosition } from '../lib/geo';
 import { coordinateText, mediaUrl, recordId, requestOrigin } from '../lib/records';
 import type { BusinessRecord } from '../repositories/businesses';
-
-const BUSINESS_KEYS = [
-  'name',
-  'image',
-  'banner',
-  'phone',
-  'alt_phone',
-  'type',
-  'email',
-  'website',
-  'location',
-  'landmark',
-  'direction',
-  'about',
-  'latitude',
-  'longitude',
-  'id',
-] as const;
-const NEARBY_KEYS = [...BUSINESS_KEYS.slice(0, -1), 'distance', 'id'] as const;
 
 /** One business as the client reads it: every value a text. */
 function businessAnswer(origin: string, record: BusinessRecord) {
@@ -59,7 +41,7 @@ const businesses: RouteModule = async (app, { settings }) => {
       schema: {
         summary: 'The businesses of a subcategory nearest a position ([] for an unknown id)',
         querystring: query({ id: Text, ...PositionParameters }),
-        response: { 200: textList(NEARBY_KEYS), ...errorAnswers },
+        response: { 200: textList(LISTED_BUSINESS_KEYS), ...errorAnswers },
       },
     },
     async (request) => {
@@ -81,7 +63,7 @@ const businesses: RouteModule = async (app, { settings }) => {
       schema: {
         summary: 'One business, as a list of one ([] for an unknown id)',
         querystring: query({ id: Text }),
-        response: { 200: textList(BUSINESS_KEYS), ...errorAnswers },
+        response: { 200: textList(BUSINESS_ANSWER_KEYS), ...errorAnswers },
       },
     },
     async (request) => {

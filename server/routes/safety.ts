@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 
+import { BLOCKED_PERSON_KEYS } from '../../lib/record_keys';
 import { isReportReason, REPORT_DETAILS_MAX } from '../../lib/reports';
 import { formBodyOnly } from '../contract/bodies';
 import type { RouteModule } from '../contract/routes';
@@ -13,7 +14,6 @@ import { recordId, requestOrigin, userPictureUrl } from '../lib/records';
 import { PeopleRepository, type PersonRecord } from '../repositories/people';
 import { SafetyRepository } from '../repositories/safety';
 
-const BLOCKED_KEYS = ['name', 'image', 'id', 'userid'] as const;
 /** Longest session text taken (tokens are 43 characters). */
 const MAX_SESSION = 256;
 
@@ -149,7 +149,7 @@ const safetyRoutes: RouteModule = async (app, { settings }) => {
         summary: 'The people the signed-in user has blocked',
         description: 'Form fields (application/x-www-form-urlencoded)',
         body: SessionForm,
-        response: { 200: textList(BLOCKED_KEYS), ...errorAnswers },
+        response: { 200: textList(BLOCKED_PERSON_KEYS), ...errorAnswers },
       },
     },
     async (request) => {

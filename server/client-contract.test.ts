@@ -26,7 +26,7 @@ import { parseUsers as parseNearbyUsers } from '../app/social/connect';
 import { send_chat } from '../app/social/outbox';
 import { postSafety } from '../app/social/safety';
 import { AnswerContract } from '../e2e/api_answers';
-import { BUSINESS_ANSWER_KEYS, BUSINESS_KEYS } from '../lib/record_keys';
+import { BUSINESS_ANSWER_KEYS, BUSINESS_KEYS, NEARBY_USER_KEYS } from '../lib/record_keys';
 import { readDirectionsAnswer } from '../ports/directions/answer';
 import { createFakes, createTestPorts } from '../test/harness';
 import { answerSchema, sampleOf } from '../test/schema_samples';
@@ -289,5 +289,54 @@ describe('the decoders cover the published answers', () => {
       }
     }
     expect(uncovered).toEqual([]);
+  });
+});
+
+describe("the journeys' answer check", () => {
+  it.each([
+    ['a list the document gives', 'POST', '/chats.php', 200, '[]', undefined],
+    [
+      'a refusal, by its status range',
+      'POST',
+      '/chats.php',
+      401,
+      '{"message":"No","success":0}',
+      undefined,
+    ],
+    [
+      'a record with a key missing',
+      'POST',
+      '/profile.php',
+      200,
+      '[{"name":"Ama"}]',
+      /must have required property 'image'/,
+    ],
+    ['a refusal without "success"', 'POST', '/connect.php', 429, '{"message":"Later"}', /success/],
+    [
+      'a text where a number is due',
+      'POST',
+      '/connect.php',
+      200,
+      JSON.stringify([
+        {
+          ...Object.fromEntries(NEARBY_USER_KEYS.map((key) => [key, 'text'])),
+          is_online: '1',
+        },
+      ]),
+      /is_online must be integer/,
+    ],
+    ['a path the document lacks', 'GET', '/nowhere.php', 200, '{}', /not in the document/],
+    [
+      'a status the document lacks',
+      'GET',
+      '/services.php',
+      302,
+      '{}',
+      /status is not in the document/,
+    ],
+  ])('judges %s', (_case, method, path, status, body, problem) => {
+    const found = contract.problem({ method, path, status, body });
+    if (problem === undefined) expect(found).toBeUndefined();
+    else expect(found).toMatch(problem);
   });
 });

@@ -38,9 +38,3 @@ export const MessagesAnswer = textList(CHAT_MESSAGE_KEYS);
 export const PublicProfileAnswer = textList(PUBLIC_PROFILE_KEYS);
 export const AdsAnswer = textList(AD_KEYS);
 export const OffersAnswer = textList(OFFER_KEYS);
-
-/** A generated picture, answered as SVG text. */
-export const SvgPicture = {
-  description: 'The picture',
-  content: { 'image/svg+xml': { schema: Type.String() } },
-} as const;

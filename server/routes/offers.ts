@@ -15,9 +15,15 @@ import {
   sendPage,
 } from '../ads/pages';
 import { isPublicHostName } from '../ads/public-host';
-import { AdsAnswer, OffersAnswer, SvgPicture } from '../contract/records';
+import { AdsAnswer, OffersAnswer } from '../contract/records';
 import type { RouteModule } from '../contract/routes';
-import { errorAnswers, query } from '../contract/schemas';
+import {
+  errorAnswers,
+  fileAnswer,
+  PositionParameters,
+  query,
+  SessionParameter,
+} from '../contract/schemas';
 import { NO_BODY } from '../lib/body-limits';
 import { CONTROL, CONTROL_BUT_LINES, LONE_SURROGATE } from '../lib/characters';
 import { MAX_COORDINATE_TEXT, parseLatitude, parseLongitude, queryPosition } from '../lib/geo';
@@ -105,15 +111,11 @@ function checkText(
   return trimmed;
 }
 
-/** The device's position, read by the coordinate rule. */
-const PositionQuery = query({
-  lat: Type.String({ description: 'Latitude in decimal degrees' }),
-  long: Type.String({ description: 'Longitude in decimal degrees' }),
-});
+const PositionQuery = query(PositionParameters);
 
 /** The ad-placing page's address: the session, and the position the ad is placed at. */
 const PlaceAdQuery = query({
-  id: Type.Optional(Type.String({ description: 'Session token' })),
+  id: Type.Optional(SessionParameter.id),
   lat: Type.Optional(Type.String({ description: 'Latitude in decimal degrees' })),
   long: Type.Optional(Type.String({ description: 'Longitude in decimal degrees' })),
 });
@@ -153,7 +155,11 @@ const offers: RouteModule = async (app, { settings }) => {
     '/ads.php',
     {
       ...NO_BODY,
-      schema: { querystring: PositionQuery, response: { 200: AdsAnswer, ...errorAnswers } },
+      schema: {
+        summary: 'The sponsored ads nearest to the position',
+        querystring: PositionQuery,
+        response: { 200: AdsAnswer, ...errorAnswers },
+      },
     },
     async (request) => {
       const origin = originOf(request);
@@ -170,7 +176,11 @@ const offers: RouteModule = async (app, { settings }) => {
     '/offers.php',
     {
       ...NO_BODY,
-      schema: { querystring: PositionQuery, response: { 200: OffersAnswer, ...errorAnswers } },
+      schema: {
+        summary: 'The offers nearest to the position',
+        querystring: PositionQuery,
+        response: { 200: OffersAnswer, ...errorAnswers },
+      },
     },
     async (request) => {
       const origin = originOf(request);
@@ -205,7 +215,13 @@ const offers: RouteModule = async (app, { settings }) => {
   const ClickQuery = query({ id: Type.Optional(Type.String({ description: "The ad's id" })) });
   app.get(
     '/ads/ad_clicked.php',
-    { exposeHeadRoute: false, schema: { querystring: ClickQuery } },
+    {
+      exposeHeadRoute: false,
+      schema: {
+        summary: "Counts an ad click and goes on to the ad's address",
+        querystring: ClickQuery,
+      },
+    },
     async (request, reply) => {
       const id = recordId(request.query.id ?? '');
       const ad = id === undefined ? undefined : app.offers.ad(id);
@@ -218,22 +234,30 @@ const offers: RouteModule = async (app, { settings }) => {
 
   // The demo advertisers' own pages, so a click on a demo ad lands somewhere offline too.
   const DemoParams = Type.Object({ id: Type.String({ description: "The demo ad's id" }) });
-  app.get('/ads/demo/:id', { schema: { params: DemoParams } }, async (request, reply) => {
-    const id = recordId(request.params.id);
-    const ad = id === undefined ? undefined : app.offers.ad(id);
-    if (!ad || ad.target !== demoAdPath(ad.id)) return unknownAd(reply);
-    return sendPage(
-      reply,
-      ad.title,
-      `<h1>${escapeHtml(ad.title)}</h1>
+  app.get(
+    '/ads/demo/:id',
+    { schema: { summary: "A demo advertiser's page", params: DemoParams } },
+    async (request, reply) => {
+      const id = recordId(request.params.id);
+      const ad = id === undefined ? undefined : app.offers.ad(id);
+      if (!ad || ad.target !== demoAdPath(ad.id)) return unknownAd(reply);
+      return sendPage(
+        reply,
+        ad.title,
+        `<h1>${escapeHtml(ad.title)}</h1>
 <img class="banner" src="/media/ad/${ad.id}.svg" alt="">
 <p>${escapeHtml(ad.description)}</p>
 <p>Thank you for visiting. This is a demo advertiser of Vicora.</p>`,
-    );
-  });
+      );
+    },
+  );
 
   const picture = {
-    schema: { params: PictureParams, response: { 200: SvgPicture, ...errorAnswers } },
+    schema: {
+      summary: 'A generated offer or ad picture',
+      params: PictureParams,
+      response: { 200: fileAnswer('image/svg+xml'), ...errorAnswers },
+    },
   };
   app.get('/media/offer/:file', picture, async (request, reply) => {
     const offer = app.offers.offer(pictureId(request.params.file));
@@ -296,7 +320,7 @@ const offers: RouteModule = async (app, { settings }) => {
 
   app.get(
     '/ads/place_ad.php',
-    { schema: { querystring: PlaceAdQuery } },
+    { schema: { summary: 'The ad-placing page', querystring: PlaceAdQuery } },
     async (request, reply) => {
       const owner = ownerOf(request);
       if (!owner) return refusalPage(reply, 401, AdMessages.signIn);
@@ -338,7 +362,7 @@ const offers: RouteModule = async (app, { settings }) => {
     '/ads/place_ad.php',
     {
       bodyLimit: MAX_PICTURE_BYTES + 64 * 1024,
-      schema: { querystring: PlaceAdQuery },
+      schema: { summary: 'Places the posted ad (multipart form)', querystring: PlaceAdQuery },
       config: {
         rateLimit: {
           max: settings.placeAdRateMax,

@@ -10,9 +10,15 @@ import {
   MessagesAnswer,
   NearbyUsersAnswer,
   PublicProfileAnswer,
-  SvgPicture,
 } from '../contract/records';
-import { errorAnswers, OkAnswer, query } from '../contract/schemas';
+import {
+  errorAnswers,
+  fileAnswer,
+  OkAnswer,
+  PositionParameters,
+  query,
+  SessionParameter,
+} from '../contract/schemas';
 import { NO_BODY } from '../lib/body-limits';
 import { queryPosition } from '../lib/geo';
 import { badRequest, Refusal } from '../lib/http-errors';
@@ -46,13 +52,7 @@ const DAY = 24 * 3600 * 1000;
 const TEXT_KIND = 'text';
 
 /** The session token of a user-scoped request; a request without one is refused 401. */
-const Session = { id: Type.Optional(Type.String({ description: 'Session token' })) };
-
-/** The device's position, read by the coordinate rule. */
-const Position = {
-  lat: Type.String({ description: 'Latitude in decimal degrees' }),
-  long: Type.String({ description: 'Longitude in decimal degrees' }),
-};
+const Session = { id: Type.Optional(SessionParameter.id) };
 
 /** A whole number written in decimal digits, from `min` (0 or 1) up. */
 const wholeNumber = (min: 0 | 1, description: string) =>
@@ -231,7 +231,8 @@ function routes(scope: FastifyInstance, settings: ServerSettings) {
     {
       ...NO_BODY,
       schema: {
-        querystring: query({ ...Session, ...Position }),
+        summary: 'The people nearest to the position whom the user may see',
+        querystring: query({ ...Session, ...PositionParameters }),
         response: { 200: NearbyUsersAnswer, ...errorAnswers },
       },
     },
@@ -261,7 +262,11 @@ function routes(scope: FastifyInstance, settings: ServerSettings) {
     '/chats.php',
     {
       ...NO_BODY,
-      schema: { querystring: query(Session), response: { 200: ChatUsersAnswer, ...errorAnswers } },
+      schema: {
+        summary: "The user's conversations, newest first, with their last messages",
+        querystring: query(Session),
+        response: { 200: ChatUsersAnswer, ...errorAnswers },
+      },
     },
     async (request) => {
       const viewer = viewerOf(request.query.id);
@@ -298,7 +303,11 @@ function routes(scope: FastifyInstance, settings: ServerSettings) {
     '/messages.php',
     {
       ...NO_BODY,
-      schema: { querystring: HistoryQuery, response: { 200: MessagesAnswer, ...errorAnswers } },
+      schema: {
+        summary: 'A conversation, oldest first: whole, or a page before or after a message',
+        querystring: HistoryQuery,
+        response: { 200: MessagesAnswer, ...errorAnswers },
+      },
     },
     async (request) => {
       const viewer = viewerOf(request.query.id);
@@ -321,7 +330,11 @@ function routes(scope: FastifyInstance, settings: ServerSettings) {
     // window, and a user CHAT_DAILY_BYTES of text a day.
     {
       ...NO_BODY,
-      schema: { querystring: SendQuery, response: { 200: SentAnswer, ...errorAnswers } },
+      schema: {
+        summary: 'Sends a message, stored once per message id and sender, and pushes it',
+        querystring: SendQuery,
+        response: { 200: SentAnswer, ...errorAnswers },
+      },
     },
     async (request) => {
       const { fbt = '', message: text, uid } = request.query;
@@ -424,6 +437,7 @@ function routes(scope: FastifyInstance, settings: ServerSettings) {
    */
   const liveRoute = (
     path: string,
+    summary: string,
     rule: LimitRule,
     field: LiveField,
     act: (viewer: PersonRecord, fields: LiveFieldValues) => void,
@@ -433,6 +447,7 @@ function routes(scope: FastifyInstance, settings: ServerSettings) {
       {
         bodyLimit: LIVE_BODY_LIMIT,
         schema: {
+          summary,
           consumes: ['application/x-www-form-urlencoded'],
           ...liveSchemas(field),
           response: { 200: OkAnswer, ...errorAnswers },
@@ -454,37 +469,56 @@ function routes(scope: FastifyInstance, settings: ServerSettings) {
     windowMs: settings.chatTypingRateWindowMs,
   };
 
-  liveRoute('/chat_ack.php', receiptLimit, 'events', (viewer, fields) => {
-    const eventIds = eventList(fields.events ?? missing('events'));
-    const latest = app.chatEvents.latest(viewer.id);
-    if (eventIds.some((id) => id > latest)) throw badRequest(UNKNOWN_EVENT_ID);
-    live.acknowledge(viewer.id, eventIds, now());
-  });
+  liveRoute(
+    '/chat_ack.php',
+    'The device received these events',
+    receiptLimit,
+    'events',
+    (viewer, fields) => {
+      const eventIds = eventList(fields.events ?? missing('events'));
+      const latest = app.chatEvents.latest(viewer.id);
+      if (eventIds.some((id) => id > latest)) throw badRequest(UNKNOWN_EVENT_ID);
+      live.acknowledge(viewer.id, eventIds, now());
+    },
+  );
 
-  liveRoute('/chat_read.php', receiptLimit, 'uid', (viewer, fields) => {
-    const partnerId = recordId(fields.uid ?? missing('uid'));
-    if (partnerId === undefined) throw badRequest('"uid" must be a user id');
-    // Only messages to the viewer are ever marked: any other uid changes nothing.
-    live.read(viewer.id, partnerId, now());
-  });
+  liveRoute(
+    '/chat_read.php',
+    "The partner's messages are read",
+    receiptLimit,
+    'uid',
+    (viewer, fields) => {
+      const partnerId = recordId(fields.uid ?? missing('uid'));
+      if (partnerId === undefined) throw badRequest('"uid" must be a user id');
+      // Only messages to the viewer are ever marked: any other uid changes nothing.
+      live.read(viewer.id, partnerId, now());
+    },
+  );
 
-  liveRoute('/chat_typing.php', typingLimit, 'uid', (viewer, fields) => {
-    const uid = fields.uid ?? missing('uid');
-    if (recordId(uid) === viewer.id) throw badRequest('You cannot write to yourself');
-    const partner = partnerOf(viewer, uid);
-    if (!partner) throw new Refusal(404, 'This user cannot be found');
-    live.typing(viewer.id, partner.id);
-  });
+  liveRoute(
+    '/chat_typing.php',
+    'The user is typing to the partner',
+    typingLimit,
+    'uid',
+    (viewer, fields) => {
+      const uid = fields.uid ?? missing('uid');
+      if (recordId(uid) === viewer.id) throw badRequest('You cannot write to yourself');
+      const partner = partnerOf(viewer, uid);
+      if (!partner) throw new Refusal(404, 'This user cannot be found');
+      live.typing(viewer.id, partner.id);
+    },
+  );
 
   app.post(
     '/profile.php',
     {
       ...NO_BODY,
       schema: {
+        summary: "Another user's public profile ([] for one the user may not see)",
         querystring: query({
           ...Session,
           tid: Type.String({ description: "The user id of the profile's owner" }),
-          ...Position,
+          ...PositionParameters,
         }),
         response: { 200: PublicProfileAnswer, ...errorAnswers },
       },
@@ -520,8 +554,9 @@ const social: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
     '/media/person/:file',
     {
       schema: {
+        summary: 'The default picture, under the addresses handed out for it earlier',
         params: Type.Object({ file: Type.String() }),
-        response: { 200: SvgPicture, ...errorAnswers },
+        response: { 200: fileAnswer('image/svg+xml'), ...errorAnswers },
       },
     },
     async (request, reply) => {

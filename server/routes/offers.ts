@@ -18,8 +18,10 @@ import { isPublicHostName } from '../ads/public-host';
 import { AdsAnswer, OffersAnswer } from '../contract/records';
 import type { RouteModule } from '../contract/routes';
 import {
+  ErrorAnswer,
   errorAnswers,
   fileAnswer,
+  FileBytes,
   PositionParameters,
   query,
   SessionParameter,
@@ -119,6 +121,19 @@ const PlaceAdQuery = query({
   lat: Type.Optional(Type.String({ description: 'Latitude in decimal degrees' })),
   long: Type.Optional(Type.String({ description: 'Longitude in decimal degrees' })),
 });
+
+/**
+ * The answers of a page opened in a browser: the page, a refusal page, or (for a request its
+ * schema refuses) the one JSON refusal.
+ */
+const PageAnswers = {
+  200: fileAnswer('text/html'),
+  '4xx': {
+    description: 'A refusal: a page saying why, or the JSON refusal of a malformed request',
+    content: { 'text/html': { schema: FileBytes }, 'application/json': { schema: ErrorAnswer } },
+  },
+  '5xx': ErrorAnswer,
+};
 
 const PictureParams = Type.Object({
   file: Type.String({ description: 'The picture, as "<id>.svg"' }),
@@ -220,6 +235,11 @@ const offers: RouteModule = async (app, { settings }) => {
       schema: {
         summary: "Counts an ad click and goes on to the ad's address",
         querystring: ClickQuery,
+        response: {
+          302: { description: "Goes on to the ad's address", type: 'null' },
+          '4xx': PageAnswers['4xx'],
+          '5xx': ErrorAnswer,
+        },
       },
     },
     async (request, reply) => {
@@ -236,7 +256,7 @@ const offers: RouteModule = async (app, { settings }) => {
   const DemoParams = Type.Object({ id: Type.String({ description: "The demo ad's id" }) });
   app.get(
     '/ads/demo/:id',
-    { schema: { summary: "A demo advertiser's page", params: DemoParams } },
+    { schema: { summary: "A demo advertiser's page", params: DemoParams, response: PageAnswers } },
     async (request, reply) => {
       const id = recordId(request.params.id);
       const ad = id === undefined ? undefined : app.offers.ad(id);
@@ -320,7 +340,9 @@ const offers: RouteModule = async (app, { settings }) => {
 
   app.get(
     '/ads/place_ad.php',
-    { schema: { summary: 'The ad-placing page', querystring: PlaceAdQuery } },
+    {
+      schema: { summary: 'The ad-placing page', querystring: PlaceAdQuery, response: PageAnswers },
+    },
     async (request, reply) => {
       const owner = ownerOf(request);
       if (!owner) return refusalPage(reply, 401, AdMessages.signIn);
@@ -362,7 +384,11 @@ const offers: RouteModule = async (app, { settings }) => {
     '/ads/place_ad.php',
     {
       bodyLimit: MAX_PICTURE_BYTES + 64 * 1024,
-      schema: { summary: 'Places the posted ad (multipart form)', querystring: PlaceAdQuery },
+      schema: {
+        summary: 'Places the posted ad (multipart form)',
+        querystring: PlaceAdQuery,
+        response: PageAnswers,
+      },
       config: {
         rateLimit: {
           max: settings.placeAdRateMax,

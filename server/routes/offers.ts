@@ -15,7 +15,7 @@ import {
 } from '../ads/pages';
 import { isPublicHostName } from '../ads/public-host';
 import { textList } from '../contract/schemas';
-import { NO_BODY } from '../lib/body-limits';
+import { JSON_BODY_LIMIT, NO_BODY } from '../lib/body-limits';
 import { CONTROL, CONTROL_BUT_LINES, LONE_SURROGATE } from '../lib/characters';
 import { MAX_COORDINATE_TEXT, parseLatitude, parseLongitude } from '../lib/geo';
 import { badRequest, queryText, Refusal } from '../lib/http-errors';
@@ -116,7 +116,7 @@ interface Posted {
 const offers: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
   const originOf = (request: FastifyRequest) =>
     requestOrigin(request, settings.accounts.publicBaseUrl);
-  const tokens = new FormTokens();
+  const tokens = new FormTokens(await app.formKey.read());
 
   // Only the ad-placing page takes multipart bodies, with one picture of at most 5 MB.
   await app.register(multipart, {
@@ -313,7 +313,7 @@ const offers: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
   app.post(
     '/ads/place_ad.php',
     {
-      bodyLimit: MAX_PICTURE_BYTES + 64 * 1024,
+      bodyLimit: MAX_PICTURE_BYTES + JSON_BODY_LIMIT,
       config: {
         rateLimit: {
           max: settings.placeAdRateMax,

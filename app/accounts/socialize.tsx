@@ -4,10 +4,9 @@ import { Box, Divider, FormControlLabel, Radio, RadioGroup, Typography } from '@
 import { useState } from 'react';
 
 import { Colors } from '../core/colors';
-import { MyApp } from '../core/main';
 import { useScreen, useWhileOnStack } from '../core/navigation';
 import { usePorts } from '../core/ports';
-import { Login } from '../core/screens';
+import { Login, MyApp } from '../core/screens';
 import { ScreenShell } from '../core/shell';
 import { rem } from '../core/text_size';
 import { runAccountAttempt, signInOnDevice, signUpIdentity } from './account_attempt';

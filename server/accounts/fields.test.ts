@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 
 import { Refusal } from '../lib/http-errors';
-import { coordinateOf } from './fields';
+import {
+  coordinateOf,
+  emailKeyOf,
+  emailOf,
+  LogInBody,
+  MAX_EMAIL,
+  ResetRequestBody,
+  SignUpBody,
+} from './fields';
 
 describe('coordinateOf', () => {
   it.each([
@@ -29,5 +37,49 @@ describe('coordinateOf', () => {
     ['latitude', '1'.repeat(15_000) + 'x'],
   ] as const)('refuses %s "%s"', (key, text) => {
     expect(() => coordinateOf(text, key)).toThrow(Refusal);
+  });
+});
+
+describe('the e-mail rule', () => {
+  it.each([
+    ['ama@example.com', 'ama@example.com'],
+    [' Ama.Mensah+chat@Example.COM ', 'Ama.Mensah+chat@Example.COM'],
+    ["o'neil!#$%&*=?^_`{|}~/,-@example.com", "o'neil!#$%&*=?^_`{|}~/,-@example.com"],
+    ['ama@mail.example.co.uk', 'ama@mail.example.co.uk'],
+    ['ama@my-shop.example', 'ama@my-shop.example'],
+  ])('takes "%s" for a new account as "%s"', (email, taken) => {
+    expect(emailOf(email)).toBe(taken);
+  });
+
+  // The app's own check reads only a prefix, so it lets the first three of these through.
+  it.each([
+    'ama@example.com and more',
+    'ama@example.c0m',
+    'ama@example.com.',
+    'ama@example',
+    '@example.com',
+    'ama@-example.com',
+    'ama@exa_mple.com',
+    'ama@@example.com',
+    'ama mensah@example.com',
+    '<b>ama</b>@example.com',
+    'ama@exämple.com',
+  ])('refuses "%s" for a new account', (email) => {
+    expect(() => emailOf(email)).toThrow('Please enter a valid email address');
+  });
+
+  it('takes an address of at most 254 characters, also when signing in', () => {
+    for (const body of [SignUpBody, LogInBody, ResetRequestBody]) {
+      expect(body.properties.email).toMatchObject({ type: 'string', maxLength: MAX_EMAIL });
+    }
+    expect(MAX_EMAIL).toBe(254);
+  });
+
+  it.each([
+    ['AMA@Example.com', 'ama@example.com'],
+    [' ama@example.com ', 'ama@example.com'],
+    ['not an address', 'not an address'],
+  ])('names the account of "%s" by "%s" when signing in', (email, key) => {
+    expect(emailKeyOf(email)).toBe(key);
   });
 });

@@ -4,7 +4,11 @@ import { CONTROL, LONE_SURROGATE } from '../lib/characters';
 import { MAX_COORDINATE_TEXT, parseLatitude, parseLongitude } from '../lib/geo';
 import { Refusal } from '../lib/http-errors';
 
-/** E-mail addresses the backend accepts: one address, nothing around it but spaces. */
+// The backend's one e-mail rule. Every account request reads "email" as a text of at most
+// `MAX_EMAIL` characters and names the account by `emailKey`; a new account's address must
+// also be one address, nothing around it but spaces: the characters the app's own check allows
+// before the "@", then dot- or hyphen-separated labels of letters and digits, the last one of
+// letters only.
 const EMAIL = /^[A-Za-z0-9.!#$%&'*+,\-/=?^_`{|}~]+@[A-Za-z0-9]+(?:[.-][A-Za-z0-9]+)*\.[A-Za-z]+$/;
 export const MAX_EMAIL = 254;
 export const MAX_NAME = 60;
@@ -66,6 +70,7 @@ export function plainText(value: string, key: string, control = CONTROL): string
   return value;
 }
 
+/** The address of a new account, trimmed; refused unless it is one address. */
 export function emailOf(value: string): string {
   const email = plainText(value, 'email').trim();
   if (!EMAIL.test(email)) throw new Refusal(400, 'Please enter a valid email address');
@@ -75,6 +80,14 @@ export function emailOf(value: string): string {
 /** The key that makes an address unique: trimmed and in lower case. */
 export function emailKey(email: string): string {
   return email.trim().toLowerCase();
+}
+
+/**
+ * The key of the account a request names (login, password reset). Any text is looked up: an
+ * address that is not one simply has no account, and is answered as such.
+ */
+export function emailKeyOf(value: string): string {
+  return emailKey(plainText(value, 'email'));
 }
 
 export function newPasswordOf(value: string): string {

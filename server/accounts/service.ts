@@ -4,6 +4,7 @@ import type { AccountRepository } from '../repositories/accounts';
 import {
   coordinateOf,
   emailKey,
+  emailKeyOf,
   emailOf,
   type LogInInput,
   newPasswordOf,
@@ -171,13 +172,12 @@ export class AccountsService {
    * so guesses from everywhere else, however many, never hold it back.
    */
   async logIn(input: LogInInput, client = ''): Promise<Identity> {
-    const email = plainText(input.email, 'email');
+    const key = emailKeyOf(input.email);
     const password = plainText(input.password, 'password');
     const fbt = await this.admitted(pushTokenOf(input.fbt), client);
     const latitude = coordinateOf(input.latitude, 'latitude');
     const longitude = coordinateOf(input.longitude, 'longitude');
     const deviceToken = plainText(input.device ?? '', 'device');
-    const key = emailKey(email);
     const user = this.records.userOf(key);
     const device = user ? this.devices.deviceOf(deviceToken, user.id) : undefined;
     // Failures from a known device are kept under its id, apart from any client address.
@@ -274,8 +274,7 @@ export class AccountsService {
    * same either way, and it does not wait for the mail, so its timing tells nothing either.
    */
   requestReset(input: { email: string }) {
-    const email = plainText(input.email, 'email');
-    const key = emailKey(email);
+    const key = emailKeyOf(input.email);
     const user = this.records.userOf(key);
     if (!user) return;
     const now = this.now();

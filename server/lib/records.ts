@@ -35,8 +35,8 @@ export function userPictureUrl(origin: string, file: string): string {
   return file === '' ? `${origin}/media/avatar/default.svg` : pictureUrl(origin, file);
 }
 
-/** A coordinate as text: at most six decimals, never in exponent form. */
-export function coordinateText(value: number): string {
+/** A coordinate as an answer's record holds it: at most six decimals, never in exponent form. */
+export function answerCoordinateText(value: number): string {
   const rounded = Math.round(value * 1e6) / 1e6;
   return Object.is(rounded, -0) ? '0' : String(rounded);
 }

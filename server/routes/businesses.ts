@@ -5,7 +5,7 @@ import type { RouteModule } from '../contract/routes';
 import { errorAnswers, PositionParameters, query, Text, textList } from '../contract/schemas';
 import { NO_BODY } from '../lib/body-limits';
 import { distanceText, queryPosition } from '../lib/geo';
-import { coordinateText, mediaUrl, recordId, requestOrigin } from '../lib/records';
+import { answerCoordinateText, mediaUrl, recordId, requestOrigin } from '../lib/records';
 import type { BusinessRecord } from '../repositories/businesses';
 
 /** One business as the client reads it: every value a text. */
@@ -23,8 +23,8 @@ function businessAnswer(origin: string, record: BusinessRecord) {
     landmark: record.landmark,
     direction: record.direction,
     about: record.about,
-    latitude: coordinateText(record.latitude),
-    longitude: coordinateText(record.longitude),
+    latitude: answerCoordinateText(record.latitude),
+    longitude: answerCoordinateText(record.longitude),
     id: String(record.id),
   };
 }

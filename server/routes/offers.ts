@@ -26,7 +26,7 @@ import {
   query,
   SessionParameter,
 } from '../contract/schemas';
-import { NO_BODY } from '../lib/body-limits';
+import { JSON_BODY_LIMIT, NO_BODY } from '../lib/body-limits';
 import { CONTROL, CONTROL_BUT_LINES, LONE_SURROGATE } from '../lib/characters';
 import { MAX_COORDINATE_TEXT, parseLatitude, parseLongitude, queryPosition } from '../lib/geo';
 import { badRequest, Refusal } from '../lib/http-errors';
@@ -149,7 +149,7 @@ interface Posted {
 const offers: RouteModule = async (app, { settings }) => {
   const originOf = (request: FastifyRequest) =>
     requestOrigin(request, settings.accounts.publicBaseUrl);
-  const tokens = new FormTokens();
+  const tokens = new FormTokens(await app.formKey.read());
 
   // Only the ad-placing page takes multipart bodies, with one picture of at most 5 MB.
   await app.register(multipart, {
@@ -383,7 +383,7 @@ const offers: RouteModule = async (app, { settings }) => {
   app.post(
     '/ads/place_ad.php',
     {
-      bodyLimit: MAX_PICTURE_BYTES + 64 * 1024,
+      bodyLimit: MAX_PICTURE_BYTES + JSON_BODY_LIMIT,
       schema: {
         summary: 'Places the posted ad (multipart form)',
         querystring: PlaceAdQuery,

@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { type Static, Type } from 'typebox';
 
@@ -317,13 +315,13 @@ const profile: RouteModule = async (app, { settings }) => {
       },
     },
     async (request, reply) => {
-      const found = app.pictures.locate(request.params.file);
+      const found = await app.pictures.read(request.params.file);
       if (!found) throw new Refusal(404, 'No such picture');
       pictureHeaders(reply, found.contentType).header(
         'cache-control',
         'public, max-age=31536000, immutable',
       );
-      return reply.send(fs.createReadStream(found.file));
+      return reply.send(found.body);
     },
   );
 

@@ -57,7 +57,9 @@ describe.skipIf(!testRedisUrl())('the backend while its Redis is away', () => {
       await server.stop();
       expect((await send()).statusCode).toBe(503);
       expect((await openEventStream(address, 'outage-ama-device-0001')).status).toBe(503);
-      expect((await send()).json()).toMatchObject({ message: REDIS_UNAVAILABLE });
+      const answer = await send();
+      expect(answer.json()).toEqual({ message: REDIS_UNAVAILABLE, success: 0 });
+      expect(answer.headers['retry-after']).toBe('5');
 
       server = await startRedis(port);
       // The connections come back by themselves; a message sent then reaches Kofi's stream,

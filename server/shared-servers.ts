@@ -4,7 +4,7 @@ import type { RateLimitStore } from './limits/store';
 import type { BusEvent, EventBus } from './push/bus';
 import { RedisEventBus } from './push/redis-bus';
 import { RedisStreamRegistry } from './push/redis-streams';
-import { streamLeaseMs,type StreamRegistry } from './push/streams';
+import { streamLeaseMs, type StreamRegistry } from './push/streams';
 import { openRedis, redisPlace } from './redis/connection';
 import { type ServerSettings, SettingError } from './settings';
 

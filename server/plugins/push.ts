@@ -10,9 +10,9 @@ import { PushRegistrations } from '../push/registrations';
 import {
   MemoryStreamRegistry,
   type StreamClaim,
+  streamLeaseMs,
   type StreamLimits,
   type StreamRegistry,
-  streamLeaseMs,
 } from '../push/streams';
 
 /** Push delivery, for the endpoints that cause notifications (chat messages). */

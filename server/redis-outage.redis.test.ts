@@ -62,16 +62,19 @@ describe.skipIf(!testRedisUrl())('the backend while its Redis is away', () => {
       expect(answer.headers['retry-after']).toBe('5');
 
       server = await startRedis(port);
-      // The connections come back by themselves; a message sent then reaches Kofi's stream,
-      // once the bus has subscribed again.
+      // Once the bus is back, the streams it held are ended, so their devices connect again
+      // and catch up from the stored events; a message sent then reaches the new stream.
+      await expect.poll(() => kofiStream.ended()).toBe(true);
+      const again = await openEventStream(address, 'outage-kofi-device-0001');
+      expect(again.status).toBe(200);
       await expect
         .poll(async () => {
-          if (kofiStream.events().length === 0) await send();
-          return kofiStream.events().map(messageOf);
+          if (again.events().length === 0) await send();
+          return again.events().map(messageOf);
         })
         .toEqual([expect.stringMatching(/^hello-\d+$/)]);
       expect((await openEventStream(address, 'outage-ama-device-0001')).status).toBe(200);
-      kofiStream.close();
+      again.close();
     } finally {
       for (const connection of connections) connection.disconnect();
       await server.stop();

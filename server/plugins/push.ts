@@ -63,7 +63,7 @@ export default fp(
     const tokens = app.pushTokens;
     const { settings } = app;
     const reportError = (error: unknown) => app.log.error({ err: error }, 'push delivery failed');
-    const bus = options.bus ?? new MemoryEventBus(reportError);
+    const bus: EventBus<BusEvent> = options.bus ?? new MemoryEventBus(reportError);
     const registry =
       options.streams ??
       new MemoryStreamRegistry(() => app.clock.now(), streamLeaseMs(settings.pushPingMs));
@@ -82,6 +82,11 @@ export default fp(
     const unsubscribe = await bus.subscribe((event) => {
       if (event.kind === 'push') hub.send(event.userId, event.message, event.eventId);
       else hub.end(event.streamIds);
+    });
+    // Pushes that went by meanwhile reach the devices through the replay when they reconnect.
+    bus.onMissed?.(() => {
+      app.log.warn('event bus lost pushes for a while: ending the push streams for a catch-up');
+      hub.endAll();
     });
 
     app.decorate('push', {

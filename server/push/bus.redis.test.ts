@@ -29,7 +29,7 @@ describe.skipIf(!url)('RedisEventBus', () => {
 });
 
 describe.skipIf(!url)('RedisEventBus on a subscriber that cannot keep up', () => {
-  it('leaves the backlog to the server, which cuts the subscriber off; it subscribes again by itself', async () => {
+  it('leaves the backlog to the server, which cuts the subscriber off; it subscribes again by itself and says events were missed', async () => {
     const server = await startRedis();
     const connections = [
       await openRedis(server.url),
@@ -43,6 +43,8 @@ describe.skipIf(!url)('RedisEventBus on a subscriber that cannot keep up', () =>
       const other = new RedisEventBus(publisher, otherSubscriber, 'slow');
       const got: BusEvent[] = [];
       await bus.subscribe((event) => got.push(event));
+      let missed = 0;
+      bus.onMissed(() => missed++);
       // The listening socket stops reading, as a process too busy to keep up would.
       subscriber.stream.pause();
       const big = 'x'.repeat(100_000);
@@ -52,7 +54,8 @@ describe.skipIf(!url)('RedisEventBus on a subscriber that cannot keep up', () =>
       // 30 MB published against a 256 KB allowance: the server dropped the connection.
       expect(await publisher.pubsub('NUMSUB', 'slow')).toEqual(['slow', 0]);
       subscriber.stream.resume();
-      await expect.poll(() => subscriber.status).toBe('ready');
+      // Events went by while it was cut off: once connected again, it says so.
+      await expect.poll(() => missed).toBe(1);
       await expect
         .poll(async () => {
           await other.publish({ kind: 'end-streams', streamIds: ['after'] });

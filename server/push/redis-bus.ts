@@ -21,13 +21,14 @@ interface Envelope {
  * Nothing queues in this process: each event is handed to the listeners as it is read. A
  * subscriber that falls behind leaves events in Redis's output buffer for it, which the
  * server's `client-output-buffer-limit pubsub` caps by dropping the connection; it then
- * connects and subscribes again by itself.
+ * connects and subscribes again by itself, and tells `onMissed` listeners.
  */
 export class RedisEventBus<E = BusEvent> implements EventBus<E> {
   /** Tells this instance's events from the others'. */
   readonly instanceId = randomUUID();
   private readonly listeners = new Set<BusListener<E>>();
   private subscribed: Promise<void> | undefined;
+  private readonly missedListeners: (() => void)[] = [];
 
   constructor(
     private readonly publisher: Redis,
@@ -38,6 +39,15 @@ export class RedisEventBus<E = BusEvent> implements EventBus<E> {
     subscriber.on('message', (from: string, text: string) => {
       if (from === this.channel) this.receive(text);
     });
+    // The connection is open already: each later "ready" follows a lost connection, during
+    // which other instances' events went by.
+    subscriber.on('ready', () => {
+      for (const listener of this.missedListeners) listener();
+    });
+  }
+
+  onMissed(listener: () => void) {
+    this.missedListeners.push(listener);
   }
 
   async publish(event: E): Promise<void> {

@@ -37,6 +37,7 @@ import {
   lastSeq,
   PAGE_SIZE,
   withNewer,
+  withNewest,
   withOlder,
   withReceipt,
 } from './conversation';
@@ -418,14 +419,18 @@ export function MyAppStatefulWidget(props: ChatProps) {
     markReadSoon.current = markRead;
   }, [markRead]);
 
-  /** The newest page afresh (also after events were lost), then what the outbox holds. */
+  /**
+   * The newest page afresh (also after events were lost), then what the outbox holds. What
+   * came in while the page was on its way (a push, a receipt, an own send's echo) is kept.
+   */
   const loadNewest = useCallback(async () => {
     const state = current.current;
     const page = await chats(ports, state.session, args.partnerUserId, { limit: PAGE_SIZE });
     apply(() => {
       // A page may hold fewer than asked for (long messages): only an empty one is the start.
       state.hasOlder = firstSeq(page) !== undefined;
-      update([...page, ...waitingAfter(page)]);
+      const next = withNewest(state.messages ?? [], page);
+      update([...next, ...waitingAfter(next)]);
       jump();
       log.log('Messages: ' + String(page.length));
       markRead();

@@ -2,9 +2,11 @@ import { ListItem, ListItemAvatar, ListItemButton, Typography } from '@mui/mater
 import type { ReactNode } from 'react';
 
 import { useScreen } from '../core/navigation';
+import { usePorts } from '../core/ports';
 import { Chat } from '../core/screens';
 import { rem } from '../core/text_size';
 import { UserPicture } from '../core/user_picture';
+import { askFirstPage } from './history';
 
 /**
  * One person of a social list, the whole row tappable: a round picture of radius 30, the name
@@ -61,11 +63,14 @@ export interface ChatPartner {
 
 /**
  * Opens the conversation with a partner in the current screen's place; `origin` is the list
- * the conversation was opened from, where its back arrow returns.
+ * the conversation was opened from, where its back arrow returns. Its newest messages are asked
+ * for at the tap, before the conversation is drawn.
  */
 export function useOpenChat(): (partner: ChatPartner, origin: number) => void {
   const { navigator } = useScreen();
-  return (partner, origin) =>
+  const ports = usePorts();
+  return (partner, origin) => {
+    askFirstPage(ports, partner.userid);
     navigator.replace(
       <Chat
         partnerId={partner.id}
@@ -76,6 +81,7 @@ export function useOpenChat(): (partner: ChatPartner, origin: number) => void {
         origin={origin}
       />,
     );
+  };
 }
 
 /** The always-scrollable list of rows, 16 pixels of space above the first. */

@@ -15,6 +15,7 @@ import {
   type ReactNode,
   useImperativeHandle,
   useLayoutEffect,
+  useMemo,
   useRef,
   useSyncExternalStore,
 } from 'react';
@@ -366,7 +367,7 @@ export const MessageList = memo(
       if (atEnd.current && element && element.scrollTop <= NEAR_TOP_PX) reachTop();
     };
     const items = virtualizer.getVirtualItems();
-    const separators = daySeparators(messages, now());
+    const separators = useMemo(() => daySeparators(messages, now()), [messages, now]);
     return (
       <div ref={scroller} onScroll={onScroll} style={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
         <BubbleStyles />

@@ -128,6 +128,10 @@ async function once(browser: Browser, url: string, last: string): Promise<Run> {
     await page.goto(url);
     const button = page.getByRole('button', { name: 'Open conversation' });
     await button.waitFor();
+    // The list has had an idle moment, as it has before a user taps a row.
+    await page.evaluate(
+      'new Promise((resolve) => requestIdleCallback(() => setTimeout(resolve, 50)))',
+    );
     await throttleCpu(page, 4);
     const opened = visibleLast(page, last, 'tap');
     await button.click();

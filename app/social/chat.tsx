@@ -23,6 +23,7 @@ import { LoadStates, ScreenNotice } from '../core/load_states';
 import { useScreen, useWhileOnStack } from '../core/navigation';
 import { usePorts } from '../core/ports';
 import { useScreenLoad } from '../core/screen_load';
+import { CenteredProgress } from '../core/screen_loading';
 import { Profile } from '../core/screens';
 import { readText, SessionKey } from '../core/session';
 import { ColourTheme, ScreenShell } from '../core/shell';
@@ -41,7 +42,7 @@ import {
   withReceipt,
 } from './conversation';
 import { chats, takeFirstPage } from './history';
-import { MessageList, type MessageListHandle } from './message_list';
+import { BubbleWarmUp, MessageList, type MessageListHandle } from './message_list';
 import { originVariant } from './origins';
 import { type Outbox, type OutboxEntry, outboxFor } from './outbox';
 import { postForPartner, startAcknowledging } from './receipts';
@@ -260,12 +261,15 @@ const ChatBar = memo(function ChatBar({
   typing,
   onBack,
   onProfile,
+  heading = 'h1',
 }: {
   args: ChatProps;
   /** The partner is typing: said in place of the online text. */
   typing: boolean;
   onBack: () => void;
   onProfile: () => void;
+  /** The name's element: the screen's heading, or a plain one where the bar is not shown. */
+  heading?: 'h1' | 'p';
 }) {
   return (
     <ColourTheme primary={Colors.white}>
@@ -277,7 +281,7 @@ const ChatBar = memo(function ChatBar({
           <UserPicture src={args.partnerImage} alt="" size={40} />
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography
-              component="h1"
+              component={heading}
               tabIndex={-1}
               noWrap
               sx={{ fontSize: rem(16), fontWeight: 600 }}
@@ -345,6 +349,39 @@ function waitingBubble(entry: OutboxEntry): ChatMessage {
 export const TYPING_SHOWN_MS = 6_000;
 /** The user's typing is told to the partner at most this often. */
 export const TYPING_EVERY_MS = 3_000;
+
+const noop = () => undefined;
+const WARM_ARGS: ChatProps = {
+  partnerId: '',
+  partnerUserId: '',
+  partnerOnline: '',
+  partnerName: '',
+  partnerImage: '',
+  origin: 0,
+};
+
+/**
+ * A conversation's bars, its bubbles' marks and its loading state, drawn once out of sight while
+ * a list of people is idle, then dropped: the style rules they need are written by then, so a
+ * tap on a row opens the conversation without working them out.
+ */
+export function ConversationWarmUp() {
+  const { idle } = usePorts();
+  const [stage, setStage] = useState<'later' | 'now' | 'done'>('later');
+  useEffect(() => idle.whenIdle(() => setStage((now) => (now === 'later' ? 'now' : now))), [idle]);
+  useEffect(() => {
+    if (stage === 'now') setStage('done');
+  }, [stage]);
+  if (stage !== 'now') return null;
+  return (
+    <div hidden aria-hidden inert>
+      <ChatBar args={WARM_ARGS} typing={false} onBack={noop} onProfile={noop} heading="p" />
+      <CenteredProgress />
+      <BubbleWarmUp />
+      <InputBar onSend={() => false} onTap={noop} onTyping={noop} />
+    </div>
+  );
+}
 
 /** The conversation page (`_MyApp`). */
 export function MyAppStatefulWidget(props: ChatProps) {

@@ -85,6 +85,20 @@ const BubbleStyles = memo(function BubbleStyles() {
   return <GlobalStyles styles={BUBBLE_STYLES} />;
 });
 
+/**
+ * The bubbles' style sheet and the marks' icons, drawn once out of sight (see
+ * `ConversationWarmUp`), so their style rules are written before a conversation opens.
+ */
+export function BubbleWarmUp() {
+  return (
+    <>
+      <BubbleStyles />
+      {deliveryLine('pending', '', () => undefined)}
+      {message_status({ log: () => undefined }, '2', '')}
+    </>
+  );
+}
+
 function Line({ mark, time }: { mark: ReactNode; time: string | undefined }) {
   return (
     <div className="chat-line">

@@ -6,6 +6,7 @@ import { usePorts } from '../core/ports';
 import { Chat } from '../core/screens';
 import { rem } from '../core/text_size';
 import { UserPicture } from '../core/user_picture';
+import { ConversationWarmUp } from './chat';
 import { askFirstPage } from './history';
 
 /**
@@ -84,21 +85,27 @@ export function useOpenChat(): (partner: ChatPartner, origin: number) => void {
   };
 }
 
-/** The always-scrollable list of rows, 16 pixels of space above the first. */
+/**
+ * The always-scrollable list of rows, 16 pixels of space above the first; the conversation a
+ * row opens gets its styles ready while the list is idle.
+ */
 export function PersonList({ label, children }: { label: string; children: ReactNode }) {
   return (
-    <ul
-      aria-label={label}
-      style={{
-        listStyle: 'none',
-        margin: 0,
-        padding: '16px 0 8px',
-        flex: 1,
-        overflowY: 'scroll',
-        minHeight: 0,
-      }}
-    >
-      {children}
-    </ul>
+    <>
+      <ul
+        aria-label={label}
+        style={{
+          listStyle: 'none',
+          margin: 0,
+          padding: '16px 0 8px',
+          flex: 1,
+          overflowY: 'scroll',
+          minHeight: 0,
+        }}
+      >
+        {children}
+      </ul>
+      <ConversationWarmUp />
+    </>
   );
 }

@@ -7,6 +7,7 @@ import { createPorts, PortsProvider } from '../../app/core/ports';
 import { prefetchScreenCode } from '../../app/core/screen_code';
 import { testSettings } from '../../app/core/settings';
 import { ScreenShell } from '../../app/core/shell';
+import { ConversationWarmUp } from '../../app/social/chat';
 import { useOpenChat } from '../../app/social/person_row';
 import { WhiteBackAppBar } from '../../app/social/social_bar';
 import { FakeAppStatePort } from '../../ports/app_state/fake';
@@ -14,7 +15,7 @@ import { FakeAppBadgePort } from '../../ports/badge/fake';
 import { FakeFirstFrame } from '../../ports/first_frame/fake';
 import type { HttpTransportPort } from '../../ports/http/contract';
 import { FetchHttpTransport } from '../../ports/http/web';
-import { FakeIdleScheduler } from '../../ports/idle/fake';
+import { WebIdleScheduler } from '../../ports/idle/web';
 import { FakeImagePickerPort } from '../../ports/image_picker/fake';
 import { FakeUrlLauncherPort } from '../../ports/launcher/fake';
 import { FakeLocationPort } from '../../ports/location/fake';
@@ -70,7 +71,7 @@ const ports = createPorts(testSettings({ apiBaseUrl: window.location.origin + '/
   mapsLauncher: new FakeMapsLauncherPort(),
   webView: new FakeWebViewPort(),
   imagePicker: new FakeImagePickerPort(),
-  idle: new FakeIdleScheduler(),
+  idle: new WebIdleScheduler(window),
   firstFrame: new FakeFirstFrame(),
   appState: new FakeAppStatePort(),
   badge: new FakeAppBadgePort(),
@@ -80,7 +81,7 @@ const ports = createPorts(testSettings({ apiBaseUrl: window.location.origin + '/
 /**
  * The first screen: drawn as the chats list draws itself (its shell, colours and white bar), so
  * the conversation opens from where a user taps it, through the rows' own way of opening it,
- * with the styles the list already set up.
+ * with the styles the list already set up and the idle work its rows do.
  */
 function Start() {
   const openChat = useOpenChat();
@@ -88,6 +89,8 @@ function Start() {
   return (
     <ScreenShell title="Vicora" primary={Colors.blue}>
       <WhiteBackAppBar title="Chats" onBack={() => undefined} />
+      {/* What the list's rows do while it is idle. */}
+      <ConversationWarmUp />
       <Button
         variant="contained"
         sx={{ m: 4 }}

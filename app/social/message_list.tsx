@@ -284,9 +284,25 @@ export interface MessageListProps {
 /** The space above the first message and below the last. */
 const PADDING = { start: 10, end: 50 } as const;
 
-/** A bubble's height before it is measured: one line of text and its status line. */
-const ESTIMATED_HEIGHT = 72;
-const estimateSize = () => ESTIMATED_HEIGHT;
+/** Characters of a bubble's line at the phone width the app is drawn at (15 px text). */
+const LINE_CHARS = 22;
+const LINE_PX = 21;
+/** A bubble's height beyond its lines: the item's and the bubble's padding, the line under it. */
+const FRAME_PX = 50;
+/** The day separator above a message that opens a day. */
+const SEPARATOR_PX = 34;
+
+/**
+ * A bubble's height before it is measured, from its text: drawn near its true place, a row
+ * moves little once measured, and the list settles at its end in fewer passes.
+ */
+export function estimatedHeight(message: ChatMessage | undefined, separated: boolean): number {
+  let lines = 0;
+  for (const line of (message?.message_content ?? '').split('\n')) {
+    lines += Math.max(1, Math.ceil(line.length / LINE_CHARS));
+  }
+  return FRAME_PX + lines * LINE_PX + (separated ? SEPARATOR_PX : 0);
+}
 
 /** Scrolled within this many pixels of the top, older messages are asked for. */
 const NEAR_TOP_PX = 300;
@@ -334,6 +350,9 @@ export const MessageList = memo(
     ref,
   ) {
     const scroller = useRef<HTMLDivElement | null>(null);
+    const separators = useMemo(() => daySeparators(messages, now()), [messages, now]);
+    const estimateSize = (index: number) =>
+      estimatedHeight(messages[index], separators[index] !== undefined);
     const virtualizer = useVirtualizer({
       count: messages.length,
       getScrollElement: () => scroller.current,
@@ -343,7 +362,7 @@ export const MessageList = memo(
       paddingStart: PADDING.start,
       paddingEnd: PADDING.end,
       // The end is where a conversation opens: start there, before anything is measured.
-      initialOffset: () => messages.length * ESTIMATED_HEIGHT,
+      initialOffset: () => messages.reduce((sum, _message, index) => sum + estimateSize(index), 0),
       initialRect: UNMEASURED,
       observeElementRect: observeListRect,
       // Rows measured taller or shorter than their estimate, and rows put before the first,
@@ -381,7 +400,6 @@ export const MessageList = memo(
       if (atEnd.current && element && element.scrollTop <= NEAR_TOP_PX) reachTop();
     };
     const items = virtualizer.getVirtualItems();
-    const separators = useMemo(() => daySeparators(messages, now()), [messages, now]);
     return (
       <div ref={scroller} onScroll={onScroll} style={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
         <BubbleStyles />

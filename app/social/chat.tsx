@@ -41,7 +41,7 @@ import {
   withOlder,
   withReceipt,
 } from './conversation';
-import { chats, takeFirstPage } from './history';
+import { chats, type FirstPage, firstPageAtHand, takeFirstPage } from './history';
 import { BubbleWarmUp, MessageList, type MessageListHandle } from './message_list';
 import { originVariant } from './origins';
 import { type Outbox, type OutboxEntry, outboxFor } from './outbox';
@@ -430,16 +430,29 @@ export function MyAppStatefulWidget(props: ChatProps) {
   );
 
   // The newest page, then what the outbox still holds for this partner.
+  const opened = useCallback(
+    ({ session, userId, page }: FirstPage) => {
+      current.current.userId = userId;
+      current.current.session = session;
+      return { loaded: page, messages: [...page, ...waitingAfter(page)] };
+    },
+    [waitingAfter],
+  );
   const history = useScreenLoad(
     'Chat',
     async () => {
-      const { session, userId, page } = await takeFirstPage(ports, args.partnerUserId);
-      current.current.userId = userId;
-      current.current.session = session;
-      if (session === '') throw new SignedOutError();
-      return { loaded: page, messages: [...page, ...waitingAfter(page)] };
+      const first = await takeFirstPage(ports, args.partnerUserId);
+      if (first.session === '') {
+        current.current.userId = first.userId;
+        throw new SignedOutError();
+      }
+      return opened(first);
     },
     {
+      ready: () => {
+        const first = firstPageAtHand(ports, args.partnerUserId);
+        return first && opened(first);
+      },
       onLoaded: ({ loaded, messages }) => {
         current.current.messages = messages;
         // A page may hold fewer than asked for (long messages): only an empty one is the start.

@@ -44,29 +44,49 @@ async function loadFirstPage(ports: HistoryPorts, partnerUserId: string): Promis
 /** A page asked for by a tap is taken by the conversation it opens within this long. */
 const ASKED_KEPT_MS = 5_000;
 
-const asked = new WeakMap<
-  object,
-  { partnerUserId: string; at: number; page: Promise<FirstPage> }
->();
+interface Asked {
+  partnerUserId: string;
+  at: number;
+  page: Promise<FirstPage>;
+  /** The page, once it has come. */
+  came?: FirstPage;
+}
+
+const asked = new WeakMap<object, Asked>();
 
 /**
  * Asks for the newest page of the conversation with `partnerUserId` as the tap that opens it
- * lands, so the request travels while the conversation is drawn.
+ * lands; answers when it has come (or failed).
  */
-export function askFirstPage(ports: HistoryPorts, partnerUserId: string): void {
+export function askFirstPage(ports: HistoryPorts, partnerUserId: string): Promise<void> {
   const page = loadFirstPage(ports, partnerUserId);
+  const held: Asked = { partnerUserId, at: ports.functions.timestamp(), page };
+  asked.set(ports, held);
   // Taken by the conversation, which shows a failure; unclaimed, it is dropped.
-  page.catch(() => undefined);
-  asked.set(ports, { partnerUserId, at: ports.functions.timestamp(), page });
+  return page.then(
+    (came) => {
+      held.came = came;
+    },
+    () => undefined,
+  );
+}
+
+/** What a tap asked for this conversation just now, taken; undefined past it, or for another. */
+function takeAsked(ports: HistoryPorts, partnerUserId: string): Asked | undefined {
+  const held = asked.get(ports);
+  if (!held || held.partnerUserId !== partnerUserId) return undefined;
+  asked.delete(ports);
+  return ports.functions.timestamp() - held.at < ASKED_KEPT_MS ? held : undefined;
+}
+
+/** The page a tap asked for this conversation, if it has already come (then taken). */
+export function firstPageAtHand(ports: HistoryPorts, partnerUserId: string): FirstPage | undefined {
+  const held = asked.get(ports);
+  if (!held?.came || held.came.session === '') return undefined;
+  return takeAsked(ports, partnerUserId)?.came;
 }
 
 /** The page a tap asked for this conversation just now, else a new request. */
 export function takeFirstPage(ports: HistoryPorts, partnerUserId: string): Promise<FirstPage> {
-  const held = asked.get(ports);
-  asked.delete(ports);
-  const fresh =
-    held !== undefined &&
-    held.partnerUserId === partnerUserId &&
-    ports.functions.timestamp() - held.at < ASKED_KEPT_MS;
-  return fresh ? held.page : loadFirstPage(ports, partnerUserId);
+  return takeAsked(ports, partnerUserId)?.page ?? loadFirstPage(ports, partnerUserId);
 }

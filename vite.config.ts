@@ -27,6 +27,15 @@ export default defineConfig(({ mode }) => ({
     outDir: 'dist',
     sourcemap: false,
     chunkSizeWarningLimit: 700,
+    rollupOptions: {
+      onwarn(warning, warn) {
+        // The registry's loader for the home screen is a fallback: the entry loads it anyway.
+        if (warning.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && warning.message.includes('main.tsx')) {
+          return;
+        }
+        warn(warning);
+      },
+    },
   },
   test: {
     // Room for a machine under load: one screen test can take several seconds there.
@@ -46,7 +55,18 @@ export default defineConfig(({ mode }) => ({
         test: {
           name: 'server',
           environment: 'node',
-          include: ['server/**/*.test.ts'],
+          include: ['server/**/*.test.ts', 'test/**/*.test.ts'],
+          exclude: ['server/**/*.{postgres,redis,nginx}.test.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          // Against a throwaway PostgreSQL and Redis, started for the run when installed.
+          name: 'services',
+          environment: 'node',
+          include: ['server/**/*.{postgres,redis,nginx}.test.ts'],
+          globalSetup: ['test/services/global-setup.ts'],
         },
       },
     ],

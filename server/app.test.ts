@@ -106,7 +106,7 @@ describe('service plugins', () => {
     const { app, settings } = await buildTestApp();
     expect(app.settings).toBe(settings);
     expect(app.accounts.sessionUser('unknown')).toBeNull();
-    expect(app.push.send(1, { type: 'none' } as never)).toBe(0);
+    expect(app.push.hub.send(1, { type: 'none' } as never)).toBe(0);
     expect(app.accountRecords).toBeDefined();
     expect(app.pushTokens.tokensOf(1)).toEqual([]);
   });

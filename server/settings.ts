@@ -28,6 +28,11 @@ export interface ServerSettings {
   directionsUpstreamKey: string;
   /** Address of the Routes API's computeRoutes method. */
   directionsUpstreamUrl: string;
+  /**
+   * The key that signs the ad-placing page's form tokens; "" keeps one made on first start in
+   * DATA_DIR. Never logged.
+   */
+  adFormKey: string;
   /** Accounts, sessions and mail. */
   accounts: AccountSettings;
   /** Directions requests one client may make per window (the upstream API is paid per request). */
@@ -138,6 +143,12 @@ export interface ServerSettings {
   chatTypingRateWindowMs: number;
   /** Seeds demo people with conversations near the demo centre, once per database. */
   demoPeople: boolean;
+
+  // Shared servers for several instances; empty keeps everything in this process.
+  /** A `postgres://` URL of a PostgreSQL with PostGIS; empty keeps the data in SQLite. */
+  databaseUrl: string;
+  /** A `redis://` (or `rediss://`) URL; empty keeps rate-limit counts in this process. */
+  redisUrl: string;
 }
 
 function numberSetting(value: string | undefined, fallback: number): number {
@@ -160,6 +171,7 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env): Server
     logLevel: env.LOG_LEVEL || 'info',
     directionsUpstreamKey: env.DIRECTIONS_UPSTREAM_KEY || '',
     directionsUpstreamUrl: env.DIRECTIONS_UPSTREAM_URL || ROUTES_API_URL,
+    adFormKey: formKeySetting(env.AD_FORM_KEY),
     accounts: readAccountSettings(env),
     directionsRateMax: numberSetting(env.DIRECTIONS_RATE_MAX, 30),
     directionsRateWindowMs: numberSetting(env.DIRECTIONS_RATE_WINDOW_SECONDS, 60) * 1000,
@@ -226,6 +238,8 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env): Server
     chatTypingRateMax: countSetting(env, 'CHAT_TYPING_RATE_MAX', 40),
     chatTypingRateWindowMs: positiveSetting(env, 'CHAT_TYPING_RATE_WINDOW_SECONDS', 60) * SECOND,
     demoPeople: env.DEMO_PEOPLE !== '0',
+    databaseUrl: urlSetting(env, 'DATABASE_URL', ['postgres:', 'postgresql:'], 'PostgreSQL'),
+    redisUrl: urlSetting(env, 'REDIS_URL', ['redis:', 'rediss:'], 'Redis'),
   };
   // A stream is closed by the connection timeout unless something is sent on it sooner.
   if (settings.pushPingMs >= settings.connectionTimeoutMs) {
@@ -264,12 +278,50 @@ function gridSetting(env: NodeJS.ProcessEnv): number {
   return value;
 }
 
+/**
+ * A server's URL with one of `schemes`, or empty. What is wrong is said without repeating the
+ * URL, which may hold a password.
+ */
+function urlSetting(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  schemes: string[],
+  server: string,
+): string {
+  const value = (env[name] ?? '').trim();
+  if (value === '') return '';
+  const expected = schemes.map((scheme) => `${scheme}//`).join(' or ');
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingError(name, `is not a URL; a ${server} URL starts with ${expected}`);
+  }
+  if (!schemes.includes(url.protocol)) {
+    throw new SettingError(
+      name,
+      `has the scheme "${url.protocol}"; a ${server} URL starts with ${expected}`,
+    );
+  }
+  if (url.hostname === '') throw new SettingError(name, `names no ${server} host`);
+  return value;
+}
+
 function synchronousSetting(value: string | undefined): ServerSettings['databaseSynchronous'] {
   const text = (value ?? '').trim().toUpperCase() || 'FULL';
   if (text !== 'FULL' && text !== 'NORMAL' && text !== 'EXTRA') {
     throw new SettingError('DATABASE_SYNCHRONOUS', 'must be FULL, NORMAL or EXTRA');
   }
   return text;
+}
+
+/** Empty, or a secret of at least 32 characters (its value is never part of a message). */
+function formKeySetting(value: string | undefined): string {
+  const key = value?.trim() ?? '';
+  if (key !== '' && key.length < 32) {
+    throw new SettingError('AD_FORM_KEY', 'must be at least 32 characters long (or empty)');
+  }
+  return key;
 }
 
 function timeZoneSetting(value: string | undefined): string {

@@ -64,21 +64,37 @@ function routes(app: FastifyInstance, testMode: boolean) {
     if (Number.isNaN(after)) return unknownEvent();
     const known = app.pushTokens.isKnown(token);
     const holder = { address: request.ip, userId: app.pushTokens.userOf(token) };
-    if (known && !app.push.hub.admits(token, holder)) {
+    // Refused before it is counted: counting it may close the token's oldest stream. Ids only
+    // grow, so one known now is known after the wait for the registry too.
+    if (
+      known &&
+      after !== undefined &&
+      holder.userId !== undefined &&
+      after > app.chatEvents.latest(holder.userId)
+    ) {
+      return unknownEvent();
+    }
+    const streamId = known ? await app.push.admit({ token, ...holder }) : undefined;
+    if (known && streamId === undefined) {
       return reply
         .status(429)
         .header('retry-after', '60')
         .send({ message: 'Too many open streams, please try again later', success: 0 });
     }
     // Read and written in this one turn of the event loop, so no event falls between the
-    // replay and the live ones.
+    // replay and the live ones; an event up to `seenThrough` that the bus brings later is one
+    // the stream has (or one stored before it opened) and is dropped.
     const userId = known ? holder.userId : undefined;
+    const seenThrough = userId === undefined ? 0 : app.chatEvents.latest(userId);
     const replay =
       after === undefined || userId === undefined
         ? undefined
         : // At most what a stream may leave unread: a device that missed more loads afresh.
           app.chatEvents.replay(userId, after, app.clock.now(), settings.pushStreamBufferBytes);
-    if (replay?.outcome === 'unknown') return unknownEvent();
+    if (replay?.outcome === 'unknown') {
+      if (streamId !== undefined) await app.push.release(streamId);
+      return unknownEvent();
+    }
     reply.hijack();
     const stream = reply.raw;
     stream.writeHead(200, {
@@ -89,13 +105,13 @@ function routes(app: FastifyInstance, testMode: boolean) {
       Connection: 'keep-alive',
       'X-Accel-Buffering': 'no',
     });
-    if (!known) {
+    if (streamId === undefined) {
       // Not held open: the device asks again later, by when its token may be registered.
       stream.end(`retry: ${UNKNOWN_TOKEN_RETRY_MS}\n\n`);
       return;
     }
     stream.write(`retry: 2000\n\n${replay?.text ?? ''}`);
-    app.push.attach(token, stream, holder);
+    app.push.attach(token, stream, { streamId, seenThrough });
   });
 
   if (testMode) {
@@ -110,7 +126,8 @@ function routes(app: FastifyInstance, testMode: boolean) {
       if (typeof input.userId !== 'number' || !isPushMessage(input.message)) {
         return reply.status(400).send({ message: 'Expected {"userId", "message"}' });
       }
-      return { delivered: app.push.send(input.userId, input.message) };
+      // Delivered to this instance's streams only, so the answer can count them.
+      return { delivered: app.push.hub.send(input.userId, input.message) };
     });
   }
 }

@@ -161,7 +161,10 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
   const chat = new ChatRepository(app.db);
   const safety = new SafetyRepository(app.db);
   const live = new ChatLive(app.db, chat, app.chatEvents, (userId, message, eventId) => {
-    app.push.send(userId, message, eventId);
+    // Stored already: a stream that misses it gets it from the replay when it reconnects.
+    app.push.send(userId, message, eventId).catch((error: unknown) => {
+      app.log.error({ err: error }, 'chat event not published');
+    });
   });
   const now = () => app.clock.now();
   const originOf = (request: FastifyRequest) =>

@@ -1,0 +1,89 @@
+import { describe, expect, it, vi } from 'vitest';
+
+import { buildTestApp, FAST_HASHING, openEventStream, signUpUser } from '../../test/server-helper';
+import { type BusEvent, type BusListener, type EventBus, MemoryEventBus } from './bus';
+import { MemoryStreamRegistry } from './streams';
+
+/** A bus whose events wait while it is held, as they may on their way from another machine. */
+class HeldBus implements EventBus<BusEvent> {
+  private readonly inner = new MemoryEventBus();
+  private held: BusEvent[] | undefined;
+
+  hold() {
+    this.held = [];
+  }
+
+  async release() {
+    const waiting = this.held ?? [];
+    this.held = undefined;
+    for (const event of waiting) await this.inner.publish(event);
+  }
+
+  async publish(event: BusEvent) {
+    if (this.held) this.held.push(event);
+    else await this.inner.publish(event);
+  }
+
+  subscribe(listener: BusListener<BusEvent>) {
+    return this.inner.subscribe(listener);
+  }
+}
+
+describe('PushHub', () => {
+  it('drops a stored event the bus brings late to a stream that got it in its replay', async () => {
+    const bus = new HeldBus();
+    const { app } = await buildTestApp({ accounts: FAST_HASHING }, { eventBus: bus });
+    const address = await app.listen({ port: 0, host: '127.0.0.1' });
+    const ama = await signUpUser(app, { email: 'ama@example.com', fbt: 'ama-device-0123456789' });
+    const kofiFbt = 'kofi-device-0123456789';
+    const kofi = await signUpUser(app, { email: 'kofi@example.com', fbt: kofiFbt });
+    const live = await openEventStream(address, kofiFbt);
+    await expect.poll(() => app.push.hub.connections).toBe(1);
+
+    bus.hold();
+    const sent = await app.inject({
+      method: 'POST',
+      url: `/message.php?fbt=&id=${ama.session}&message=hello&uid=${kofi.userid}&mid=${'b'.repeat(32)}`,
+    });
+    expect(sent.statusCode).toBe(200);
+    // Kofi's other device resumes now: the stored message is in its replay.
+    const resumed = await openEventStream(address, kofiFbt, { header: '0' });
+    await expect.poll(() => resumed.events().map((event) => event.id)).toEqual(['1']);
+    await bus.release();
+
+    await expect.poll(() => live.events().map((event) => event.id)).toEqual(['1']);
+    // A later event reaches both.
+    await app.inject({
+      method: 'POST',
+      url: `/message.php?fbt=&id=${ama.session}&message=again&uid=${kofi.userid}&mid=${'c'.repeat(32)}`,
+    });
+    await expect.poll(() => live.events().map((event) => event.id)).toEqual(['1', '2']);
+    await expect.poll(() => resumed.events().map((event) => event.id)).toEqual(['1', '2']);
+    live.close();
+    resumed.close();
+  });
+});
+
+describe('PushHub leases', () => {
+  it('renews its open streams in the registry on every ping round, so they outlive the lease time', async () => {
+    let clock = 0;
+    const registry = new MemoryStreamRegistry(() => clock, 1000);
+    const renewals = vi.spyOn(registry, 'renew');
+    const { app } = await buildTestApp(
+      { accounts: FAST_HASHING, pushPingMs: 20 },
+      { streamRegistry: registry },
+    );
+    const address = await app.listen({ port: 0, host: '127.0.0.1' });
+    const fbt = 'esi-device-0123456789';
+    await signUpUser(app, { email: 'esi@example.com', fbt });
+    const stream = await openEventStream(address, fbt);
+    for (let round = 0; round < 3; round++) {
+      const before = renewals.mock.calls.length;
+      await expect.poll(() => renewals.mock.calls.length).toBeGreaterThan(before);
+      clock += 600;
+    }
+    expect(await registry.count()).toBe(1);
+    stream.close();
+    await expect.poll(() => registry.count()).toBe(0);
+  });
+});

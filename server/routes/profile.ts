@@ -9,7 +9,7 @@ import { queryText, RequestError } from '../lib/http-errors';
 import { answersNotStored } from '../lib/no-store';
 import { pictureUrl, requestOrigin, userPictureUrl } from '../lib/records';
 import { LimitExceeded, refuseOverLimit } from '../limits/request-limits';
-import { sendSvg } from '../media/send';
+import { sendStoredPicture, sendSvg } from '../media/send';
 import { avatarSvg } from '../media/svg';
 import { type RawForm, rawFormBodies, smallFormFields } from '../pictures/form_body';
 import { MAX_PICTURE_BYTES, PictureRefusal, reencodePicture } from '../pictures/pipeline';
@@ -279,21 +279,10 @@ const profile: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
     },
   );
 
-  const pictureHeaders = (reply: FastifyReply, contentType: string) =>
-    reply
-      .type(contentType)
-      .header('x-content-type-options', 'nosniff')
-      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'");
-
-  // Stored pictures never change (a new upload gets a new name), so caches may keep them.
   app.get<{ Params: { file: string } }>('/media/picture/:file', async (request, reply) => {
     const found = await app.pictures.read(request.params.file);
     if (!found) throw new RequestError(404, 'No such picture');
-    pictureHeaders(reply, found.contentType).header(
-      'cache-control',
-      'public, max-age=31536000, immutable',
-    );
-    return reply.send(found.body);
+    return sendStoredPicture(request, reply, found);
   });
 
   app.get('/media/avatar/default.svg', async (_request, reply) => sendSvg(reply, avatarSvg()));

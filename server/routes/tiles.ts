@@ -1,25 +1,12 @@
-import { createHash } from 'node:crypto';
-
 import type { FastifyPluginAsync } from 'fastify';
 
+import { etagOf, namesEtag } from '../lib/etag';
 import { RequestError } from '../lib/http-errors';
 import { parseTileAddress, StreetTiles } from '../tiles/street-tiles';
 import type { RouteOptions } from '.';
 
 /** Tiles change only with the demo centre, so browsers may keep them for 30 days. */
 const CACHE_CONTROL = 'public, max-age=2592000';
-
-const etagOf = (svg: string) =>
-  `"${createHash('sha1').update(svg).digest('base64url').slice(0, 22)}"`;
-
-/** Whether an If-None-Match header names `etag` (or is "*"). */
-function matches(header: string | string[] | undefined, etag: string): boolean {
-  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
-  return text
-    .split(',')
-    .map((tag) => tag.trim().replace(/^W\//, ''))
-    .some((tag) => tag === etag || tag === '*');
-}
 
 /**
  * Map tiles of the demo streets, `tiles/{z}/{x}/{y}.svg`, the open map's ground when no other
@@ -46,7 +33,7 @@ const tiles: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
         .header('x-content-type-options', 'nosniff')
         // A tile never runs script, even when opened on its own.
         .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'");
-      if (matches(request.headers['if-none-match'], etag)) return reply.status(304).send();
+      if (namesEtag(request.headers['if-none-match'], etag)) return reply.status(304).send();
       return reply.type('image/svg+xml; charset=utf-8').send(svg);
     },
   );

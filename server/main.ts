@@ -18,6 +18,8 @@ try {
     settings,
     logger: requestLogOptions(settings.logLevel),
     rateLimitStore: shared.rateLimitStore,
+    pictureStore: shared.pictureStore,
+    mailer: shared.mailer,
   });
   now = () => app.clock.now();
   app.addHook('onClose', shared.close);

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { namesEtag } from '../lib/etag';
-import { RequestError } from '../lib/http-errors';
+import { Refusal } from '../lib/http-errors';
 import { recordId } from '../lib/records';
 import type { PictureFile } from '../pictures/store';
 
@@ -9,7 +9,7 @@ import type { PictureFile } from '../pictures/store';
 export function pictureId(file: string): number {
   const match = /^(\d+)\.svg$/.exec(file);
   const id = match?.[1] === undefined ? undefined : recordId(match[1]);
-  if (id === undefined) throw new RequestError(404, 'No such picture');
+  if (id === undefined) throw new Refusal(404, 'No such picture');
   return id;
 }
 
@@ -37,7 +37,7 @@ export function sendStoredPicture(request: FastifyRequest, reply: FastifyReply, 
     .header('etag', file.etag);
   if (namesEtag(request.headers['if-none-match'], file.etag)) {
     file.body.destroy();
-    return reply.status(304).send();
+    return reply.status(304).send(null);
   }
   return reply.header('content-length', file.size).send(file.body);
 }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 
 import { etagOf } from '../lib/etag';
-import { MAX_PICTURE_BYTES, PictureMessages, PictureRefusal, type StoredPicture } from './pipeline';
+import { MAX_PICTURE_BYTES, PictureMessages, pictureRefusal, type StoredPicture } from './pipeline';
 
 /** Names the store makes: 32 random hex digits and the extension of the stored format. */
 export const PICTURE_FILE = /^[0-9a-f]{32}\.(jpg|png)$/;
@@ -20,7 +20,7 @@ const newPictureName = (picture: StoredPicture) =>
  * is smaller), so no store keeps more than that per picture.
  */
 export function nameForStoring(picture: StoredPicture): string {
-  if (picture.data.length > MAX_PICTURE_BYTES) throw new PictureRefusal(PictureMessages.tooLarge);
+  if (picture.data.length > MAX_PICTURE_BYTES) throw pictureRefusal(PictureMessages.tooLarge);
   return newPictureName(picture);
 }
 

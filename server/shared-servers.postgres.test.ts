@@ -1,13 +1,12 @@
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 
-import { buildTestApp, FAST_HASHING, signUpUser } from '../test/server-helper';
+import { buildTestApp, FAST_HASHING, signUpUser, uploadPicture } from '../test/server-helper';
 import { createDatabase } from '../test/services/postgres';
 import { testPostgresUrl } from '../test/services/urls';
 import { PostgresMailOutbox } from './accounts/postgres-mailer';
 import { openPostgres } from './db/postgres';
 import { migratePostgres } from './db/postgres-migrate';
-import { pngPicture } from './pictures/fixtures';
 import { PostgresPictureStore } from './pictures/postgres-store';
 import { readServerSettings } from './settings';
 import { pictureAndMailPorts } from './shared-servers';
@@ -74,17 +73,8 @@ describe.skipIf(!server)('an app given the PostgreSQL ports', () => {
     const { pictureStore, mailer } = pictureAndMailPorts(settings, pool, Date.now);
     const { app } = await buildTestApp({ accounts: FAST_HASHING }, { pictureStore, mailer });
     const { session } = await signUpUser(app, { email: 'ama@example.com' });
-    const uploaded = await app.inject({
-      method: 'POST',
-      url: '/change_picture.php',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: new URLSearchParams({
-        id: session,
-        image: (await pngPicture(8, 8)).toString('base64'),
-        name: 'me.png',
-      }).toString(),
-    });
-    expect(uploaded.json()).toMatchObject({ success: 1 });
+    const uploaded = await uploadPicture(app, session);
+    expect(uploaded).toMatchObject({ success: 1 });
     await app.inject({
       method: 'POST',
       url: '/forgotten_password.php',
@@ -96,7 +86,7 @@ describe.skipIf(!server)('an app given the PostgreSQL ports', () => {
       .toEqual([{ recipient: 'ama@example.com' }]);
     const pictures = await pool.query('SELECT name FROM pictures');
     expect(pictures.rows.map((row: { name: string }) => `/media/picture/${row.name}`)).toEqual([
-      new URL(uploaded.json<{ image: string }>().image).pathname,
+      new URL(uploaded.image).pathname,
     ]);
   });
 });

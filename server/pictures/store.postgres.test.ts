@@ -5,12 +5,11 @@ import type { FastifyInstance } from 'fastify';
 import type pg from 'pg';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 
-import { buildTestApp, FAST_HASHING, signUpUser } from '../../test/server-helper';
+import { buildTestApp, FAST_HASHING, signUpUser, uploadPicture } from '../../test/server-helper';
 import { createDatabase } from '../../test/services/postgres';
 import { testPostgresUrl } from '../../test/services/urls';
 import { openPostgres } from '../db/postgres';
 import { migratePostgres } from '../db/postgres-migrate';
-import { pngPicture } from './fixtures';
 import { MAX_PICTURE_BYTES, PictureMessages, type StoredPicture } from './pipeline';
 import { PostgresPictureStore } from './postgres-store';
 import type { PictureStore } from './store';
@@ -96,22 +95,12 @@ describe.skipIf(!server)('PostgresPictureStore', () => {
   });
 });
 
-/** Uploads a picture as the change-picture screen does; answers its address's path. */
+/** Signs a user up and uploads a picture; answers its address's path. */
 async function upload(app: FastifyInstance): Promise<string> {
   const { session } = await signUpUser(app, { email: 'ama@example.com' });
-  const answer = await app.inject({
-    method: 'POST',
-    url: '/change_picture.php',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    // The session comes first, as the backend reads it before the picture.
-    payload: new URLSearchParams({
-      id: session,
-      image: (await pngPicture(64, 32)).toString('base64'),
-      name: 'me.png',
-    }).toString(),
-  });
-  expect(answer.json()).toMatchObject({ success: 1 });
-  return new URL(answer.json<{ image: string }>().image).pathname;
+  const answer = await uploadPicture(app, session);
+  expect(answer).toMatchObject({ success: 1 });
+  return new URL(answer.image).pathname;
 }
 
 describe.skipIf(!server)('pictures in PostgreSQL, served by two instances', () => {

@@ -20,6 +20,8 @@ try {
     rateLimitStore: shared.rateLimitStore,
     eventBus: shared.eventBus,
     streamRegistry: shared.streamRegistry,
+    pictureStore: shared.pictureStore,
+    mailer: shared.mailer,
   });
   now = () => app.clock.now();
   app.addHook('onClose', shared.close);

@@ -11,7 +11,7 @@ function stop(error: unknown): never {
 
 try {
   const settings = readServerSettings();
-  // Limits count by the app's clock, as they do in this process's memory.
+  // Limits and kept answers go by the app's clock, as they do in this process's memory.
   let now: () => number = Date.now;
   const shared = await openSharedServers(settings, () => now());
   const app = await buildApp({
@@ -20,6 +20,7 @@ try {
     rateLimitStore: shared.rateLimitStore,
     eventBus: shared.eventBus,
     streamRegistry: shared.streamRegistry,
+    directionsAnswers: shared.directionsAnswers,
     pictureStore: shared.pictureStore,
     mailer: shared.mailer,
   });

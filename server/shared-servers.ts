@@ -6,6 +6,9 @@ import type { Mailer } from './accounts/mailer';
 import { PostgresMailOutbox } from './accounts/postgres-mailer';
 import { resolveAccountPlaces } from './accounts/settings';
 import { databasePlace, openPostgres } from './db/postgres';
+import type { AnswerStore } from './directions/cache';
+import { RedisAnswerStore } from './directions/redis-cache';
+import type { UpstreamResult } from './directions/upstream';
 import { RedisRateLimitStore } from './limits/redis-store';
 import type { RateLimitStore } from './limits/store';
 import { PostgresPictureStore } from './pictures/postgres-store';
@@ -28,6 +31,7 @@ export interface SharedServers {
   rateLimitStore?: RateLimitStore;
   eventBus?: EventBus<BusEvent>;
   streamRegistry?: StreamRegistry;
+  directionsAnswers?: AnswerStore<UpstreamResult>;
   pictureStore?: PictureStore;
   mailer?: Mailer;
   /** One line per shared piece: where it lives, for the start-up log. */
@@ -37,7 +41,9 @@ export interface SharedServers {
 
 /** The pieces `REDIS_URL` moves into Redis, each with where it lives, for the start-up log. */
 const placed = (place: string) =>
-  ['rate limits', 'event bus', 'stream registry'].map((piece) => `${piece}: ${place}`);
+  ['rate limits', 'event bus', 'stream registry', 'directions answers'].map(
+    (piece) => `${piece}: ${place}`,
+  );
 
 /**
  * Where pictures and mail go. On PostgreSQL (`pool`) both are kept in its tables, so every
@@ -70,7 +76,7 @@ export function pictureAndMailPorts(
 }
 
 /**
- * `now` is the clock rate-limit windows and stream leases are measured by: the app's, once it
+ * `now` is the clock rate-limit windows, stream leases and kept answers are measured by: the app's, once it
  * is built.
  */
 export async function openSharedServers(
@@ -121,6 +127,7 @@ export async function openSharedServers(
       now,
       streamLeaseMs(settings.pushPingMs),
     ),
+    directionsAnswers: new RedisAnswerStore<UpstreamResult>(redis, undefined, now),
     uses: [...uses, ...placed(place)],
     close: async () => {
       for (const connection of [subscriber, redis]) {

@@ -119,7 +119,7 @@ describe.skipIf(!url)('the backend started with REDIS_URL', () => {
         DIRECTIONS_RATE_MAX: '2',
       });
       expect(run.address).toBeDefined();
-      for (const piece of ['rate limits', 'event bus', 'stream registry']) {
+      for (const piece of ['rate limits', 'event bus', 'stream registry', 'directions answers']) {
         await expect.poll(run.output).toContain(`"msg":"${piece}: Redis at ${new URL(url).host}"`);
       }
       const ask = () =>

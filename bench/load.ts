@@ -163,7 +163,9 @@ export async function startBackendProcess(
   env: Record<string, string> = {},
 ): Promise<BackendProcess> {
   // Data just written is flushed first, so the disk is quiet while the load runs.
-  for (const file of fs.readdirSync(dataDir)) {
+  for (const entry of fs.readdirSync(dataDir, { withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const file = entry.name;
     const fd = fs.openSync(path.join(dataDir, file), 'r+');
     fs.fsyncSync(fd);
     fs.closeSync(fd);
@@ -176,7 +178,8 @@ export async function startBackendProcess(
         ...process.env,
         ...env,
         DATA_DIR: dataDir,
-        PORT: '0',
+        // A chosen port for a proxy in front; any free one otherwise.
+        PORT: env.PORT ?? '0',
         HOST: '127.0.0.1',
         CLIENT_DIR: '',
       },

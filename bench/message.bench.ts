@@ -7,10 +7,10 @@ import Database from 'better-sqlite3';
 
 import { openDatabase } from '../server/plugins/database';
 import { ChatRepository } from '../server/repositories/chat';
+import { type BenchClient, signUp } from './chat-clients';
 import {
   autocannonPerRequest as autocannon,
   expectAll2xx,
-  expectOk,
   LIFTED_LIMITS,
   ms,
   percentile,
@@ -29,12 +29,6 @@ const CONNECTIONS = 50;
 const SECONDS = 10;
 const LIMIT_P99_MS = 250;
 const STORE_RUNS = 2_000;
-
-interface Client {
-  session: string;
-  userid: number;
-  fbt: string;
-}
 
 const probeDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vicora-bench-store-'));
 const probe = openDatabase(path.join(probeDir, 'vicora.db'));
@@ -77,29 +71,11 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vicora-bench-message-'));
 const backend = await startBackendProcess(dataDir, LIFTED_LIMITS);
 const streams: http.ClientRequest[] = [];
 try {
-  const signUp = async (i: number): Promise<Client> => {
-    const fbt = `bench-device-${String(i).padStart(6, '0')}`;
-    const response = await fetch(`${backend.url}signup.php`, {
-      method: 'POST',
-      body: JSON.stringify({
-        fbt,
-        name: `Bench ${i}`,
-        email: `bench-${i}@example.com`,
-        password: 'secret-1',
-        gender: i % 2 ? 'Male' : 'Female',
-        latitude: '5.6037',
-        longitude: '-0.187',
-      }),
-    });
-    await expectOk(response, `Sign-up ${i}`);
-    const body = (await response.json()) as { session: string; userid: number };
-    return { ...body, fbt };
-  };
-  const senders: Client[] = [];
-  const partners: Client[] = [];
+  const senders: BenchClient[] = [];
+  const partners: BenchClient[] = [];
   for (let i = 0; i < CONNECTIONS; i++) {
-    senders.push(await signUp(i));
-    partners.push(await signUp(CONNECTIONS + i));
+    senders.push(await signUp(backend.url, i));
+    partners.push(await signUp(backend.url, CONNECTIONS + i));
   }
   let received = 0;
   for (const partner of partners) {

@@ -1,5 +1,3 @@
-import path from 'node:path';
-
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 
@@ -15,10 +13,11 @@ import { RequestError } from './lib/http-errors';
 import { RequestLogController } from './lib/request-log';
 import { LimitExceeded } from './limits/request-limits';
 import { MemoryRateLimitStore, type RateLimitStore } from './limits/store';
+import { databaseFileOf, migrateDatabase, migrationLockOf, seedOptionsOf } from './migrate';
 import { messageAddressLength } from './people/message-text';
 import accounts from './plugins/accounts';
-import clock, { type Clock } from './plugins/clock';
-import database from './plugins/database';
+import clock, { Clock } from './plugins/clock';
+import database, { openDatabase } from './plugins/database';
 import limits from './plugins/limits';
 import offers from './plugins/offers';
 import push from './plugins/push';
@@ -151,18 +150,21 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(jsonCompression);
   // Counts live in this process's memory unless a shared store is given.
   await app.register(limits, { store: options.rateLimitStore ?? new MemoryRateLimitStore() });
-  await app.register(database, {
-    file: options.databaseFile ?? path.join(settings.dataDir, 'vicora.db'),
-    synchronous: settings.databaseSynchronous,
-  });
-  await app.register(clock, { clock: options.clock });
-  await app.register(repositories, {
-    demoCentre: { latitude: settings.demoLatitude, longitude: settings.demoLongitude },
-  });
-  await app.register(offers, {
-    demoCentre: { latitude: settings.demoLatitude, longitude: settings.demoLongitude },
-    dataDir: settings.dataDir,
-  });
+  const appClock = options.clock ?? new Clock();
+  // The embedded database is migrated and seeded (the same work as `npm run migrate`, which
+  // finds nothing left to do when it ran first) before any plugin or route reads it.
+  const file = options.databaseFile ?? databaseFileOf(settings);
+  const db = openDatabase(file, settings.databaseSynchronous);
+  try {
+    await migrateDatabase(db, seedOptionsOf(settings, appClock.now()), migrationLockOf(file));
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  await app.register(database, { db });
+  await app.register(clock, { clock: appClock });
+  await app.register(repositories);
+  await app.register(offers, { dataDir: settings.dataDir });
 
   // The services every route module may use, whatever order the modules register in.
   await app.register(push);

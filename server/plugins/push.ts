@@ -13,11 +13,11 @@ export interface PushService {
    * Sends a message to every connected device of a user, numbered `eventId` when it is a stored
    * chat event; answers how many streams got it.
    */
-  send(userId: number, message: PushMessage, eventId?: number): number;
+  send(userId: number, message: PushMessage, eventId?: number): Promise<number>;
   /** The device of `token` belongs to `userId` from now on (each chat message carries it). */
-  bind(token: string, userId: number): void;
+  bind(token: string, userId: number): Promise<void>;
   /** Records a token a device reported; a known token keeps its user. */
-  record(token: string): void;
+  record(token: string): Promise<void>;
   /** Adds a device's open event stream; it is dropped when the connection closes. */
   attach(token: string, stream: ServerResponse, holder: StreamHolder): void;
   readonly hub: PushHub;

@@ -37,6 +37,8 @@ interface OpenStream {
   holder: StreamHolder;
   /** Whether anything was sent since the last ping round. */
   sent: boolean;
+  /** Events sent while the stream's replay is read, written after it; undefined once it is. */
+  waiting?: { text: string; eventId?: number }[];
 }
 
 /**
@@ -84,6 +86,36 @@ export class PushHub {
    * forgotten when the connection closes.
    */
   attach(token: string, response: ServerResponse, holder: StreamHolder) {
+    this.add(token, response, holder);
+  }
+
+  /**
+   * `attach` for a stream that first gets a replay of stored events: live events sent until
+   * `start` are held back, then those the replay (up to event `latest`) did not hold follow it.
+   * So no event falls between the replay and the live ones, and none comes twice.
+   */
+  attachReplaying(
+    token: string,
+    response: ServerResponse,
+    holder: StreamHolder,
+  ): (replay: string, latest: number) => void {
+    const entry = this.add(token, response, holder, []);
+    return (replay, latest) => {
+      const waiting = entry.waiting ?? [];
+      entry.waiting = undefined;
+      this.write(entry, replay);
+      for (const event of waiting) {
+        if (event.eventId === undefined || event.eventId > latest) this.write(entry, event.text);
+      }
+    };
+  }
+
+  private add(
+    token: string,
+    response: ServerResponse,
+    holder: StreamHolder,
+    waiting?: OpenStream['waiting'],
+  ): OpenStream {
     let set = this.streams.get(token);
     if (!set) {
       set = new Set();
@@ -95,12 +127,13 @@ export class PushHub {
       this.forget(token, set, oldest);
       oldest.response.end();
     }
-    const entry: OpenStream = { response, holder, sent: true };
+    const entry: OpenStream = { response, holder, sent: true, waiting };
     set.add(entry);
     this.count++;
     for (const key of holderKeys(holder)) this.held.set(key, this.heldBy(key) + 1);
     const owner = set;
     response.on('close', () => this.forget(token, owner, entry));
+    return entry;
   }
 
   /** Number of open streams (all devices). */
@@ -112,12 +145,16 @@ export class PushHub {
    * Sends `message` to every connected device of `userId`, with the `id:` line of `eventId` when
    * it is a stored event; answers how many streams got it.
    */
-  send(userId: number, message: PushMessage, eventId?: number): number {
+  async send(userId: number, message: PushMessage, eventId?: number): Promise<number> {
+    const tokens = await this.tokens.tokensOf(userId);
     const event = streamEvent(JSON.stringify(message), eventId);
     let delivered = 0;
-    for (const token of this.tokens.tokensOf(userId)) {
+    for (const token of tokens) {
       for (const entry of [...(this.streams.get(token) ?? [])]) {
-        if (this.write(entry, event)) delivered++;
+        if (entry.waiting) {
+          entry.waiting.push({ text: event, eventId });
+          delivered++;
+        } else if (this.write(entry, event)) delivered++;
       }
     }
     return delivered;

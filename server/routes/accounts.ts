@@ -82,7 +82,7 @@ function routes(app: FastifyInstance) {
 
   app.post('/forgotten_password.php', attempts, async (request, reply) => {
     try {
-      accounts.requestReset(request.body);
+      await accounts.requestReset(request.body);
       return { message: Messages.resetSent };
     } catch (error) {
       return refuse(reply, error);
@@ -91,7 +91,7 @@ function routes(app: FastifyInstance) {
 
   app.post('/logout.php', NO_BODY, async (request, reply) => {
     try {
-      accounts.logOut(queryText(request.query, 'id'));
+      await accounts.logOut(queryText(request.query, 'id'));
       return { message: Messages.loggedOut, success: 1 };
     } catch (error) {
       return refuse(reply, error);

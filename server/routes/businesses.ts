@@ -66,7 +66,8 @@ const businesses: FastifyPluginAsync<RouteOptions> = async (app, { settings }) =
       const subcategoryId = recordId(id);
       if (subcategoryId === undefined) return [];
       const origin = originOf(request);
-      return app.businesses.nearest(subcategoryId, { latitude, longitude }).map((business) => ({
+      const found = await app.businesses.nearest(subcategoryId, { latitude, longitude });
+      return found.map((business) => ({
         ...businessAnswer(origin, business),
         distance: distanceText(business.distanceMetres),
       }));
@@ -78,7 +79,7 @@ const businesses: FastifyPluginAsync<RouteOptions> = async (app, { settings }) =
     { ...NO_BODY, schema: { response: { 200: textListSchema(BUSINESS_KEYS) } } },
     async (request) => {
       const id = recordId(queryText(request.query, 'id'));
-      const record = id === undefined ? undefined : app.businesses.byId(id);
+      const record = id === undefined ? undefined : await app.businesses.byId(id);
       return record ? [businessAnswer(originOf(request), record)] : [];
     },
   );

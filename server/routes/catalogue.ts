@@ -23,7 +23,7 @@ const catalogue: FastifyPluginAsync<RouteOptions> = async (app, { settings }) =>
   app.get(
     '/services.php',
     { schema: { response: { 200: textListSchema(CATEGORY_KEYS) } } },
-    async (request) => categoryAnswer(originOf(request), app.catalogue.categories()),
+    async (request) => categoryAnswer(originOf(request), await app.catalogue.categories()),
   );
 
   app.get(
@@ -32,7 +32,7 @@ const catalogue: FastifyPluginAsync<RouteOptions> = async (app, { settings }) =>
     async (request) => {
       const id = recordId(queryText(request.query, 'id'));
       if (id === undefined) return [];
-      return categoryAnswer(originOf(request), app.catalogue.subcategories(id));
+      return categoryAnswer(originOf(request), await app.catalogue.subcategories(id));
     },
   );
 
@@ -41,7 +41,8 @@ const catalogue: FastifyPluginAsync<RouteOptions> = async (app, { settings }) =>
     { ...NO_BODY, schema: { response: { 200: textListSchema(HIT_KEYS) } } },
     async (request) => {
       const origin = originOf(request);
-      return app.catalogue.search(queryText(request.query, 'q')).map((hit) => ({
+      const hits = await app.catalogue.search(queryText(request.query, 'q'));
+      return hits.map((hit) => ({
         name: hit.name,
         phone: hit.phone,
         region: hit.region,

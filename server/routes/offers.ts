@@ -147,7 +147,8 @@ const offers: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
     { ...NO_BODY, schema: { response: { 200: textListSchema(AD_KEYS) } } },
     async (request) => {
       const origin = originOf(request);
-      return app.offers.nearestAds(position(request.query)).map((ad) => ({
+      const ads = await app.offers.nearestAds(position(request.query));
+      return ads.map((ad) => ({
         title: ad.title,
         image: adImage(origin, ad),
         id: String(ad.id),
@@ -161,7 +162,8 @@ const offers: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
     { ...NO_BODY, schema: { response: { 200: textListSchema(OFFER_KEYS) } } },
     async (request) => {
       const origin = originOf(request);
-      return app.offers.nearestOffers(position(request.query)).map((offer) => ({
+      const offers = await app.offers.nearestOffers(position(request.query));
+      return offers.map((offer) => ({
         title: offer.title,
         image: mediaUrl(origin, 'offer', offer.id),
         id: String(offer.business_id),
@@ -191,9 +193,9 @@ const offers: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
   // checker's probe counts nothing.
   app.get('/ads/ad_clicked.php', { exposeHeadRoute: false }, async (request, reply) => {
     const id = recordId(queryText(request.query, 'id', { required: false }));
-    const ad = id === undefined ? undefined : app.offers.ad(id);
+    const ad = id === undefined ? undefined : await app.offers.ad(id);
     if (!ad || ad.active !== 1) return unknownAd(reply);
-    app.offers.countClick(ad.id, viewerOf(request), app.clock.now(), CLICK_EVERY_MS);
+    await app.offers.countClick(ad.id, viewerOf(request), app.clock.now(), CLICK_EVERY_MS);
     const target = ad.target.startsWith('/') ? originOf(request) + ad.target : ad.target;
     return reply.header('Cache-Control', 'no-store').redirect(target, 302);
   });
@@ -201,7 +203,7 @@ const offers: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
   // The demo advertisers' own pages, so a click on a demo ad lands somewhere offline too.
   app.get<{ Params: { id: string } }>('/ads/demo/:id', async (request, reply) => {
     const id = recordId(request.params.id);
-    const ad = id === undefined ? undefined : app.offers.ad(id);
+    const ad = id === undefined ? undefined : await app.offers.ad(id);
     if (!ad || ad.target !== demoAdPath(ad.id)) return unknownAd(reply);
     return sendPage(
       reply,
@@ -214,13 +216,13 @@ const offers: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
   });
 
   app.get<{ Params: { file: string } }>('/media/offer/:file', async (request, reply) => {
-    const offer = app.offers.offer(pictureId(request.params.file));
+    const offer = await app.offers.offer(pictureId(request.params.file));
     if (!offer) throw new RequestError(404, 'No such picture');
     return sendSvg(reply, offerSvg(offer.id, offer.title, offer.hue));
   });
 
   app.get<{ Params: { file: string } }>('/media/ad/:file', async (request, reply) => {
-    const ad = app.offers.ad(pictureId(request.params.file));
+    const ad = await app.offers.ad(pictureId(request.params.file));
     if (!ad) throw new RequestError(404, 'No such picture');
     return sendSvg(reply, adSvg(ad.title, ad.hue));
   });
@@ -250,9 +252,9 @@ const offers: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
     );
 
   /** The session the page's address carries and its user, or null when it is not signed in. */
-  const ownerOf = (request: FastifyRequest) => {
+  const ownerOf = async (request: FastifyRequest) => {
     const session = queryText(request.query, 'id', { required: false });
-    const userId = app.accounts.sessionUser(session);
+    const userId = await app.accounts.sessionUser(session);
     return userId === null ? null : { session, userId };
   };
 
@@ -273,7 +275,7 @@ const offers: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
   };
 
   app.get('/ads/place_ad.php', async (request, reply) => {
-    const owner = ownerOf(request);
+    const owner = await ownerOf(request);
     if (!owner) return refusalPage(reply, 401, AdMessages.signIn);
     const lat = queryText(request.query, 'lat', { required: false });
     const long = queryText(request.query, 'long', { required: false });
@@ -323,7 +325,7 @@ const offers: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
     },
     async (request, reply) => {
       // The session comes first, so a post without one costs no reading of its body.
-      const owner = ownerOf(request);
+      const owner = await ownerOf(request);
       if (!owner) return refusalPage(reply, 401, AdMessages.signIn);
       let posted: Posted;
       try {
@@ -352,7 +354,7 @@ const offers: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
         return refusalPage(reply, 403, AdMessages.expired);
       }
       const tooMany = () => refusalPage(reply, 409, AdMessages.tooManyAds(settings.adsPerUser));
-      if (app.offers.liveAdsOf(owner.userId) >= settings.adsPerUser) return tooMany();
+      if ((await app.offers.liveAdsOf(owner.userId)) >= settings.adsPerUser) return tooMany();
 
       const errors: Partial<Record<AdField, string>> = {};
       const title = checkText(form.title, AD_LIMITS.title, CONTROL, {
@@ -392,7 +394,7 @@ const offers: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
       const file = picture ? await app.pictures.save(picture) : '';
       let placed: number | undefined;
       try {
-        placed = app.offers.placeAd(
+        placed = await app.offers.placeAd(
           {
             ownerId: owner.userId,
             title,

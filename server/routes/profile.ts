@@ -130,7 +130,7 @@ const profile: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
   answersNotStored(app, { keepOwn: true });
 
   /** The session's user, or a 401 refusal. */
-  const userOf = (token: string) => app.accounts.requireSession(token).userId;
+  const userOf = async (token: string) => (await app.accounts.requireSession(token)).userId;
 
   app.post('/user.php', NO_BODY, async (request, reply) => {
     try {
@@ -139,10 +139,10 @@ const profile: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
       const longitude = parseLongitude(queryText(request.query, 'long'));
       if (latitude === undefined) throw new Refusal(400, '"lat" must be a latitude');
       if (longitude === undefined) throw new Refusal(400, '"long" must be a longitude');
-      const userId = userOf(token);
-      const record = app.profiles.profile(userId);
+      const userId = await userOf(token);
+      const record = await app.profiles.profile(userId);
       if (!record) throw new Refusal(401, Messages.signInAgain);
-      app.profiles.moveTo(userId, latitude, longitude);
+      await app.profiles.moveTo(userId, latitude, longitude);
       return [
         {
           name: record.name,
@@ -164,9 +164,9 @@ const profile: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
     try {
       const input = jsonObject(request.body);
       const token = text(input, 'id', MAX_SESSION_TEXT);
-      const userId = userOf(token ?? '');
+      const userId = await userOf(token ?? '');
       const change = profileChange(input);
-      if (!app.profiles.change(userId, change)) throw new Refusal(401, Messages.signInAgain);
+      if (!(await app.profiles.change(userId, change))) throw new Refusal(401, Messages.signInAgain);
       return { message: ProfileMessages.updated, success: 1 };
     } catch (error) {
       if (!refusalOf(error)) throw error;
@@ -210,7 +210,7 @@ const profile: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
   // The upload's session comes first in its form and is checked before the picture is read.
   await app.register(async (uploads) => {
     sessionFirstFormBodies(uploads, async (token) => {
-      const userId = app.accounts.sessionUser(token);
+      const userId = await app.accounts.sessionUser(token);
       if (userId === null) return undefined;
       await perUser(userId);
       return userId;
@@ -228,7 +228,7 @@ const profile: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
           const picture = await app.pictureWork.run(async () => {
             const form = await app.formReaders.read(body, 'image');
             const name = formField(form.fields, 'name', MAX_FILE_NAME);
-            userId = userOf(formField(form.fields, 'id', MAX_SESSION_TEXT));
+            userId = await userOf(formField(form.fields, 'id', MAX_SESSION_TEXT));
             checkFileName(name);
             return reencodePicture(form.picture);
           });
@@ -238,7 +238,7 @@ const profile: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
           const file = await app.pictures.save(picture);
           let previous: string | undefined;
           try {
-            previous = app.profiles.replacePicture(userId, file);
+            previous = await app.profiles.replacePicture(userId, file);
           } catch (error) {
             await app.pictures.remove(file);
             throw error;
@@ -269,9 +269,9 @@ const profile: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
     async (request, reply) => {
       try {
         const fields = smallFormFields(formBody(request));
-        const userId = userOf(formField(fields, 'id', MAX_SESSION_TEXT));
+        const userId = await userOf(formField(fields, 'id', MAX_SESSION_TEXT));
         await perUser(userId);
-        const previous = app.profiles.replacePicture(userId, '');
+        const previous = await app.profiles.replacePicture(userId, '');
         if (previous === undefined) throw new Refusal(401, Messages.signInAgain);
         await app.pictures.remove(previous);
         return { message: ProfileMessages.pictureRemoved, success: 1 };

@@ -47,7 +47,7 @@ function routes(app: FastifyInstance, testMode: boolean) {
     if (!isPushToken(token)) {
       return reply.status(400).send({ message: 'The push token is not valid', success: 0 });
     }
-    app.push.record(token);
+    await app.push.record(token);
     return { message: 'Push token recorded', success: 1 };
   });
 
@@ -62,22 +62,20 @@ function routes(app: FastifyInstance, testMode: boolean) {
     const after = replayId(request);
     const unknownEvent = () => reply.status(400).send({ message: UNKNOWN_EVENT_ID, success: 0 });
     if (Number.isNaN(after)) return unknownEvent();
-    const known = app.pushTokens.isKnown(token);
-    const holder = { address: request.ip, userId: app.pushTokens.userOf(token) };
+    const known = await app.pushTokens.isKnown(token);
+    const holder = { address: request.ip, userId: await app.pushTokens.userOf(token) };
     if (known && !app.push.hub.admits(token, holder)) {
       return reply
         .status(429)
         .header('retry-after', '60')
         .send({ message: 'Too many open streams, please try again later', success: 0 });
     }
-    // Read and written in this one turn of the event loop, so no event falls between the
-    // replay and the live ones.
     const userId = known ? holder.userId : undefined;
+    // At most what a stream may leave unread: a device that missed more loads afresh.
+    const replayFrom = (from: number, user: number) =>
+      app.chatEvents.replay(user, from, app.clock.now(), settings.pushStreamBufferBytes);
     const replay =
-      after === undefined || userId === undefined
-        ? undefined
-        : // At most what a stream may leave unread: a device that missed more loads afresh.
-          app.chatEvents.replay(userId, after, app.clock.now(), settings.pushStreamBufferBytes);
+      after === undefined || userId === undefined ? undefined : await replayFrom(after, userId);
     if (replay?.outcome === 'unknown') return unknownEvent();
     reply.hijack();
     const stream = reply.raw;
@@ -94,8 +92,19 @@ function routes(app: FastifyInstance, testMode: boolean) {
       stream.end(`retry: ${UNKNOWN_TOKEN_RETRY_MS}\n\n`);
       return;
     }
-    stream.write(`retry: 2000\n\n${replay?.text ?? ''}`);
-    app.push.attach(token, stream, holder);
+    if (after === undefined || userId === undefined) {
+      stream.write('retry: 2000\n\n');
+      app.push.attach(token, stream, holder);
+      return;
+    }
+    // Read again once attached: events stored since the first read come in the replay, and
+    // the live ones held back meanwhile follow it unless it held them.
+    const start = app.push.hub.attachReplaying(token, stream, holder);
+    const fresh = await replayFrom(after, userId);
+    start(
+      `retry: 2000\n\n${fresh.outcome === 'unknown' ? '' : fresh.text}`,
+      fresh.outcome === 'unknown' ? after : fresh.latest,
+    );
   });
 
   if (testMode) {
@@ -110,7 +119,7 @@ function routes(app: FastifyInstance, testMode: boolean) {
       if (typeof input.userId !== 'number' || !isPushMessage(input.message)) {
         return reply.status(400).send({ message: 'Expected {"userId", "message"}' });
       }
-      return { delivered: app.push.send(input.userId, input.message) };
+      return { delivered: await app.push.send(input.userId, input.message) };
     });
   }
 }

@@ -6,8 +6,7 @@ import { CONTROL_BUT_LINES, LONE_SURROGATE } from '../lib/characters';
 import { badRequest, RequestError } from '../lib/http-errors';
 import { answersNotStored } from '../lib/no-store';
 import { recordId, requestOrigin, textListSchema, userPictureUrl } from '../lib/records';
-import { PeopleRepository, type PersonRecord } from '../repositories/people';
-import { SafetyRepository } from '../repositories/safety';
+import type { PersonRecord } from '../repositories/people';
 import type { ServerSettings } from '../settings';
 import type { RouteOptions } from '.';
 
@@ -58,8 +57,7 @@ function detailsOf(text: string): string {
 }
 
 function routes(app: FastifyInstance, settings: ServerSettings) {
-  const people = new PeopleRepository(app.db);
-  const safety = new SafetyRepository(app.db);
+  const { people, safety } = app;
   const now = () => app.clock.now();
 
   /** The user each limited request counts for, set once its session is known. */
@@ -83,18 +81,18 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
   const reportLimit = perUser('report', settings.reportRateMax, settings.reportRateWindowMs);
 
   /** The signed-in user ("id" is the session) and the person the request names ("uid"). */
-  const pairOf = (fields: Record<string, string>) => {
+  const pairOf = async (fields: Record<string, string>) => {
     const session = String(fields.id ?? '').slice(0, MAX_SESSION + 1);
-    const viewerId = app.accounts.requireSession(session).userId;
+    const viewerId = (await app.accounts.requireSession(session)).userId;
     const otherId = recordId(String(fields.uid ?? ''));
-    const other = otherId === undefined ? undefined : people.person(otherId);
+    const other = otherId === undefined ? undefined : await people.person(otherId);
     if (!other) throw new RequestError(404, SafetyMessages.unknownUser);
     if (other.id === viewerId) throw badRequest(SafetyMessages.yourself);
     return { viewerId, other };
   };
 
-  const block = (viewerId: number, other: PersonRecord) => {
-    const outcome = safety.block(viewerId, other.id, now(), settings.blocksPerUser);
+  const block = async (viewerId: number, other: PersonRecord) => {
+    const outcome = await safety.block(viewerId, other.id, now(), settings.blocksPerUser);
     if (outcome === 'full') {
       throw new RequestError(409, SafetyMessages.tooManyBlocks(settings.blocksPerUser));
     }
@@ -107,9 +105,9 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
 
   app.post('/block.php', options, async (request, reply) => {
     try {
-      const { viewerId, other } = pairOf(formOf(request));
+      const { viewerId, other } = await pairOf(formOf(request));
       await blockLimit(request, viewerId);
-      block(viewerId, other);
+      await block(viewerId, other);
       return { message: SafetyMessages.blocked, success: 1 };
     } catch (error) {
       return refuse(reply, error);
@@ -118,9 +116,9 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
 
   app.post('/unblock.php', options, async (request, reply) => {
     try {
-      const { viewerId, other } = pairOf(formOf(request));
+      const { viewerId, other } = await pairOf(formOf(request));
       await blockLimit(request, viewerId);
-      safety.unblock(viewerId, other.id);
+      await safety.unblock(viewerId, other.id);
       return { message: SafetyMessages.unblocked, success: 1 };
     } catch (error) {
       return refuse(reply, error);
@@ -134,9 +132,10 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
       try {
         const fields = formOf(request);
         const session = String(fields.id ?? '').slice(0, MAX_SESSION + 1);
-        const viewerId = app.accounts.requireSession(session).userId;
+        const viewerId = (await app.accounts.requireSession(session)).userId;
         const origin = requestOrigin(request, settings.accounts.publicBaseUrl);
-        return safety.blockedBy(viewerId, settings.blocksPerUser).map((person) => ({
+        const blocked = await safety.blockedBy(viewerId, settings.blocksPerUser);
+        return blocked.map((person) => ({
           name: person.name,
           image: userPictureUrl(origin, person.image),
           id: String(person.id),
@@ -151,14 +150,14 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
   app.post('/report.php', options, async (request, reply) => {
     try {
       const fields = formOf(request);
-      const { viewerId, other } = pairOf(fields);
+      const { viewerId, other } = await pairOf(fields);
       const reason = String(fields.reason ?? '');
       if (!isReportReason(reason)) throw badRequest(SafetyMessages.reason);
       const details = detailsOf(String(fields.details ?? ''));
       const alsoBlock = fields.block === '1';
       await reportLimit(request, viewerId);
-      if (alsoBlock) block(viewerId, other);
-      safety.report({ reporterId: viewerId, reportedId: other.id, reason, details, at: now() });
+      if (alsoBlock) await block(viewerId, other);
+      await safety.report({ reporterId: viewerId, reportedId: other.id, reason, details, at: now() });
       return {
         message: alsoBlock ? SafetyMessages.reportedAndBlocked : SafetyMessages.reported,
         success: 1,

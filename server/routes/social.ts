@@ -21,14 +21,11 @@ import {
 } from '../people/texts';
 import { notificationBody, type PushMessage, UNKNOWN_EVENT_ID } from '../push/message';
 import {
-  ChatRepository,
   type HistoryPage,
   PAGE_MAX_MESSAGES,
   type StoredMessage,
 } from '../repositories/chat';
-import { maySee, PeopleRepository, type PersonRecord } from '../repositories/people';
-import { SafetyRepository } from '../repositories/safety';
-import { seedDemoPeopleOnce } from '../seed/people';
+import { maySee, type PersonRecord } from '../repositories/people';
 import type { ServerSettings } from '../settings';
 import type { RouteOptions } from '.';
 
@@ -157,12 +154,10 @@ function historyPage(query: unknown): HistoryPage {
 }
 
 function routes(app: FastifyInstance, settings: ServerSettings) {
-  const people = new PeopleRepository(app.db, settings.connectGridMetres);
-  const chat = new ChatRepository(app.db);
-  const safety = new SafetyRepository(app.db);
-  const live = new ChatLive(app.db, chat, app.chatEvents, (userId, message, eventId) => {
-    app.push.send(userId, message, eventId);
-  });
+  const { people, chat, safety } = app;
+  const live = new ChatLive(app.unitOfWork, (userId, message, eventId) =>
+    app.push.send(userId, message, eventId),
+  );
   const now = () => app.clock.now();
   const originOf = (request: FastifyRequest) =>
     requestOrigin(request, settings.accounts.publicBaseUrl);
@@ -200,17 +195,21 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
     fields: unknown = request.query,
   ) => {
     await app.limits.perAddress(name, request.ip, rule);
-    const viewer = viewerOf(request, fields);
+    const viewer = await viewerOf(request, fields);
     await app.limits.perUser(name, viewer.id, rule);
     return viewer;
   };
 
   /** The signed-in user of a request ("id" is the session token), or a 401 refusal. */
-  const viewerOf = (request: FastifyRequest, fields: unknown = request.query): PersonRecord => {
-    const session = app.accounts.requireSession(queryText(fields, 'id', { required: false }));
-    const viewer = people.person(session.userId);
+  const viewerOf = async (
+    request: FastifyRequest,
+    fields: unknown = request.query,
+  ): Promise<PersonRecord> => {
+    const token = queryText(fields, 'id', { required: false });
+    const session = await app.accounts.requireSession(token);
+    const viewer = await people.person(session.userId);
     if (!viewer) throw new RequestError(401, Messages.signInAgain);
-    people.markSeen(viewer.id, now());
+    await people.markSeen(viewer.id, now());
     return viewer;
   };
 
@@ -218,11 +217,14 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
    * The user a request names as its partner ("uid"), if the viewer may reach them: never when
    * either has blocked the other.
    */
-  const partnerOf = (viewer: PersonRecord, text: string): PersonRecord | undefined => {
+  const partnerOf = async (
+    viewer: PersonRecord,
+    text: string,
+  ): Promise<PersonRecord | undefined> => {
     const partnerId = recordId(text);
-    const partner = partnerId === undefined ? undefined : people.person(partnerId);
-    if (!partner || safety.blockedEitherWay(viewer.id, partner.id)) return undefined;
-    return maySee(viewer, partner) || chat.haveConversation(viewer.id, partner.id)
+    const partner = partnerId === undefined ? undefined : await people.person(partnerId);
+    if (!partner || (await safety.blockedEitherWay(viewer.id, partner.id))) return undefined;
+    return maySee(viewer, partner) || (await chat.haveConversation(viewer.id, partner.id))
       ? partner
       : undefined;
   };
@@ -241,9 +243,10 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
         const viewer = await limitedViewerOf('connect', request, connectRule);
         const from = position(request.query);
         const at = now();
-        people.place(viewer.id, from, at);
+        await people.place(viewer.id, from, at);
         const origin = originOf(request);
-        return people.nearest(viewer, from).map((person) => {
+        const nearest = await people.nearest(viewer, from);
+        return nearest.map((person) => {
           const online = isOnline(person.seen_at, at);
           return {
             name: person.name,
@@ -267,10 +270,11 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
     { ...NO_BODY, schema: { response: { 200: textListSchema(CHAT_KEYS) } } },
     async (request, reply) => {
       try {
-        const viewer = viewerOf(request);
+        const viewer = await viewerOf(request);
         const at = now();
         const origin = originOf(request);
-        return chat.chats(viewer.id).map((row) => ({
+        const chats = await chat.chats(viewer.id);
+        return chats.map((row) => ({
           name: row.name,
           type: row.sender_id === viewer.id ? 'sender' : 'receiver',
           message: row.preview,
@@ -305,16 +309,15 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
     { ...NO_BODY, schema: { response: { 200: textListSchema(MESSAGE_KEYS) } } },
     async (request, reply) => {
       try {
-        const viewer = viewerOf(request);
+        const viewer = await viewerOf(request);
         const partnerId = recordId(queryText(request.query, 'uid'));
         const page = historyPage(request.query);
         // Only the viewer's own conversation with that user is ever read.
         if (partnerId === undefined || partnerId === viewer.id) return [];
         // Opening the conversation reads the partner's messages.
-        live.read(viewer.id, partnerId, now());
-        return chat
-          .history(viewer.id, partnerId, page)
-          .map((message) => historyEntry(viewer, message));
+        await live.read(viewer.id, partnerId, now());
+        const history = await chat.history(viewer.id, partnerId, page);
+        return history.map((message) => historyEntry(viewer, message));
       } catch (error) {
         return refuse(reply, error);
       }
@@ -341,10 +344,10 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
         if (recordId(uid) === viewer.id) throw badRequest('You cannot send a message to yourself');
         // Checked before anything is stored or pushed: a block stops every message both ways.
         const named = recordId(uid);
-        if (named !== undefined && safety.blockedEitherWay(viewer.id, named)) {
+        if (named !== undefined && (await safety.blockedEitherWay(viewer.id, named))) {
           throw new RequestError(403, BLOCKED_MESSAGE);
         }
-        const partner = partnerOf(viewer, uid);
+        const partner = await partnerOf(viewer, uid);
         if (!partner) throw new RequestError(404, 'This user cannot be found');
         await dailyShare(viewer, text);
 
@@ -353,12 +356,12 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
         // the registry counts as a registration from this address.
         if (
           fbt !== '' &&
-          !app.pushTokens.tokensOf(viewer.id).includes(fbt) &&
+          !(await app.pushTokens.tokensOf(viewer.id)).includes(fbt) &&
           (await app.push.registrations.admits(fbt, request.ip))
         ) {
-          app.push.bind(fbt, viewer.id);
+          await app.push.bind(fbt, viewer.id);
         }
-        const result = live.store(
+        const result = await live.store(
           { senderId: viewer.id, recipientId: partner.id, mid, body: text, at: now() },
           {
             toRecipient: (stored, eventId) => pushOf(request, viewer, partner, stored, eventId),
@@ -435,12 +438,12 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
   const liveRoute = (
     path: string,
     rule: LimitRule,
-    act: (viewer: PersonRecord, fields: Record<string, unknown>) => void,
+    act: (viewer: PersonRecord, fields: Record<string, unknown>) => Promise<void>,
   ) =>
     app.post(path, { bodyLimit: LIVE_BODY_LIMIT }, async (request, reply) => {
       try {
         const fields = fieldsOf(request);
-        act(await limitedViewerOf(path, request, rule, fields), fields);
+        await act(await limitedViewerOf(path, request, rule, fields), fields);
         return { success: 1 };
       } catch (error) {
         return refuse(reply, error);
@@ -456,26 +459,26 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
     windowMs: settings.chatTypingRateWindowMs,
   };
 
-  liveRoute('/chat_ack.php', receiptLimit, (viewer, fields) => {
+  liveRoute('/chat_ack.php', receiptLimit, async (viewer, fields) => {
     const eventIds = eventList(queryText(fields, 'events'));
-    const latest = app.chatEvents.latest(viewer.id);
+    const latest = await app.chatEvents.latest(viewer.id);
     if (eventIds.some((id) => id > latest)) throw badRequest(UNKNOWN_EVENT_ID);
-    live.acknowledge(viewer.id, eventIds, now());
+    await live.acknowledge(viewer.id, eventIds, now());
   });
 
-  liveRoute('/chat_read.php', receiptLimit, (viewer, fields) => {
+  liveRoute('/chat_read.php', receiptLimit, async (viewer, fields) => {
     const partnerId = recordId(queryText(fields, 'uid'));
     if (partnerId === undefined) throw badRequest('"uid" must be a user id');
     // Only messages to the viewer are ever marked: any other uid changes nothing.
-    live.read(viewer.id, partnerId, now());
+    await live.read(viewer.id, partnerId, now());
   });
 
-  liveRoute('/chat_typing.php', typingLimit, (viewer, fields) => {
+  liveRoute('/chat_typing.php', typingLimit, async (viewer, fields) => {
     const uid = queryText(fields, 'uid');
     if (recordId(uid) === viewer.id) throw badRequest('You cannot write to yourself');
-    const partner = partnerOf(viewer, uid);
+    const partner = await partnerOf(viewer, uid);
     if (!partner) throw new RequestError(404, 'This user cannot be found');
-    live.typing(viewer.id, partner.id);
+    await live.typing(viewer.id, partner.id);
   });
 
   app.post(
@@ -483,10 +486,10 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
     { ...NO_BODY, schema: { response: { 200: textListSchema(PROFILE_KEYS) } } },
     async (request, reply) => {
       try {
-        const viewer = viewerOf(request);
+        const viewer = await viewerOf(request);
         const tid = queryText(request.query, 'tid');
         position(request.query);
-        const person = recordId(tid) === viewer.id ? viewer : partnerOf(viewer, tid);
+        const person = recordId(tid) === viewer.id ? viewer : await partnerOf(viewer, tid);
         if (!person) return [];
         return [
           {
@@ -506,10 +509,6 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
 
 /** People nearby, the chats list, conversations and public profiles. */
 const social: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
-  if (settings.demoPeople) {
-    const centre = { latitude: settings.demoLatitude, longitude: settings.demoLongitude };
-    seedDemoPeopleOnce(app.db, centre, app.clock.now());
-  }
   // Addresses handed out before every user without a picture shared one: they draw it too. It
   // may be cached, so it lives outside the user-scoped scope below.
   app.get<{ Params: { file: string } }>('/media/person/:file', async (request, reply) => {

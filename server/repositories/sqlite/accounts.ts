@@ -2,41 +2,17 @@ import { randomBytes } from 'node:crypto';
 
 import type Database from 'better-sqlite3';
 
-export interface UserRecord {
-  id: number;
-  name: string;
-  email: string;
-  password_hash: string;
-  image: string;
-}
+import type {
+  AccountRepository,
+  NewUser,
+  ResetRecord,
+  SessionRecord,
+  UserRecord,
+} from '../accounts';
+import { type Gate, SqliteStore } from './units';
 
-export interface NewUser {
-  name: string;
-  email: string;
-  emailKey: string;
-  passwordHash: string;
-  gender: 'Male' | 'Female';
-  latitude: number;
-  longitude: number;
-  at: number;
-}
-
-export interface SessionRecord {
-  user_id: number;
-  created_at: number;
-  last_used_at: number;
-}
-
-export interface ResetRecord {
-  user_id: number;
-  email_key: string;
-}
-
-/**
- * Users, sessions, failed logins and password-reset tokens. Sessions and reset tokens are known
- * by the hashes of their tokens only.
- */
-export class AccountRepository {
+export class SqliteAccountRepository extends SqliteStore implements AccountRepository {
+  private readonly keyOf;
   private readonly userByKey;
   private readonly insertUser;
   private readonly updateSeen;
@@ -56,17 +32,28 @@ export class AccountRepository {
   private readonly insertReset;
   private readonly selectReset;
   private readonly useResets;
+  private readonly failed;
 
-  constructor(private readonly db: Database.Database) {
+  constructor(db: Database.Database, gate?: Gate) {
+    super(db, gate);
+    // The first instance to ask makes the key; every later ask answers that one.
+    this.keyOf = db
+      .prepare<[string, Buffer], Buffer>(
+        `INSERT INTO server_keys (name, key) VALUES (?, ?)
+         ON CONFLICT (name) DO UPDATE SET name = name RETURNING key`,
+      )
+      .pluck();
     this.userByKey = db.prepare<[string], UserRecord>(
       'SELECT id, name, email, password_hash, image FROM users WHERE email_key = ?',
     );
-    this.insertUser = db.prepare<
-      [string, string, string, string, string, number, number, number, number]
-    >(
-      `INSERT INTO users (name, email, email_key, password_hash, gender, latitude, longitude,
-         created_at, seen_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
+    // One statement, so of two sign-ups with one address at once exactly one gets the user.
+    this.insertUser = db
+      .prepare<[string, string, string, string, string, number, number, number, number], number>(
+        `INSERT INTO users (name, email, email_key, password_hash, gender, latitude, longitude,
+           created_at, seen_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (email_key) DO NOTHING RETURNING id`,
+      )
+      .pluck();
     this.updateSeen = db.prepare<[number, number, number, number]>(
       'UPDATE users SET latitude = ?, longitude = ?, seen_at = ? WHERE id = ?',
     );
@@ -119,134 +106,116 @@ export class AccountRepository {
     this.useResets = db.prepare<[number, number]>(
       'UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL',
     );
-  }
-
-  /**
-   * The backend's own key of this name: 256 random bits made on first use and kept in the
-   * database, so tokens signed with it stay valid across restarts.
-   */
-  serverKey(name: string): Buffer {
-    this.db
-      .prepare('INSERT OR IGNORE INTO server_keys (name, key) VALUES (?, ?)')
-      .run(name, randomBytes(32));
-    const key = this.db
-      .prepare<[string], Buffer>('SELECT key FROM server_keys WHERE name = ?')
-      .pluck()
-      .get(name);
-    if (!key) throw new Error(`No server key ${name}`);
-    return key;
-  }
-
-  /** Runs `work` in one transaction (one commit), answering what it answers. */
-  transaction<T>(work: () => T): T {
-    return this.db.transaction(work)();
-  }
-
-  /** The user whose address has this key (trimmed, lower case). */
-  userOf(emailKey: string): UserRecord | undefined {
-    return this.userByKey.get(emailKey);
-  }
-
-  /** Adds a user; answers the new id. */
-  addUser(user: NewUser): number {
-    const result = this.insertUser.run(
-      user.name,
-      user.email,
-      user.emailKey,
-      user.passwordHash,
-      user.gender,
-      user.latitude,
-      user.longitude,
-      user.at,
-      user.at,
+    this.failed = db.transaction(
+      (emailKey: string, client: string, at: number, forgetUpTo: number) => {
+        this.deleteOldFailures.run(forgetUpTo);
+        this.insertFailure.run(emailKey, client, at);
+      },
     );
-    return Number(result.lastInsertRowid);
   }
 
-  /** Where and when the user was last seen (at sign-in). */
-  markSeen(userId: number, latitude: number, longitude: number, at: number) {
-    this.updateSeen.run(latitude, longitude, at, userId);
+  serverKey(name: string): Promise<Buffer> {
+    return this.run(() => {
+      const key = this.keyOf.get(name, randomBytes(32));
+      if (!key) throw new Error(`No server key ${name}`);
+      return key;
+    });
   }
 
-  setPasswordHash(userId: number, passwordHash: string) {
-    this.updatePassword.run(passwordHash, userId);
+  userOf(emailKey: string): Promise<UserRecord | undefined> {
+    return this.run(() => this.userByKey.get(emailKey));
   }
 
-  addSession(tokenHash: string, userId: number, at: number, pushToken: string) {
-    this.insertSession.run(tokenHash, userId, at, at, pushToken);
+  addUser(user: NewUser): Promise<number | undefined> {
+    return this.run(() =>
+      this.insertUser.get(
+        user.name,
+        user.email,
+        user.emailKey,
+        user.passwordHash,
+        user.gender,
+        user.latitude,
+        user.longitude,
+        user.at,
+        user.at,
+      ),
+    );
   }
 
-  session(tokenHash: string): SessionRecord | undefined {
-    return this.selectSession.get(tokenHash);
+  markSeen(userId: number, latitude: number, longitude: number, at: number): Promise<void> {
+    return this.run(() => void this.updateSeen.run(latitude, longitude, at, userId));
   }
 
-  markSessionUsed(tokenHash: string, at: number) {
-    this.touchSession.run(at, tokenHash);
+  setPasswordHash(userId: number, passwordHash: string): Promise<void> {
+    return this.run(() => void this.updatePassword.run(passwordHash, userId));
   }
 
-  /** Ends a session; answers the device push token it signed in with ("" for none). */
-  endSession(tokenHash: string): string | undefined {
-    return this.deleteSession.get(tokenHash)?.push_token;
+  addSession(tokenHash: string, userId: number, at: number, pushToken: string): Promise<void> {
+    return this.run(() => void this.insertSession.run(tokenHash, userId, at, at, pushToken));
   }
 
-  endSessionsOf(userId: number) {
-    this.deleteSessionsOf.run(userId);
+  session(tokenHash: string): Promise<SessionRecord | undefined> {
+    return this.run(() => this.selectSession.get(tokenHash));
   }
 
-  /**
-   * The time of the `n`th newest failed login for an address after `since` (from `client` only,
-   * when given); undefined when there are fewer.
-   */
+  markSessionUsed(tokenHash: string, at: number): Promise<void> {
+    return this.run(() => void this.touchSession.run(at, tokenHash));
+  }
+
+  endSession(tokenHash: string): Promise<string | undefined> {
+    return this.run(() => this.deleteSession.get(tokenHash)?.push_token);
+  }
+
+  endSessionsOf(userId: number): Promise<void> {
+    return this.run(() => void this.deleteSessionsOf.run(userId));
+  }
+
   nthNewestFailure(
     emailKey: string,
     client: string | undefined,
     since: number,
     n: number,
-  ): number | undefined {
-    const row =
-      client === undefined
-        ? this.nthFailure.get(emailKey, since, n - 1)
-        : this.nthFailureFrom.get(emailKey, client, since, n - 1);
-    return row?.failed_at;
-  }
-
-  /**
-   * Records a failed login from a client address and forgets every failure (of any address) at
-   * or before `forgetUpTo`, so the table holds only what a limit still counts.
-   */
-  addFailure(emailKey: string, client: string, at: number, forgetUpTo: number) {
-    this.transaction(() => {
-      this.deleteOldFailures.run(forgetUpTo);
-      this.insertFailure.run(emailKey, client, at);
+  ): Promise<number | undefined> {
+    return this.run(() => {
+      const row =
+        client === undefined
+          ? this.nthFailure.get(emailKey, since, n - 1)
+          : this.nthFailureFrom.get(emailKey, client, since, n - 1);
+      return row?.failed_at;
     });
   }
 
-  /** Forgets every failed login for an address. */
-  clearFailures(emailKey: string) {
-    this.deleteFailures.run(emailKey);
+  addFailure(emailKey: string, client: string, at: number, forgetUpTo: number): Promise<void> {
+    return this.run(() => this.failed(emailKey, client, at, forgetUpTo));
   }
 
-  /** Forgets the failed logins for an address from one client address. */
-  clearFailuresFrom(emailKey: string, client: string) {
-    this.deleteFailuresFrom.run(emailKey, client);
+  clearFailures(emailKey: string): Promise<void> {
+    return this.run(() => void this.deleteFailures.run(emailKey));
   }
 
-  /** How many reset tokens were made for an address since `since`. */
-  resetsSince(emailKey: string, since: number): number {
-    return this.countResets.get(emailKey, since)?.count ?? 0;
+  clearFailuresFrom(emailKey: string, client: string): Promise<void> {
+    return this.run(() => void this.deleteFailuresFrom.run(emailKey, client));
   }
 
-  addReset(tokenHash: string, userId: number, emailKey: string, at: number, expiresAt: number) {
-    this.insertReset.run(tokenHash, userId, emailKey, at, expiresAt);
+  resetsSince(emailKey: string, since: number): Promise<number> {
+    return this.run(() => this.countResets.get(emailKey, since)?.count ?? 0);
   }
 
-  /** The unused reset token of this hash that is still valid at `now`. */
-  validReset(tokenHash: string, now: number): ResetRecord | undefined {
-    return this.selectReset.get(tokenHash, now);
+  addReset(
+    tokenHash: string,
+    userId: number,
+    emailKey: string,
+    at: number,
+    expiresAt: number,
+  ): Promise<void> {
+    return this.run(() => void this.insertReset.run(tokenHash, userId, emailKey, at, expiresAt));
   }
 
-  /** Marks every unused reset token of the user used. */
-  useResetsOf(userId: number, at: number) {
-    this.useResets.run(at, userId);
+  validReset(tokenHash: string, now: number): Promise<ResetRecord | undefined> {
+    return this.run(() => this.selectReset.get(tokenHash, now));
+  }
+
+  useResetsOf(userId: number, at: number): Promise<void> {
+    return this.run(() => void this.useResets.run(at, userId));
   }
 }

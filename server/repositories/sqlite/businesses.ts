@@ -1,49 +1,22 @@
 import type Database from 'better-sqlite3';
 
-import { type Box, boxesAround, coversGlobe, haversineMetres, type LatLng } from '../lib/geo';
-import type { Clock } from '../plugins/clock';
-import { type Track, TrackWalker } from './tracks';
+import { type Box, boxesAround, coversGlobe, haversineMetres, type LatLng } from '../../lib/geo';
+import type { Clock } from '../../plugins/clock';
+import {
+  type BusinessRecord,
+  type BusinessRepository,
+  FIRST_RADIUS_M,
+  NEAREST_LIMIT,
+  type NearbyBusiness,
+} from '../businesses';
+import { type Track, TrackWalker } from '../tracks';
+import { type Gate, SqliteStore } from './units';
 
-/** Most businesses one nearest-first answer holds. */
-export const NEAREST_LIMIT = 20;
-/** Half-size of the first search box; it widens until it holds enough businesses. */
-export const FIRST_RADIUS_M = 1_000;
-/**
- * Half the thickness of a subcategory's slab along the index's subcategory axis (see migration
- * 003): with zero thickness every box has zero volume and the R*Tree cannot tell a compact node
- * from a sprawling one.
- */
-export const SUBCATEGORY_HALF_WIDTH = 0.25;
 /**
  * Most a position read from the index can be off: it keeps coordinates as 32-bit floats, about
  * 1.2 m apart at the largest longitudes.
  */
 const INDEX_ERROR_M = 3;
-
-export interface BusinessRecord {
-  id: number;
-  subcategory_id: number;
-  name: string;
-  phone: string;
-  alt_phone: string;
-  type: string;
-  email: string;
-  website: string;
-  location: string;
-  town: string;
-  region: string;
-  landmark: string;
-  direction: string;
-  about: string;
-  /** Where the business is now (for a moving one, at the clock's time). */
-  latitude: number;
-  longitude: number;
-  hue: number;
-}
-
-export interface NearbyBusiness extends BusinessRecord {
-  distanceMetres: number;
-}
 
 interface Candidate {
   id: number;
@@ -55,17 +28,20 @@ interface Candidate {
 type CandidateRow = [id: number, minLat: number, maxLat: number, minLng: number, maxLng: number];
 type BoxQuery = Box & { sub: number };
 
-/** Businesses by id and nearest first, with moving businesses placed by the clock. */
-export class BusinessRepository {
+export class SqliteBusinessRepository extends SqliteStore implements BusinessRepository {
   private readonly one;
   private readonly some;
   private readonly inBox;
-  private readonly walkers = new Map<number, TrackWalker>();
+  private readonly tracks;
+  /** The moving businesses' walkers, read on first use (tracks are seeded, never changed). */
+  private walking: Map<number, TrackWalker> | undefined;
 
   constructor(
     db: Database.Database,
     private readonly clock: Clock,
+    gate?: Gate,
   ) {
+    super(db, gate);
     const columns = `id, subcategory_id, name, phone, alt_phone, type, email, website, location,
       town, region, landmark, direction, about, latitude, longitude, hue`;
     this.one = db.prepare<[number], BusinessRecord>(
@@ -85,34 +61,27 @@ export class BusinessRepository {
            AND max_lng >= @minLng AND min_lng <= @maxLng`,
       )
       .raw(true);
-    const tracks = db
-      .prepare<[], { business_id: number; path: string; speed_mps: number }>(
-        'SELECT business_id, path, speed_mps FROM business_tracks',
-      )
-      .all();
-    for (const row of tracks) {
-      const track: Track = { path: JSON.parse(row.path) as Track['path'], speedMps: row.speed_mps };
-      this.walkers.set(row.business_id, new TrackWalker(track));
-    }
+    this.tracks = db.prepare<[], { business_id: number; path: string; speed_mps: number }>(
+      'SELECT business_id, path, speed_mps FROM business_tracks',
+    );
   }
 
-  /** One business, where it is now; undefined for an unknown id. */
-  byId(id: number): BusinessRecord | undefined {
-    const record = this.one.get(id);
-    return record && this.placed(record);
+  byId(id: number): Promise<BusinessRecord | undefined> {
+    return this.run(() => {
+      const record = this.one.get(id);
+      return record && this.placed(record);
+    });
   }
 
-  /** Whether the business moves along a track. */
-  isMoving(id: number): boolean {
-    return this.walkers.has(id);
+  nearest(subcategoryId: number, from: LatLng, limit = NEAREST_LIMIT): Promise<NearbyBusiness[]> {
+    return this.run(() => this.nearestNow(subcategoryId, from, limit));
   }
 
   /**
-   * The `limit` businesses of a subcategory nearest to `from`, nearest first (ties by id). The
-   * search box widens until it holds enough; when the farthest of those lies beyond the box's
-   * inscribed circle, one more search of that radius catches any nearer one outside the box.
+   * The search box widens until it holds enough; when the farthest of those lies beyond the
+   * box's inscribed circle, one more search of that radius catches any nearer one outside it.
    */
-  nearest(subcategoryId: number, from: LatLng, limit = NEAREST_LIMIT): NearbyBusiness[] {
+  private nearestNow(subcategoryId: number, from: LatLng, limit: number): NearbyBusiness[] {
     let radius = FIRST_RADIUS_M;
     for (;;) {
       const boxes = boxesAround(from, radius);
@@ -175,6 +144,17 @@ export class BusinessRepository {
       record.distanceMetres = haversineMetres(from, record);
     }
     return found.sort((a, b) => a.distanceMetres - b.distanceMetres || a.id - b.id).slice(0, limit);
+  }
+
+  private get walkers(): Map<number, TrackWalker> {
+    if (!this.walking) {
+      this.walking = new Map();
+      for (const row of this.tracks.all()) {
+        const path = JSON.parse(row.path) as Track['path'];
+        this.walking.set(row.business_id, new TrackWalker({ path, speedMps: row.speed_mps }));
+      }
+    }
+    return this.walking;
   }
 
   private placed(record: BusinessRecord): BusinessRecord {

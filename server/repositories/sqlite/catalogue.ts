@@ -7,38 +7,22 @@ import {
   searchKey,
   SHORT_TEXT,
   wordStartToken,
-} from '../lib/search-key';
-
-/** Most hits one search answers. */
-export const SEARCH_LIMIT = 50;
-
-/**
- * Longest search text, in characters: longer texts are cut to it, so typing on never fails.
- * Longer than any business name, and it bounds the work of one search.
- */
-export const MAX_SEARCH_TEXT = 100;
-
-export interface CategoryRecord {
-  id: number;
-  name: string;
-  hue: number;
-}
-
-export interface SearchHit {
-  id: number;
-  name: string;
-  phone: string;
-  town: string;
-  region: string;
-}
+} from '../../lib/search-key';
+import {
+  type CatalogueRepository,
+  type CategoryRecord,
+  MAX_SEARCH_TEXT,
+  SEARCH_LIMIT,
+  type SearchHit,
+} from '../catalogue';
+import { type Gate, SqliteStore } from './units';
 
 /** Highest code point: `key + MAX_CHAR` bounds every text that starts with `key`. */
 const MAX_CHAR = '\u{10FFFF}';
 
 const HIT_COLUMNS = 'b.id, b.name, b.phone, b.town, b.region';
 
-/** Categories, subcategories and name search. */
-export class CatalogueRepository {
+export class SqliteCatalogueRepository extends SqliteStore implements CatalogueRepository {
   private readonly topLevel;
   private readonly children;
   private readonly one;
@@ -46,7 +30,8 @@ export class CatalogueRepository {
   private readonly trigramHits;
   private readonly wordStartHits;
 
-  constructor(db: Database.Database) {
+  constructor(db: Database.Database, gate?: Gate) {
+    super(db, gate);
     this.topLevel = db.prepare<[], CategoryRecord>(
       'SELECT id, name, hue FROM categories WHERE parent_id IS NULL ORDER BY position, id',
     );
@@ -77,27 +62,23 @@ export class CatalogueRepository {
     );
   }
 
-  categories(): CategoryRecord[] {
-    return this.topLevel.all();
+  categories(): Promise<CategoryRecord[]> {
+    return this.run(() => this.topLevel.all());
   }
 
-  subcategories(categoryId: number): CategoryRecord[] {
-    return this.children.all(categoryId);
+  subcategories(categoryId: number): Promise<CategoryRecord[]> {
+    return this.run(() => this.children.all(categoryId));
   }
 
-  category(id: number): CategoryRecord | undefined {
-    return this.one.get(id);
+  category(id: number): Promise<CategoryRecord | undefined> {
+    return this.run(() => this.one.get(id));
   }
 
-  /**
-   * Businesses whose name holds the text, ignoring case and accents: names that start with it
-   * first, in name order, then names that hold it further in (when there are more than fit,
-   * the first found), also in name order. A text of one or two characters counts further in
-   * only at the start of a word ("ph" finds "Golden Pharmacy", not "Alpha"). The text is
-   * matched literally: quotes, "%", "_" and operators have no special meaning. Only its first
-   * `MAX_SEARCH_TEXT` characters count.
-   */
-  search(text: string, limit = SEARCH_LIMIT): SearchHit[] {
+  search(text: string, limit = SEARCH_LIMIT): Promise<SearchHit[]> {
+    return this.run(() => this.searchNow(text, limit));
+  }
+
+  private searchNow(text: string, limit: number): SearchHit[] {
     // Cut before and after the key is made: decomposition can make one character several.
     const key = firstCodePoints(searchKey(firstCodePoints(text, MAX_SEARCH_TEXT)), MAX_SEARCH_TEXT);
     // No name holds a NUL, and the full-text query parser fails on one.

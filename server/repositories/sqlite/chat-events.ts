@@ -1,33 +1,14 @@
 import type Database from 'better-sqlite3';
 
-import { notificationBody, type PushMessage, streamEvent } from '../push/message';
-
-export interface ReplayLimits {
-  /** Events kept per user, and the most one reconnect replays. */
-  maxEvents: number;
-  /** Events older than this are not replayed. */
-  maxAgeMs: number;
-}
-
-export const DEFAULT_REPLAY_LIMITS: ReplayLimits = {
-  maxEvents: 1000,
-  maxAgeMs: 7 * 24 * 3600_000,
-};
-
-/** A stored event as it goes out: its id and its push message. */
-export interface ChatEvent {
-  userId: number;
-  id: number;
-  message: PushMessage;
-}
-
-export type Replay =
-  /** Every event after the id, oldest first, as stream text (empty when there are none). */
-  | { outcome: 'events'; text: string; count: number }
-  /** Some events after the id are past the bound: one reset event, as stream text. */
-  | { outcome: 'reset'; text: string }
-  /** The id is beyond the user's latest event. */
-  | { outcome: 'unknown' };
+import { notificationBody, type PushMessage, streamEvent } from '../../push/message';
+import {
+  type ChatEvent,
+  type ChatEvents,
+  DEFAULT_REPLAY_LIMITS,
+  type Replay,
+  type ReplayLimits,
+} from '../chat-events';
+import { type Gate, SqliteStore } from './units';
 
 /** Every this many events of a user, events past the age bound are dropped (at most 4 times as many). */
 const AGED_EVERY = 16;
@@ -39,12 +20,7 @@ interface EventRow {
   body: string | null;
 }
 
-/**
- * Each user's numbered chat events, for the streams to replay after a reconnect. Ids increase
- * by one per user and are never reused; at most `maxEvents` are kept per user. A message
- * event's stored payload leaves out the text, which stays in the message alone.
- */
-export class ChatEvents {
+export class SqliteChatEvents extends SqliteStore implements ChatEvents {
   private readonly nextId;
   private readonly latestId;
   private readonly insert;
@@ -53,10 +29,10 @@ export class ChatEvents {
   private readonly after;
   private readonly limits: ReplayLimits;
 
-  constructor(
-    private readonly db: Database.Database,
-    limits: Partial<ReplayLimits> = {},
-  ) {
+  private readonly appendNow;
+
+  constructor(db: Database.Database, limits: Partial<ReplayLimits> = {}, gate?: Gate) {
+    super(db, gate);
     this.limits = { ...DEFAULT_REPLAY_LIMITS, ...limits };
     this.nextId = db.prepare<[number], { last_id: number }>(
       `INSERT INTO chat_event_counters (user_id, last_id) VALUES (?, 1)
@@ -80,47 +56,48 @@ export class ChatEvents {
        LEFT JOIN messages m ON m.id = e.message_id
        WHERE e.user_id = ? AND e.id > ? ORDER BY e.id LIMIT ?`,
     );
+    this.appendNow = db.transaction(
+      (userId: number, at: number, build: (id: number) => PushMessage, messageId?: number) => {
+        const counter = this.nextId.get(userId);
+        if (!counter) throw new Error('No event counter');
+        const id = counter.last_id;
+        const message = build(id);
+        const stored = messageId === undefined ? message : withoutText(message);
+        this.insert.run(userId, id, at, messageId ?? null, JSON.stringify(stored));
+        this.dropBefore.run(userId, id - this.limits.maxEvents);
+        if (id % AGED_EVERY === 0) {
+          this.dropAged.run(userId, userId, 4 * AGED_EVERY, at - this.limits.maxAgeMs);
+        }
+        return { userId, id, message };
+      },
+    );
   }
 
-  /**
-   * Stores the next event of `userId`: `build` makes its push message from its id. A message
-   * event names `messageId`, whose text is not stored again. Old events past the bounds go.
-   */
   append(
     userId: number,
     at: number,
     build: (id: number) => PushMessage,
     messageId?: number,
-  ): ChatEvent {
-    return this.db.transaction((): ChatEvent => {
-      const counter = this.nextId.get(userId);
-      if (!counter) throw new Error('No event counter');
-      const id = counter.last_id;
-      const message = build(id);
-      const stored = messageId === undefined ? message : withoutText(message);
-      this.insert.run(userId, id, at, messageId ?? null, JSON.stringify(stored));
-      this.dropBefore.run(userId, id - this.limits.maxEvents);
-      if (id % AGED_EVERY === 0) {
-        this.dropAged.run(userId, userId, 4 * AGED_EVERY, at - this.limits.maxAgeMs);
-      }
-      return { userId, id, message };
-    })();
+  ): Promise<ChatEvent> {
+    return this.run(() => this.appendNow(userId, at, build, messageId));
   }
 
-  /** The id of the user's newest event; 0 before the first. */
-  latest(userId: number): number {
+  latest(userId: number): Promise<number> {
+    return this.run(() => this.latestNow(userId));
+  }
+
+  private latestNow(userId: number): number {
     return this.latestId.get(userId) ?? 0;
   }
 
-  /**
-   * What a stream that saw the events up to `afterId` is sent first: every later event, or a
-   * reset when some of them are past the bounds (dropped, or older than `maxAgeMs` at `now`),
-   * or when they take more than `maxBytes` of text (read only that far).
-   */
-  replay(userId: number, afterId: number, now: number, maxBytes = Infinity): Replay {
-    const latest = this.latest(userId);
+  replay(userId: number, afterId: number, now: number, maxBytes = Infinity): Promise<Replay> {
+    return this.run(() => this.replayNow(userId, afterId, now, maxBytes));
+  }
+
+  private replayNow(userId: number, afterId: number, now: number, maxBytes: number): Replay {
+    const latest = this.latestNow(userId);
     if (afterId > latest) return { outcome: 'unknown' };
-    if (afterId === latest) return { outcome: 'events', text: '', count: 0 };
+    if (afterId === latest) return { outcome: 'events', text: '', count: 0, latest };
     const missed = latest - afterId;
     const reset: Replay = {
       outcome: 'reset',
@@ -128,6 +105,7 @@ export class ChatEvents {
         JSON.stringify({ data: { action: 'reset', event_id: String(latest) } }),
         latest,
       ),
+      latest,
     };
     if (missed > this.limits.maxEvents) return reset;
     const cutoff = now - this.limits.maxAgeMs;
@@ -143,7 +121,7 @@ export class ChatEvents {
       parts.push(text);
     }
     if (parts.length !== missed) return reset;
-    return { outcome: 'events', text: parts.join(''), count: parts.length };
+    return { outcome: 'events', text: parts.join(''), count: parts.length, latest };
   }
 }
 

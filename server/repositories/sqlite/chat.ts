@@ -1,79 +1,30 @@
 import type Database from 'better-sqlite3';
 
-/** Most messages one history answer holds: the newest ones, in order. */
-export const HISTORY_MAX_MESSAGES = 10_000;
-/** Most message text one history answer holds, in characters (about 8 MB of JSON at worst). */
-export const HISTORY_MAX_CHARACTERS = 4_000_000;
-/** Most conversations one chats list holds, the newest first. */
-export const CHATS_LIMIT = 200;
-/** Characters of the last message a chats list row carries. */
-export const PREVIEW_CHARACTERS = 200;
-
-/** Most messages one page of a history holds. */
-export const PAGE_MAX_MESSAGES = 100;
-
-export const MessageStatus = { stored: 0, delivered: 1, read: 2 } as const;
-
-export interface StoredMessage {
-  id: number;
-  sender_id: number;
-  recipient_id: number;
-  mid: string;
-  body: string;
-  sent_at: number;
-  status: number;
-}
-
-export interface NewMessage {
-  senderId: number;
-  recipientId: number;
-  mid: string;
-  body: string;
-  at: number;
-}
-
-export interface ChatRow {
-  partner_id: number;
-  name: string;
-  image: string;
-  seen_at: number;
-  sender_id: number;
-  preview: string;
-  sent_at: number;
-  /** Messages from the partner to the user not read yet. */
-  unread: number;
-}
-
-/** A message whose status a receipt changed. */
-export interface MarkedMessage {
-  id: number;
-  mid: string;
-  sender_id: number;
-}
-
-/**
- * Which part of a history to answer: the newest messages older than `before` (the newest of
- * all without it), or the oldest ones newer than `after`; at most `limit` either way.
- */
-export interface HistoryPage {
-  before?: number;
-  after?: number;
-  limit?: number;
-}
-
-export type StoreResult =
-  | { outcome: 'stored'; message: StoredMessage }
-  | { outcome: 'repeated'; message: StoredMessage }
-  /** The sender used this id before for another message (another text or recipient). */
-  | { outcome: 'conflict' };
+import {
+  CHATS_LIMIT,
+  type ChatRepository,
+  type ChatRow,
+  type HistoryPage,
+  historyMost,
+  type MarkedMessage,
+  MessageStatus,
+  type NewMessage,
+  pair,
+  PREVIEW_CHARACTERS,
+  type StoredMessage,
+  type StoreResult,
+  takeWithin,
+} from '../chat';
+import { type Gate, SqliteStore } from './units';
 
 const MESSAGE_COLUMNS = 'id, sender_id, recipient_id, mid, body, sent_at, status';
 
-/**
- * Conversations and their messages. A message is stored once per (mid, sender), in one
- * transaction with its conversation's order, so a crash leaves it either whole or absent.
- */
-export class ChatRepository {
+/** Thrown inside a store's transaction to undo it when the mid was taken. */
+class Taken {
+  constructor(readonly earlier: StoredMessage | undefined) {}
+}
+
+export class SqliteChatRepository extends SqliteStore implements ChatRepository {
   private readonly byMid;
   private readonly upsertConversation;
   private readonly insertMessage;
@@ -84,8 +35,10 @@ export class ChatRepository {
   private readonly setRead;
   private readonly setDelivered;
   private readonly list;
+  private readonly storeOnce;
 
-  constructor(private readonly db: Database.Database) {
+  constructor(db: Database.Database, gate?: Gate) {
+    super(db, gate);
     this.byMid = db.prepare<[number, string], StoredMessage>(
       `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE sender_id = ? AND mid = ?`,
     );
@@ -94,12 +47,15 @@ export class ChatRepository {
        ON CONFLICT (low_user_id, high_user_id) DO UPDATE SET low_user_id = low_user_id
        RETURNING id`,
     );
+    // One statement decides whether the mid is new, so two stores of one mid at once cannot
+    // both insert: the second finds the first's row.
     this.insertMessage = db.prepare<
       [number, number, number, string, string, number],
       StoredMessage
     >(
       `INSERT INTO messages (conversation_id, sender_id, recipient_id, mid, body, sent_at)
-       VALUES (?, ?, ?, ?, ?, ?) RETURNING ${MESSAGE_COLUMNS}`,
+       VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (sender_id, mid) DO NOTHING
+       RETURNING ${MESSAGE_COLUMNS}`,
     );
     this.setLast = db.prepare<[number, number]>(
       'UPDATE conversations SET last_message_id = ? WHERE id = ?',
@@ -142,20 +98,7 @@ export class ChatRepository {
        ORDER BY c.last_message_id DESC
        LIMIT @limit`,
     );
-  }
-
-  /**
-   * Stores a message unless the sender already sent this mid: then the stored one is answered
-   * as it is (a retry), or a conflict when the text or recipient differ.
-   */
-  store(message: NewMessage): StoreResult {
-    return this.db.transaction((): StoreResult => {
-      const earlier = this.byMid.get(message.senderId, message.mid);
-      if (earlier) {
-        return earlier.recipient_id === message.recipientId && earlier.body === message.body
-          ? { outcome: 'repeated', message: earlier }
-          : { outcome: 'conflict' };
-      }
+    this.storeOnce = db.transaction((message: NewMessage): StoredMessage => {
       const [low, high] = pair(message.senderId, message.recipientId);
       const conversation = this.upsertConversation.get(low, high);
       if (!conversation) throw new Error('No conversation row');
@@ -167,32 +110,67 @@ export class ChatRepository {
         message.body,
         message.at,
       );
-      if (!stored) throw new Error('No message row');
+      // Undone, so a taken mid never opens a conversation with another recipient.
+      if (!stored) throw new Taken(this.byMid.get(message.senderId, message.mid));
       this.setLast.run(stored.id, conversation.id);
-      return { outcome: 'stored', message: stored };
-    })();
+      return stored;
+    });
   }
 
-  /**
-   * The user's device received the events `eventIds` (ids of the user's own events): the
-   * messages to the user among them that were only stored are now delivered. Answers those,
-   * oldest first; another event, or a message already delivered or read, changes nothing.
-   */
-  markDelivered(userId: number, eventIds: number[]): MarkedMessage[] {
-    const marked = this.setDelivered.all({ user: userId, events: JSON.stringify(eventIds) });
-    return marked.sort((a, b) => a.id - b.id);
+  /** `store` at once, for seeding and benchmarks that fill a database synchronously. */
+  storeNow(message: NewMessage): StoreResult {
+    try {
+      return { outcome: 'stored', message: this.storeOnce(message) };
+    } catch (error) {
+      if (!(error instanceof Taken)) throw error;
+      const { earlier } = error;
+      return earlier &&
+        earlier.recipient_id === message.recipientId &&
+        earlier.body === message.body
+        ? { outcome: 'repeated', message: earlier }
+        : { outcome: 'conflict' };
+    }
   }
 
-  /** The partner's messages to the viewer are read now; answers those that were not, oldest first. */
-  markRead(viewer: number, partner: number): MarkedMessage[] {
-    const conversation = this.conversationId(viewer, partner);
-    if (conversation === undefined) return [];
-    return this.setRead.all(conversation, viewer).sort((a, b) => a.id - b.id);
+  store(message: NewMessage): Promise<StoreResult> {
+    return this.run(() => this.storeNow(message));
   }
 
-  /** Whether the two users have a conversation. */
-  haveConversation(a: number, b: number): boolean {
-    return this.conversationId(a, b) !== undefined;
+  markDelivered(userId: number, eventIds: number[]): Promise<MarkedMessage[]> {
+    return this.run(() =>
+      this.setDelivered
+        .all({ user: userId, events: JSON.stringify(eventIds) })
+        .sort((a, b) => a.id - b.id),
+    );
+  }
+
+  markRead(viewer: number, partner: number): Promise<MarkedMessage[]> {
+    return this.run(() => {
+      const conversation = this.conversationId(viewer, partner);
+      if (conversation === undefined) return [];
+      return this.setRead.all(conversation, viewer).sort((a, b) => a.id - b.id);
+    });
+  }
+
+  haveConversation(a: number, b: number): Promise<boolean> {
+    return this.run(() => this.conversationId(a, b) !== undefined);
+  }
+
+  history(viewer: number, partner: number, page: HistoryPage = {}): Promise<StoredMessage[]> {
+    return this.run(() => {
+      const conversation = this.conversationId(viewer, partner);
+      if (conversation === undefined) return [];
+      const most = historyMost(page);
+      if (page.after !== undefined) {
+        return takeWithin(this.newer.iterate(conversation, page.after), most);
+      }
+      const before = page.before ?? Number.MAX_SAFE_INTEGER;
+      return takeWithin(this.older.iterate(conversation, before), most).reverse();
+    });
+  }
+
+  chats(userId: number, limit = CHATS_LIMIT): Promise<ChatRow[]> {
+    return this.run(() => this.list.all({ user: userId, limit, preview: PREVIEW_CHARACTERS }));
   }
 
   private conversationId(a: number, b: number): number | undefined {
@@ -200,48 +178,4 @@ export class ChatRepository {
     const [low, high] = pair(a, b);
     return this.conversationOf.get(low, high)?.id;
   }
-
-  /**
-   * Messages of the conversation of `viewer` and `partner`, oldest first: without a page the
-   * newest ones (at most `HISTORY_MAX_MESSAGES`), with one at most `PAGE_MAX_MESSAGES`; never
-   * more than `HISTORY_MAX_CHARACTERS` of text, but always one message when there is one. Only
-   * this pair's messages are ever read.
-   */
-  history(viewer: number, partner: number, page: HistoryPage = {}): StoredMessage[] {
-    const conversation = this.conversationId(viewer, partner);
-    if (conversation === undefined) return [];
-    const paged = page.limit !== undefined || page.before !== undefined;
-    const most =
-      page.after !== undefined || paged
-        ? Math.min(page.limit ?? PAGE_MAX_MESSAGES, PAGE_MAX_MESSAGES)
-        : HISTORY_MAX_MESSAGES;
-    if (page.after !== undefined) {
-      return takeWithin(this.newer.iterate(conversation, page.after), most);
-    }
-    const before = page.before ?? Number.MAX_SAFE_INTEGER;
-    return takeWithin(this.older.iterate(conversation, before), most).reverse();
-  }
-
-  /** The user's conversations, one row per partner with the last message, newest first. */
-  chats(userId: number, limit = CHATS_LIMIT): ChatRow[] {
-    return this.list.all({ user: userId, limit, preview: PREVIEW_CHARACTERS });
-  }
-}
-
-/** The first messages of `rows`, at most `most` and `HISTORY_MAX_CHARACTERS` of text (one at least). */
-function takeWithin(rows: Iterable<StoredMessage>, most: number): StoredMessage[] {
-  const messages: StoredMessage[] = [];
-  let characters = 0;
-  for (const message of rows) {
-    characters += message.body.length;
-    if (messages.length >= most || (messages.length > 0 && characters > HISTORY_MAX_CHARACTERS)) {
-      break;
-    }
-    messages.push(message);
-  }
-  return messages;
-}
-
-function pair(a: number, b: number): [number, number] {
-  return a < b ? [a, b] : [b, a];
 }

@@ -1,47 +1,19 @@
 import type Database from 'better-sqlite3';
 
-import { type Box, boxesAround, coversGlobe, haversineMetres, type LatLng } from '../lib/geo';
+import { type Box, boxesAround, coversGlobe, haversineMetres, type LatLng } from '../../lib/geo';
+import {
+  type AdRecord,
+  NEAREST_OFFERS,
+  type NewAd,
+  type OfferRecord,
+  type OfferRepository,
+} from '../offers';
+import { type Gate, SqliteStore } from './units';
 
-/** Most offers or ads one nearest-first answer holds. */
-export const NEAREST_OFFERS = 20;
 /** Half-size of the first search box; it widens until it holds enough rows. */
 const FIRST_RADIUS_M = 2_000;
 /** Most a position read from an index can be off (32-bit floats, see the businesses index). */
 const INDEX_ERROR_M = 3;
-
-export interface OfferRecord {
-  id: number;
-  business_id: number;
-  title: string;
-  description: string;
-  hue: number;
-  name: string;
-  phone: string;
-  location: string;
-}
-
-export interface AdRecord {
-  id: number;
-  title: string;
-  description: string;
-  target: string;
-  picture: string;
-  hue: number;
-  active: number;
-}
-
-export interface NewAd {
-  /** The user who placed it; null for the demo ads. */
-  ownerId?: number | null;
-  title: string;
-  description: string;
-  target: string;
-  picture: string;
-  latitude: number;
-  longitude: number;
-  hue: number;
-  at: number;
-}
 
 type PlaceRow = [id: number, minLat: number, maxLat: number, minLng: number, maxLng: number];
 
@@ -81,23 +53,19 @@ export function nearestIds(inBox: (box: Box) => PlaceRow[], from: LatLng, limit:
   }
 }
 
-/** Offers and ads: nearest first from a position (active ones only), clicks, new ads. */
-export class OfferRepository {
+export class SqliteOfferRepository extends SqliteStore implements OfferRepository {
   private readonly offerPlaces;
   private readonly adPlaces;
   private readonly offersById;
   private readonly adsById;
   private readonly oneAd;
   private readonly oneOffer;
-  private readonly click;
-  private readonly lastClick;
-  private readonly noteClick;
-  private readonly forgetClicks;
-  private readonly insertAd;
   private readonly liveOf;
-  private readonly transaction: <T>(work: () => T) => T;
+  private readonly insertAd;
+  private readonly clicked;
 
-  constructor(db: Database.Database) {
+  constructor(db: Database.Database, gate?: Gate) {
+    super(db, gate);
     const box = `max_lat >= @minLat AND min_lat <= @maxLat AND max_lng >= @minLng AND min_lng <= @maxLng`;
     this.offerPlaces = db
       .prepare<[Box], PlaceRow>(
@@ -122,81 +90,80 @@ export class OfferRepository {
     this.oneOffer = db.prepare<[number], { id: number; title: string; hue: number }>(
       'SELECT id, title, hue FROM offers WHERE id = ?',
     );
-    this.click = db.prepare<[number]>('UPDATE ads SET clicks = clicks + 1 WHERE id = ?');
-    this.lastClick = db
-      .prepare<[number, string], number>(
-        'SELECT counted_at FROM ad_clicks WHERE ad_id = ? AND viewer = ?',
-      )
-      .pluck();
-    this.noteClick = db.prepare<[number, string, number]>(
-      'INSERT OR REPLACE INTO ad_clicks (ad_id, viewer, counted_at) VALUES (?, ?, ?)',
-    );
-    this.forgetClicks = db.prepare<[number]>('DELETE FROM ad_clicks WHERE counted_at <= ?');
-    this.insertAd = db.prepare<[Required<NewAd>]>(
-      `INSERT INTO ads
-         (owner_id, title, description, target, picture, latitude, longitude, hue, created_at)
-       VALUES
-         (@ownerId, @title, @description, @target, @picture, @latitude, @longitude, @hue, @at)`,
-    );
     this.liveOf = db
       .prepare<[number], number>('SELECT count(*) FROM ads WHERE owner_id = ? AND active = 1')
       .pluck();
-    this.transaction = (work) => db.transaction(work)();
-  }
-
-  /** The active offers nearest to `from`, nearest first, with their business's details. */
-  nearestOffers(from: LatLng, limit = NEAREST_OFFERS): OfferRecord[] {
-    const ids = nearestIds((box) => this.offerPlaces.all(box), from, limit);
-    return inOrder(ids, this.offersById.all(JSON.stringify(ids)));
-  }
-
-  /** The active ads nearest to `from`, nearest first. */
-  nearestAds(from: LatLng, limit = NEAREST_OFFERS): AdRecord[] {
-    const ids = nearestIds((box) => this.adPlaces.all(box), from, limit);
-    return inOrder(ids, this.adsById.all(JSON.stringify(ids)));
-  }
-
-  /** One ad, active or not; undefined for an unknown id. */
-  ad(id: number): AdRecord | undefined {
-    return this.oneAd.get(id);
-  }
-
-  /** One offer's title and hue (for its drawn picture); undefined for an unknown id. */
-  offer(id: number): { id: number; title: string; hue: number } | undefined {
-    return this.oneOffer.get(id);
-  }
-
-  /**
-   * Counts a click on an ad unless `viewer` (a hash naming the user or client address) had one
-   * counted within `everyMs`; answers whether it counted. Clicks counted that long ago are
-   * forgotten on the way, so the table holds at most one hour's viewers.
-   */
-  countClick(id: number, viewer: string, at: number, everyMs: number): boolean {
-    return this.transaction(() => {
-      this.forgetClicks.run(at - everyMs);
-      const last = this.lastClick.get(id, viewer);
-      if (last !== undefined && at - last < everyMs) return false;
-      if (this.click.run(id).changes !== 1) return false;
-      this.noteClick.run(id, viewer, at);
+    // The owner's count and the insert are one statement, so parallel posts cannot pass the bound.
+    this.insertAd = db
+      .prepare<[Required<NewAd> & { maxLive: number }], number>(
+        `INSERT INTO ads
+           (owner_id, title, description, target, picture, latitude, longitude, hue, created_at)
+         SELECT @ownerId, @title, @description, @target, @picture, @latitude, @longitude, @hue, @at
+         WHERE @ownerId IS NULL
+            OR (SELECT count(*) FROM ads WHERE owner_id = @ownerId AND active = 1) < @maxLive
+         RETURNING id`,
+      )
+      .pluck();
+    const forgetClicks = db.prepare<[number]>('DELETE FROM ad_clicks WHERE counted_at <= ?');
+    // A viewer's click counts when it is their first, or their last one counted is old enough:
+    // decided by the one upsert, so two clicks at once count once.
+    const noteClick = db
+      .prepare<[{ id: number; viewer: string; at: number; since: number }], number>(
+        `INSERT INTO ad_clicks (ad_id, viewer, counted_at)
+         SELECT @id, @viewer, @at WHERE EXISTS (SELECT 1 FROM ads WHERE id = @id)
+         ON CONFLICT (ad_id, viewer) DO UPDATE SET counted_at = excluded.counted_at
+           WHERE ad_clicks.counted_at <= @since
+         RETURNING 1`,
+      )
+      .pluck();
+    const click = db.prepare<[number]>('UPDATE ads SET clicks = clicks + 1 WHERE id = ?');
+    this.clicked = db.transaction((id: number, viewer: string, at: number, everyMs: number) => {
+      forgetClicks.run(at - everyMs);
+      if (noteClick.get({ id, viewer, at, since: at - everyMs }) !== 1) return false;
+      click.run(id);
       return true;
     });
   }
 
-  /** How many active ads a user has placed. */
-  liveAdsOf(ownerId: number): number {
-    return this.liveOf.get(ownerId) ?? 0;
+  nearestOffers(from: LatLng, limit = NEAREST_OFFERS): Promise<OfferRecord[]> {
+    return this.run(() => {
+      const ids = nearestIds((box) => this.offerPlaces.all(box), from, limit);
+      return inOrder(ids, this.offersById.all(JSON.stringify(ids)));
+    });
   }
 
-  /**
-   * Stores a new, active ad; answers its id, or undefined when its owner already has
-   * `maxLive` active ads (checked in the same transaction, so parallel posts cannot pass it).
-   */
-  placeAd(ad: NewAd, maxLive = Infinity): number | undefined {
-    return this.transaction(() => {
-      const ownerId = ad.ownerId ?? null;
-      if (ownerId !== null && this.liveAdsOf(ownerId) >= maxLive) return undefined;
-      return Number(this.insertAd.run({ ...ad, ownerId }).lastInsertRowid);
+  nearestAds(from: LatLng, limit = NEAREST_OFFERS): Promise<AdRecord[]> {
+    return this.run(() => {
+      const ids = nearestIds((box) => this.adPlaces.all(box), from, limit);
+      return inOrder(ids, this.adsById.all(JSON.stringify(ids)));
     });
+  }
+
+  ad(id: number): Promise<AdRecord | undefined> {
+    return this.run(() => this.oneAd.get(id));
+  }
+
+  offer(id: number): Promise<{ id: number; title: string; hue: number } | undefined> {
+    return this.run(() => this.oneOffer.get(id));
+  }
+
+  countClick(id: number, viewer: string, at: number, everyMs: number): Promise<boolean> {
+    return this.run(() => this.clicked(id, viewer, at, everyMs));
+  }
+
+  liveAdsOf(ownerId: number): Promise<number> {
+    return this.run(() => this.liveOf.get(ownerId) ?? 0);
+  }
+
+  placeAd(ad: NewAd, maxLive = Infinity): Promise<number | undefined> {
+    return this.run(() =>
+      this.insertAd.get({
+        ...ad,
+        ownerId: ad.ownerId ?? null,
+        // SQLite compares with a number; Infinity is kept as the largest one.
+        maxLive: Number.isFinite(maxLive) ? maxLive : Number.MAX_SAFE_INTEGER,
+      }),
+    );
   }
 }
 

@@ -1,12 +1,17 @@
 import type Database from 'better-sqlite3';
 
-import { type Box, boxesAround, coversGlobe, haversineMetres, type LatLng } from '../lib/geo';
-import { cellReachMetres, gridCellMiddle, STORED_CELL_M } from '../people/grid';
+import { type Box, boxesAround, coversGlobe, haversineMetres, type LatLng } from '../../lib/geo';
+import { cellReachMetres, gridCellMiddle, STORED_CELL_M } from '../../people/grid';
+import {
+  audienceOf,
+  NEARBY_LIMIT,
+  NEARBY_RADIUS_M,
+  type NearbyPerson,
+  type PeopleRepository,
+  type PersonRecord,
+} from '../people';
+import { type Gate, SqliteStore } from './units';
 
-/** Most people one nearby answer holds. */
-export const NEARBY_LIMIT = 50;
-/** People farther than this are not nearby. */
-export const NEARBY_RADIUS_M = 50_000;
 /**
  * Half-size of the first search box; it widens (up to 4× at a time) until it holds enough
  * people. Small, since a city centre holds hundreds of people per square kilometre.
@@ -17,27 +22,6 @@ const VISIBLE_SLACK = 14;
 /** How far a cell's box in the index reaches past its middle (0.00045 degrees, see 006). */
 const CELL_REACH_M = 80;
 
-/** A user as other users may see them. Positions are the middles of their grid cells. */
-export interface PersonRecord {
-  id: number;
-  name: string;
-  image: string;
-  about: string;
-  gender: 'Male' | 'Female';
-  visibility: number;
-  display: number;
-  seen_at: number;
-}
-
-export interface NearbyPerson {
-  id: number;
-  name: string;
-  image: string;
-  seen_at: number;
-  /** From the viewer's point to the middle of this person's cell of the people-nearby grid. */
-  distanceMetres: number;
-}
-
 type PlaceRow = [id: number, minLat: number, maxLat: number, minLng: number, maxLng: number];
 
 interface Candidate {
@@ -45,27 +29,11 @@ interface Candidate {
   distanceMetres: number;
 }
 
-/** The value of "display" that lets a viewer of this gender see a profile (besides 0, everyone). */
-export function audienceOf(gender: PersonRecord['gender']): number {
-  return gender === 'Male' ? 1 : 2;
-}
-
-/** Whether `viewer` may see `target`'s profile: it is visible and its audience takes them in. */
-export function maySee(viewer: PersonRecord, target: PersonRecord): boolean {
-  if (viewer.id === target.id) return true;
-  return (
-    target.visibility === 0 &&
-    (target.display === 0 || target.display === audienceOf(viewer.gender))
-  );
-}
-
 /**
- * People for people nearby and public profiles. Nothing here hands out a position: nearest-first
- * answers carry distances measured to the middle of each person's cell of a grid of `gridMetres`
- * (positions are kept in cells of 100 m; a coarser grid takes the cell holding that middle), and
- * rank by them, so neither distance nor order tells more than the cell.
+ * Positions are kept in cells of 100 m; a coarser grid of `gridMetres` takes the cell holding
+ * that middle.
  */
-export class PeopleRepository {
+export class SqlitePeopleRepository extends SqliteStore implements PeopleRepository {
   private readonly one;
   private readonly inBox;
   private readonly visibleOf;
@@ -78,7 +46,9 @@ export class PeopleRepository {
   constructor(
     db: Database.Database,
     private readonly gridMetres = STORED_CELL_M,
+    gate?: Gate,
   ) {
+    super(db, gate);
     this.reach = CELL_REACH_M + (gridMetres > STORED_CELL_M ? cellReachMetres(gridMetres) : 0);
     this.one = db.prepare<[number], PersonRecord>(
       `SELECT id, name, image, about, gender, visibility, display, seen_at FROM users WHERE id = ?`,
@@ -115,31 +85,29 @@ export class PeopleRepository {
     );
   }
 
-  person(id: number): PersonRecord | undefined {
-    return this.one.get(id);
+  person(id: number): Promise<PersonRecord | undefined> {
+    return this.run(() => this.one.get(id));
+  }
+
+  place(userId: number, position: LatLng, at: number, everyMs = 30_000): Promise<void> {
+    return this.run(
+      () => void this.updatePlace.run({ ...position, at, id: userId, stale: at - everyMs }),
+    );
+  }
+
+  markSeen(userId: number, at: number, everyMs = 30_000): Promise<void> {
+    return this.run(() => void this.updateSeen.run(at, userId, at - everyMs));
+  }
+
+  nearest(viewer: PersonRecord, from: LatLng, limit = NEARBY_LIMIT): Promise<NearbyPerson[]> {
+    return this.run(() => this.nearestNow(viewer, from, limit));
   }
 
   /**
-   * Where the user is now (their own device's position), and that they were seen there; the
-   * same position again within `everyMs` writes nothing.
+   * The box widens until it holds enough; when the farthest of those lies beyond the box's
+   * inscribed circle, one more search of that radius catches any nearer one outside the box.
    */
-  place(userId: number, position: LatLng, at: number, everyMs = 30_000) {
-    this.updatePlace.run({ ...position, at, id: userId, stale: at - everyMs });
-  }
-
-  /** The user was active at `at`; written at most once per `everyMs`. */
-  markSeen(userId: number, at: number, everyMs = 30_000) {
-    this.updateSeen.run(at, userId, at - everyMs);
-  }
-
-  /**
-   * The `limit` people within `NEARBY_RADIUS_M` of `from` that `viewer` may see, nearest first
-   * by the distance to their cells (ties by id, so people of one cell come in a fixed order);
-   * the viewer is left out. The box widens until it
-   * holds enough; when the farthest of those lies beyond the box's inscribed circle, one more
-   * search of that radius catches any nearer one outside the box.
-   */
-  nearest(viewer: PersonRecord, from: LatLng, limit = NEARBY_LIMIT): NearbyPerson[] {
+  private nearestNow(viewer: PersonRecord, from: LatLng, limit: number): NearbyPerson[] {
     let radius = FIRST_RADIUS_M;
     for (;;) {
       const boxes = boxesAround(from, radius + this.reach);

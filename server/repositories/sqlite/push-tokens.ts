@@ -1,22 +1,9 @@
 import type Database from 'better-sqlite3';
 
-export interface TokenLimits {
-  /** A token no user is signed in with is forgotten this long after it was last reported. */
-  unboundMs: number;
-  /** At most this many such tokens are kept; the least recently reported go first. */
-  unboundMax: number;
-  /** Devices kept per user; signing in on one more releases the least recently used. */
-  perUser: number;
-}
+import { DEFAULT_TOKEN_LIMITS, type PushTokens, type TokenLimits } from '../../push/tokens';
+import { type Gate, SqliteStore } from './units';
 
-export const DEFAULT_TOKEN_LIMITS: TokenLimits = {
-  unboundMs: 7 * 24 * 3600_000,
-  unboundMax: 100_000,
-  perUser: 10,
-};
-
-/** The registry of device push tokens and the user signed in on each device. */
-export class PushTokens {
+export class SqlitePushTokens extends SqliteStore implements PushTokens {
   private readonly insert;
   private readonly upsertUser;
   private readonly clearUser;
@@ -33,7 +20,9 @@ export class PushTokens {
     db: Database.Database,
     private readonly now: () => number,
     limits: Partial<TokenLimits> = {},
+    gate?: Gate,
   ) {
+    super(db, gate);
     this.limits = { ...DEFAULT_TOKEN_LIMITS, ...limits };
     this.insert = db.prepare<[string, number, number]>(
       `INSERT INTO push_tokens (token, user_id, recorded_at, updated_at) VALUES (?, NULL, ?, ?)
@@ -71,46 +60,42 @@ export class PushTokens {
     );
   }
 
-  /**
-   * Records a token a device reported; a known token keeps its user. A new token first makes
-   * room: tokens no user signed in with expire, and only `unboundMax` of them are kept.
-   */
-  record(token: string) {
-    const at = this.now();
-    if (!this.isKnown(token)) this.makeRoom(at, 1);
-    this.insert.run(token, at, at);
+  record(token: string): Promise<void> {
+    return this.run(() => {
+      const at = this.now();
+      if (!this.known(token)) this.makeRoom(at, 1);
+      this.insert.run(token, at, at);
+    });
   }
 
-  /** Whether the token has been reported or signed in with (and not forgotten since). */
-  isKnown(token: string): boolean {
+  isKnown(token: string): Promise<boolean> {
+    return this.run(() => this.known(token));
+  }
+
+  bind(token: string, userId: number): Promise<void> {
+    return this.run(() => {
+      const at = this.now();
+      this.upsertUser.run(token, userId, at, at);
+      if (this.releaseOldestOf.run(at, userId, userId, this.limits.perUser).changes > 0) {
+        this.makeRoom(at, 0);
+      }
+    });
+  }
+
+  unbind(token: string, userId: number): Promise<void> {
+    return this.run(() => void this.clearUser.run(this.now(), token, userId));
+  }
+
+  userOf(token: string): Promise<number | undefined> {
+    return this.run(() => this.userOfToken.get(token) ?? undefined);
+  }
+
+  tokensOf(userId: number): Promise<string[]> {
+    return this.run(() => this.byUser.all(userId).map((row) => row.token));
+  }
+
+  private known(token: string): boolean {
     return this.exists.get(token) !== undefined;
-  }
-
-  /**
-   * The device of `token` now belongs to `userId` (a device has one signed-in user); past
-   * `perUser` devices the user's least recently used one is released, and the released ones
-   * count against the cap on tokens no user is signed in with.
-   */
-  bind(token: string, userId: number) {
-    const at = this.now();
-    this.upsertUser.run(token, userId, at, at);
-    if (this.releaseOldestOf.run(at, userId, userId, this.limits.perUser).changes > 0) {
-      this.makeRoom(at, 0);
-    }
-  }
-
-  /** The device of `token` no longer receives `userId`'s messages. */
-  unbind(token: string, userId: number) {
-    this.clearUser.run(this.now(), token, userId);
-  }
-
-  /** The user signed in on the device of `token`, if any. */
-  userOf(token: string): number | undefined {
-    return this.userOfToken.get(token) ?? undefined;
-  }
-
-  tokensOf(userId: number): string[] {
-    return this.byUser.all(userId).map((row) => row.token);
   }
 
   /** Leaves at most `unboundMax - room` unbound tokens: expired ones go, then the oldest. */

@@ -1,55 +1,39 @@
 import type Database from 'better-sqlite3';
 
-/** Messages of the conversation a report keeps, the newest, and the characters of each. */
-export const REPORTED_MESSAGES = 20;
-export const REPORTED_MESSAGE_CHARACTERS = 2_000;
+import {
+  type BlockedPerson,
+  type BlockOutcome,
+  type NewReport,
+  REPORTED_MESSAGE_CHARACTERS,
+  REPORTED_MESSAGES,
+  type ReportedMessage,
+  type SafetyRepository,
+} from '../safety';
+import { type Gate, SqliteStore } from './units';
 
-/** A person the user has blocked, as the settings list shows them. */
-export interface BlockedPerson {
-  id: number;
-  name: string;
-  image: string;
-}
-
-/** One message as a report keeps it. */
-export interface ReportedMessage {
-  from: number;
-  text: string;
-  at: number;
-}
-
-export interface NewReport {
-  reporterId: number;
-  reportedId: number;
-  reason: string;
-  details: string;
-  at: number;
-}
-
-export type BlockOutcome = 'blocked' | 'already' | 'full';
-
-/** Blocks between users, and reports for moderation. */
-export class SafetyRepository {
+export class SqliteSafetyRepository extends SqliteStore implements SafetyRepository {
   private readonly insertBlock;
   private readonly deleteBlock;
-  private readonly countBlocks;
   private readonly blockBetween;
   private readonly blockOf;
   private readonly blockedList;
   private readonly lastMessages;
   private readonly insertReport;
-  private readonly transaction: <T>(work: () => T) => T;
 
-  constructor(db: Database.Database) {
-    this.insertBlock = db.prepare<[number, number, number]>(
-      'INSERT OR IGNORE INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)',
-    );
+  constructor(db: Database.Database, gate?: Gate) {
+    super(db, gate);
+    // The count and the insert are one statement, so parallel blocks cannot pass the bound.
+    this.insertBlock = db
+      .prepare<[{ blocker: number; blocked: number; at: number; max: number }], number>(
+        `INSERT INTO blocks (blocker_id, blocked_id, created_at)
+         SELECT @blocker, @blocked, @at
+         WHERE (SELECT count(*) FROM blocks WHERE blocker_id = @blocker) < @max
+         ON CONFLICT (blocker_id, blocked_id) DO NOTHING RETURNING 1`,
+      )
+      .pluck();
     this.deleteBlock = db.prepare<[number, number]>(
       'DELETE FROM blocks WHERE blocker_id = ? AND blocked_id = ?',
     );
-    this.countBlocks = db
-      .prepare<[number], number>('SELECT count(*) FROM blocks WHERE blocker_id = ?')
-      .pluck();
     this.blockBetween = db
       .prepare<[{ a: number; b: number }], number>(
         `SELECT EXISTS (SELECT 1 FROM blocks WHERE (blocker_id = @a AND blocked_id = @b)
@@ -74,44 +58,35 @@ export class SafetyRepository {
       `INSERT INTO reports (reporter_id, reported_id, reason, details, messages, created_at)
        VALUES (@reporterId, @reportedId, @reason, @details, @messages, @at)`,
     );
-    this.transaction = (work) => db.transaction(work)();
   }
 
-  /** Blocks `blocked` for `blocker`, unless they already hold `maxBlocks` blocks. */
-  block(blocker: number, blocked: number, at: number, maxBlocks: number): BlockOutcome {
-    return this.transaction(() => {
-      if (this.blockOf.get(blocker, blocked) === 1) return 'already';
-      if ((this.countBlocks.get(blocker) ?? 0) >= maxBlocks) return 'full';
-      this.insertBlock.run(blocker, blocked, at);
-      return 'blocked';
+  block(blocker: number, blocked: number, at: number, maxBlocks: number): Promise<BlockOutcome> {
+    return this.run(() => {
+      if (this.insertBlock.get({ blocker, blocked, at, max: maxBlocks }) === 1) return 'blocked';
+      return this.blockOf.get(blocker, blocked) === 1 ? 'already' : 'full';
     });
   }
 
-  /** Lifts a block; answers whether there was one. */
-  unblock(blocker: number, blocked: number): boolean {
-    return this.deleteBlock.run(blocker, blocked).changes === 1;
+  unblock(blocker: number, blocked: number): Promise<boolean> {
+    return this.run(() => this.deleteBlock.run(blocker, blocked).changes === 1);
   }
 
-  /** Whether either of the two has blocked the other. */
-  blockedEitherWay(a: number, b: number): boolean {
-    return this.blockBetween.get({ a, b }) === 1;
+  blockedEitherWay(a: number, b: number): Promise<boolean> {
+    return this.run(() => this.blockBetween.get({ a, b }) === 1);
   }
 
-  /** The people `blocker` has blocked, the latest first, at most `limit`. */
-  blockedBy(blocker: number, limit: number): BlockedPerson[] {
-    return this.blockedList.all(blocker, limit);
+  blockedBy(blocker: number, limit: number): Promise<BlockedPerson[]> {
+    return this.run(() => this.blockedList.all(blocker, limit));
   }
 
-  /**
-   * Stores a report with the newest messages between the two (oldest first, each cut to
-   * `REPORTED_MESSAGE_CHARACTERS`), as they are now; answers its id.
-   */
-  report(report: NewReport): number {
-    const [low, high] = [report.reporterId, report.reportedId].sort((x, y) => x - y);
-    const messages = this.lastMessages
-      .all(REPORTED_MESSAGE_CHARACTERS, low ?? 0, high ?? 0, REPORTED_MESSAGES)
-      .reverse();
-    const result = this.insertReport.run({ ...report, messages: JSON.stringify(messages) });
-    return Number(result.lastInsertRowid);
+  report(report: NewReport): Promise<number> {
+    return this.run(() => {
+      const [low, high] = [report.reporterId, report.reportedId].sort((x, y) => x - y);
+      const messages = this.lastMessages
+        .all(REPORTED_MESSAGE_CHARACTERS, low ?? 0, high ?? 0, REPORTED_MESSAGES)
+        .reverse();
+      const result = this.insertReport.run({ ...report, messages: JSON.stringify(messages) });
+      return Number(result.lastInsertRowid);
+    });
   }
 }

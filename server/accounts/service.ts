@@ -295,7 +295,13 @@ export class AccountsService {
     const now = this.now();
     if ((await this.records.resetsSince(key, now - LOGIN_WINDOW_MS)) >= MAX_RESET_MAILS) return;
     const token = newToken();
-    await this.records.addReset(hashToken(token), user.id, key, now, now + this.options.resetTokenMs);
+    await this.records.addReset(
+      hashToken(token),
+      user.id,
+      key,
+      now,
+      now + this.options.resetTokenMs,
+    );
     const minutes = Math.round(this.options.resetTokenMs / 60_000);
     this.options.mailer
       .send({
@@ -378,7 +384,6 @@ export class AccountsService {
     const admits = this.options.admitsPushToken;
     return token === '' || !admits || (await admits(token, client)) ? token : '';
   }
-
 }
 
 /** Starts a session of the user (bound to the device's push token, when sent); answers its token. */

@@ -17,7 +17,7 @@ export type StreamSend = (
   userId: number,
   message: PushMessage,
   eventId?: number,
-) => Promise<unknown> | void;
+) => Promise<unknown>;
 
 /** The two pushes of a new message, made from the stored message and each user's event id. */
 export interface MessagePushes {

@@ -166,7 +166,8 @@ const profile: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
       const token = text(input, 'id', MAX_SESSION_TEXT);
       const userId = await userOf(token ?? '');
       const change = profileChange(input);
-      if (!(await app.profiles.change(userId, change))) throw new Refusal(401, Messages.signInAgain);
+      if (!(await app.profiles.change(userId, change)))
+        throw new Refusal(401, Messages.signInAgain);
       return { message: ProfileMessages.updated, success: 1 };
     } catch (error) {
       if (!refusalOf(error)) throw error;

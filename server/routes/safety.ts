@@ -157,7 +157,13 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
       const alsoBlock = fields.block === '1';
       await reportLimit(request, viewerId);
       if (alsoBlock) await block(viewerId, other);
-      await safety.report({ reporterId: viewerId, reportedId: other.id, reason, details, at: now() });
+      await safety.report({
+        reporterId: viewerId,
+        reportedId: other.id,
+        reason,
+        details,
+        at: now(),
+      });
       return {
         message: alsoBlock ? SafetyMessages.reportedAndBlocked : SafetyMessages.reported,
         success: 1,

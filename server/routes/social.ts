@@ -20,11 +20,7 @@ import {
   peopleDistanceText,
 } from '../people/texts';
 import { notificationBody, type PushMessage, UNKNOWN_EVENT_ID } from '../push/message';
-import {
-  type HistoryPage,
-  PAGE_MAX_MESSAGES,
-  type StoredMessage,
-} from '../repositories/chat';
+import { type HistoryPage, PAGE_MAX_MESSAGES, type StoredMessage } from '../repositories/chat';
 import { maySee, type PersonRecord } from '../repositories/people';
 import type { ServerSettings } from '../settings';
 import type { RouteOptions } from '.';

@@ -25,8 +25,9 @@ export function describeChatRepository(makeWorld: MakeWorld) {
       Array.from({ length: count }, (_, i) => ({ name: `User ${i + 1}`, gender: 'Female' })),
     );
     const { chat } = world.repositories;
+    const { unitOfWork } = world;
     const storeAll = (messages: NewMessage[]) =>
-      world!.unitOfWork(async (tx) => {
+      unitOfWork(async (tx) => {
         const stored = [];
         for (const message of messages) stored.push(await tx.chat.store(message));
         return stored;

@@ -6,8 +6,8 @@ import {
   type BusinessRecord,
   type BusinessRepository,
   FIRST_RADIUS_M,
-  NEAREST_LIMIT,
   type NearbyBusiness,
+  NEAREST_LIMIT,
 } from '../businesses';
 import { type Track, TrackWalker } from '../tracks';
 import { type Gate, SqliteStore } from './units';

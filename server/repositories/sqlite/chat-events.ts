@@ -28,8 +28,8 @@ export class SqliteChatEvents extends SqliteStore implements ChatEvents {
   private readonly dropAged;
   private readonly after;
   private readonly limits: ReplayLimits;
-
-  private readonly appendNow;
+  /** `append` at once, for seeding and benchmarks that fill a database synchronously. */
+  readonly appendNow;
 
   constructor(db: Database.Database, limits: Partial<ReplayLimits> = {}, gate?: Gate) {
     super(db, gate);

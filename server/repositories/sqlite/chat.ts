@@ -1,11 +1,11 @@
 import type Database from 'better-sqlite3';
 
 import {
-  CHATS_LIMIT,
   type ChatRepository,
   type ChatRow,
-  type HistoryPage,
+  CHATS_LIMIT,
   historyMost,
+  type HistoryPage,
   type MarkedMessage,
   MessageStatus,
   type NewMessage,

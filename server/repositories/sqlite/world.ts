@@ -1,3 +1,7 @@
+import { migrateSchema } from '../../migrate';
+import { Clock } from '../../plugins/clock';
+import { openDatabase } from '../../plugins/database';
+import { businessWriter } from '../../seed/seed';
 import type {
   BusinessFixture,
   CategoryFixture,
@@ -5,10 +9,6 @@ import type {
   PersonFixture,
   RepositoryWorld,
 } from '../contract/world';
-import { migrateSchema } from '../../migrate';
-import { Clock } from '../../plugins/clock';
-import { openDatabase } from '../../plugins/database';
-import { businessWriter } from '../../seed/seed';
 import { sqliteRepositories } from '.';
 
 /** The repository suites' world over a fresh SQLite database in memory. */

@@ -104,10 +104,12 @@ async function send(request: WireRequest): Promise<Answer> {
   return { status: response.status, contentType, body: await response.text() };
 }
 
-/** Rows in every table, by table, and the mails in the outbox. */
+/** Rows in every table, by table, and the whole mails in the outbox (not one still being written). */
 function rowCounts(): Record<string, number> {
   const outbox = path.join(dataDir, 'outbox');
-  const mails = fs.existsSync(outbox) ? fs.readdirSync(outbox).length : 0;
+  const mails = fs.existsSync(outbox)
+    ? fs.readdirSync(outbox).filter((name) => name.endsWith('.eml')).length
+    : 0;
   const tables = app.db
     .prepare<[], string>(
       "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",

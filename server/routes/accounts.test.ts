@@ -146,6 +146,16 @@ describe('sign-up and login', () => {
     expect(count(app, 'users')).toBe(1);
   });
 
+  it('gives an address to one of two sign-ups sent at once, refusing the other whole', async () => {
+    const { app } = await testApp();
+    const answers = await Promise.all([
+      post(app, '/signup.php', signUpBody()),
+      post(app, '/signup.php', signUpBody({ email: 'AMA@example.com' })),
+    ]);
+    expect(answers.map((answer) => answer.statusCode).sort()).toEqual([200, 409]);
+    expect([count(app, 'users'), count(app, 'sessions')]).toEqual([1, 1]);
+  });
+
   it.each([
     ['emoji', 'pässwörd 🔑🙂'],
     ['SQL and HTML', "' OR '1'='1'; DROP TABLE users; -- <script>x</script>"],

@@ -106,7 +106,7 @@ describe('service plugins', () => {
     const { app, settings } = await buildTestApp();
     expect(app.settings).toBe(settings);
     expect(await app.accounts.sessionUser('unknown')).toBeNull();
-    expect(await app.push.send(1, { type: 'none' } as never)).toBe(0);
+    expect(await app.push.hub.send(1, { type: 'none' } as never)).toBe(0);
     expect(app.accountRecords).toBeDefined();
     expect(await app.pushTokens.tokensOf(1)).toEqual([]);
   });

@@ -1,7 +1,11 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 
+import type { Mailer } from './accounts/mailer';
 import { resolveAccountPlaces } from './accounts/settings';
+import type { FormKey } from './ads/form-key';
+import type { AnswerStore } from './directions/cache';
+import type { UpstreamResult } from './directions/upstream';
 import {
   clientErrorHandler,
   frameworkErrors,
@@ -15,16 +19,20 @@ import { LimitExceeded } from './limits/request-limits';
 import { MemoryRateLimitStore, type RateLimitStore } from './limits/store';
 import { databaseFileOf, migrateDatabase, migrationLockOf, seedOptionsOf } from './migrate';
 import { messageAddressLength } from './people/message-text';
+import type { PictureStore } from './pictures/store';
 import accounts from './plugins/accounts';
-import clock, { Clock } from './plugins/clock';
+import clock, { type Clock } from './plugins/clock';
 import database, { openDatabase } from './plugins/database';
 import limits from './plugins/limits';
 import offers from './plugins/offers';
+import ports from './plugins/ports';
 import push from './plugins/push';
 import repositories from './plugins/repositories';
 import securityHeaders from './plugins/security-headers';
 import settingsPlugin from './plugins/settings';
 import { jsonCompression, staticClient } from './plugins/static-client';
+import type { BusEvent, EventBus } from './push/bus';
+import type { StreamRegistry } from './push/streams';
 import { routeModules } from './routes';
 import { checkFolders, type ServerSettings } from './settings';
 
@@ -33,12 +41,27 @@ export interface BuildOptions {
   /** Database file; ":memory:" for tests. Defaults to DATA_DIR/vicora.db. */
   databaseFile?: string;
   logger?: FastifyServerOptions['logger'];
-  /** The clock moving businesses read; a fresh system clock by default. */
+  /** The clock every module reads (limits, tokens, events, marks); the system clock by default. */
   clock?: Clock;
   /** The fetch the backend uses for outside services (directions upstream); global by default. */
   fetch?: typeof fetch;
-  /** Where rate-limit counts live; this process's memory by default. */
+
+  // The pieces several instances must share. Each defaults to one of this process alone; pass
+  // shared ones to run the backend on several machines (see README, "Several instances").
+  /** Where rate-limit counts live. */
   rateLimitStore?: RateLimitStore;
+  /** Carries pushes (chat messages, receipts, typing) between instances. */
+  eventBus?: EventBus<BusEvent>;
+  /** Counts the open event streams of every instance against the stream limits. */
+  streamRegistry?: StreamRegistry;
+  /** Signs the ad-placing page's form tokens; AD_FORM_KEY, or one kept in DATA_DIR. */
+  formKey?: FormKey;
+  /** Uploaded pictures; DATA_DIR/pictures. */
+  pictureStore?: PictureStore;
+  /** Where the backend's mail goes; SMTP_URL, or the outbox folder. */
+  mailer?: Mailer;
+  /** Upstream directions answers kept a while. */
+  directionsAnswers?: AnswerStore<UpstreamResult>;
   /** Told of each route as it is added (the abuse suite checks every route has its row). */
   onRoute?: (route: { method: string | string[]; url: string }) => void;
 }
@@ -148,27 +171,32 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
   await app.register(settingsPlugin, { settings });
   await app.register(jsonCompression);
+  await app.register(clock, { clock: options.clock });
   // Counts live in this process's memory unless a shared store is given.
-  await app.register(limits, { store: options.rateLimitStore ?? new MemoryRateLimitStore() });
-  const appClock = options.clock ?? new Clock();
+  await app.register(limits, {
+    store: options.rateLimitStore ?? new MemoryRateLimitStore(() => app.clock.now()),
+  });
+  await app.register(ports, {
+    formKey: options.formKey,
+    directionsAnswers: options.directionsAnswers,
+  });
   // The embedded database is migrated and seeded (the same work as `npm run migrate`, which
   // finds nothing left to do when it ran first) before any plugin or route reads it.
   const file = options.databaseFile ?? databaseFileOf(settings);
   const db = openDatabase(file, settings.databaseSynchronous);
   try {
-    await migrateDatabase(db, seedOptionsOf(settings, appClock.now()), migrationLockOf(file));
+    await migrateDatabase(db, seedOptionsOf(settings, app.clock.now()), migrationLockOf(file));
   } catch (error) {
     db.close();
     throw error;
   }
   await app.register(database, { db });
-  await app.register(clock, { clock: appClock });
   await app.register(repositories);
-  await app.register(offers, { dataDir: settings.dataDir });
+  await app.register(offers, { dataDir: settings.dataDir, pictures: options.pictureStore });
 
   // The services every route module may use, whatever order the modules register in.
-  await app.register(push);
-  await app.register(accounts);
+  await app.register(push, { bus: options.eventBus, streams: options.streamRegistry });
+  await app.register(accounts, { mailer: options.mailer });
 
   for (const routes of routeModules) {
     await app.register(routes, { settings, fetch: options.fetch ?? globalThis.fetch });

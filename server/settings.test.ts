@@ -70,6 +70,7 @@ describe('limit settings', () => {
     ['PUSH_STREAMS_TOTAL', '-1', 'PUSH_STREAMS_TOTAL: must be a whole number of at least 1'],
     ['CHAT_REPLAY_MAX_EVENTS', '0', 'CHAT_REPLAY_MAX_EVENTS: must be a whole number of at least 1'],
     ['DATABASE_SYNCHRONOUS', 'OFF', 'DATABASE_SYNCHRONOUS: must be FULL, NORMAL or EXTRA'],
+    ['AD_FORM_KEY', 'short-secret', 'AD_FORM_KEY: must be at least 32 characters long (or empty)'],
     [
       'PUSH_PING_SECONDS',
       '120',
@@ -77,6 +78,13 @@ describe('limit settings', () => {
     ],
   ])('refuses %s=%s, naming the setting', (name, value, message) => {
     expect(() => readServerSettings({ [name]: value })).toThrow(message);
+  });
+
+  it('takes an AD_FORM_KEY of 32 characters or more, and leaves it empty by default', () => {
+    expect(readServerSettings({}).adFormKey).toBe('');
+    expect(readServerSettings({ AD_FORM_KEY: ` ${'k'.repeat(32)} ` }).adFormKey).toBe(
+      'k'.repeat(32),
+    );
   });
 });
 

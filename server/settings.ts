@@ -28,6 +28,11 @@ export interface ServerSettings {
   directionsUpstreamKey: string;
   /** Address of the Routes API's computeRoutes method. */
   directionsUpstreamUrl: string;
+  /**
+   * The key that signs the ad-placing page's form tokens; "" keeps one made on first start in
+   * DATA_DIR. Never logged.
+   */
+  adFormKey: string;
   /** Accounts, sessions and mail. */
   accounts: AccountSettings;
   /** Directions requests one client may make per window (the upstream API is paid per request). */
@@ -160,6 +165,7 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env): Server
     logLevel: env.LOG_LEVEL || 'info',
     directionsUpstreamKey: env.DIRECTIONS_UPSTREAM_KEY || '',
     directionsUpstreamUrl: env.DIRECTIONS_UPSTREAM_URL || ROUTES_API_URL,
+    adFormKey: formKeySetting(env.AD_FORM_KEY),
     accounts: readAccountSettings(env),
     directionsRateMax: numberSetting(env.DIRECTIONS_RATE_MAX, 30),
     directionsRateWindowMs: numberSetting(env.DIRECTIONS_RATE_WINDOW_SECONDS, 60) * 1000,
@@ -270,6 +276,15 @@ function synchronousSetting(value: string | undefined): ServerSettings['database
     throw new SettingError('DATABASE_SYNCHRONOUS', 'must be FULL, NORMAL or EXTRA');
   }
   return text;
+}
+
+/** Empty, or a secret of at least 32 characters (its value is never part of a message). */
+function formKeySetting(value: string | undefined): string {
+  const key = value?.trim() ?? '';
+  if (key !== '' && key.length < 32) {
+    throw new SettingError('AD_FORM_KEY', 'must be at least 32 characters long (or empty)');
+  }
+  return key;
 }
 
 function timeZoneSetting(value: string | undefined): string {

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -93,6 +94,46 @@ export function streamEvents(text: string): StreamEvent[] {
       events.push({ ...(id !== undefined && { id }), data: JSON.parse(data) });
   }
   return events;
+}
+
+/** A device's event stream over loopback, as far as it has come. */
+export interface OpenedStream {
+  status: number;
+  body: () => string;
+  events: () => StreamEvent[];
+  /** Whether the backend ended the stream. */
+  ended: () => boolean;
+  close: () => void;
+}
+
+/** A device's event stream over loopback, resumed after an event id when one is given. */
+export function openEventStream(
+  address: string,
+  token: string,
+  resume: { header?: string; query?: string } = {},
+): Promise<OpenedStream> {
+  const query = resume.query === undefined ? '' : `&last_event_id=${resume.query}`;
+  return new Promise((resolve, reject) => {
+    let received = '';
+    let ended = false;
+    const request = http.get(
+      `${address}/push/stream?token=${token}${query}`,
+      { headers: resume.header === undefined ? {} : { 'last-event-id': resume.header } },
+      (response) => {
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (received += chunk));
+        response.on('end', () => (ended = true));
+        resolve({
+          status: response.statusCode ?? 0,
+          body: () => received,
+          events: () => streamEvents(received),
+          ended: () => ended,
+          close: () => request.destroy(),
+        });
+      },
+    );
+    request.on('error', reject);
+  });
 }
 
 /** A fresh app whose people-nearby and message limits stay out of the way of social tests. */

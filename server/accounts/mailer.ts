@@ -10,13 +10,17 @@ export interface Mail {
   text: string;
 }
 
+/**
+ * Where the backend's mail goes. `send` resolves once the mail is handed over whole (written to
+ * the outbox, or accepted by the mail server), so a reset link is never answered as sent before.
+ */
 export interface Mailer {
   send(mail: Mail): Promise<void>;
 }
 
 /**
  * Writes each mail as one .eml file into `dir` (readable by the owner only, since it may carry a
- * reset token). File names sort by sending time.
+ * reset token). File names sort by sending time, read from `now`.
  */
 export class OutboxMailer implements Mailer {
   private readonly composer = nodemailer.createTransport({
@@ -28,12 +32,13 @@ export class OutboxMailer implements Mailer {
   constructor(
     private readonly dir: string,
     private readonly from: string,
+    private readonly now: () => number = Date.now,
   ) {}
 
   async send(mail: Mail): Promise<void> {
     const info = await this.composer.sendMail({ from: this.from, ...mail });
     await fs.mkdir(this.dir, { recursive: true, mode: 0o700 });
-    const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
+    const name = `${new Date(this.now()).toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
     // Written aside and renamed, so a reader of the folder never sees half a mail.
     const part = path.join(this.dir, `${name}.part`);
     await fs.writeFile(part, info.message as Buffer, { mode: 0o600 });
@@ -57,8 +62,13 @@ export class SmtpMailer implements Mailer {
   }
 }
 
-export function createMailer(options: { smtpUrl: string; outboxDir: string; from: string }) {
+export function createMailer(options: {
+  smtpUrl: string;
+  outboxDir: string;
+  from: string;
+  now: () => number;
+}): Mailer {
   return options.smtpUrl
     ? new SmtpMailer(options.smtpUrl, options.from)
-    : new OutboxMailer(options.outboxDir, options.from);
+    : new OutboxMailer(options.outboxDir, options.from, options.now);
 }

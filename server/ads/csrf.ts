@@ -20,13 +20,13 @@ export function cookieValue(request: FastifyRequest, name: string): string | und
 
 /**
  * Form tokens for the ad-placing page: each browser gets a random cookie (HttpOnly, SameSite
- * Strict, the ads pages only), and the form carries an HMAC of it under a key this process
- * makes at start. A post is accepted only with both, and the token matching the cookie: another
- * site can neither read the token nor set the cookie with its own token. A restart makes open
- * forms stale; reloading the page gives a fresh one.
+ * Strict, the ads pages only), and the form carries an HMAC of it under the form key (shared by
+ * every instance and kept across restarts, see `FormKey`). A post is accepted only with both, and
+ * the token matching the cookie: another site can neither read the token nor set the cookie with
+ * its own token.
  */
 export class FormTokens {
-  private readonly key = randomBytes(32);
+  constructor(private readonly key: Buffer) {}
 
   private sign(cookie: string): string {
     return createHmac('sha256', this.key).update(cookie).digest('base64url');

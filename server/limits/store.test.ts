@@ -1,21 +1,14 @@
 import { describe, expect, it } from 'vitest';
 
 import { MemoryRateLimitStore } from './store';
+import { describeRateLimitStorePort } from './store.contract';
+
+describeRateLimitStorePort('MemoryRateLimitStore', async (now) => ({
+  store: new MemoryRateLimitStore(now),
+  close: async () => {},
+}));
 
 describe('MemoryRateLimitStore', () => {
-  it('counts hits and costs per key within a window, and starts again when it ends', async () => {
-    let now = 0;
-    const store = new MemoryRateLimitStore(() => now);
-    const hits = [];
-    for (let i = 0; i < 3; i++) hits.push((await store.hit('a', 1000, 2)).allowed);
-    expect(hits).toEqual([true, true, false]);
-    expect(await store.hit('b', 1000, 2)).toEqual({ count: 1, allowed: true, resetMs: 1000 });
-    now = 400;
-    expect(await store.hit('b', 1000, 100, 50)).toEqual({ count: 51, allowed: true, resetMs: 600 });
-    now = 1000;
-    expect(await store.hit('a', 1000, 2)).toEqual({ count: 1, allowed: true, resetMs: 1000 });
-  });
-
   it('holds at most its key limit: ended windows go first, then the oldest', async () => {
     let now = 0;
     const store = new MemoryRateLimitStore(() => now, 3);

@@ -4,7 +4,8 @@ import path from 'node:path';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { PICTURE_FILE, PictureStore, WorkLimit } from './store';
+import { FolderPictureStore, WorkLimit } from './store';
+import { describePictureStorePort } from './store.contract';
 
 const folders: string[] = [];
 afterEach(() => {
@@ -14,8 +15,13 @@ afterEach(() => {
 function store() {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vicora-pictures-'));
   folders.push(folder);
-  return new PictureStore(path.join(folder, 'pictures'));
+  return new FolderPictureStore(path.join(folder, 'pictures'));
 }
+
+describePictureStorePort('FolderPictureStore', async () => ({
+  store: store(),
+  close: async () => {},
+}));
 
 const picture = {
   data: Buffer.from('bytes'),
@@ -25,43 +31,24 @@ const picture = {
   height: 1,
 };
 
-describe('PictureStore', () => {
+describe('FolderPictureStore', () => {
   it('keeps its folder 0700 and its files 0600, an existing folder included', async () => {
     // Once found: pictures/ was 0755 with 0644 files.
     const pictures = store();
     fs.chmodSync(pictures.folder, 0o755);
-    const again = new PictureStore(pictures.folder);
+    const again = new FolderPictureStore(pictures.folder);
     const name = await again.save(picture);
     expect(fs.statSync(again.folder).mode & 0o777).toBe(0o700);
     expect(fs.statSync(path.join(again.folder, name)).mode & 0o777).toBe(0o600);
   });
 
-  it('saves under a new random name each time, whole, and finds it by that name only', async () => {
+  it('keeps only whole pictures in its folder, and never reaches a path outside it', async () => {
     const pictures = store();
-    const first = await pictures.save(picture);
-    const second = await pictures.save(picture);
-    expect(first).toMatch(PICTURE_FILE);
-    expect(second).not.toBe(first);
-    expect(fs.readdirSync(pictures.folder).sort()).toEqual([first, second].sort());
-    expect(pictures.locate(first)).toEqual({
-      file: path.join(pictures.folder, first),
-      contentType: 'image/png',
-    });
-  });
-
-  it.each([
-    '../pictures/0123456789abcdef0123456789abcdef.png',
-    '0123456789ABCDEF0123456789ABCDEF.png',
-    '0123456789abcdef0123456789abcdef.svg',
-    '0123456789abcdef0123456789abcdef.png.part',
-    '0123456789abcdef0123456789abcdef.png\u0000',
-    '',
-  ])('never reaches a path for %j', async (name) => {
-    const pictures = store();
+    const name = await pictures.save(picture);
+    expect(fs.readdirSync(pictures.folder)).toEqual([name]);
     const outside = path.join(pictures.folder, '..', 'keep.png');
     fs.writeFileSync(outside, 'keep');
-    expect(pictures.locate(name)).toBeUndefined();
-    await pictures.remove(name);
+    expect(await pictures.read('../keep.png')).toBeUndefined();
     await pictures.remove('../keep.png');
     expect(fs.existsSync(outside)).toBe(true);
   });

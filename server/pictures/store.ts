@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 
 import type { StoredPicture } from './pipeline';
 
@@ -9,18 +10,37 @@ export const PICTURE_FILE = /^[0-9a-f]{32}\.(jpg|png)$/;
 
 const CONTENT_TYPES = { jpg: 'image/jpeg', png: 'image/png' } as const;
 
+/** A stored picture as it is served: its bytes, as a stream, and their type. */
+export interface PictureFile {
+  body: Readable;
+  contentType: string;
+}
+
 /**
- * Stored pictures in one folder, each under a random name this store makes; no name from a
- * request ever reaches a path unless it matches `PICTURE_FILE`. The folder and its files are
- * the backend user's alone: the backend serves them itself.
+ * Uploaded pictures, each under a random name the store makes (`PICTURE_FILE`); every instance
+ * serves every picture. A name the store does not make never reaches the storage.
  */
-export class PictureStore {
+export interface PictureStore {
+  /** Keeps a picture under a new name, whole or not at all; answers the name. */
+  save(picture: StoredPicture): Promise<string>;
+  /** Removes a stored picture; a name the store does not make, or one not there, is ignored. */
+  remove(name: string): Promise<void>;
+  /** The picture kept under `name`, or undefined for a name not there or not the store's. */
+  read(name: string): Promise<PictureFile | undefined>;
+  /** How many pictures are kept (for checks that a refusal kept nothing). */
+  count(): Promise<number>;
+}
+
+/**
+ * Stored pictures in one folder of the data folder. The folder and its files are the backend
+ * user's alone: the backend serves them itself.
+ */
+export class FolderPictureStore implements PictureStore {
   constructor(readonly folder: string) {
     fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
     fs.chmodSync(folder, 0o700);
   }
 
-  /** Writes a picture under a new name (whole or not at all); answers the name. */
   async save(picture: StoredPicture): Promise<string> {
     const name = `${randomBytes(16).toString('hex')}.${picture.extension}`;
     const final = path.join(this.folder, name);
@@ -35,24 +55,28 @@ export class PictureStore {
     return name;
   }
 
-  /** Removes a stored picture; a name the store does not make is ignored. */
   async remove(name: string): Promise<void> {
     if (!PICTURE_FILE.test(name)) return;
     await fs.promises.rm(path.join(this.folder, name), { force: true });
   }
 
-  /** Path and content type of a stored picture, or undefined for any other name. */
-  locate(name: string): { file: string; contentType: string } | undefined {
+  async read(name: string): Promise<PictureFile | undefined> {
     const match = PICTURE_FILE.exec(name);
     const extension = match?.[1] as keyof typeof CONTENT_TYPES | undefined;
     if (!extension) return undefined;
-    const file = path.join(this.folder, name);
-    return fs.existsSync(file) ? { file, contentType: CONTENT_TYPES[extension] } : undefined;
+    let handle: fs.promises.FileHandle;
+    try {
+      handle = await fs.promises.open(path.join(this.folder, name), 'r');
+    } catch (error) {
+      if ((error as { code?: unknown }).code === 'ENOENT') return undefined;
+      throw error;
+    }
+    return { body: handle.createReadStream(), contentType: CONTENT_TYPES[extension] };
   }
 
-  /** How many pictures are stored (for checks that a refusal stored nothing). */
-  count(): number {
-    return fs.readdirSync(this.folder).length;
+  async count(): Promise<number> {
+    return (await fs.promises.readdir(this.folder)).filter((name) => PICTURE_FILE.test(name))
+      .length;
   }
 }
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { createMailer } from '../accounts/mailer';
+import { createMailer, type Mailer } from '../accounts/mailer';
 import { PasswordHasher } from '../accounts/passwords';
 import { AccountsService } from '../accounts/service';
 import { resolveAccountPlaces } from '../accounts/settings';
@@ -18,7 +18,7 @@ declare module 'fastify' {
 
 /** Decorates the app with the accounts service: sign-up, login, sessions and password resets. */
 export default fp(
-  async (app: FastifyInstance) => {
+  async (app: FastifyInstance, options: { mailer?: Mailer }) => {
     const { settings } = app;
     const places = resolveAccountPlaces(settings.accounts, settings);
     app.decorate(
@@ -33,11 +33,14 @@ export default fp(
           settings.accounts.passwordHashConcurrency,
           { maxWaiting: settings.passwordHashQueue, maxPerOwner: settings.passwordHashPerClient },
         ),
-        mailer: createMailer({
-          smtpUrl: settings.accounts.smtpUrl,
-          outboxDir: places.outboxDir,
-          from: settings.accounts.mailFrom,
-        }),
+        mailer:
+          options.mailer ??
+          createMailer({
+            smtpUrl: settings.accounts.smtpUrl,
+            outboxDir: places.outboxDir,
+            from: settings.accounts.mailFrom,
+            now: () => app.clock.now(),
+          }),
         sessionIdleMs: settings.accounts.sessionIdleMs,
         sessionMaxMs: settings.accounts.sessionMaxMs,
         resetTokenMs: settings.accounts.resetTokenMs,

@@ -3,23 +3,39 @@ import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { PushHub, type StreamHolder } from '../push/hub';
+import { type BusEvent, type EventBus, MemoryEventBus } from '../push/bus';
+import { type AttachedStream, PushHub } from '../push/hub';
 import type { PushMessage } from '../push/message';
 import { PushRegistrations } from '../push/registrations';
+import {
+  DEFAULT_LEASE_MS,
+  MemoryStreamRegistry,
+  type StreamClaim,
+  type StreamLimits,
+  type StreamRegistry,
+} from '../push/streams';
 
 /** Push delivery, for the endpoints that cause notifications (chat messages). */
 export interface PushService {
   /**
-   * Sends a message to every connected device of a user, numbered `eventId` when it is a stored
-   * chat event; answers how many streams got it.
+   * Sends a message to every connected device of a user, on whichever instance its streams
+   * are, numbered `eventId` when it is a stored chat event.
    */
-  send(userId: number, message: PushMessage, eventId?: number): Promise<number>;
+  send(userId: number, message: PushMessage, eventId?: number): Promise<void>;
   /** The device of `token` belongs to `userId` from now on (each chat message carries it). */
   bind(token: string, userId: number): Promise<void>;
   /** Records a token a device reported; a known token keeps its user. */
   record(token: string): Promise<void>;
-  /** Adds a device's open event stream; it is dropped when the connection closes. */
-  attach(token: string, stream: ServerResponse, holder: StreamHolder): void;
+  /**
+   * Counts a new stream in the registry of every instance; undefined when it does not fit. The
+   * streams it makes room for are ended wherever they are held.
+   */
+  admit(claim: StreamClaim): Promise<string | undefined>;
+  /** Releases an admitted stream that is not opened after all. */
+  release(streamId: string): Promise<void>;
+  /** Adds an admitted stream of this instance; it is dropped when the connection closes. */
+  attach(token: string, stream: ServerResponse, attached: AttachedStream): void;
+  /** This instance's open streams. */
   readonly hub: PushHub;
   /** The limit on new tokens from one client address, on every path a token arrives by. */
   readonly registrations: PushRegistrations;
@@ -31,32 +47,73 @@ declare module 'fastify' {
   }
 }
 
-/** Decorates the app with push delivery (`app.push.send`) over the devices' event streams. */
+export interface PushPorts {
+  /** Carries pushes between instances; this process's own bus by default. */
+  bus?: EventBus<BusEvent>;
+  /** Counts the open streams of every instance; this process's memory by default. */
+  streams?: StreamRegistry;
+}
+
+/**
+ * Decorates the app with push delivery (`app.push.send`): every push goes through the event
+ * bus, and each instance delivers what the bus brings to the streams it holds.
+ */
 export default fp(
-  async (app: FastifyInstance) => {
+  async (app: FastifyInstance, options: PushPorts) => {
     const tokens = app.pushTokens;
     const { settings } = app;
-    const hub = new PushHub(tokens, {
+    const reportError = (error: unknown) => app.log.error({ err: error }, 'push delivery failed');
+    const bus = options.bus ?? new MemoryEventBus(reportError);
+    const registry =
+      options.streams ??
+      new MemoryStreamRegistry(
+        () => app.clock.now(),
+        Math.max(DEFAULT_LEASE_MS, 3 * settings.pushPingMs),
+      );
+    const limits: StreamLimits = {
       perToken: settings.pushStreamsPerToken,
       total: settings.pushStreamsTotal,
       perUser: settings.pushStreamsPerUser,
       perAddress: settings.pushStreamsPerAddress,
-      pingMs: settings.pushPingMs,
-      bufferBytes: settings.pushStreamBufferBytes,
+    };
+    const hub = new PushHub(
+      tokens,
+      registry,
+      { pingMs: settings.pushPingMs, bufferBytes: settings.pushStreamBufferBytes },
+      reportError,
+    );
+    const unsubscribe = await bus.subscribe((event) => {
+      if (event.kind === 'push') {
+        hub.send(event.userId, event.message, event.eventId).catch(reportError);
+      } else hub.end(event.streamIds);
     });
+
     app.decorate('push', {
       hub,
       registrations: new PushRegistrations(tokens, app.limits, {
         max: settings.pushTokenRateMax,
         windowMs: settings.pushTokenRateWindowMs,
       }),
-      send: (userId, message, eventId) => hub.send(userId, message, eventId),
+      send: (userId, message, eventId) =>
+        bus.publish({ kind: 'push', userId, message, ...(eventId !== undefined && { eventId }) }),
       bind: (token, userId) => tokens.bind(token, userId),
       record: (token) => tokens.record(token),
-      attach: (token, stream, holder) => hub.attach(token, stream, holder),
+      admit: async (claim) => {
+        const admission = await registry.admit(claim, limits);
+        if (!admission.admitted) return undefined;
+        if (admission.closes.length > 0) {
+          await bus.publish({ kind: 'end-streams', streamIds: admission.closes });
+        }
+        return admission.streamId;
+      },
+      release: (streamId) => registry.release(streamId),
+      attach: (token, stream, attached) => hub.attach(token, stream, attached),
     } satisfies PushService);
     // Open streams would keep the server from closing.
-    app.addHook('preClose', async () => hub.close());
+    app.addHook('preClose', async () => {
+      await unsubscribe();
+      hub.close();
+    });
   },
   { name: 'push', dependencies: ['settings', 'database', 'clock', 'repositories', 'limits'] },
 );

@@ -1,54 +1,89 @@
-import type { ServerResponse } from 'node:http';
-import { Writable } from 'node:stream';
+import { describe, expect, it, vi } from 'vitest';
 
-import { afterEach, describe, expect, it } from 'vitest';
+import { buildTestApp, FAST_HASHING, openEventStream, signUpUser } from '../../test/server-helper';
+import { type BusEvent, type BusListener, type EventBus, MemoryEventBus } from './bus';
+import { MemoryStreamRegistry } from './streams';
 
-import { PushHub } from './hub';
-import type { PushTokens } from './tokens';
+/** A bus whose events wait while it is held, as they may on their way from another machine. */
+class HeldBus implements EventBus<BusEvent> {
+  private readonly inner = new MemoryEventBus();
+  private held: BusEvent[] | undefined;
 
-/** A stream's response that keeps what is written to it. */
-function response() {
-  const written: string[] = [];
-  const sink = new Writable({
-    write(chunk: Buffer, _encoding, done) {
-      written.push(chunk.toString());
-      done();
-    },
-  });
-  return { response: sink as unknown as ServerResponse, written };
+  hold() {
+    this.held = [];
+  }
+
+  async release() {
+    const waiting = this.held ?? [];
+    this.held = undefined;
+    for (const event of waiting) await this.inner.publish(event);
+  }
+
+  async publish(event: BusEvent) {
+    if (this.held) this.held.push(event);
+    else await this.inner.publish(event);
+  }
+
+  subscribe(listener: BusListener<BusEvent>) {
+    return this.inner.subscribe(listener);
+  }
 }
 
-const tokens: PushTokens = {
-  record: async () => {},
-  isKnown: async () => true,
-  bind: async () => {},
-  unbind: async () => {},
-  userOf: async () => 1,
-  tokensOf: async () => ['device-1'],
-};
+describe('PushHub', () => {
+  it('drops a stored event the bus brings late to a stream that got it in its replay', async () => {
+    const bus = new HeldBus();
+    const { app } = await buildTestApp({ accounts: FAST_HASHING }, { eventBus: bus });
+    const address = await app.listen({ port: 0, host: '127.0.0.1' });
+    const ama = await signUpUser(app, { email: 'ama@example.com', fbt: 'ama-device-0123456789' });
+    const kofiFbt = 'kofi-device-0123456789';
+    const kofi = await signUpUser(app, { email: 'kofi@example.com', fbt: kofiFbt });
+    const live = await openEventStream(address, kofiFbt);
+    await expect.poll(() => app.push.hub.connections).toBe(1);
 
-const message = (n: number) => ({ data: { action: 'x', n: String(n) } });
+    bus.hold();
+    const sent = await app.inject({
+      method: 'POST',
+      url: `/message.php?fbt=&id=${ama.session}&message=hello&uid=${kofi.userid}&mid=${'b'.repeat(32)}`,
+    });
+    expect(sent.statusCode).toBe(200);
+    // Kofi's other device resumes now: the stored message is in its replay.
+    const resumed = await openEventStream(address, kofiFbt, { header: '0' });
+    await expect.poll(() => resumed.events().map((event) => event.id)).toEqual(['1']);
+    await bus.release();
 
-describe('a stream that replays stored events first', () => {
-  let hub: PushHub | undefined;
-  afterEach(() => hub?.close());
+    await expect.poll(() => live.events().map((event) => event.id)).toEqual(['1']);
+    // A later event reaches both.
+    await app.inject({
+      method: 'POST',
+      url: `/message.php?fbt=&id=${ama.session}&message=again&uid=${kofi.userid}&mid=${'c'.repeat(32)}`,
+    });
+    await expect.poll(() => live.events().map((event) => event.id)).toEqual(['1', '2']);
+    await expect.poll(() => resumed.events().map((event) => event.id)).toEqual(['1', '2']);
+    live.close();
+    resumed.close();
+  });
+});
 
-  it('gets the live events sent while its replay was read after it, leaving out those it held', async () => {
-    hub = new PushHub(tokens);
-    const { response: stream, written } = response();
-    const start = hub.attachReplaying('device-1', stream, { address: '127.0.0.1', userId: 1 });
-    // Sent while the replay is read: event 5 is in the replay, 6 is not, typing has no id.
-    await hub.send(1, message(5), 5);
-    await hub.send(1, message(6), 6);
-    await hub.send(1, message(0));
-    expect(written).toEqual([]);
-    start('replay up to 5\n\n', 5);
-    await hub.send(1, message(7), 7);
-    expect(written.map((text) => text.split('\n')[0])).toEqual([
-      'replay up to 5',
-      'id: 6',
-      expect.stringMatching(/^data: .*"n":"0"/),
-      'id: 7',
-    ]);
+describe('PushHub leases', () => {
+  it('renews its open streams in the registry on every ping round, so they outlive the lease time', async () => {
+    let clock = 0;
+    const registry = new MemoryStreamRegistry(() => clock, 1000);
+    const renewals = vi.spyOn(registry, 'renew');
+    const { app } = await buildTestApp(
+      { accounts: FAST_HASHING, pushPingMs: 20 },
+      { streamRegistry: registry },
+    );
+    const address = await app.listen({ port: 0, host: '127.0.0.1' });
+    const fbt = 'esi-device-0123456789';
+    await signUpUser(app, { email: 'esi@example.com', fbt });
+    const stream = await openEventStream(address, fbt);
+    for (let round = 0; round < 3; round++) {
+      const before = renewals.mock.calls.length;
+      await expect.poll(() => renewals.mock.calls.length).toBeGreaterThan(before);
+      clock += 600;
+    }
+    expect(await registry.count()).toBe(1);
+    stream.close();
+    await expect.poll(() => registry.count()).toBe(0);
   });
 });

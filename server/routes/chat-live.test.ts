@@ -1,14 +1,12 @@
-import http from 'node:http';
-
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 
 import {
   buildTestApp,
   FAST_HASHING,
+  openEventStream,
   signUpUser,
   type StreamEvent,
-  streamEvents,
 } from '../../test/server-helper';
 import type { ServerSettings } from '../settings';
 
@@ -76,39 +74,7 @@ const typing = (app: FastifyInstance, who: Person, partner: Person | string) =>
     uid: typeof partner === 'string' ? partner : String(partner.userid),
   });
 
-interface Stream {
-  status: number;
-  body: () => string;
-  events: () => StreamEvent[];
-  close: () => void;
-}
-
-/** A device's event stream over loopback, resumed after an event id when one is given. */
-function openStream(
-  address: string,
-  token: string,
-  resume: { header?: string; query?: string } = {},
-): Promise<Stream> {
-  const query = resume.query === undefined ? '' : `&last_event_id=${resume.query}`;
-  return new Promise((resolve, reject) => {
-    let received = '';
-    const request = http.get(
-      `${address}/push/stream?token=${token}${query}`,
-      { headers: resume.header === undefined ? {} : { 'last-event-id': resume.header } },
-      (response) => {
-        response.setEncoding('utf8');
-        response.on('data', (chunk: string) => (received += chunk));
-        resolve({
-          status: response.statusCode ?? 0,
-          body: () => received,
-          events: () => streamEvents(received),
-          close: () => request.destroy(),
-        });
-      },
-    );
-    request.on('error', reject);
-  });
-}
+const openStream = openEventStream;
 
 type Data = Record<string, string>;
 const dataOf = (event: StreamEvent | undefined) => (event?.data as { data: Data }).data;
@@ -229,6 +195,21 @@ describe('numbered events and replay', () => {
     expect(JSON.parse(stream.body())).toEqual({ success: 0, message: 'Unknown event id' });
     expect(app.push.hub.connections).toBe(0);
     expect(eventRows(app)).toBe(4);
+  });
+
+  it('leaves the device’s open stream alone when a second one is refused for its event id', async () => {
+    const { app, address } = await appWith({ pushStreamsPerToken: 1 });
+    const ama = await signUp(app, 'Ama');
+    const kofi = await signUp(app, 'Kofi');
+    await send(app, ama, kofi, 'one', 1);
+    const open = await openStream(address, kofi.fbt);
+    await expect.poll(() => app.push.hub.connections).toBe(1);
+    const refused = await openStream(address, kofi.fbt, { header: '5' });
+    expect(refused.status).toBe(400);
+    await send(app, ama, kofi, 'two', 2);
+    await expect.poll(() => open.events().map((event) => dataOf(event).message)).toEqual(['two']);
+    expect(open.ended()).toBe(false);
+    open.close();
   });
 });
 

@@ -3,7 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { boundsOf, failureAnswer, routeAnswer } from '../directions/answer';
 import { AnswerCache } from '../directions/cache';
 import { gridRoute, pathLength } from '../directions/grid-route';
-import { computeRoute, type RouteRequest, type UpstreamResult } from '../directions/upstream';
+import { computeRoute, type RouteRequest } from '../directions/upstream';
 import {
   haversineMetres,
   type LatLng,
@@ -19,8 +19,7 @@ import type { RouteOptions } from '.';
 export const MAX_LOCAL_ROUTE_M = 100_000;
 /** Average driving speed on the demo streets. */
 const LOCAL_SPEED_MPS = 30 / 3.6;
-/** Upstream answers kept for identical questions: this many, for this long. */
-export const UPSTREAM_CACHE_ENTRIES = 500;
+/** Upstream answers are kept this long for identical questions. */
 export const UPSTREAM_CACHE_MS = 60_000;
 /** Longest "latitude,longitude" text read: two coordinate texts, a comma and a few blanks. */
 const MAX_PLACE_TEXT = 2 * MAX_COORDINATE_TEXT + 16;
@@ -108,11 +107,7 @@ const directions: FastifyPluginAsync<RouteOptions> = async (app, { settings, fet
   });
   const upstreamFetch = fetch ?? globalThis.fetch;
   // A route or "no route" is kept a while; a failure is asked again next time.
-  const upstreamAnswers = new AnswerCache<UpstreamResult>({
-    maxEntries: UPSTREAM_CACHE_ENTRIES,
-    ttlMs: UPSTREAM_CACHE_MS,
-    now: () => app.clock.now(),
-  });
+  const upstreamAnswers = new AnswerCache(app.directionsAnswers, UPSTREAM_CACHE_MS);
   const upstreamRoute = (question: RouteRequest) =>
     upstreamAnswers.get(
       JSON.stringify(question),

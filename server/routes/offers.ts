@@ -115,7 +115,7 @@ interface Posted {
 const offers: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
   const originOf = (request: FastifyRequest) =>
     requestOrigin(request, settings.accounts.publicBaseUrl);
-  const tokens = new FormTokens();
+  const tokens = new FormTokens(await app.formKey.read());
 
   // Only the ad-placing page takes multipart bodies, with one picture of at most 5 MB.
   await app.register(multipart, {

@@ -73,7 +73,7 @@ describe('picture addresses in answers', () => {
     const pushes: PushMessage[] = [];
     vi.spyOn(app.push, 'send').mockImplementation(async (_user, message) => {
       pushes.push(message);
-      return 0;
+      return Promise.resolve();
     });
     const ama = await signUp(app, 'Ama', 'Female');
     const kofi = await signUp(app, 'Kofi', 'Male');

@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
 import { jsonObject, Refusal } from '../accounts/fields';
@@ -290,13 +288,13 @@ const profile: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
 
   // Stored pictures never change (a new upload gets a new name), so caches may keep them.
   app.get<{ Params: { file: string } }>('/media/picture/:file', async (request, reply) => {
-    const found = app.pictures.locate(request.params.file);
+    const found = await app.pictures.read(request.params.file);
     if (!found) throw new RequestError(404, 'No such picture');
     pictureHeaders(reply, found.contentType).header(
       'cache-control',
       'public, max-age=31536000, immutable',
     );
-    return reply.send(fs.createReadStream(found.file));
+    return reply.send(found.body);
   });
 
   app.get('/media/avatar/default.svg', async (_request, reply) => sendSvg(reply, avatarSvg()));

@@ -97,14 +97,14 @@ describe('push tokens and the event stream', () => {
     expect(amaStream.headers['cache-control']).toBe('no-store');
 
     const hello = message(String(ama.userid), 'Hello "Ama" \n ✓');
-    expect(await app.push.send(ama.userid, hello)).toBe(1);
+    expect(await app.push.hub.send(ama.userid, hello)).toBe(1);
     await expect.poll(() => events(amaStream.text())).toEqual([hello]);
     expect(events(kofiStream.text())).toEqual([]);
     expect(kofiStream.text()).toContain('retry: 2000');
 
     await app.inject({ method: 'POST', url: `/logout.php?id=${ama.session}` });
-    expect(await app.push.send(ama.userid, message(String(ama.userid), 'after'))).toBe(0);
-    expect(await app.push.send(kofi.userid, message(String(kofi.userid)))).toBe(1);
+    expect(await app.push.hub.send(ama.userid, message(String(ama.userid), 'after'))).toBe(0);
+    expect(await app.push.hub.send(kofi.userid, message(String(kofi.userid)))).toBe(1);
     amaStream.close();
     kofiStream.close();
   });
@@ -116,8 +116,8 @@ describe('push tokens and the event stream', () => {
     const ama = await signUp(app, 'ama@example.com', shared);
     const kofi = await signUp(app, 'kofi@example.com', shared);
     const stream = await openStream(address, shared);
-    expect(await app.push.send(ama.userid, message(String(ama.userid)))).toBe(0);
-    expect(await app.push.send(kofi.userid, message(String(kofi.userid)))).toBe(1);
+    expect(await app.push.hub.send(ama.userid, message(String(ama.userid)))).toBe(0);
+    expect(await app.push.hub.send(kofi.userid, message(String(kofi.userid)))).toBe(1);
     stream.close();
   });
 

@@ -64,19 +64,47 @@ function routes(app: FastifyInstance, testMode: boolean) {
     if (Number.isNaN(after)) return unknownEvent();
     const known = await app.pushTokens.isKnown(token);
     const holder = { address: request.ip, userId: await app.pushTokens.userOf(token) };
-    if (known && !app.push.hub.admits(token, holder)) {
+    // Refused before it is counted: counting it may close the token's oldest stream. Ids only
+    // grow, so one known now is known after the wait for the registry too.
+    if (
+      known &&
+      after !== undefined &&
+      holder.userId !== undefined &&
+      after > (await app.chatEvents.latest(holder.userId))
+    ) {
+      return unknownEvent();
+    }
+    const streamId = known ? await app.push.admit({ token, ...holder }) : undefined;
+    if (known && streamId === undefined) {
       return reply
         .status(429)
         .header('retry-after', '60')
         .send({ message: 'Too many open streams, please try again later', success: 0 });
     }
+    // Attached as soon as the replay is read, with nothing awaited between: an event up to
+    // `seenThrough` that the bus brings later is one the stream has (or one stored before it
+    // opened) and is dropped.
     const userId = known ? holder.userId : undefined;
-    // At most what a stream may leave unread: a device that missed more loads afresh.
-    const replayFrom = (from: number, user: number) =>
-      app.chatEvents.replay(user, from, app.clock.now(), settings.pushStreamBufferBytes);
     const replay =
-      after === undefined || userId === undefined ? undefined : await replayFrom(after, userId);
-    if (replay?.outcome === 'unknown') return unknownEvent();
+      after === undefined || userId === undefined
+        ? undefined
+        : // At most what a stream may leave unread: a device that missed more loads afresh.
+          await app.chatEvents.replay(
+            userId,
+            after,
+            app.clock.now(),
+            settings.pushStreamBufferBytes,
+          );
+    const seenThrough =
+      replay && replay.outcome !== 'unknown'
+        ? replay.latest
+        : userId === undefined
+          ? 0
+          : await app.chatEvents.latest(userId);
+    if (replay?.outcome === 'unknown') {
+      if (streamId !== undefined) await app.push.release(streamId);
+      return unknownEvent();
+    }
     reply.hijack();
     const stream = reply.raw;
     stream.writeHead(200, {
@@ -87,24 +115,13 @@ function routes(app: FastifyInstance, testMode: boolean) {
       Connection: 'keep-alive',
       'X-Accel-Buffering': 'no',
     });
-    if (!known) {
+    if (streamId === undefined) {
       // Not held open: the device asks again later, by when its token may be registered.
       stream.end(`retry: ${UNKNOWN_TOKEN_RETRY_MS}\n\n`);
       return;
     }
-    if (after === undefined || userId === undefined) {
-      stream.write('retry: 2000\n\n');
-      app.push.attach(token, stream, holder);
-      return;
-    }
-    // Read again once attached: events stored since the first read come in the replay, and
-    // the live ones held back meanwhile follow it unless it held them.
-    const start = app.push.hub.attachReplaying(token, stream, holder);
-    const fresh = await replayFrom(after, userId);
-    start(
-      `retry: 2000\n\n${fresh.outcome === 'unknown' ? '' : fresh.text}`,
-      fresh.outcome === 'unknown' ? after : fresh.latest,
-    );
+    stream.write(`retry: 2000\n\n${replay?.text ?? ''}`);
+    app.push.attach(token, stream, { streamId, seenThrough });
   });
 
   if (testMode) {
@@ -119,7 +136,8 @@ function routes(app: FastifyInstance, testMode: boolean) {
       if (typeof input.userId !== 'number' || !isPushMessage(input.message)) {
         return reply.status(400).send({ message: 'Expected {"userId", "message"}' });
       }
-      return { delivered: await app.push.send(input.userId, input.message) };
+      // Delivered to this instance's streams only, so the answer can count them.
+      return { delivered: await app.push.hub.send(input.userId, input.message) };
     });
   }
 }

@@ -152,7 +152,10 @@ function historyPage(query: unknown): HistoryPage {
 function routes(app: FastifyInstance, settings: ServerSettings) {
   const { people, chat, safety } = app;
   const live = new ChatLive(app.unitOfWork, (userId, message, eventId) =>
-    app.push.send(userId, message, eventId),
+    // Stored already: a stream that misses it gets it from the replay when it reconnects.
+    app.push.send(userId, message, eventId).catch((error: unknown) => {
+      app.log.error({ err: error }, 'chat event not published');
+    }),
   );
   const now = () => app.clock.now();
   const originOf = (request: FastifyRequest) =>

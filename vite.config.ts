@@ -27,6 +27,15 @@ export default defineConfig(({ mode }) => ({
     outDir: 'dist',
     sourcemap: false,
     chunkSizeWarningLimit: 700,
+    rollupOptions: {
+      onwarn(warning, warn) {
+        // The registry's loader for the home screen is a fallback: the entry loads it anyway.
+        if (warning.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && warning.message.includes('main.tsx')) {
+          return;
+        }
+        warn(warning);
+      },
+    },
   },
   test: {
     // Room for a machine under load: one screen test can take several seconds there.
@@ -46,7 +55,7 @@ export default defineConfig(({ mode }) => ({
         test: {
           name: 'server',
           environment: 'node',
-          include: ['server/**/*.test.ts'],
+          include: ['server/**/*.test.ts', 'test/**/*.test.ts'],
         },
       },
     ],

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 
-import { coordinateText } from './coordinates';
+import { requestCoordinateText } from './coordinates';
 
-describe('coordinateText', () => {
+describe('requestCoordinateText', () => {
   it.each([
     [5.6037, '5.6037'],
     [-0.187, '-0.187'],
@@ -15,12 +15,12 @@ describe('coordinateText', () => {
     [0.0000001, '1e-7'],
     [-2.5e-8, '-2.5e-8'],
   ])('%s → %s', (value, text) => {
-    expect(coordinateText(value)).toBe(text);
+    expect(requestCoordinateText(value)).toBe(text);
   });
 
   it('reads back as the same double', () => {
     for (const value of [51.50735, -33.86882000000001, 1e-9, 179.99999999999997]) {
-      expect(Number(coordinateText(value))).toBe(value);
+      expect(Number(requestCoordinateText(value))).toBe(value);
     }
   });
 });

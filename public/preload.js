@@ -9,7 +9,8 @@
 // with), normalised as the app's settings do.
 // Loaded with defer, so it never holds up the first frame and runs before the app's module;
 // should the app have started first all the same, it has left its mark (window.vicoraPreload)
-// and nothing is sent twice.
+// and nothing is sent twice. The app reads the record through ports/first_frame/page_record.ts,
+// which declares its shape.
 (function () {
   if ('vicoraPreload' in window) return;
   /** Rows drawn here: those that fill the screen (72 px each), 24 at most; the app draws all. */

@@ -6,6 +6,7 @@ import { resolveAccountPlaces } from './accounts/settings';
 import type { FormKey } from './ads/form-key';
 import type { AnswerStore } from './directions/cache';
 import type { UpstreamResult } from './directions/upstream';
+import { JSON_BODY_LIMIT } from './lib/body-limits';
 import {
   clientErrorHandler,
   frameworkErrors,
@@ -66,9 +67,6 @@ export interface BuildOptions {
   onRoute?: (route: { method: string | string[]; url: string }) => void;
 }
 
-/** Body limit of every route that sets none: JSON texts of a few fields. */
-export const DEFAULT_BODY_LIMIT = 64 * 1024;
-
 /** Paths that answer JSON or pictures; an unknown one is a 404, never the client's page. */
 const API_PATH = /\.php$|^\/(maps|media|tiles|ads|__test)\//;
 
@@ -103,7 +101,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const app = Fastify({
     logger: options.logger ?? false,
     // Bodies are small JSON texts; a route that takes more (pictures) sets its own limit.
-    bodyLimit: DEFAULT_BODY_LIMIT,
+    bodyLimit: JSON_BODY_LIMIT,
     routerOptions: { ignoreTrailingSlash: true },
     logController: new RequestLogController(),
     // A request that stalls or trickles is answered 408 and closed; so is a silent connection.

@@ -13,9 +13,17 @@ function stub(name: string): ComponentType<object> {
 /**
  * Stand-ins for the lazily loaded screen registry (`vi.mock('…/core/screens', …)`), one for
  * every screen the registry exports, so a screen's tests check what it opens without loading
- * the other screens. A stub carries its export's name and draws "<name> screen".
+ * the other screens. A stub carries its export's name and draws "<name> screen". The screens
+ * named in `real` stay as the registry has them (the home screen's own tests draw it).
  */
-export async function screenStubs(): Promise<Record<string, ComponentType<object>>> {
+export async function screenStubs(
+  real: readonly (keyof typeof Screens)[] = [],
+): Promise<Record<string, ComponentType<object>>> {
   const registry = await vi.importActual<typeof Screens>('../app/core/screens');
-  return Object.fromEntries(Object.keys(registry).map((name) => [name, stub(name)]));
+  return Object.fromEntries(
+    Object.entries(registry).map(([name, screen]) => [
+      name,
+      real.includes(name as keyof typeof Screens) ? (screen as ComponentType<object>) : stub(name),
+    ]),
+  );
 }

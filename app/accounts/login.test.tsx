@@ -7,9 +7,6 @@ import { API, createFakes, renderScreen, stackNames } from '../../test/harness';
 import { Login } from './login';
 
 vi.mock('../core/screens', async () => (await import('../../test/screen_stubs')).screenStubs());
-vi.mock('../core/main', () => ({
-  MyApp: Object.defineProperty(() => <p>home screen</p>, 'name', { value: 'MyApp' }),
-}));
 
 const SUCCESS = {
   message: 'Welcome back',

@@ -4,10 +4,9 @@ import { useState } from 'react';
 
 import { Colors } from '../core/colors';
 import { textField } from '../core/decode';
-import { MyApp } from '../core/main';
 import { useScreen, useWhileOnStack } from '../core/navigation';
 import { usePorts } from '../core/ports';
-import { ForgottenPassword, Socialize } from '../core/screens';
+import { ForgottenPassword, MyApp, Socialize } from '../core/screens';
 import { SESSION_ENDED_MESSAGE } from '../core/session_guard';
 import { ScreenShell } from '../core/shell';
 import { rem } from '../core/text_size';

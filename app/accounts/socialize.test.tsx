@@ -6,9 +6,6 @@ import { API, createFakes, renderScreen, stackNames } from '../../test/harness';
 import { Socialize } from './socialize';
 
 vi.mock('../core/screens', async () => (await import('../../test/screen_stubs')).screenStubs());
-vi.mock('../core/main', () => ({
-  MyApp: Object.defineProperty(() => <p>home screen</p>, 'name', { value: 'MyApp' }),
-}));
 
 const SUCCESS = {
   message: 'Your account has been created',

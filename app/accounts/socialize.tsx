@@ -5,10 +5,9 @@ import { useState } from 'react';
 
 import { Colors } from '../core/colors';
 import { textField } from '../core/decode';
-import { MyApp } from '../core/main';
 import { useScreen, useWhileOnStack } from '../core/navigation';
 import { usePorts } from '../core/ports';
-import { Login } from '../core/screens';
+import { Login, MyApp } from '../core/screens';
 import { ScreenShell } from '../core/shell';
 import { rem } from '../core/text_size';
 import { integerUserid, runAccountAttempt, sessionField, signInOnDevice } from './account_attempt';

@@ -15,7 +15,6 @@ import { Colors, PlaceholderFill } from '../core/colors';
 import { type JsonObject, parseList, textFields } from '../core/decode';
 import { okBody } from '../core/load_failure';
 import { LoadStates, ScreenNotice } from '../core/load_states';
-import { MyApp } from '../core/main';
 import { type Navigator, useScreen } from '../core/navigation';
 import { PictureOrNothing } from '../core/picture';
 import { type Ports, usePorts } from '../core/ports';
@@ -23,6 +22,7 @@ import { useScreenLoad } from '../core/screen_load';
 import {
   Businesses,
   BusinessMap,
+  MyApp,
   OfferBusinessMap,
   Offers,
   SearchedBusinessMap,

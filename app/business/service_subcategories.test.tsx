@@ -1,3 +1,6 @@
+// The home screen's code is here from the start, as the entry loads it in the app.
+import '../core/main';
+
 import { screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 
@@ -5,7 +8,10 @@ import { API, createFakes, expectLoadFailure, renderScreen, stackNames } from '.
 import { Subcategories } from './service_subcategories';
 
 vi.mock('../core/push_setup', () => ({ setUpPushMessaging: vi.fn() }));
-vi.mock('../core/screens', async () => (await import('../../test/screen_stubs')).screenStubs());
+// The back arrow's home screen is drawn for real.
+vi.mock('../core/screens', async () =>
+  (await import('../../test/screen_stubs')).screenStubs(['MyApp']),
+);
 
 const SUBCATEGORIES = [
   { name: 'Restaurants', image: API + 'media/category/11.svg', id: '11' },

@@ -2,10 +2,9 @@ import { Box } from '@mui/material';
 
 import { BackAppBar } from '../core/app_bars';
 import { Colors } from '../core/colors';
-import { MyApp } from '../core/main';
 import { useScreen } from '../core/navigation';
 import { usePorts } from '../core/ports';
-import { Businesses } from '../core/screens';
+import { Businesses, MyApp } from '../core/screens';
 import { ScreenShell } from '../core/shell';
 import { type ServiceCategories, show_business_categories } from './service_categories';
 

@@ -1,9 +1,8 @@
 import { lazy, Suspense, useEffect, useSyncExternalStore } from 'react';
 
-import { MyApp } from './main';
 import { type Navigator, NavigatorView } from './navigation';
 import { usePorts } from './ports';
-import { Login } from './screens';
+import { Login, MyApp } from './screens';
 
 /** The snackbar's code loads with the first confirmation. */
 const NoticeSnackbar = lazy(() => import('./notice_snackbar'));

@@ -6,6 +6,7 @@
  * request the app starts at once.
  */
 
+import { pageAnswer } from '../../ports/first_frame/page_record';
 import { showLoadFailed } from './load_failed';
 
 /** Longest wait for the page's own rows before the app's code runs regardless. */
@@ -13,9 +14,8 @@ const PAGE_ROWS_WAIT_MS = 500;
 
 /** Resolves once the page has drawn from its own request (or failed to), at most after the wait. */
 function pageRowsDrawn(): Promise<void> {
-  const record = (window as { vicoraPreload?: { answer?: unknown } | null }).vicoraPreload;
-  const answer = record?.answer;
-  if (!(answer instanceof Promise)) return Promise.resolve();
+  const answer = pageAnswer();
+  if (!answer) return Promise.resolve();
   return new Promise((resolve) => {
     // Also the way out for a page in the background, which draws no frames.
     window.setTimeout(resolve, PAGE_ROWS_WAIT_MS);

@@ -4,9 +4,10 @@ import { createRoot } from 'react-dom/client';
 import notificationSound from '../../assets/sounds/notification.wav';
 import { WebAppStatePort } from '../../ports/app_state/web';
 import { WebAppBadgePort } from '../../ports/badge/web';
-import { PageFirstFrame, type PageTapRecord } from '../../ports/first_frame/web';
+import { takePageRecord } from '../../ports/first_frame/page_record';
+import { PageFirstFrame } from '../../ports/first_frame/web';
 import { WebBackNavigation } from '../../ports/history/web';
-import { FetchHttpTransport, type PreloadedGet } from '../../ports/http/web';
+import { FetchHttpTransport } from '../../ports/http/web';
 import { WebIdleScheduler } from '../../ports/idle/web';
 import { WebImagePickerPort } from '../../ports/image_picker/web';
 import { WebUrlLauncherPort } from '../../ports/launcher/web';
@@ -63,32 +64,13 @@ function pushClient(settings: Settings, store: KeyValueStorePort): PushClientPor
   return new InactivePushClientPort();
 }
 
-/** The page's record of its own category request (public/preload.js). */
-type PageRecord = PreloadedGet & PageTapRecord & { taken?: boolean };
-
-/**
- * The category request the page started itself (public/preload.js), if it did. The script goes
- * on writing into its record (the answer once read, a tapped row) until the app has drawn, but
- * draws no rows of its own once told the app has taken over: rows it drew while the app's first
- * frame is being worked out would give way to that frame's progress indicator.
- */
-function pagePreload(): PageRecord | undefined {
-  const page = window as { vicoraPreload?: PageRecord | null };
-  const get = page.vicoraPreload;
-  // Taken; a preload script that runs only now sends nothing.
-  page.vicoraPreload = null;
-  if (!get || typeof get.url !== 'string' || !(get.answer instanceof Promise)) return undefined;
-  get.taken = true;
-  return get;
-}
-
 /** The composition root for the web: web adapters behind every port. */
 function start() {
   const settings = readSettings(import.meta.env, window.location.origin);
   const launcher = new WebUrlLauncherPort(window);
   const log = new ConsoleDiagnosticLog();
   const store = new WebKeyValueStorePort(() => window.localStorage);
-  const preload = pagePreload();
+  const preload = takePageRecord();
   const ports = createPorts(settings, {
     transport: new FetchHttpTransport(
       window.fetch.bind(window),

@@ -1,4 +1,4 @@
-import { coordinateText } from '../../lib/coordinates';
+import { requestCoordinateText } from '../../lib/coordinates';
 import type { LocationPort, Position } from '../../ports/location/contract';
 import type { DiagnosticLogPort } from '../../ports/log/contract';
 
@@ -23,8 +23,8 @@ export async function locationSteps(location: LocationPort): Promise<Position | 
 
 export function positionTexts(position: Position): PositionTexts {
   return {
-    latitude: coordinateText(position.latitude),
-    longitude: coordinateText(position.longitude),
+    latitude: requestCoordinateText(position.latitude),
+    longitude: requestCoordinateText(position.longitude),
   };
 }
 

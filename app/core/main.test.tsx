@@ -17,7 +17,7 @@ import { main } from './main';
 import { type HomePushState, setUpPushMessaging } from './push_setup';
 
 vi.mock('./push_setup', () => ({ setUpPushMessaging: vi.fn() }));
-vi.mock('./screens', async () => (await import('../../test/screen_stubs')).screenStubs());
+vi.mock('./screens', async () => (await import('../../test/screen_stubs')).screenStubs(['MyApp']));
 
 const CATEGORIES = [
   { name: 'Food & Drink', image: API + 'media/category/1.svg', id: '1' },

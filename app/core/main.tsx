@@ -19,13 +19,15 @@ import type { MenuAccount, MenuActions } from './home_menu';
 import { type search_results, searchField, show_search_suggestions } from './home_search';
 import { useMyHomePageState } from './home_state';
 import { lazyPart } from './lazy_part';
-import { keepsStateOnStack, useScreen } from './navigation';
+import { useScreen } from './navigation';
 import { usePorts } from './ports';
 import { prefetchScreenCode } from './screen_code';
+import { supplyScreenCode } from './screen_frame';
 import {
   Business,
   Chats,
   Connect,
+  MyApp as HomeScreen,
   Offers,
   Settings as SettingsScreen,
   Socialize,
@@ -62,7 +64,7 @@ function useUnreadTotal(): number {
 
 /** The program's entry: the home screen. */
 export function main() {
-  return <MyApp />;
+  return <HomeScreen />;
 }
 
 /** The home screen shell: blue, titled by the deployment setting. */
@@ -75,14 +77,14 @@ export function MyApp() {
   );
 }
 
-// The home page keeps its state on its stack entry; the menu's open state is not worth keeping.
-keepsStateOnStack(MyApp);
+// Every screen opens home through the registry, which takes this code now that it is here.
+supplyScreenCode(HomeScreen, MyApp);
 
 /** The home page: app bar with the search controls, categories or hits, the side menu. */
 export function MyHomePage() {
   const { config, idle, settings, firstFrame } = usePorts();
   const { navigator, isTop } = useScreen();
-  const home = useMyHomePageState(() => <MyApp />);
+  const home = useMyHomePageState(() => <HomeScreen />);
   const { state } = home;
   const [menuOpen, setMenuOpen] = useState(false);
   const readAccountAgain = useEffectEvent(() => home.readAccountAgain());

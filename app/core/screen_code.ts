@@ -19,7 +19,8 @@ export function prefetchScreenCode(): Promise<void> {
 
 /**
  * Loads `load` once at a time, keeping what arrived; a failed load is forgotten, so the next
- * attempt asks again.
+ * attempt asks again. Code that is already here can be handed over with `supply`, and is then
+ * never loaded.
  */
 export function retryableCode<T>(load: () => Promise<T>) {
   let loaded: T | undefined;
@@ -32,5 +33,9 @@ export function retryableCode<T>(load: () => Promise<T>) {
         throw error;
       },
     ));
-  return { fetchCode, loaded: () => loaded };
+  const supply = (value: T) => {
+    loaded = value;
+    pending = Promise.resolve(value);
+  };
+  return { fetchCode, loaded: () => loaded, supply };
 }

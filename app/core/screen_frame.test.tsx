@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { renderScreen, stackNames } from '../../test/harness';
 import { useScreen } from './navigation';
 import { prefetchScreenCode } from './screen_code';
-import { lazyScreen } from './screen_frame';
+import { lazyScreen, supplyScreenCode } from './screen_frame';
 import { Advertise, ChangePicture, Chats, Connect, Offers, Settings } from './screens';
 
 /** A screen module whose loads the test answers one by one. */
@@ -52,6 +52,15 @@ describe('a lazily loaded screen', () => {
     expect(await screen.findByText('target 7')).toBeVisible();
     expect(screen.queryByRole('heading', { name: 'Title 7' })).toBeNull();
     expect(stackNames(navigator)).toEqual(['Below', 'Target']);
+  });
+
+  it('draws at once, never fetching its code, when the code is handed over', async () => {
+    const { user, held, Screen } = setUp();
+    supplyScreenCode(Screen, ({ label }: { label: string }) => <p>supplied {label}</p>);
+    await user.click(screen.getByRole('button', { name: 'open' }));
+    expect(screen.getByText('supplied 7')).toBeVisible();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(held.loads).toEqual([]);
   });
 
   it('offers a retry when its code cannot be fetched, and keeps the screen below', async () => {

@@ -122,6 +122,21 @@ export interface Frame<P> {
   barColor?: string;
 }
 
+/** How each lazily loaded screen takes code that is already here (see `supplyScreenCode`). */
+const suppliers = new WeakMap<object, (component: never) => void>();
+
+/**
+ * Hands `screen` (made by `lazyScreen`) its component when its module is already loaded, such as
+ * the home screen, which the entry draws first: the screen then draws at once, without its frame,
+ * and its module is never fetched. Anything else (a test's stand-in) is left as it is.
+ */
+export function supplyScreenCode<P extends object>(
+  screen: ComponentType<P>,
+  component: ComponentType<P>,
+) {
+  suppliers.get(screen)?.(component as never);
+}
+
 /**
  * Wraps a screen module in a lazily loaded component, so the home screen's bundle carries none
  * of the other screens. Until the code arrives the screen shows its frame (its app bar over a
@@ -135,7 +150,7 @@ export function lazyScreen<P extends object>(
   /** The screen the frame's back arrow opens when nothing is below it. */
   home: () => ReactElement = () => <></>,
 ) {
-  const { fetchCode, loaded } = retryableCode(load);
+  const { fetchCode, loaded, supply } = retryableCode(load);
   const lazyComponent = () => lazy(() => fetchCode().then((component) => ({ default: component })));
   // A lazy component keeps its failure; a retry needs a fresh one.
   let Lazy = lazyComponent();
@@ -170,5 +185,6 @@ export function lazyScreen<P extends object>(
   }
   Object.defineProperty(Screen, 'name', { value: name });
   Screen.displayName = name;
+  suppliers.set(Screen, supply);
   return Screen;
 }

@@ -1,5 +1,4 @@
 import { Colors } from './colors';
-import { MyApp } from './main';
 import { keepsStateOnStack } from './navigation';
 import { type Frame, lazyScreen as lazyScreenWithHome } from './screen_frame';
 
@@ -13,6 +12,15 @@ const MAP = blue((props: { business_name: string }) => props.business_name);
 
 // Every screen that is opened from another one, by the name of its shell.
 // The list screens keep their whole state on their stack entry (see keepsStateOnStack).
+
+/**
+ * The home screen shell of unit main. The entry draws it first, so main.tsx hands its code over
+ * as it loads (`supplyScreenCode`) and it is never fetched; being loaded like every other
+ * screen keeps this registry, which the home page imports, from importing the home page.
+ */
+export const MyApp = keepsStateOnStack(
+  lazyScreen('MyApp', titled(''), () => import('./main').then((module) => module.MyApp)),
+);
 export const Subcategories = keepsStateOnStack(
   lazyScreen(
     'Subcategories',

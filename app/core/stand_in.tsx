@@ -2,8 +2,8 @@ import { Box, Typography } from '@mui/material';
 
 import { BackAppBar } from './app_bars';
 import { Colors } from './colors';
-import { MyApp } from './main';
 import { useScreen } from './navigation';
+import { MyApp } from './screens';
 import { ScreenShell } from './shell';
 
 /** A screen that is not built yet: its title, what it was opened with, and a way home. */

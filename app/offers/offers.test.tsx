@@ -15,9 +15,6 @@ import {
 import { Offers, parseAds, parseOffers } from './offers';
 
 vi.mock('../core/screens', async () => (await import('../../test/screen_stubs')).screenStubs());
-vi.mock('../core/main', () => ({
-  MyApp: Object.defineProperty(() => <p>home screen</p>, 'name', { value: 'MyApp' }),
-}));
 
 const ad = (n: number, overrides: Record<string, unknown> = {}) => ({
   title: `Ad ${n}`,

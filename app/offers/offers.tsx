@@ -32,11 +32,10 @@ import { useHeldSubscription } from '../core/held_subscription';
 import { okBody } from '../core/load_failure';
 import { LoadStates, ScreenNotice } from '../core/load_states';
 import { logPosition, positionTexts, requirePosition } from '../core/location_steps';
-import { MyApp } from '../core/main';
 import { useScreen } from '../core/navigation';
 import { type Ports, usePorts } from '../core/ports';
 import { useScreenLoad } from '../core/screen_load';
-import { Advertise, OfferBusinessProfile } from '../core/screens';
+import { Advertise, MyApp, OfferBusinessProfile } from '../core/screens';
 import { ScreenShell } from '../core/shell';
 import { rem } from '../core/text_size';
 

@@ -7,9 +7,6 @@ import { parseUser } from './profile_answers';
 import { Settings } from './settings';
 
 vi.mock('../core/screens', async () => (await import('../../test/screen_stubs')).screenStubs());
-vi.mock('../core/main', () => ({
-  MyApp: Object.defineProperty(() => <p>home screen</p>, 'name', { value: 'MyApp' }),
-}));
 
 const GREEN = 'rgb(76, 175, 80)';
 const RED = 'rgb(244, 67, 54)';

@@ -27,11 +27,10 @@ import {
   type PositionTexts,
   positionTexts,
 } from '../core/location_steps';
-import { MyApp } from '../core/main';
 import { useScreen, useWhileOnStack } from '../core/navigation';
 import { type Ports, usePorts } from '../core/ports';
 import { useScreenLoad } from '../core/screen_load';
-import { ChangePicture } from '../core/screens';
+import { ChangePicture, MyApp } from '../core/screens';
 import { updateSignedInUser } from '../core/session';
 import { ScreenShell } from '../core/shell';
 import { rem } from '../core/text_size';

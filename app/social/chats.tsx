@@ -3,11 +3,10 @@ import PersonSearchOutlined from '@mui/icons-material/PersonSearchOutlined';
 import { Box } from '@mui/material';
 
 import { LoadStates, NoticeButton, ScreenNotice } from '../core/load_states';
-import { MyApp } from '../core/main';
 import { useScreen } from '../core/navigation';
 import { usePorts } from '../core/ports';
 import { useScreenLoad } from '../core/screen_load';
-import { Connect } from '../core/screens';
+import { Connect, MyApp } from '../core/screens';
 import { ScreenShell } from '../core/shell';
 import { chats, type ChatUsers, parseUsers } from './chat_users';
 import { ConversationList } from './conversation_list';

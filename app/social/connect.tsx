@@ -2,16 +2,16 @@ import PersonSearchOutlined from '@mui/icons-material/PersonSearchOutlined';
 import Refresh from '@mui/icons-material/Refresh';
 import { Box } from '@mui/material';
 
-import { coordinateText } from '../../lib/coordinates';
+import { requestCoordinateText } from '../../lib/coordinates';
 import { DecodeError, type JsonObject, parseList, textFields } from '../core/decode';
 import { useHeldSubscription } from '../core/held_subscription';
 import { okBody, requireSession } from '../core/load_failure';
 import { LoadStates, NoticeButton, ScreenNotice } from '../core/load_states';
 import { locatePosition } from '../core/location_steps';
-import { MyApp } from '../core/main';
 import { useScreen } from '../core/navigation';
 import { type Ports, usePorts } from '../core/ports';
 import { useScreenLoad } from '../core/screen_load';
+import { MyApp } from '../core/screens';
 import { ScreenShell } from '../core/shell';
 import { ConnectList } from './connect_list';
 import { PersonList } from './person_row';
@@ -75,8 +75,8 @@ export async function fetch_users(
   watch(() =>
     ports.location.watchPosition((moved) => {
       // Kept, as the screen's latest position; the list is not asked for again.
-      latitude = coordinateText(moved.latitude);
-      longitude = coordinateText(moved.longitude);
+      latitude = requestCoordinateText(moved.latitude);
+      longitude = requestCoordinateText(moved.longitude);
     }),
   );
   const response = await ports.http.post(ports.config.connect_url(session, latitude, longitude));

@@ -1,7 +1,6 @@
 import type { ReactElement } from 'react';
 
-import { MyApp } from '../core/main';
-import { Chats, Connect } from '../core/screens';
+import { Chats, Connect, MyApp } from '../core/screens';
 
 /** Where a conversation (and a profile reached from it) was entered from. */
 export interface OriginVariant {

@@ -55,7 +55,8 @@ const storedText = (store: FakeKeyValueStorePort) => store.store.getString(OUTBO
 
 describe('Outbox', () => {
   it('holds a message as pending, in the store too, until the backend stores it', async () => {
-    const { outbox, sent, store } = outboxWith([stored]);
+    const store = new FakeKeyValueStorePort();
+    const sent: string[] = [];
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     const slow = new Outbox({
@@ -76,7 +77,11 @@ describe('Outbox', () => {
     expect(slow.state(entry(1).mid)).toBeUndefined();
     expect(storedText(store)).toBeNull();
     expect(sent).toEqual([entry(1).mid]);
-    expect(outbox.state(entry(1).mid)).toBeUndefined();
+    // Nothing is left for the next run to send.
+    const next = outboxWith([stored], store);
+    await next.outbox.resume();
+    await settle();
+    expect(next.sent).toEqual([]);
   });
 
   it('keeps a message pending while the network fails, its waits growing to 30 s and staying there', async () => {

@@ -1,4 +1,4 @@
-import { coordinateText } from '../../lib/coordinates';
+import { requestCoordinateText } from '../../lib/coordinates';
 import type { HttpTransportPort } from '../http/contract';
 import type { LatLng } from '../map_view/contract';
 import { readDirectionsAnswer } from './answer';
@@ -6,7 +6,7 @@ import type { DirectionsRequest, DirectionsResult } from './contract';
 
 /** Each number as the shortest text that reads back as the same double ("5.0" when integral). */
 function pair(point: LatLng): string {
-  return coordinateText(point.latitude) + ',' + coordinateText(point.longitude);
+  return requestCoordinateText(point.latitude) + ',' + requestCoordinateText(point.longitude);
 }
 
 /** The request URL: `<host>maps/api/directions/json`, parameters in the service's order. */

@@ -1,10 +1,5 @@
 import type { FirstFrameControl, FirstFramePort, FirstFrameTap } from './contract';
-
-/** The part of the page's preload record (public/preload.js) that holds the tap. */
-export interface PageTapRecord {
-  tap?: unknown;
-  control?: unknown;
-}
+import type { PageTapRecord } from './page_record';
 
 const textOrNull = (value: unknown): value is string | null =>
   value === null || typeof value === 'string';

@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import type { PreloadedGet } from './web';
+import type { PageRecord, PageWindow } from '../first_frame/page_record';
 
 /** The page's own script and first frame, as served. */
 const SCRIPT = fs.readFileSync(path.resolve('public/preload.js'), 'utf8');
@@ -11,12 +11,7 @@ const FRAME = /<div id="root">[\s\S]*?<\/section>\s*<\/div>\s*<\/div>/.exec(
   fs.readFileSync(path.resolve('index.html'), 'utf8'),
 )?.[0];
 
-interface PageRecord extends PreloadedGet {
-  tap: { index: number; name: string | null; id: string | null } | null;
-  control: string | null;
-  taken: boolean;
-}
-const page = window as { vicoraPreload?: PageRecord | null };
+const page = window as PageWindow;
 
 const JSON_UTF8 = { 'content-type': 'application/json; charset=utf-8' };
 

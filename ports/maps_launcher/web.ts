@@ -1,4 +1,4 @@
-import { coordinateText } from '../../lib/coordinates';
+import { requestCoordinateText } from '../../lib/coordinates';
 import type { UrlLauncherPort } from '../launcher/contract';
 import type { MapsLauncherPort } from './contract';
 
@@ -15,8 +15,8 @@ export class WebMapsLauncherPort implements MapsLauncherPort {
   /** The address for a coordinate; the label is URI-encoded, the numbers written as they are. */
   address(latitude: number, longitude: number, label = ''): string {
     return this.template
-      .replaceAll('{lat}', coordinateText(latitude))
-      .replaceAll('{lng}', coordinateText(longitude))
+      .replaceAll('{lat}', requestCoordinateText(latitude))
+      .replaceAll('{lng}', requestCoordinateText(longitude))
       .replaceAll('{label}', encodeURIComponent(label));
   }
 

@@ -44,10 +44,15 @@ export function textField(object: Record<string, unknown>, key: string, max: num
   return value;
 }
 
-/** E-mail addresses the backend accepts: one address, nothing around it but spaces. */
+// The backend's one e-mail rule. Every account request reads "email" as a text of at most
+// `MAX_EMAIL` characters and names the account by `emailKey`; a new account's address must
+// also be one address, nothing around it but spaces: the characters the app's own check allows
+// before the "@", then dot- or hyphen-separated labels of letters and digits, the last one of
+// letters only.
 const EMAIL = /^[A-Za-z0-9.!#$%&'*+,\-/=?^_`{|}~]+@[A-Za-z0-9]+(?:[.-][A-Za-z0-9]+)*\.[A-Za-z]+$/;
 export const MAX_EMAIL = 254;
 
+/** The address of a new account, trimmed; refused unless it is one address. */
 export function emailField(object: Record<string, unknown>): string {
   const email = textField(object, 'email', MAX_EMAIL).trim();
   if (!EMAIL.test(email)) throw new Refusal(400, 'Please enter a valid email address');
@@ -57,6 +62,14 @@ export function emailField(object: Record<string, unknown>): string {
 /** The key that makes an address unique: trimmed and in lower case. */
 export function emailKey(email: string): string {
   return email.trim().toLowerCase();
+}
+
+/**
+ * The key of the account a request names (login, password reset). Any text is looked up: an
+ * address that is not one simply has no account, and is answered as such.
+ */
+export function emailKeyField(object: Record<string, unknown>): string {
+  return emailKey(textField(object, 'email', MAX_EMAIL));
 }
 
 export const MIN_PASSWORD = 4;

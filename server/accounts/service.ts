@@ -6,8 +6,8 @@ import {
   coordinateField,
   emailField,
   emailKey,
+  emailKeyField,
   jsonObject,
-  MAX_EMAIL,
   MAX_PASSWORD,
   newPasswordField,
   pushTokenField,
@@ -181,13 +181,12 @@ export class AccountsService {
    */
   async logIn(body: unknown, client = ''): Promise<Identity> {
     const input = jsonObject(body);
-    const email = textField(input, 'email', MAX_EMAIL);
+    const key = emailKeyField(input);
     const password = textField(input, 'password', MAX_PASSWORD);
     const fbt = await this.admitted(pushTokenField(input), client);
     const latitude = coordinateField(input, 'latitude');
     const longitude = coordinateField(input, 'longitude');
     const deviceToken = optionalTextField(input, 'device', MAX_DEVICE_TOKEN);
-    const key = emailKey(email);
     const user = await this.records.userOf(key);
     const device = user ? this.devices.deviceOf(deviceToken, user.id) : undefined;
     // Failures from a known device are kept under its id, apart from any client address.
@@ -288,8 +287,7 @@ export class AccountsService {
    */
   async requestReset(body: unknown) {
     const input = jsonObject(body);
-    const email = textField(input, 'email', MAX_EMAIL);
-    const key = emailKey(email);
+    const key = emailKeyField(input);
     const user = await this.records.userOf(key);
     if (!user) return;
     const now = this.now();

@@ -1,6 +1,9 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-/** Body limit of the routes that read a few short fields (a JSON text or a small form). */
+/**
+ * Body limit of every route that reads a few short fields (a JSON text or a small form), and the
+ * app's default for routes that set none; a route that takes a picture adds the picture's size.
+ */
 export const JSON_BODY_LIMIT = 64 * 1024;
 
 /** Refuses a request that carries a body, before any of it is read. */

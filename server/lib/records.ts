@@ -51,8 +51,8 @@ export function textListSchema(keys: readonly string[]) {
   } as const;
 }
 
-/** A coordinate as text: at most six decimals, never in exponent form. */
-export function coordinateText(value: number): string {
+/** A coordinate as an answer's record holds it: at most six decimals, never in exponent form. */
+export function answerCoordinateText(value: number): string {
   const rounded = Math.round(value * 1e6) / 1e6;
   return Object.is(rounded, -0) ? '0' : String(rounded);
 }

@@ -1,3 +1,5 @@
+import { CONTROL_BUT_LINES, LONE_SURROGATE } from '../lib/characters';
+
 /** Longest message by default, in characters (code points, so an emoji counts once). */
 export const DEFAULT_MESSAGE_MAX_CHARS = 4096;
 
@@ -13,12 +15,6 @@ export function messageAddressLength(maxCharacters: number): number {
   );
 }
 
-/** Control characters other than tab, line feed and carriage return. */
-// eslint-disable-next-line no-control-regex -- control characters are what it looks for
-const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
-/** A surrogate that is not half of a pair (in `u` mode a pair reads as one code point). */
-const LONE_SURROGATE = /\p{Surrogate}/u;
-
 /** Characters (code points) in a text, or any number up to `max` when it has no more than that. */
 function codePoints(text: string, max: number): number {
   if (text.length <= max) return text.length;
@@ -33,7 +29,7 @@ export function messageTextProblem(text: string, maxCharacters: number): string 
   if (codePoints(text, maxCharacters) > maxCharacters) {
     return `A message can be at most ${maxCharacters.toLocaleString('en-US')} characters long`;
   }
-  if (LONE_SURROGATE.test(text) || CONTROL.test(text)) {
+  if (LONE_SURROGATE.test(text) || CONTROL_BUT_LINES.test(text)) {
     return 'The message contains characters that are not allowed';
   }
   return undefined;

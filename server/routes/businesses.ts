@@ -3,7 +3,13 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { NO_BODY } from '../lib/body-limits';
 import { distanceText, parseLatitude, parseLongitude } from '../lib/geo';
 import { badRequest, queryText } from '../lib/http-errors';
-import { coordinateText, mediaUrl, recordId, requestOrigin, textListSchema } from '../lib/records';
+import {
+  answerCoordinateText,
+  mediaUrl,
+  recordId,
+  requestOrigin,
+  textListSchema,
+} from '../lib/records';
 import type { BusinessRecord } from '../repositories/businesses';
 import type { RouteOptions } from '.';
 
@@ -41,8 +47,8 @@ function businessAnswer(origin: string, record: BusinessRecord) {
     landmark: record.landmark,
     direction: record.direction,
     about: record.about,
-    latitude: coordinateText(record.latitude),
-    longitude: coordinateText(record.longitude),
+    latitude: answerCoordinateText(record.latitude),
+    longitude: answerCoordinateText(record.longitude),
     id: String(record.id),
   };
 }

@@ -14,7 +14,7 @@ import {
   sendPage,
 } from '../ads/pages';
 import { isPublicHostName } from '../ads/public-host';
-import { NO_BODY } from '../lib/body-limits';
+import { JSON_BODY_LIMIT, NO_BODY } from '../lib/body-limits';
 import { CONTROL, CONTROL_BUT_LINES, LONE_SURROGATE } from '../lib/characters';
 import { MAX_COORDINATE_TEXT, parseLatitude, parseLongitude } from '../lib/geo';
 import { badRequest, queryText, RequestError } from '../lib/http-errors';
@@ -314,7 +314,7 @@ const offers: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
   app.post(
     '/ads/place_ad.php',
     {
-      bodyLimit: MAX_PICTURE_BYTES + 64 * 1024,
+      bodyLimit: MAX_PICTURE_BYTES + JSON_BODY_LIMIT,
       config: {
         rateLimit: {
           max: settings.placeAdRateMax,

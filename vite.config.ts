@@ -56,6 +56,17 @@ export default defineConfig(({ mode }) => ({
           name: 'server',
           environment: 'node',
           include: ['server/**/*.test.ts', 'test/**/*.test.ts'],
+          exclude: ['server/**/*.{postgres,redis,nginx}.test.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          // Against a throwaway PostgreSQL and Redis, started for the run when installed.
+          name: 'services',
+          environment: 'node',
+          include: ['server/**/*.{postgres,redis,nginx}.test.ts'],
+          globalSetup: ['test/services/global-setup.ts'],
         },
       },
     ],

@@ -8,9 +8,6 @@ export default defineConfig({
     include: ['e2e/**/*.e2e.ts'],
     globalSetup: ['e2e/global-setup.ts'],
     testTimeout: 60_000,
-    // A journey that fails is run once more, and vitest reports it as flaky. Known case: the
-    // "Read" mark of a message sent offline in social.e2e.ts, about one run in five.
-    retry: 1,
     hookTimeout: 120_000,
     fileParallelism: true,
     maxWorkers: 4,

@@ -9,8 +9,9 @@ import { ms, percentile, throttleCpu } from './browser-bench';
 import { buildBenchPage } from './client-build';
 
 /**
- * A conversation of 10,000 messages beside an empty one: from the tap that opens it to the
- * frame in which its last message is visible (the first page's request, decoding, drawing, the
+ * A conversation of 10,000 messages beside an empty one: from the tap that opens it (on a screen
+ * drawn as the chats list, the conversation opened as its rows open it) to the painted frame in
+ * which its last message is visible (the first page's request, decoding, drawing, the
  * scroll to the end), and from the tap on send to the frame that shows the new bubble at the
  * end, with the time the send's handler took (the click's listeners and the update they
  * flush) and whether the bubble is in the first frame after the tap. The reference backend on
@@ -59,11 +60,11 @@ async function seedConversation(backend: Backend) {
 }
 
 /**
- * In the page: resolves with the time from the tap on `button` to the first frame whose last
- * bubble shows `wanted` inside the visible part of the list (for `wanted` "", the first frame
- * that shows the empty list), the time the tap's handling took (its listeners and the update
- * they flush), and whether that frame was the first after the tap. Plain script text, so the
- * bundler of this file leaves it alone.
+ * In the page: resolves with the time from the tap on `button` to the paint of the first frame
+ * whose last bubble shows `wanted` inside the visible part of the list (for `wanted` "", the
+ * first frame that shows the empty list), the time the tap's handling took (its listeners and
+ * the update they flush), and whether that frame was the first after the tap. Plain script
+ * text, so the bundler of this file leaves it alone.
  */
 const VISIBLE_LAST = `({ wanted, button }) => new Promise((resolve) => {
   let tapped = NaN;
@@ -86,7 +87,8 @@ const VISIBLE_LAST = `({ wanted, button }) => new Promise((resolve) => {
     const list = document.querySelector('ul[aria-label="Messages"]');
     const items = document.querySelectorAll('ul[aria-label="Messages"] > li');
     const last = items[items.length - 1];
-    const done = () => resolve({ ms: performance.now() - tapped, handled, frames });
+    // Read in the next task after this frame, once the frame that shows it has been painted.
+    const done = () => setTimeout(() => resolve({ ms: performance.now() - tapped, handled, frames }));
     if (list && !Number.isNaN(tapped) && wanted === '' && items.length === 0) return done();
     if (last && list && !Number.isNaN(tapped) && last.textContent.includes(wanted)) {
       const scroller = list.scrollHeight > list.clientHeight ? list : list.parentElement;
@@ -126,6 +128,10 @@ async function once(browser: Browser, url: string, last: string): Promise<Run> {
     await page.goto(url);
     const button = page.getByRole('button', { name: 'Open conversation' });
     await button.waitFor();
+    // The list has had an idle moment, as it has before a user taps a row.
+    await page.evaluate(
+      'new Promise((resolve) => requestIdleCallback(() => setTimeout(resolve, 50)))',
+    );
     await throttleCpu(page, 4);
     const opened = visibleLast(page, last, 'tap');
     await button.click();

@@ -11,11 +11,13 @@ import {
   type BrowserContextOptions,
   chromium,
   type Page,
+  type Response,
 } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 
 import { buildApp } from '../server/app';
 import { readServerSettings, type ServerSettings } from '../server/settings';
+import { AnswerContract } from './api_answers';
 import { clientDistDir } from './dist-dir';
 
 /** Chromium from the CHROMIUM_PATH setting, else the first one on PATH. */
@@ -101,11 +103,62 @@ export async function phoneContext(
   context.on('console', (message) => {
     if (message.text().includes('Content Security Policy')) cspViolations.push(message.text());
   });
+  context.on('response', (response) => checkAnswer(backend, response));
   return context;
 }
 
 /** CSP violations seen by the journey running now; `setUpJourneys` fails a journey that has any. */
 const cspViolations: string[] = [];
+
+/** Answers outside the published API seen by the journey running now, and checks under way. */
+const answerProblems: string[] = [];
+const answerChecks: Promise<void>[] = [];
+const contracts = new WeakMap<FastifyInstance, Promise<AnswerContract>>();
+
+/** The API document `backend` serves, read once. */
+function contractOf(backend: Backend): Promise<AnswerContract> {
+  let contract = contracts.get(backend.app);
+  if (!contract) {
+    contract = backend.app
+      .inject({ method: 'GET', url: '/openapi.json' })
+      .then((answer) => new AnswerContract(answer.json()));
+    contracts.set(backend.app, contract);
+  }
+  return contract;
+}
+
+/**
+ * Checks a JSON answer of the backend against its published API document; `setUpJourneys`
+ * fails a journey that received one outside it. A body the browser dropped before it could be
+ * read (its page closed) is not checked.
+ */
+function checkAnswer(backend: Backend, response: Response) {
+  const url = new URL(response.url());
+  const type = response.headers()['content-type'] ?? '';
+  if (url.origin !== new URL(backend.url).origin || !type.startsWith('application/json')) return;
+  const seen = {
+    method: response.request().method(),
+    path: url.pathname,
+    status: response.status(),
+  };
+  const body = response.text();
+  answerChecks.push(
+    (async () => {
+      let text: string;
+      try {
+        text = await body;
+      } catch {
+        return;
+      }
+      try {
+        const problem = (await contractOf(backend)).problem({ ...seen, body: text });
+        if (problem) answerProblems.push(problem);
+      } catch (error) {
+        answerProblems.push(`The API document could not be read: ${String(error)}`);
+      }
+    })(),
+  );
+}
 
 /** Saves a screenshot under e2e/screenshots for a person to look at. */
 export async function screenshot(page: Page, name: string) {
@@ -139,8 +192,10 @@ export function setUpJourneys(): Journeys {
   beforeAll(async () => {
     [journeys.backend, journeys.browser] = await Promise.all([startBackend(), launchBrowser()]);
   });
-  afterEach(() => {
+  afterEach(async () => {
     expect(cspViolations.splice(0), 'Content-Security-Policy violations').toEqual([]);
+    await Promise.all(answerChecks.splice(0));
+    expect(answerProblems.splice(0), 'answers outside the published API').toEqual([]);
   });
   afterAll(async () => {
     await journeys.browser?.close();

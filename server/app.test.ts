@@ -97,7 +97,8 @@ describe('unknown addresses', () => {
     const response = await app.inject({ method: method as 'GET' | 'POST', url });
     expect(response.statusCode).toBe(status);
     expect(response.headers['content-type']).toContain(type);
-    if (status === 404) expect(response.json()).toEqual({ message: expect.any(String) });
+    if (status === 404)
+      expect(response.json()).toEqual({ message: expect.any(String), success: 0 });
   });
 });
 
@@ -141,7 +142,7 @@ describe('answers refused before any route', () => {
     const response = await app.inject(url);
     expect(response.statusCode).toBe(status);
     expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
-    expect(response.json()).toEqual({ message: expect.any(String) });
+    expect(response.json()).toEqual({ message: expect.any(String), success: 0 });
     expect(response.body).not.toContain('%E0');
   });
 
@@ -156,6 +157,6 @@ describe('answers refused before any route', () => {
     const [head = '', body = ''] = answer.split('\r\n\r\n');
     expect(head).toMatch(/^HTTP\/1\.1 431 /);
     expect(head.toLowerCase()).toContain('content-type: application/json; charset=utf-8');
-    expect(JSON.parse(body)).toEqual({ message: expect.any(String) });
+    expect(JSON.parse(body)).toEqual({ message: expect.any(String), success: 0 });
   });
 });

@@ -4,6 +4,9 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import type { Mailer } from './accounts/mailer';
 import { resolveAccountPlaces } from './accounts/settings';
 import type { FormKey } from './ads/form-key';
+import { parseBodies } from './contract/bodies';
+import { answerError } from './contract/errors';
+import openapi from './contract/openapi';
 import type { AnswerStore } from './directions/cache';
 import type { UpstreamResult } from './directions/upstream';
 import { JSON_BODY_LIMIT } from './lib/body-limits';
@@ -14,9 +17,8 @@ import {
   refuseLargeHeaders,
 } from './lib/client-errors';
 import { capConnectionsPerAddress } from './lib/connection-cap';
-import { RequestError } from './lib/http-errors';
+import { errorAnswer } from './lib/http-errors';
 import { RequestLogController } from './lib/request-log';
-import { LimitExceeded } from './limits/request-limits';
 import { MemoryRateLimitStore, type RateLimitStore } from './limits/store';
 import { databaseFileOf, migrateDatabase, migrationLockOf, seedOptionsOf } from './migrate';
 import { messageAddressLength } from './people/message-text';
@@ -66,6 +68,13 @@ export interface BuildOptions {
   /** Told of each route as it is added (the abuse suite checks every route has its row). */
   onRoute?: (route: { method: string | string[]; url: string }) => void;
 }
+
+/**
+ * How request schemas are checked. Texts stay texts: a number, a null or a list where a text is
+ * due is refused, never turned into one (a repeated query parameter arrives as a list). A
+ * schema's `maxLength` counts characters (code points), so an emoji counts once.
+ */
+export const SCHEMA_CHECKS = { coerceTypes: false } as const;
 
 /** Paths that answer JSON or pictures; an unknown one is a 404, never the client's page. */
 const API_PATH = /\.php$|^\/(maps|media|tiles|ads|__test)\//;
@@ -118,6 +127,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     trustProxy: settings.trustProxy || false,
     frameworkErrors,
     clientErrorHandler,
+    ajv: { customOptions: SCHEMA_CHECKS },
   });
   for (const change of folderChanges) app.log.warn(change);
   const { onRoute } = options;
@@ -125,34 +135,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   capConnectionsPerAddress(app.server, settings.connectionsPerAddress);
   app.addHook('onRequest', refuseLargeHeaders);
 
-  // The client sends JSON as text/plain; every route reads the raw body itself.
-  app.addContentTypeParser('text/plain', { parseAs: 'string' }, (_request, body, done) =>
-    done(null, body),
-  );
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) =>
-    done(null, body),
-  );
-  app.addContentTypeParser(
-    'application/x-www-form-urlencoded',
-    { parseAs: 'string' },
-    (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(String(body)))),
-  );
-
-  app.setErrorHandler((error, request, reply) => {
-    // A limit says when to try again.
-    if (error instanceof LimitExceeded) {
-      reply.header('retry-after', String(error.retryAfterSeconds));
-    }
-    if (error instanceof RequestError) {
-      return reply.status(error.statusCode).send({ message: error.message });
-    }
-    const status = (error as { statusCode?: number }).statusCode;
-    if (typeof status === 'number' && status >= 400 && status < 500) {
-      return reply.status(status).send({ message: (error as Error).message });
-    }
-    request.log.error({ err: error }, 'request failed');
-    return reply.status(500).send({ message: 'Something went wrong on our side' });
-  });
+  parseBodies(app);
+  app.setErrorHandler(answerError);
 
   // An answer given before the request's body was all read (too large, over a limit) closes
   // the connection: keeping it would mean reading the rest of that body first.
@@ -192,6 +176,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(repositories);
   await app.register(offers, { dataDir: settings.dataDir, pictures: options.pictureStore });
 
+  // Before the routes, whose schemas it gathers.
+  await app.register(openapi);
+
   // The services every route module may use, whatever order the modules register in.
   await app.register(push, { bus: options.eventBus, streams: options.streamRegistry });
   await app.register(accounts, { mailer: options.mailer });
@@ -216,7 +203,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     ) {
       return reply.sendFile('index.html');
     }
-    return reply.status(404).send({ message: 'Not found' });
+    return reply.status(404).send(errorAnswer('Not found'));
   });
 
   return app;

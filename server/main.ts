@@ -1,5 +1,6 @@
 import { buildApp, requestLogOptions } from './app';
 import { readServerSettings } from './settings';
+import { openSharedServers } from './shared-servers';
 
 /** Start-up failures (a bad setting, a taken port) end the process with one line, no trace. */
 function stop(error: unknown): never {
@@ -10,7 +11,17 @@ function stop(error: unknown): never {
 
 try {
   const settings = readServerSettings();
-  const app = await buildApp({ settings, logger: requestLogOptions(settings.logLevel) });
+  // Limits count by the app's clock, as they do in this process's memory.
+  let now: () => number = Date.now;
+  const shared = await openSharedServers(settings, () => now());
+  const app = await buildApp({
+    settings,
+    logger: requestLogOptions(settings.logLevel),
+    rateLimitStore: shared.rateLimitStore,
+  });
+  now = () => app.clock.now();
+  app.addHook('onClose', shared.close);
+  for (const line of shared.uses) app.log.info(line);
 
   const close = () => {
     app.close().then(

@@ -1,19 +1,16 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
+import { startBackendProcess as start } from '../test/backend-process';
+import { freePort } from '../test/services/processes';
 import { readServerSettings } from './settings';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const folders: string[] = [];
-const running: ChildProcess[] = [];
 
 afterEach(() => {
-  for (const child of running.splice(0)) if (child.exitCode === null) child.kill('SIGTERM');
   for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
 });
 
@@ -76,8 +73,39 @@ describe('limit settings', () => {
       '120',
       'PUSH_PING_SECONDS: must be shorter than CONNECTION_TIMEOUT_SECONDS',
     ],
+    [
+      'DATABASE_URL',
+      'mysql://me:secret@db/vicora',
+      'DATABASE_URL: has the scheme "mysql:"; a PostgreSQL URL starts with postgres:// or postgresql://',
+    ],
+    [
+      'DATABASE_URL',
+      'db.example:5432',
+      'DATABASE_URL: has the scheme "db.example:"; a PostgreSQL URL starts with postgres:// or postgresql://',
+    ],
+    [
+      'DATABASE_URL',
+      'vicora',
+      'DATABASE_URL: is not a URL; a PostgreSQL URL starts with postgres:// or postgresql://',
+    ],
+    [
+      'REDIS_URL',
+      'http://cache:6379',
+      'REDIS_URL: has the scheme "http:"; a Redis URL starts with redis:// or rediss://',
+    ],
   ])('refuses %s=%s, naming the setting', (name, value, message) => {
     expect(() => readServerSettings({ [name]: value })).toThrow(message);
+    // The URL may hold a password, so the refusal never repeats it.
+    expect(() => readServerSettings({ [name]: value })).not.toThrow('secret');
+  });
+
+  it('keeps both server URLs empty by default and takes postgres:// and redis:// ones', () => {
+    expect(readServerSettings({})).toMatchObject({ databaseUrl: '', redisUrl: '' });
+    const urls = { DATABASE_URL: 'postgresql://db/vicora', REDIS_URL: 'rediss://cache:6380' };
+    expect(readServerSettings(urls)).toMatchObject({
+      databaseUrl: urls.DATABASE_URL,
+      redisUrl: urls.REDIS_URL,
+    });
   });
 
   it('takes an AD_FORM_KEY of 32 characters or more, and leaves it empty by default', () => {
@@ -88,42 +116,28 @@ describe('limit settings', () => {
   });
 });
 
-/**
- * Runs the backend in `cwd` with `env` until it listens or exits; answers its exit code (null:
- * still running), its output and its address. It is stopped after the test.
- */
-function start(cwd: string, env: Record<string, string>) {
-  const child = spawn(
-    path.join(ROOT, 'node_modules/.bin/tsx'),
-    [path.join(ROOT, 'server/main.ts')],
-    {
-      cwd,
-      env: {
-        PATH: process.env.PATH ?? '',
-        HOME: process.env.HOME ?? '',
-        PORT: '0',
-        HOST: '127.0.0.1',
-        LOG_LEVEL: 'warn',
-        PASSWORD_HASH_LOG2N: '10',
-        ...env,
-      },
+describe('starting with shared servers', () => {
+  it.each([
+    ['DATABASE_URL', 'postgres://vicora:secret@127.0.0.1:PORT/vicora', 'PostgreSQL'],
+    ['REDIS_URL', 'redis://:secret@127.0.0.1:PORT', 'Redis'],
+  ])(
+    'stops with one line naming %s when its server does not answer',
+    async (name, url, server) => {
+      const port = await freePort();
+      const run = await start(tempFolder(), { [name]: url.replace('PORT', String(port)) });
+      expect(run.code).toBe(1);
+      expect(run.stderr.trim().split('\n')).toEqual([
+        expect.stringMatching(
+          new RegExp(
+            `^Vicora cannot start: ${name}: cannot reach ${server} at 127\\.0\\.0\\.1:${port}`,
+          ),
+        ),
+      ]);
+      expect(run.stderr).not.toContain('secret');
     },
+    60_000,
   );
-  running.push(child);
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  return new Promise<{ code: number | null; stdout: string; stderr: string; address?: string }>(
-    (resolve) => {
-      child.stdout.on('data', () => {
-        const address = /running: open (\S+)/.exec(stdout)?.[1];
-        if (address) resolve({ code: null, stdout, stderr, address });
-      });
-      child.on('exit', (code) => resolve({ code, stdout, stderr }));
-    },
-  );
-}
+});
 
 describe('starting with folder settings', () => {
   it('starts with relative folders (and a missing one) and serves the client from CLIENT_DIR', async () => {

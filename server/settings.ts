@@ -143,6 +143,12 @@ export interface ServerSettings {
   chatTypingRateWindowMs: number;
   /** Seeds demo people with conversations near the demo centre, once per database. */
   demoPeople: boolean;
+
+  // Shared servers for several instances; empty keeps everything in this process.
+  /** A `postgres://` URL of a PostgreSQL with PostGIS; empty keeps the data in SQLite. */
+  databaseUrl: string;
+  /** A `redis://` (or `rediss://`) URL; empty keeps rate-limit counts in this process. */
+  redisUrl: string;
 }
 
 function numberSetting(value: string | undefined, fallback: number): number {
@@ -232,6 +238,8 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env): Server
     chatTypingRateMax: countSetting(env, 'CHAT_TYPING_RATE_MAX', 40),
     chatTypingRateWindowMs: positiveSetting(env, 'CHAT_TYPING_RATE_WINDOW_SECONDS', 60) * SECOND,
     demoPeople: env.DEMO_PEOPLE !== '0',
+    databaseUrl: urlSetting(env, 'DATABASE_URL', ['postgres:', 'postgresql:'], 'PostgreSQL'),
+    redisUrl: urlSetting(env, 'REDIS_URL', ['redis:', 'rediss:'], 'Redis'),
   };
   // A stream is closed by the connection timeout unless something is sent on it sooner.
   if (settings.pushPingMs >= settings.connectionTimeoutMs) {
@@ -267,6 +275,35 @@ function gridSetting(env: NodeJS.ProcessEnv): number {
   if (!Number.isInteger(value) || value < 100 || value > 50_000) {
     throw new SettingError('CONNECT_GRID_METERS', 'must be a whole number from 100 to 50000');
   }
+  return value;
+}
+
+/**
+ * A server's URL with one of `schemes`, or empty. What is wrong is said without repeating the
+ * URL, which may hold a password.
+ */
+function urlSetting(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  schemes: string[],
+  server: string,
+): string {
+  const value = (env[name] ?? '').trim();
+  if (value === '') return '';
+  const expected = schemes.map((scheme) => `${scheme}//`).join(' or ');
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingError(name, `is not a URL; a ${server} URL starts with ${expected}`);
+  }
+  if (!schemes.includes(url.protocol)) {
+    throw new SettingError(
+      name,
+      `has the scheme "${url.protocol}"; a ${server} URL starts with ${expected}`,
+    );
+  }
+  if (url.hostname === '') throw new SettingError(name, `names no ${server} host`);
   return value;
 }
 

@@ -109,6 +109,30 @@ export function integerUserid(answer: JsonObject): number {
   return value;
 }
 
+/** The identity of a login answer: its session, its text user id, name and picture. */
+export function loginIdentity(answer: JsonObject, email: string): SessionIdentity {
+  return {
+    session: sessionField(answer),
+    userid: decimalUserid(answer),
+    name: textField(answer, 'name') ?? '',
+    email,
+    image: textField(answer, 'image') ?? '',
+    device: textField(answer, 'device') ?? '',
+  };
+}
+
+/** The identity of a sign-up answer: its session, its integer user id and picture. */
+export function signUpIdentity(answer: JsonObject, name: string, email: string): SessionIdentity {
+  return {
+    session: sessionField(answer),
+    userid: integerUserid(answer),
+    name,
+    email,
+    image: textField(answer, 'image') ?? '',
+    device: textField(answer, 'device') ?? '',
+  };
+}
+
 /**
  * Writes the five session keys in their order: session, userid, name, email, image, then the
  * device token when the answer brought one. All are issued at once, so the home screen opened

@@ -27,6 +27,11 @@ export function ForgottenPassword() {
   );
 }
 
+/** The "message" of a reset answer (absent as ""): it is shown whatever it says. */
+export function resetMessage(body: string): string {
+  return textField(parseObject(body), 'message') ?? '';
+}
+
 export function MyHomePage() {
   const { config, functions, http, log } = usePorts();
   const { navigator } = useScreen();
@@ -41,7 +46,7 @@ export function MyHomePage() {
     let message: string;
     try {
       const response = await http.postJson(config.forgotten_password_url(), { email });
-      message = textField(parseObject(response.body), 'message') ?? '';
+      message = resetMessage(response.body);
       log.log(message);
     } catch (failure) {
       // Ends the request with the indicator hidden; the screen otherwise stays as it was.

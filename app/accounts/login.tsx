@@ -3,14 +3,13 @@ import { Box, Button } from '@mui/material';
 import { useState } from 'react';
 
 import { Colors } from '../core/colors';
-import { textField } from '../core/decode';
 import { useScreen, useWhileOnStack } from '../core/navigation';
 import { usePorts } from '../core/ports';
 import { ForgottenPassword, MyApp, Socialize } from '../core/screens';
 import { SESSION_ENDED_MESSAGE } from '../core/session_guard';
 import { ScreenShell } from '../core/shell';
 import { rem } from '../core/text_size';
-import { decimalUserid, runAccountAttempt, sessionField, signInOnDevice } from './account_attempt';
+import { loginIdentity, runAccountAttempt, signInOnDevice } from './account_attempt';
 import {
   AccountsButton,
   AccountsColors,
@@ -62,14 +61,7 @@ export function MyHomePage({ sessionEnded }: { sessionEnded: boolean }) {
         // A device that signed in before says so, and is not held back by others' guessing.
         ...(device === '' ? {} : { device }),
       }),
-      identity: (answer) => ({
-        session: sessionField(answer),
-        userid: decimalUserid(answer),
-        name: textField(answer, 'name') ?? '',
-        email,
-        image: textField(answer, 'image') ?? '',
-        device: textField(answer, 'device') ?? '',
-      }),
+      identity: (answer) => loginIdentity(answer, email),
     });
     const opened = outcome.kind === 'signedIn' ? await store.open().catch(() => null) : null;
     apply(() => {

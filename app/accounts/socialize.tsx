@@ -4,13 +4,12 @@ import { Box, Divider, FormControlLabel, Radio, RadioGroup, Typography } from '@
 import { useState } from 'react';
 
 import { Colors } from '../core/colors';
-import { textField } from '../core/decode';
 import { useScreen, useWhileOnStack } from '../core/navigation';
 import { usePorts } from '../core/ports';
 import { Login, MyApp } from '../core/screens';
 import { ScreenShell } from '../core/shell';
 import { rem } from '../core/text_size';
-import { integerUserid, runAccountAttempt, sessionField, signInOnDevice } from './account_attempt';
+import { runAccountAttempt, signInOnDevice, signUpIdentity } from './account_attempt';
 import {
   AccountsButton,
   AccountsColors,
@@ -73,14 +72,7 @@ export function MyHomePage() {
         latitude: position.latitude,
         longitude: position.longitude,
       }),
-      identity: (answer) => ({
-        session: sessionField(answer),
-        userid: integerUserid(answer),
-        name,
-        email,
-        image: textField(answer, 'image') ?? '',
-        device: textField(answer, 'device') ?? '',
-      }),
+      identity: (answer) => signUpIdentity(answer, name, email),
     });
     const opened = outcome.kind === 'signedIn' ? await store.open().catch(() => null) : null;
     apply(() => {

@@ -6,6 +6,7 @@ import StorefrontOutlined from '@mui/icons-material/StorefrontOutlined';
 import { Box, Divider, List, Paper, Typography } from '@mui/material';
 import { Fragment, useState } from 'react';
 
+import { LISTED_BUSINESS_KEYS } from '../../lib/record_keys';
 import { BackAppBar } from '../core/app_bars';
 import { Colors } from '../core/colors';
 import { type JsonObject, parseList, textFields } from '../core/decode';
@@ -17,7 +18,7 @@ import { type Ports, usePorts } from '../core/ports';
 import { useScreenLoad } from '../core/screen_load';
 import { BusinessProfile, Subcategories } from '../core/screens';
 import { ScreenShell } from '../core/shell';
-import { dial, LISTED_BUSINESS_KEYS } from './business_record';
+import { dial } from './business_record';
 import { InfoRow } from './info_row';
 
 /** The category path the list was opened with. */

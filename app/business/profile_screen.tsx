@@ -9,6 +9,7 @@ import Web from '@mui/icons-material/Web';
 import { Box, List, Typography } from '@mui/material';
 import { type ComponentType, type ReactElement, useState } from 'react';
 
+import { BUSINESS_ANSWER_KEYS, BUSINESS_KEYS } from '../../lib/record_keys';
 import { type Choice, MenuAppBar } from '../core/app_bars';
 import { CallButton } from '../core/call_button';
 import { Colors, PlaceholderFill } from '../core/colors';
@@ -28,7 +29,7 @@ import {
   SearchedBusinessMap,
 } from '../core/screens';
 import { ScreenShell } from '../core/shell';
-import { BUSINESS_KEYS, dial } from './business_record';
+import { dial } from './business_record';
 import { InfoRow } from './info_row';
 
 export type { Choice } from '../core/app_bars';
@@ -141,7 +142,7 @@ export const PROFILE_VARIANTS = {
 } satisfies Record<string, ProfileVariant>;
 
 export function parseInfoData(body: string, variant: ProfileVariant): Info[] {
-  const keys = variant.readsId ? [...BUSINESS_KEYS, 'id' as const] : BUSINESS_KEYS;
+  const keys = variant.readsId ? BUSINESS_ANSWER_KEYS : BUSINESS_KEYS;
   return parseList(body, (object: JsonObject) => {
     const {
       type: _type,

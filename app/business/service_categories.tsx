@@ -4,6 +4,7 @@ import { Box, Divider, List, ListItemButton, ListItemText, Typography } from '@m
 import { styled } from '@mui/material/styles';
 import { Fragment, useCallback, useEffect, useId, useLayoutEffect } from 'react';
 
+import { SERVICE_KEYS } from '../../lib/record_keys';
 import { Ink } from '../core/colors';
 import { type JsonObject, parseList, textFields } from '../core/decode';
 import type { Http } from '../core/http';
@@ -25,7 +26,7 @@ export interface ServiceCategories {
 
 export const ServiceCategories = {
   fromJson(object: JsonObject): ServiceCategories {
-    return textFields(object, ['name', 'image', 'id']);
+    return textFields(object, SERVICE_KEYS);
   },
 };
 

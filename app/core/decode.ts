@@ -29,6 +29,31 @@ export function textField(object: JsonObject, key: string): string | undefined {
   return value;
 }
 
+/** An integer field: a JSON integer, or missing/null for absent. Any other value fails the response. */
+export function integerField(object: JsonObject, key: string): number | undefined {
+  const value = object[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
+    throw new DecodeError(`"${key}" is not an integer`);
+  }
+  return value;
+}
+
+/** Reads the given keys, in order: those `integers` names as integer fields, the rest as texts. */
+export function recordFields<K extends string, I extends K>(
+  object: JsonObject,
+  keys: readonly K[],
+  integers: readonly I[],
+): Record<Exclude<K, I>, string | undefined> & Record<I, number | undefined> {
+  const record: Record<string, string | number | undefined> = {};
+  for (const key of keys) {
+    record[key] = (integers as readonly string[]).includes(key)
+      ? integerField(object, key)
+      : textField(object, key);
+  }
+  return record as Record<Exclude<K, I>, string | undefined> & Record<I, number | undefined>;
+}
+
 /** Reads the given keys, in order, as text fields. */
 export function textFields<K extends string>(
   object: JsonObject,

@@ -1,6 +1,18 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 
+import {
+  AD_KEYS,
+  BUSINESS_ANSWER_KEYS,
+  BUSINESS_KEYS,
+  CHAT_MESSAGE_KEYS,
+  CHAT_USER_KEYS,
+  LISTED_BUSINESS_KEYS,
+  OFFER_KEYS,
+  PUBLIC_PROFILE_KEYS,
+  SEARCH_RESULT_KEYS,
+  SERVICE_KEYS,
+} from '../../lib/record_keys';
 import { readDirectionsAnswer } from '../../ports/directions/answer';
 import { parsePushMessage } from '../../ports/push/message';
 import { createFakes, createTestPorts } from '../../test/harness';
@@ -10,12 +22,11 @@ import {
   runAccountAttempt,
   sessionField,
 } from '../accounts/account_attempt';
-import { BUSINESS_KEYS, LISTED_BUSINESS_KEYS } from '../business/business_record';
 import { parseBusinesses } from '../business/businesses';
 import { parseInfoData as parseProfileInfo, PROFILE_VARIANTS } from '../business/profile_screen';
 import { parseServices } from '../business/service_categories';
 import { readBusiness } from '../maps/map_state';
-import { AD_KEYS, OFFER_KEYS, parseAds, parseOffers } from '../offers/offers';
+import { parseAds, parseOffers } from '../offers/offers';
 import { parseInfoData as parseUserProfile } from '../profile/profile';
 import { parseUser, pictureUrl, readResult } from '../profile/profile_answers';
 import { parseMessages } from '../social/chat_message';
@@ -43,34 +54,34 @@ interface ListDecoder {
 }
 
 const LIST_DECODERS: ListDecoder[] = [
-  { name: 'parseServices', decode: parseServices, keys: ['name', 'image', 'id'] },
+  { name: 'parseServices', decode: parseServices, keys: SERVICE_KEYS },
   {
     name: 'parseResults',
     decode: parseResults,
-    keys: ['name', 'phone', 'region', 'town', 'image', 'id'],
+    keys: SEARCH_RESULT_KEYS,
   },
   { name: 'parseBusinesses', decode: parseBusinesses, keys: LISTED_BUSINESS_KEYS },
   ...Object.entries(PROFILE_VARIANTS).map(([variant, settings]) => ({
     name: `parseInfoData (${variant})`,
     decode: (body: string) => parseProfileInfo(body, settings),
-    keys: settings.readsId ? [...BUSINESS_KEYS, 'id'] : BUSINESS_KEYS,
+    keys: settings.readsId ? BUSINESS_ANSWER_KEYS : BUSINESS_KEYS,
   })),
   { name: 'parseAds', decode: parseAds, keys: AD_KEYS },
   { name: 'parseOffers', decode: parseOffers, keys: OFFER_KEYS },
   {
     name: 'parseUsers (chats)',
     decode: parseChatUsers,
-    keys: ['name', 'type', 'message', 'image', 'id', 'userid', 'online', 'time'],
+    keys: CHAT_USER_KEYS,
   },
   {
     name: 'parseMessages',
     decode: parseMessages,
-    keys: ['message', 'type', 'message_type', 'message_id', 'time', 'status', 'id'],
+    keys: CHAT_MESSAGE_KEYS,
   },
   {
     name: 'parseInfoData (profile)',
     decode: parseUserProfile,
-    keys: ['name', 'image', 'about', 'userid', 'online'],
+    keys: PUBLIC_PROFILE_KEYS,
   },
 ];
 

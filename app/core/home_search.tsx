@@ -3,6 +3,7 @@ import Storefront from '@mui/icons-material/Storefront';
 import { Box, Divider, List, ListItemButton, ListItemText, Typography } from '@mui/material';
 import { type ChangeEvent, Fragment } from 'react';
 
+import { SEARCH_RESULT_KEYS } from '../../lib/record_keys';
 import { DARK, DarkColors, Ink, MORE_CONTRAST } from './colors';
 import { type JsonObject, parseList, textFields } from './decode';
 import { rem } from './text_size';
@@ -20,7 +21,7 @@ export interface search_results {
 
 export const search_results = {
   fromJson(object: JsonObject): search_results {
-    return textFields(object, ['name', 'phone', 'region', 'town', 'image', 'id']);
+    return textFields(object, SEARCH_RESULT_KEYS);
   },
 };
 

@@ -1,9 +1,10 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createElement, type ReactElement, useEffect, useState } from 'react';
 import { describe, expect, it } from 'vitest';
 
 import { FakeBackNavigation } from '../../ports/history/fake';
+import { settle } from '../../test/fake_clock';
 import {
   keepsStateOnStack,
   MOUNTED_BELOW_TOP,
@@ -188,16 +189,22 @@ describe('Navigator', () => {
     }
     const focusedText = () => document.activeElement?.textContent;
 
-    it('leaves the first screen alone, then moves to the title of each screen shown', () => {
+    // Focus moves before the next frame is drawn.
+    const focusedSoon = (text: string) => waitFor(() => expect(focusedText()).toBe(text));
+
+    it('leaves the first screen alone, then moves to the title of each screen shown', async () => {
       const { navigator } = setUp(<h1>first</h1>);
+      await settle();
       expect(document.activeElement).toBe(document.body);
       act(() => navigator.push(<h1>second</h1>));
-      expect(focusedText()).toBe('second');
+      // Not in the update that draws the screen.
+      expect(focusedText()).not.toBe('second');
+      await focusedSoon('second');
       expect(document.activeElement).toHaveAttribute('tabindex', '-1');
       act(() => navigator.replace(<h1>third</h1>));
-      expect(focusedText()).toBe('third');
+      await focusedSoon('third');
       act(() => navigator.pop());
-      expect(focusedText()).toBe('first');
+      await focusedSoon('first');
     });
 
     it('moves to a title drawn later, unless the user acted in the screen meanwhile', async () => {
@@ -205,15 +212,16 @@ describe('Navigator', () => {
       const title = new Promise<string>((resolve) => (show = resolve));
       const { navigator, user } = setUp(<h1>first</h1>);
       act(() => navigator.push(<Late title={title} />));
-      expect(focusedText()).toBe('Loading');
+      await focusedSoon('Loading');
       await act(async () => show('Drawn'));
-      expect(focusedText()).toBe('Drawn');
+      await focusedSoon('Drawn');
 
       let showLater!: (title: string) => void;
       const later = new Promise<string>((resolve) => (showLater = resolve));
       act(() => navigator.push(<Late title={later} />));
       await user.click(screen.getByRole('button', { name: 'act' }));
       await act(async () => showLater('Later'));
+      await settle();
       expect(focusedText()).toBe('act');
     });
   });

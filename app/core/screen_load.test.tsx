@@ -48,7 +48,37 @@ function open(fakes: Fakes = createFakes()) {
 
 const retryButton = () => screen.getByRole('button', { name: 'Retry' });
 
+/** A screen given its words at hand, counting what `onLoaded` saw. */
+function ReadyWords({ loads, ready, seen }: { loads: Loads; ready?: string[]; seen: string[][] }) {
+  const words = useScreenLoad('Ready', loads.load, {
+    ready: () => ready,
+    onLoaded: (list) => seen.push(list),
+  });
+  return <LoadStates load={words}>{(list) => <p>{list.join(' ')}</p>}</LoadStates>;
+}
+
 describe('useScreenLoad', () => {
+  it('draws data at hand from the first frame, runs onLoaded once and loads nothing', async () => {
+    const loads = new Loads();
+    const seen: string[][] = [];
+    renderScreen(<ReadyWords loads={loads} ready={['at', 'hand']} seen={seen} />);
+    expect(screen.getByText('at hand')).toBeInTheDocument();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    await settle();
+    expect(seen).toEqual([['at', 'hand']]);
+    expect(loads.started).toHaveLength(0);
+  });
+
+  it('loads as usual when nothing is at hand', async () => {
+    const loads = new Loads();
+    const seen: string[][] = [];
+    renderScreen(<ReadyWords loads={loads} seen={seen} />);
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    await loads.answer(0, ['came']);
+    expect(screen.getByText('came')).toBeInTheDocument();
+    expect(seen).toEqual([['came']]);
+  });
+
   it('shows the progress indicator, then the data; an empty answer shows the empty state', async () => {
     const { loads } = open();
     expect(screen.getByRole('progressbar')).toBeInTheDocument();

@@ -24,6 +24,12 @@ export interface ScreenLoadOptions<T> {
   isEmpty?: (data: T) => boolean;
   /** Runs in the same state update that shows the data (to fill a form from it). */
   onLoaded?: (data: T) => void;
+  /**
+   * Data already at hand when the screen is first drawn (asked for by the tap that opened it):
+   * shown from the first frame, with `onLoaded` run before that frame is painted, and nothing
+   * loaded. Undefined loads as usual.
+   */
+  ready?: () => T | undefined;
 }
 
 const LOADING = { status: 'loading' } as const;
@@ -78,13 +84,30 @@ export function useScreenLoad<T>(
 ): ScreenLoad<T> {
   const { log, network } = usePorts();
   const whileOnStack = useWhileOnStack();
-  const [state, setState] = useKeptState<ScreenData<T>>('load ' + context, LOADING);
-  // The number of the newest attempt; 0 before the first.
-  const attempt = useKeptRef('load ' + context + ' attempt', 0);
+  // Asked once per screen on the stack; `applied` once `onLoaded` has run for it.
+  const atStart = useKeptRef<{ data: T; applied: boolean } | null | undefined>(
+    'load ' + context + ' ready',
+    undefined,
+  );
+  if (atStart.current === undefined) {
+    const data = options.ready?.();
+    atStart.current = data === undefined ? null : { data, applied: false };
+  }
+  const [state, setState] = useKeptState<ScreenData<T>>('load ' + context, () =>
+    atStart.current ? loaded(atStart.current.data, options.isEmpty) : LOADING,
+  );
+  // The number of the newest attempt; 0 before the first (data at hand counts as one).
+  const attempt = useKeptRef('load ' + context + ' attempt', atStart.current ? 1 : 0);
   const latest = useRef({ context, load, options });
   useLayoutEffect(() => {
     latest.current = { context, load, options };
   });
+  useLayoutEffect(() => {
+    const start = atStart.current;
+    if (!start || start.applied) return;
+    start.applied = true;
+    latest.current.options.onLoaded?.(start.data);
+  }, [atStart]);
 
   const run = useCallback(() => {
     const current = ++attempt.current;

@@ -1,9 +1,10 @@
 import { MARKER_STYLE, ROUTE_STYLE, USER_MARKER_STYLE } from '../../lib/map_look';
+import { BUSINESS_KEYS } from '../../lib/record_keys';
 import type { DirectionsRequest } from '../../ports/directions/contract';
 import type { Position } from '../../ports/location/contract';
 import type { CameraPosition, LatLng, MapMarker } from '../../ports/map_view/contract';
 import { PolylineStore, PositionStore } from '../../ports/map_view/polyline_store';
-import { BUSINESS_KEYS, dial } from '../business/business_record';
+import { dial } from '../business/business_record';
 import { DecodeError, type JsonObject, parseList, textFields } from '../core/decode';
 import { isOk } from '../core/http';
 import { okBody } from '../core/load_failure';

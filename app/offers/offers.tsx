@@ -14,6 +14,7 @@ import {
 } from '@mui/material';
 import { type ReactNode, useRef } from 'react';
 
+import { AD_KEYS, OFFER_KEYS } from '../../lib/record_keys';
 import { dial } from '../business/business_record';
 import { BackAppBar } from '../core/app_bars';
 import {
@@ -64,9 +65,6 @@ export interface Offer {
   /** Business location. */
   location?: string;
 }
-
-export const AD_KEYS = ['title', 'image', 'id', 'desc'] as const;
-export const OFFER_KEYS = ['title', 'image', 'id', 'desc', 'name', 'phone', 'location'] as const;
 
 export function parseAds(body: string): Ads[] {
   return parseList(body, (object: JsonObject) => textFields(object, AD_KEYS));

@@ -10,6 +10,7 @@ import {
 } from '@mui/material';
 import { useEffect, useState } from 'react';
 
+import { BLOCKED_PERSON_KEYS } from '../../lib/record_keys';
 import { parseList, textFields } from '../core/decode';
 import { isOk } from '../core/http';
 import { useWhileOnStack } from '../core/navigation';
@@ -27,7 +28,7 @@ export interface BlockedPerson {
 }
 
 export function parseBlocked(body: string): BlockedPerson[] {
-  return parseList(body, (object) => textFields(object, ['name', 'image', 'id', 'userid']));
+  return parseList(body, (object) => textFields(object, BLOCKED_PERSON_KEYS));
 }
 
 /** The people the signed-in user has blocked; null when they could not be loaded. */

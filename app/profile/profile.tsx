@@ -3,6 +3,7 @@ import PersonOffOutlined from '@mui/icons-material/PersonOffOutlined';
 import { Box, List, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
 import { useState } from 'react';
 
+import { PUBLIC_PROFILE_KEYS } from '../../lib/record_keys';
 import { Colors, highContrast, MORE_CONTRAST } from '../core/colors';
 import { type JsonObject, parseList, textFields } from '../core/decode';
 import { okBody, requireSession } from '../core/load_failure';
@@ -44,9 +45,7 @@ const blueText = { color: highContrast(Colors.blue) };
 
 /** The profile answer: a JSON array of objects whose keys are texts or absent. */
 export function parseInfoData(body: string): Info[] {
-  return parseList(body, (object: JsonObject) =>
-    textFields(object, ['name', 'image', 'about', 'userid', 'online']),
-  );
+  return parseList(body, (object: JsonObject) => textFields(object, PUBLIC_PROFILE_KEYS));
 }
 
 type ProfilePorts = Pick<Ports, 'store' | 'location' | 'log' | 'http' | 'config'>;

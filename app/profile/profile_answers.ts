@@ -1,4 +1,12 @@
-import { DecodeError, type JsonObject, parseList, parseObject, textField } from '../core/decode';
+import { OWN_PROFILE_INTEGER_KEYS, OWN_PROFILE_KEYS } from '../../lib/record_keys';
+import {
+  DecodeError,
+  type JsonObject,
+  parseList,
+  parseObject,
+  recordFields,
+  textField,
+} from '../core/decode';
 
 /** The signed-in user's own profile. */
 export interface User {
@@ -14,25 +22,8 @@ export interface User {
   about?: string;
 }
 
-/** An integer field: a JSON integer, or missing/null for absent; anything else fails. */
-export function integerField(object: JsonObject, key: string): number | undefined {
-  const value = object[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
-    throw new DecodeError(`"${key}" is not an integer`);
-  }
-  return value;
-}
-
 function userFromJson(object: JsonObject): User {
-  return {
-    name: textField(object, 'name'),
-    image: textField(object, 'image'),
-    default_image: integerField(object, 'default_image'),
-    visibility: textField(object, 'visibility'),
-    display: textField(object, 'display'),
-    about: textField(object, 'about'),
-  };
+  return recordFields(object, OWN_PROFILE_KEYS, OWN_PROFILE_INTEGER_KEYS);
 }
 
 export function parseUser(body: string): User[] {

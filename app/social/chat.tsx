@@ -18,18 +18,18 @@ import {
 import type { DiagnosticLogPort } from '../../ports/log/contract';
 import type { KeyValueStorePort } from '../../ports/store/contract';
 import { Colors, DARK, DarkColors, Ink, Surface } from '../core/colors';
-import type { MessagesPage } from '../core/config';
-import { okBody, SignedOutError } from '../core/load_failure';
+import { SignedOutError } from '../core/load_failure';
 import { LoadStates, ScreenNotice } from '../core/load_states';
 import { useScreen, useWhileOnStack } from '../core/navigation';
-import { type Ports, usePorts } from '../core/ports';
+import { usePorts } from '../core/ports';
 import { useScreenLoad } from '../core/screen_load';
+import { CenteredProgress } from '../core/screen_loading';
 import { Profile } from '../core/screens';
 import { readText, SessionKey } from '../core/session';
 import { ColourTheme, ScreenShell } from '../core/shell';
 import { rem } from '../core/text_size';
 import { UserPicture } from '../core/user_picture';
-import { type ChatMessage, chatTime, messageId, parseMessages } from './chat_message';
+import { type ChatMessage, chatTime, messageId } from './chat_message';
 import { createChatPushHandlers } from './chat_push';
 import {
   CATCH_UP_ROUNDS,
@@ -37,10 +37,12 @@ import {
   lastSeq,
   PAGE_SIZE,
   withNewer,
+  withNewest,
   withOlder,
   withReceipt,
 } from './conversation';
-import { MessageList, type MessageListHandle } from './message_list';
+import { chats, type FirstPage, firstPageAtHand, takeFirstPage } from './history';
+import { BubbleWarmUp, MessageList, type MessageListHandle } from './message_list';
 import { originVariant } from './origins';
 import { type Outbox, type OutboxEntry, outboxFor } from './outbox';
 import { postForPartner, startAcknowledging } from './receipts';
@@ -60,34 +62,12 @@ export interface ChatProps {
   origin: number;
 }
 
-/** The signed-in user's session and id ("userid" absent, or not an integer, counts as 0). */
-async function readUser(store: KeyValueStorePort) {
-  const opened = await store.open();
-  let userId = 0;
-  try {
-    userId = opened.getInt(SessionKey.userid) ?? 0;
-  } catch {
-    userId = 0;
-  }
-  return { session: readText(opened, SessionKey.session), userId };
-}
-
 /** This device's push token; absent counts as "". */
 export async function get_firebase_token(store: KeyValueStorePort): Promise<string> {
   return readText(await store.open(), SessionKey.firebase_token);
 }
 
-/** Loads the history, or the part `page` names; rejects for a status other than 200. */
-export async function chats(
-  ports: Pick<Ports, 'http' | 'config' | 'log'>,
-  session: string,
-  partnerUserId: string,
-  page?: MessagesPage,
-): Promise<ChatMessage[]> {
-  const response = await ports.http.post(ports.config.messages_url(session, partnerUserId, page));
-  ports.log.log(partnerUserId);
-  return parseMessages(okBody(response));
-}
+export { chats };
 
 /** Longest message the backend stores, in characters (code points); its default setting. */
 export const MESSAGE_MAX_CHARS = 4096;
@@ -110,6 +90,75 @@ export function lengthHint(text: string): { text: string; over: boolean } | unde
     : { text: `${count.toLocaleString('en-US')} / ${max} characters`, over: false };
 }
 
+/** The text and its copy, drawn the same way: one line when empty, and as high as the text. */
+const FIELD_TEXT = {
+  gridArea: '1 / 1',
+  font: 'inherit',
+  letterSpacing: 'inherit',
+  whiteSpace: 'pre-wrap',
+  overflowWrap: 'anywhere',
+  // The padding on the text area itself, so its hit area is 48 px high.
+  padding: '13px 0',
+  margin: 0,
+  border: 0,
+  boxSizing: 'border-box',
+} as const;
+
+/**
+ * A field whose text area is as high as its text, with no script measuring it: an invisible
+ * copy of the text (the root's `data-value`) shares the text area's grid cell and sets its
+ * height.
+ */
+const GROWING_FIELD = {
+  display: 'grid',
+  alignItems: 'stretch',
+  '&::after': {
+    ...FIELD_TEXT,
+    content: 'attr(data-value) " "',
+    visibility: 'hidden',
+  },
+  '& textarea': { ...FIELD_TEXT, height: 'auto', resize: 'none', overflow: 'hidden' },
+} as const;
+
+const FIELD_SX = {
+  flex: 1,
+  minHeight: 0,
+  alignSelf: 'stretch',
+  py: 0,
+  overflowY: 'auto',
+  ...GROWING_FIELD,
+  '& textarea::placeholder': { ...Ink.dimmed, opacity: 1 },
+} as const;
+
+/** The small round "+" button, which does nothing. */
+const ADD_BUTTON = (
+  <IconButton aria-label="add" sx={{ mb: 0.25 }}>
+    <Avatar sx={{ width: 30, height: 30, bgcolor: Colors.lightBlue }}>
+      <Add sx={{ fontSize: rem(20), color: '#fff' }} />
+    </Avatar>
+  </IconButton>
+);
+
+/** The round blue send button. */
+const SendButton = memo(function SendButton({ onClick }: { onClick: () => void }) {
+  return (
+    <IconButton
+      aria-label="send"
+      onClick={onClick}
+      sx={{
+        mb: 0.25,
+        bgcolor: Colors.blue,
+        color: '#fff',
+        width: 48,
+        height: 48,
+        '&:hover': { bgcolor: '#1976D2' },
+      }}
+    >
+      <Send sx={{ fontSize: rem(20) }} />
+    </IconButton>
+  );
+});
+
 /**
  * The input bar: the "+" button, the multi-line field (Enter writes a line break; Ctrl+Enter,
  * or Cmd+Enter, sends) and the send button. The field's text lives here, so typing redraws only
@@ -130,6 +179,12 @@ const InputBar = memo(function InputBar({
   const sendDraft = () => {
     if (!hint?.over && onSend(draft)) setDraft('');
   };
+  // The buttons stay as they are while the text changes: only the field draws again.
+  const latestSend = useRef(sendDraft);
+  useLayoutEffect(() => {
+    latestSend.current = sendDraft;
+  });
+  const sendClicked = useCallback(() => latestSend.current(), []);
   const keyDown = (event: KeyboardEvent) => {
     if (event.key !== 'Enter' || !(event.ctrlKey || event.metaKey)) return;
     event.preventDefault();
@@ -150,11 +205,7 @@ const InputBar = memo(function InputBar({
         [DARK]: { ...Surface[DARK], borderColor: DarkColors.divider },
       }}
     >
-      <IconButton aria-label="add" sx={{ mb: 0.25 }}>
-        <Avatar sx={{ width: 30, height: 30, bgcolor: Colors.lightBlue }}>
-          <Add sx={{ fontSize: rem(20), color: '#fff' }} />
-        </Avatar>
-      </IconButton>
+      {ADD_BUTTON}
       <Box
         sx={{
           flex: 1,
@@ -166,7 +217,11 @@ const InputBar = memo(function InputBar({
         }}
       >
         <InputBase
-          multiline
+          // A plain text area that grows with its text by layout alone (`GROWING_FIELD`): the
+          // toolkit's own growing field measures itself on every change, in the send's frame.
+          inputComponent="textarea"
+          rows={1}
+          data-value={draft}
           fullWidth
           value={draft}
           onChange={(event) => {
@@ -183,16 +238,7 @@ const InputBar = memo(function InputBar({
             autoCapitalize: 'sentences',
             enterKeyHint: 'enter',
           }}
-          sx={{
-            flex: 1,
-            minHeight: 0,
-            alignSelf: 'stretch',
-            py: 0,
-            // The padding on the text area itself, so its hit area is 48 px high.
-            '& textarea': { py: '13px' },
-            overflowY: 'auto',
-            '& textarea::placeholder': { ...Ink.dimmed, opacity: 1 },
-          }}
+          sx={FIELD_SX}
         />
         {hint && (
           <Typography
@@ -204,20 +250,7 @@ const InputBar = memo(function InputBar({
           </Typography>
         )}
       </Box>
-      <IconButton
-        aria-label="send"
-        onClick={sendDraft}
-        sx={{
-          mb: 0.25,
-          bgcolor: Colors.blue,
-          color: '#fff',
-          width: 48,
-          height: 48,
-          '&:hover': { bgcolor: '#1976D2' },
-        }}
-      >
-        <Send sx={{ fontSize: rem(20) }} />
-      </IconButton>
+      <SendButton onClick={sendClicked} />
     </Box>
   );
 });
@@ -228,12 +261,15 @@ const ChatBar = memo(function ChatBar({
   typing,
   onBack,
   onProfile,
+  heading = 'h1',
 }: {
   args: ChatProps;
   /** The partner is typing: said in place of the online text. */
   typing: boolean;
   onBack: () => void;
   onProfile: () => void;
+  /** The name's element: the screen's heading, or a plain one where the bar is not shown. */
+  heading?: 'h1' | 'p';
 }) {
   return (
     <ColourTheme primary={Colors.white}>
@@ -245,7 +281,7 @@ const ChatBar = memo(function ChatBar({
           <UserPicture src={args.partnerImage} alt="" size={40} />
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography
-              component="h1"
+              component={heading}
               tabIndex={-1}
               noWrap
               sx={{ fontSize: rem(16), fontWeight: 600 }}
@@ -314,6 +350,39 @@ export const TYPING_SHOWN_MS = 6_000;
 /** The user's typing is told to the partner at most this often. */
 export const TYPING_EVERY_MS = 3_000;
 
+const noop = () => undefined;
+const WARM_ARGS: ChatProps = {
+  partnerId: '',
+  partnerUserId: '',
+  partnerOnline: '',
+  partnerName: '',
+  partnerImage: '',
+  origin: 0,
+};
+
+/**
+ * A conversation's bars, its bubbles' marks and its loading state, drawn once out of sight while
+ * a list of people is idle, then dropped: the style rules they need are written by then, so a
+ * tap on a row opens the conversation without working them out.
+ */
+export function ConversationWarmUp() {
+  const { idle } = usePorts();
+  const [stage, setStage] = useState<'later' | 'now' | 'done'>('later');
+  useEffect(() => idle.whenIdle(() => setStage((now) => (now === 'later' ? 'now' : now))), [idle]);
+  useEffect(() => {
+    if (stage === 'now') setStage('done');
+  }, [stage]);
+  if (stage !== 'now') return null;
+  return (
+    <div hidden aria-hidden inert>
+      <ChatBar args={WARM_ARGS} typing={false} onBack={noop} onProfile={noop} heading="p" />
+      <CenteredProgress />
+      <BubbleWarmUp />
+      <InputBar onSend={() => false} onTap={noop} onTyping={noop} />
+    </div>
+  );
+}
+
 /** The conversation page (`_MyApp`). */
 export function MyAppStatefulWidget(props: ChatProps) {
   const ports = usePorts();
@@ -361,17 +430,29 @@ export function MyAppStatefulWidget(props: ChatProps) {
   );
 
   // The newest page, then what the outbox still holds for this partner.
+  const opened = useCallback(
+    ({ session, userId, page }: FirstPage) => {
+      current.current.userId = userId;
+      current.current.session = session;
+      return { loaded: page, messages: [...page, ...waitingAfter(page)] };
+    },
+    [waitingAfter],
+  );
   const history = useScreenLoad(
     'Chat',
     async () => {
-      const user = await readUser(store);
-      current.current.userId = user.userId;
-      current.current.session = user.session;
-      if (user.session === '') throw new SignedOutError();
-      const page = await chats(ports, user.session, args.partnerUserId, { limit: PAGE_SIZE });
-      return { loaded: page, messages: [...page, ...waitingAfter(page)] };
+      const first = await takeFirstPage(ports, args.partnerUserId);
+      if (first.session === '') {
+        current.current.userId = first.userId;
+        throw new SignedOutError();
+      }
+      return opened(first);
     },
     {
+      ready: () => {
+        const first = firstPageAtHand(ports, args.partnerUserId);
+        return first && opened(first);
+      },
       onLoaded: ({ loaded, messages }) => {
         current.current.messages = messages;
         // A page may hold fewer than asked for (long messages): only an empty one is the start.
@@ -418,14 +499,18 @@ export function MyAppStatefulWidget(props: ChatProps) {
     markReadSoon.current = markRead;
   }, [markRead]);
 
-  /** The newest page afresh (also after events were lost), then what the outbox holds. */
+  /**
+   * The newest page afresh (also after events were lost), then what the outbox holds. What
+   * came in while the page was on its way (a push, a receipt, an own send's echo) is kept.
+   */
   const loadNewest = useCallback(async () => {
     const state = current.current;
     const page = await chats(ports, state.session, args.partnerUserId, { limit: PAGE_SIZE });
     apply(() => {
       // A page may hold fewer than asked for (long messages): only an empty one is the start.
       state.hasOlder = firstSeq(page) !== undefined;
-      update([...page, ...waitingAfter(page)]);
+      const next = withNewest(state.messages ?? [], page);
+      update([...next, ...waitingAfter(next)]);
       jump();
       log.log('Messages: ' + String(page.length));
       markRead();

@@ -1,5 +1,6 @@
 import { format } from 'date-fns';
 
+import { CHAT_MESSAGE_KEYS } from '../../lib/record_keys';
 import { type JsonObject, parseList, textFields } from '../core/decode';
 import type { Functions } from '../core/functions';
 
@@ -24,22 +25,10 @@ export interface ChatMessage {
   seq?: string;
 }
 
-const MESSAGE_KEYS = [
-  'message',
-  'type',
-  'message_type',
-  'message_id',
-  'time',
-  'status',
-  'id',
-  'sent_at',
-  'seq',
-] as const;
-
 function messageFromJson(object: JsonObject): ChatMessage {
   const { message, message_type, message_id, time, status, sent_at, seq } = textFields(
     object,
-    MESSAGE_KEYS,
+    CHAT_MESSAGE_KEYS,
   );
   return { message_content: message, message_type, time, status, message_id, sent_at, seq };
 }

@@ -1,3 +1,4 @@
+import { CHAT_USER_KEYS } from '../../lib/record_keys';
 import { type JsonObject, parseList, textFields } from '../core/decode';
 import { okBody, requireSession } from '../core/load_failure';
 import type { Ports } from '../core/ports';
@@ -21,19 +22,6 @@ export interface ChatUsers {
   /** The instant of the last message (ISO 8601). */
   last_sent_at?: string;
 }
-
-const CHAT_USER_KEYS = [
-  'name',
-  'type',
-  'message',
-  'image',
-  'id',
-  'userid',
-  'online',
-  'time',
-  'unread',
-  'last_sent_at',
-] as const;
 
 function chatUserFromJson(object: JsonObject): ChatUsers {
   const { name, message, image, id, userid, online, time, unread, last_sent_at } = textFields(

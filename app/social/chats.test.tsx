@@ -114,9 +114,15 @@ describe('Chats', () => {
   });
 
   it('a row opens the conversation in its place, with origin 1', async () => {
-    const { navigator, user } = open({ body: [partner(1), partner(2)] });
+    const { navigator, user, fakes } = open({ body: [partner(1), partner(2)] });
     await user.click(await screen.findByText('Partner 2'));
     expect(stackNames(navigator)).toEqual(['Chat']);
+    // The newest page was asked for at the tap, and the conversation shows it without asking again.
+    await screen.findByRole('list', { name: 'Messages' });
+    await settle();
+    expect(fakes.http.urls().filter((url) => url.includes('messages.php'))).toEqual([
+      API + 'messages.php?id=S&uid=42&limit=50',
+    ]);
     expect(navigator.stack[0]?.element.props).toEqual({
       partnerId: 'u-2',
       partnerUserId: '42',

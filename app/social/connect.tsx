@@ -3,7 +3,8 @@ import Refresh from '@mui/icons-material/Refresh';
 import { Box } from '@mui/material';
 
 import { requestCoordinateText } from '../../lib/coordinates';
-import { DecodeError, type JsonObject, parseList, textFields } from '../core/decode';
+import { NEARBY_USER_INTEGER_KEYS, NEARBY_USER_KEYS } from '../../lib/record_keys';
+import { type JsonObject, parseList, recordFields } from '../core/decode';
 import { useHeldSubscription } from '../core/held_subscription';
 import { okBody, requireSession } from '../core/load_failure';
 import { LoadStates, NoticeButton, ScreenNotice } from '../core/load_states';
@@ -33,27 +34,8 @@ export interface NearbyUsers {
   is_online?: number;
 }
 
-function integerField(object: JsonObject, key: string): number | undefined {
-  const value = object[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
-    throw new DecodeError(`"${key}" is not an integer`);
-  }
-  return value;
-}
-
 function nearbyUserFromJson(object: JsonObject): NearbyUsers {
-  const { name, image, distance_text, id, userid, online } = textFields(object, [
-    'name',
-    'image',
-    'distance_text',
-    'id',
-    'userid',
-    'online',
-  ]);
-  const is_online = integerField(object, 'is_online');
-  const { last_seen } = textFields(object, ['last_seen']);
-  return { name, distance_text, image, id, last_seen, userid, online, is_online };
+  return recordFields(object, NEARBY_USER_KEYS, NEARBY_USER_INTEGER_KEYS);
 }
 
 /** The people-nearby answer: a JSON array of user objects; "is_online" is a JSON integer. */

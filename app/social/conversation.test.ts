@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import type { ChatMessage } from './chat_message';
-import { firstSeq, lastSeq, withNewer, withOlder, withReceipt } from './conversation';
+import { firstSeq, lastSeq, withNewer, withNewest, withOlder, withReceipt } from './conversation';
 
 const own = (mid: string, status: string, seq?: string): ChatMessage => ({
   message_content: mid,
@@ -50,6 +50,57 @@ describe('merging pages into the conversation', () => {
     expect(lastSeq(messages)).toBe('12');
     expect(firstSeq([own('b', '0')])).toBeUndefined();
     expect(lastSeq([])).toBeUndefined();
+  });
+});
+
+describe('withNewest', () => {
+  const at = (message: ChatMessage, sent_at: string): ChatMessage => ({ ...message, sent_at });
+  const marks = (list: ChatMessage[]) => list.map((m) => `${m.message_id}:${m.status}`);
+
+  it.each<{ name: string; shown: ChatMessage[]; page: ChatMessage[]; result: string[] }>([
+    {
+      name: 'an own send stored after the page was read stays',
+      shown: [own('mine', '0')],
+      page: [],
+      result: ['mine:0'],
+    },
+    {
+      name: 'a read receipt that came before the page keeps its mark',
+      shown: [own('mine', '2')],
+      page: [own('mine', '1', '5')],
+      result: ['mine:2'],
+    },
+    {
+      name: 'a push after the last shared message stays, one before the page goes',
+      shown: [theirs('old', '1'), theirs('a', '40'), theirs('pushed')],
+      page: [theirs('a', '40'), theirs('b', '41')],
+      result: ['a:0', 'b:0', 'pushed:0'],
+    },
+    {
+      name: 'a row past the page stays wherever it is shown',
+      shown: [theirs('late', '50'), theirs('a', '40')],
+      page: [theirs('a', '40')],
+      result: ['a:0', 'late:0'],
+    },
+    {
+      name: 'with nothing shared, only what was sent after the page stays',
+      shown: [
+        at(theirs('before'), '2026-12-20T10:00:00Z'),
+        at(theirs('after'), '2026-12-20T12:00:00Z'),
+      ],
+      page: [at(theirs('x', '9'), '2026-12-20T11:00:00Z')],
+      result: ['x:0', 'after:0'],
+    },
+  ])('$name', ({ shown, page, result }) => {
+    expect(marks(withNewest(shown, page))).toEqual(result);
+  });
+
+  it("takes the page's rows with their row ids and instants", () => {
+    const [row] = withNewest(
+      [own('mine', '2')],
+      [at(own('mine', '1', '5'), '2026-12-20T11:00:00Z')],
+    );
+    expect(row).toMatchObject({ seq: '5', status: '2', sent_at: '2026-12-20T11:00:00Z' });
   });
 });
 

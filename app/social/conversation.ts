@@ -1,5 +1,6 @@
 import type { ChatMessage } from './chat_message';
 import { integerOf } from './chat_message';
+import { instantOf } from './chat_time';
 
 /** The history comes in pages of this many messages, the newest first. */
 export const PAGE_SIZE = 50;
@@ -36,6 +37,39 @@ export function withNewer(shown: ChatMessage[], newer: readonly ChatMessage[]) {
     else next[at] = { ...message, status: higherStatus(list[at]?.status, message.status) };
   }
   return next ?? shown;
+}
+
+/**
+ * The newest page from the backend in place of what is shown (a catch-up from nothing, or a
+ * reset after lost events). The page was read at one moment; what reached the list after it
+ * stays: a message shown after the last one the page shares with the list, or one whose row id
+ * is past the page's (a push, an own send whose answer or echo came before the page did).
+ * Without a shared message, one without a row id stays when it was sent after the page's last.
+ * A message the page brings keeps the higher mark of the two (a receipt may be newer than the
+ * page).
+ */
+export function withNewest(shown: readonly ChatMessage[], page: readonly ChatMessage[]) {
+  const inPage = (message: ChatMessage) => page.find((fresh) => same(fresh, message));
+  let lastShared = -1;
+  shown.forEach((message, index) => {
+    if (inPage(message)) lastShared = index;
+  });
+  const top = integerOf(lastSeq(page));
+  const pageEnd = instantOf(page.at(-1)?.sent_at)?.getTime();
+  const cameAfter = (message: ChatMessage, index: number) => {
+    const seq = integerOf(message.seq);
+    if (seq !== null && top !== null) return seq > top;
+    if (lastShared >= 0 || page.length === 0) return index > lastShared;
+    const sent = instantOf(message.sent_at)?.getTime();
+    return sent !== undefined && pageEnd !== undefined && sent > pageEnd;
+  };
+  const merged = page.map((fresh) => {
+    const held = shown.find((message) => same(message, fresh));
+    const status = higherStatus(held?.status, fresh.status);
+    return status === fresh.status ? fresh : { ...fresh, status };
+  });
+  const later = shown.filter((message, index) => !inPage(message) && cameAfter(message, index));
+  return [...merged, ...later];
 }
 
 /** The higher of two status codes ("0" < "1" < "2"); a code that is not one of them loses. */

@@ -2,7 +2,7 @@ import Done from '@mui/icons-material/Done';
 import DoneAll from '@mui/icons-material/DoneAll';
 import ErrorOutline from '@mui/icons-material/ErrorOutlineRounded';
 import Schedule from '@mui/icons-material/Schedule';
-import { Box, ButtonBase, Typography } from '@mui/material';
+import { ButtonBase, GlobalStyles, type Theme, Typography } from '@mui/material';
 import {
   observeElementRect,
   type Rect,
@@ -15,6 +15,7 @@ import {
   type ReactNode,
   useImperativeHandle,
   useLayoutEffect,
+  useMemo,
   useRef,
   useSyncExternalStore,
 } from 'react';
@@ -26,39 +27,84 @@ import type { ChatMessage } from './chat_message';
 import { bubbleTime, dayKey, dayLabel, instantOf } from './chat_time';
 import type { DeliveryState } from './outbox';
 
-/** The partner's bubbles and the own ones. */
-const TIME_SX = {
-  fontSize: rem(10),
-  ...Ink.faint,
-  [MORE_CONTRAST]: { color: 'rgba(0, 0, 0, 0.7)', [DARK]: { color: DarkColors.dimmed } },
-};
 export const BUBBLE_COLOURS = { receiver: '#EEEEEE', own: '#90CAF9' } as const;
-/** The bubbles on the dark look: a raised grey, and the own ones a deep blue under white text. */
-const DARK_BUBBLES = {
-  receiver: { bgcolor: DarkColors.raised },
-  own: { bgcolor: '#1565C0', color: '#FFFFFF' },
-} as const;
 
-/** The marks under an own message, by status code. */
-const MARKS: Record<string, { icon: typeof Done; colour: string; label: string }> = {
-  '0': { icon: Done, colour: Colors.faintBlack, label: 'Sent' },
-  '1': { icon: DoneAll, colour: Colors.faintBlack, label: 'Delivered' },
-  '2': { icon: DoneAll, colour: Colors.blue, label: 'Read' },
+/** The marks under an own message, by status code: the icon, its ink's class, its name. */
+const MARKS: Record<string, { icon: typeof Done; ink: string; label: string }> = {
+  '0': { icon: Done, ink: 'chat-faint', label: 'Sent' },
+  '1': { icon: DoneAll, ink: 'chat-faint', label: 'Delivered' },
+  '2': { icon: DoneAll, ink: 'chat-read', label: 'Read' },
 };
 
-/** A mark's colour on the dark look: the faint black turns faint white, the blue its tint. */
-function darkInkOf(colour: string): string {
-  return colour === Colors.faintBlack ? DarkColors.faint : darkAccent(colour);
+/**
+ * The looks of the bubbles, written once for every list: a bubble is plain elements with these
+ * classes, so drawing one (a send, a page coming in) costs no style work of its own.
+ */
+const BUBBLE_STYLES = (theme: Theme) => ({
+  '.chat-faint': {
+    ...Ink.faint,
+    [MORE_CONTRAST]: { color: 'rgba(0, 0, 0, 0.7)', [DARK]: { color: DarkColors.dimmed } },
+  },
+  '.chat-read': { color: Colors.blue, [DARK]: { color: darkAccent(Colors.blue) } },
+  '.chat-time': { fontSize: rem(10) },
+  '.chat-line': { display: 'flex', alignItems: 'center', gap: 4, minHeight: 20 },
+  '.chat-mark': { fontSize: rem(16) },
+  '.chat-under': { maxWidth: 200, padding: '2px 8px 0' },
+  '.chat-bubble': {
+    maxWidth: '60%',
+    borderRadius: 20,
+    padding: '10px 16px',
+    backgroundColor: BUBBLE_COLOURS.own,
+    [DARK]: { backgroundColor: '#1565C0', color: '#FFFFFF' },
+  },
+  '.chat-bubble.chat-receiver': {
+    backgroundColor: BUBBLE_COLOURS.receiver,
+    [DARK]: { backgroundColor: DarkColors.raised, color: 'inherit' },
+  },
+  '.chat-text': {
+    margin: 0,
+    fontSize: rem(15),
+    whiteSpace: 'pre-wrap',
+    overflowWrap: 'anywhere',
+    lineHeight: 1.4,
+  },
+  '.chat-day': {
+    alignSelf: 'center',
+    margin: '8px 0',
+    padding: '2px 12px',
+    borderRadius: 16,
+    fontSize: 12,
+    lineHeight: 1.5,
+    color: theme.palette.text.secondary,
+    backgroundColor: theme.palette.action.hover,
+  },
+});
+
+/** The bubbles' style sheet; drawn again only when the theme changes. */
+const BubbleStyles = memo(function BubbleStyles() {
+  return <GlobalStyles styles={BUBBLE_STYLES} />;
+});
+
+/**
+ * The bubbles' style sheet and the marks' icons, drawn once out of sight (see
+ * `ConversationWarmUp`), so their style rules are written before a conversation opens.
+ */
+export function BubbleWarmUp() {
+  return (
+    <>
+      <BubbleStyles />
+      {deliveryLine('pending', '', () => undefined)}
+      {message_status({ log: () => undefined }, '2', '')}
+    </>
+  );
 }
 
 function Line({ mark, time }: { mark: ReactNode; time: string | undefined }) {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minHeight: 20 }}>
+    <div className="chat-line">
       {mark}
-      <Typography component="span" sx={TIME_SX}>
-        {time ?? ''}
-      </Typography>
-    </Box>
+      <span className="chat-time chat-faint">{time ?? ''}</span>
+    </div>
   );
 }
 
@@ -83,7 +129,8 @@ export function message_status(
           aria-hidden={false}
           aria-label={mark.label}
           data-mark={status}
-          sx={{ fontSize: rem(16), color: mark.colour, [DARK]: { color: darkInkOf(mark.colour) } }}
+          fontSize="inherit"
+          className={'chat-mark ' + mark.ink}
         />
       }
       time={time}
@@ -102,7 +149,8 @@ function deliveryLine(state: DeliveryState, time: string | undefined, onRetry: (
             aria-hidden={false}
             aria-label="Sending"
             data-mark="pending"
-            sx={{ fontSize: rem(16), ...Ink.faint }}
+            fontSize="inherit"
+            className="chat-mark chat-faint"
           />
         }
         time={time}
@@ -125,22 +173,9 @@ function deliveryLine(state: DeliveryState, time: string | undefined, onRetry: (
 /** The day a run of messages was sent on, centred above its first message. */
 function DaySeparator({ label }: { label: string }) {
   return (
-    <Typography
-      role="separator"
-      aria-label={label}
-      sx={{
-        alignSelf: 'center',
-        my: 1,
-        px: 1.5,
-        py: 0.25,
-        borderRadius: 2,
-        fontSize: 12,
-        color: 'text.secondary',
-        bgcolor: 'action.hover',
-      }}
-    >
+    <p role="separator" aria-label={label} className="chat-day">
       {label}
-    </Typography>
+    </p>
   );
 }
 
@@ -176,39 +211,16 @@ const BubbleContent = memo(function BubbleContent({
   );
   const time = bubbleTime(message);
   let under: ReactNode;
-  if (receiver) {
-    under = (
-      <Typography component="span" sx={TIME_SX}>
-        {time ?? ''}
-      </Typography>
-    );
-  } else if (delivery) under = deliveryLine(delivery, time, onRetry);
+  if (receiver) under = <span className="chat-time chat-faint">{time ?? ''}</span>;
+  else if (delivery) under = deliveryLine(delivery, time, onRetry);
   else under = message_status(log, message.status, time);
   return (
     <>
       {day !== undefined && <DaySeparator label={day} />}
-      <Box
-        sx={{
-          maxWidth: '60%',
-          borderRadius: '20px',
-          px: 2,
-          py: 1.25,
-          bgcolor: receiver ? BUBBLE_COLOURS.receiver : BUBBLE_COLOURS.own,
-          [DARK]: receiver ? DARK_BUBBLES.receiver : DARK_BUBBLES.own,
-        }}
-      >
-        <Typography
-          sx={{
-            fontSize: rem(15),
-            whiteSpace: 'pre-wrap',
-            overflowWrap: 'anywhere',
-            lineHeight: 1.4,
-          }}
-        >
-          {message.message_content ?? ''}
-        </Typography>
-      </Box>
-      <Box sx={{ maxWidth: 200, px: 1, pt: 0.25 }}>{under}</Box>
+      <div className={receiver ? 'chat-bubble chat-receiver' : 'chat-bubble'}>
+        <p className="chat-text">{message.message_content ?? ''}</p>
+      </div>
+      <div className="chat-under">{under}</div>
     </>
   );
 });
@@ -272,9 +284,25 @@ export interface MessageListProps {
 /** The space above the first message and below the last. */
 const PADDING = { start: 10, end: 50 } as const;
 
-/** A bubble's height before it is measured: one line of text and its status line. */
-const ESTIMATED_HEIGHT = 72;
-const estimateSize = () => ESTIMATED_HEIGHT;
+/** Characters of a bubble's line at the phone width the app is drawn at (15 px text). */
+const LINE_CHARS = 22;
+const LINE_PX = 21;
+/** A bubble's height beyond its lines: the item's and the bubble's padding, the line under it. */
+const FRAME_PX = 50;
+/** The day separator above a message that opens a day. */
+const SEPARATOR_PX = 34;
+
+/**
+ * A bubble's height before it is measured, from its text: drawn near its true place, a row
+ * moves little once measured, and the list settles at its end in fewer passes.
+ */
+export function estimatedHeight(message: ChatMessage | undefined, separated: boolean): number {
+  let lines = 0;
+  for (const line of (message?.message_content ?? '').split('\n')) {
+    lines += Math.max(1, Math.ceil(line.length / LINE_CHARS));
+  }
+  return FRAME_PX + lines * LINE_PX + (separated ? SEPARATOR_PX : 0);
+}
 
 /** Scrolled within this many pixels of the top, older messages are asked for. */
 const NEAR_TOP_PX = 300;
@@ -322,6 +350,9 @@ export const MessageList = memo(
     ref,
   ) {
     const scroller = useRef<HTMLDivElement | null>(null);
+    const separators = useMemo(() => daySeparators(messages, now()), [messages, now]);
+    const estimateSize = (index: number) =>
+      estimatedHeight(messages[index], separators[index] !== undefined);
     const virtualizer = useVirtualizer({
       count: messages.length,
       getScrollElement: () => scroller.current,
@@ -331,12 +362,15 @@ export const MessageList = memo(
       paddingStart: PADDING.start,
       paddingEnd: PADDING.end,
       // The end is where a conversation opens: start there, before anything is measured.
-      initialOffset: () => messages.length * ESTIMATED_HEIGHT,
+      initialOffset: () => messages.reduce((sum, _message, index) => sum + estimateSize(index), 0),
       initialRect: UNMEASURED,
       observeElementRect: observeListRect,
       // Rows measured taller or shorter than their estimate, and rows put before the first,
       // keep the row being read in its place.
       anchorTo: 'end',
+      // Measured rows redraw the list in the next update, not in a nested one inside the
+      // commit that drew them (a send's frame would pay for two renders).
+      useFlushSync: false,
     });
     // Older messages are asked for only once the list has been taken to its end: before that,
     // the list sits at its top while it is built, and would page through the whole history.
@@ -366,9 +400,9 @@ export const MessageList = memo(
       if (atEnd.current && element && element.scrollTop <= NEAR_TOP_PX) reachTop();
     };
     const items = virtualizer.getVirtualItems();
-    const separators = daySeparators(messages, now());
     return (
       <div ref={scroller} onScroll={onScroll} style={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
+        <BubbleStyles />
         <ul
           aria-label="Messages"
           style={{ ...LIST_STYLE, position: 'relative', height: virtualizer.getTotalSize() }}

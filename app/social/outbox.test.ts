@@ -84,6 +84,39 @@ describe('Outbox', () => {
     expect(next.sent).toEqual([]);
   });
 
+  it('shows a new message pending at once and sends it only once the store holds it', async () => {
+    const store = new FakeKeyValueStorePort();
+    const inStoreAtSend: (string | null)[] = [];
+    const outbox = new Outbox({
+      send: (held) => {
+        inStoreAtSend.push(storedText(store));
+        return Promise.resolve(held.mid === entry(1).mid ? stored : later);
+      },
+      store,
+      log: new MemoryDiagnosticLog(),
+      clock: new FakeClock(),
+    });
+    const added = outbox.add(entry(1));
+    // In the same turn as the tap: held, not yet written, nothing sent.
+    expect(outbox.state(entry(1).mid)).toBe('pending');
+    expect(storedText(store)).toBeNull();
+    expect(inStoreAtSend).toEqual([]);
+    await added;
+    await settle();
+    expect(inStoreAtSend).toEqual([JSON.stringify([entry(1)])]);
+    expect(storedText(store)).toBeNull();
+  });
+
+  it('writes nothing for a message its sender signed out of before it was stored', async () => {
+    const { outbox, store, sent } = outboxWith([stored]);
+    const added = outbox.add(entry(1));
+    await outbox.signedOut(12);
+    await added;
+    await settle();
+    expect(storedText(store)).toBeNull();
+    expect(sent).toEqual([]);
+  });
+
   it('keeps a message pending while the network fails, its waits growing to 30 s and staying there', async () => {
     const { outbox, clock, sent } = outboxWith([new Error('offline')]);
     await outbox.add(entry(1));

@@ -65,6 +65,8 @@ export interface OutboxDeps {
   clock?: OutboxClock;
   /** The current time in ms since the epoch. */
   now?: () => number;
+  /** Resolves in a later task (a new entry is written to the store then). */
+  nextTask?: () => Promise<void>;
 }
 
 function isEntry(value: unknown): value is OutboxEntry {
@@ -105,6 +107,8 @@ function readEntries(text: string): OutboxEntry[] {
 export class Outbox {
   private readonly entries: OutboxEntry[] = [];
   private readonly failed = new Set<string>();
+  /** New entries not yet in the store: none goes out before it is there. */
+  private readonly unsaved = new Set<string>();
   private readonly listeners = new Set<() => void>();
   private loaded: Promise<void> | undefined;
   private sending = false;
@@ -115,10 +119,12 @@ export class Outbox {
   version = 0;
 
   private readonly now: () => number;
+  private readonly nextTask: () => Promise<void>;
 
   constructor(private readonly deps: OutboxDeps) {
     this.clock = deps.clock ?? systemClock;
     this.now = deps.now ?? Date.now;
+    this.nextTask = deps.nextTask ?? (() => new Promise((resolve) => setTimeout(resolve, 0)));
   }
 
   /** The state of an own message: undefined once the backend has stored it (or never held). */
@@ -146,22 +152,36 @@ export class Outbox {
     return this.loaded.then(() => this.start());
   }
 
-  /** Takes a new message and sends it after the ones before it that are not failed. */
-  async add(entry: OutboxEntry): Promise<void> {
-    await this.resume();
-    if (this.entries.some((held) => held.mid === entry.mid)) return;
-    if (this.entries.length >= OUTBOX_LIMIT) {
+  /**
+   * Takes a new message: held in memory at once (a bubble drawn in the same update shows it
+   * pending), written to the store in a later task, so the tap that sent it is not kept waiting,
+   * and sent after the ones before it that are not failed once the store holds it.
+   */
+  add(entry: OutboxEntry): Promise<void> {
+    if (this.entries.some((held) => held.mid === entry.mid)) return Promise.resolve();
+    this.entries.push(entry);
+    if (this.entries.length > OUTBOX_LIMIT) {
       this.deps.log.log('Outbox full: message ' + entry.mid + ' not queued');
-      this.entries.push(entry);
       this.failed.add(entry.mid);
       this.changed();
-      return;
+      return Promise.resolve();
     }
-    this.entries.push(entry);
+    this.unsaved.add(entry.mid);
     this.changed();
+    return this.save(entry);
+  }
+
+  /** Writes a new entry to the store in a later task, then lets it go out. */
+  private async save(entry: OutboxEntry) {
+    await this.nextTask();
+    await this.resume();
+    // Unless it was dropped meanwhile (its sender signed out).
     await this.update((stored) =>
-      stored.some((held) => held.mid === entry.mid) ? stored : [...stored, entry],
+      !this.unsaved.has(entry.mid) || stored.some((held) => held.mid === entry.mid)
+        ? stored
+        : [...stored, entry],
     );
+    this.unsaved.delete(entry.mid);
     // Behind the ones waiting; failed ones stay failed until `retry`.
     this.start();
   }
@@ -205,6 +225,7 @@ export class Outbox {
     for (const entry of dropped) {
       this.entries.splice(this.entries.indexOf(entry), 1);
       this.failed.delete(entry.mid);
+      this.unsaved.delete(entry.mid);
     }
     if (dropped.length > 0) this.changed();
     await this.update((stored) => stored.filter((entry) => !unwanted(entry)));
@@ -219,10 +240,11 @@ export class Outbox {
   private async load() {
     try {
       const store = await this.deps.store.open();
-      const earlier = readEntries(readText(store, OUTBOX_KEY));
-      for (const entry of earlier) {
-        if (!this.entries.some((held) => held.mid === entry.mid)) this.entries.push(entry);
-      }
+      const earlier = readEntries(readText(store, OUTBOX_KEY)).filter(
+        (entry) => !this.entries.some((held) => held.mid === entry.mid),
+      );
+      // Written before anything this run took: they go out first.
+      this.entries.unshift(...earlier);
       if (earlier.length > 0) this.changed();
     } catch {
       this.deps.log.log('Outbox not read: the session store is unavailable');
@@ -272,9 +294,10 @@ export class Outbox {
     void this.next();
   }
 
-  /** The oldest entry that is not failed. */
+  /** The oldest entry that is not failed, once the store holds it. */
   private head(): OutboxEntry | undefined {
-    return this.entries.find((entry) => !this.failed.has(entry.mid));
+    const first = this.entries.find((entry) => !this.failed.has(entry.mid));
+    return first && !this.unsaved.has(first.mid) ? first : undefined;
   }
 
   private async next(): Promise<void> {

@@ -1,10 +1,13 @@
 import { ListItem, ListItemAvatar, ListItemButton, Typography } from '@mui/material';
-import type { ReactNode } from 'react';
+import { type ReactNode, useRef } from 'react';
 
-import { useScreen } from '../core/navigation';
+import { useScreen, useWhileOnStack } from '../core/navigation';
+import { usePorts } from '../core/ports';
 import { Chat } from '../core/screens';
 import { rem } from '../core/text_size';
 import { UserPicture } from '../core/user_picture';
+import { ConversationWarmUp } from './chat';
+import { askFirstPage } from './history';
 
 /**
  * One person of a social list, the whole row tappable: a round picture of radius 30, the name
@@ -59,40 +62,64 @@ export interface ChatPartner {
   image: string;
 }
 
+/** A tap waits at most this long for the conversation's newest messages before opening it. */
+export const TAP_WAIT_MS = 120;
+
 /**
  * Opens the conversation with a partner in the current screen's place; `origin` is the list
- * the conversation was opened from, where its back arrow returns.
+ * the conversation was opened from, where its back arrow returns. Its newest messages are asked
+ * for at the tap, and the conversation opens once they have come (drawn once, with them), or
+ * after `TAP_WAIT_MS` at the latest; taps meanwhile are taken as the same one.
  */
 export function useOpenChat(): (partner: ChatPartner, origin: number) => void {
   const { navigator } = useScreen();
-  return (partner, origin) =>
-    navigator.replace(
-      <Chat
-        partnerId={partner.id}
-        partnerUserId={partner.userid}
-        partnerOnline={partner.online}
-        partnerName={partner.name}
-        partnerImage={partner.image}
-        origin={origin}
-      />,
-    );
+  const ports = usePorts();
+  const apply = useWhileOnStack();
+  const opening = useRef(false);
+  return (partner, origin) => {
+    if (opening.current) return;
+    opening.current = true;
+    const came = askFirstPage(ports, partner.userid);
+    const waited = new Promise<void>((resolve) => setTimeout(resolve, TAP_WAIT_MS));
+    void Promise.race([came, waited]).then(() => {
+      opening.current = false;
+      apply(() =>
+        navigator.replace(
+          <Chat
+            partnerId={partner.id}
+            partnerUserId={partner.userid}
+            partnerOnline={partner.online}
+            partnerName={partner.name}
+            partnerImage={partner.image}
+            origin={origin}
+          />,
+        ),
+      );
+    });
+  };
 }
 
-/** The always-scrollable list of rows, 16 pixels of space above the first. */
+/**
+ * The always-scrollable list of rows, 16 pixels of space above the first; the conversation a
+ * row opens gets its styles ready while the list is idle.
+ */
 export function PersonList({ label, children }: { label: string; children: ReactNode }) {
   return (
-    <ul
-      aria-label={label}
-      style={{
-        listStyle: 'none',
-        margin: 0,
-        padding: '16px 0 8px',
-        flex: 1,
-        overflowY: 'scroll',
-        minHeight: 0,
-      }}
-    >
-      {children}
-    </ul>
+    <>
+      <ul
+        aria-label={label}
+        style={{
+          listStyle: 'none',
+          margin: 0,
+          padding: '16px 0 8px',
+          flex: 1,
+          overflowY: 'scroll',
+          minHeight: 0,
+        }}
+      >
+        {children}
+      </ul>
+      <ConversationWarmUp />
+    </>
   );
 }

@@ -1,16 +1,21 @@
 import { Button } from '@mui/material';
 import { createRoot } from 'react-dom/client';
 
-import { Navigator, NavigatorView, useScreen } from '../../app/core/navigation';
+import { Colors } from '../../app/core/colors';
+import { Navigator, NavigatorView } from '../../app/core/navigation';
 import { createPorts, PortsProvider } from '../../app/core/ports';
+import { prefetchScreenCode } from '../../app/core/screen_code';
 import { testSettings } from '../../app/core/settings';
-import { Chat } from '../../app/social/chat';
+import { ScreenShell } from '../../app/core/shell';
+import { ConversationWarmUp } from '../../app/social/chat';
+import { useOpenChat } from '../../app/social/person_row';
+import { WhiteBackAppBar } from '../../app/social/social_bar';
 import { FakeAppStatePort } from '../../ports/app_state/fake';
 import { FakeAppBadgePort } from '../../ports/badge/fake';
 import { FakeFirstFrame } from '../../ports/first_frame/fake';
 import type { HttpTransportPort } from '../../ports/http/contract';
 import { FetchHttpTransport } from '../../ports/http/web';
-import { FakeIdleScheduler } from '../../ports/idle/fake';
+import { WebIdleScheduler } from '../../ports/idle/web';
 import { FakeImagePickerPort } from '../../ports/image_picker/fake';
 import { FakeUrlLauncherPort } from '../../ports/launcher/fake';
 import { FakeLocationPort } from '../../ports/location/fake';
@@ -66,41 +71,49 @@ const ports = createPorts(testSettings({ apiBaseUrl: window.location.origin + '/
   mapsLauncher: new FakeMapsLauncherPort(),
   webView: new FakeWebViewPort(),
   imagePicker: new FakeImagePickerPort(),
-  idle: new FakeIdleScheduler(),
+  idle: new WebIdleScheduler(window),
   firstFrame: new FakeFirstFrame(),
   appState: new FakeAppStatePort(),
   badge: new FakeAppBadgePort(),
   network: new FakeNetworkPort(),
 });
 
+/**
+ * The first screen: drawn as the chats list draws itself (its shell, colours and white bar), so
+ * the conversation opens from where a user taps it, through the rows' own way of opening it,
+ * with the styles the list already set up and the idle work its rows do.
+ */
 function Start() {
-  const { navigator } = useScreen();
+  const openChat = useOpenChat();
+  const partner = query.get('partner') ?? '';
   return (
-    <Button
-      variant="contained"
-      sx={{ m: 4 }}
-      onClick={() =>
-        navigator.replace(
-          <Chat
-            partnerId={query.get('partner') ?? ''}
-            partnerUserId={query.get('partner') ?? ''}
-            partnerOnline="Online"
-            partnerName="Partner"
-            partnerImage=""
-            origin={1}
-          />,
-        )
-      }
-    >
-      Open conversation
-    </Button>
+    <ScreenShell title="Vicora" primary={Colors.blue}>
+      <WhiteBackAppBar title="Chats" onBack={() => undefined} />
+      {/* What the list's rows do while it is idle. */}
+      <ConversationWarmUp />
+      <Button
+        variant="contained"
+        sx={{ m: 4 }}
+        onClick={() =>
+          openChat(
+            { id: partner, userid: partner, online: 'Online', name: 'Partner', image: '' },
+            1,
+          )
+        }
+      >
+        Open conversation
+      </Button>
+    </ScreenShell>
   );
 }
 
 const container = document.getElementById('root');
 if (!container) throw new Error('missing #root');
-createRoot(container).render(
-  <PortsProvider ports={ports}>
-    <NavigatorView navigator={new Navigator(<Start />)} />
-  </PortsProvider>,
+// The screens' code is fetched ahead, as the home screen does once its rows are drawn.
+void prefetchScreenCode().then(() =>
+  createRoot(container).render(
+    <PortsProvider ports={ports}>
+      <NavigatorView navigator={new Navigator(<Start />)} />
+    </PortsProvider>,
+  ),
 );

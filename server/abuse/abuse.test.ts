@@ -136,7 +136,8 @@ function expectAnswerShape(answer: Answer) {
   if (answer.contentType.includes('json')) {
     expect(answer.contentType).toBe('application/json; charset=utf-8');
     const value: unknown = JSON.parse(answer.body);
-    if (answer.status >= 400) expect(value).toMatchObject({ message: expect.any(String) });
+    // Every refusal, whatever refused it, has the one shape.
+    if (answer.status >= 400) expect(value).toEqual({ message: expect.any(String), success: 0 });
   }
 }
 

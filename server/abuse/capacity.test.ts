@@ -103,7 +103,7 @@ describe('body sizes', () => {
       const before = rowCounts(app);
       const large = await send(100 * KB);
       expect(large.statusCode).toBe(413);
-      expect(large.json()).toEqual({ message: expect.any(String) });
+      expect(large.json()).toEqual({ message: expect.any(String), success: 0 });
       expect(rowCounts(app)).toEqual(before);
     },
   );
@@ -123,7 +123,7 @@ describe('body sizes', () => {
           payload: 'x'.repeat(size),
         });
         expect(answer.statusCode).toBe(413);
-        expect(answer.json()).toEqual({ message: 'This request takes no body' });
+        expect(answer.json()).toEqual({ message: 'This request takes no body', success: 0 });
       }
       expect(rowCounts(app)).toEqual(before);
     },

@@ -191,6 +191,7 @@ const generatedPicture = (name: string, kind: string): AbuseEndpoint => ({
 /** Every public endpoint, with a well-formed request. */
 export const ABUSE_ENDPOINTS: AbuseEndpoint[] = [
   { name: 'services', method: 'GET', path: '/services.php', query: {} },
+  { name: 'openapi', method: 'GET', path: '/openapi.json', query: {} },
   { name: 'subcategories', method: 'GET', path: '/service_subcategories.php', query: { id: '1' } },
   { name: 'search', method: 'POST', path: '/search.php', query: { q: 'caf' } },
   {

@@ -1,8 +1,17 @@
 import { describe, expect, it } from 'vitest';
 
-import { coordinateField, emailField, emailKeyField, Refusal } from './fields';
+import { Refusal } from '../lib/http-errors';
+import {
+  coordinateOf,
+  emailKeyOf,
+  emailOf,
+  LogInBody,
+  MAX_EMAIL,
+  ResetRequestBody,
+  SignUpBody,
+} from './fields';
 
-describe('coordinateField', () => {
+describe('coordinateOf', () => {
   it.each([
     ['latitude', '5.6037', 5.6037],
     ['latitude', '-90', -90],
@@ -10,7 +19,7 @@ describe('coordinateField', () => {
     ['longitude', '180.0', 180],
     ['latitude', '1e-7', 1e-7],
   ] as const)('reads %s "%s" as %d', (key, text, value) => {
-    expect(coordinateField({ [key]: text }, key)).toBe(value);
+    expect(coordinateOf(text, key)).toBe(value);
   });
 
   // Number() reads every one of these; a position is a plain decimal, as businesses.php reads it.
@@ -27,7 +36,7 @@ describe('coordinateField', () => {
     ['longitude', '-180.5'],
     ['latitude', '1'.repeat(15_000) + 'x'],
   ] as const)('refuses %s "%s"', (key, text) => {
-    expect(() => coordinateField({ [key]: text }, key)).toThrow(Refusal);
+    expect(() => coordinateOf(text, key)).toThrow(Refusal);
   });
 });
 
@@ -39,7 +48,7 @@ describe('the e-mail rule', () => {
     ['ama@mail.example.co.uk', 'ama@mail.example.co.uk'],
     ['ama@my-shop.example', 'ama@my-shop.example'],
   ])('takes "%s" for a new account as "%s"', (email, taken) => {
-    expect(emailField({ email })).toBe(taken);
+    expect(emailOf(email)).toBe(taken);
   });
 
   // The app's own check reads only a prefix, so it lets the first three of these through.
@@ -56,13 +65,14 @@ describe('the e-mail rule', () => {
     '<b>ama</b>@example.com',
     'ama@exämple.com',
   ])('refuses "%s" for a new account', (email) => {
-    expect(() => emailField({ email })).toThrow('Please enter a valid email address');
+    expect(() => emailOf(email)).toThrow('Please enter a valid email address');
   });
 
-  it('refuses an address longer than 254 characters, also when signing in', () => {
-    const email = 'a'.repeat(249) + '@x.com';
-    expect(() => emailField({ email })).toThrow(Refusal);
-    expect(() => emailKeyField({ email })).toThrow(Refusal);
+  it('takes an address of at most 254 characters, also when signing in', () => {
+    for (const body of [SignUpBody, LogInBody, ResetRequestBody]) {
+      expect(body.properties.email).toMatchObject({ type: 'string', maxLength: MAX_EMAIL });
+    }
+    expect(MAX_EMAIL).toBe(254);
   });
 
   it.each([
@@ -70,6 +80,6 @@ describe('the e-mail rule', () => {
     [' ama@example.com ', 'ama@example.com'],
     ['not an address', 'not an address'],
   ])('names the account of "%s" by "%s" when signing in', (email, key) => {
-    expect(emailKeyField({ email })).toBe(key);
+    expect(emailKeyOf(email)).toBe(key);
   });
 });

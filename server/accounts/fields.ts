@@ -1,48 +1,8 @@
+import { type Static, Type } from 'typebox';
+
 import { CONTROL, LONE_SURROGATE } from '../lib/characters';
 import { MAX_COORDINATE_TEXT, parseLatitude, parseLongitude } from '../lib/geo';
-
-/** A refusal of an account request: answered as {"message", "success": 0} with `statusCode`. */
-export class Refusal extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'Refusal';
-  }
-}
-
-/** The client's JSON text body as an object; anything else is refused. */
-export function jsonObject(body: unknown): Record<string, unknown> {
-  if (typeof body !== 'string' || body === '') {
-    throw new Refusal(400, 'The request body must be a JSON object');
-  }
-  let value: unknown;
-  try {
-    value = JSON.parse(body);
-  } catch {
-    throw new Refusal(400, 'The request body is not valid JSON');
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new Refusal(400, 'The request body must be a JSON object');
-  }
-  return value as Record<string, unknown>;
-}
-
-/**
- * A text field: present, a JSON string, well-formed Unicode, no control characters, at most
- * `max` characters.
- */
-export function textField(object: Record<string, unknown>, key: string, max: number): string {
-  const value = object[key];
-  if (value === undefined || value === null) throw new Refusal(400, `Missing field "${key}"`);
-  if (typeof value !== 'string') throw new Refusal(400, `Field "${key}" must be a text`);
-  if (LONE_SURROGATE.test(value) || CONTROL.test(value)) {
-    throw new Refusal(400, `Field "${key}" contains characters that are not allowed`);
-  }
-  if (value.length > max) throw new Refusal(400, `Field "${key}" is too long`);
-  return value;
-}
+import { Refusal } from '../lib/http-errors';
 
 // The backend's one e-mail rule. Every account request reads "email" as a text of at most
 // `MAX_EMAIL` characters and names the account by `emailKey`; a new account's address must
@@ -51,10 +11,68 @@ export function textField(object: Record<string, unknown>, key: string, max: num
 // letters only.
 const EMAIL = /^[A-Za-z0-9.!#$%&'*+,\-/=?^_`{|}~]+@[A-Za-z0-9]+(?:[.-][A-Za-z0-9]+)*\.[A-Za-z]+$/;
 export const MAX_EMAIL = 254;
+export const MAX_NAME = 60;
+export const MIN_PASSWORD = 4;
+export const MAX_PASSWORD = 1024;
+/** Device tokens are 82 characters; anything much longer is not one. */
+export const MAX_DEVICE_TOKEN = 256;
+/** Reset tokens are 43 characters. */
+export const MAX_RESET_TOKEN = 256;
+/**
+ * Longest push token taken. Device tokens made by the app are 43 characters; messaging-service
+ * registration tokens run to about 160, well under this.
+ */
+export const MAX_PUSH_TOKEN = 256;
+
+const text = (maxLength: number, description?: string) =>
+  Type.String({ maxLength, ...(description ? { description } : {}) });
+const coordinate = (description: string) => text(MAX_COORDINATE_TEXT, description);
+
+/** The JSON bodies of the account requests, keys in the order the client writes them. */
+export const SignUpBody = Type.Object({
+  fbt: text(MAX_PUSH_TOKEN, 'This device’s push token, "" for none'),
+  name: text(MAX_NAME),
+  email: text(MAX_EMAIL),
+  password: text(MAX_PASSWORD),
+  gender: text(10, '"Male" or "Female"'),
+  latitude: coordinate('Latitude in decimal degrees'),
+  longitude: coordinate('Longitude in decimal degrees'),
+});
+export type SignUpInput = Static<typeof SignUpBody>;
+
+export const LogInBody = Type.Object({
+  email: text(MAX_EMAIL),
+  password: text(MAX_PASSWORD),
+  fbt: text(MAX_PUSH_TOKEN, 'This device’s push token, "" for none'),
+  latitude: coordinate('Latitude in decimal degrees'),
+  longitude: coordinate('Longitude in decimal degrees'),
+  device: Type.Optional(
+    Type.Union([text(MAX_DEVICE_TOKEN), Type.Null()], {
+      description: 'The "device" of this device’s last login to the account',
+    }),
+  ),
+});
+export type LogInInput = Static<typeof LogInBody>;
+
+export const ResetRequestBody = Type.Object({ email: text(MAX_EMAIL) });
+
+export const ResetBody = Type.Object({
+  token: text(MAX_RESET_TOKEN, 'The token from the reset mail'),
+  password: text(MAX_PASSWORD),
+});
+export type ResetInput = Static<typeof ResetBody>;
+
+/** `value` as it is, or a refusal naming `key` when it holds a control or lone surrogate. */
+export function plainText(value: string, key: string, control = CONTROL): string {
+  if (LONE_SURROGATE.test(value) || control.test(value)) {
+    throw new Refusal(400, `Field "${key}" contains characters that are not allowed`);
+  }
+  return value;
+}
 
 /** The address of a new account, trimmed; refused unless it is one address. */
-export function emailField(object: Record<string, unknown>): string {
-  const email = textField(object, 'email', MAX_EMAIL).trim();
+export function emailOf(value: string): string {
+  const email = plainText(value, 'email').trim();
   if (!EMAIL.test(email)) throw new Refusal(400, 'Please enter a valid email address');
   return email;
 }
@@ -68,19 +86,13 @@ export function emailKey(email: string): string {
  * The key of the account a request names (login, password reset). Any text is looked up: an
  * address that is not one simply has no account, and is answered as such.
  */
-export function emailKeyField(object: Record<string, unknown>): string {
-  return emailKey(textField(object, 'email', MAX_EMAIL));
+export function emailKeyOf(value: string): string {
+  return emailKey(plainText(value, 'email'));
 }
 
-export const MIN_PASSWORD = 4;
-export const MAX_PASSWORD = 1024;
-
-export function newPasswordField(object: Record<string, unknown>): string {
-  const value = object.password;
-  if (typeof value === 'string' && CONTROL.test(value)) {
-    throw new Refusal(400, 'Passwords cannot contain control characters');
-  }
-  const password = textField(object, 'password', MAX_PASSWORD);
+export function newPasswordOf(value: string): string {
+  if (CONTROL.test(value)) throw new Refusal(400, 'Passwords cannot contain control characters');
+  const password = plainText(value, 'password');
   if (password.length < MIN_PASSWORD) {
     throw new Refusal(400, 'Please password must be at least 4 characters long');
   }
@@ -88,28 +100,17 @@ export function newPasswordField(object: Record<string, unknown>): string {
 }
 
 /** A latitude or longitude sent as decimal text, read by the same rule as every position. */
-export function coordinateField(
-  object: Record<string, unknown>,
-  key: 'latitude' | 'longitude',
-): number {
-  const text = textField(object, key, MAX_COORDINATE_TEXT);
+export function coordinateOf(text: string, key: 'latitude' | 'longitude'): number {
   const value = key === 'latitude' ? parseLatitude(text) : parseLongitude(text);
   if (value === undefined) throw new Refusal(400, 'Your position could not be read');
   return value;
 }
 
 /** A push token as the client sends it ("" when the device has none). */
-export function pushTokenField(object: Record<string, unknown>): string {
-  const token = textField(object, 'fbt', MAX_PUSH_TOKEN);
+export function pushTokenOf(token: string): string {
   if (token !== '' && !isPushToken(token)) throw new Refusal(400, 'The push token is not valid');
   return token;
 }
-
-/**
- * Longest push token taken. Device tokens made by the app are 43 characters; messaging-service
- * registration tokens run to about 160, well under this.
- */
-export const MAX_PUSH_TOKEN = 256;
 
 export function isPushToken(token: string): boolean {
   return token.length <= MAX_PUSH_TOKEN && /^[A-Za-z0-9_:.-]{16,256}$/.test(token);

@@ -1,18 +1,18 @@
-import { RequestError } from '../lib/http-errors';
+import { Refusal } from '../lib/http-errors';
 import type { PushTokens } from '../push/tokens';
 import type { AccountRepository } from '../repositories/accounts';
 import type { Repositories, UnitOfWork } from '../repositories/unit-of-work';
 import {
-  coordinateField,
-  emailField,
+  coordinateOf,
   emailKey,
-  emailKeyField,
-  jsonObject,
-  MAX_PASSWORD,
-  newPasswordField,
-  pushTokenField,
-  Refusal,
-  textField,
+  emailKeyOf,
+  emailOf,
+  type LogInInput,
+  newPasswordOf,
+  plainText,
+  pushTokenOf,
+  type ResetInput,
+  type SignUpInput,
 } from './fields';
 import { KnownDevices } from './known-devices';
 import { QueueFull } from './limiter';
@@ -25,7 +25,6 @@ export const MAX_RESET_MAILS = 3;
 export const LOGIN_WINDOW_MS = 15 * 60 * 1000;
 /** Last use is written at most this often per session. */
 const TOUCH_INTERVAL_MS = 60 * 1000;
-const MAX_NAME = 60;
 
 export const Messages = {
   signedUp: 'Your account has been created',
@@ -137,19 +136,18 @@ export class AccountsService {
    * Creates an account. `client` is the address the request came from, for its share of the
    * password-hash queue.
    */
-  async signUp(body: unknown, client = ''): Promise<Identity> {
-    const input = jsonObject(body);
-    const fbt = await this.admitted(pushTokenField(input), client);
-    const name = textField(input, 'name', MAX_NAME).trim();
+  async signUp(input: SignUpInput, client = ''): Promise<Identity> {
+    const fbt = await this.admitted(pushTokenOf(input.fbt), client);
+    const name = plainText(input.name, 'name').trim();
     if (name === '') throw new Refusal(400, 'Please enter the profile name');
-    const email = emailField(input);
-    const password = newPasswordField(input);
-    const gender = textField(input, 'gender', 10);
+    const email = emailOf(input.email);
+    const password = newPasswordOf(input.password);
+    const { gender } = input;
     if (gender !== 'Male' && gender !== 'Female') {
       throw new Refusal(400, 'Please select your gender');
     }
-    const latitude = coordinateField(input, 'latitude');
-    const longitude = coordinateField(input, 'longitude');
+    const latitude = coordinateOf(input.latitude, 'latitude');
+    const longitude = coordinateOf(input.longitude, 'longitude');
     const key = emailKey(email);
     if (await this.records.userOf(key)) throw new Refusal(409, Messages.emailTaken);
 
@@ -179,14 +177,13 @@ export class AccountsService {
    * has signed in to the account before (its "device" token) is counted on its own instead,
    * so guesses from everywhere else, however many, never hold it back.
    */
-  async logIn(body: unknown, client = ''): Promise<Identity> {
-    const input = jsonObject(body);
-    const key = emailKeyField(input);
-    const password = textField(input, 'password', MAX_PASSWORD);
-    const fbt = await this.admitted(pushTokenField(input), client);
-    const latitude = coordinateField(input, 'latitude');
-    const longitude = coordinateField(input, 'longitude');
-    const deviceToken = optionalTextField(input, 'device', MAX_DEVICE_TOKEN);
+  async logIn(input: LogInInput, client = ''): Promise<Identity> {
+    const key = emailKeyOf(input.email);
+    const password = plainText(input.password, 'password');
+    const fbt = await this.admitted(pushTokenOf(input.fbt), client);
+    const latitude = coordinateOf(input.latitude, 'latitude');
+    const longitude = coordinateOf(input.longitude, 'longitude');
+    const deviceToken = plainText(input.device ?? '', 'device');
     const user = await this.records.userOf(key);
     const device = user ? this.devices.deviceOf(deviceToken, user.id) : undefined;
     // Failures from a known device are kept under its id, apart from any client address.
@@ -251,7 +248,7 @@ export class AccountsService {
     try {
       return (await this.requireSession(token)).userId;
     } catch (error) {
-      if (error instanceof RequestError && error.statusCode === 401) return null;
+      if (error instanceof Refusal && error.statusCode === 401) return null;
       throw error;
     }
   }
@@ -262,18 +259,18 @@ export class AccountsService {
    */
   async requireSession(token: unknown): Promise<SessionUser> {
     if (typeof token !== 'string' || token === '' || token.length > 256) {
-      throw new RequestError(401, Messages.signInAgain);
+      throw new Refusal(401, Messages.signInAgain);
     }
     const tokenHash = hashToken(token);
     const row = await this.records.session(tokenHash);
-    if (!row) throw new RequestError(401, Messages.signInAgain);
+    if (!row) throw new Refusal(401, Messages.signInAgain);
     const now = this.now();
     if (
       now - row.last_used_at > this.options.sessionIdleMs ||
       now - row.created_at > this.options.sessionMaxMs
     ) {
       await this.records.endSession(tokenHash);
-      throw new RequestError(401, Messages.signInAgain);
+      throw new Refusal(401, Messages.signInAgain);
     }
     if (now - row.last_used_at > TOUCH_INTERVAL_MS) {
       await this.records.markSessionUsed(tokenHash, now);
@@ -285,9 +282,8 @@ export class AccountsService {
    * Mails a single-use reset token to the address when it has an account. The answer is the
    * same either way, and it does not wait for the mail, so its timing tells nothing either.
    */
-  async requestReset(body: unknown) {
-    const input = jsonObject(body);
-    const key = emailKeyField(input);
+  async requestReset(input: { email: string }) {
+    const key = emailKeyOf(input.email);
     const user = await this.records.userOf(key);
     if (!user) return;
     const now = this.now();
@@ -322,9 +318,9 @@ export class AccountsService {
   }
 
   /** Sets a new password with a reset token; the token, other reset tokens and sessions end. */
-  async resetPassword(input: Record<string, unknown>, client = '') {
-    const token = textField(input, 'token', 256);
-    const password = newPasswordField(input);
+  async resetPassword(input: ResetInput, client = '') {
+    const token = plainText(input.token, 'token');
+    const password = newPasswordOf(input.password);
     const tokenHash = hashToken(token);
     if (!(await this.records.validReset(tokenHash, this.now()))) {
       throw new Refusal(400, Messages.resetInvalid);
@@ -395,14 +391,6 @@ async function startSession(
   await tx.accounts.addSession(hashToken(token), userId, at, pushToken);
   if (pushToken) await tx.pushTokens.bind(pushToken, userId);
   return token;
-}
-
-/** Device tokens are 82 characters; anything much longer is not one. */
-const MAX_DEVICE_TOKEN = 256;
-
-/** A text field that may be left out (or null, or ""): then "". */
-function optionalTextField(input: Record<string, unknown>, key: string, max: number): string {
-  return input[key] === undefined || input[key] === null ? '' : textField(input, key, max);
 }
 
 function pairKey(key: string, client: string): string {

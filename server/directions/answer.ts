@@ -1,3 +1,5 @@
+import { Type } from 'typebox';
+
 import { distanceText, type LatLng } from '../lib/geo';
 
 /** Answer statuses of the Directions format. */
@@ -58,7 +60,7 @@ export function routeAnswer(route: RouteSummary, summary: string) {
         waypoint_order: [],
       },
     ],
-    status: 'OK' as DirectionsStatus,
+    status: 'OK' as const,
   };
 }
 
@@ -76,3 +78,68 @@ export function boundsOf(points: LatLng[]): RouteSummary['bounds'] {
     southwest: { latitude: Math.min(...lats), longitude: Math.min(...lngs) },
   };
 }
+
+const Place = Type.Object(
+  { lat: Type.Number(), lng: Type.Number() },
+  { additionalProperties: false },
+);
+const Amount = Type.Object(
+  { text: Type.String(), value: Type.Integer() },
+  { additionalProperties: false },
+);
+const None = Type.Array(Type.Unknown(), { maxItems: 0 });
+
+const RouteAnswer = Type.Object(
+  {
+    geocoded_waypoints: None,
+    routes: Type.Array(
+      Type.Object(
+        {
+          bounds: Type.Object(
+            { northeast: Place, southwest: Place },
+            { additionalProperties: false },
+          ),
+          copyrights: Type.String(),
+          legs: Type.Array(
+            Type.Object(
+              {
+                distance: Amount,
+                duration: Amount,
+                start_location: Place,
+                end_location: Place,
+                steps: None,
+              },
+              { additionalProperties: false },
+            ),
+          ),
+          overview_polyline: Type.Object(
+            { points: Type.String({ description: 'Encoded polyline, precision 1e-5' }) },
+            { additionalProperties: false },
+          ),
+          summary: Type.String(),
+          warnings: None,
+          waypoint_order: None,
+        },
+        { additionalProperties: false },
+      ),
+    ),
+    status: Type.Literal('OK'),
+  },
+  { additionalProperties: false },
+);
+
+const FailureAnswer = Type.Object(
+  {
+    error_message: Type.String(),
+    routes: None,
+    status: Type.Union([
+      Type.Literal('ZERO_RESULTS'),
+      Type.Literal('INVALID_REQUEST'),
+      Type.Literal('UNKNOWN_ERROR'),
+    ]),
+  },
+  { additionalProperties: false },
+);
+
+/** Every answer of the directions endpoint, status 200 whatever its "status". */
+export const DirectionsAnswer = Type.Union([RouteAnswer, FailureAnswer]);

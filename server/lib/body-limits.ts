@@ -1,5 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
+import { errorAnswer } from './http-errors';
+
 /**
  * Body limit of every route that reads a few short fields (a JSON text or a small form), and the
  * app's default for routes that set none; a route that takes a picture adds the picture's size.
@@ -15,7 +17,7 @@ async function refuseBody(request: FastifyRequest, reply: FastifyReply) {
   ) {
     return;
   }
-  return reply.status(413).send({ message: 'This request takes no body' });
+  return reply.status(413).send(errorAnswer('This request takes no body'));
 }
 
 /**

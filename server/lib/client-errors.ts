@@ -3,9 +3,11 @@ import type { Socket } from 'node:net';
 
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 
+import { errorAnswer } from './http-errors';
+
 /**
  * Answers to requests refused before any route sees them, in the shape of every other answer:
- * JSON `{"message": …}` with `charset=utf-8`, never the framework's own text (which quotes the
+ * JSON `{"message", "success": 0}` with `charset=utf-8`, never the framework's own text (which quotes the
  * request's path).
  */
 export function frameworkErrors(
@@ -15,7 +17,7 @@ export function frameworkErrors(
 ) {
   const status = error.statusCode === 414 ? 414 : 400;
   const message = status === 414 ? 'The address is too long' : 'The address is malformed';
-  return reply.status(status).send({ message });
+  return reply.status(status).send(errorAnswer(message));
 }
 
 const CONNECTION_ERRORS: Record<string, [number, string]> = {
@@ -33,7 +35,7 @@ export function clientErrorHandler(error: Error & { code?: string }, socket: Soc
     400,
     'The request is malformed',
   ];
-  const body = JSON.stringify({ message });
+  const body = JSON.stringify(errorAnswer(message));
   if (socket.writable) {
     socket.write(
       `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\n` +
@@ -68,5 +70,5 @@ export async function refuseLargeHeaders(request: FastifyRequest, reply: Fastify
   return reply
     .status(431)
     .header('connection', 'close')
-    .send({ message: 'The request headers are too large' });
+    .send(errorAnswer('The request headers are too large'));
 }

@@ -1,3 +1,5 @@
+import { badRequest } from './http-errors';
+
 /** Mean earth radius in metres. */
 export const EARTH_RADIUS_M = 6_371_008.8;
 
@@ -127,4 +129,16 @@ export function parseLongitude(text: string): number | undefined {
   if (text.length > MAX_COORDINATE_TEXT || !isDecimalText(text)) return undefined;
   const value = Number(text);
   return value >= -180 && value <= 180 ? value : undefined;
+}
+
+/**
+ * The position a request's "lat" and "long" parameters give, read by the decimal rule; a
+ * parameter that is not one is refused, naming it.
+ */
+export function queryPosition(query: { lat: string; long: string }): LatLng {
+  const latitude = parseLatitude(query.lat);
+  const longitude = parseLongitude(query.long);
+  if (latitude === undefined) throw badRequest('"lat" must be a latitude in decimal degrees');
+  if (longitude === undefined) throw badRequest('"long" must be a longitude in decimal degrees');
+  return { latitude, longitude };
 }

@@ -1,19 +1,33 @@
-/** A refusal of a malformed request, answered as {"message": …} with a 4xx status. */
-export class RequestError extends Error {
+/**
+ * The one refusal of a request. Whatever throws it, the app's error handler answers it the same
+ * way: `statusCode`, JSON `{"message", "success": 0}` in utf-8, and `Retry-After` when the
+ * refusal says when to try again.
+ */
+export class Refusal extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** Seconds until the request may be made again (sent as Retry-After). */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
-    this.name = 'RequestError';
+    this.name = 'Refusal';
   }
 }
 
-export function badRequest(message: string): RequestError {
-  return new RequestError(400, message);
+/** The body of every refusal, whoever answers it. */
+export function errorAnswer(message: string) {
+  return { message, success: 0 as const };
 }
 
-/** A query parameter as one text; a repeated or missing parameter is refused. */
+export function badRequest(message: string): Refusal {
+  return new Refusal(400, message);
+}
+
+/**
+ * A query parameter as one text; a repeated or missing parameter is refused. Only for routes
+ * that declare no querystring schema yet.
+ */
 export function queryText(
   query: unknown,
   name: string,

@@ -35,22 +35,6 @@ export function userPictureUrl(origin: string, file: string): string {
   return file === '' ? `${origin}/media/avatar/default.svg` : pictureUrl(origin, file);
 }
 
-/**
- * Response schema of a JSON array of objects whose values are all texts, in the order given:
- * the serializer writes the keys in this order and turns any stray number into a string.
- */
-export function textListSchema(keys: readonly string[]) {
-  return {
-    type: 'array',
-    items: {
-      type: 'object',
-      additionalProperties: false,
-      required: [...keys],
-      properties: Object.fromEntries(keys.map((key) => [key, { type: 'string' }])),
-    },
-  } as const;
-}
-
 /** A coordinate as an answer's record holds it: at most six decimals, never in exponent form. */
 export function answerCoordinateText(value: number): string {
   const rounded = Math.round(value * 1e6) / 1e6;

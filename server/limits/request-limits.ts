@@ -1,6 +1,4 @@
-import type { FastifyReply } from 'fastify';
-
-import { RequestError } from '../lib/http-errors';
+import { Refusal } from '../lib/http-errors';
 import type { RateLimitStore } from './store';
 
 /** At most `max` (requests, or bytes when hits carry a cost) per window of `windowMs`. */
@@ -10,19 +8,15 @@ export interface LimitRule {
 }
 
 /** A request past one of its limits: answered 429, with when to try again. */
-export class LimitExceeded extends RequestError {
-  constructor(readonly retryAfterSeconds: number) {
-    super(429, `Too many requests, please try again in ${waitText(retryAfterSeconds)}`);
+export class LimitExceeded extends Refusal {
+  constructor(override readonly retryAfterSeconds: number) {
+    super(
+      429,
+      `Too many requests, please try again in ${waitText(retryAfterSeconds)}`,
+      retryAfterSeconds,
+    );
     this.name = 'LimitExceeded';
   }
-}
-
-/** Answers a `LimitExceeded` as 429 {"message", "success": 0}, with its Retry-After. */
-export function refuseOverLimit(reply: FastifyReply, error: LimitExceeded) {
-  return reply
-    .status(429)
-    .header('retry-after', String(error.retryAfterSeconds))
-    .send({ message: error.message, success: 0 });
 }
 
 /** "40 seconds", "1 minute", "3 hours": a wait as people say it. */

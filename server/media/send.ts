@@ -1,13 +1,13 @@
 import type { FastifyReply } from 'fastify';
 
-import { RequestError } from '../lib/http-errors';
+import { Refusal } from '../lib/http-errors';
 import { recordId } from '../lib/records';
 
 /** The record id of a generated picture's file name ("12.svg"), or a 404 refusal. */
 export function pictureId(file: string): number {
   const match = /^(\d+)\.svg$/.exec(file);
   const id = match?.[1] === undefined ? undefined : recordId(match[1]);
-  if (id === undefined) throw new RequestError(404, 'No such picture');
+  if (id === undefined) throw new Refusal(404, 'No such picture');
   return id;
 }
 

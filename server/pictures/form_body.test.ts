@@ -2,8 +2,9 @@ import { randomBytes } from 'node:crypto';
 
 import { afterAll, describe, expect, it } from 'vitest';
 
+import { Refusal } from '../lib/http-errors';
 import { FormReaders, MAX_BASE64_CHARACTERS, smallFormFields } from './form_body';
-import { MAX_PICTURE_BYTES, PictureMessages, PictureRefusal } from './pipeline';
+import { MAX_PICTURE_BYTES, PictureMessages } from './pipeline';
 
 const readers = new FormReaders(2);
 afterAll(() => readers.close());
@@ -14,7 +15,7 @@ async function refusal(body: string): Promise<string> {
   try {
     await read(body);
   } catch (error) {
-    expect(error).toBeInstanceOf(PictureRefusal);
+    expect(error).toBeInstanceOf(Refusal);
     return (error as Error).message;
   }
   throw new Error('expected a refusal');

@@ -2,7 +2,7 @@ import { Worker } from 'node:worker_threads';
 
 import type { FastifyInstance } from 'fastify';
 
-import { MAX_PICTURE_BYTES, PictureMessages, PictureRefusal } from './pipeline';
+import { MAX_PICTURE_BYTES, PictureMessages, pictureRefusal } from './pipeline';
 
 /** Most Base64 characters a picture of at most `MAX_PICTURE_BYTES` takes. */
 export const MAX_BASE64_CHARACTERS = Math.ceil(MAX_PICTURE_BYTES / 3) * 4;
@@ -84,8 +84,8 @@ export class FormReaders {
         ]);
       });
       if (answer.error !== undefined) throw new Error(answer.error);
-      if (answer.refusal) throw new PictureRefusal(PictureMessages[answer.refusal]);
-      if (!answer.picture) throw new PictureRefusal(PictureMessages.empty);
+      if (answer.refusal) throw pictureRefusal(PictureMessages[answer.refusal]);
+      if (!answer.picture) throw pictureRefusal(PictureMessages.empty);
       const picture = Buffer.from(
         answer.picture.buffer,
         answer.picture.byteOffset,

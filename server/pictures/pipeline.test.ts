@@ -1,20 +1,15 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 
+import { Refusal } from '../lib/http-errors';
 import { CAMERA_MAKE, gpsJpeg, pngBomb, pngPicture, XMP_MARK } from './fixtures';
-import {
-  MAX_PICTURE_BYTES,
-  PictureMessages,
-  PictureRefusal,
-  reencodePicture,
-  sniffFormat,
-} from './pipeline';
+import { MAX_PICTURE_BYTES, PictureMessages, reencodePicture, sniffFormat } from './pipeline';
 
 async function refusal(work: () => unknown): Promise<string> {
   try {
     await work();
   } catch (error) {
-    expect(error).toBeInstanceOf(PictureRefusal);
+    expect(error).toBeInstanceOf(Refusal);
     return (error as Error).message;
   }
   throw new Error('expected a refusal');

@@ -1,5 +1,7 @@
 import sharp, { type Metadata } from 'sharp';
 
+import { Refusal } from '../lib/http-errors';
+
 // Every upload is a new picture: the decoder's cache of recent operations would only hold
 // memory. One thread per picture: uploads run side by side on libuv's pool (at most 4, see the
 // picture work limit), so more threads per picture would only crowd the event loop's core and
@@ -27,11 +29,9 @@ export const PictureMessages = {
   tooManyPixels: 'The picture has too many pixels',
 } as const;
 
-export class PictureRefusal extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'PictureRefusal';
-  }
+/** The refusal of a picture the person can act on (another picture, a smaller one). */
+export function pictureRefusal(message: string): Refusal {
+  return new Refusal(400, message);
 }
 
 export type PictureFormat = 'jpeg' | 'png' | 'gif';
@@ -64,9 +64,9 @@ export function sniffFormat(bytes: Uint8Array): PictureFormat | undefined {
  * pool, off the event loop.
  */
 export async function reencodePicture(bytes: Buffer): Promise<StoredPicture> {
-  if (bytes.length > MAX_PICTURE_BYTES) throw new PictureRefusal(PictureMessages.tooLarge);
+  if (bytes.length > MAX_PICTURE_BYTES) throw pictureRefusal(PictureMessages.tooLarge);
   const format = sniffFormat(bytes);
-  if (!format) throw new PictureRefusal(PictureMessages.notAPicture);
+  if (!format) throw pictureRefusal(PictureMessages.notAPicture);
   const input = () => sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' });
   let metadata: Metadata;
   try {
@@ -74,9 +74,9 @@ export async function reencodePicture(bytes: Buffer): Promise<StoredPicture> {
   } catch (error) {
     throw refusalFor(error);
   }
-  if (metadata.format !== format) throw new PictureRefusal(PictureMessages.notAPicture);
+  if (metadata.format !== format) throw pictureRefusal(PictureMessages.notAPicture);
   if ((metadata.width ?? 0) * (metadata.height ?? 0) > MAX_INPUT_PIXELS) {
-    throw new PictureRefusal(PictureMessages.tooManyPixels);
+    throw pictureRefusal(PictureMessages.tooManyPixels);
   }
   const pipeline = input()
     .rotate()
@@ -99,8 +99,8 @@ export async function reencodePicture(bytes: Buffer): Promise<StoredPicture> {
 }
 
 /** The refusal for a decoder's failure: too many pixels (read from the header), or unreadable. */
-function refusalFor(error: unknown): PictureRefusal {
-  return new PictureRefusal(
+function refusalFor(error: unknown): Refusal {
+  return pictureRefusal(
     error instanceof Error && /pixel limit/i.test(error.message)
       ? PictureMessages.tooManyPixels
       : PictureMessages.unreadable,

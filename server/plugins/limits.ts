@@ -2,7 +2,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { RequestError } from '../lib/http-errors';
+import { Refusal } from '../lib/http-errors';
 import { pluginStore } from '../limits/plugin-store';
 import { RequestLimits } from '../limits/request-limits';
 import type { RateLimitStore } from '../limits/store';
@@ -26,7 +26,7 @@ export default fp(
       global: false,
       store: pluginStore(options.store),
       errorResponseBuilder: (_request, context) =>
-        new RequestError(429, `Too many requests, please try again in ${context.after}`),
+        new Refusal(429, `Too many requests, please try again in ${context.after}`),
     });
   },
   { name: 'limits' },

@@ -91,7 +91,7 @@ describe('businesses.php', () => {
     const response = await post(app, `/businesses.php?id=2&${query}`);
     expect(response.statusCode).toBe(400);
     expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
-    expect(response.json()).toEqual({ message: expect.any(String) });
+    expect(response.json()).toEqual({ message: expect.any(String), success: 0 });
   });
 
   it.each(['999999', 'abc', "2' OR '1'='1", ''])(

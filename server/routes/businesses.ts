@@ -1,36 +1,12 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 
+import { BUSINESS_ANSWER_KEYS, LISTED_BUSINESS_KEYS } from '../../lib/record_keys';
+import type { RouteModule } from '../contract/routes';
+import { errorAnswers, PositionParameters, query, Text, textList } from '../contract/schemas';
 import { NO_BODY } from '../lib/body-limits';
-import { distanceText, parseLatitude, parseLongitude } from '../lib/geo';
-import { badRequest, queryText } from '../lib/http-errors';
-import {
-  answerCoordinateText,
-  mediaUrl,
-  recordId,
-  requestOrigin,
-  textListSchema,
-} from '../lib/records';
+import { distanceText, queryPosition } from '../lib/geo';
+import { answerCoordinateText, mediaUrl, recordId, requestOrigin } from '../lib/records';
 import type { BusinessRecord } from '../repositories/businesses';
-import type { RouteOptions } from '.';
-
-const BUSINESS_KEYS = [
-  'name',
-  'image',
-  'banner',
-  'phone',
-  'alt_phone',
-  'type',
-  'email',
-  'website',
-  'location',
-  'landmark',
-  'direction',
-  'about',
-  'latitude',
-  'longitude',
-  'id',
-] as const;
-const NEARBY_KEYS = [...BUSINESS_KEYS.slice(0, -1), 'distance', 'id'] as const;
 
 /** One business as the client reads it: every value a text. */
 function businessAnswer(origin: string, record: BusinessRecord) {
@@ -54,26 +30,26 @@ function businessAnswer(origin: string, record: BusinessRecord) {
 }
 
 /** Businesses near a position and one business. */
-const businesses: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
+const businesses: RouteModule = async (app, { settings }) => {
   const originOf = (request: FastifyRequest) =>
     requestOrigin(request, settings.accounts.publicBaseUrl);
 
   app.post(
     '/businesses.php',
-    { ...NO_BODY, schema: { response: { 200: textListSchema(NEARBY_KEYS) } } },
+    {
+      ...NO_BODY,
+      schema: {
+        summary: 'The businesses of a subcategory nearest a position ([] for an unknown id)',
+        querystring: query({ id: Text, ...PositionParameters }),
+        response: { 200: textList(LISTED_BUSINESS_KEYS), ...errorAnswers },
+      },
+    },
     async (request) => {
-      const id = queryText(request.query, 'id');
-      const latitude = parseLatitude(queryText(request.query, 'lat'));
-      const longitude = parseLongitude(queryText(request.query, 'long'));
-      if (latitude === undefined) throw badRequest('"lat" must be a latitude in decimal degrees');
-      if (longitude === undefined) {
-        throw badRequest('"long" must be a longitude in decimal degrees');
-      }
-      const subcategoryId = recordId(id);
+      const position = queryPosition(request.query);
+      const subcategoryId = recordId(request.query.id);
       if (subcategoryId === undefined) return [];
       const origin = originOf(request);
-      const found = await app.businesses.nearest(subcategoryId, { latitude, longitude });
-      return found.map((business) => ({
+      return (await app.businesses.nearest(subcategoryId, position)).map((business) => ({
         ...businessAnswer(origin, business),
         distance: distanceText(business.distanceMetres),
       }));
@@ -82,9 +58,16 @@ const businesses: FastifyPluginAsync<RouteOptions> = async (app, { settings }) =
 
   app.post(
     '/business.php',
-    { ...NO_BODY, schema: { response: { 200: textListSchema(BUSINESS_KEYS) } } },
+    {
+      ...NO_BODY,
+      schema: {
+        summary: 'One business, as a list of one ([] for an unknown id)',
+        querystring: query({ id: Text }),
+        response: { 200: textList(BUSINESS_ANSWER_KEYS), ...errorAnswers },
+      },
+    },
     async (request) => {
-      const id = recordId(queryText(request.query, 'id'));
+      const id = recordId(request.query.id);
       const record = id === undefined ? undefined : await app.businesses.byId(id);
       return record ? [businessAnswer(originOf(request), record)] : [];
     },

@@ -97,7 +97,7 @@ describe('service_subcategories.php', () => {
   it('refuses a request without an id with a JSON message', async () => {
     const response = await get('/service_subcategories.php');
     expect(response.statusCode).toBe(400);
-    expect(response.json()).toEqual({ message: expect.stringContaining('id') });
+    expect(response.json()).toEqual({ message: expect.stringContaining('id'), success: 0 });
   });
 });
 

@@ -1,16 +1,16 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 
+import { SEARCH_RESULT_KEYS, SERVICE_KEYS } from '../../lib/record_keys';
+import type { RouteModule } from '../contract/routes';
+import { errorAnswers, query, Text, textList } from '../contract/schemas';
 import { NO_BODY } from '../lib/body-limits';
-import { queryText } from '../lib/http-errors';
-import { mediaUrl, recordId, requestOrigin, textListSchema } from '../lib/records';
+import { mediaUrl, recordId, requestOrigin } from '../lib/records';
 import type { CategoryRecord } from '../repositories/catalogue';
-import type { RouteOptions } from '.';
 
-const CATEGORY_KEYS = ['name', 'image', 'id'] as const;
-const HIT_KEYS = ['name', 'phone', 'region', 'town', 'image', 'id'] as const;
+const Categories = textList(SERVICE_KEYS);
 
 /** Categories, subcategories and search. */
-const catalogue: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
+const catalogue: RouteModule = async (app, { settings }) => {
   const originOf = (request: FastifyRequest) =>
     requestOrigin(request, settings.accounts.publicBaseUrl);
   const categoryAnswer = (origin: string, categories: CategoryRecord[]) =>
@@ -22,15 +22,26 @@ const catalogue: FastifyPluginAsync<RouteOptions> = async (app, { settings }) =>
 
   app.get(
     '/services.php',
-    { schema: { response: { 200: textListSchema(CATEGORY_KEYS) } } },
+    {
+      schema: {
+        summary: 'The service categories',
+        response: { 200: Categories, ...errorAnswers },
+      },
+    },
     async (request) => categoryAnswer(originOf(request), await app.catalogue.categories()),
   );
 
   app.get(
     '/service_subcategories.php',
-    { schema: { response: { 200: textListSchema(CATEGORY_KEYS) } } },
+    {
+      schema: {
+        summary: 'The subcategories of a category ([] for an unknown id)',
+        querystring: query({ id: Text }),
+        response: { 200: Categories, ...errorAnswers },
+      },
+    },
     async (request) => {
-      const id = recordId(queryText(request.query, 'id'));
+      const id = recordId(request.query.id);
       if (id === undefined) return [];
       return categoryAnswer(originOf(request), await app.catalogue.subcategories(id));
     },
@@ -38,11 +49,17 @@ const catalogue: FastifyPluginAsync<RouteOptions> = async (app, { settings }) =>
 
   app.post(
     '/search.php',
-    { ...NO_BODY, schema: { response: { 200: textListSchema(HIT_KEYS) } } },
+    {
+      ...NO_BODY,
+      schema: {
+        summary: 'Businesses whose name holds the text (the first 100 characters of "q")',
+        querystring: query({ q: Text }),
+        response: { 200: textList(SEARCH_RESULT_KEYS), ...errorAnswers },
+      },
+    },
     async (request) => {
       const origin = originOf(request);
-      const hits = await app.catalogue.search(queryText(request.query, 'q'));
-      return hits.map((hit) => ({
+      return (await app.catalogue.search(request.query.q)).map((hit) => ({
         name: hit.name,
         phone: hit.phone,
         region: hit.region,

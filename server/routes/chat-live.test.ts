@@ -183,6 +183,7 @@ describe('numbered events and replay', () => {
     ['an exponent', { query: '1e3' }],
     ['an id past the latest', { header: '3' }],
     ['a huge id', { query: '9'.repeat(40) }],
+    ['an id given twice', { query: '1&last_event_id=2' }],
   ])('refuses a stream resumed from %s, and opens nothing', async (_name, resume) => {
     const { app, address } = await appWith();
     const ama = await signUp(app, 'Ama');

@@ -197,7 +197,7 @@ describe('directions limits', () => {
     const refused = await ask(app);
     expect(refused.statusCode).toBe(429);
     expect(refused.headers['content-type']).toBe('application/json; charset=utf-8');
-    expect(refused.json()).toEqual({ message: expect.stringContaining('try again') });
+    expect(refused.json()).toEqual({ message: expect.stringContaining('try again'), success: 0 });
     expect((await ask(app, '5.6037,-0.187', '10.0.0.2')).statusCode).toBe(200);
   });
 

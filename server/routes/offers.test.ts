@@ -94,11 +94,27 @@ describe('ads.php and offers.php', () => {
     ['offers', 'lat=5.6&long=x'],
     ['ads', 'lat=5.6'],
     ['offers', `lat=${'1'.repeat(41)}&long=0`],
+    ['offers', 'lat=5.6&lat=5.7&long=0'],
+    ['ads', 'long=0'],
   ])('%s.php refuses %s with a message', async (what, query) => {
     const { app } = await buildTestApp();
     const answer = await app.inject({ method: 'POST', url: `/${what}.php?${query}` });
     expect(answer.statusCode).toBe(400);
-    expect(answer.json()).toEqual({ message: expect.any(String) });
+    expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(answer.json()).toEqual({ message: expect.any(String), success: 0 });
+  });
+
+  it.each([
+    ['/media/offer/999.svg', 404],
+    ['/media/ad/999.svg', 404],
+    ['/media/ad/x.png', 404],
+    ['/ads/ad_clicked.php?id=1&id=2', 400],
+  ])('%s is refused with the one error shape', async (url, status) => {
+    const { app } = await buildTestApp();
+    const answer = await app.inject({ method: 'GET', url });
+    expect(answer.statusCode).toBe(status);
+    expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(answer.json()).toEqual({ message: expect.any(String), success: 0 });
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import multipart from '@fastify/multipart';
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 
 import { hashToken } from '../accounts/tokens';
 import { FormTokens } from '../ads/csrf';
@@ -14,20 +15,27 @@ import {
   sendPage,
 } from '../ads/pages';
 import { isPublicHostName } from '../ads/public-host';
+import { AdsAnswer, OffersAnswer } from '../contract/records';
+import type { RouteModule } from '../contract/routes';
+import {
+  ErrorAnswer,
+  errorAnswers,
+  fileAnswer,
+  FileBytes,
+  PositionParameters,
+  query,
+  SessionParameter,
+} from '../contract/schemas';
 import { JSON_BODY_LIMIT, NO_BODY } from '../lib/body-limits';
 import { CONTROL, CONTROL_BUT_LINES, LONE_SURROGATE } from '../lib/characters';
-import { MAX_COORDINATE_TEXT, parseLatitude, parseLongitude } from '../lib/geo';
-import { badRequest, queryText, RequestError } from '../lib/http-errors';
-import { mediaUrl, pictureUrl, recordId, requestOrigin, textListSchema } from '../lib/records';
+import { MAX_COORDINATE_TEXT, parseLatitude, parseLongitude, queryPosition } from '../lib/geo';
+import { badRequest, Refusal } from '../lib/http-errors';
+import { mediaUrl, pictureUrl, recordId, requestOrigin } from '../lib/records';
 import { pictureId, sendSvg } from '../media/send';
 import { adSvg, offerSvg } from '../media/svg';
-import { MAX_PICTURE_BYTES, PictureRefusal, reencodePicture } from '../pictures/pipeline';
+import { MAX_PICTURE_BYTES, reencodePicture } from '../pictures/pipeline';
 import type { AdRecord } from '../repositories/offers';
 import { demoAdPath } from '../seed/offers';
-import type { RouteOptions } from '.';
-
-const AD_KEYS = ['title', 'image', 'id', 'desc'] as const;
-const OFFER_KEYS = ['title', 'image', 'id', 'desc', 'name', 'phone', 'location'] as const;
 
 /** Form fields of the ad-placing page, besides the picture. */
 const FORM_FIELDS = ['csrf', 'lat', 'long', 'title', 'description', 'target'] as const;
@@ -105,6 +113,32 @@ function checkText(
   return trimmed;
 }
 
+const PositionQuery = query(PositionParameters);
+
+/** The ad-placing page's address: the session, and the position the ad is placed at. */
+const PlaceAdQuery = query({
+  id: Type.Optional(SessionParameter.id),
+  lat: Type.Optional(Type.String({ description: 'Latitude in decimal degrees' })),
+  long: Type.Optional(Type.String({ description: 'Longitude in decimal degrees' })),
+});
+
+/**
+ * The answers of a page opened in a browser: the page, a refusal page, or (for a request its
+ * schema refuses) the one JSON refusal.
+ */
+const PageAnswers = {
+  200: fileAnswer('text/html'),
+  '4xx': {
+    description: 'A refusal: a page saying why, or the JSON refusal of a malformed request',
+    content: { 'text/html': { schema: FileBytes }, 'application/json': { schema: ErrorAnswer } },
+  },
+  '5xx': ErrorAnswer,
+};
+
+const PictureParams = Type.Object({
+  file: Type.String({ description: 'The picture, as "<id>.svg"' }),
+});
+
 /** What the ad-placing form posted: its text fields and the picture's bytes, if one was chosen. */
 interface Posted {
   fields: Partial<Record<FormFieldName, string>>;
@@ -112,7 +146,7 @@ interface Posted {
 }
 
 /** Offers and ads near a position, ad clicks, the demo advertisers' pages and the ad-placing page. */
-const offers: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
+const offers: RouteModule = async (app, { settings }) => {
   const originOf = (request: FastifyRequest) =>
     requestOrigin(request, settings.accounts.publicBaseUrl);
   const tokens = new FormTokens(await app.formKey.read());
@@ -129,26 +163,22 @@ const offers: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
     },
   });
 
-  const position = (query: unknown) => {
-    const latitude = parseLatitude(queryText(query, 'lat'));
-    const longitude = parseLongitude(queryText(query, 'long'));
-    if (latitude === undefined) throw badRequest('"lat" must be a latitude in decimal degrees');
-    if (longitude === undefined) {
-      throw badRequest('"long" must be a longitude in decimal degrees');
-    }
-    return { latitude, longitude };
-  };
-
   const adImage = (origin: string, ad: AdRecord) =>
     ad.picture ? pictureUrl(origin, ad.picture) : mediaUrl(origin, 'ad', ad.id);
 
   app.post(
     '/ads.php',
-    { ...NO_BODY, schema: { response: { 200: textListSchema(AD_KEYS) } } },
+    {
+      ...NO_BODY,
+      schema: {
+        summary: 'The sponsored ads nearest to the position',
+        querystring: PositionQuery,
+        response: { 200: AdsAnswer, ...errorAnswers },
+      },
+    },
     async (request) => {
       const origin = originOf(request);
-      const ads = await app.offers.nearestAds(position(request.query));
-      return ads.map((ad) => ({
+      return (await app.offers.nearestAds(queryPosition(request.query))).map((ad) => ({
         title: ad.title,
         image: adImage(origin, ad),
         id: String(ad.id),
@@ -159,11 +189,17 @@ const offers: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
 
   app.post(
     '/offers.php',
-    { ...NO_BODY, schema: { response: { 200: textListSchema(OFFER_KEYS) } } },
+    {
+      ...NO_BODY,
+      schema: {
+        summary: 'The offers nearest to the position',
+        querystring: PositionQuery,
+        response: { 200: OffersAnswer, ...errorAnswers },
+      },
+    },
     async (request) => {
       const origin = originOf(request);
-      const offers = await app.offers.nearestOffers(position(request.query));
-      return offers.map((offer) => ({
+      return (await app.offers.nearestOffers(queryPosition(request.query))).map((offer) => ({
         title: offer.title,
         image: mediaUrl(origin, 'offer', offer.id),
         id: String(offer.business_id),
@@ -191,39 +227,67 @@ const offers: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
   // Opened in the browser: a click counts once per viewer and ad within an hour, and every
   // click goes on to the ad's own stored address and nowhere else. No HEAD route, so a link
   // checker's probe counts nothing.
-  app.get('/ads/ad_clicked.php', { exposeHeadRoute: false }, async (request, reply) => {
-    const id = recordId(queryText(request.query, 'id', { required: false }));
-    const ad = id === undefined ? undefined : await app.offers.ad(id);
-    if (!ad || ad.active !== 1) return unknownAd(reply);
-    await app.offers.countClick(ad.id, viewerOf(request), app.clock.now(), CLICK_EVERY_MS);
-    const target = ad.target.startsWith('/') ? originOf(request) + ad.target : ad.target;
-    return reply.header('Cache-Control', 'no-store').redirect(target, 302);
-  });
+  const ClickQuery = query({ id: Type.Optional(Type.String({ description: "The ad's id" })) });
+  app.get(
+    '/ads/ad_clicked.php',
+    {
+      exposeHeadRoute: false,
+      schema: {
+        summary: "Counts an ad click and goes on to the ad's address",
+        querystring: ClickQuery,
+        response: {
+          302: { description: "Goes on to the ad's address", type: 'null' },
+          '4xx': PageAnswers['4xx'],
+          '5xx': ErrorAnswer,
+        },
+      },
+    },
+    async (request, reply) => {
+      const id = recordId(request.query.id ?? '');
+      const ad = id === undefined ? undefined : await app.offers.ad(id);
+      if (!ad || ad.active !== 1) return unknownAd(reply);
+      await app.offers.countClick(ad.id, viewerOf(request), app.clock.now(), CLICK_EVERY_MS);
+      const target = ad.target.startsWith('/') ? originOf(request) + ad.target : ad.target;
+      return reply.header('Cache-Control', 'no-store').redirect(target, 302);
+    },
+  );
 
   // The demo advertisers' own pages, so a click on a demo ad lands somewhere offline too.
-  app.get<{ Params: { id: string } }>('/ads/demo/:id', async (request, reply) => {
-    const id = recordId(request.params.id);
-    const ad = id === undefined ? undefined : await app.offers.ad(id);
-    if (!ad || ad.target !== demoAdPath(ad.id)) return unknownAd(reply);
-    return sendPage(
-      reply,
-      ad.title,
-      `<h1>${escapeHtml(ad.title)}</h1>
+  const DemoParams = Type.Object({ id: Type.String({ description: "The demo ad's id" }) });
+  app.get(
+    '/ads/demo/:id',
+    { schema: { summary: "A demo advertiser's page", params: DemoParams, response: PageAnswers } },
+    async (request, reply) => {
+      const id = recordId(request.params.id);
+      const ad = id === undefined ? undefined : await app.offers.ad(id);
+      if (!ad || ad.target !== demoAdPath(ad.id)) return unknownAd(reply);
+      return sendPage(
+        reply,
+        ad.title,
+        `<h1>${escapeHtml(ad.title)}</h1>
 <img class="banner" src="/media/ad/${ad.id}.svg" alt="">
 <p>${escapeHtml(ad.description)}</p>
 <p>Thank you for visiting. This is a demo advertiser of Vicora.</p>`,
-    );
-  });
+      );
+    },
+  );
 
-  app.get<{ Params: { file: string } }>('/media/offer/:file', async (request, reply) => {
+  const picture = {
+    schema: {
+      summary: 'A generated offer or ad picture',
+      params: PictureParams,
+      response: { 200: fileAnswer('image/svg+xml'), ...errorAnswers },
+    },
+  };
+  app.get('/media/offer/:file', picture, async (request, reply) => {
     const offer = await app.offers.offer(pictureId(request.params.file));
-    if (!offer) throw new RequestError(404, 'No such picture');
+    if (!offer) throw new Refusal(404, 'No such picture');
     return sendSvg(reply, offerSvg(offer.id, offer.title, offer.hue));
   });
 
-  app.get<{ Params: { file: string } }>('/media/ad/:file', async (request, reply) => {
+  app.get('/media/ad/:file', picture, async (request, reply) => {
     const ad = await app.offers.ad(pictureId(request.params.file));
-    if (!ad) throw new RequestError(404, 'No such picture');
+    if (!ad) throw new Refusal(404, 'No such picture');
     return sendSvg(reply, adSvg(ad.title, ad.hue));
   });
 
@@ -252,8 +316,8 @@ const offers: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
     );
 
   /** The session the page's address carries and its user, or null when it is not signed in. */
-  const ownerOf = async (request: FastifyRequest) => {
-    const session = queryText(request.query, 'id', { required: false });
+  const ownerOf = async (request: FastifyRequest<{ Querystring: { id?: string } }>) => {
+    const session = request.query.id ?? '';
     const userId = await app.accounts.sessionUser(session);
     return userId === null ? null : { session, userId };
   };
@@ -274,14 +338,19 @@ const offers: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
     );
   };
 
-  app.get('/ads/place_ad.php', async (request, reply) => {
-    const owner = await ownerOf(request);
-    if (!owner) return refusalPage(reply, 401, AdMessages.signIn);
-    const lat = queryText(request.query, 'lat', { required: false });
-    const long = queryText(request.query, 'long', { required: false });
-    const form = { title: '', description: '', target: '', lat, long };
-    return placePage(request, reply, owner.session, form);
-  });
+  app.get(
+    '/ads/place_ad.php',
+    {
+      schema: { summary: 'The ad-placing page', querystring: PlaceAdQuery, response: PageAnswers },
+    },
+    async (request, reply) => {
+      const owner = await ownerOf(request);
+      if (!owner) return refusalPage(reply, 401, AdMessages.signIn);
+      const { lat = '', long = '' } = request.query;
+      const form = { title: '', description: '', target: '', lat, long };
+      return placePage(request, reply, owner.session, form);
+    },
+  );
 
   /** Reads the posted form: multipart from the page, or plain form fields (no picture). */
   const readPosted = async (request: FastifyRequest): Promise<Posted> => {
@@ -315,6 +384,11 @@ const offers: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
     '/ads/place_ad.php',
     {
       bodyLimit: MAX_PICTURE_BYTES + JSON_BODY_LIMIT,
+      schema: {
+        summary: 'Places the posted ad (multipart form)',
+        querystring: PlaceAdQuery,
+        response: PageAnswers,
+      },
       config: {
         rateLimit: {
           max: settings.placeAdRateMax,
@@ -377,7 +451,7 @@ const offers: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
           picture = await app.pictureWork.run(() => reencodePicture(bytes));
           if (!picture) errors.picture = AdMessages.busy;
         } catch (error) {
-          if (!(error instanceof PictureRefusal)) throw error;
+          if (!(error instanceof Refusal)) throw error;
           errors.picture = error.message;
         }
       }

@@ -378,7 +378,7 @@ describe('change_picture.php and remove_picture.php', () => {
     const { app, session, folder } = await signedIn();
     const huge = await upload(app, session, 'A'.repeat(50 * 1024 * 1024));
     expect(huge.statusCode).toBe(413);
-    expect(huge.json()).toEqual({ message: expect.any(String) });
+    expect(huge.json()).toEqual({ message: expect.any(String), success: 0 });
     expect(fs.readdirSync(folder)).toEqual([]);
     // Just over the limit is refused, a full-size picture's body fits.
     const over = await upload(app, session, 'A'.repeat(PICTURE_BODY_LIMIT));

@@ -1,21 +1,34 @@
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { type Static, Type } from 'typebox';
 
-import { jsonObject, Refusal } from '../accounts/fields';
+import { OWN_PROFILE_KEYS } from '../../lib/record_keys';
+import { plainText } from '../accounts/fields';
 import { Messages } from '../accounts/service';
+import { jsonBodyOnly } from '../contract/bodies';
+import { recordList } from '../contract/records';
+import type { RouteModule } from '../contract/routes';
+import {
+  ErrorAnswer,
+  errorAnswers,
+  fileAnswer,
+  MessageAnswer,
+  PositionParameters,
+  query,
+  SessionParameter,
+  Text,
+} from '../contract/schemas';
 import { JSON_BODY_LIMIT, NO_BODY } from '../lib/body-limits';
 import { CONTROL, CONTROL_BUT_LINES, LONE_SURROGATE } from '../lib/characters';
 import { MAX_COORDINATE_TEXT, parseLatitude, parseLongitude } from '../lib/geo';
-import { queryText, RequestError } from '../lib/http-errors';
+import { badRequest, Refusal } from '../lib/http-errors';
 import { answersNotStored } from '../lib/no-store';
 import { pictureUrl, requestOrigin, userPictureUrl } from '../lib/records';
-import { LimitExceeded, refuseOverLimit } from '../limits/request-limits';
 import { sendSvg } from '../media/send';
 import { avatarSvg } from '../media/svg';
 import { type RawForm, rawFormBodies, smallFormFields } from '../pictures/form_body';
-import { MAX_PICTURE_BYTES, PictureRefusal, reencodePicture } from '../pictures/pipeline';
+import { MAX_PICTURE_BYTES, reencodePicture } from '../pictures/pipeline';
 import { type SessionFirstForm, sessionFirstFormBodies } from '../pictures/session_first_form';
 import type { ProfileChange } from '../repositories/profiles';
-import type { RouteOptions } from '.';
 
 /** Bodies of these endpoints are a few short texts. */
 const BODY_LIMIT = JSON_BODY_LIMIT;
@@ -45,50 +58,54 @@ export const ProfileMessages = {
   busy: 'Too many pictures are being processed; please try again in a moment',
 } as const;
 
-function text(input: Record<string, unknown>, key: string, max: number, control = CONTROL) {
-  const value = input[key];
-  if (value === undefined || value === null) throw new Refusal(400, `Missing field "${key}"`);
-  if (typeof value !== 'string') throw new Refusal(400, `Field "${key}" must be a text`);
-  if (value.length > max) return undefined;
-  if (LONE_SURROGATE.test(value) || control.test(value)) {
-    throw new Refusal(400, `Field "${key}" contains characters that are not allowed`);
-  }
-  return value;
-}
+/** The JSON body of a profile change, keys in the order the settings screen writes them. */
+const SettingsBody = Type.Object({
+  id: Type.String({ description: 'Session token' }),
+  name: Type.String({ maxLength: MAX_PROFILE_NAME }),
+  about: Type.String({ maxLength: MAX_ABOUT }),
+  display: Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2)], {
+    description: 'Who may see the profile: 0 everyone, 1 men only, 2 women only',
+  }),
+  visibility: Type.Union([Type.Literal(0), Type.Literal(1)], {
+    description: '0 visible, 1 hidden',
+  }),
+  latitude: Type.String({ maxLength: MAX_COORDINATE_TEXT }),
+  longitude: Type.String({ maxLength: MAX_COORDINATE_TEXT }),
+});
 
-function coordinate(input: Record<string, unknown>, key: 'latitude' | 'longitude') {
-  const value = text(input, key, MAX_COORDINATE_TEXT);
-  const parsed =
-    value === undefined
-      ? undefined
-      : key === 'latitude'
-        ? parseLatitude(value)
-        : parseLongitude(value);
-  if (parsed === undefined) {
-    throw new Refusal(400, `"${key}" must be a ${key} in decimal degrees`);
-  }
+const UserAnswer = recordList(OWN_PROFILE_KEYS, {
+  default_image: Type.Union([Type.Literal(0), Type.Literal(1)], {
+    description: '1 while the user has no picture of their own',
+  }),
+});
+
+/** A picture answer: the result, or a refusal the person can act on (both status 200). */
+const PictureResult = Type.Union([
+  Type.Object(
+    { message: Type.String(), success: Type.Literal(1), image: Type.String() },
+    { additionalProperties: false },
+  ),
+  ErrorAnswer,
+]);
+const RemovalResult = Type.Union([MessageAnswer, ErrorAnswer]);
+
+function coordinate(text: string, key: 'latitude' | 'longitude') {
+  const parsed = key === 'latitude' ? parseLatitude(text) : parseLongitude(text);
+  if (parsed === undefined) throw badRequest(`"${key}" must be a ${key} in decimal degrees`);
   return parsed;
 }
 
-function choice<T extends number>(value: unknown, allowed: readonly T[], message: string): T {
-  if (typeof value !== 'number' || !allowed.includes(value as T)) throw new Refusal(400, message);
-  return value as T;
-}
-
 /** The edited profile of a settings body, every field checked; a refusal names the first fault. */
-export function profileChange(input: Record<string, unknown>): ProfileChange {
-  const name = text(input, 'name', MAX_PROFILE_NAME);
-  if (name === undefined) throw new Refusal(400, ProfileMessages.nameTooLong);
-  if (name.trim() === '') throw new Refusal(400, ProfileMessages.enterName);
-  const about = text(input, 'about', MAX_ABOUT, CONTROL_BUT_LINES);
-  if (about === undefined) throw new Refusal(400, ProfileMessages.aboutTooLong);
+export function profileChange(input: Static<typeof SettingsBody>): ProfileChange {
+  const name = plainText(input.name, 'name');
+  if (name.trim() === '') throw badRequest(ProfileMessages.enterName);
   return {
     name: name.trim(),
-    about,
-    display: choice(input.display, [0, 1, 2] as const, ProfileMessages.display),
-    visibility: choice(input.visibility, [0, 1] as const, ProfileMessages.visibility),
-    latitude: coordinate(input, 'latitude'),
-    longitude: coordinate(input, 'longitude'),
+    about: plainText(input.about, 'about', CONTROL_BUT_LINES),
+    display: input.display,
+    visibility: input.visibility,
+    latitude: coordinate(input.latitude, 'latitude'),
+    longitude: coordinate(input.longitude, 'longitude'),
   };
 }
 
@@ -103,14 +120,14 @@ export function checkFileName(name: string): void {
     CONTROL.test(name) ||
     LONE_SURROGATE.test(name)
   ) {
-    throw new PictureRefusal(ProfileMessages.fileName);
+    throw badRequest(ProfileMessages.fileName);
   }
 }
 
 /** A form field's text ('' when missing); anything longer than `max` is refused. */
 function formField(fields: Record<string, string>, key: string, max: number): string {
   const value = fields[key] ?? '';
-  if (value.length > max) throw new PictureRefusal(`Field "${key}" is too long`);
+  if (value.length > max) throw badRequest(`Field "${key}" is too long`);
   return value;
 }
 
@@ -118,26 +135,31 @@ function formField(fields: Record<string, string>, key: string, max: number): st
  * The user's own profile (read and edit) and picture (upload and removal). Every answer is about
  * one user, so none is stored by caches.
  */
-const profile: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
+const profile: RouteModule = async (app, { settings }) => {
   const originOf = (request: FastifyRequest) =>
     requestOrigin(request, settings.accounts.publicBaseUrl);
-  const refusalOf = (error: unknown) =>
-    error instanceof Refusal || error instanceof RequestError || error instanceof PictureRefusal;
-
   // Pictures set their own caching; every other answer here is about one user.
   answersNotStored(app, { keepOwn: true });
 
   /** The session's user, or a 401 refusal. */
   const userOf = async (token: string) => (await app.accounts.requireSession(token)).userId;
 
-  app.post('/user.php', NO_BODY, async (request, reply) => {
-    try {
-      const token = queryText(request.query, 'id');
-      const latitude = parseLatitude(queryText(request.query, 'lat'));
-      const longitude = parseLongitude(queryText(request.query, 'long'));
-      if (latitude === undefined) throw new Refusal(400, '"lat" must be a latitude');
-      if (longitude === undefined) throw new Refusal(400, '"long" must be a longitude');
-      const userId = await userOf(token);
+  app.post(
+    '/user.php',
+    {
+      ...NO_BODY,
+      schema: {
+        summary: 'The signed-in user’s own profile; the position is stored as the user’s',
+        querystring: query({ ...SessionParameter, ...PositionParameters }),
+        response: { 200: UserAnswer, ...errorAnswers },
+      },
+    },
+    async (request) => {
+      const latitude = parseLatitude(request.query.lat);
+      const longitude = parseLongitude(request.query.long);
+      if (latitude === undefined) throw badRequest('"lat" must be a latitude');
+      if (longitude === undefined) throw badRequest('"long" must be a longitude');
+      const userId = await userOf(request.query.id);
       const record = await app.profiles.profile(userId);
       if (!record) throw new Refusal(401, Messages.signInAgain);
       await app.profiles.moveTo(userId, latitude, longitude);
@@ -145,51 +167,58 @@ const profile: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
         {
           name: record.name,
           image: userPictureUrl(originOf(request), record.image),
-          default_image: record.image === '' ? 1 : 0,
+          default_image: record.image === '' ? (1 as const) : (0 as const),
           visibility: String(record.visibility),
           display: String(record.display),
           about: record.about,
         },
       ];
-    } catch (error) {
-      if (!refusalOf(error)) throw error;
-      const { statusCode, message } = error as Refusal;
-      return reply.status(statusCode).send({ message, success: 0 });
-    }
-  });
+    },
+  );
 
-  app.post('/settings.php', { bodyLimit: BODY_LIMIT }, async (request, reply) => {
-    try {
-      const input = jsonObject(request.body);
-      const token = text(input, 'id', MAX_SESSION_TEXT);
-      const userId = await userOf(token ?? '');
-      const change = profileChange(input);
+  app.post(
+    '/settings.php',
+    {
+      bodyLimit: BODY_LIMIT,
+      preValidation: jsonBodyOnly,
+      schema: {
+        summary: 'Changes the signed-in user’s profile',
+        body: SettingsBody,
+        response: { 200: MessageAnswer, ...errorAnswers },
+      },
+    },
+    async (request) => {
+      const userId = await userOf(request.body.id);
+      const change = profileChange(request.body);
       if (!(await app.profiles.change(userId, change)))
         throw new Refusal(401, Messages.signInAgain);
-      return { message: ProfileMessages.updated, success: 1 };
-    } catch (error) {
-      if (!refusalOf(error)) throw error;
-      const { statusCode, message } = error as Refusal;
-      return reply.status(statusCode).send({ message, success: 0 });
-    }
-  });
+      return { message: ProfileMessages.updated, success: 1 as const };
+    },
+  );
 
   /**
    * A refusal the user can act on is answered with status 200 and `success` 0, so the
    * change-picture screen (which shows the message only on a 200) shows it. An unknown or ended
    * session is answered 401, as on every user-scoped route, so the device notices it.
    */
-  const pictureRefusal = (reply: FastifyReply, error: unknown) => {
-    if (error instanceof LimitExceeded) return refuseOverLimit(reply, error);
-    if (!refusalOf(error)) throw error;
-    const status = (error as { statusCode?: number }).statusCode === 401 ? 401 : 200;
-    return reply.status(status).send({ message: (error as Error).message, success: 0 });
-  };
+  const pictureRoute = (
+    bodyLimit: number,
+    summary: string,
+    result: typeof PictureResult | typeof RemovalResult,
+  ) => ({
+    bodyLimit,
+    config: { rateLimit, contentRefusalsAs200: true },
+    schema: {
+      summary,
+      description: 'Form fields (application/x-www-form-urlencoded), "id" (session token) first',
+      response: { 200: result, ...errorAnswers },
+    },
+  });
 
   const formBody = (request: FastifyRequest): RawForm => {
     const body = request.body;
     if (typeof body !== 'object' || body === null || !('raw' in body)) {
-      throw new PictureRefusal(ProfileMessages.formFields);
+      throw badRequest(ProfileMessages.formFields);
     }
     return body as RawForm;
   };
@@ -217,44 +246,38 @@ const profile: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
 
     uploads.post(
       '/change_picture.php',
-      { bodyLimit: PICTURE_BODY_LIMIT, config: { rateLimit } },
-      async (request, reply) => {
+      pictureRoute(PICTURE_BODY_LIMIT, 'Replaces the user’s picture', PictureResult),
+      async (request) => {
+        const body = formBody(request) as SessionFirstForm;
+        if (body.refusal) throw new Refusal(401, Messages.signInAgain);
+        let userId = 0;
+        // Reading the form and re-encoding the picture take one slot of the picture work.
+        const picture = await app.pictureWork.run(async () => {
+          const form = await app.formReaders.read(body, 'image');
+          const name = formField(form.fields, 'name', MAX_FILE_NAME);
+          userId = await userOf(formField(form.fields, 'id', MAX_SESSION_TEXT));
+          checkFileName(name);
+          return reencodePicture(form.picture);
+        });
+        if (!picture) throw new Refusal(503, ProfileMessages.busy);
+        const file = await app.pictures.save(picture);
+        let previous: string | undefined;
         try {
-          const body = formBody(request) as SessionFirstForm;
-          if (body.refusal) throw new Refusal(401, Messages.signInAgain);
-          let userId = 0;
-          // Reading the form and re-encoding the picture take one slot of the picture work.
-          const picture = await app.pictureWork.run(async () => {
-            const form = await app.formReaders.read(body, 'image');
-            const name = formField(form.fields, 'name', MAX_FILE_NAME);
-            userId = await userOf(formField(form.fields, 'id', MAX_SESSION_TEXT));
-            checkFileName(name);
-            return reencodePicture(form.picture);
-          });
-          if (!picture) {
-            return reply.status(503).send({ message: ProfileMessages.busy, success: 0 });
-          }
-          const file = await app.pictures.save(picture);
-          let previous: string | undefined;
-          try {
-            previous = await app.profiles.replacePicture(userId, file);
-          } catch (error) {
-            await app.pictures.remove(file);
-            throw error;
-          }
-          if (previous === undefined) {
-            await app.pictures.remove(file);
-            throw new Refusal(401, Messages.signInAgain);
-          }
-          await app.pictures.remove(previous);
-          return {
-            message: ProfileMessages.pictureChanged,
-            success: 1,
-            image: pictureUrl(originOf(request), file),
-          };
+          previous = await app.profiles.replacePicture(userId, file);
         } catch (error) {
-          return pictureRefusal(reply, error);
+          await app.pictures.remove(file);
+          throw error;
         }
+        if (previous === undefined) {
+          await app.pictures.remove(file);
+          throw new Refusal(401, Messages.signInAgain);
+        }
+        await app.pictures.remove(previous);
+        return {
+          message: ProfileMessages.pictureChanged,
+          success: 1 as const,
+          image: pictureUrl(originOf(request), file),
+        };
       },
     );
   });
@@ -264,19 +287,15 @@ const profile: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
 
   app.post(
     '/remove_picture.php',
-    { bodyLimit: BODY_LIMIT, config: { rateLimit } },
-    async (request, reply) => {
-      try {
-        const fields = smallFormFields(formBody(request));
-        const userId = await userOf(formField(fields, 'id', MAX_SESSION_TEXT));
-        await perUser(userId);
-        const previous = await app.profiles.replacePicture(userId, '');
-        if (previous === undefined) throw new Refusal(401, Messages.signInAgain);
-        await app.pictures.remove(previous);
-        return { message: ProfileMessages.pictureRemoved, success: 1 };
-      } catch (error) {
-        return pictureRefusal(reply, error);
-      }
+    pictureRoute(BODY_LIMIT, 'Removes the user’s picture (back to the default one)', RemovalResult),
+    async (request) => {
+      const fields = smallFormFields(formBody(request));
+      const userId = await userOf(formField(fields, 'id', MAX_SESSION_TEXT));
+      await perUser(userId);
+      const previous = await app.profiles.replacePicture(userId, '');
+      if (previous === undefined) throw new Refusal(401, Messages.signInAgain);
+      await app.pictures.remove(previous);
+      return { message: ProfileMessages.pictureRemoved, success: 1 as const };
     },
   );
 
@@ -287,17 +306,36 @@ const profile: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
       .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'");
 
   // Stored pictures never change (a new upload gets a new name), so caches may keep them.
-  app.get<{ Params: { file: string } }>('/media/picture/:file', async (request, reply) => {
-    const found = await app.pictures.read(request.params.file);
-    if (!found) throw new RequestError(404, 'No such picture');
-    pictureHeaders(reply, found.contentType).header(
-      'cache-control',
-      'public, max-age=31536000, immutable',
-    );
-    return reply.send(found.body);
-  });
+  app.get(
+    '/media/picture/:file',
+    {
+      schema: {
+        summary: 'An uploaded picture, by the name its address gives',
+        params: Type.Object({ file: Text }),
+        response: { 200: fileAnswer('image/*'), ...errorAnswers },
+      },
+    },
+    async (request, reply) => {
+      const found = await app.pictures.read(request.params.file);
+      if (!found) throw new Refusal(404, 'No such picture');
+      pictureHeaders(reply, found.contentType).header(
+        'cache-control',
+        'public, max-age=31536000, immutable',
+      );
+      return reply.send(found.body);
+    },
+  );
 
-  app.get('/media/avatar/default.svg', async (_request, reply) => sendSvg(reply, avatarSvg()));
+  app.get(
+    '/media/avatar/default.svg',
+    {
+      schema: {
+        summary: 'The picture of a user without one',
+        response: { 200: fileAnswer('image/svg+xml'), ...errorAnswers },
+      },
+    },
+    async (_request, reply) => sendSvg(reply, avatarSvg()),
+  );
 };
 
 export default profile;

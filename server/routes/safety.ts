@@ -1,16 +1,18 @@
-import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 
+import { BLOCKED_PERSON_KEYS } from '../../lib/record_keys';
 import { isReportReason, REPORT_DETAILS_MAX } from '../../lib/reports';
+import { formBodyOnly } from '../contract/bodies';
+import type { RouteModule } from '../contract/routes';
+import { errorAnswers, MessageAnswer, textList } from '../contract/schemas';
 import { JSON_BODY_LIMIT } from '../lib/body-limits';
 import { CONTROL_BUT_LINES, LONE_SURROGATE } from '../lib/characters';
-import { badRequest, RequestError } from '../lib/http-errors';
+import { badRequest, Refusal } from '../lib/http-errors';
 import { answersNotStored } from '../lib/no-store';
-import { recordId, requestOrigin, textListSchema, userPictureUrl } from '../lib/records';
+import { recordId, requestOrigin, userPictureUrl } from '../lib/records';
 import type { PersonRecord } from '../repositories/people';
-import type { ServerSettings } from '../settings';
-import type { RouteOptions } from '.';
 
-const BLOCKED_KEYS = ['name', 'image', 'id', 'userid'] as const;
 /** Longest session text taken (tokens are 43 characters). */
 const MAX_SESSION = 256;
 
@@ -31,20 +33,37 @@ export const SafetyMessages = {
   tooMany: 'Too many requests. Please try again later.',
 } as const;
 
-/** A refusal: {"message", "success": 0}. */
-function refuse(reply: FastifyReply, error: unknown) {
-  if (error instanceof RequestError) {
-    return reply.status(error.statusCode).send({ message: error.message, success: 0 });
-  }
-  throw error;
-}
+const formOnly = { bodyLimit: JSON_BODY_LIMIT, preValidation: formBodyOnly(SafetyMessages.form) };
 
-/** The posted form fields; anything but a URL-encoded form is refused. */
-function formOf(request: FastifyRequest): Record<string, string> {
-  const body = request.body;
-  if (typeof body !== 'object' || body === null) throw badRequest(SafetyMessages.form);
-  return body as Record<string, string>;
-}
+/** Form fields naming the signed-in user ("id", the session) and another person ("uid"). */
+const PairForm = Type.Object({
+  id: Type.Optional(Type.String({ description: 'Session token' })),
+  uid: Type.Optional(Type.String({ description: 'The other person’s user id' })),
+});
+
+const ReportForm = Type.Object({
+  ...PairForm.properties,
+  reason: Type.Optional(Type.String({ description: 'One of the report reasons' })),
+  details: Type.Optional(Type.String({ description: 'What happened, optional' })),
+  block: Type.Optional(Type.String({ description: '"1" blocks the person too' })),
+});
+
+const SessionForm = Type.Object({
+  id: Type.Optional(Type.String({ description: 'Session token' })),
+});
+
+const formRoute = <Body extends typeof PairForm | typeof ReportForm | typeof SessionForm>(
+  summary: string,
+  body: Body,
+) => ({
+  ...formOnly,
+  schema: {
+    summary,
+    description: 'Form fields (application/x-www-form-urlencoded)',
+    body,
+    response: { 200: MessageAnswer, ...errorAnswers },
+  },
+});
 
 /** The optional text of a report: at most `REPORT_DETAILS_MAX` characters, line breaks kept. */
 function detailsOf(text: string): string {
@@ -56,7 +75,8 @@ function detailsOf(text: string): string {
   return trimmed;
 }
 
-function routes(app: FastifyInstance, settings: ServerSettings) {
+/** Blocking people, the list of those blocked, and reports for moderation. */
+const safetyRoutes: RouteModule = async (app, { settings }) => {
   const { people, safety } = app;
   const now = () => app.clock.now();
 
@@ -73,7 +93,7 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
       countedUser.set(request, userId);
       const limit = await check(request);
       if (!limit.isAllowed && limit.isExceeded) {
-        throw new RequestError(429, SafetyMessages.tooMany);
+        throw new Refusal(429, SafetyMessages.tooMany);
       }
     };
   };
@@ -81,12 +101,12 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
   const reportLimit = perUser('report', settings.reportRateMax, settings.reportRateWindowMs);
 
   /** The signed-in user ("id" is the session) and the person the request names ("uid"). */
-  const pairOf = async (fields: Record<string, string>) => {
+  const pairOf = async (fields: { id?: string; uid?: string }) => {
     const session = String(fields.id ?? '').slice(0, MAX_SESSION + 1);
     const viewerId = (await app.accounts.requireSession(session)).userId;
     const otherId = recordId(String(fields.uid ?? ''));
     const other = otherId === undefined ? undefined : await people.person(otherId);
-    if (!other) throw new RequestError(404, SafetyMessages.unknownUser);
+    if (!other) throw new Refusal(404, SafetyMessages.unknownUser);
     if (other.id === viewerId) throw badRequest(SafetyMessages.yourself);
     return { viewerId, other };
   };
@@ -94,66 +114,64 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
   const block = async (viewerId: number, other: PersonRecord) => {
     const outcome = await safety.block(viewerId, other.id, now(), settings.blocksPerUser);
     if (outcome === 'full') {
-      throw new RequestError(409, SafetyMessages.tooManyBlocks(settings.blocksPerUser));
+      throw new Refusal(409, SafetyMessages.tooManyBlocks(settings.blocksPerUser));
     }
   };
 
   // Every answer here is about one user: never stored by caches.
   answersNotStored(app);
 
-  const options = { bodyLimit: JSON_BODY_LIMIT };
-
-  app.post('/block.php', options, async (request, reply) => {
-    try {
-      const { viewerId, other } = await pairOf(formOf(request));
+  app.post(
+    '/block.php',
+    formRoute('Blocks a person: neither sees the other or gets their messages', PairForm),
+    async (request) => {
+      const { viewerId, other } = await pairOf(request.body);
       await blockLimit(request, viewerId);
       await block(viewerId, other);
-      return { message: SafetyMessages.blocked, success: 1 };
-    } catch (error) {
-      return refuse(reply, error);
-    }
-  });
+      return { message: SafetyMessages.blocked, success: 1 as const };
+    },
+  );
 
-  app.post('/unblock.php', options, async (request, reply) => {
-    try {
-      const { viewerId, other } = await pairOf(formOf(request));
-      await blockLimit(request, viewerId);
-      await safety.unblock(viewerId, other.id);
-      return { message: SafetyMessages.unblocked, success: 1 };
-    } catch (error) {
-      return refuse(reply, error);
-    }
+  app.post('/unblock.php', formRoute('Unblocks a person', PairForm), async (request) => {
+    const { viewerId, other } = await pairOf(request.body);
+    await blockLimit(request, viewerId);
+    await safety.unblock(viewerId, other.id);
+    return { message: SafetyMessages.unblocked, success: 1 as const };
   });
 
   app.post(
     '/blocked.php',
-    { ...options, schema: { response: { 200: textListSchema(BLOCKED_KEYS) } } },
-    async (request, reply) => {
-      try {
-        const fields = formOf(request);
-        const session = String(fields.id ?? '').slice(0, MAX_SESSION + 1);
-        const viewerId = (await app.accounts.requireSession(session)).userId;
-        const origin = requestOrigin(request, settings.accounts.publicBaseUrl);
-        const blocked = await safety.blockedBy(viewerId, settings.blocksPerUser);
-        return blocked.map((person) => ({
-          name: person.name,
-          image: userPictureUrl(origin, person.image),
-          id: String(person.id),
-          userid: String(person.id),
-        }));
-      } catch (error) {
-        return refuse(reply, error);
-      }
+    {
+      ...formOnly,
+      schema: {
+        summary: 'The people the signed-in user has blocked',
+        description: 'Form fields (application/x-www-form-urlencoded)',
+        body: SessionForm,
+        response: { 200: textList(BLOCKED_PERSON_KEYS), ...errorAnswers },
+      },
+    },
+    async (request) => {
+      const session = (request.body.id ?? '').slice(0, MAX_SESSION + 1);
+      const viewerId = (await app.accounts.requireSession(session)).userId;
+      const origin = requestOrigin(request, settings.accounts.publicBaseUrl);
+      return (await safety.blockedBy(viewerId, settings.blocksPerUser)).map((person) => ({
+        name: person.name,
+        image: userPictureUrl(origin, person.image),
+        id: String(person.id),
+        userid: String(person.id),
+      }));
     },
   );
 
-  app.post('/report.php', options, async (request, reply) => {
-    try {
-      const fields = formOf(request);
+  app.post(
+    '/report.php',
+    formRoute('Reports a person for moderation, and blocks them on request', ReportForm),
+    async (request) => {
+      const fields = request.body;
       const { viewerId, other } = await pairOf(fields);
-      const reason = String(fields.reason ?? '');
+      const reason = fields.reason ?? '';
       if (!isReportReason(reason)) throw badRequest(SafetyMessages.reason);
-      const details = detailsOf(String(fields.details ?? ''));
+      const details = detailsOf(fields.details ?? '');
       const alsoBlock = fields.block === '1';
       await reportLimit(request, viewerId);
       if (alsoBlock) await block(viewerId, other);
@@ -166,17 +184,10 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
       });
       return {
         message: alsoBlock ? SafetyMessages.reportedAndBlocked : SafetyMessages.reported,
-        success: 1,
+        success: 1 as const,
       };
-    } catch (error) {
-      return refuse(reply, error);
-    }
-  });
-}
-
-/** Blocking people, the list of those blocked, and reports for moderation. */
-const safetyRoutes: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
-  await app.register(async (scoped) => routes(scoped, settings));
+    },
+  );
 };
 
 export default safetyRoutes;

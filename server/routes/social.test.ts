@@ -172,6 +172,82 @@ describe('sessions on the user-scoped endpoints', () => {
   });
 });
 
+describe('the published request and answer schemas', () => {
+  /** Each request, made by a signed-in Ama to Kofi ("{id}" and "{uid}"), and how it is refused. */
+  const refused = [
+    ['a repeated "lat"', '/connect.php?id={id}&lat=48.85&lat=48.86&long=2.35', 400],
+    ['no "long"', '/connect.php?id={id}&lat=48.85', 400],
+    ['a repeated session', '/chats.php?id={id}&id={id}', 400],
+    ['no "uid"', '/messages.php?id={id}', 400],
+    [
+      'a repeated message text',
+      `/message.php?id={id}&message=a&message=b&uid={uid}&mid=${mid(9)}`,
+      400,
+    ],
+    ['no "tid"', '/profile.php?id={id}&lat=48.85&long=2.35', 400],
+    ['a repeated "tid"', '/profile.php?id={id}&tid={uid}&tid={uid}&lat=48.85&long=2.35', 400],
+    ['a session that is no session', '/chats.php?id=x', 401],
+    ['a message to a stranger', `/message.php?id={id}&message=a&uid=999999&mid=${mid(9)}`, 404],
+  ] as const;
+
+  it.each(refused)('refuses %s with the one error shape', async (_case, address, status) => {
+    const app = await socialTestApp();
+    const ama = await signUp(app, 'Ama');
+    const kofi = await signUp(app, 'Kofi', 'Male');
+    const url = address.replaceAll('{id}', ama.session).replaceAll('{uid}', String(kofi.userid));
+    const response = await app.inject({ method: 'POST', url });
+    expect(response.statusCode).toBe(status);
+    expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(response.json()).toEqual({ message: expect.any(String), success: 0 });
+    expect(messageCount(app)).toBe(0);
+  });
+
+  it.each([
+    [
+      'a JSON text',
+      'text/plain',
+      (id: string, uid: number) => JSON.stringify({ id, uid: String(uid) }),
+    ],
+    ['a JSON list', 'application/json', () => '[1]'],
+  ])('refuses receipts sent as %s, reading nothing', async (_case, type, body) => {
+    const app = await socialTestApp();
+    const ama = await signUp(app, 'Ama');
+    const kofi = await signUp(app, 'Kofi', 'Male');
+    await send(app, kofi, ama, 'hello');
+    const response = await app.inject({
+      method: 'POST',
+      url: '/chat_read.php',
+      headers: { 'content-type': type },
+      payload: body(ama.session, kofi.userid),
+    });
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ message: expect.any(String), success: 0 });
+    const { status } = app.db.prepare('SELECT status FROM messages').get() as { status: number };
+    expect(status).toBe(0);
+  });
+
+  it('publishes every social route with its parameters and answers', async () => {
+    const app = await socialTestApp();
+    const document = (await app.inject({ method: 'GET', url: '/openapi.json' })).json() as {
+      paths: Record<string, Record<string, { parameters?: { name: string }[]; responses: object }>>;
+    };
+    const names = (path: string) =>
+      (document.paths[path]?.post?.parameters ?? []).map((parameter) => parameter.name);
+    expect(names('/connect.php')).toEqual(['id', 'lat', 'long']);
+    expect(names('/messages.php')).toEqual(['id', 'uid', 'before', 'after', 'limit']);
+    expect(names('/message.php')).toEqual(['id', 'fbt', 'message', 'uid', 'mid']);
+    expect(names('/chat_ack.php')).toEqual(['id', 'events']);
+    expect(names('/chat_typing.php')).toEqual(['id', 'uid']);
+    for (const path of ['/connect.php', '/chats.php', '/messages.php', '/message.php']) {
+      expect(Object.keys(document.paths[path]?.post?.responses ?? {})).toEqual([
+        '200',
+        '4XX',
+        '5XX',
+      ]);
+    }
+  });
+});
+
 describe('connect.php', () => {
   it('lists visible people nearest first, without the viewer, in whole kilometres and no positions', async () => {
     const app = await socialTestApp();

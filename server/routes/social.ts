@@ -1,13 +1,30 @@
-import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { type Static, Type } from 'typebox';
 
 import { isPushToken } from '../accounts/fields';
 import { Messages } from '../accounts/service';
+import { isFormBody } from '../contract/bodies';
+import {
+  ChatUsersAnswer,
+  MessagesAnswer,
+  NearbyUsersAnswer,
+  PublicProfileAnswer,
+} from '../contract/records';
+import {
+  errorAnswers,
+  fileAnswer,
+  OkAnswer,
+  PositionParameters,
+  query,
+  SessionParameter,
+} from '../contract/schemas';
 import { NO_BODY } from '../lib/body-limits';
-import { type LatLng, parseLatitude, parseLongitude } from '../lib/geo';
-import { badRequest, queryText, RequestError } from '../lib/http-errors';
+import { queryPosition } from '../lib/geo';
+import { badRequest, Refusal } from '../lib/http-errors';
 import { answersNotStored } from '../lib/no-store';
-import { recordId, requestOrigin, textListSchema, userPictureUrl } from '../lib/records';
-import { LimitExceeded, type LimitRule, refuseOverLimit, waitText } from '../limits/request-limits';
+import { recordId, requestOrigin, userPictureUrl } from '../lib/records';
+import { LimitExceeded, type LimitRule, waitText } from '../limits/request-limits';
 import { pictureId, sendSvg } from '../media/send';
 import { avatarSvg } from '../media/svg';
 import { ChatLive, sentAtText } from '../people/chat-live';
@@ -20,58 +37,10 @@ import {
   peopleDistanceText,
 } from '../people/texts';
 import { notificationBody, type PushMessage, UNKNOWN_EVENT_ID } from '../push/message';
-import { type HistoryPage, PAGE_MAX_MESSAGES, type StoredMessage } from '../repositories/chat';
+import type { HistoryPage, StoredMessage } from '../repositories/chat';
 import { maySee, type PersonRecord } from '../repositories/people';
 import type { ServerSettings } from '../settings';
 import type { RouteOptions } from '.';
-
-/** Keys of a people-nearby row, in order; "is_online" is a number, every other value a text. */
-const NEARBY_KEYS = [
-  'name',
-  'image',
-  'distance_text',
-  'id',
-  'userid',
-  'online',
-  'is_online',
-  'last_seen',
-] as const;
-const CHAT_KEYS = [
-  'name',
-  'type',
-  'message',
-  'image',
-  'id',
-  'userid',
-  'online',
-  'time',
-  'unread',
-  'last_sent_at',
-] as const;
-const MESSAGE_KEYS = [
-  'message',
-  'type',
-  'message_type',
-  'message_id',
-  'time',
-  'status',
-  'id',
-  'sent_at',
-  'seq',
-] as const;
-const PROFILE_KEYS = ['name', 'image', 'about', 'userid', 'online'] as const;
-
-const nearbySchema = {
-  type: 'array',
-  items: {
-    type: 'object',
-    additionalProperties: false,
-    required: [...NEARBY_KEYS],
-    properties: Object.fromEntries(
-      NEARBY_KEYS.map((key) => [key, { type: key === 'is_online' ? 'integer' : 'string' }]),
-    ),
-  },
-} as const;
 
 /** The refusal of a message between two people one of whom has blocked the other. */
 export const BLOCKED_MESSAGE = 'You cannot send messages to this person';
@@ -80,21 +49,58 @@ const DAY = 24 * 3600 * 1000;
 /** Every message is a text message; the kind travels as "type". */
 const TEXT_KIND = 'text';
 
-/** A refusal of a user-scoped request: {"message", "success": 0}. */
-function refuse(reply: FastifyReply, error: unknown) {
-  if (error instanceof LimitExceeded) return refuseOverLimit(reply, error);
-  if (error instanceof RequestError) {
-    return reply.status(error.statusCode).send({ message: error.message, success: 0 });
-  }
-  throw error;
-}
+/** The session token of a user-scoped request; a request without one is refused 401. */
+const Session = { id: Type.Optional(SessionParameter.id) };
 
-function position(query: unknown): LatLng {
-  const latitude = parseLatitude(queryText(query, 'lat'));
-  const longitude = parseLongitude(queryText(query, 'long'));
-  if (latitude === undefined) throw badRequest('"lat" must be a latitude in decimal degrees');
-  if (longitude === undefined) throw badRequest('"long" must be a longitude in decimal degrees');
-  return { latitude, longitude };
+/** A whole number written in decimal digits, from `min` (0 or 1) up. */
+const wholeNumber = (min: 0 | 1, description: string) =>
+  Type.String({ pattern: min === 0 ? '^\\d{1,15}$' : '^[1-9]\\d{0,14}$', description });
+
+/** The history's paging: at most one of "before" and "after", and a page size of 1 to 100. */
+const HistoryQuery = query({
+  ...Session,
+  uid: Type.String({ description: "The partner's user id" }),
+  before: Type.Optional(wholeNumber(1, 'Only messages older than this "seq"')),
+  after: Type.Optional(wholeNumber(0, 'Only messages newer than this "seq"')),
+  limit: Type.Optional(
+    Type.String({ pattern: '^(100|[1-9]\\d?)$', description: 'Most messages answered, 1 to 100' }),
+  ),
+});
+
+const SendQuery = query({
+  ...Session,
+  fbt: Type.Optional(Type.String({ description: "The sending device's push token" })),
+  message: Type.String({ description: 'The message text' }),
+  uid: Type.String({ description: "The recipient's user id" }),
+  mid: Type.String({ description: 'The message id the app made: 32 hexadecimal digits' }),
+});
+
+const SentAnswer = Type.Object(
+  {
+    message: Type.String(),
+    success: Type.Literal(1),
+    message_id: Type.String(),
+    time: Type.String(),
+  },
+  { additionalProperties: false },
+);
+
+/** The field of a receipt or typing request beside the session: its event ids, or its partner. */
+const LIVE_FIELDS = {
+  events: Type.String({ description: 'Comma-separated event ids the device received' }),
+  uid: Type.String({ description: "The partner's user id" }),
+};
+type LiveField = keyof typeof LIVE_FIELDS;
+type LiveFieldValues = { id?: string } & { [Field in LiveField]?: string };
+
+/**
+ * The fields of a receipt or typing request, in its form body or, when it has none, its query;
+ * either may be absent, so the route asks for the field it needs.
+ */
+function liveSchemas(field: LiveField) {
+  const fields = { ...Session, [field]: Type.Optional(LIVE_FIELDS[field]) };
+  // No body (the fields are in the query) is read as null.
+  return { querystring: query(fields), body: Type.Union([Type.Object(fields), Type.Null()]) };
 }
 
 /** Body limit of the receipt and typing requests: a session token and at most 100 ids. */
@@ -107,11 +113,15 @@ export const ACK_MAX_EVENTS = 100;
  * The fields of a receipt or typing request: its URL-encoded form body, or its query when it has
  * no body. Any other body is refused.
  */
-function fieldsOf(request: FastifyRequest): Record<string, unknown> {
-  const { body } = request;
-  if (body === undefined || body === null) return request.query as Record<string, unknown>;
-  if (typeof body === 'object' && !Array.isArray(body)) return body as Record<string, unknown>;
+function fieldsOf(request: FastifyRequest): LiveFieldValues {
+  if (request.body === undefined || request.body === null) return request.query as LiveFieldValues;
+  if (isFormBody(request)) return request.body as LiveFieldValues;
   throw badRequest('The fields must be sent as a form');
+}
+
+/** Refuses a request without a field it needs. */
+function missing(name: string): never {
+  throw badRequest(`Missing parameter "${name}"`);
 }
 
 /** Event ids as comma-separated decimal texts (none for ""); anything else is refused. */
@@ -125,31 +135,22 @@ function eventList(text: string): number[] {
   return [...new Set(parts.map(Number))];
 }
 
-/** A whole number of at least `min` from an optional parameter; undefined when absent. */
-function pageNumber(query: unknown, name: string, min: number, max: number): number | undefined {
-  const text = queryText(query, name, { required: false });
-  if (text === '') return undefined;
-  const value = /^\d{1,15}$/.test(text) ? Number(text) : NaN;
-  if (!(value >= min && value <= max)) {
-    throw badRequest(`"${name}" must be a whole number from ${min} to ${max}`);
-  }
-  return value;
-}
+const numberOf = (text: string | undefined) => (text === undefined ? undefined : Number(text));
 
-/** The optional paging parameters of a history request. */
-function historyPage(query: unknown): HistoryPage {
-  const page = {
-    before: pageNumber(query, 'before', 1, Number.MAX_SAFE_INTEGER),
-    after: pageNumber(query, 'after', 0, Number.MAX_SAFE_INTEGER),
-    limit: pageNumber(query, 'limit', 1, PAGE_MAX_MESSAGES),
-  };
-  if (page.before !== undefined && page.after !== undefined) {
+/** The paging of a history request; "before" and "after" exclude each other. */
+function historyPage(query: Static<typeof HistoryQuery>): HistoryPage {
+  if (query.before !== undefined && query.after !== undefined) {
     throw badRequest('"before" and "after" cannot be given together');
   }
-  return page;
+  return {
+    before: numberOf(query.before),
+    after: numberOf(query.after),
+    limit: numberOf(query.limit),
+  };
 }
 
-function routes(app: FastifyInstance, settings: ServerSettings) {
+function routes(scope: FastifyInstance, settings: ServerSettings) {
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   const { people, chat, safety } = app;
   const live = new ChatLive(app.unitOfWork, (userId, message, eventId) =>
     // Stored already: a stream that misses it gets it from the replay when it reconnects.
@@ -175,7 +176,7 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
       await app.limits.perUser('chat-bytes', sender.id, dailyBytes, Buffer.byteLength(text));
     } catch (error) {
       if (!(error instanceof LimitExceeded)) throw error;
-      throw new RequestError(
+      throw new Refusal(
         403,
         'You have sent all the messages you can for today; please try again in ' +
           waitText(error.retryAfterSeconds),
@@ -191,23 +192,19 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
     name: string,
     request: FastifyRequest,
     rule: LimitRule,
-    fields: unknown = request.query,
+    session: string | undefined,
   ) => {
     await app.limits.perAddress(name, request.ip, rule);
-    const viewer = await viewerOf(request, fields);
+    const viewer = await viewerOf(session);
     await app.limits.perUser(name, viewer.id, rule);
     return viewer;
   };
 
-  /** The signed-in user of a request ("id" is the session token), or a 401 refusal. */
-  const viewerOf = async (
-    request: FastifyRequest,
-    fields: unknown = request.query,
-  ): Promise<PersonRecord> => {
-    const token = queryText(fields, 'id', { required: false });
-    const session = await app.accounts.requireSession(token);
+  /** The signed-in user of a request's session token ("id"), or a 401 refusal. */
+  const viewerOf = async (token: string | undefined): Promise<PersonRecord> => {
+    const session = await app.accounts.requireSession(token ?? '');
     const viewer = await people.person(session.userId);
-    if (!viewer) throw new RequestError(401, Messages.signInAgain);
+    if (!viewer) throw new Refusal(401, Messages.signInAgain);
     await people.markSeen(viewer.id, now());
     return viewer;
   };
@@ -235,59 +232,60 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
     '/connect.php',
     {
       ...NO_BODY,
-      schema: { response: { 200: nearbySchema } },
+      schema: {
+        summary: 'The people nearest to the position whom the user may see',
+        querystring: query({ ...Session, ...PositionParameters }),
+        response: { 200: NearbyUsersAnswer, ...errorAnswers },
+      },
     },
-    async (request, reply) => {
-      try {
-        const viewer = await limitedViewerOf('connect', request, connectRule);
-        const from = position(request.query);
-        const at = now();
-        await people.place(viewer.id, from, at);
-        const origin = originOf(request);
-        const nearest = await people.nearest(viewer, from);
-        return nearest.map((person) => {
-          const online = isOnline(person.seen_at, at);
-          return {
-            name: person.name,
-            image: userPictureUrl(origin, person.image),
-            distance_text: peopleDistanceText(person.distanceMetres, settings.connectGridMetres),
-            id: String(person.id),
-            userid: String(person.id),
-            online: onlineText(person.seen_at, at),
-            is_online: online ? 1 : 0,
-            last_seen: online ? 'Online' : lastSeenText(person.seen_at, at),
-          };
-        });
-      } catch (error) {
-        return refuse(reply, error);
-      }
+    async (request) => {
+      const viewer = await limitedViewerOf('connect', request, connectRule, request.query.id);
+      const from = queryPosition(request.query);
+      const at = now();
+      await people.place(viewer.id, from, at);
+      const origin = originOf(request);
+      return (await people.nearest(viewer, from)).map((person) => {
+        const online = isOnline(person.seen_at, at);
+        return {
+          name: person.name,
+          image: userPictureUrl(origin, person.image),
+          distance_text: peopleDistanceText(person.distanceMetres, settings.connectGridMetres),
+          id: String(person.id),
+          userid: String(person.id),
+          online: onlineText(person.seen_at, at),
+          is_online: online ? 1 : 0,
+          last_seen: online ? 'Online' : lastSeenText(person.seen_at, at),
+        };
+      });
     },
   );
 
   app.post(
     '/chats.php',
-    { ...NO_BODY, schema: { response: { 200: textListSchema(CHAT_KEYS) } } },
-    async (request, reply) => {
-      try {
-        const viewer = await viewerOf(request);
-        const at = now();
-        const origin = originOf(request);
-        const chats = await chat.chats(viewer.id);
-        return chats.map((row) => ({
-          name: row.name,
-          type: row.sender_id === viewer.id ? 'sender' : 'receiver',
-          message: row.preview,
-          image: userPictureUrl(origin, row.image),
-          id: String(row.partner_id),
-          userid: String(row.partner_id),
-          online: onlineText(row.seen_at, at),
-          time: timeOf(row.sent_at),
-          unread: String(row.unread),
-          last_sent_at: sentAtText(row),
-        }));
-      } catch (error) {
-        return refuse(reply, error);
-      }
+    {
+      ...NO_BODY,
+      schema: {
+        summary: "The user's conversations, newest first, with their last messages",
+        querystring: query(Session),
+        response: { 200: ChatUsersAnswer, ...errorAnswers },
+      },
+    },
+    async (request) => {
+      const viewer = await viewerOf(request.query.id);
+      const at = now();
+      const origin = originOf(request);
+      return (await chat.chats(viewer.id)).map((row) => ({
+        name: row.name,
+        type: row.sender_id === viewer.id ? 'sender' : 'receiver',
+        message: row.preview,
+        image: userPictureUrl(origin, row.image),
+        id: String(row.partner_id),
+        userid: String(row.partner_id),
+        online: onlineText(row.seen_at, at),
+        time: timeOf(row.sent_at),
+        unread: String(row.unread),
+        last_sent_at: sentAtText(row),
+      }));
     },
   );
 
@@ -305,21 +303,24 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
 
   app.post(
     '/messages.php',
-    { ...NO_BODY, schema: { response: { 200: textListSchema(MESSAGE_KEYS) } } },
-    async (request, reply) => {
-      try {
-        const viewer = await viewerOf(request);
-        const partnerId = recordId(queryText(request.query, 'uid'));
-        const page = historyPage(request.query);
-        // Only the viewer's own conversation with that user is ever read.
-        if (partnerId === undefined || partnerId === viewer.id) return [];
-        // Opening the conversation reads the partner's messages.
-        await live.read(viewer.id, partnerId, now());
-        const history = await chat.history(viewer.id, partnerId, page);
-        return history.map((message) => historyEntry(viewer, message));
-      } catch (error) {
-        return refuse(reply, error);
-      }
+    {
+      ...NO_BODY,
+      schema: {
+        summary: 'A conversation, oldest first: whole, or a page before or after a message',
+        querystring: HistoryQuery,
+        response: { 200: MessagesAnswer, ...errorAnswers },
+      },
+    },
+    async (request) => {
+      const viewer = await viewerOf(request.query.id);
+      const partnerId = recordId(request.query.uid);
+      const page = historyPage(request.query);
+      // Only the viewer's own conversation with that user is ever read.
+      if (partnerId === undefined || partnerId === viewer.id) return [];
+      // Opening the conversation reads the partner's messages.
+      await live.read(viewer.id, partnerId, now());
+      const history = await chat.history(viewer.id, partnerId, page);
+      return history.map((message) => historyEntry(viewer, message));
     },
   );
 
@@ -328,58 +329,59 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
     // The text travels in the address (app.ts reads heads long enough for the longest). Each
     // message is a stored row: a user, and an address, may send MESSAGE_RATE_MAX of them per
     // window, and a user CHAT_DAILY_BYTES of text a day.
-    NO_BODY,
-    async (request, reply) => {
-      try {
-        const viewer = await limitedViewerOf('message', request, messageRule);
-        const fbt = queryText(request.query, 'fbt', { required: false });
-        if (fbt !== '' && !isPushToken(fbt)) throw badRequest('The push token is not valid');
-        const text = queryText(request.query, 'message');
-        const problem = messageTextProblem(text, settings.messageMaxChars);
-        if (problem) throw badRequest(problem);
-        const mid = messageId(queryText(request.query, 'mid'));
-        if (mid === undefined) throw badRequest('"mid" must be 32 hexadecimal digits');
-        const uid = queryText(request.query, 'uid');
-        if (recordId(uid) === viewer.id) throw badRequest('You cannot send a message to yourself');
-        // Checked before anything is stored or pushed: a block stops every message both ways.
-        const named = recordId(uid);
-        if (named !== undefined && (await safety.blockedEitherWay(viewer.id, named))) {
-          throw new RequestError(403, BLOCKED_MESSAGE);
-        }
-        const partner = await partnerOf(viewer, uid);
-        if (!partner) throw new RequestError(404, 'This user cannot be found');
-        await dailyShare(viewer, text);
-
-        // Each message carries the device's token; it is written only when it is new here, and
-        // before the message goes out, so this device's stream gets it as well. A token new to
-        // the registry counts as a registration from this address.
-        if (
-          fbt !== '' &&
-          !(await app.pushTokens.tokensOf(viewer.id)).includes(fbt) &&
-          (await app.push.registrations.admits(fbt, request.ip))
-        ) {
-          await app.push.bind(fbt, viewer.id);
-        }
-        const result = await live.store(
-          { senderId: viewer.id, recipientId: partner.id, mid, body: text, at: now() },
-          {
-            toRecipient: (stored, eventId) => pushOf(request, viewer, partner, stored, eventId),
-            toSender: (stored, eventId) => sentPushOf(viewer, partner, stored, eventId),
-          },
-        );
-        if (result.outcome === 'conflict') {
-          throw new RequestError(409, 'This message id was already used for another message');
-        }
-        const { message } = result;
-        return {
-          message: 'Message sent',
-          success: 1,
-          message_id: message.mid,
-          time: timeOf(message.sent_at),
-        };
-      } catch (error) {
-        return refuse(reply, error);
+    {
+      ...NO_BODY,
+      schema: {
+        summary: 'Sends a message, stored once per message id and sender, and pushes it',
+        querystring: SendQuery,
+        response: { 200: SentAnswer, ...errorAnswers },
+      },
+    },
+    async (request) => {
+      const { fbt = '', message: text, uid } = request.query;
+      const viewer = await limitedViewerOf('message', request, messageRule, request.query.id);
+      if (fbt !== '' && !isPushToken(fbt)) throw badRequest('The push token is not valid');
+      const problem = messageTextProblem(text, settings.messageMaxChars);
+      if (problem) throw badRequest(problem);
+      const mid = messageId(request.query.mid);
+      if (mid === undefined) throw badRequest('"mid" must be 32 hexadecimal digits');
+      if (recordId(uid) === viewer.id) throw badRequest('You cannot send a message to yourself');
+      // Checked before anything is stored or pushed: a block stops every message both ways.
+      const named = recordId(uid);
+      if (named !== undefined && (await safety.blockedEitherWay(viewer.id, named))) {
+        throw new Refusal(403, BLOCKED_MESSAGE);
       }
+      const partner = await partnerOf(viewer, uid);
+      if (!partner) throw new Refusal(404, 'This user cannot be found');
+      await dailyShare(viewer, text);
+
+      // Each message carries the device's token; it is written only when it is new here, and
+      // before the message goes out, so this device's stream gets it as well. A token new to
+      // the registry counts as a registration from this address.
+      if (
+        fbt !== '' &&
+        !(await app.pushTokens.tokensOf(viewer.id)).includes(fbt) &&
+        (await app.push.registrations.admits(fbt, request.ip))
+      ) {
+        await app.push.bind(fbt, viewer.id);
+      }
+      const result = await live.store(
+        { senderId: viewer.id, recipientId: partner.id, mid, body: text, at: now() },
+        {
+          toRecipient: (stored, eventId) => pushOf(request, viewer, partner, stored, eventId),
+          toSender: (stored, eventId) => sentPushOf(viewer, partner, stored, eventId),
+        },
+      );
+      if (result.outcome === 'conflict') {
+        throw new Refusal(409, 'This message id was already used for another message');
+      }
+      const { message } = result;
+      return {
+        message: 'Message sent',
+        success: 1 as const,
+        message_id: message.mid,
+        time: timeOf(message.sent_at),
+      };
     },
   );
 
@@ -436,18 +438,28 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
    */
   const liveRoute = (
     path: string,
+    summary: string,
     rule: LimitRule,
-    act: (viewer: PersonRecord, fields: Record<string, unknown>) => Promise<void>,
+    field: LiveField,
+    act: (viewer: PersonRecord, fields: LiveFieldValues) => Promise<void>,
   ) =>
-    app.post(path, { bodyLimit: LIVE_BODY_LIMIT }, async (request, reply) => {
-      try {
+    app.post(
+      path,
+      {
+        bodyLimit: LIVE_BODY_LIMIT,
+        schema: {
+          summary,
+          consumes: ['application/x-www-form-urlencoded'],
+          ...liveSchemas(field),
+          response: { 200: OkAnswer, ...errorAnswers },
+        },
+      },
+      async (request) => {
         const fields = fieldsOf(request);
-        await act(await limitedViewerOf(path, request, rule, fields), fields);
-        return { success: 1 };
-      } catch (error) {
-        return refuse(reply, error);
-      }
-    });
+        await act(await limitedViewerOf(path, request, rule, fields.id), fields);
+        return { success: 1 as const };
+      },
+    );
 
   const receiptLimit = {
     max: settings.chatReceiptRateMax,
@@ -458,50 +470,75 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
     windowMs: settings.chatTypingRateWindowMs,
   };
 
-  liveRoute('/chat_ack.php', receiptLimit, async (viewer, fields) => {
-    const eventIds = eventList(queryText(fields, 'events'));
-    const latest = await app.chatEvents.latest(viewer.id);
-    if (eventIds.some((id) => id > latest)) throw badRequest(UNKNOWN_EVENT_ID);
-    await live.acknowledge(viewer.id, eventIds, now());
-  });
+  liveRoute(
+    '/chat_ack.php',
+    'The device received these events',
+    receiptLimit,
+    'events',
+    async (viewer, fields) => {
+      const eventIds = eventList(fields.events ?? missing('events'));
+      const latest = await app.chatEvents.latest(viewer.id);
+      if (eventIds.some((id) => id > latest)) throw badRequest(UNKNOWN_EVENT_ID);
+      await live.acknowledge(viewer.id, eventIds, now());
+    },
+  );
 
-  liveRoute('/chat_read.php', receiptLimit, async (viewer, fields) => {
-    const partnerId = recordId(queryText(fields, 'uid'));
-    if (partnerId === undefined) throw badRequest('"uid" must be a user id');
-    // Only messages to the viewer are ever marked: any other uid changes nothing.
-    await live.read(viewer.id, partnerId, now());
-  });
+  liveRoute(
+    '/chat_read.php',
+    "The partner's messages are read",
+    receiptLimit,
+    'uid',
+    async (viewer, fields) => {
+      const partnerId = recordId(fields.uid ?? missing('uid'));
+      if (partnerId === undefined) throw badRequest('"uid" must be a user id');
+      // Only messages to the viewer are ever marked: any other uid changes nothing.
+      await live.read(viewer.id, partnerId, now());
+    },
+  );
 
-  liveRoute('/chat_typing.php', typingLimit, async (viewer, fields) => {
-    const uid = queryText(fields, 'uid');
-    if (recordId(uid) === viewer.id) throw badRequest('You cannot write to yourself');
-    const partner = await partnerOf(viewer, uid);
-    if (!partner) throw new RequestError(404, 'This user cannot be found');
-    await live.typing(viewer.id, partner.id);
-  });
+  liveRoute(
+    '/chat_typing.php',
+    'The user is typing to the partner',
+    typingLimit,
+    'uid',
+    async (viewer, fields) => {
+      const uid = fields.uid ?? missing('uid');
+      if (recordId(uid) === viewer.id) throw badRequest('You cannot write to yourself');
+      const partner = await partnerOf(viewer, uid);
+      if (!partner) throw new Refusal(404, 'This user cannot be found');
+      await live.typing(viewer.id, partner.id);
+    },
+  );
 
   app.post(
     '/profile.php',
-    { ...NO_BODY, schema: { response: { 200: textListSchema(PROFILE_KEYS) } } },
-    async (request, reply) => {
-      try {
-        const viewer = await viewerOf(request);
-        const tid = queryText(request.query, 'tid');
-        position(request.query);
-        const person = recordId(tid) === viewer.id ? viewer : await partnerOf(viewer, tid);
-        if (!person) return [];
-        return [
-          {
-            name: person.name,
-            image: userPictureUrl(originOf(request), person.image),
-            about: person.about,
-            userid: String(person.id),
-            online: onlineText(person.seen_at, now()),
-          },
-        ];
-      } catch (error) {
-        return refuse(reply, error);
-      }
+    {
+      ...NO_BODY,
+      schema: {
+        summary: "Another user's public profile ([] for one the user may not see)",
+        querystring: query({
+          ...Session,
+          tid: Type.String({ description: "The user id of the profile's owner" }),
+          ...PositionParameters,
+        }),
+        response: { 200: PublicProfileAnswer, ...errorAnswers },
+      },
+    },
+    async (request) => {
+      const viewer = await viewerOf(request.query.id);
+      const { tid } = request.query;
+      queryPosition(request.query);
+      const person = recordId(tid) === viewer.id ? viewer : await partnerOf(viewer, tid);
+      if (!person) return [];
+      return [
+        {
+          name: person.name,
+          image: userPictureUrl(originOf(request), person.image),
+          about: person.about,
+          userid: String(person.id),
+          online: onlineText(person.seen_at, now()),
+        },
+      ];
     },
   );
 }
@@ -510,10 +547,20 @@ function routes(app: FastifyInstance, settings: ServerSettings) {
 const social: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
   // Addresses handed out before every user without a picture shared one: they draw it too. It
   // may be cached, so it lives outside the user-scoped scope below.
-  app.get<{ Params: { file: string } }>('/media/person/:file', async (request, reply) => {
-    pictureId(request.params.file);
-    return sendSvg(reply, avatarSvg());
-  });
+  app.withTypeProvider<TypeBoxTypeProvider>().get(
+    '/media/person/:file',
+    {
+      schema: {
+        summary: 'The default picture, under the addresses handed out for it earlier',
+        params: Type.Object({ file: Type.String() }),
+        response: { 200: fileAnswer('image/svg+xml'), ...errorAnswers },
+      },
+    },
+    async (request, reply) => {
+      pictureId(request.params.file);
+      return sendSvg(reply, avatarSvg());
+    },
+  );
   await app.register(async (scoped) => routes(scoped, settings));
 };
 

@@ -118,7 +118,7 @@ describe('tiles', () => {
     const response = await app.inject(address);
     expect(response.statusCode).toBe(404);
     expect(response.headers['content-type']).toContain('application/json');
-    expect(response.json()).toEqual({ message: expect.any(String) });
+    expect(response.json()).toEqual({ message: expect.any(String), success: 0 });
   });
 
   it.each([

@@ -1,0 +1,81 @@
+import type {
+  FastifyError,
+  FastifyReply,
+  FastifyRequest,
+  FastifySchemaValidationError,
+} from 'fastify';
+
+import { errorAnswer, Refusal } from '../lib/http-errors';
+import { BodyMessages } from './bodies';
+import { fixedRefusal } from './refusal-texts';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /**
+     * Refusals of the request's own content (status 400) are answered 200 with `success` 0, for
+     * a screen that shows a message only on a 200. Sessions (401), limits (429) and a full
+     * queue (503) keep their status.
+     */
+    contentRefusalsAs200?: boolean;
+  }
+}
+
+export const SERVER_FAULT = 'Something went wrong on our side';
+
+/**
+ * The app's one error handler: a `Refusal` from any route or service, a schema error, a body
+ * the parsers refused, a framework refusal (too large, unsupported type) and any other fault
+ * are all answered with `errorAnswer` and a 4xx or 5xx status, as JSON in utf-8.
+ */
+export function answerError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  if (error instanceof Refusal) {
+    if (error.retryAfterSeconds !== undefined) {
+      reply.header('retry-after', String(error.retryAfterSeconds));
+    }
+    const asResult = error.statusCode === 400 && request.routeOptions.config.contentRefusalsAs200;
+    return send(reply, asResult ? 200 : error.statusCode, error.message);
+  }
+  if (error.validation) {
+    return send(reply, 400, validationMessage(request, error.validationContext, error.validation));
+  }
+  const status = error.statusCode;
+  if (typeof status === 'number' && status >= 400 && status < 500) {
+    return send(reply, status, error.message);
+  }
+  request.log.error({ err: error }, 'request failed');
+  return send(reply, 500, SERVER_FAULT);
+}
+
+function send(reply: FastifyReply, status: number, message: string) {
+  return reply.status(status).type('application/json; charset=utf-8').send(errorAnswer(message));
+}
+
+/**
+ * The refusal text of a schema error: the route's fixed text for the field where it has one,
+ * else a generic one naming the field.
+ */
+export function validationMessage(
+  request: FastifyRequest,
+  place: string | undefined,
+  errors: FastifySchemaValidationError[],
+): string {
+  const [first] = errors;
+  if (!first) return 'The request is not valid';
+  const missing = first.keyword === 'required' ? String(first.params.missingProperty) : '';
+  const field = missing || first.instancePath.split('/')[1] || '';
+  const route = `${request.method} ${request.routeOptions.url ?? ''}`;
+  const fixed = fixedRefusal(route, place ?? '', field, first.keyword);
+  if (fixed) return fixed;
+  if (place === 'body') {
+    if (field === '') return BodyMessages.notObject;
+    if (missing) return `Missing field "${field}"`;
+    if (first.keyword === 'type') {
+      return `Field "${field}" must be ${first.params.type === 'string' ? 'a text' : `of type ${String(first.params.type)}`}`;
+    }
+    if (first.keyword === 'maxLength') return `Field "${field}" is too long`;
+    return `Field "${field}" is not valid`;
+  }
+  if (missing) return `Missing parameter "${field}"`;
+  if (first.keyword === 'type') return `Parameter "${field}" must be given once`;
+  return `Parameter "${field}" is not valid`;
+}

@@ -18,6 +18,10 @@ try {
     settings,
     logger: requestLogOptions(settings.logLevel),
     rateLimitStore: shared.rateLimitStore,
+    eventBus: shared.eventBus,
+    streamRegistry: shared.streamRegistry,
+    pictureStore: shared.pictureStore,
+    mailer: shared.mailer,
   });
   now = () => app.clock.now();
   app.addHook('onClose', shared.close);

@@ -1,25 +1,85 @@
-import { openPostgres } from './db/postgres';
+import path from 'node:path';
+
+import type pg from 'pg';
+
+import type { Mailer } from './accounts/mailer';
+import { PostgresMailOutbox } from './accounts/postgres-mailer';
+import { resolveAccountPlaces } from './accounts/settings';
+import { databasePlace, openPostgres } from './db/postgres';
 import { RedisRateLimitStore } from './limits/redis-store';
 import type { RateLimitStore } from './limits/store';
+import { PostgresPictureStore } from './pictures/postgres-store';
+import type { PictureStore } from './pictures/store';
+import type { BusEvent, EventBus } from './push/bus';
+import { RedisEventBus } from './push/redis-bus';
+import { RedisStreamRegistry } from './push/redis-streams';
+import { streamLeaseMs, type StreamRegistry } from './push/streams';
 import { openRedis, redisPlace } from './redis/connection';
 import { type ServerSettings, SettingError } from './settings';
+
+/**
+ * Whether the records (accounts, chats, businesses…) can live in PostgreSQL yet. Until their
+ * repositories are built there, a DATABASE_URL is refused once its checks have passed.
+ */
+const RECORDS_IN_POSTGRES: boolean = false;
 
 /** The servers several instances share, opened and checked before the app is built. */
 export interface SharedServers {
   rateLimitStore?: RateLimitStore;
+  eventBus?: EventBus<BusEvent>;
+  streamRegistry?: StreamRegistry;
+  pictureStore?: PictureStore;
+  mailer?: Mailer;
   /** One line per shared piece: where it lives, for the start-up log. */
   uses: string[];
   close: () => Promise<void>;
 }
 
-/** `now` is the clock rate-limit windows are measured by: the app's, once it is built. */
+/** The pieces `REDIS_URL` moves into Redis, each with where it lives, for the start-up log. */
+const placed = (place: string) =>
+  ['rate limits', 'event bus', 'stream registry'].map((piece) => `${piece}: ${place}`);
+
+/**
+ * Where pictures and mail go. On PostgreSQL (`pool`) both are kept in its tables, so every
+ * instance serves every picture and all mail lands in one outbox; SMTP_URL, when set, still
+ * sends the mail. Without a pool, and for mail sent by SMTP, the app's own choice stands (the
+ * data folder, the outbox folder, the SMTP server), so no port is given for it.
+ */
+export function pictureAndMailPorts(
+  settings: ServerSettings,
+  pool: pg.Pool | undefined,
+  now: () => number,
+): Pick<SharedServers, 'pictureStore' | 'mailer' | 'uses'> {
+  const { smtpUrl, mailFrom } = settings.accounts;
+  const database = pool && `PostgreSQL at ${databasePlace(settings.databaseUrl)}`;
+  const mail = smtpUrl
+    ? `mail: SMTP at ${new URL(smtpUrl).host}`
+    : database
+      ? `mail: the mail_outbox table of ${database}`
+      : `mail: the outbox folder ${resolveAccountPlaces(settings.accounts, settings).outboxDir}`;
+  return {
+    pictureStore: pool && new PostgresPictureStore(pool, now),
+    mailer: pool && !smtpUrl ? new PostgresMailOutbox(pool, mailFrom, now) : undefined,
+    uses: [
+      database
+        ? `pictures: the pictures table of ${database}`
+        : `pictures: the folder ${path.join(settings.dataDir, 'pictures')}`,
+      mail,
+    ],
+  };
+}
+
+/**
+ * `now` is the clock rate-limit windows and stream leases are measured by: the app's, once it
+ * is built.
+ */
 export async function openSharedServers(
   settings: ServerSettings,
   now: () => number = Date.now,
 ): Promise<SharedServers> {
-  if (settings.databaseUrl) {
-    // Checked first, so a wrong URL or a missing extension is what the operator hears about.
-    const pool = await openPostgres(settings.databaseUrl, 1);
+  // Checked first, so a wrong URL or a missing extension is what the operator hears about.
+  const pool = settings.databaseUrl ? await openPostgres(settings.databaseUrl) : undefined;
+  if (pool && !RECORDS_IN_POSTGRES) {
     await pool.end();
     throw new SettingError(
       'DATABASE_URL',
@@ -27,16 +87,46 @@ export async function openSharedServers(
         'leave DATABASE_URL empty',
     );
   }
-  const uses = [`data: the embedded database in ${settings.dataDir}`];
+  const closePool = async () => {
+    await pool?.end();
+  };
+  const files = pictureAndMailPorts(settings, pool, now);
+  const uses = [
+    pool
+      ? `data: PostgreSQL at ${databasePlace(settings.databaseUrl)}`
+      : `data: the embedded database in ${settings.dataDir}`,
+    ...files.uses,
+  ];
   if (!settings.redisUrl) {
-    return { uses: [...uses, 'rate limits: this process'], close: async () => undefined };
+    return { ...files, uses: [...uses, ...placed('this process')], close: closePool };
   }
-  const redis = await openRedis(settings.redisUrl);
+  const redis = await openRedis(settings.redisUrl).catch(async (error: unknown) => {
+    await closePool();
+    throw error;
+  });
+  // A subscribed connection can do nothing else, so the bus listens on one of its own.
+  const subscriber = await openRedis(settings.redisUrl).catch(async (error: unknown) => {
+    redis.disconnect();
+    await closePool();
+    throw error;
+  });
+  const place = `Redis at ${redisPlace(settings.redisUrl)}`;
   return {
+    ...files,
     rateLimitStore: new RedisRateLimitStore(redis, undefined, now),
-    uses: [...uses, `rate limits: Redis at ${redisPlace(settings.redisUrl)}`],
+    eventBus: new RedisEventBus(redis, subscriber),
+    streamRegistry: new RedisStreamRegistry(
+      redis,
+      undefined,
+      now,
+      streamLeaseMs(settings.pushPingMs),
+    ),
+    uses: [...uses, ...placed(place)],
     close: async () => {
-      await redis.quit().catch(() => redis.disconnect());
+      for (const connection of [subscriber, redis]) {
+        await connection.quit().catch(() => connection.disconnect());
+      }
+      await closePool();
     },
   };
 }

@@ -8,6 +8,7 @@ import { afterEach } from 'vitest';
 
 import { readAccountSettings } from '../server/accounts/settings';
 import { buildApp, type BuildOptions } from '../server/app';
+import { pngPicture } from '../server/pictures/fixtures';
 import { readServerSettings, type ServerSettings } from '../server/settings';
 
 const open: FastifyInstance[] = [];
@@ -73,6 +74,22 @@ export async function signUpUser(app: FastifyInstance, fields: SignUpFields) {
     throw new Error(`signup.php answered ${response.statusCode}: ${response.body}`);
   }
   return response.json<{ session: string; userid: number }>();
+}
+
+/** Uploads a small PNG as the user's picture, as the change-picture screen does. */
+export async function uploadPicture(app: FastifyInstance, session: string) {
+  const response = await app.inject({
+    method: 'POST',
+    url: '/change_picture.php',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    // The session first, as the app sends it.
+    payload: new URLSearchParams({
+      id: session,
+      image: (await pngPicture(40, 40)).toString('base64'),
+      name: 'me.png',
+    }).toString(),
+  });
+  return response.json<{ success: number; image: string }>();
 }
 
 /** One event of an event stream: its `id:` line (absent for none) and its data as JSON. */

@@ -18,30 +18,43 @@ export interface Mailer {
   send(mail: Mail): Promise<void>;
 }
 
-/**
- * Writes each mail as one .eml file into `dir` (readable by the owner only, since it may carry a
- * reset token). File names sort by sending time, read from `now`.
- */
-export class OutboxMailer implements Mailer {
-  private readonly composer = nodemailer.createTransport({
+/** Composes mails into whole messages (headers, a blank line, the body) without sending them. */
+export class MailComposer {
+  private readonly transport = nodemailer.createTransport({
     streamTransport: true,
     buffer: true,
     newline: 'unix',
   });
 
+  constructor(private readonly from: string) {}
+
+  async compose(mail: Mail): Promise<Buffer> {
+    return (await this.transport.sendMail({ from: this.from, ...mail })).message as Buffer;
+  }
+}
+
+/**
+ * Writes each mail as one .eml file into `dir` (readable by the owner only, since it may carry a
+ * reset token). File names sort by sending time, read from `now`.
+ */
+export class OutboxMailer implements Mailer {
+  private readonly composer;
+
   constructor(
     private readonly dir: string,
-    private readonly from: string,
+    from: string,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.composer = new MailComposer(from);
+  }
 
   async send(mail: Mail): Promise<void> {
-    const info = await this.composer.sendMail({ from: this.from, ...mail });
+    const message = await this.composer.compose(mail);
     await fs.mkdir(this.dir, { recursive: true, mode: 0o700 });
     const name = `${new Date(this.now()).toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
     // Written aside and renamed, so a reader of the folder never sees half a mail.
     const part = path.join(this.dir, `${name}.part`);
-    await fs.writeFile(part, info.message as Buffer, { mode: 0o600 });
+    await fs.writeFile(part, message, { mode: 0o600 });
     await fs.rename(part, path.join(this.dir, name));
   }
 }

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+
 import type pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -8,11 +10,13 @@ import { testPostgresUrl } from '../../test/services/urls';
 import { migrateSchema } from '../migrate';
 import { openDatabase } from '../plugins/database';
 import { openPostgres } from './postgres';
-import { migratePostgres } from './postgres-migrate';
+import { migratePostgres, POSTGRES_MIGRATIONS_DIR } from './postgres-migrate';
 
 const server = testPostgresUrl();
 /** Columns PostgreSQL adds for its own indexes, where the embedded database has index tables. */
 const INDEX_COLUMNS = new Set(['place', 'cell', 'area']);
+/** What the embedded backend keeps in files of the data folder: pictures and the mail outbox. */
+const FILES_AS_TABLES = new Set(['pictures', 'mail_outbox']);
 
 describe.skipIf(!server)('the PostgreSQL schema', () => {
   let pool: pg.Pool;
@@ -55,7 +59,7 @@ describe.skipIf(!server)('the PostgreSQL schema', () => {
     );
     const here: Record<string, string[]> = {};
     for (const row of columns.rows) {
-      if (INDEX_COLUMNS.has(row.column_name)) continue;
+      if (INDEX_COLUMNS.has(row.column_name) || FILES_AS_TABLES.has(row.table_name)) continue;
       (here[row.table_name] ??= []).push(row.column_name);
     }
     for (const list of Object.values(here)) list.sort();
@@ -113,7 +117,12 @@ describe.skipIf(!server)('the PostgreSQL schema', () => {
     const pools = [await openPostgres(url), await openPostgres(url), await openPostgres(url)];
     try {
       const applied = await Promise.all(pools.map((each) => migratePostgres(each)));
-      expect(applied.flat()).toEqual(['001_schema.sql']);
+      expect(applied.flat()).toEqual(
+        fs
+          .readdirSync(POSTGRES_MIGRATIONS_DIR)
+          .filter((file) => file.endsWith('.sql'))
+          .sort(),
+      );
       expect(await migratePostgres(pools[0] as pg.Pool)).toEqual([]);
     } finally {
       await Promise.all(pools.map((each) => each.end()));

@@ -23,21 +23,3 @@ export function errorAnswer(message: string) {
 export function badRequest(message: string): Refusal {
   return new Refusal(400, message);
 }
-
-/**
- * A query parameter as one text; a repeated or missing parameter is refused. Only for routes
- * that declare no querystring schema yet.
- */
-export function queryText(
-  query: unknown,
-  name: string,
-  options: { required?: boolean } = {},
-): string {
-  const value = (query as Record<string, unknown> | undefined)?.[name];
-  if (value === undefined) {
-    if (options.required === false) return '';
-    throw badRequest(`Missing parameter "${name}"`);
-  }
-  if (typeof value !== 'string') throw badRequest(`Parameter "${name}" must be given once`);
-  return value;
-}

@@ -109,7 +109,7 @@ describe.skipIf(!url)('a limit counted in Redis', () => {
 });
 
 describe.skipIf(!url)('the backend started with REDIS_URL', () => {
-  it('says where its limits live, and counts them in Redis', async () => {
+  it('says where its limits, bus and stream counts live, and counts limits in Redis', async () => {
     const cwd = tempFolder('redis-backend');
     try {
       const run = await startBackendProcess(cwd, {
@@ -119,7 +119,9 @@ describe.skipIf(!url)('the backend started with REDIS_URL', () => {
         DIRECTIONS_RATE_MAX: '2',
       });
       expect(run.address).toBeDefined();
-      await expect.poll(run.output).toContain(`"msg":"rate limits: Redis at ${new URL(url).host}"`);
+      for (const piece of ['rate limits', 'event bus', 'stream registry']) {
+        await expect.poll(run.output).toContain(`"msg":"${piece}: Redis at ${new URL(url).host}"`);
+      }
       const ask = () =>
         fetch(`${run.address}maps/api/directions/json?origin=5.6,-0.18&destination=5.61,-0.19`);
       const statuses = [];

@@ -1,5 +1,7 @@
 import type { Redis } from 'ioredis';
 
+import { RedisScript } from '../redis/script';
+import { whileReachable } from '../redis/unavailable';
 import type { RateLimitHit, RateLimitStore } from './store';
 
 /**
@@ -8,7 +10,7 @@ import type { RateLimitHit, RateLimitStore } from './store';
  * once all count. The key expires when its window ends; that only tidies up, the end itself
  * is kept in the key. Answers the count and the milliseconds left.
  */
-const HIT_SCRIPT = `
+const HIT = new RedisScript(`
 local now = tonumber(ARGV[1])
 local window = tonumber(ARGV[2])
 local ends = tonumber(redis.call('HGET', KEYS[1], 'ends'))
@@ -19,12 +21,10 @@ end
 local count = redis.call('HINCRBY', KEYS[1], 'count', ARGV[3])
 redis.call('PEXPIRE', KEYS[1], ends - now)
 return {count, ends - now}
-`;
+`);
 
 /** Fixed windows in Redis, shared by every instance that uses the same server and prefix. */
 export class RedisRateLimitStore implements RateLimitStore {
-  private script: string | undefined;
-
   constructor(
     private readonly redis: Redis,
     /** Put before every key, so limits keep out of other data on the same server. */
@@ -35,18 +35,9 @@ export class RedisRateLimitStore implements RateLimitStore {
 
   async hit(key: string, windowMs: number, max: number, cost = 1): Promise<RateLimitHit> {
     const args = [Math.floor(this.now()), Math.max(1, Math.ceil(windowMs)), Math.round(cost)];
-    const [count, left] = await this.run(this.prefix + key, args);
+    const [count, left] = (await whileReachable(() =>
+      HIT.run(this.redis, [this.prefix + key], args),
+    )) as [number, number];
     return { count, allowed: count <= max, resetMs: Math.max(0, left) };
-  }
-
-  /** The script by its digest; loaded again when the server has forgotten it (a restart). */
-  private async run(key: string, args: number[]): Promise<[number, number]> {
-    this.script ??= String(await this.redis.script('LOAD', HIT_SCRIPT));
-    try {
-      return (await this.redis.evalsha(this.script, 1, key, ...args)) as [number, number];
-    } catch (error) {
-      if (!(error instanceof Error) || !error.message.startsWith('NOSCRIPT')) throw error;
-      return (await this.redis.eval(HIT_SCRIPT, 1, key, ...args)) as [number, number];
-    }
   }
 }

@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
+import { MAX_PICTURE_BYTES, PictureMessages } from './pipeline';
 import { FolderPictureStore, WorkLimit } from './store';
 import { describePictureStorePort } from './store.contract';
 
@@ -40,6 +41,17 @@ describe('FolderPictureStore', () => {
     const name = await again.save(picture);
     expect(fs.statSync(again.folder).mode & 0o777).toBe(0o700);
     expect(fs.statSync(path.join(again.folder, name)).mode & 0o777).toBe(0o600);
+  });
+
+  it('keeps a picture of the largest upload size, and refuses one byte more', async () => {
+    const pictures = store();
+    const sized = (size: number) => ({ ...picture, data: Buffer.alloc(size, 7) });
+    const kept = await pictures.save(sized(MAX_PICTURE_BYTES));
+    await expect(pictures.save(sized(MAX_PICTURE_BYTES + 1))).rejects.toThrow(
+      PictureMessages.tooLarge,
+    );
+    expect(fs.readdirSync(pictures.folder)).toEqual([kept]);
+    expect(fs.statSync(path.join(pictures.folder, kept)).size).toBe(MAX_PICTURE_BYTES);
   });
 
   it('keeps only whole pictures in its folder, and never reaches a path outside it', async () => {

@@ -3,17 +3,42 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 
-import type { StoredPicture } from './pipeline';
+import { etagOf } from '../lib/etag';
+import { MAX_PICTURE_BYTES, PictureMessages, pictureRefusal, type StoredPicture } from './pipeline';
 
 /** Names the store makes: 32 random hex digits and the extension of the stored format. */
 export const PICTURE_FILE = /^[0-9a-f]{32}\.(jpg|png)$/;
 
 const CONTENT_TYPES = { jpg: 'image/jpeg', png: 'image/png' } as const;
 
-/** A stored picture as it is served: its bytes, as a stream, and their type. */
+/** A new name for a picture of this format, unguessable and unique among all a store keeps. */
+const newPictureName = (picture: StoredPicture) =>
+  `${randomBytes(16).toString('hex')}.${picture.extension}`;
+
+/**
+ * A new name for `picture`, which must be no larger than an upload may be (a re-encoded picture
+ * is smaller), so no store keeps more than that per picture.
+ */
+export function nameForStoring(picture: StoredPicture): string {
+  if (picture.data.length > MAX_PICTURE_BYTES) throw pictureRefusal(PictureMessages.tooLarge);
+  return newPictureName(picture);
+}
+
+/** The content type of a name the store makes, or undefined for any other name. */
+export function pictureType(name: string): string | undefined {
+  const extension = PICTURE_FILE.exec(name)?.[1] as keyof typeof CONTENT_TYPES | undefined;
+  return extension && CONTENT_TYPES[extension];
+}
+
+/**
+ * A stored picture as it is served: its bytes, as a stream, their type and length, and the
+ * strong ETag every instance gives it, so a cache may ask any of them whether it is current.
+ */
 export interface PictureFile {
   body: Readable;
   contentType: string;
+  size: number;
+  etag: string;
 }
 
 /**
@@ -42,7 +67,7 @@ export class FolderPictureStore implements PictureStore {
   }
 
   async save(picture: StoredPicture): Promise<string> {
-    const name = `${randomBytes(16).toString('hex')}.${picture.extension}`;
+    const name = nameForStoring(picture);
     const final = path.join(this.folder, name);
     const partial = `${final}.part`;
     try {
@@ -61,9 +86,8 @@ export class FolderPictureStore implements PictureStore {
   }
 
   async read(name: string): Promise<PictureFile | undefined> {
-    const match = PICTURE_FILE.exec(name);
-    const extension = match?.[1] as keyof typeof CONTENT_TYPES | undefined;
-    if (!extension) return undefined;
+    const contentType = pictureType(name);
+    if (!contentType) return undefined;
     let handle: fs.promises.FileHandle;
     try {
       handle = await fs.promises.open(path.join(this.folder, name), 'r');
@@ -71,7 +95,16 @@ export class FolderPictureStore implements PictureStore {
       if ((error as { code?: unknown }).code === 'ENOENT') return undefined;
       throw error;
     }
-    return { body: handle.createReadStream(), contentType: CONTENT_TYPES[extension] };
+    try {
+      const { size, mtimeMs } = await handle.stat();
+      // A file is never rewritten (a new picture gets a new name), so its name, length and time
+      // name its bytes, alike on every machine that mounts the folder.
+      const etag = etagOf(`${name} ${size} ${mtimeMs}`);
+      return { body: handle.createReadStream(), contentType, size, etag };
+    } catch (error) {
+      await handle.close();
+      throw error;
+    }
   }
 
   async count(): Promise<number> {

@@ -8,9 +8,9 @@ import { type AttachedStream, PushHub } from '../push/hub';
 import type { PushMessage } from '../push/message';
 import { PushRegistrations } from '../push/registrations';
 import {
-  DEFAULT_LEASE_MS,
   MemoryStreamRegistry,
   type StreamClaim,
+  streamLeaseMs,
   type StreamLimits,
   type StreamRegistry,
 } from '../push/streams';
@@ -63,13 +63,10 @@ export default fp(
     const tokens = app.pushTokens;
     const { settings } = app;
     const reportError = (error: unknown) => app.log.error({ err: error }, 'push delivery failed');
-    const bus = options.bus ?? new MemoryEventBus(reportError);
+    const bus: EventBus<BusEvent> = options.bus ?? new MemoryEventBus(reportError);
     const registry =
       options.streams ??
-      new MemoryStreamRegistry(
-        () => app.clock.now(),
-        Math.max(DEFAULT_LEASE_MS, 3 * settings.pushPingMs),
-      );
+      new MemoryStreamRegistry(() => app.clock.now(), streamLeaseMs(settings.pushPingMs));
     const limits: StreamLimits = {
       perToken: settings.pushStreamsPerToken,
       total: settings.pushStreamsTotal,
@@ -86,6 +83,11 @@ export default fp(
       if (event.kind === 'push') {
         hub.send(event.userId, event.message, event.eventId).catch(reportError);
       } else hub.end(event.streamIds);
+    });
+    // Pushes that went by meanwhile reach the devices through the replay when they reconnect.
+    bus.onMissed?.(() => {
+      app.log.warn('event bus lost pushes for a while: ending the push streams for a catch-up');
+      hub.endAll();
     });
 
     app.decorate('push', {

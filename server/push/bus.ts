@@ -21,6 +21,11 @@ export type Unsubscribe = () => Promise<void>;
 export interface EventBus<E = BusEvent> {
   publish(event: E): Promise<void>;
   subscribe(listener: BusListener<E>): Promise<Unsubscribe>;
+  /**
+   * Calls `listener` whenever events may have been missed (the bus lost its connection to the
+   * other instances for a while). A bus that never misses any need not offer it.
+   */
+  onMissed?(listener: () => void): void;
 }
 
 /**

@@ -110,6 +110,14 @@ export class PushHub {
   /** Ends every stream (the server is closing). */
   close() {
     clearInterval(this.heartbeat);
+    this.endAll();
+  }
+
+  /**
+   * Ends every stream and releases it: its device connects again and gets what it missed from
+   * the stored events.
+   */
+  endAll() {
     for (const entry of [...this.byId.values()]) {
       this.forget(entry);
       this.release(entry.streamId);

@@ -54,6 +54,11 @@ export interface StreamRegistry {
 /** How long a stream counts without being renewed. */
 export const DEFAULT_LEASE_MS = 90_000;
 
+/** The lease time for streams renewed every `pingMs`: a few missed renewals before it ends. */
+export function streamLeaseMs(pingMs: number): number {
+  return Math.max(DEFAULT_LEASE_MS, 3 * pingMs);
+}
+
 interface Lease {
   claim: StreamClaim;
   renewedAt: number;

@@ -4,6 +4,8 @@ import { SettingError } from '../settings';
 
 /** How long start-up waits for Redis before it gives up. */
 const CONNECT_TIMEOUT_MS = 5_000;
+/** How long a command waits for its answer from a server that is connected but silent. */
+const COMMAND_TIMEOUT_MS = 2_000;
 
 /** Where a Redis URL points, without its password, for log lines. */
 export function redisPlace(url: string): string {
@@ -13,13 +15,14 @@ export function redisPlace(url: string): string {
 
 /**
  * A connection to the Redis of `REDIS_URL`, checked with a PING. Once running, a command made
- * while Redis is away fails at once instead of waiting in a queue, and the connection keeps
- * trying to come back by itself.
+ * while Redis is away fails at once instead of waiting in a queue, one a silent server leaves
+ * unanswered fails after a while, and the connection keeps trying to come back by itself.
  */
 export async function openRedis(url: string): Promise<Redis> {
   const redis = new Redis(url, {
     lazyConnect: true,
     connectTimeout: CONNECT_TIMEOUT_MS,
+    commandTimeout: COMMAND_TIMEOUT_MS,
     maxRetriesPerRequest: 0,
     enableOfflineQueue: false,
     retryStrategy: (attempt) => Math.min(attempt * 200, 2_000),

@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it, vi } from 'vitest';
 
-import { buildTestApp, FAST_HASHING, signUpUser } from '../../test/server-helper';
-import { pngPicture } from '../pictures/fixtures';
+import { buildTestApp, FAST_HASHING, signUpUser, uploadPicture } from '../../test/server-helper';
 import type { PushMessage } from '../push/message';
 
 const HERE = { latitude: '48.8566', longitude: '2.3522' };
@@ -17,21 +16,6 @@ async function post(app: FastifyInstance, url: string) {
   const response = await app.inject({ method: 'POST', url });
   expect(response.statusCode, url).toBe(200);
   return response.json<Record<string, unknown>[]>();
-}
-
-async function uploadPicture(app: FastifyInstance, session: string) {
-  const response = await app.inject({
-    method: 'POST',
-    url: '/change_picture.php',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    // The session first, as the app sends it.
-    payload: new URLSearchParams({
-      id: session,
-      image: (await pngPicture(40, 40)).toString('base64'),
-      name: 'me.png',
-    }).toString(),
-  });
-  return response.json<{ success: number; image: string }>();
 }
 
 /**

@@ -226,6 +226,30 @@ describe('change_picture.php and remove_picture.php', () => {
     });
   });
 
+  it('serves a stored picture with its length and ETag, and 304 to a cache that holds it', async () => {
+    const { app, session, folder } = await signedIn();
+    const answer = await upload(app, session, await pngPicture(64, 32), 'me.png');
+    const address = new URL(answer.json<{ image: string }>().image).pathname;
+    const served = await app.inject({ url: address });
+    const etag = String(served.headers.etag);
+    expect(etag).toMatch(/^"[\w-]{22}"$/);
+    const [file = ''] = fs.readdirSync(folder);
+    expect(served.headers['content-length']).toBe(
+      String(fs.statSync(path.join(folder, file)).size),
+    );
+    for (const header of [etag, `W/${etag}`, `"other", ${etag}`, '*']) {
+      const again = await app.inject({ url: address, headers: { 'if-none-match': header } });
+      expect([again.statusCode, again.rawPayload.length, again.headers.etag]).toEqual([
+        304,
+        0,
+        etag,
+      ]);
+      expect(again.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    }
+    const stale = await app.inject({ url: address, headers: { 'if-none-match': '"other"' } });
+    expect(stale.rawPayload).toEqual(served.rawPayload);
+  });
+
   it('sends a JPEG back without its GPS EXIF or XMP (the stored bytes), upright', async () => {
     const { app, session, folder } = await signedIn();
     const answer = await upload(app, session, await gpsJpeg(40, 20), 'IMG_0001.JPG');

@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import { type Static, Type } from 'typebox';
 
 import { OWN_PROFILE_KEYS } from '../../lib/record_keys';
@@ -23,7 +23,7 @@ import { MAX_COORDINATE_TEXT, parseLatitude, parseLongitude } from '../lib/geo';
 import { badRequest, Refusal } from '../lib/http-errors';
 import { answersNotStored } from '../lib/no-store';
 import { pictureUrl, requestOrigin, userPictureUrl } from '../lib/records';
-import { sendSvg } from '../media/send';
+import { sendStoredPicture, sendSvg } from '../media/send';
 import { avatarSvg } from '../media/svg';
 import { type RawForm, rawFormBodies, smallFormFields } from '../pictures/form_body';
 import { MAX_PICTURE_BYTES, reencodePicture } from '../pictures/pipeline';
@@ -299,30 +299,23 @@ const profile: RouteModule = async (app, { settings }) => {
     },
   );
 
-  const pictureHeaders = (reply: FastifyReply, contentType: string) =>
-    reply
-      .type(contentType)
-      .header('x-content-type-options', 'nosniff')
-      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'");
-
-  // Stored pictures never change (a new upload gets a new name), so caches may keep them.
   app.get(
     '/media/picture/:file',
     {
       schema: {
         summary: 'An uploaded picture, by the name its address gives',
         params: Type.Object({ file: Text }),
-        response: { 200: fileAnswer('image/*'), ...errorAnswers },
+        response: {
+          200: fileAnswer('image/*'),
+          304: Type.Null({ description: 'The picture the If-None-Match header names is current' }),
+          ...errorAnswers,
+        },
       },
     },
     async (request, reply) => {
       const found = await app.pictures.read(request.params.file);
       if (!found) throw new Refusal(404, 'No such picture');
-      pictureHeaders(reply, found.contentType).header(
-        'cache-control',
-        'public, max-age=31536000, immutable',
-      );
-      return reply.send(found.body);
+      return sendStoredPicture(request, reply, found);
     },
   );
 

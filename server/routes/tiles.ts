@@ -1,26 +1,13 @@
-import { createHash } from 'node:crypto';
-
 import { Type } from 'typebox';
 
 import type { RouteModule } from '../contract/routes';
 import { errorAnswers, fileAnswer, Text } from '../contract/schemas';
+import { etagOf, namesEtag } from '../lib/etag';
 import { Refusal } from '../lib/http-errors';
 import { parseTileAddress, StreetTiles } from '../tiles/street-tiles';
 
 /** Tiles change only with the demo centre, so browsers may keep them for 30 days. */
 const CACHE_CONTROL = 'public, max-age=2592000';
-
-const etagOf = (svg: string) =>
-  `"${createHash('sha1').update(svg).digest('base64url').slice(0, 22)}"`;
-
-/** Whether an If-None-Match header names `etag` (or is "*"). */
-function matches(header: string | string[] | undefined, etag: string): boolean {
-  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
-  return text
-    .split(',')
-    .map((tag) => tag.trim().replace(/^W\//, ''))
-    .some((tag) => tag === etag || tag === '*');
-}
 
 /**
  * Map tiles of the demo streets, `tiles/{z}/{x}/{y}.svg`, the open map's ground when no other
@@ -58,7 +45,7 @@ const tiles: RouteModule = async (app, { settings }) => {
         .header('x-content-type-options', 'nosniff')
         // A tile never runs script, even when opened on its own.
         .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'");
-      if (matches(request.headers['if-none-match'], etag)) return reply.status(304).send(null);
+      if (namesEtag(request.headers['if-none-match'], etag)) return reply.status(304).send(null);
       return reply.type('image/svg+xml; charset=utf-8').send(svg);
     },
   );

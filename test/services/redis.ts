@@ -1,3 +1,5 @@
+import type { Redis } from 'ioredis';
+
 import {
   findBinary,
   freePort,
@@ -35,4 +37,10 @@ export async function startRedis(port?: number): Promise<LocalServer> {
       removeFolder(folder);
     },
   };
+}
+
+/** Removes every key under `prefix` (what a test left on the shared server). */
+export async function removeKeys(redis: Redis, prefix: string) {
+  const keys = await redis.keys(`${prefix}*`);
+  if (keys.length > 0) await redis.del(...keys);
 }

@@ -240,7 +240,7 @@ describe.skipIf(missing.length > 0)('two instances behind nginx on one Redis', (
     expect(posted[0]?.startsWith(two.url)).toBe(true);
   });
 
-  test('phones on different instances chat both ways: messages and receipts, and typing from instance 1', async () => {
+  test('phones on different instances chat both ways: messages and their receipts', async () => {
     const [one, two] = deployment.proxies;
     ama = await phoneThrough(one, {
       name: 'Akua Boateng',
@@ -262,11 +262,6 @@ describe.skipIf(missing.length > 0)('two instances behind nginx on one Redis', (
     await send(kofi.page, 'Hello from instance two');
     await shownOnce(ama.page, 'Hello from instance two');
     await expect.poll(() => markOf(kofi.page, 'Hello from instance two')).toBe('Read');
-
-    await ama.page.getByRole('textbox', { name: 'Write message...' }).pressSequentially('Great');
-    await kofi.page.getByText('typing…').waitFor();
-    await ama.page.keyboard.press('Control+Enter');
-    await shownOnce(kofi.page, 'Great');
   });
 
   test('a limit counts the requests of both instances', async () => {

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import type { LatLng } from '../server/lib/geo';
+import { migrateSchema } from '../server/migrate';
 import { openDatabase } from '../server/plugins/database';
 import { readServerSettings } from '../server/settings';
 import { type BackendProcess, startBackendProcess } from './load';
@@ -23,7 +24,9 @@ export function benchDataDir(name: string): string {
 /** A new data folder with its database opened (and migrated), for a benchmark to fill. */
 export function benchDatabase(name: string) {
   const dataDir = benchDataDir(name);
-  return { dataDir, db: openDatabase(path.join(dataDir, 'vicora.db')) };
+  const db = openDatabase(path.join(dataDir, 'vicora.db'));
+  migrateSchema(db);
+  return { dataDir, db };
 }
 
 type Work<T> = (backend: BackendProcess) => Promise<T>;

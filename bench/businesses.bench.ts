@@ -1,6 +1,7 @@
 import { haversineMetres, offsetMetres } from '../server/lib/geo';
 import { Clock } from '../server/plugins/clock';
-import { BusinessRepository, NEAREST_LIMIT } from '../server/repositories/businesses';
+import { NEAREST_LIMIT } from '../server/repositories/businesses';
+import { SqliteBusinessRepository } from '../server/repositories/sqlite/businesses';
 import { Random } from '../server/seed/random';
 import { seedIfEmpty } from '../server/seed/seed';
 import { benchDatabase, DEMO_CENTRE, withBackend } from './backend';
@@ -13,7 +14,7 @@ import {
   ms,
   percentile,
   runLoad,
-  timeCalls,
+  timeAwaited,
 } from './load';
 
 /**
@@ -52,7 +53,7 @@ const questions = Array.from({ length: INDEXED_RUNS }, () => {
   };
 });
 
-const repository = new BusinessRepository(db, new Clock());
+const repository = new SqliteBusinessRepository(db, new Clock());
 db.function(
   'distance_m',
   { deterministic: true },
@@ -69,22 +70,25 @@ const fullScan = db
   )
   .pluck();
 const byFullScan = (sub: number, at: { latitude: number; longitude: number }) =>
-  fullScan.all(sub, at.latitude, at.longitude, NEAREST_LIMIT).map((id) => repository.byId(id));
+  Promise.all(
+    fullScan.all(sub, at.latitude, at.longitude, NEAREST_LIMIT).map((id) => repository.byId(id)),
+  );
 
-const indexed = timeCalls(INDEXED_RUNS, (i) => {
+const indexed = await timeAwaited(INDEXED_RUNS, async (i) => {
   const q = questions[i % questions.length];
-  if (q) repository.nearest(q.sub, q.at);
+  if (q) await repository.nearest(q.sub, q.at);
 });
-const scanned = timeCalls(SCAN_RUNS, (i) => {
+const scanned = await timeAwaited(SCAN_RUNS, async (i) => {
   const q = questions[i];
-  if (q) byFullScan(q.sub, q.at);
+  if (q) await byFullScan(q.sub, q.at);
 });
-const same = questions.slice(0, SCAN_RUNS).every((q) => {
-  const a = repository.nearest(q.sub, q.at).map((b) => b.id);
-  const b = byFullScan(q.sub, q.at).map((r) => r?.id);
-  return JSON.stringify(a) === JSON.stringify(b);
-});
-const far = timeCalls(200, (i) =>
+let same = true;
+for (const q of questions.slice(0, SCAN_RUNS)) {
+  const a = (await repository.nearest(q.sub, q.at)).map((b) => b.id);
+  const b = (await byFullScan(q.sub, q.at)).map((r) => r?.id);
+  same &&= JSON.stringify(a) === JSON.stringify(b);
+}
+const far = await timeAwaited(200, (i) =>
   repository.nearest(subcategories[i % subcategories.length] ?? 1, {
     latitude: -45,
     longitude: 170,

@@ -1,15 +1,15 @@
 import http from 'node:http';
 
 import { hashToken } from '../server/accounts/tokens';
-import { ChatRepository } from '../server/repositories/chat';
-import { ChatEvents } from '../server/repositories/chat-events';
+import { SqliteChatRepository } from '../server/repositories/sqlite/chat';
+import { SqliteChatEvents } from '../server/repositories/sqlite/chat-events';
 import { benchDatabase, withBackend } from './backend';
 import {
   autocannonPerRequest as autocannon,
   LIFTED_LIMITS,
   ms,
   percentile,
-  timeCalls,
+  timeAwaited,
 } from './load';
 
 /**
@@ -49,8 +49,8 @@ function user(index: number): User {
 // also has MISSED message events from user 2 in its log.
 const { dataDir, db } = benchDatabase('chat-live');
 const users: User[] = [];
-const chat = new ChatRepository(db);
-const events = new ChatEvents(db, { maxEvents: MISSED });
+const chat = new SqliteChatRepository(db);
+const events = new SqliteChatEvents(db, { maxEvents: MISSED });
 db.transaction(() => {
   const insertUser = db.prepare<[string, string, string]>(
     `INSERT INTO users (name, email, email_key, password_hash, gender, created_at, seen_at)
@@ -77,7 +77,7 @@ db.transaction(() => {
     users.push(user);
   }
   for (let i = 0; i + 1 < USERS; i += 2) {
-    chat.store({
+    chat.storeNow({
       senderId: user(i + 1).id,
       recipientId: user(i).id,
       mid: mid(i),
@@ -88,7 +88,7 @@ db.transaction(() => {
   const [reader, writer] = users;
   if (!reader || !writer) throw new Error('No users');
   for (let n = 0; n < MISSED; n++) {
-    const result = chat.store({
+    const result = chat.storeNow({
       senderId: writer.id,
       recipientId: reader.id,
       mid: mid(USERS + n),
@@ -97,7 +97,7 @@ db.transaction(() => {
     });
     if (result.outcome !== 'stored') throw new Error('Not stored');
     const message = result.message;
-    events.append(
+    events.appendNow(
       reader.id,
       now,
       (eventId) => ({
@@ -128,7 +128,7 @@ db.transaction(() => {
 // The replay read alone, in process.
 {
   const reader = user(0);
-  const times = timeCalls(REPLAY_RUNS, () => events.replay(reader.id, 0, Date.now()));
+  const times = await timeAwaited(REPLAY_RUNS, () => events.replay(reader.id, 0, Date.now()));
   console.log(
     `  replay of ${MISSED} events read in process (${REPLAY_RUNS} runs): median ${ms(percentile(times, 50))}`,
   );

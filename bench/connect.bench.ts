@@ -1,5 +1,6 @@
 import { offsetMetres } from '../server/lib/geo';
-import { NEARBY_LIMIT, PeopleRepository, type PersonRecord } from '../server/repositories/people';
+import { NEARBY_LIMIT, type PersonRecord } from '../server/repositories/people';
+import { SqlitePeopleRepository } from '../server/repositories/sqlite/people';
 import { Random } from '../server/seed/random';
 import { seedIfEmpty } from '../server/seed/seed';
 import { readServerSettings } from '../server/settings';
@@ -13,7 +14,7 @@ import {
   ms,
   percentile,
   runLoad,
-  timeCalls,
+  timeAwaited,
 } from './load';
 
 /**
@@ -73,7 +74,7 @@ console.log(
 );
 
 // On the people-nearby grid the backend uses by default.
-const people = new PeopleRepository(db, readServerSettings({}).connectGridMetres);
+const people = new SqlitePeopleRepository(db, readServerSettings({}).connectGridMetres);
 const viewer: PersonRecord = {
   id: 0,
   name: 'Viewer',
@@ -85,9 +86,9 @@ const viewer: PersonRecord = {
   seen_at: now,
 };
 const questions = Array.from({ length: RUNS }, somewhere);
-timeCalls(200, (i) => people.nearest(viewer, questions[i] ?? centre));
-const times = timeCalls(RUNS, (i) => {
-  const found = people.nearest(viewer, questions[i] ?? centre);
+await timeAwaited(200, (i) => people.nearest(viewer, questions[i] ?? centre));
+const times = await timeAwaited(RUNS, async (i) => {
+  const found = await people.nearest(viewer, questions[i] ?? centre);
   if (found.length !== NEARBY_LIMIT) throw new Error(`Only ${found.length} found`);
 });
 const inProcessP99 = percentile(times, 99);

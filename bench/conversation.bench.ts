@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 
 import { type Backend, launchBrowser, signUpOnBackend, startBackend } from '../e2e/support';
-import { ChatRepository } from '../server/repositories/chat';
+import { SqliteChatRepository } from '../server/repositories/sqlite/chat';
 import { ms, percentile, throttleCpu } from './browser-bench';
 import { buildBenchPage } from './client-build';
 
@@ -42,12 +42,12 @@ async function seedConversation(backend: Backend) {
   const viewer = await signUp('Bench Viewer', 'viewer@example.com');
   const partner = await signUp('Bench Partner', 'partner@example.com');
   const stranger = await signUp('Bench Stranger', 'stranger@example.com');
-  const chat = new ChatRepository(backend.app.db);
+  const chat = new SqliteChatRepository(backend.app.db);
   const start = Date.now() - MESSAGES * 60_000;
   backend.app.db.transaction(() => {
     for (let n = 1; n <= MESSAGES; n++) {
       const mine = n % 3 !== 0;
-      chat.store({
+      chat.storeNow({
         senderId: mine ? viewer.userid : partner.userid,
         recipientId: mine ? partner.userid : viewer.userid,
         mid: createHash('md5').update(`bench-${n}`).digest('hex'),

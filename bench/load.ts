@@ -226,4 +226,18 @@ export function timeCalls(count: number, fn: (i: number) => unknown): number[] {
   return durations;
 }
 
+/** `timeCalls` for calls that answer a promise: each is timed until it settles. */
+export async function timeAwaited(
+  count: number,
+  fn: (i: number) => Promise<unknown>,
+): Promise<number[]> {
+  const durations: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const started = performance.now();
+    await fn(i);
+    durations.push(performance.now() - started);
+  }
+  return durations;
+}
+
 export const ms = (value: number) => `${value < 1 ? value.toFixed(3) : value.toFixed(2)} ms`;

@@ -5,8 +5,9 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { migrateSchema } from '../server/migrate';
 import { openDatabase } from '../server/plugins/database';
-import { ChatRepository } from '../server/repositories/chat';
+import { SqliteChatRepository } from '../server/repositories/sqlite/chat';
 import {
   autocannonPerRequest as autocannon,
   expectAll2xx,
@@ -15,7 +16,7 @@ import {
   ms,
   percentile,
   startBackendProcess,
-  timeCalls,
+  timeAwaited,
 } from './load';
 
 /**
@@ -38,6 +39,7 @@ interface Client {
 
 const probeDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vicora-bench-store-'));
 const probe = openDatabase(path.join(probeDir, 'vicora.db'));
+migrateSchema(probe);
 const synchronous = probe.pragma('synchronous', { simple: true });
 console.log(`  database: WAL, synchronous = ${String(synchronous)} (the current setting)`);
 // One message stored at a time in process, at the current setting and at the other of NORMAL
@@ -49,11 +51,11 @@ console.log(`  database: WAL, synchronous = ${String(synchronous)} (the current 
   );
   insertUser.run('A', 'a', 'a');
   insertUser.run('B', 'b', 'b');
-  const chat = new ChatRepository(probe);
+  const chat = new SqliteChatRepository(probe);
   let n = 0;
   for (const setting of [synchronous, synchronous === 2 ? 1 : 2]) {
     probe.pragma(`synchronous = ${String(setting)}`);
-    const times = timeCalls(STORE_RUNS, () =>
+    const times = await timeAwaited(STORE_RUNS, () =>
       chat.store({
         senderId: 1,
         recipientId: 2,

@@ -16,10 +16,10 @@ import {
 import { Clock } from '../server/plugins/clock';
 import {
   type BusinessRecord,
-  BusinessRepository,
   FIRST_RADIUS_M,
   NEAREST_LIMIT,
 } from '../server/repositories/businesses';
+import { SqliteBusinessRepository } from '../server/repositories/sqlite/businesses';
 import { Random } from '../server/seed/random';
 import { seedIfEmpty } from '../server/seed/seed';
 import { createDatabase, postgresBinaries, startPostgres } from '../test/services/postgres';
@@ -129,7 +129,7 @@ const figure = (label: string, durations: number[]) => {
 
 // --- SQLite: today's repository, and the same steps through Kysely -------------------------
 
-const repository = new BusinessRepository(db, new Clock());
+const repository = new SqliteBusinessRepository(db, new Clock());
 const kyselyEach = new Kysely<Tables>({ dialect: new SqliteDialect({ database: db }) });
 /**
  * The database as Kysely's dialect sees it, with each statement prepared once per SQL text:
@@ -216,7 +216,7 @@ const byDistanceThenId = <T extends { id: number | string; distance: number }>(r
   rows.sort((a, b) => a.distance - b.distance || Number(a.id) - Number(b.id));
 // Warm both paths, then time them interleaved in blocks, so neither gets a quieter machine.
 for (const q of questions.slice(0, 500)) {
-  repository.nearest(q.sub, q.at);
+  await repository.nearest(q.sub, q.at);
   await nearestThroughKysely(q.sub, q.at);
 }
 const liteRaw: number[] = [];
@@ -231,7 +231,7 @@ for (let block = 0; block < RUNS; block += 500) {
   liteRaw.push(
     ...(await timeAsync(part.length, async (i) => {
       const q = part[i];
-      if (q) repository.nearest(q.sub, q.at);
+      if (q) await repository.nearest(q.sub, q.at);
     })),
   );
   kyselyLite = kyselyEach;
@@ -241,7 +241,7 @@ for (let block = 0; block < RUNS; block += 500) {
 }
 let liteSame = 0;
 for (const q of questions.slice(0, 200)) {
-  if (ids(repository.nearest(q.sub, q.at)) === ids(await nearestThroughKysely(q.sub, q.at)))
+  if (ids(await repository.nearest(q.sub, q.at)) === ids(await nearestThroughKysely(q.sub, q.at)))
     liteSame++;
 }
 const liteToday = figure('SQLite, repository today (prepared statements)', liteRaw);
@@ -378,7 +378,7 @@ try {
   scanClient.release();
   let sameAsSqlite = 0;
   for (const q of questions.slice(0, 200)) {
-    if (ids(repository.nearest(q.sub, q.at)) === ids(await knnThroughKysely(q.sub, q.at)))
+    if (ids(await repository.nearest(q.sub, q.at)) === ids(await knnThroughKysely(q.sub, q.at)))
       sameAsSqlite++;
   }
   const built = figure('PostgreSQL KNN through Kysely', pgKysely);

@@ -76,7 +76,7 @@ try {
   for (let i = 0; i < MESSAGES; i++) {
     const sentAt = now();
     // Addressed to another user: handled (lines, no sound), no dialog piling up.
-    backend.app.push.send(answer.userid, {
+    await backend.app.push.send(answer.userid, {
       notification: { title: 'Bench', body: String(sentAt) },
       data: { action: '2', toid: '0', fromid: '1', message_id: `m-${i}` },
     });

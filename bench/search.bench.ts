@@ -1,5 +1,6 @@
 import { type openDatabase } from '../server/plugins/database';
-import { CatalogueRepository, MAX_SEARCH_TEXT } from '../server/repositories/catalogue';
+import { MAX_SEARCH_TEXT } from '../server/repositories/catalogue';
+import { SqliteCatalogueRepository } from '../server/repositories/sqlite/catalogue';
 import { seedIfEmpty } from '../server/seed/seed';
 import { benchDatabase, DEMO_CENTRE, withBackend } from './backend';
 import { addBusinesses } from './bulk-businesses';
@@ -11,6 +12,7 @@ import {
   ms,
   percentile,
   runLoad,
+  timeAwaited,
   timeCalls,
 } from './load';
 
@@ -52,8 +54,8 @@ function prepareData(extra: number) {
   return { dataDir, db };
 }
 
-function inProcess(db: ReturnType<typeof openDatabase>) {
-  const repository = new CatalogueRepository(db);
+async function inProcess(db: ReturnType<typeof openDatabase>) {
+  const repository = new SqliteCatalogueRepository(db);
   const like = db.prepare<[string, string], unknown>(
     `SELECT id, name, phone, town, region FROM businesses
      WHERE search_key LIKE ? ESCAPE '\\' ORDER BY search_key LIKE ? ESCAPE '\\' DESC, search_key LIMIT 50`,
@@ -61,7 +63,7 @@ function inProcess(db: ReturnType<typeof openDatabase>) {
   const escape = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
   console.log('  in process, median / p99 per search:');
   for (const text of ['a', 'ca', 'caf', 'kitchen', 'pharmacy', 'golden palm', 'zzq', '🍰']) {
-    const ours = timeCalls(200, () => repository.search(text));
+    const ours = await timeAwaited(200, () => repository.search(text));
     const key = escape(text.toLowerCase());
     const scan = timeCalls(50, () => like.all(`%${key}%`, `${key}%`));
     console.log(
@@ -77,7 +79,7 @@ function inProcess(db: ReturnType<typeof openDatabase>) {
     ['"an" × 8,000', 'an'.repeat(8_000)],
     ['"a" × 100,000', 'a'.repeat(100_000)],
   ] as const) {
-    const times = timeCalls(50, () => repository.search(text));
+    const times = await timeAwaited(50, () => repository.search(text));
     console.log(
       `    ${label.padEnd(14)} ${ms(percentile(times, 50)).padStart(9)} / ${ms(percentile(times, 99)).padStart(9)}`,
     );
@@ -92,7 +94,7 @@ for (const [label, extra] of [
   const { dataDir, db } = prepareData(extra);
   const count = db.prepare<[], number>('SELECT count(*) FROM businesses').pluck().get();
   console.log(`  ${String(count)} businesses`);
-  inProcess(db);
+  await inProcess(db);
   db.close();
   await withBackend(dataDir, LIFTED_LIMITS, async (backend) => {
     await runLoad(backend.url, requests, CONNECTIONS, 2); // warm-up

@@ -120,14 +120,16 @@ describe('accounts', () => {
     let menu = await openMenu(page);
     await menu.getByText('kofi@example.com').waitFor();
     const session = JSON.parse((await stored(page, 'session')) ?? '{}') as { s: string };
-    expect(journeys.backend.app.accounts.requireSession(session.s).userId).toBeGreaterThan(0);
+    expect((await journeys.backend.app.accounts.requireSession(session.s)).userId).toBeGreaterThan(
+      0,
+    );
 
     await menu.getByRole('button', { name: 'Sign Out' }).click();
     await page.getByRole('status').filter({ hasText: 'Signed out' }).waitFor();
     menu = await openMenu(page);
     await menu.getByRole('button', { name: 'Socialize' }).waitFor();
     await expect.poll(() => stored(page, 'session')).toBeNull();
-    expect(() => journeys.backend.app.accounts.requireSession(session.s)).toThrow(
+    await expect(journeys.backend.app.accounts.requireSession(session.s)).rejects.toThrow(
       'Please sign in again',
     );
 

@@ -1,7 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, test } from 'vitest';
 
-import { ChatRepository } from '../server/repositories/chat';
 import {
   openChatFromNearby,
   screenshot,
@@ -40,7 +39,7 @@ describe('live chat', () => {
     const kofi = await person('Kojo Asante', 'kojo.a@example.com', 'Male');
     await expect.poll(() => journeys.backend.app.push.hub.connections, { timeout: 10_000 }).toBe(2);
     // An earlier exchange, three days ago and yesterday, read on both sides.
-    const chat = new ChatRepository(journeys.backend.app.db);
+    const { chat } = journeys.backend.app;
     const day = 24 * 60 * 60 * 1000;
     const earlier: [SignedInPhone, SignedInPhone, string, number][] = [
       [ama, kofi, 'Did you get the tickets?', 3 * day],
@@ -48,7 +47,7 @@ describe('live chat', () => {
       [ama, kofi, 'See you on Saturday then', day],
     ];
     for (const [n, [from, to, body, ago]] of earlier.entries()) {
-      chat.store({
+      await chat.store({
         senderId: from.userid,
         recipientId: to.userid,
         mid: String(n + 1).padStart(32, 'e'),
@@ -56,8 +55,8 @@ describe('live chat', () => {
         at: Date.now() - ago,
       });
     }
-    chat.markRead(ama.userid, kofi.userid);
-    chat.markRead(kofi.userid, ama.userid);
+    await chat.markRead(ama.userid, kofi.userid);
+    await chat.markRead(kofi.userid, ama.userid);
     await openChatFromNearby(ama, kofi);
     await ama.page.getByRole('separator', { name: 'Yesterday' }).waitFor();
 

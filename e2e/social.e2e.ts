@@ -1,7 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, test } from 'vitest';
 
-import { ChatRepository } from '../server/repositories/chat';
 import {
   openChatFromNearby,
   screenshot,
@@ -171,11 +170,11 @@ describe('social', () => {
   test('a long conversation opens at its end, draws only part of itself and takes new sends', async () => {
     const efua = await signedIn('Efia Badu', 'efia.b@example.com', 'Female');
     const kobby = await signedIn('Kobby Amoah', 'kobby.a@example.com', 'Male');
-    const chat = new ChatRepository(journeys.backend.app.db);
+    const { chat } = journeys.backend.app;
     const COUNT = 600;
     for (let n = 1; n <= COUNT; n++) {
       const mine = n % 2 === 0;
-      chat.store({
+      await chat.store({
         senderId: mine ? efua.userid : kobby.userid,
         recipientId: mine ? kobby.userid : efua.userid,
         mid: n.toString(16).padStart(32, '0'),

@@ -106,10 +106,10 @@ describe('service plugins', () => {
   it('decorate the app before any route module registers', async () => {
     const { app, settings } = await buildTestApp();
     expect(app.settings).toBe(settings);
-    expect(app.accounts.sessionUser('unknown')).toBeNull();
-    expect(app.push.hub.send(1, { type: 'none' } as never)).toBe(0);
+    expect(await app.accounts.sessionUser('unknown')).toBeNull();
+    expect(await app.push.hub.send(1, { type: 'none' } as never)).toBe(0);
     expect(app.accountRecords).toBeDefined();
-    expect(app.pushTokens.tokensOf(1)).toEqual([]);
+    expect(await app.pushTokens.tokensOf(1)).toEqual([]);
   });
 
   it.each([

@@ -1,5 +1,3 @@
-import path from 'node:path';
-
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 
@@ -22,11 +20,12 @@ import { capConnectionsPerAddress } from './lib/connection-cap';
 import { errorAnswer } from './lib/http-errors';
 import { RequestLogController } from './lib/request-log';
 import { MemoryRateLimitStore, type RateLimitStore } from './limits/store';
+import { databaseFileOf, migrateDatabase, migrationLockOf, seedOptionsOf } from './migrate';
 import { messageAddressLength } from './people/message-text';
 import type { PictureStore } from './pictures/store';
 import accounts from './plugins/accounts';
 import clock, { type Clock } from './plugins/clock';
-import database from './plugins/database';
+import database, { openDatabase } from './plugins/database';
 import limits from './plugins/limits';
 import offers from './plugins/offers';
 import ports from './plugins/ports';
@@ -163,18 +162,19 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     formKey: options.formKey,
     directionsAnswers: options.directionsAnswers,
   });
-  await app.register(database, {
-    file: options.databaseFile ?? path.join(settings.dataDir, 'vicora.db'),
-    synchronous: settings.databaseSynchronous,
-  });
-  await app.register(repositories, {
-    demoCentre: { latitude: settings.demoLatitude, longitude: settings.demoLongitude },
-  });
-  await app.register(offers, {
-    demoCentre: { latitude: settings.demoLatitude, longitude: settings.demoLongitude },
-    dataDir: settings.dataDir,
-    pictures: options.pictureStore,
-  });
+  // The embedded database is migrated and seeded (the same work as `npm run migrate`, which
+  // finds nothing left to do when it ran first) before any plugin or route reads it.
+  const file = options.databaseFile ?? databaseFileOf(settings);
+  const db = openDatabase(file, settings.databaseSynchronous);
+  try {
+    await migrateDatabase(db, seedOptionsOf(settings, app.clock.now()), migrationLockOf(file));
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  await app.register(database, { db });
+  await app.register(repositories);
+  await app.register(offers, { dataDir: settings.dataDir, pictures: options.pictureStore });
 
   // Before the routes, whose schemas it gathers.
   await app.register(openapi);

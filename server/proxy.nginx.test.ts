@@ -120,7 +120,7 @@ describe.skipIf(!nginxBinary())('two instances behind nginx with the deployment 
         data: { action: '1', toid: '1', fromid: '2', message: 'Through the proxy' },
       };
       // Only the instance the stream landed on holds it.
-      const delivered = apps.map((app) => app.push.hub.send(1, message));
+      const delivered = await Promise.all(apps.map((app) => app.push.hub.send(1, message)));
       expect(delivered.sort()).toEqual([0, 1]);
       await expect.poll(() => stream.text()).toContain(`data: ${JSON.stringify(message)}\n\n`);
     } finally {

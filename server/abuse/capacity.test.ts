@@ -490,7 +490,7 @@ describe('event streams', () => {
     // socket buffers hold.
     let delivered = 0;
     for (let i = 0; i < 4096 && app.push.hub.connections === 2; i++) {
-      delivered += app.push.hub.send(amaId, message(16 * KB));
+      delivered += await app.push.hub.send(amaId, message(16 * KB));
       await new Promise((resolve) => setImmediate(resolve));
     }
     expect(delivered).toBeLessThan(4096);
@@ -501,7 +501,7 @@ describe('event streams', () => {
     const eventLength = `data: ${JSON.stringify(message(16 * KB))}\n\n`.length;
     expect(stalled.text().length).toBeLessThan(delivered * eventLength);
     // The reading peer takes a message larger than the limit in one piece.
-    expect(app.push.hub.send(amaId + 1, message(KB * KB))).toBe(1);
+    expect(await app.push.hub.send(amaId + 1, message(KB * KB))).toBe(1);
     await expect.poll(() => reading.text().length).toBeGreaterThan(KB * KB);
     reading.close();
   });

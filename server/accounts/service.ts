@@ -1,6 +1,7 @@
 import { Refusal } from '../lib/http-errors';
 import type { PushTokens } from '../push/tokens';
 import type { AccountRepository } from '../repositories/accounts';
+import type { Repositories, UnitOfWork } from '../repositories/unit-of-work';
 import {
   coordinateOf,
   emailKey,
@@ -71,6 +72,10 @@ export interface AccountsOptions {
   records: AccountRepository;
   /** The device registry sign-in binds and sign-out unbinds. */
   pushTokens: PushTokens;
+  /** Runs a sign-up, login or reset as one transaction over the repositories. */
+  unitOfWork: UnitOfWork;
+  /** The backend's key that signs known-device tokens (256 bits at least). */
+  deviceKey: Buffer;
   hasher: PasswordHasher;
   mailer: Mailer;
   sessionIdleMs: number;
@@ -121,7 +126,7 @@ export class AccountsService {
 
   constructor(private readonly options: AccountsOptions) {
     this.records = options.records;
-    this.devices = new KnownDevices(options.records.serverKey('known-devices'));
+    this.devices = new KnownDevices(options.deviceKey);
     this.pushTokens = options.pushTokens;
     this.now = options.now ?? Date.now;
     this.limits = options.loginLimits ?? DEFAULT_LOGIN_LIMITS;
@@ -144,13 +149,13 @@ export class AccountsService {
     const latitude = coordinateOf(input.latitude, 'latitude');
     const longitude = coordinateOf(input.longitude, 'longitude');
     const key = emailKey(email);
-    if (this.records.userOf(key)) throw new Refusal(409, Messages.emailTaken);
+    if (await this.records.userOf(key)) throw new Refusal(409, Messages.emailTaken);
 
     const passwordHash = await hashing(() => this.options.hasher.hash(password, client));
-    return this.records.transaction(() => {
-      if (this.records.userOf(key)) throw new Refusal(409, Messages.emailTaken);
+    return this.options.unitOfWork(async (tx) => {
       const at = this.now();
-      const userId = this.records.addUser({
+      // Refused here too: another sign-up with the address may have finished while hashing.
+      const userId = await tx.accounts.addUser({
         name,
         email,
         emailKey: key,
@@ -160,7 +165,8 @@ export class AccountsService {
         longitude,
         at,
       });
-      const session = this.startSession(userId, fbt);
+      if (userId === undefined) throw new Refusal(409, Messages.emailTaken);
+      const session = await startSession(tx, userId, fbt, at);
       return { session, userId, name, image: '', device: this.devices.issue(userId) };
     });
   }
@@ -178,17 +184,19 @@ export class AccountsService {
     const latitude = coordinateOf(input.latitude, 'latitude');
     const longitude = coordinateOf(input.longitude, 'longitude');
     const deviceToken = plainText(input.device ?? '', 'device');
-    const user = this.records.userOf(key);
+    const user = await this.records.userOf(key);
     const device = user ? this.devices.deviceOf(deviceToken, user.id) : undefined;
     // Failures from a known device are kept under its id, apart from any client address.
     const counter = device === undefined ? client : `device:${device}`;
 
-    // An attempt counts against the limits from its start, so parallel guesses are limited too.
-    this.checkLimits(key, counter, device !== undefined);
+    // An attempt counts against the limits from its start, so parallel guesses are limited too:
+    // each is checked against the attempts that started before it.
     const counted = device === undefined ? [key, pairKey(key, client)] : [pairKey(key, counter)];
-    for (const name of counted) this.pending.set(name, (this.pending.get(name) ?? 0) + 1);
+    const ahead = new Map(counted.map((name) => [name, this.pending.get(name) ?? 0]));
+    for (const name of counted) this.pending.set(name, (ahead.get(name) ?? 0) + 1);
     let matches = false;
     try {
+      await this.checkLimits(key, counter, device !== undefined, ahead);
       matches = await hashing(() =>
         user
           ? this.options.hasher.verify(password, user.password_hash, client)
@@ -204,17 +212,18 @@ export class AccountsService {
     if (!user || !matches) {
       const now = this.now();
       const longest = Math.max(this.limits.failureWindowMs, this.limits.addressWindowMs);
-      this.records.addFailure(key, counter, now, now - longest);
+      await this.records.addFailure(key, counter, now, now - longest);
       throw new Refusal(401, Messages.wrongCredentials);
     }
 
     // One transaction, so a login costs one commit on the event loop.
-    return this.records.transaction(() => {
+    return this.options.unitOfWork(async (tx) => {
       // The failures from this client end; those from elsewhere still count for the address.
-      this.records.clearFailuresFrom(key, counter);
-      this.records.markSeen(user.id, latitude, longitude, this.now());
+      await tx.accounts.clearFailuresFrom(key, counter);
+      const at = this.now();
+      await tx.accounts.markSeen(user.id, latitude, longitude, at);
       return {
-        session: this.startSession(user.id, fbt),
+        session: await startSession(tx, user.id, fbt, at),
         userId: user.id,
         name: user.name,
         image: user.image,
@@ -225,19 +234,19 @@ export class AccountsService {
   }
 
   /** Ends the session of `token` and stops its device's notifications. */
-  logOut(token: unknown) {
-    const { userId, tokenHash } = this.requireSession(token);
-    const pushToken = this.records.endSession(tokenHash);
-    if (pushToken) this.pushTokens.unbind(pushToken, userId);
+  async logOut(token: unknown) {
+    const { userId, tokenHash } = await this.requireSession(token);
+    const pushToken = await this.records.endSession(tokenHash);
+    if (pushToken) await this.pushTokens.unbind(pushToken, userId);
   }
 
   /**
    * The user a session token belongs to, or null when the token is missing, unknown, ended or
    * expired. The check user-scoped endpoints make before anything else.
    */
-  sessionUser(token: unknown): number | null {
+  async sessionUser(token: unknown): Promise<number | null> {
     try {
-      return this.requireSession(token).userId;
+      return (await this.requireSession(token)).userId;
     } catch (error) {
       if (error instanceof Refusal && error.statusCode === 401) return null;
       throw error;
@@ -248,23 +257,23 @@ export class AccountsService {
    * The session a user-scoped request carries, refused with 401 when it is unknown, ended or
    * expired (idle too long, or older than the absolute limit).
    */
-  requireSession(token: unknown): SessionUser {
+  async requireSession(token: unknown): Promise<SessionUser> {
     if (typeof token !== 'string' || token === '' || token.length > 256) {
       throw new Refusal(401, Messages.signInAgain);
     }
     const tokenHash = hashToken(token);
-    const row = this.records.session(tokenHash);
+    const row = await this.records.session(tokenHash);
     if (!row) throw new Refusal(401, Messages.signInAgain);
     const now = this.now();
     if (
       now - row.last_used_at > this.options.sessionIdleMs ||
       now - row.created_at > this.options.sessionMaxMs
     ) {
-      this.records.endSession(tokenHash);
+      await this.records.endSession(tokenHash);
       throw new Refusal(401, Messages.signInAgain);
     }
     if (now - row.last_used_at > TOUCH_INTERVAL_MS) {
-      this.records.markSessionUsed(tokenHash, now);
+      await this.records.markSessionUsed(tokenHash, now);
     }
     return { userId: row.user_id, tokenHash };
   }
@@ -273,14 +282,20 @@ export class AccountsService {
    * Mails a single-use reset token to the address when it has an account. The answer is the
    * same either way, and it does not wait for the mail, so its timing tells nothing either.
    */
-  requestReset(input: { email: string }) {
+  async requestReset(input: { email: string }) {
     const key = emailKeyOf(input.email);
-    const user = this.records.userOf(key);
+    const user = await this.records.userOf(key);
     if (!user) return;
     const now = this.now();
-    if (this.records.resetsSince(key, now - LOGIN_WINDOW_MS) >= MAX_RESET_MAILS) return;
+    if ((await this.records.resetsSince(key, now - LOGIN_WINDOW_MS)) >= MAX_RESET_MAILS) return;
     const token = newToken();
-    this.records.addReset(hashToken(token), user.id, key, now, now + this.options.resetTokenMs);
+    await this.records.addReset(
+      hashToken(token),
+      user.id,
+      key,
+      now,
+      now + this.options.resetTokenMs,
+    );
     const minutes = Math.round(this.options.resetTokenMs / 60_000);
     this.options.mailer
       .send({
@@ -307,16 +322,18 @@ export class AccountsService {
     const token = plainText(input.token, 'token');
     const password = newPasswordOf(input.password);
     const tokenHash = hashToken(token);
-    const valid = () => this.records.validReset(tokenHash, this.now());
-    if (!valid()) throw new Refusal(400, Messages.resetInvalid);
+    if (!(await this.records.validReset(tokenHash, this.now()))) {
+      throw new Refusal(400, Messages.resetInvalid);
+    }
     const passwordHash = await hashing(() => this.options.hasher.hash(password, client));
-    this.records.transaction(() => {
-      const reset = valid();
+    await this.options.unitOfWork(async (tx) => {
+      // Checked again: the token may have been used while the password was hashed.
+      const reset = await tx.accounts.validReset(tokenHash, this.now());
       if (!reset) throw new Refusal(400, Messages.resetInvalid);
-      this.records.useResetsOf(reset.user_id, this.now());
-      this.records.setPasswordHash(reset.user_id, passwordHash);
-      this.records.endSessionsOf(reset.user_id);
-      this.records.clearFailures(reset.email_key);
+      await tx.accounts.useResetsOf(reset.user_id, this.now());
+      await tx.accounts.setPasswordHash(reset.user_id, passwordHash);
+      await tx.accounts.endSessionsOf(reset.user_id);
+      await tx.accounts.clearFailures(reset.email_key);
     });
   }
 
@@ -325,7 +342,12 @@ export class AccountsService {
    * within the short window, or those for `key` from anywhere within the long one. A known
    * device (`client` is then its counter) meets only the first, for its own attempts.
    */
-  private checkLimits(key: string, client: string, knownDevice: boolean) {
+  private async checkLimits(
+    key: string,
+    client: string,
+    knownDevice: boolean,
+    ahead: Map<string, number>,
+  ) {
     const { failuresPerClient, failureWindowMs, failuresPerAddress, addressWindowMs } = this.limits;
     const now = this.now();
     const checks = [
@@ -335,11 +357,11 @@ export class AccountsService {
         : [{ max: failuresPerAddress, window: addressWindowMs, pending: key, client: undefined }]),
     ];
     for (const check of checks) {
-      const running = this.pending.get(check.pending) ?? 0;
+      const running = ahead.get(check.pending) ?? 0;
       if (running >= check.max) throw new Refusal(429, Messages.tooManyFailures(1));
       // The limit is reached when the (max - running)th newest failure is inside the window;
       // trying again is allowed once it leaves.
-      const reached = this.records.nthNewestFailure(
+      const reached = await this.records.nthNewestFailure(
         key,
         check.client,
         now - check.window,
@@ -356,14 +378,19 @@ export class AccountsService {
     const admits = this.options.admitsPushToken;
     return token === '' || !admits || (await admits(token, client)) ? token : '';
   }
+}
 
-  private startSession(userId: number, pushToken: string): string {
-    const token = newToken();
-    const at = this.now();
-    this.records.addSession(hashToken(token), userId, at, pushToken);
-    if (pushToken) this.pushTokens.bind(pushToken, userId);
-    return token;
-  }
+/** Starts a session of the user (bound to the device's push token, when sent); answers its token. */
+async function startSession(
+  tx: Repositories,
+  userId: number,
+  pushToken: string,
+  at: number,
+): Promise<string> {
+  const token = newToken();
+  await tx.accounts.addSession(hashToken(token), userId, at, pushToken);
+  if (pushToken) await tx.pushTokens.bind(pushToken, userId);
+  return token;
 }
 
 function pairKey(key: string, client: string): string {

@@ -7,6 +7,7 @@ import { startBackendProcess } from '../../test/backend-process';
 import { createDatabase, createEmptyDatabase } from '../../test/services/postgres';
 import { freePort, removeFolder, tempFolder } from '../../test/services/processes';
 import { testPostgresUrl } from '../../test/services/urls';
+import { migrateSchema } from '../migrate';
 import { openDatabase } from '../plugins/database';
 import { openPostgres } from './postgres';
 import { migratePostgres, POSTGRES_MIGRATIONS_DIR } from './postgres-migrate';
@@ -27,6 +28,7 @@ describe.skipIf(!server)('the PostgreSQL schema', () => {
 
   it('has the tables and columns of the embedded database, table for table', async () => {
     const sqlite = openDatabase(':memory:');
+    migrateSchema(sqlite);
     const embedded = Object.fromEntries(
       sqlite
         .prepare<[], { name: string }>(
@@ -66,6 +68,7 @@ describe.skipIf(!server)('the PostgreSQL schema', () => {
 
   it('puts users in the same grid cells as the embedded database', async () => {
     const sqlite = openDatabase(':memory:');
+    migrateSchema(sqlite);
     const points: [number | null, number | null][] = [
       [5.6037, -0.187],
       [-33.9249, 18.4241],

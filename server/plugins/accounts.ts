@@ -9,8 +9,8 @@ import { resolveAccountPlaces } from '../accounts/settings';
 declare module 'fastify' {
   interface FastifyInstance {
     /**
-     * Accounts and sessions. User-scoped endpoints start with `sessionUser(token)` (the user id,
-     * or null to refuse) or `requireSession(token)` (throws a 401 "Please sign in again").
+     * Accounts and sessions. User-scoped endpoints start with `await sessionUser(token)` (the
+     * user id, or null to refuse) or `await requireSession(token)` (a 401 "Please sign in again").
      */
     accounts: AccountsService;
   }
@@ -26,6 +26,8 @@ export default fp(
       new AccountsService({
         records: app.accountRecords,
         pushTokens: app.pushTokens,
+        unitOfWork: app.unitOfWork,
+        deviceKey: await app.accountRecords.serverKey('known-devices'),
         hasher: new PasswordHasher(
           settings.accounts.passwordHashLog2N,
           settings.accounts.passwordHashConcurrency,

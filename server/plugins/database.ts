@@ -1,41 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
-const MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'migrations');
-
 declare module 'fastify' {
   interface FastifyInstance {
     db: Database.Database;
-  }
-}
-
-/** Applies every migration file not yet applied, in file-name order, each in a transaction. */
-export function migrate(db: Database.Database, dir = MIGRATIONS_DIR) {
-  db.exec(
-    'CREATE TABLE IF NOT EXISTS migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)',
-  );
-  const applied = new Set(
-    db
-      .prepare<[], { name: string }>('SELECT name FROM migrations')
-      .all()
-      .map((row) => row.name),
-  );
-  const files = fs
-    .readdirSync(dir)
-    .filter((file) => file.endsWith('.sql'))
-    .sort();
-  for (const file of files) {
-    if (applied.has(file)) continue;
-    const sql = fs.readFileSync(path.join(dir, file), 'utf8');
-    db.transaction(() => {
-      db.exec(sql);
-      db.prepare('INSERT INTO migrations (name, applied_at) VALUES (?, ?)').run(file, Date.now());
-    })();
   }
 }
 
@@ -72,18 +44,14 @@ export function openDatabase(
   // Read pages straight from the mapped file: index lookups touch pages all over a large
   // database, and copying each into the small page cache costs more than the lookup.
   db.pragma('mmap_size = 1073741824');
-  migrate(db);
   if (file !== ':memory:') ownerOnly(file);
   return db;
 }
 
-/** Opens the embedded database for the app and closes it when the app closes. */
+/** Gives the app the embedded database (opened and migrated) and closes it when the app closes. */
 export default fp(
-  async (
-    app: FastifyInstance,
-    options: { file: string; synchronous?: 'FULL' | 'NORMAL' | 'EXTRA' },
-  ) => {
-    const db = openDatabase(options.file, options.synchronous);
+  async (app: FastifyInstance, options: { db: Database.Database }) => {
+    const { db } = options;
     app.decorate('db', db);
     app.addHook('onClose', async () => {
       db.close();

@@ -23,9 +23,9 @@ export interface PushService {
    */
   send(userId: number, message: PushMessage, eventId?: number): Promise<void>;
   /** The device of `token` belongs to `userId` from now on (each chat message carries it). */
-  bind(token: string, userId: number): void;
+  bind(token: string, userId: number): Promise<void>;
   /** Records a token a device reported; a known token keeps its user. */
-  record(token: string): void;
+  record(token: string): Promise<void>;
   /**
    * Counts a new stream in the registry of every instance; undefined when it does not fit. The
    * streams it makes room for are ended wherever they are held.
@@ -80,8 +80,9 @@ export default fp(
       reportError,
     );
     const unsubscribe = await bus.subscribe((event) => {
-      if (event.kind === 'push') hub.send(event.userId, event.message, event.eventId);
-      else hub.end(event.streamIds);
+      if (event.kind === 'push') {
+        hub.send(event.userId, event.message, event.eventId).catch(reportError);
+      } else hub.end(event.streamIds);
     });
     // Pushes that went by meanwhile reach the devices through the replay when they reconnect.
     bus.onMissed?.(() => {

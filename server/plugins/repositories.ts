@@ -1,13 +1,18 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
-import type { LatLng } from '../lib/geo';
-import { PushTokens } from '../push/tokens';
-import { AccountRepository } from '../repositories/accounts';
-import { BusinessRepository } from '../repositories/businesses';
-import { CatalogueRepository } from '../repositories/catalogue';
-import { ChatEvents } from '../repositories/chat-events';
-import { fillWordStarts, seedIfEmpty } from '../seed/seed';
+import type { PushTokens } from '../push/tokens';
+import type { AccountRepository } from '../repositories/accounts';
+import type { BusinessRepository } from '../repositories/businesses';
+import type { CatalogueRepository } from '../repositories/catalogue';
+import type { ChatRepository } from '../repositories/chat';
+import type { ChatEvents } from '../repositories/chat-events';
+import type { OfferRepository } from '../repositories/offers';
+import type { PeopleRepository } from '../repositories/people';
+import type { ProfileRepository } from '../repositories/profiles';
+import type { SafetyRepository } from '../repositories/safety';
+import { sqliteRepositories } from '../repositories/sqlite';
+import type { UnitOfWork } from '../repositories/unit-of-work';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -17,38 +22,51 @@ declare module 'fastify' {
     accountRecords: AccountRepository;
     /** Device push tokens and the user signed in on each. */
     pushTokens: PushTokens;
+    /** People nearby and public profiles. */
+    people: PeopleRepository;
+    /** The profile fields of users (settings screen) and their picture's file name. */
+    profiles: ProfileRepository;
+    /** Conversations and their messages. */
+    chat: ChatRepository;
     /** Each user's numbered chat events, replayed to a stream that reconnects. */
     chatEvents: ChatEvents;
+    /** Blocks between users, and reports. */
+    safety: SafetyRepository;
+    /** Offers and ads near a position, ad clicks and new ads. */
+    offers: OfferRepository;
+    /** Runs work over the repositories as one transaction. */
+    unitOfWork: UnitOfWork;
   }
 }
 
-/**
- * Seeds an empty database with the demo data (and completes rows written by an older version),
- * then decorates the app with the repositories.
- */
+/** Decorates the app with the repositories over the embedded database, and their unit of work. */
 export default fp(
-  async (app: FastifyInstance, options: { demoCentre: LatLng }) => {
-    seedIfEmpty(app.db, options.demoCentre);
-    fillWordStarts(app.db);
-    app.decorate('catalogue', new CatalogueRepository(app.db));
-    app.decorate('businesses', new BusinessRepository(app.db, app.clock));
-    app.decorate('accountRecords', new AccountRepository(app.db));
+  async (app: FastifyInstance) => {
     const { settings } = app;
-    app.decorate(
-      'pushTokens',
-      new PushTokens(app.db, () => app.clock.now(), {
+    const { repositories, unitOfWork } = sqliteRepositories(app.db, {
+      clock: app.clock,
+      peopleGridMetres: settings.connectGridMetres,
+      tokenLimits: {
         unboundMs: settings.pushTokenUnboundMs,
         unboundMax: settings.pushTokensUnboundMax,
         perUser: settings.pushTokensPerUser,
-      }),
-    );
-    app.decorate(
-      'chatEvents',
-      new ChatEvents(app.db, {
+      },
+      replayLimits: {
         maxEvents: settings.chatReplayMaxEvents,
         maxAgeMs: settings.chatReplayMaxAgeMs,
-      }),
-    );
+      },
+    });
+    app.decorate('catalogue', repositories.catalogue);
+    app.decorate('businesses', repositories.businesses);
+    app.decorate('accountRecords', repositories.accounts);
+    app.decorate('pushTokens', repositories.pushTokens);
+    app.decorate('people', repositories.people);
+    app.decorate('profiles', repositories.profiles);
+    app.decorate('chat', repositories.chat);
+    app.decorate('chatEvents', repositories.chatEvents);
+    app.decorate('safety', repositories.safety);
+    app.decorate('offers', repositories.offers);
+    app.decorate('unitOfWork', unitOfWork);
   },
   { name: 'repositories', dependencies: ['settings', 'database', 'clock'] },
 );

@@ -83,11 +83,12 @@ export class PushHub {
    * Sends `message` to every connected device of `userId` held here, with the `id:` line of
    * `eventId` when it is a stored event; answers how many streams got it.
    */
-  send(userId: number, message: PushMessage, eventId?: number): number {
+  async send(userId: number, message: PushMessage, eventId?: number): Promise<number> {
     if (this.byId.size === 0) return 0;
+    const tokens = await this.tokens.tokensOf(userId);
     const event = streamEvent(JSON.stringify(message), eventId);
     let delivered = 0;
-    for (const token of this.tokens.tokensOf(userId)) {
+    for (const token of tokens) {
       for (const entry of [...(this.streams.get(token) ?? [])]) {
         if (eventId !== undefined && eventId <= entry.seenThrough) continue;
         if (this.write(entry, event)) delivered++;

@@ -23,7 +23,7 @@ export class PushRegistrations {
    * token always may; a new one counts as a registration and may not once the limit is reached.
    */
   async admits(token: string, address: string): Promise<boolean> {
-    if (token === '' || this.tokens.isKnown(token)) return true;
+    if (token === '' || (await this.tokens.isKnown(token))) return true;
     try {
       await this.count(address);
       return true;

@@ -1,6 +1,4 @@
-import type Database from 'better-sqlite3';
-
-import { notificationBody, type PushMessage, streamEvent } from '../push/message';
+import type { PushMessage } from '../push/message';
 
 export interface ReplayLimits {
   /** Events kept per user, and the most one reconnect replays. */
@@ -22,66 +20,22 @@ export interface ChatEvent {
 }
 
 export type Replay =
-  /** Every event after the id, oldest first, as stream text (empty when there are none). */
-  | { outcome: 'events'; text: string; count: number }
-  /** Some events after the id are past the bound: one reset event, as stream text. */
-  | { outcome: 'reset'; text: string }
+  /**
+   * Every event after the id, oldest first, as stream text (empty when there are none), up to
+   * the user's latest event, `latest`.
+   */
+  | { outcome: 'events'; text: string; count: number; latest: number }
+  /** Some events after the id are past the bound: one reset event (numbered `latest`), as stream text. */
+  | { outcome: 'reset'; text: string; latest: number }
   /** The id is beyond the user's latest event. */
   | { outcome: 'unknown' };
-
-/** Every this many events of a user, events past the age bound are dropped (at most 4 times as many). */
-const AGED_EVERY = 16;
-
-interface EventRow {
-  id: number;
-  at: number;
-  payload: string;
-  body: string | null;
-}
 
 /**
  * Each user's numbered chat events, for the streams to replay after a reconnect. Ids increase
  * by one per user and are never reused; at most `maxEvents` are kept per user. A message
  * event's stored payload leaves out the text, which stays in the message alone.
  */
-export class ChatEvents {
-  private readonly nextId;
-  private readonly latestId;
-  private readonly insert;
-  private readonly dropBefore;
-  private readonly dropAged;
-  private readonly after;
-  private readonly limits: ReplayLimits;
-
-  constructor(
-    private readonly db: Database.Database,
-    limits: Partial<ReplayLimits> = {},
-  ) {
-    this.limits = { ...DEFAULT_REPLAY_LIMITS, ...limits };
-    this.nextId = db.prepare<[number], { last_id: number }>(
-      `INSERT INTO chat_event_counters (user_id, last_id) VALUES (?, 1)
-       ON CONFLICT (user_id) DO UPDATE SET last_id = last_id + 1 RETURNING last_id`,
-    );
-    this.latestId = db
-      .prepare<[number], number>('SELECT last_id FROM chat_event_counters WHERE user_id = ?')
-      .pluck();
-    this.insert = db.prepare<[number, number, number, number | null, string]>(
-      'INSERT INTO chat_events (user_id, id, at, message_id, payload) VALUES (?, ?, ?, ?, ?)',
-    );
-    this.dropBefore = db.prepare<[number, number]>(
-      'DELETE FROM chat_events WHERE user_id = ? AND id <= ?',
-    );
-    this.dropAged = db.prepare<[number, number, number, number]>(
-      `DELETE FROM chat_events WHERE user_id = ? AND id IN (
-         SELECT id FROM chat_events WHERE user_id = ? ORDER BY id LIMIT ?) AND at < ?`,
-    );
-    this.after = db.prepare<[number, number, number], EventRow>(
-      `SELECT e.id, e.at, e.payload, m.body FROM chat_events e
-       LEFT JOIN messages m ON m.id = e.message_id
-       WHERE e.user_id = ? AND e.id > ? ORDER BY e.id LIMIT ?`,
-    );
-  }
-
+export interface ChatEvents {
   /**
    * Stores the next event of `userId`: `build` makes its push message from its id. A message
    * event names `messageId`, whose text is not stored again. Old events past the bounds go.
@@ -91,75 +45,13 @@ export class ChatEvents {
     at: number,
     build: (id: number) => PushMessage,
     messageId?: number,
-  ): ChatEvent {
-    return this.db.transaction((): ChatEvent => {
-      const counter = this.nextId.get(userId);
-      if (!counter) throw new Error('No event counter');
-      const id = counter.last_id;
-      const message = build(id);
-      const stored = messageId === undefined ? message : withoutText(message);
-      this.insert.run(userId, id, at, messageId ?? null, JSON.stringify(stored));
-      this.dropBefore.run(userId, id - this.limits.maxEvents);
-      if (id % AGED_EVERY === 0) {
-        this.dropAged.run(userId, userId, 4 * AGED_EVERY, at - this.limits.maxAgeMs);
-      }
-      return { userId, id, message };
-    })();
-  }
-
+  ): Promise<ChatEvent>;
   /** The id of the user's newest event; 0 before the first. */
-  latest(userId: number): number {
-    return this.latestId.get(userId) ?? 0;
-  }
-
+  latest(userId: number): Promise<number>;
   /**
    * What a stream that saw the events up to `afterId` is sent first: every later event, or a
    * reset when some of them are past the bounds (dropped, or older than `maxAgeMs` at `now`),
    * or when they take more than `maxBytes` of text (read only that far).
    */
-  replay(userId: number, afterId: number, now: number, maxBytes = Infinity): Replay {
-    const latest = this.latest(userId);
-    if (afterId > latest) return { outcome: 'unknown' };
-    if (afterId === latest) return { outcome: 'events', text: '', count: 0 };
-    const missed = latest - afterId;
-    const reset: Replay = {
-      outcome: 'reset',
-      text: streamEvent(
-        JSON.stringify({ data: { action: 'reset', event_id: String(latest) } }),
-        latest,
-      ),
-    };
-    if (missed > this.limits.maxEvents) return reset;
-    const cutoff = now - this.limits.maxAgeMs;
-    const parts: string[] = [];
-    let bytes = 0;
-    let expected = afterId + 1;
-    for (const row of this.after.iterate(userId, afterId, missed)) {
-      // A gap is an event dropped since; an old one is past the age bound.
-      if (row.id !== expected++ || row.at < cutoff) return reset;
-      const text = streamEvent(withText(row), row.id);
-      bytes += Buffer.byteLength(text);
-      if (bytes > maxBytes) return reset;
-      parts.push(text);
-    }
-    if (parts.length !== missed) return reset;
-    return { outcome: 'events', text: parts.join(''), count: parts.length };
-  }
-}
-
-/** A message event's push as stored: the text (and the notification's start of it) left out. */
-function withoutText(message: PushMessage): PushMessage {
-  return {
-    ...(message.notification && { notification: { ...message.notification, body: '' } }),
-    data: { ...message.data, message: '' },
-  };
-}
-
-/** A stored payload as JSON text, with the message's text put back in a message event. */
-function withText(row: EventRow): string {
-  if (row.body === null) return row.payload;
-  const message = JSON.parse(row.payload) as PushMessage;
-  message.data.message = row.body;
-  if (message.notification) message.notification.body = notificationBody(row.body);
-  return JSON.stringify(message);
+  replay(userId: number, afterId: number, now: number, maxBytes?: number): Promise<Replay>;
 }

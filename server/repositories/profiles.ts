@@ -1,5 +1,3 @@
-import type Database from 'better-sqlite3';
-
 /** A user's own profile as the settings screen edits it. */
 export interface ProfileRecord {
   id: number;
@@ -23,52 +21,16 @@ export interface ProfileChange {
 }
 
 /** The profile fields of users: name, about text, visibility, audience, picture, position. */
-export class ProfileRepository {
-  private readonly one;
-  private readonly update;
-  private readonly move;
-  private readonly picture;
-
-  constructor(private readonly db: Database.Database) {
-    this.one = db.prepare<[number], ProfileRecord>(
-      'SELECT id, name, image, about, visibility, display FROM users WHERE id = ?',
-    );
-    this.update = db.prepare<[ProfileChange & { id: number }]>(
-      `UPDATE users SET name = @name, about = @about, visibility = @visibility,
-         display = @display, latitude = @latitude, longitude = @longitude
-       WHERE id = @id`,
-    );
-    this.move = db.prepare<[number, number, number]>(
-      'UPDATE users SET latitude = ?, longitude = ? WHERE id = ?',
-    );
-    this.picture = db.prepare<[string, number]>('UPDATE users SET image = ? WHERE id = ?');
-  }
-
-  profile(userId: number): ProfileRecord | undefined {
-    return this.one.get(userId);
-  }
-
+export interface ProfileRepository {
+  profile(userId: number): Promise<ProfileRecord | undefined>;
   /** Writes the edited fields; answers whether the user exists. */
-  change(userId: number, change: ProfileChange): boolean {
-    return this.update.run({ ...change, id: userId }).changes === 1;
-  }
-
+  change(userId: number, change: ProfileChange): Promise<boolean>;
   /** Records where the user is now. */
-  moveTo(userId: number, latitude: number, longitude: number): void {
-    this.move.run(latitude, longitude, userId);
-  }
-
+  moveTo(userId: number, latitude: number, longitude: number): Promise<void>;
   /**
    * Sets the picture's file name ('' for the default picture) and answers the one it replaces,
    * in one step, so of two uploads at once each removes only what it replaced; undefined for an
    * unknown user.
    */
-  replacePicture(userId: number, file: string): string | undefined {
-    return this.db.transaction(() => {
-      const before = this.one.get(userId);
-      if (!before) return undefined;
-      this.picture.run(file, userId);
-      return before.image;
-    })();
-  }
+  replacePicture(userId: number, file: string): Promise<string | undefined>;
 }

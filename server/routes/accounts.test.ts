@@ -120,7 +120,7 @@ describe('sign-up and login', () => {
     });
     expect(second.success).toBe(1);
     expect(new Set([signedUp.session, first.session, second.session]).size).toBe(3);
-    expect(app.accounts.requireSession(first.session).userId).toBe(signedUp.userid);
+    expect((await app.accounts.requireSession(first.session)).userId).toBe(signedUp.userid);
   });
 
   it('gives an unknown address and a wrong password the same refusal', async () => {
@@ -144,6 +144,16 @@ describe('sign-up and login', () => {
       success: 0,
     });
     expect(count(app, 'users')).toBe(1);
+  });
+
+  it('gives an address to one of two sign-ups sent at once, refusing the other whole', async () => {
+    const { app } = await testApp();
+    const answers = await Promise.all([
+      post(app, '/signup.php', signUpBody()),
+      post(app, '/signup.php', signUpBody({ email: 'AMA@example.com' })),
+    ]);
+    expect(answers.map((answer) => answer.statusCode).sort()).toEqual([200, 409]);
+    expect([count(app, 'users'), count(app, 'sessions')]).toEqual([1, 1]);
   });
 
   it.each([
@@ -486,7 +496,7 @@ describe('sessions', () => {
     const replayed = await app.inject({ method: 'POST', url: `/logout.php?id=${session}` });
     expect(replayed.statusCode).toBe(401);
     expect(replayed.json()).toEqual({ message: 'Please sign in again', success: 0 });
-    expect(() => app.accounts.requireSession(session)).toThrow('Please sign in again');
+    await expect(app.accounts.requireSession(session)).rejects.toThrow('Please sign in again');
   });
 
   it.each([
@@ -498,7 +508,7 @@ describe('sessions', () => {
     const { app } = await testApp();
     const { session } = (await post(app, '/signup.php', signUpBody())).json();
     const token = guess === 'HASH' ? hashToken(session) : guess;
-    expect(() => app.accounts.requireSession(token)).toThrow('Please sign in again');
+    await expect(app.accounts.requireSession(token)).rejects.toThrow('Please sign in again');
     const response = await app.inject({
       method: 'POST',
       url: `/logout.php?id=${encodeURIComponent(token)}`,
@@ -515,13 +525,13 @@ describe('sessions', () => {
     const ended = (await post(app, '/login.php', loginBody())).json().session;
     await app.inject({ method: 'POST', url: `/logout.php?id=${ended}` });
 
-    expect(app.accounts.sessionUser(ama.session)).toBe(ama.userid);
-    expect(app.accounts.sessionUser(kofi.session)).toBe(kofi.userid);
+    expect(await app.accounts.sessionUser(ama.session)).toBe(ama.userid);
+    expect(await app.accounts.sessionUser(kofi.session)).toBe(kofi.userid);
     for (const token of [ended, hashToken(ama.session), '', 'x'.repeat(10_000), undefined, 42]) {
-      expect(app.accounts.sessionUser(token)).toBeNull();
+      expect(await app.accounts.sessionUser(token)).toBeNull();
     }
     advance(31 * 24 * 60 * 60 * 1000);
-    expect(app.accounts.sessionUser(ama.session)).toBeNull();
+    expect(await app.accounts.sessionUser(ama.session)).toBeNull();
   });
 
   it('expires a session left idle for 30 days, and any session after 90 days', async () => {
@@ -531,11 +541,11 @@ describe('sessions', () => {
     const busy = (await post(app, '/login.php', loginBody())).json().session;
     for (let days = 20; days <= 80; days += 20) {
       advance(20 * day);
-      expect(app.accounts.requireSession(busy).userId).toBeGreaterThan(0);
+      expect((await app.accounts.requireSession(busy)).userId).toBeGreaterThan(0);
     }
-    expect(() => app.accounts.requireSession(idle)).toThrow('Please sign in again');
+    await expect(app.accounts.requireSession(idle)).rejects.toThrow('Please sign in again');
     advance(11 * day);
-    expect(() => app.accounts.requireSession(busy)).toThrow('Please sign in again');
+    await expect(app.accounts.requireSession(busy)).rejects.toThrow('Please sign in again');
     expect(count(app, 'sessions')).toBe(0);
   });
 });
@@ -596,7 +606,7 @@ describe('forgotten password', () => {
 
     const reset = await post(app, '/reset_password.php', { token, password: 'new-secret' });
     expect(reset.json()).toEqual({ message: expect.any(String), success: 1 });
-    expect(() => app.accounts.requireSession(session)).toThrow();
+    await expect(app.accounts.requireSession(session)).rejects.toThrow();
     expect((await post(app, '/login.php', loginBody())).json().success).toBe(0);
     expect(
       (await post(app, '/login.php', loginBody({ password: 'new-secret' }))).json().success,

@@ -149,7 +149,7 @@ const accountsRoutes: RouteModule = async (app) => {
       },
     },
     async (request) => {
-      accounts.requestReset(request.body);
+      await accounts.requestReset(request.body);
       return { message: Messages.resetSent };
     },
   );
@@ -165,7 +165,7 @@ const accountsRoutes: RouteModule = async (app) => {
       },
     },
     async (request) => {
-      accounts.logOut(request.query.id);
+      await accounts.logOut(request.query.id);
       return { message: Messages.loggedOut, success: 1 as const };
     },
   );

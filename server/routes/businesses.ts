@@ -49,7 +49,7 @@ const businesses: RouteModule = async (app, { settings }) => {
       const subcategoryId = recordId(request.query.id);
       if (subcategoryId === undefined) return [];
       const origin = originOf(request);
-      return app.businesses.nearest(subcategoryId, position).map((business) => ({
+      return (await app.businesses.nearest(subcategoryId, position)).map((business) => ({
         ...businessAnswer(origin, business),
         distance: distanceText(business.distanceMetres),
       }));
@@ -68,7 +68,7 @@ const businesses: RouteModule = async (app, { settings }) => {
     },
     async (request) => {
       const id = recordId(request.query.id);
-      const record = id === undefined ? undefined : app.businesses.byId(id);
+      const record = id === undefined ? undefined : await app.businesses.byId(id);
       return record ? [businessAnswer(originOf(request), record)] : [];
     },
   );

@@ -28,7 +28,7 @@ const catalogue: RouteModule = async (app, { settings }) => {
         response: { 200: Categories, ...errorAnswers },
       },
     },
-    async (request) => categoryAnswer(originOf(request), app.catalogue.categories()),
+    async (request) => categoryAnswer(originOf(request), await app.catalogue.categories()),
   );
 
   app.get(
@@ -43,7 +43,7 @@ const catalogue: RouteModule = async (app, { settings }) => {
     async (request) => {
       const id = recordId(request.query.id);
       if (id === undefined) return [];
-      return categoryAnswer(originOf(request), app.catalogue.subcategories(id));
+      return categoryAnswer(originOf(request), await app.catalogue.subcategories(id));
     },
   );
 
@@ -59,7 +59,7 @@ const catalogue: RouteModule = async (app, { settings }) => {
     },
     async (request) => {
       const origin = originOf(request);
-      return app.catalogue.search(request.query.q).map((hit) => ({
+      return (await app.catalogue.search(request.query.q)).map((hit) => ({
         name: hit.name,
         phone: hit.phone,
         region: hit.region,

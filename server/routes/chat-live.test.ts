@@ -222,7 +222,7 @@ describe('receipts', () => {
     const amaStream = await openStream(address, ama.fbt);
     const kofiStream = await openStream(address, kofi.fbt);
     const kofiTablet = 'live-kofi-tablet-device-0001';
-    app.push.bind(kofiTablet, kofi.userid);
+    await app.push.bind(kofiTablet, kofi.userid);
     const tabletStream = await openStream(address, kofiTablet);
     await expect.poll(() => app.push.hub.connections).toBe(3);
 

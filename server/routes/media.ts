@@ -17,25 +17,25 @@ const pictureRoute = (summary: string) => ({
 
 /** Generated pictures: category thumbnails, business logos and banners. */
 const media: RouteModule = async (app) => {
-  const business = (file: string) => {
-    const record = app.businesses.byId(pictureId(file));
+  const business = async (file: string) => {
+    const record = await app.businesses.byId(pictureId(file));
     if (!record) throw new Refusal(404, 'No such picture');
     return record;
   };
 
   app.get('/media/category/:file', pictureRoute('A category’s picture'), async (request, reply) => {
-    const category = app.catalogue.category(pictureId(request.params.file));
+    const category = await app.catalogue.category(pictureId(request.params.file));
     if (!category) throw new Refusal(404, 'No such picture');
     return sendSvg(reply, categorySvg(category.name, category.hue));
   });
 
   app.get('/media/logo/:file', pictureRoute('A business’s logo'), async (request, reply) => {
-    const record = business(request.params.file);
+    const record = await business(request.params.file);
     return sendSvg(reply, logoSvg(record.name, record.hue));
   });
 
   app.get('/media/banner/:file', pictureRoute('A business’s banner'), async (request, reply) => {
-    const record = business(request.params.file);
+    const record = await business(request.params.file);
     return sendSvg(reply, bannerSvg(record.id, record.name, record.hue));
   });
 };

@@ -65,7 +65,9 @@ describe('ads.php and offers.php', () => {
       'phone',
       'location',
     ]);
-    const businesses = offers.map((offer) => must(app.businesses.byId(Number(offer.id))));
+    const businesses = (
+      await Promise.all(offers.map((offer) => app.businesses.byId(Number(offer.id))))
+    ).map(must);
     expect(offers.map((offer) => offer.name)).toEqual(businesses.map((b) => b.name));
     const distances = businesses.map((business) => haversineMetres(CENTRE, business));
     expect(distances).toEqual([...distances].sort((a, b) => a - b));
@@ -190,7 +192,7 @@ describe('ads/ad_clicked.php', () => {
 
   it('forwards only to the stored address, whatever the request adds', async () => {
     const { app } = await buildTestApp();
-    const id = app.offers.placeAd({
+    const id = await app.offers.placeAd({
       title: 'Shop',
       description: 'Shoes',
       target: 'https://shop.example/sale?x=1',
@@ -230,7 +232,7 @@ describe('ads/ad_clicked.php', () => {
 
   it('serves demo pages for demo ads only', async () => {
     const { app } = await buildTestApp();
-    const placed = app.offers.placeAd({
+    const placed = await app.offers.placeAd({
       title: 'Real',
       description: 'Advertiser',
       target: 'https://real.example/',
@@ -570,7 +572,7 @@ describe('ads/place_ad.php', () => {
       `href="place_ad.php?id=${form.session}&amp;lat=5.6037&amp;long=-0.187"`,
     );
     const owner = app.db.prepare('SELECT owner_id FROM ads ORDER BY id DESC').pluck().get();
-    expect(owner).toBe(app.accounts.sessionUser(form.session));
+    expect(owner).toBe(await app.accounts.sessionUser(form.session));
   });
 
   it('holds a user to ADS_PER_USER live ads; an ended one makes room', async () => {
@@ -584,7 +586,7 @@ describe('ads/place_ad.php', () => {
     // Another user is not held by this one's ads.
     const other = await openForm(app);
     expect((await place(app, other, goodAd(other.token))).statusCode).toBe(200);
-    const ownerId = app.accounts.sessionUser(form.session);
+    const ownerId = await app.accounts.sessionUser(form.session);
     app.db
       .prepare('UPDATE ads SET active = 0 WHERE id = (SELECT min(id) FROM ads WHERE owner_id = ?)')
       .run(ownerId);

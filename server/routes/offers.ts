@@ -178,7 +178,7 @@ const offers: RouteModule = async (app, { settings }) => {
     },
     async (request) => {
       const origin = originOf(request);
-      return app.offers.nearestAds(queryPosition(request.query)).map((ad) => ({
+      return (await app.offers.nearestAds(queryPosition(request.query))).map((ad) => ({
         title: ad.title,
         image: adImage(origin, ad),
         id: String(ad.id),
@@ -199,7 +199,7 @@ const offers: RouteModule = async (app, { settings }) => {
     },
     async (request) => {
       const origin = originOf(request);
-      return app.offers.nearestOffers(queryPosition(request.query)).map((offer) => ({
+      return (await app.offers.nearestOffers(queryPosition(request.query))).map((offer) => ({
         title: offer.title,
         image: mediaUrl(origin, 'offer', offer.id),
         id: String(offer.business_id),
@@ -244,9 +244,9 @@ const offers: RouteModule = async (app, { settings }) => {
     },
     async (request, reply) => {
       const id = recordId(request.query.id ?? '');
-      const ad = id === undefined ? undefined : app.offers.ad(id);
+      const ad = id === undefined ? undefined : await app.offers.ad(id);
       if (!ad || ad.active !== 1) return unknownAd(reply);
-      app.offers.countClick(ad.id, viewerOf(request), app.clock.now(), CLICK_EVERY_MS);
+      await app.offers.countClick(ad.id, viewerOf(request), app.clock.now(), CLICK_EVERY_MS);
       const target = ad.target.startsWith('/') ? originOf(request) + ad.target : ad.target;
       return reply.header('Cache-Control', 'no-store').redirect(target, 302);
     },
@@ -259,7 +259,7 @@ const offers: RouteModule = async (app, { settings }) => {
     { schema: { summary: "A demo advertiser's page", params: DemoParams, response: PageAnswers } },
     async (request, reply) => {
       const id = recordId(request.params.id);
-      const ad = id === undefined ? undefined : app.offers.ad(id);
+      const ad = id === undefined ? undefined : await app.offers.ad(id);
       if (!ad || ad.target !== demoAdPath(ad.id)) return unknownAd(reply);
       return sendPage(
         reply,
@@ -280,13 +280,13 @@ const offers: RouteModule = async (app, { settings }) => {
     },
   };
   app.get('/media/offer/:file', picture, async (request, reply) => {
-    const offer = app.offers.offer(pictureId(request.params.file));
+    const offer = await app.offers.offer(pictureId(request.params.file));
     if (!offer) throw new Refusal(404, 'No such picture');
     return sendSvg(reply, offerSvg(offer.id, offer.title, offer.hue));
   });
 
   app.get('/media/ad/:file', picture, async (request, reply) => {
-    const ad = app.offers.ad(pictureId(request.params.file));
+    const ad = await app.offers.ad(pictureId(request.params.file));
     if (!ad) throw new Refusal(404, 'No such picture');
     return sendSvg(reply, adSvg(ad.title, ad.hue));
   });
@@ -316,9 +316,9 @@ const offers: RouteModule = async (app, { settings }) => {
     );
 
   /** The session the page's address carries and its user, or null when it is not signed in. */
-  const ownerOf = (request: FastifyRequest<{ Querystring: { id?: string } }>) => {
+  const ownerOf = async (request: FastifyRequest<{ Querystring: { id?: string } }>) => {
     const session = request.query.id ?? '';
-    const userId = app.accounts.sessionUser(session);
+    const userId = await app.accounts.sessionUser(session);
     return userId === null ? null : { session, userId };
   };
 
@@ -344,7 +344,7 @@ const offers: RouteModule = async (app, { settings }) => {
       schema: { summary: 'The ad-placing page', querystring: PlaceAdQuery, response: PageAnswers },
     },
     async (request, reply) => {
-      const owner = ownerOf(request);
+      const owner = await ownerOf(request);
       if (!owner) return refusalPage(reply, 401, AdMessages.signIn);
       const { lat = '', long = '' } = request.query;
       const form = { title: '', description: '', target: '', lat, long };
@@ -399,7 +399,7 @@ const offers: RouteModule = async (app, { settings }) => {
     },
     async (request, reply) => {
       // The session comes first, so a post without one costs no reading of its body.
-      const owner = ownerOf(request);
+      const owner = await ownerOf(request);
       if (!owner) return refusalPage(reply, 401, AdMessages.signIn);
       let posted: Posted;
       try {
@@ -428,7 +428,7 @@ const offers: RouteModule = async (app, { settings }) => {
         return refusalPage(reply, 403, AdMessages.expired);
       }
       const tooMany = () => refusalPage(reply, 409, AdMessages.tooManyAds(settings.adsPerUser));
-      if (app.offers.liveAdsOf(owner.userId) >= settings.adsPerUser) return tooMany();
+      if ((await app.offers.liveAdsOf(owner.userId)) >= settings.adsPerUser) return tooMany();
 
       const errors: Partial<Record<AdField, string>> = {};
       const title = checkText(form.title, AD_LIMITS.title, CONTROL, {
@@ -468,7 +468,7 @@ const offers: RouteModule = async (app, { settings }) => {
       const file = picture ? await app.pictures.save(picture) : '';
       let placed: number | undefined;
       try {
-        placed = app.offers.placeAd(
+        placed = await app.offers.placeAd(
           {
             ownerId: owner.userId,
             title,

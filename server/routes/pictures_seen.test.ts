@@ -55,7 +55,7 @@ describe('picture addresses in answers', () => {
   it('point at pictures the backend serves, for another user and for the user themself', async () => {
     const { app } = await buildTestApp({ accounts: FAST_HASHING, connectRateMax: 100 });
     const pushes: PushMessage[] = [];
-    vi.spyOn(app.push, 'send').mockImplementation((_user, message) => {
+    vi.spyOn(app.push, 'send').mockImplementation(async (_user, message) => {
       pushes.push(message);
       return Promise.resolve();
     });

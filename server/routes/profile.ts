@@ -142,7 +142,7 @@ const profile: RouteModule = async (app, { settings }) => {
   answersNotStored(app, { keepOwn: true });
 
   /** The session's user, or a 401 refusal. */
-  const userOf = (token: string) => app.accounts.requireSession(token).userId;
+  const userOf = async (token: string) => (await app.accounts.requireSession(token)).userId;
 
   app.post(
     '/user.php',
@@ -159,10 +159,10 @@ const profile: RouteModule = async (app, { settings }) => {
       const longitude = parseLongitude(request.query.long);
       if (latitude === undefined) throw badRequest('"lat" must be a latitude');
       if (longitude === undefined) throw badRequest('"long" must be a longitude');
-      const userId = userOf(request.query.id);
-      const record = app.profiles.profile(userId);
+      const userId = await userOf(request.query.id);
+      const record = await app.profiles.profile(userId);
       if (!record) throw new Refusal(401, Messages.signInAgain);
-      app.profiles.moveTo(userId, latitude, longitude);
+      await app.profiles.moveTo(userId, latitude, longitude);
       return [
         {
           name: record.name,
@@ -188,9 +188,10 @@ const profile: RouteModule = async (app, { settings }) => {
       },
     },
     async (request) => {
-      const userId = userOf(request.body.id);
+      const userId = await userOf(request.body.id);
       const change = profileChange(request.body);
-      if (!app.profiles.change(userId, change)) throw new Refusal(401, Messages.signInAgain);
+      if (!(await app.profiles.change(userId, change)))
+        throw new Refusal(401, Messages.signInAgain);
       return { message: ProfileMessages.updated, success: 1 as const };
     },
   );
@@ -237,7 +238,7 @@ const profile: RouteModule = async (app, { settings }) => {
   // The upload's session comes first in its form and is checked before the picture is read.
   await app.register(async (uploads) => {
     sessionFirstFormBodies(uploads, async (token) => {
-      const userId = app.accounts.sessionUser(token);
+      const userId = await app.accounts.sessionUser(token);
       if (userId === null) return undefined;
       await perUser(userId);
       return userId;
@@ -254,7 +255,7 @@ const profile: RouteModule = async (app, { settings }) => {
         const picture = await app.pictureWork.run(async () => {
           const form = await app.formReaders.read(body, 'image');
           const name = formField(form.fields, 'name', MAX_FILE_NAME);
-          userId = userOf(formField(form.fields, 'id', MAX_SESSION_TEXT));
+          userId = await userOf(formField(form.fields, 'id', MAX_SESSION_TEXT));
           checkFileName(name);
           return reencodePicture(form.picture);
         });
@@ -262,7 +263,7 @@ const profile: RouteModule = async (app, { settings }) => {
         const file = await app.pictures.save(picture);
         let previous: string | undefined;
         try {
-          previous = app.profiles.replacePicture(userId, file);
+          previous = await app.profiles.replacePicture(userId, file);
         } catch (error) {
           await app.pictures.remove(file);
           throw error;
@@ -289,9 +290,9 @@ const profile: RouteModule = async (app, { settings }) => {
     pictureRoute(BODY_LIMIT, 'Removes the user’s picture (back to the default one)', RemovalResult),
     async (request) => {
       const fields = smallFormFields(formBody(request));
-      const userId = userOf(formField(fields, 'id', MAX_SESSION_TEXT));
+      const userId = await userOf(formField(fields, 'id', MAX_SESSION_TEXT));
       await perUser(userId);
-      const previous = app.profiles.replacePicture(userId, '');
+      const previous = await app.profiles.replacePicture(userId, '');
       if (previous === undefined) throw new Refusal(401, Messages.signInAgain);
       await app.pictures.remove(previous);
       return { message: ProfileMessages.pictureRemoved, success: 1 as const };

@@ -97,14 +97,14 @@ describe('push tokens and the event stream', () => {
     expect(amaStream.headers['cache-control']).toBe('no-store');
 
     const hello = message(String(ama.userid), 'Hello "Ama" \n ✓');
-    expect(app.push.hub.send(ama.userid, hello)).toBe(1);
+    expect(await app.push.hub.send(ama.userid, hello)).toBe(1);
     await expect.poll(() => events(amaStream.text())).toEqual([hello]);
     expect(events(kofiStream.text())).toEqual([]);
     expect(kofiStream.text()).toContain('retry: 2000');
 
     await app.inject({ method: 'POST', url: `/logout.php?id=${ama.session}` });
-    expect(app.push.hub.send(ama.userid, message(String(ama.userid), 'after'))).toBe(0);
-    expect(app.push.hub.send(kofi.userid, message(String(kofi.userid)))).toBe(1);
+    expect(await app.push.hub.send(ama.userid, message(String(ama.userid), 'after'))).toBe(0);
+    expect(await app.push.hub.send(kofi.userid, message(String(kofi.userid)))).toBe(1);
     amaStream.close();
     kofiStream.close();
   });
@@ -116,8 +116,8 @@ describe('push tokens and the event stream', () => {
     const ama = await signUp(app, 'ama@example.com', shared);
     const kofi = await signUp(app, 'kofi@example.com', shared);
     const stream = await openStream(address, shared);
-    expect(app.push.hub.send(ama.userid, message(String(ama.userid)))).toBe(0);
-    expect(app.push.hub.send(kofi.userid, message(String(kofi.userid)))).toBe(1);
+    expect(await app.push.hub.send(ama.userid, message(String(ama.userid)))).toBe(0);
+    expect(await app.push.hub.send(kofi.userid, message(String(kofi.userid)))).toBe(1);
     stream.close();
   });
 
@@ -204,7 +204,7 @@ describe('push token registry bounds', () => {
       });
       expect(login.json().success).toBe(1);
     }
-    expect(app.pushTokens.tokensOf(ama.userid).sort()).toEqual([device(1), device(2)]);
+    expect((await app.pushTokens.tokensOf(ama.userid)).sort()).toEqual([device(1), device(2)]);
   });
 });
 
@@ -230,19 +230,19 @@ describe('push bounds on every path', () => {
     const { app } = await buildTestApp({ accounts: FAST_HASHING, pushTokenRateMax: 3 });
     const { ama, sendWith } = await pair(app);
     for (let i = 0; i < 5; i++) expect((await sendWith(device(i), i)).statusCode).toBe(200);
-    expect(app.pushTokens.tokensOf(ama.userid).sort()).toEqual([0, 1, 2].map(device));
+    expect((await app.pushTokens.tokensOf(ama.userid)).sort()).toEqual([0, 1, 2].map(device));
     // The count is the registration endpoint's too; a known token is not counted again.
     expect((await record(app, device(9))).statusCode).toBe(429);
     expect((await sendWith(device(1), 9)).statusCode).toBe(200);
     expect((await sendWith(device(7), 10, '192.0.2.7')).statusCode).toBe(200);
-    expect(app.pushTokens.tokensOf(ama.userid)).toContain(device(7));
+    expect(await app.pushTokens.tokensOf(ama.userid)).toContain(device(7));
   });
 
   it('signs up past the registration limit without binding the new token', async () => {
     const { app } = await buildTestApp({ accounts: FAST_HASHING, pushTokenRateMax: 2 });
     const users = [];
     for (let i = 0; i < 3; i++) users.push(await signUp(app, `user-${i}@example.com`, device(i)));
-    expect(users.map((user) => app.pushTokens.tokensOf(user.userid))).toEqual([
+    expect(await Promise.all(users.map((user) => app.pushTokens.tokensOf(user.userid)))).toEqual([
       [device(0)],
       [device(1)],
       [],
@@ -260,7 +260,7 @@ describe('push bounds on every path', () => {
       app.clock.advance(1000);
       await sendWith(device(i), i);
     }
-    expect(app.pushTokens.tokensOf(ama.userid)).toEqual([device(5)]);
+    expect(await app.pushTokens.tokensOf(ama.userid)).toEqual([device(5)]);
     expect(tokenRows(app).filter((row) => row.user_id === null)).toHaveLength(2);
   });
 
@@ -286,7 +286,7 @@ describe('push bounds on every path', () => {
     for (const i of [0, 1, 2]) await record(app, device(i));
     const { ama, sendWith } = await pair(app);
     for (const i of [10, 11, 12]) await sendWith(device(i), i);
-    expect(app.pushTokens.tokensOf(ama.userid)).toHaveLength(3);
+    expect(await app.pushTokens.tokensOf(ama.userid)).toHaveLength(3);
 
     const open = [];
     const statuses = [];

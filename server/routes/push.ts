@@ -60,7 +60,7 @@ const pushRoutes: RouteModule = async (app, { settings }) => {
       await app.push.registrations.count(request.ip);
       const token = request.query.id;
       if (!isPushToken(token)) throw badRequest(INVALID_TOKEN);
-      app.push.record(token);
+      await app.push.record(token);
       return { message: 'Push token recorded', success: 1 as const };
     },
   );
@@ -90,15 +90,15 @@ const pushRoutes: RouteModule = async (app, { settings }) => {
       const after = replayId(request, request.query.last_event_id);
       const unknownEvent = () => badRequest(UNKNOWN_EVENT_ID);
       if (Number.isNaN(after)) throw unknownEvent();
-      const known = app.pushTokens.isKnown(token);
-      const holder = { address: request.ip, userId: app.pushTokens.userOf(token) };
+      const known = await app.pushTokens.isKnown(token);
+      const holder = { address: request.ip, userId: await app.pushTokens.userOf(token) };
       // Refused before it is counted: counting it may close the token's oldest stream. Ids only
       // grow, so one known now is known after the wait for the registry too.
       if (
         known &&
         after !== undefined &&
         holder.userId !== undefined &&
-        after > app.chatEvents.latest(holder.userId)
+        after > (await app.chatEvents.latest(holder.userId))
       ) {
         throw unknownEvent();
       }
@@ -106,16 +106,26 @@ const pushRoutes: RouteModule = async (app, { settings }) => {
       if (known && streamId === undefined) {
         throw new Refusal(429, 'Too many open streams, please try again later', 60);
       }
-      // Read and written in this one turn of the event loop, so no event falls between the
-      // replay and the live ones; an event up to `seenThrough` that the bus brings later is one
-      // the stream has (or one stored before it opened) and is dropped.
+      // Attached as soon as the replay is read, with nothing awaited between: an event up to
+      // `seenThrough` that the bus brings later is one the stream has (or one stored before it
+      // opened) and is dropped.
       const userId = known ? holder.userId : undefined;
-      const seenThrough = userId === undefined ? 0 : app.chatEvents.latest(userId);
       const replay =
         after === undefined || userId === undefined
           ? undefined
           : // At most what a stream may leave unread: a device that missed more loads afresh.
-            app.chatEvents.replay(userId, after, app.clock.now(), settings.pushStreamBufferBytes);
+            await app.chatEvents.replay(
+              userId,
+              after,
+              app.clock.now(),
+              settings.pushStreamBufferBytes,
+            );
+      const seenThrough =
+        replay && replay.outcome !== 'unknown'
+          ? replay.latest
+          : userId === undefined
+            ? 0
+            : await app.chatEvents.latest(userId);
       if (replay?.outcome === 'unknown') {
         if (streamId !== undefined) await app.push.release(streamId);
         throw unknownEvent();
@@ -148,7 +158,7 @@ const pushRoutes: RouteModule = async (app, { settings }) => {
         throw badRequest('Expected {"userId", "message"}');
       }
       // Delivered to this instance's streams only, so the answer can count them.
-      return { delivered: app.push.hub.send(input.userId, input.message) };
+      return { delivered: await app.push.hub.send(input.userId, input.message) };
     });
   }
 };

@@ -11,8 +11,7 @@ import { CONTROL_BUT_LINES, LONE_SURROGATE } from '../lib/characters';
 import { badRequest, Refusal } from '../lib/http-errors';
 import { answersNotStored } from '../lib/no-store';
 import { recordId, requestOrigin, userPictureUrl } from '../lib/records';
-import { PeopleRepository, type PersonRecord } from '../repositories/people';
-import { SafetyRepository } from '../repositories/safety';
+import type { PersonRecord } from '../repositories/people';
 
 /** Longest session text taken (tokens are 43 characters). */
 const MAX_SESSION = 256;
@@ -78,8 +77,7 @@ function detailsOf(text: string): string {
 
 /** Blocking people, the list of those blocked, and reports for moderation. */
 const safetyRoutes: RouteModule = async (app, { settings }) => {
-  const people = new PeopleRepository(app.db);
-  const safety = new SafetyRepository(app.db);
+  const { people, safety } = app;
   const now = () => app.clock.now();
 
   /** The user each limited request counts for, set once its session is known. */
@@ -103,18 +101,18 @@ const safetyRoutes: RouteModule = async (app, { settings }) => {
   const reportLimit = perUser('report', settings.reportRateMax, settings.reportRateWindowMs);
 
   /** The signed-in user ("id" is the session) and the person the request names ("uid"). */
-  const pairOf = (fields: { id?: string; uid?: string }) => {
+  const pairOf = async (fields: { id?: string; uid?: string }) => {
     const session = String(fields.id ?? '').slice(0, MAX_SESSION + 1);
-    const viewerId = app.accounts.requireSession(session).userId;
+    const viewerId = (await app.accounts.requireSession(session)).userId;
     const otherId = recordId(String(fields.uid ?? ''));
-    const other = otherId === undefined ? undefined : people.person(otherId);
+    const other = otherId === undefined ? undefined : await people.person(otherId);
     if (!other) throw new Refusal(404, SafetyMessages.unknownUser);
     if (other.id === viewerId) throw badRequest(SafetyMessages.yourself);
     return { viewerId, other };
   };
 
-  const block = (viewerId: number, other: PersonRecord) => {
-    const outcome = safety.block(viewerId, other.id, now(), settings.blocksPerUser);
+  const block = async (viewerId: number, other: PersonRecord) => {
+    const outcome = await safety.block(viewerId, other.id, now(), settings.blocksPerUser);
     if (outcome === 'full') {
       throw new Refusal(409, SafetyMessages.tooManyBlocks(settings.blocksPerUser));
     }
@@ -127,17 +125,17 @@ const safetyRoutes: RouteModule = async (app, { settings }) => {
     '/block.php',
     formRoute('Blocks a person: neither sees the other or gets their messages', PairForm),
     async (request) => {
-      const { viewerId, other } = pairOf(request.body);
+      const { viewerId, other } = await pairOf(request.body);
       await blockLimit(request, viewerId);
-      block(viewerId, other);
+      await block(viewerId, other);
       return { message: SafetyMessages.blocked, success: 1 as const };
     },
   );
 
   app.post('/unblock.php', formRoute('Unblocks a person', PairForm), async (request) => {
-    const { viewerId, other } = pairOf(request.body);
+    const { viewerId, other } = await pairOf(request.body);
     await blockLimit(request, viewerId);
-    safety.unblock(viewerId, other.id);
+    await safety.unblock(viewerId, other.id);
     return { message: SafetyMessages.unblocked, success: 1 as const };
   });
 
@@ -154,9 +152,9 @@ const safetyRoutes: RouteModule = async (app, { settings }) => {
     },
     async (request) => {
       const session = (request.body.id ?? '').slice(0, MAX_SESSION + 1);
-      const viewerId = app.accounts.requireSession(session).userId;
+      const viewerId = (await app.accounts.requireSession(session)).userId;
       const origin = requestOrigin(request, settings.accounts.publicBaseUrl);
-      return safety.blockedBy(viewerId, settings.blocksPerUser).map((person) => ({
+      return (await safety.blockedBy(viewerId, settings.blocksPerUser)).map((person) => ({
         name: person.name,
         image: userPictureUrl(origin, person.image),
         id: String(person.id),
@@ -170,14 +168,20 @@ const safetyRoutes: RouteModule = async (app, { settings }) => {
     formRoute('Reports a person for moderation, and blocks them on request', ReportForm),
     async (request) => {
       const fields = request.body;
-      const { viewerId, other } = pairOf(fields);
+      const { viewerId, other } = await pairOf(fields);
       const reason = fields.reason ?? '';
       if (!isReportReason(reason)) throw badRequest(SafetyMessages.reason);
       const details = detailsOf(fields.details ?? '');
       const alsoBlock = fields.block === '1';
       await reportLimit(request, viewerId);
-      if (alsoBlock) block(viewerId, other);
-      safety.report({ reporterId: viewerId, reportedId: other.id, reason, details, at: now() });
+      if (alsoBlock) await block(viewerId, other);
+      await safety.report({
+        reporterId: viewerId,
+        reportedId: other.id,
+        reason,
+        details,
+        at: now(),
+      });
       return {
         message: alsoBlock ? SafetyMessages.reportedAndBlocked : SafetyMessages.reported,
         success: 1 as const,

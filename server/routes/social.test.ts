@@ -542,7 +542,7 @@ describe('a conversation', () => {
     const kofi = await signUp(app, 'Kofi', 'Male');
     // Ama's second device, a tablet she is signed in on too.
     const tablet = 'ama-tablet-device-0001';
-    app.push.bind(tablet, ama.userid);
+    await app.push.bind(tablet, ama.userid);
     const streams = {
       phone: await openStream(address, ama.fbt),
       tablet: await openStream(address, tablet),
@@ -603,7 +603,7 @@ describe('a conversation', () => {
     const kofi = await signUp(app, 'Kofi', 'Male');
     const device = 'ama-new-device-000000001';
     await send(app, ama, kofi, 'hi', mid(3), device);
-    expect(app.pushTokens.tokensOf(ama.userid)).toContain(device);
+    expect(await app.pushTokens.tokensOf(ama.userid)).toContain(device);
   });
 });
 

@@ -37,10 +37,8 @@ import {
   peopleDistanceText,
 } from '../people/texts';
 import { notificationBody, type PushMessage, UNKNOWN_EVENT_ID } from '../push/message';
-import { ChatRepository, type HistoryPage, type StoredMessage } from '../repositories/chat';
-import { maySee, PeopleRepository, type PersonRecord } from '../repositories/people';
-import { SafetyRepository } from '../repositories/safety';
-import { seedDemoPeopleOnce } from '../seed/people';
+import type { HistoryPage, StoredMessage } from '../repositories/chat';
+import { maySee, type PersonRecord } from '../repositories/people';
 import type { ServerSettings } from '../settings';
 import type { RouteOptions } from '.';
 
@@ -153,15 +151,13 @@ function historyPage(query: Static<typeof HistoryQuery>): HistoryPage {
 
 function routes(scope: FastifyInstance, settings: ServerSettings) {
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
-  const people = new PeopleRepository(app.db, settings.connectGridMetres);
-  const chat = new ChatRepository(app.db);
-  const safety = new SafetyRepository(app.db);
-  const live = new ChatLive(app.db, chat, app.chatEvents, (userId, message, eventId) => {
+  const { people, chat, safety } = app;
+  const live = new ChatLive(app.unitOfWork, (userId, message, eventId) =>
     // Stored already: a stream that misses it gets it from the replay when it reconnects.
     app.push.send(userId, message, eventId).catch((error: unknown) => {
       app.log.error({ err: error }, 'chat event not published');
-    });
-  });
+    }),
+  );
   const now = () => app.clock.now();
   const originOf = (request: FastifyRequest) =>
     requestOrigin(request, settings.accounts.publicBaseUrl);
@@ -199,17 +195,17 @@ function routes(scope: FastifyInstance, settings: ServerSettings) {
     session: string | undefined,
   ) => {
     await app.limits.perAddress(name, request.ip, rule);
-    const viewer = viewerOf(session);
+    const viewer = await viewerOf(session);
     await app.limits.perUser(name, viewer.id, rule);
     return viewer;
   };
 
   /** The signed-in user of a request's session token ("id"), or a 401 refusal. */
-  const viewerOf = (token: string | undefined): PersonRecord => {
-    const session = app.accounts.requireSession(token ?? '');
-    const viewer = people.person(session.userId);
+  const viewerOf = async (token: string | undefined): Promise<PersonRecord> => {
+    const session = await app.accounts.requireSession(token ?? '');
+    const viewer = await people.person(session.userId);
     if (!viewer) throw new Refusal(401, Messages.signInAgain);
-    people.markSeen(viewer.id, now());
+    await people.markSeen(viewer.id, now());
     return viewer;
   };
 
@@ -217,11 +213,14 @@ function routes(scope: FastifyInstance, settings: ServerSettings) {
    * The user a request names as its partner ("uid"), if the viewer may reach them: never when
    * either has blocked the other.
    */
-  const partnerOf = (viewer: PersonRecord, text: string): PersonRecord | undefined => {
+  const partnerOf = async (
+    viewer: PersonRecord,
+    text: string,
+  ): Promise<PersonRecord | undefined> => {
     const partnerId = recordId(text);
-    const partner = partnerId === undefined ? undefined : people.person(partnerId);
-    if (!partner || safety.blockedEitherWay(viewer.id, partner.id)) return undefined;
-    return maySee(viewer, partner) || chat.haveConversation(viewer.id, partner.id)
+    const partner = partnerId === undefined ? undefined : await people.person(partnerId);
+    if (!partner || (await safety.blockedEitherWay(viewer.id, partner.id))) return undefined;
+    return maySee(viewer, partner) || (await chat.haveConversation(viewer.id, partner.id))
       ? partner
       : undefined;
   };
@@ -243,9 +242,9 @@ function routes(scope: FastifyInstance, settings: ServerSettings) {
       const viewer = await limitedViewerOf('connect', request, connectRule, request.query.id);
       const from = queryPosition(request.query);
       const at = now();
-      people.place(viewer.id, from, at);
+      await people.place(viewer.id, from, at);
       const origin = originOf(request);
-      return people.nearest(viewer, from).map((person) => {
+      return (await people.nearest(viewer, from)).map((person) => {
         const online = isOnline(person.seen_at, at);
         return {
           name: person.name,
@@ -272,10 +271,10 @@ function routes(scope: FastifyInstance, settings: ServerSettings) {
       },
     },
     async (request) => {
-      const viewer = viewerOf(request.query.id);
+      const viewer = await viewerOf(request.query.id);
       const at = now();
       const origin = originOf(request);
-      return chat.chats(viewer.id).map((row) => ({
+      return (await chat.chats(viewer.id)).map((row) => ({
         name: row.name,
         type: row.sender_id === viewer.id ? 'sender' : 'receiver',
         message: row.preview,
@@ -313,16 +312,15 @@ function routes(scope: FastifyInstance, settings: ServerSettings) {
       },
     },
     async (request) => {
-      const viewer = viewerOf(request.query.id);
+      const viewer = await viewerOf(request.query.id);
       const partnerId = recordId(request.query.uid);
       const page = historyPage(request.query);
       // Only the viewer's own conversation with that user is ever read.
       if (partnerId === undefined || partnerId === viewer.id) return [];
       // Opening the conversation reads the partner's messages.
-      live.read(viewer.id, partnerId, now());
-      return chat
-        .history(viewer.id, partnerId, page)
-        .map((message) => historyEntry(viewer, message));
+      await live.read(viewer.id, partnerId, now());
+      const history = await chat.history(viewer.id, partnerId, page);
+      return history.map((message) => historyEntry(viewer, message));
     },
   );
 
@@ -350,10 +348,10 @@ function routes(scope: FastifyInstance, settings: ServerSettings) {
       if (recordId(uid) === viewer.id) throw badRequest('You cannot send a message to yourself');
       // Checked before anything is stored or pushed: a block stops every message both ways.
       const named = recordId(uid);
-      if (named !== undefined && safety.blockedEitherWay(viewer.id, named)) {
+      if (named !== undefined && (await safety.blockedEitherWay(viewer.id, named))) {
         throw new Refusal(403, BLOCKED_MESSAGE);
       }
-      const partner = partnerOf(viewer, uid);
+      const partner = await partnerOf(viewer, uid);
       if (!partner) throw new Refusal(404, 'This user cannot be found');
       await dailyShare(viewer, text);
 
@@ -362,12 +360,12 @@ function routes(scope: FastifyInstance, settings: ServerSettings) {
       // the registry counts as a registration from this address.
       if (
         fbt !== '' &&
-        !app.pushTokens.tokensOf(viewer.id).includes(fbt) &&
+        !(await app.pushTokens.tokensOf(viewer.id)).includes(fbt) &&
         (await app.push.registrations.admits(fbt, request.ip))
       ) {
-        app.push.bind(fbt, viewer.id);
+        await app.push.bind(fbt, viewer.id);
       }
-      const result = live.store(
+      const result = await live.store(
         { senderId: viewer.id, recipientId: partner.id, mid, body: text, at: now() },
         {
           toRecipient: (stored, eventId) => pushOf(request, viewer, partner, stored, eventId),
@@ -443,7 +441,7 @@ function routes(scope: FastifyInstance, settings: ServerSettings) {
     summary: string,
     rule: LimitRule,
     field: LiveField,
-    act: (viewer: PersonRecord, fields: LiveFieldValues) => void,
+    act: (viewer: PersonRecord, fields: LiveFieldValues) => Promise<void>,
   ) =>
     app.post(
       path,
@@ -458,7 +456,7 @@ function routes(scope: FastifyInstance, settings: ServerSettings) {
       },
       async (request) => {
         const fields = fieldsOf(request);
-        act(await limitedViewerOf(path, request, rule, fields.id), fields);
+        await act(await limitedViewerOf(path, request, rule, fields.id), fields);
         return { success: 1 as const };
       },
     );
@@ -477,11 +475,11 @@ function routes(scope: FastifyInstance, settings: ServerSettings) {
     'The device received these events',
     receiptLimit,
     'events',
-    (viewer, fields) => {
+    async (viewer, fields) => {
       const eventIds = eventList(fields.events ?? missing('events'));
-      const latest = app.chatEvents.latest(viewer.id);
+      const latest = await app.chatEvents.latest(viewer.id);
       if (eventIds.some((id) => id > latest)) throw badRequest(UNKNOWN_EVENT_ID);
-      live.acknowledge(viewer.id, eventIds, now());
+      await live.acknowledge(viewer.id, eventIds, now());
     },
   );
 
@@ -490,11 +488,11 @@ function routes(scope: FastifyInstance, settings: ServerSettings) {
     "The partner's messages are read",
     receiptLimit,
     'uid',
-    (viewer, fields) => {
+    async (viewer, fields) => {
       const partnerId = recordId(fields.uid ?? missing('uid'));
       if (partnerId === undefined) throw badRequest('"uid" must be a user id');
       // Only messages to the viewer are ever marked: any other uid changes nothing.
-      live.read(viewer.id, partnerId, now());
+      await live.read(viewer.id, partnerId, now());
     },
   );
 
@@ -503,12 +501,12 @@ function routes(scope: FastifyInstance, settings: ServerSettings) {
     'The user is typing to the partner',
     typingLimit,
     'uid',
-    (viewer, fields) => {
+    async (viewer, fields) => {
       const uid = fields.uid ?? missing('uid');
       if (recordId(uid) === viewer.id) throw badRequest('You cannot write to yourself');
-      const partner = partnerOf(viewer, uid);
+      const partner = await partnerOf(viewer, uid);
       if (!partner) throw new Refusal(404, 'This user cannot be found');
-      live.typing(viewer.id, partner.id);
+      await live.typing(viewer.id, partner.id);
     },
   );
 
@@ -527,10 +525,10 @@ function routes(scope: FastifyInstance, settings: ServerSettings) {
       },
     },
     async (request) => {
-      const viewer = viewerOf(request.query.id);
+      const viewer = await viewerOf(request.query.id);
       const { tid } = request.query;
       queryPosition(request.query);
-      const person = recordId(tid) === viewer.id ? viewer : partnerOf(viewer, tid);
+      const person = recordId(tid) === viewer.id ? viewer : await partnerOf(viewer, tid);
       if (!person) return [];
       return [
         {
@@ -547,10 +545,6 @@ function routes(scope: FastifyInstance, settings: ServerSettings) {
 
 /** People nearby, the chats list, conversations and public profiles. */
 const social: FastifyPluginAsync<RouteOptions> = async (app, { settings }) => {
-  if (settings.demoPeople) {
-    const centre = { latitude: settings.demoLatitude, longitude: settings.demoLongitude };
-    seedDemoPeopleOnce(app.db, centre, app.clock.now());
-  }
   // Addresses handed out before every user without a picture shared one: they draw it too. It
   // may be cached, so it lives outside the user-scoped scope below.
   app.withTypeProvider<TypeBoxTypeProvider>().get(

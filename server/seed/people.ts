@@ -3,7 +3,8 @@ import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
 
 import { type LatLng, offsetMetres, roundCoordinate } from '../lib/geo';
-import { ChatRepository, MessageStatus } from '../repositories/chat';
+import { MessageStatus } from '../repositories/chat';
+import { SqliteChatRepository } from '../repositories/sqlite/chat';
 
 /**
  * Demo people near the demo centre: where they are (metres north and east of it), when they
@@ -126,12 +127,12 @@ function seedDemoPeople(db: Database.Database, centre: LatLng, now: number) {
       ).lastInsertRowid,
     );
   });
-  const chat = new ChatRepository(db);
+  const chat = new SqliteChatRepository(db);
   for (const [index, [from, to, text, minutes]] of DEMO_MESSAGES.entries()) {
     const senderId = ids[from];
     const recipientId = ids[to];
     if (senderId === undefined || recipientId === undefined) continue;
-    const result = chat.store({
+    const result = chat.storeNow({
       senderId,
       recipientId,
       mid: createHash('md5').update(`demo-message-${index}`).digest('hex'),

@@ -7,8 +7,9 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 
 import { haversineMetres } from '../lib/geo';
-import { migrate, openDatabase } from '../plugins/database';
-import { CatalogueRepository } from '../repositories/catalogue';
+import { migrateSchema } from '../migrate';
+import { openDatabase } from '../plugins/database';
+import { SqliteCatalogueRepository } from '../repositories/sqlite/catalogue';
 import { fillWordStarts, seedIfEmpty } from './seed';
 
 const CENTRE = { latitude: 5.6037, longitude: -0.187 };
@@ -16,6 +17,7 @@ const MIGRATIONS = path.join(path.dirname(fileURLToPath(import.meta.url)), '..',
 
 function seeded() {
   const db = openDatabase(':memory:');
+  migrateSchema(db);
   expect(seedIfEmpty(db, CENTRE)).toBe(true);
   return db;
 }
@@ -77,23 +79,22 @@ describe('the demo seed', () => {
     expect(seedIfEmpty(db, CENTRE)).toBe(false);
   });
 
-  it('completes the word starts of a database written before they existed', () => {
+  it('completes the word starts of a database written before they existed', async () => {
     // A database of the first three migrations with a business in it, then brought up to date.
     const earlier = fs.mkdtempSync(path.join(os.tmpdir(), 'vicora-migrations-'));
     for (const file of fs.readdirSync(MIGRATIONS).filter((f) => f < '004')) {
       fs.copyFileSync(path.join(MIGRATIONS, file), path.join(earlier, file));
     }
     const older = new Database(':memory:');
-    migrate(older, earlier);
+    migrateSchema(older, earlier);
     older.exec(`INSERT INTO categories (id, parent_id, name, position, hue) VALUES (1, NULL, 'A', 0, 0);
       INSERT INTO businesses (subcategory_id, name, search_key, phone, latitude, longitude)
       VALUES (1, 'O''Brien''s Irish Pub', 'o''brien''s irish pub', '0555', 5.6, -0.2)`);
-    migrate(older);
+    migrateSchema(older);
 
     expect(fillWordStarts(older)).toBe(1);
-    expect(new CatalogueRepository(older).search('ir').map((hit) => hit.name)).toEqual([
-      "O'Brien's Irish Pub",
-    ]);
+    const hits = await new SqliteCatalogueRepository(older).search('ir');
+    expect(hits.map((hit) => hit.name)).toEqual(["O'Brien's Irish Pub"]);
     expect(fillWordStarts(older)).toBe(0);
   });
 });

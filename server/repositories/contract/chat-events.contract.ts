@@ -1,0 +1,74 @@
+import { afterEach, describe, expect, it } from 'vitest';
+
+import type { MakeWorld, RepositoryWorld, WorldOptions } from './world';
+
+const DAY = 24 * 3600_000;
+
+const receipt = (id: number) => ({ data: { action: 'receipt', event_id: String(id) } });
+
+/** The chat event log's behaviour, whatever engine keeps it. */
+export function describeChatEvents(makeWorld: MakeWorld) {
+  let world: RepositoryWorld | undefined;
+  afterEach(async () => {
+    await world?.close();
+    world = undefined;
+  });
+
+  async function withUsers(replayLimits: WorldOptions['replayLimits']) {
+    world = await makeWorld({ replayLimits });
+    const ids = await world.addPeople([
+      { name: 'A', gender: 'Female' },
+      { name: 'B', gender: 'Male' },
+    ]);
+    return { world, ids, events: world.repositories.chatEvents };
+  }
+
+  describe('the chat event log', () => {
+    it('numbers each user’s events from 1 and keeps only the newest, without reusing an id', async () => {
+      const { world, ids, events } = await withUsers({ maxEvents: 5 });
+      const [a = 0, b = 0] = ids;
+      for (let n = 0; n < 12; n++) await events.append(a, 0, receipt);
+      await events.append(b, 0, receipt);
+      expect(await world.keptEventIds(a)).toEqual([8, 9, 10, 11, 12]);
+      expect(await events.latest(a)).toBe(12);
+      expect(await events.latest(b)).toBe(1);
+      expect(await world.keptEventIds(b)).toEqual([1]);
+    });
+
+    it('drops events past the age bound as new ones come', async () => {
+      const { world, ids, events } = await withUsers({ maxEvents: 1000, maxAgeMs: DAY });
+      const [a = 0] = ids;
+      for (let n = 0; n < 10; n++) await events.append(a, 0, receipt);
+      for (let n = 0; n < 6; n++) await events.append(a, 2 * DAY, receipt);
+      expect(await world.keptEventIds(a)).toEqual([11, 12, 13, 14, 15, 16]);
+    });
+
+    it.each([
+      ['past the latest', 6, 0, 'unknown'],
+      ['at the latest', 5, 0, 'events'],
+      ['within the bounds', 1, 0, 'events'],
+      ['more missed than kept', 0, 0, 'reset'],
+      ['missed events too old', 3, 2 * DAY, 'reset'],
+    ])('replays after an id %s: %s', async (_name, after, later, outcome) => {
+      const { ids, events } = await withUsers({ maxEvents: 4, maxAgeMs: DAY });
+      const [a = 0] = ids;
+      for (let n = 0; n < 5; n++) await events.append(a, 0, receipt);
+      const replay = await events.replay(a, after, later);
+      expect(replay.outcome).toBe(outcome);
+      if (replay.outcome === 'events')
+        expect([replay.count, replay.latest]).toEqual([5 - after, 5]);
+      if (replay.outcome === 'reset') expect(replay.text).toMatch(/^id: 5\ndata: .*"reset"/);
+    });
+
+    it('numbers the events of parallel appends once each', async () => {
+      const { ids, events } = await withUsers({ maxEvents: 100 });
+      const [a = 0] = ids;
+      const appended = await Promise.all(
+        Array.from({ length: 20 }, () => events.append(a, 0, receipt)),
+      );
+      expect(appended.map((event) => event.id).sort((x, y) => x - y)).toEqual(
+        Array.from({ length: 20 }, (_, i) => i + 1),
+      );
+    });
+  });
+}

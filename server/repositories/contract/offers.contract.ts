@@ -1,0 +1,66 @@
+import { afterEach, describe, expect, it } from 'vitest';
+
+import type { NewAd } from '../offers';
+import type { MakeWorld, RepositoryWorld } from './world';
+
+const ad = (ownerId: number | null, latitude: number): NewAd => ({
+  ownerId,
+  title: 'Fresh bread',
+  description: 'Every morning',
+  target: 'https://example.com/',
+  picture: '',
+  latitude,
+  longitude: 0,
+  hue: 10,
+  at: 1,
+});
+
+/** Offers and ads, whatever engine keeps them. */
+export function describeOfferRepository(makeWorld: MakeWorld) {
+  let world: RepositoryWorld | undefined;
+  afterEach(async () => {
+    await world?.close();
+    world = undefined;
+  });
+
+  describe('the offer repository', () => {
+    it('places ads up to the owner’s bound, also when they come at once', async () => {
+      world = await makeWorld();
+      const [owner = 0] = await world.addPeople([{ name: 'Owner', gender: 'Female' }]);
+      const { offers } = world.repositories;
+      const placed = await Promise.all(
+        Array.from({ length: 5 }, (_, i) => offers.placeAd(ad(owner, i / 100), 3)),
+      );
+      expect(placed.filter((id) => id !== undefined)).toHaveLength(3);
+      expect(await offers.liveAdsOf(owner)).toBe(3);
+      // The demo ads (no owner) have no bound.
+      expect(await offers.placeAd(ad(null, 0.5), 0)).toBeGreaterThan(0);
+    });
+
+    it('answers the active ads nearest first', async () => {
+      world = await makeWorld();
+      const { offers } = world.repositories;
+      const far = await offers.placeAd(ad(null, 0.2));
+      const near = await offers.placeAd(ad(null, 0.01));
+      const found = await offers.nearestAds({ latitude: 0, longitude: 0 });
+      expect(found.map((row) => row.id)).toEqual([near, far]);
+      expect(await offers.ad(near ?? 0)).toMatchObject({ title: 'Fresh bread', active: 1 });
+      expect(await offers.ad(999)).toBeUndefined();
+    });
+
+    it('counts a viewer’s click once per window, also when clicks come at once', async () => {
+      world = await makeWorld();
+      const { offers } = world.repositories;
+      const id = (await offers.placeAd(ad(null, 0))) ?? 0;
+      const clicks = await Promise.all([
+        offers.countClick(id, 'viewer', 1_000, 100),
+        offers.countClick(id, 'viewer', 1_000, 100),
+      ]);
+      expect(clicks.sort()).toEqual([false, true]);
+      expect(await offers.countClick(id, 'viewer', 1_050, 100)).toBe(false);
+      expect(await offers.countClick(id, 'other', 1_050, 100)).toBe(true);
+      expect(await offers.countClick(id, 'viewer', 1_100, 100)).toBe(true);
+      expect(await offers.countClick(999, 'viewer', 1_100, 100)).toBe(false);
+    });
+  });
+}

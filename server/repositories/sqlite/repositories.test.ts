@@ -1,0 +1,24 @@
+import { describeAccountRepository } from '../contract/accounts.contract';
+import { describeBusinessRepository } from '../contract/businesses.contract';
+import { describeCatalogueRepository } from '../contract/catalogue.contract';
+import { describeChatRepository } from '../contract/chat.contract';
+import { describeChatEvents } from '../contract/chat-events.contract';
+import { describeOfferRepository } from '../contract/offers.contract';
+import { describePeopleRepository } from '../contract/people.contract';
+import { describeProfileRepository } from '../contract/profiles.contract';
+import { describePushTokens } from '../contract/push-tokens.contract';
+import { describeSafetyRepository } from '../contract/safety.contract';
+import { describeUnitOfWork } from '../contract/unit-of-work.contract';
+import { sqliteWorld } from './world';
+
+describeAccountRepository(sqliteWorld);
+describeBusinessRepository(sqliteWorld);
+describeCatalogueRepository(sqliteWorld);
+describeChatRepository(sqliteWorld);
+describeChatEvents(sqliteWorld);
+describeOfferRepository(sqliteWorld);
+describePeopleRepository(sqliteWorld);
+describeProfileRepository(sqliteWorld);
+describePushTokens(sqliteWorld);
+describeSafetyRepository(sqliteWorld);
+describeUnitOfWork(sqliteWorld);

@@ -77,6 +77,16 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
+/** A phone's screen, language and permissions, as every journey's phone has them. */
+export const PHONE: BrowserContextOptions = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'en-US',
+  permissions: ['geolocation', 'notifications'],
+};
+
 /**
  * A phone-sized context with location granted at the given position. `options` adds to it: a
  * journey that holds requests back with `page.route` blocks the service worker, whose fetches
@@ -89,13 +99,8 @@ export async function phoneContext(
   options: BrowserContextOptions = {},
 ): Promise<BrowserContext> {
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
+    ...PHONE,
     geolocation: position,
-    permissions: ['geolocation', 'notifications'],
     baseURL: backend.url,
     ...options,
   });
@@ -334,14 +339,39 @@ export async function signedInPhone(
   account: PhoneAccount,
   opened: BrowserContext[] = [],
 ): Promise<SignedInPhone> {
-  const { name, email } = account;
-  const device = `${email.split('@')[0]}-phone-0123456789abcdef`;
-  const answer = await signUpOnBackend<{ session: string; userid: number; image: string }>(
-    journeys.backend,
-    { ...account, fbt: device, password: 'secret-1' },
-  );
+  const device = deviceOf(account);
+  const answer = await signUpOnBackend<SignedUp>(journeys.backend, {
+    ...account,
+    fbt: device,
+    password: 'secret-1',
+  });
   const context = await phoneContext(journeys.browser, journeys.backend);
   opened.push(context);
+  return openSignedInPhone(context, account, answer);
+}
+
+/** What sign-up answers about the new account. */
+export interface SignedUp {
+  session: string;
+  userid: number;
+  image: string;
+}
+
+/** The push token of `account`'s own phone. */
+export const deviceOf = (account: Pick<PhoneAccount, 'email'>) =>
+  `${account.email.split('@')[0]}-phone-0123456789abcdef`;
+
+/**
+ * Opens `context` as the phone of `account`, who signed up with its token (`deviceOf`) and got
+ * `answer`: see `signedInPhone`.
+ */
+export async function openSignedInPhone(
+  context: BrowserContext,
+  account: PhoneAccount,
+  answer: SignedUp,
+): Promise<SignedInPhone> {
+  const { name, email } = account;
+  const device = deviceOf(account);
   await context.addInitScript(() => {
     const play = HTMLMediaElement.prototype.play;
     const counter = window as unknown as { soundsPlayed: number };

@@ -25,12 +25,21 @@ export const nginxBinary = () => findBinary('nginx', '/usr/sbin/nginx');
  * The deployment's nginx.conf made to run as a test's own server: the upstream holds
  * `instancePorts` on loopback, it listens on `port` on loopback, runs in the foreground, and
  * keeps its pid, logs and temporary files in `folder`. Everything else is as deployed.
+ * `backupPorts` are instances it passes requests to only while none of `instancePorts` answers.
  */
-export function testConfig(instancePorts: number[], port: number, folder: string): string {
+export function testConfig(
+  instancePorts: number[],
+  port: number,
+  folder: string,
+  backupPorts: number[] = [],
+): string {
   const deployed = fs.readFileSync(DEPLOY_CONFIG, 'utf8');
-  const servers = instancePorts
-    .map((instance) => `    server 127.0.0.1:${instance} max_fails=3 fail_timeout=10s;`)
-    .join('\n');
+  const servers = [
+    ...instancePorts.map(
+      (instance) => `    server 127.0.0.1:${instance} max_fails=3 fail_timeout=10s;`,
+    ),
+    ...backupPorts.map((instance) => `    server 127.0.0.1:${instance} backup;`),
+  ].join('\n');
   const replaced = [
     [/^user .*;\n/m, ''],
     [/^pid .*;$/m, `daemon off;\npid ${folder}/nginx.pid;`],
@@ -57,8 +66,14 @@ function tempPaths(folder: string): string {
     .join('\n');
 }
 
-/** nginx with the deployment's configuration in front of `instancePorts`, on a free port. */
-export async function startNginx(instancePorts: number[]): Promise<LocalServer> {
+/**
+ * nginx with the deployment's configuration in front of `instancePorts` (and `backupPorts`, see
+ * `testConfig`), on a free port.
+ */
+export async function startNginx(
+  instancePorts: number[],
+  backupPorts: number[] = [],
+): Promise<LocalServer> {
   const binary = nginxBinary();
   if (!binary) throw new Error('No nginx found on PATH');
   const folder = tempFolder('nginx');
@@ -71,7 +86,7 @@ export async function startNginx(instancePorts: number[]): Promise<LocalServer> 
   }
   const port = await freePort();
   const config = path.join(folder, 'nginx.conf');
-  fs.writeFileSync(config, testConfig(instancePorts, port, folder));
+  fs.writeFileSync(config, testConfig(instancePorts, port, folder, backupPorts));
   const server = await startUntil(
     binary,
     ['-p', folder, '-c', config, '-e', path.join(folder, 'error.log')],

@@ -1,0 +1,298 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+
+import { pngPicture } from '../server/pictures/fixtures';
+import { type Instance, startInstance } from '../test/services/instance';
+import { nginxBinary, startNginx } from '../test/services/nginx';
+import { type LocalServer, removeFolder, tempFolder } from '../test/services/processes';
+import { redisBinary, startRedis } from '../test/services/redis';
+import { clientDistDir } from './dist-dir';
+import {
+  deviceOf,
+  launchBrowser,
+  openChatFromNearby,
+  openSignedInPhone,
+  PHONE,
+  type PhoneAccount,
+  type SignedInPhone,
+  type SignedUp,
+} from './support';
+
+/*
+ * Two backend processes on one data folder and one Redis, each phone reaching them through
+ * its own nginx with the deployment's configuration: nginx "one" passes everything to
+ * instance 1 and turns to instance 2 only while 1 does not answer; nginx "two" the other way
+ * round. So a phone's push stream is on the instance its nginx prefers, until that one fails.
+ */
+
+const missing = [redisBinary() ? '' : 'redis-server', nginxBinary() ? '' : 'nginx'].filter(Boolean);
+if (missing.length > 0) {
+  const message = `Not installed: ${missing.join(', ')}`;
+  if (process.env.CI === 'true') throw new Error(`${message}. CI needs them.`);
+  console.log(`${message}: the journeys of two instances behind nginx are skipped.`);
+}
+
+/** Login, sign-up and forgotten-password requests one client address may make. */
+const ACCOUNT_RATE_MAX = 16;
+/** Sign-ups so far, each counted against that limit. */
+let signUps = 0;
+
+const CENTRE = { latitude: 5.6037, longitude: -0.187 };
+
+interface Deployment {
+  redis: LocalServer;
+  dataDir: string;
+  instances: Instance[];
+  /** nginx preferring instance 1, and nginx preferring instance 2. */
+  proxies: [LocalServer, LocalServer];
+  browser: Browser;
+}
+
+const deployment = {} as Deployment;
+const phones: BrowserContext[] = [];
+
+async function startDeployment() {
+  deployment.redis = await startRedis();
+  deployment.dataDir = tempFolder('instances');
+  const env = {
+    DATA_DIR: deployment.dataDir,
+    CLIENT_DIR: clientDistDir(),
+    REDIS_URL: deployment.redis.url,
+    TRUST_PROXY: '127.0.0.1',
+    VICORA_TEST_MODE: '1',
+    ACCOUNT_RATE_MAX: String(ACCOUNT_RATE_MAX),
+    // Longer than the whole file takes, so the count is not cut by a new window.
+    ACCOUNT_RATE_WINDOW_SECONDS: '600',
+    LOG_LEVEL: 'warn',
+  };
+  // One after the other: the first makes the shared database, the second finds it made.
+  const first = await startInstance(env);
+  const second = await startInstance(env);
+  deployment.instances = [first, second];
+  const [one, two, browser] = await Promise.all([
+    startNginx([first.port], [second.port]),
+    startNginx([second.port], [first.port]),
+    launchBrowser(),
+  ]);
+  deployment.proxies = [one, two];
+  deployment.browser = browser;
+}
+
+async function stopDeployment() {
+  await Promise.all(phones.splice(0).map((context) => context.close()));
+  await deployment.browser?.close();
+  await Promise.all(deployment.proxies?.map((proxy) => proxy.stop()) ?? []);
+  await Promise.all(deployment.instances?.map((instance) => instance.stop('SIGKILL')) ?? []);
+  await deployment.redis?.stop();
+  if (deployment.dataDir) removeFolder(deployment.dataDir);
+}
+
+/** `body` posted as the app posts it, through `proxy`; answers the response. */
+function post(proxy: LocalServer, address: string, body: string, type = 'text/plain') {
+  return fetch(new URL(address, proxy.url), {
+    method: 'POST',
+    headers: { 'content-type': type },
+    body,
+  });
+}
+
+async function signUp(proxy: LocalServer, account: PhoneAccount): Promise<SignedUp> {
+  const form = { ...account, fbt: deviceOf(account), password: 'secret-1' };
+  const response = await post(proxy, 'signup.php', JSON.stringify(form));
+  signUps++;
+  expect(response.status).toBe(200);
+  return (await response.json()) as SignedUp;
+}
+
+/** A phone context reaching the backend through `proxy`, at the demo centre. */
+async function contextThrough(proxy: LocalServer): Promise<BrowserContext> {
+  const context = await deployment.browser.newContext({
+    ...PHONE,
+    geolocation: CENTRE,
+    baseURL: proxy.url,
+  });
+  phones.push(context);
+  return context;
+}
+
+/** Someone at the demo centre, signed up and signed in on a phone that goes through `proxy`. */
+async function phoneThrough(
+  proxy: LocalServer,
+  person: Pick<PhoneAccount, 'name' | 'email' | 'gender'>,
+): Promise<SignedInPhone> {
+  const account = {
+    ...person,
+    latitude: String(CENTRE.latitude),
+    longitude: String(CENTRE.longitude),
+  };
+  const answer = await signUp(proxy, account);
+  return openSignedInPhone(await contextThrough(proxy), account, answer);
+}
+
+/** `address` as reached through `proxy` instead. */
+const through = (proxy: LocalServer, address: string) => {
+  const url = new URL(address);
+  return new URL(url.pathname + url.search, proxy.url).href;
+};
+
+async function send(page: Page, text: string) {
+  await page.getByRole('textbox', { name: 'Write message...' }).fill(text);
+  await page.getByRole('button', { name: 'send' }).click();
+}
+
+const bubble = (page: Page, text: string) =>
+  page.getByRole('list', { name: 'Messages' }).getByRole('listitem').filter({ hasText: text });
+
+const markOf = (page: Page, text: string) =>
+  bubble(page, text).locator('[data-mark]').getAttribute('aria-label');
+
+/** Waits until `page` shows `text` in one bubble, and only one. */
+async function shownOnce(page: Page, text: string) {
+  await bubble(page, text).waitFor({ timeout: 20_000 });
+  await expect(bubble(page, text).count()).resolves.toBe(1);
+}
+
+/** The status of a failed login posted from inside `page`. */
+function loginFrom(page: Page, email: string) {
+  return page.evaluate(async (email) => {
+    const response = await fetch('login.php', {
+      method: 'POST',
+      headers: { 'content-type': 'text/plain;charset=UTF-8' },
+      body: JSON.stringify({
+        email,
+        password: 'not-the-password',
+        fbt: '',
+        latitude: '5.6',
+        longitude: '-0.18',
+      }),
+    });
+    return response.status;
+  }, email);
+}
+
+describe.skipIf(missing.length > 0)('two instances behind nginx on one Redis', () => {
+  beforeAll(startDeployment, 120_000);
+  afterAll(stopDeployment);
+
+  let ama: SignedInPhone;
+  let kofi: SignedInPhone;
+
+  test('a picture uploaded through one instance is served by the other, the same bytes and tag', async () => {
+    const [one, two] = deployment.proxies;
+    const owner = await signUp(one, {
+      name: 'Adwoa Mensah',
+      email: 'adwoa.m@example.com',
+      gender: 'Female',
+      latitude: '5.6',
+      longitude: '-0.18',
+    });
+    const bytes = await pngPicture(64, 64);
+    const form = new URLSearchParams({
+      id: owner.session,
+      image: bytes.toString('base64'),
+      name: 'me.png',
+    });
+    const uploaded = await post(
+      one,
+      'change_picture.php',
+      form.toString(),
+      'application/x-www-form-urlencoded',
+    );
+    const { image } = (await uploaded.json()) as { image: string };
+    const fromOne = await fetch(image);
+
+    const page = await (await contextThrough(two)).newPage();
+    const fromTwo = await page.goto(through(two, image));
+    if (!fromTwo) throw new Error('no answer for the picture');
+    expect(fromTwo.status()).toBe(200);
+    expect(fromTwo.headers()['content-type']).toBe('image/png');
+    expect(fromTwo.headers().etag).toBe(fromOne.headers.get('etag'));
+    expect(Buffer.compare(await fromTwo.body(), Buffer.from(await fromOne.arrayBuffer()))).toBe(0);
+  });
+
+  test('an ad form loaded from one instance is accepted by the other', async () => {
+    const [one, two] = deployment.proxies;
+    const advertiser = await signUp(one, {
+      name: 'Coco Vendor',
+      email: 'coco.vendor@example.com',
+      gender: 'Female',
+      latitude: '5.6',
+      longitude: '-0.18',
+    });
+    const page = await (await contextThrough(one)).newPage();
+    // The form comes from instance 1; its post is sent through nginx "two", to instance 2.
+    const posted: string[] = [];
+    await page.route('**/ads/place_ad.php*', async (route) => {
+      if (route.request().method() !== 'POST') return route.continue();
+      const url = through(two, route.request().url());
+      posted.push(url);
+      return route.continue({ url });
+    });
+    const query = new URLSearchParams({ id: advertiser.session, lat: '5.6', long: '-0.18' });
+    await page.goto(`ads/place_ad.php?${query.toString()}`);
+    await page.getByRole('heading', { name: 'Place an ad', exact: true }).waitFor();
+    await page.locator('#title').fill('Fresh Coconut Stand');
+    await page.locator('#description').fill('Cold coconuts, cut while you wait.');
+    await page.locator('#target').fill('https://coconuts.example/');
+    await page.getByRole('button', { name: 'Place ad' }).click();
+    await page.getByRole('heading', { name: 'Your ad has been placed', exact: true }).waitFor();
+    expect(posted).toHaveLength(1);
+    expect(posted[0]?.startsWith(two.url)).toBe(true);
+  });
+
+  test('phones on different instances chat both ways: messages and their receipts', async () => {
+    const [one, two] = deployment.proxies;
+    ama = await phoneThrough(one, {
+      name: 'Akua Boateng',
+      email: 'akua.b@example.com',
+      gender: 'Female',
+    });
+    kofi = await phoneThrough(two, {
+      name: 'Kojo Asante',
+      email: 'kojo.a@example.com',
+      gender: 'Male',
+    });
+    await openChatFromNearby(ama, kofi);
+    await openChatFromNearby(kofi, ama);
+
+    await send(ama.page, 'Hello from instance one');
+    await shownOnce(kofi.page, 'Hello from instance one');
+    await expect.poll(() => markOf(ama.page, 'Hello from instance one')).toBe('Read');
+
+    await send(kofi.page, 'Hello from instance two');
+    await shownOnce(ama.page, 'Hello from instance two');
+    await expect.poll(() => markOf(kofi.page, 'Hello from instance two')).toBe('Read');
+  });
+
+  test('a limit counts the requests of both instances', async () => {
+    // Failed logins for addresses nobody has, so only the per-client request limit counts.
+    const pageFor = (n: number) => (n % 2 === 0 ? ama.page : kofi.page);
+    const statuses: number[] = [];
+    for (let n = 0; n < 2 * ACCOUNT_RATE_MAX; n++) {
+      statuses.push(await loginFrom(pageFor(n), `nobody${n}@example.com`));
+      if (statuses.at(-1) === 429) break;
+    }
+    // Counted apart, each instance would take up to the limit; together they take it once.
+    expect(statuses).toEqual([...Array<number>(ACCOUNT_RATE_MAX - signUps).fill(401), 429]);
+    // The other instance refuses as well.
+    expect(await loginFrom(pageFor(statuses.length), 'nobody-more@example.com')).toBe(429);
+  });
+
+  test('instance 1 killed mid-conversation: the phone reconnects to instance 2 and misses nothing', async () => {
+    const first = deployment.instances[0];
+    if (!first) throw new Error('no instance 1');
+    await send(ama.page, 'Before the failure');
+    await shownOnce(kofi.page, 'Before the failure');
+    await first.stop('SIGKILL');
+    // Sent while Akua's stream is gone with instance 1.
+    await send(kofi.page, 'While instance one is down');
+    await send(kofi.page, 'And one more');
+    await shownOnce(ama.page, 'While instance one is down');
+    await shownOnce(ama.page, 'And one more');
+    await expect.poll(() => markOf(kofi.page, 'And one more'), { timeout: 20_000 }).toBe('Read');
+    // Her own messages now go through nginx "one" to instance 2.
+    await send(ama.page, 'Still here');
+    await shownOnce(kofi.page, 'Still here');
+    await expect.poll(() => markOf(ama.page, 'Still here')).toBe('Read');
+  });
+});

@@ -1,0 +1,25 @@
+import path from 'node:path';
+
+import { freePort, startUntil } from './processes';
+
+/** A backend started as its own process (`npm run serve`), and how to end it. */
+export interface Instance {
+  port: number;
+  /** Ends it with `signal`: SIGKILL ends it as a machine failing would. */
+  stop: (signal?: NodeJS.Signals) => Promise<void>;
+}
+
+/**
+ * The backend's own start-up (server/main.ts) on a free loopback port, with `env` on top of
+ * this process's environment; answers once it listens.
+ */
+export async function startInstance(env: Record<string, string>): Promise<Instance> {
+  const port = await freePort();
+  const started = await startUntil(
+    path.resolve('node_modules/.bin/tsx'),
+    [path.resolve('server/main.ts')],
+    /Vicora is running/,
+    { env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' }, timeoutMs: 30_000 },
+  );
+  return { port, stop: (signal = 'SIGTERM') => started.stop(signal) };
+}

@@ -5,6 +5,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type Database from 'better-sqlite3';
 
 import type { LatLng } from './lib/geo';
+import { migrationFiles } from './migrations/files';
 import { LockFile, type MigrationLock, NO_LOCK } from './migrations/lock';
 import { openDatabase } from './plugins/database';
 import { seedOffersIfEmpty } from './seed/offers';
@@ -25,10 +26,7 @@ export function migrateSchema(db: Database.Database, dir = MIGRATIONS_DIR) {
   );
   const isApplied = db.prepare<[string], number>('SELECT 1 FROM migrations WHERE name = ?').pluck();
   const record = db.prepare('INSERT INTO migrations (name, applied_at) VALUES (?, ?)');
-  const files = fs
-    .readdirSync(dir)
-    .filter((file) => file.endsWith('.sql'))
-    .sort();
+  const files = migrationFiles(dir);
   for (const file of files) {
     db.transaction(() => {
       if (isApplied.get(file) !== undefined) return;

@@ -4,6 +4,8 @@ import { fileURLToPath } from 'node:url';
 
 import type pg from 'pg';
 
+import { migrationFiles } from '../migrations/files';
+
 export const POSTGRES_MIGRATIONS_DIR = path.join(
   path.dirname(fileURLToPath(import.meta.url)),
   '..',
@@ -35,10 +37,7 @@ export async function migratePostgres(
         (row) => row.name,
       ),
     );
-    const files = fs
-      .readdirSync(dir)
-      .filter((file) => file.endsWith('.sql'))
-      .sort();
+    const files = migrationFiles(dir);
     for (const file of files) {
       if (done.has(file)) continue;
       const sql = fs.readFileSync(path.join(dir, file), 'utf8');

@@ -20,9 +20,6 @@ import { errorAnswer, Refusal } from '../lib/http-errors';
 import { answersNotStored } from '../lib/no-store';
 import { requestOrigin, userPictureUrl } from '../lib/records';
 
-/** Request bodies of these endpoints are a few short texts. */
-const BODY_LIMIT = JSON_BODY_LIMIT;
-
 /** The identity a sign-in answers with; `userid` is a number after sign-up, a text after login. */
 const identityAnswer = <Id extends ReturnType<typeof Type.Number> | ReturnType<typeof Type.String>>(
   userid: Id,
@@ -80,7 +77,7 @@ function resetRefusal(error: FastifyError, request: FastifyRequest, reply: Fasti
 const accountsRoutes: RouteModule = async (app) => {
   const accounts = app.accounts;
   const attempts = {
-    bodyLimit: BODY_LIMIT,
+    bodyLimit: JSON_BODY_LIMIT,
     onRequest: attemptLimit(app),
     preValidation: jsonBodyOnly,
   };
@@ -186,7 +183,7 @@ const accountsRoutes: RouteModule = async (app) => {
   app.post(
     '/reset_password.php',
     {
-      bodyLimit: BODY_LIMIT,
+      bodyLimit: JSON_BODY_LIMIT,
       errorHandler: resetRefusal,
       schema: {
         summary:

@@ -30,14 +30,12 @@ import { MAX_PICTURE_BYTES, reencodePicture } from '../pictures/pipeline';
 import { type SessionFirstForm, sessionFirstFormBodies } from '../pictures/session_first_form';
 import type { ProfileChange } from '../repositories/profiles';
 
-/** Bodies of these endpoints are a few short texts. */
-const BODY_LIMIT = JSON_BODY_LIMIT;
 /**
  * The upload's form body: the picture's Base64 (4/3 of at most 5 MB), URL-encoded ("+", "/" and
  * "=" each become three characters: about 6 % more for picture bytes, a quarter is left for
  * unlucky ones), and the two short fields.
  */
-export const PICTURE_BODY_LIMIT = Math.ceil(((MAX_PICTURE_BYTES * 4) / 3) * 1.25) + BODY_LIMIT;
+export const PICTURE_BODY_LIMIT = Math.ceil(((MAX_PICTURE_BYTES * 4) / 3) * 1.25) + JSON_BODY_LIMIT;
 
 export const MAX_PROFILE_NAME = 60;
 export const MAX_ABOUT = 1000;
@@ -179,7 +177,7 @@ const profile: RouteModule = async (app, { settings }) => {
   app.post(
     '/settings.php',
     {
-      bodyLimit: BODY_LIMIT,
+      bodyLimit: JSON_BODY_LIMIT,
       preValidation: jsonBodyOnly,
       schema: {
         summary: 'Changes the signed-in user’s profile',
@@ -287,7 +285,11 @@ const profile: RouteModule = async (app, { settings }) => {
 
   app.post(
     '/remove_picture.php',
-    pictureRoute(BODY_LIMIT, 'Removes the user’s picture (back to the default one)', RemovalResult),
+    pictureRoute(
+      JSON_BODY_LIMIT,
+      'Removes the user’s picture (back to the default one)',
+      RemovalResult,
+    ),
     async (request) => {
       const fields = smallFormFields(formBody(request));
       const userId = await userOf(formField(fields, 'id', MAX_SESSION_TEXT));

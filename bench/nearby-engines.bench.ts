@@ -25,7 +25,7 @@ import { seedIfEmpty } from '../server/seed/seed';
 import { createDatabase, postgresBinaries, startPostgres } from '../test/services/postgres';
 import { benchDatabase, DEMO_CENTRE } from './backend';
 import { addBusinesses } from './bulk-businesses';
-import { ms, percentile } from './load';
+import { ms, percentile, timeAwaited } from './load';
 
 /**
  * Nearest 20 of a subcategory at 1,000,000 businesses, both engines side by side on the same
@@ -107,17 +107,6 @@ function ask(list: typeof questions, i: number): [number, LatLng] {
   const q = list[i % list.length];
   if (!q) throw new Error('No questions');
   return [q.sub, q.at];
-}
-
-/** Times each call of an async function on its own, one after another. */
-async function timeAsync(count: number, fn: (i: number) => Promise<unknown>) {
-  const durations: number[] = [];
-  for (let i = 0; i < count; i++) {
-    const started = performance.now();
-    await fn(i);
-    durations.push(performance.now() - started);
-  }
-  return durations;
 }
 
 const figure = (label: string, durations: number[]) => {
@@ -229,15 +218,15 @@ const throughKysely = (part: typeof questions) => (i: number) => {
 for (let block = 0; block < RUNS; block += 500) {
   const part = questions.slice(block, block + 500);
   liteRaw.push(
-    ...(await timeAsync(part.length, async (i) => {
+    ...(await timeAwaited(part.length, async (i) => {
       const q = part[i];
       if (q) await repository.nearest(q.sub, q.at);
     })),
   );
   kyselyLite = kyselyEach;
-  liteKysely.push(...(await timeAsync(part.length, throughKysely(part))));
+  liteKysely.push(...(await timeAwaited(part.length, throughKysely(part))));
   kyselyLite = kyselyCached;
-  liteCached.push(...(await timeAsync(part.length, throughKysely(part))));
+  liteCached.push(...(await timeAwaited(part.length, throughKysely(part))));
 }
 let liteSame = 0;
 for (const q of questions.slice(0, 200)) {
@@ -356,14 +345,14 @@ try {
   const pgPlain: number[] = [];
   for (let block = 0; block < RUNS; block += 500) {
     const part = questions.slice(block, block + 500);
-    pgKysely.push(...(await timeAsync(part.length, (i) => knnThroughKysely(...ask(part, i)))));
-    pgPlain.push(...(await timeAsync(part.length, (i) => knnPlain(...ask(part, i)))));
+    pgKysely.push(...(await timeAwaited(part.length, (i) => knnThroughKysely(...ask(part, i)))));
+    pgPlain.push(...(await timeAwaited(part.length, (i) => knnPlain(...ask(part, i)))));
   }
   const scanClient = await pool.connect();
   await scanClient.query(
     'SET enable_indexscan = off; SET enable_bitmapscan = off; SET max_parallel_workers_per_gather = 0',
   );
-  const scanned = await timeAsync(SCAN_RUNS, (i) =>
+  const scanned = await timeAwaited(SCAN_RUNS, (i) =>
     scanClient.query(
       `SELECT id FROM businesses WHERE subcategory_id = $1
        ORDER BY ST_Distance(place, ST_SetSRID(ST_MakePoint($2, $3), 4326)::geography, false), id LIMIT $4`,

@@ -1,0 +1,4 @@
+import type { BusinessRepository } from '../businesses';
+import { notBuilt } from './not-built';
+
+export const PostgresBusinessRepository = notBuilt<BusinessRepository>('businesses');

@@ -1,0 +1,4 @@
+import type { OfferRepository } from '../offers';
+import { notBuilt } from './not-built';
+
+export const PostgresOfferRepository = notBuilt<OfferRepository>('offers');

@@ -1,0 +1,4 @@
+import type { PushTokens } from '../../push/tokens';
+import { notBuilt } from './not-built';
+
+export const PostgresPushTokens = notBuilt<PushTokens>('push tokens');

@@ -121,6 +121,10 @@ interface Run {
   drawn: number;
 }
 
+/** `BENCH_TRACE=path` keeps a Chrome trace of each run's open and send as `path-N.json`. */
+const TRACE = process.env.BENCH_TRACE;
+let traces = 0;
+
 async function once(browser: Browser, url: string, last: string): Promise<Run> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
@@ -133,9 +137,21 @@ async function once(browser: Browser, url: string, last: string): Promise<Run> {
       'new Promise((resolve) => requestIdleCallback(() => setTimeout(resolve, 50)))',
     );
     await throttleCpu(page, 4);
+    const trace = TRACE ? `${TRACE}-${++traces}.json` : undefined;
+    if (trace) await browser.startTracing(page, { path: trace, screenshots: false });
+    const cdp = process.env.BENCH_PROFILE ? await context.newCDPSession(page) : undefined;
+    if (cdp) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    }
     const opened = visibleLast(page, last, 'tap');
     await button.click();
     const open = (await opened).ms;
+    if (cdp) {
+      const { profile } = await cdp.send('Profiler.stop');
+      fs.writeFileSync(`${process.env.BENCH_PROFILE}-${++traces}.cpuprofile`, JSON.stringify(profile));
+    }
     if (process.env.BENCH_VERBOSE) {
       const marks = (await page.evaluate('window.marks')) as [number, string][];
       console.log(JSON.stringify(marks.filter(([, line]) => !line.startsWith('Status'))));
@@ -145,6 +161,7 @@ async function once(browser: Browser, url: string, last: string): Promise<Run> {
     const appended = visibleLast(page, 'A new message', 'send');
     await page.getByRole('button', { name: 'send' }).click();
     const { ms: append, handled: handler, frames } = await appended;
+    if (trace) await browser.stopTracing();
     if (process.env.BENCH_VERBOSE) {
       const marks = (await page.evaluate('window.marks')) as [number, string][];
       console.log(JSON.stringify(marks.filter(([, line]) => !line.startsWith('Status')).slice(-8)));

@@ -1,8 +1,3 @@
-import Done from '@mui/icons-material/Done';
-import DoneAll from '@mui/icons-material/DoneAll';
-import ErrorOutline from '@mui/icons-material/ErrorOutlineRounded';
-import Schedule from '@mui/icons-material/Schedule';
-import { ButtonBase, GlobalStyles, type Theme, Typography } from '@mui/material';
 import {
   observeElementRect,
   type Rect,
@@ -21,83 +16,20 @@ import {
 } from 'react';
 
 import type { DiagnosticLogPort } from '../../ports/log/contract';
-import { Colors, DARK, darkAccent, DarkColors, Ink, MORE_CONTRAST } from '../core/colors';
-import { rem } from '../core/text_size';
 import type { ChatMessage } from './chat_message';
 import { bubbleTime, dayKey, dayLabel, instantOf } from './chat_time';
 import type { DeliveryState } from './outbox';
-
-export const BUBBLE_COLOURS = { receiver: '#EEEEEE', own: '#90CAF9' } as const;
+import { type IconName, PlainIcon } from './plain_icons';
 
 /** The marks under an own message, by status code: the icon, its ink's class, its name. */
-const MARKS: Record<string, { icon: typeof Done; ink: string; label: string }> = {
-  '0': { icon: Done, ink: 'chat-faint', label: 'Sent' },
-  '1': { icon: DoneAll, ink: 'chat-faint', label: 'Delivered' },
-  '2': { icon: DoneAll, ink: 'chat-read', label: 'Read' },
+const MARKS: Record<string, { icon: IconName; ink: string; label: string }> = {
+  '0': { icon: 'done', ink: 'chat-faint', label: 'Sent' },
+  '1': { icon: 'doneAll', ink: 'chat-faint', label: 'Delivered' },
+  '2': { icon: 'doneAll', ink: 'chat-read', label: 'Read' },
 };
 
-/**
- * The looks of the bubbles, written once for every list: a bubble is plain elements with these
- * classes, so drawing one (a send, a page coming in) costs no style work of its own.
- */
-const BUBBLE_STYLES = (theme: Theme) => ({
-  '.chat-faint': {
-    ...Ink.faint,
-    [MORE_CONTRAST]: { color: 'rgba(0, 0, 0, 0.7)', [DARK]: { color: DarkColors.dimmed } },
-  },
-  '.chat-read': { color: Colors.blue, [DARK]: { color: darkAccent(Colors.blue) } },
-  '.chat-time': { fontSize: rem(10) },
-  '.chat-line': { display: 'flex', alignItems: 'center', gap: 4, minHeight: 20 },
-  '.chat-mark': { fontSize: rem(16) },
-  '.chat-under': { maxWidth: 200, padding: '2px 8px 0' },
-  '.chat-bubble': {
-    maxWidth: '60%',
-    borderRadius: 20,
-    padding: '10px 16px',
-    backgroundColor: BUBBLE_COLOURS.own,
-    [DARK]: { backgroundColor: '#1565C0', color: '#FFFFFF' },
-  },
-  '.chat-bubble.chat-receiver': {
-    backgroundColor: BUBBLE_COLOURS.receiver,
-    [DARK]: { backgroundColor: DarkColors.raised, color: 'inherit' },
-  },
-  '.chat-text': {
-    margin: 0,
-    fontSize: rem(15),
-    whiteSpace: 'pre-wrap',
-    overflowWrap: 'anywhere',
-    lineHeight: 1.4,
-  },
-  '.chat-day': {
-    alignSelf: 'center',
-    margin: '8px 0',
-    padding: '2px 12px',
-    borderRadius: 16,
-    fontSize: 12,
-    lineHeight: 1.5,
-    color: theme.palette.text.secondary,
-    backgroundColor: theme.palette.action.hover,
-  },
-});
-
-/** The bubbles' style sheet; drawn again only when the theme changes. */
-const BubbleStyles = memo(function BubbleStyles() {
-  return <GlobalStyles styles={BUBBLE_STYLES} />;
-});
-
-/**
- * The bubbles' style sheet and the marks' icons, drawn once out of sight (see
- * `ConversationWarmUp`), so their style rules are written before a conversation opens.
- */
-export function BubbleWarmUp() {
-  return (
-    <>
-      <BubbleStyles />
-      {deliveryLine('pending', '', () => undefined)}
-      {message_status({ log: () => undefined }, '2', '')}
-    </>
-  );
-}
+// A bubble is plain elements with the classes of the conversation's one style sheet
+// (`ConversationStyles`), so drawing one (a send, a page coming in) costs no style work.
 
 function Line({ mark, time }: { mark: ReactNode; time: string | undefined }) {
   return (
@@ -120,16 +52,13 @@ export function message_status(
   log.log('Status' + (status ?? 'null'));
   const mark = status === undefined ? undefined : MARKS[status];
   if (!mark) return null;
-  const Icon = mark.icon;
   return (
     <Line
       mark={
-        <Icon
-          role="img"
-          aria-hidden={false}
-          aria-label={mark.label}
-          data-mark={status}
-          fontSize="inherit"
+        <PlainIcon
+          name={mark.icon}
+          label={mark.label}
+          mark={status}
           className={'chat-mark ' + mark.ink}
         />
       }
@@ -144,12 +73,10 @@ function deliveryLine(state: DeliveryState, time: string | undefined, onRetry: (
     return (
       <Line
         mark={
-          <Schedule
-            role="img"
-            aria-hidden={false}
-            aria-label="Sending"
-            data-mark="pending"
-            fontSize="inherit"
+          <PlainIcon
+            name="schedule"
+            label="Sending"
+            mark="pending"
             className="chat-mark chat-faint"
           />
         }
@@ -158,15 +85,10 @@ function deliveryLine(state: DeliveryState, time: string | undefined, onRetry: (
     );
   }
   return (
-    <ButtonBase
-      onClick={onRetry}
-      sx={{ minHeight: 48, px: 1, gap: 0.5, color: Colors.red, borderRadius: 2 }}
-    >
-      <ErrorOutline sx={{ fontSize: rem(16) }} />
-      <Typography component="span" sx={{ fontSize: rem(12), fontWeight: 500 }}>
-        Not sent
-      </Typography>
-    </ButtonBase>
+    <button type="button" className="chat-retry" onClick={onRetry}>
+      <PlainIcon name="errorOutline" />
+      <span className="chat-retry-text">Not sent</span>
+    </button>
   );
 }
 
@@ -402,7 +324,6 @@ export const MessageList = memo(
     const items = virtualizer.getVirtualItems();
     return (
       <div ref={scroller} onScroll={onScroll} style={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
-        <BubbleStyles />
         <ul
           aria-label="Messages"
           style={{ ...LIST_STYLE, position: 'relative', height: virtualizer.getTotalSize() }}

@@ -307,7 +307,7 @@ export function ConversationWarmUp() {
 /** The conversation page (`_MyApp`). */
 export function MyAppStatefulWidget(props: ChatProps) {
   const ports = usePorts();
-  const { log, store, push, functions, appState, network, config } = ports;
+  const { log, store, push, functions, appState, network, config, idle } = ports;
   const { navigator, isOnStack } = useScreen();
   const apply = useWhileOnStack();
   const [args] = useState(props);
@@ -502,6 +502,12 @@ export function MyAppStatefulWidget(props: ChatProps) {
     started.current = true;
     get_firebase_token(store).catch(() => undefined);
     void outbox.resume();
+    // A send hashes its message id and writes its time: run both once while idle, so the
+    // first send's tap does not also pay for getting their code going.
+    idle.whenIdle(() => {
+      messageId(functions, 0, '', 0);
+      chatTime(new Date(functions.timestamp()));
+    });
     startAcknowledging(ports);
     jump();
     push
@@ -550,7 +556,22 @@ export function MyAppStatefulWidget(props: ChatProps) {
         },
       }),
     );
-  }, [ports, store, push, log, outbox, args, apply, update, jump, isOnStack, loadNewest, markRead]);
+  }, [
+    ports,
+    store,
+    push,
+    log,
+    outbox,
+    args,
+    apply,
+    update,
+    jump,
+    isOnStack,
+    loadNewest,
+    markRead,
+    idle,
+    functions,
+  ]);
 
   // Back in the foreground: read what is shown and ask for what came since; back online too.
   useEffect(

@@ -247,16 +247,31 @@ function keyOf(message: ChatMessage | undefined, index: number): string {
   return message?.message_id ?? (message?.seq ? 'seq-' + message.seq : 'at-' + String(index));
 }
 
-/** The separator label of each message that opens a day (by `sent_at` in the local zone). */
+/** Each message's day (by `sent_at` in the local zone), worked out once per message. */
+const daysOf = new WeakMap<ChatMessage, { key: string; date: Date } | null>();
+
+function dayOf(message: ChatMessage) {
+  let day = daysOf.get(message);
+  if (day === undefined) {
+    const sent = instantOf(message.sent_at);
+    day = sent && { key: dayKey(sent), date: sent };
+    daysOf.set(message, day);
+  }
+  return day;
+}
+
+/**
+ * The separator label of each message that opens a day; a new list reads again only the
+ * messages it has not seen (a send, a page coming in).
+ */
 function daySeparators(messages: readonly ChatMessage[], now: Date): (string | undefined)[] {
   let previous: string | undefined;
   return messages.map((message) => {
-    const sent = instantOf(message.sent_at);
-    if (!sent) return undefined;
-    const key = dayKey(sent);
-    if (key === previous) return undefined;
-    previous = key;
-    return dayLabel(sent, now);
+    const day = dayOf(message);
+    if (!day) return undefined;
+    if (day.key === previous) return undefined;
+    previous = day.key;
+    return dayLabel(day.date, now);
   });
 }
 

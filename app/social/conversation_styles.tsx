@@ -131,6 +131,7 @@ ${MORE_CONTRAST} and (prefers-color-scheme: dark){.cv-screen{--cv-faint:${DarkCo
 .chat-bubble.chat-receiver{background-color:var(--cv-other);color:inherit;}
 .chat-text{margin:0;font-size:${rem(15)};white-space:pre-wrap;overflow-wrap:anywhere;line-height:1.4;}
 .chat-day{align-self:center;margin:8px 0;padding:2px 12px;border-radius:16px;font-size:12px;line-height:1.5;color:var(--cv-dim);background-color:var(--cv-hover);}
+.chat-warm-up{position:absolute;top:0;left:0;display:flex;flex-direction:column;visibility:hidden;pointer-events:none;}
 .chat-retry{display:inline-flex;align-items:center;gap:4px;min-height:48px;padding:0 8px;margin:0;border:0;border-radius:8px;background:transparent;font:inherit;color:${Colors.red};cursor:pointer;}
 .chat-retry:hover{background-color:var(--cv-hover);}
 .chat-retry>.cv-icon{font-size:${rem(16)};}

@@ -1,4 +1,5 @@
 import {
+  measureElement,
   observeElementRect,
   type Rect,
   useVirtualizer,
@@ -290,6 +291,11 @@ export const MessageList = memo(
     const separators = useMemo(() => daySeparators(messages, now()), [messages, now]);
     const estimateSize = (index: number) =>
       estimatedHeight(messages[index], separators[index] !== undefined);
+    // The length of the list as last drawn: rows past it are new at the end (a send, a push).
+    const drawnCount = useRef<number | undefined>(undefined);
+    useLayoutEffect(() => {
+      drawnCount.current = messages.length;
+    });
     const virtualizer = useVirtualizer({
       count: messages.length,
       getScrollElement: () => scroller.current,
@@ -308,6 +314,15 @@ export const MessageList = memo(
       // Measured rows redraw the list in the next update, not in a nested one inside the
       // commit that drew them (a send's frame would pay for two renders).
       useFlushSync: false,
+      // A row new at the end starts at its estimate, and its size comes with the frame that
+      // draws it (the resize observer's first report): reading it now would lay the page out
+      // inside the tap that added it, and draw the list a second time there.
+      measureElement: (element, entry, instance) => {
+        const index = instance.indexFromElement(element);
+        const drawn = drawnCount.current;
+        if (!entry && drawn !== undefined && index >= drawn) return estimateSize(index);
+        return measureElement(element, entry, instance);
+      },
     });
     // Older messages are asked for only once the list has been taken to its end: before that,
     // the list sits at its top while it is built, and would page through the whole history.
@@ -360,7 +375,34 @@ export const MessageList = memo(
             );
           })}
         </ul>
+        {messages.length === 0 && <LayoutWarmUp />}
       </div>
     );
   }),
 );
+
+/**
+ * An empty list lays out, out of sight, one bubble of each side with a day separator and their
+ * lines: the first message then lays out as fast as in a list that already draws bubbles (the
+ * text sizes and the marks' shapes are ready), inside the frame of its send.
+ */
+function LayoutWarmUp() {
+  return (
+    <div aria-hidden className="chat-warm-up">
+      <p className="chat-day">Aa</p>
+      <div className="chat-bubble">
+        <p className="chat-text">Aa</p>
+      </div>
+      <div className="chat-under">
+        <div className="chat-line">
+          <PlainIcon name="schedule" className="chat-mark chat-faint" />
+          <PlainIcon name="done" className="chat-mark chat-faint" />
+          <span className="chat-time chat-faint">00:00</span>
+        </div>
+      </div>
+      <div className="chat-bubble chat-receiver">
+        <p className="chat-text">Aa</p>
+      </div>
+    </div>
+  );
+}

@@ -380,7 +380,8 @@ export function MyAppStatefulWidget(props: ChatProps) {
         current.current.hasOlder = firstSeq(loaded) !== undefined;
         jump();
         log.log('Messages: ' + String(loaded.length));
-        markReadSoon.current();
+        // The receipt goes out once the messages it reads are on the screen.
+        idle.afterPaint(() => markReadSoon.current());
       },
     },
   );

@@ -9,10 +9,12 @@ import {
   forwardRef,
   memo,
   type ReactNode,
+  useEffect,
   useImperativeHandle,
   useLayoutEffect,
   useMemo,
   useRef,
+  useState,
   useSyncExternalStore,
 } from 'react';
 
@@ -227,6 +229,10 @@ export function estimatedHeight(message: ChatMessage | undefined, separated: boo
   return FRAME_PX + lines * LINE_PX + (separated ? SEPARATOR_PX : 0);
 }
 
+/** Rows drawn beyond the visible ones on each side, in the first frame and after it. */
+const FIRST_OVERSCAN = 1;
+const OVERSCAN = 6;
+
 /** Scrolled within this many pixels of the top, older messages are asked for. */
 const NEAR_TOP_PX = 300;
 
@@ -296,12 +302,15 @@ export const MessageList = memo(
     useLayoutEffect(() => {
       drawnCount.current = messages.length;
     });
+    // The first frame draws the visible rows alone; the rows around them follow once it is up.
+    const [overscan, setOverscan] = useState(FIRST_OVERSCAN);
+    useEffect(() => setOverscan(OVERSCAN), []);
     const virtualizer = useVirtualizer({
       count: messages.length,
       getScrollElement: () => scroller.current,
       estimateSize,
       getItemKey: (index) => keyOf(messages[index], index),
-      overscan: 6,
+      overscan,
       paddingStart: PADDING.start,
       paddingEnd: PADDING.end,
       // The end is where a conversation opens: start there, before anything is measured.

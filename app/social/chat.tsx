@@ -180,13 +180,17 @@ const ChatBar = memo(function ChatBar({
   typing,
   onBack,
   onProfile,
+  heading = 'h1',
 }: {
   args: ChatProps;
   /** The partner is typing: said in place of the online text. */
   typing: boolean;
   onBack: () => void;
   onProfile: () => void;
+  /** The name's element: the screen's heading, or a plain one where the bar is not shown. */
+  heading?: 'h1' | 'p';
 }) {
+  const Heading = heading;
   return (
     <header className="cv-bar">
       <button type="button" className="cv-button" aria-label="back" onClick={onBack}>
@@ -194,9 +198,9 @@ const ChatBar = memo(function ChatBar({
       </button>
       <PlainUserPicture src={args.partnerImage} size={40} className="cv-avatar" />
       <div className="cv-titles">
-        <h1 className="cv-name" tabIndex={-1}>
+        <Heading className="cv-name" tabIndex={-1}>
           {args.partnerName}
-        </h1>
+        </Heading>
         <p className={typing ? 'cv-status cv-typing' : 'cv-status'} aria-live="polite">
           {typing ? 'typing…' : args.partnerOnline}
         </p>
@@ -249,8 +253,9 @@ const ChatMessages = memo(
       log: DiagnosticLogPort;
       now: () => Date;
       onReachTop: () => void;
+      afterPaint: (task: () => void) => void;
     }
-  >(function ChatMessages({ messages, outbox, log, now, onReachTop }, ref) {
+  >(function ChatMessages({ messages, outbox, log, now, onReachTop, afterPaint }, ref) {
     const retry = useCallback(() => outbox.retry(), [outbox]);
     return (
       <MessageList
@@ -261,6 +266,7 @@ const ChatMessages = memo(
         log={log}
         now={now}
         onReachTop={onReachTop}
+        afterPaint={afterPaint}
       />
     );
   }),
@@ -283,10 +289,29 @@ export const TYPING_SHOWN_MS = 6_000;
 /** The user's typing is told to the partner at most this often. */
 export const TYPING_EVERY_MS = 3_000;
 
+const noop = () => undefined;
+const WARM_ARGS: ChatProps = {
+  partnerId: '',
+  partnerUserId: '',
+  partnerOnline: '',
+  partnerName: '',
+  partnerImage: '',
+  origin: 0,
+};
+/** A message of each side, with the marks and times a conversation draws. */
+const WARM_MESSAGES: readonly ChatMessage[] = [
+  { message_content: 'Aa', message_type: 'receiver', time: '', sent_at: '2026-01-01T10:00:00Z' },
+  { message_content: 'Aa', message_type: 'sender', time: '', status: '1', message_id: 'warm' },
+];
+const NO_DELIVERIES = { state: () => undefined, subscribe: () => noop };
+const NO_LOG = { log: noop };
+const warmNow = () => new Date();
+
 /**
- * The conversation's style sheet and its loading state, drawn once out of sight while a list of
- * people is idle, then dropped: the sheet stays in the page and the loading state's rules are
- * written by then, so a tap on a row opens the conversation without working them out.
+ * The whole conversation screen (its bars, a short list, its loading state), drawn once out of
+ * sight while a list of people is idle, then dropped: the style sheet stays in the page, and the
+ * code that draws the screen has run once, so a tap on a row opens the conversation without
+ * getting it going.
  */
 export function ConversationWarmUp() {
   const { idle } = usePorts();
@@ -299,7 +324,16 @@ export function ConversationWarmUp() {
   return (
     <div hidden aria-hidden inert>
       <ConversationStyles />
+      <ChatBar args={WARM_ARGS} typing={false} onBack={noop} onProfile={noop} heading="p" />
       <CenteredProgress />
+      <MessageList
+        messages={WARM_MESSAGES}
+        deliveries={NO_DELIVERIES}
+        onRetry={noop}
+        log={NO_LOG}
+        now={warmNow}
+      />
+      <InputBar onSend={() => false} onTap={noop} onTyping={noop} />
     </div>
   );
 }
@@ -330,6 +364,7 @@ export function MyAppStatefulWidget(props: ChatProps) {
   // Set once `markRead` exists: the first page's arrival reads what it shows.
   const markReadSoon = useRef<() => void>(() => undefined);
   const now = useCallback(() => new Date(functions.timestamp()), [functions]);
+  const afterPaint = useCallback((task: () => void) => idle.afterPaint(task), [idle]);
 
   /** After the next frame, scrolls the list to its end. */
   const jump = useCallback(() => setJumps((count) => count + 1), []);
@@ -653,6 +688,7 @@ export function MyAppStatefulWidget(props: ChatProps) {
                 log={log}
                 now={now}
                 onReachTop={loadOlder}
+                afterPaint={afterPaint}
               />
               {messages.length === 0 ? (
                 // Over the empty list, which stays for the first message to arrive in.

@@ -204,6 +204,11 @@ export interface MessageListProps {
   now: () => Date;
   /** Called when the user has scrolled up to the first messages (to load older ones). */
   onReachTop?: () => void;
+  /**
+   * Runs a task after the next frame is drawn: given, the first frame draws only the visible
+   * rows, and the rows around them come after it.
+   */
+  afterPaint?: (task: () => void) => void;
 }
 
 /** The space above the first message and below the last. */
@@ -290,7 +295,7 @@ function daySeparators(messages: readonly ChatMessage[], now: Date): (string | u
  */
 export const MessageList = memo(
   forwardRef<MessageListHandle, MessageListProps>(function MessageList(
-    { messages, deliveries, onRetry, log, now, onReachTop },
+    { messages, deliveries, onRetry, log, now, onReachTop, afterPaint },
     ref,
   ) {
     const scroller = useRef<HTMLDivElement | null>(null);
@@ -303,8 +308,8 @@ export const MessageList = memo(
       drawnCount.current = messages.length;
     });
     // The first frame draws the visible rows alone; the rows around them follow once it is up.
-    const [overscan, setOverscan] = useState(FIRST_OVERSCAN);
-    useEffect(() => setOverscan(OVERSCAN), []);
+    const [overscan, setOverscan] = useState(afterPaint ? FIRST_OVERSCAN : OVERSCAN);
+    useEffect(() => afterPaint?.(() => setOverscan(OVERSCAN)), [afterPaint]);
     const virtualizer = useVirtualizer({
       count: messages.length,
       getScrollElement: () => scroller.current,

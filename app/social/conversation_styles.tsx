@@ -98,7 +98,7 @@ ${MORE_CONTRAST} and (prefers-color-scheme: dark){.cv-screen{--cv-faint:${DarkCo
 .cv-button:hover{background-color:var(--cv-hover);}
 .cv-button:focus-visible{outline:2px solid var(--cv-read);outline-offset:2px;}
 .cv-end{margin-right:-12px;}
-.cv-avatar{display:inline-flex;flex:none;overflow:hidden;border-radius:50%;background-color:#cfd8dc;}
+.cv-avatar{display:inline-flex;flex:none;overflow:hidden;border-radius:50%;}
 .cv-avatar>img{width:100%;height:100%;object-fit:cover;}
 .cv-main{flex:1;display:flex;flex-direction:column;min-height:0;position:relative;background-color:var(--cv-surface);}
 .cv-greeting{position:absolute;inset:0;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:8px;padding:40px 32px;text-align:center;pointer-events:none;}

@@ -121,9 +121,14 @@ interface Run {
   drawn: number;
 }
 
-/** `BENCH_TRACE=path` keeps a Chrome trace of each run's open and send as `path-N.json`. */
+/**
+ * For a closer look at a run: `BENCH_TRACE=path` keeps a Chrome trace of its open and send as
+ * `path-N.json`, `BENCH_PROFILE=path` CPU profiles of them as `path-N-open.cpuprofile` and
+ * `path-N-send.cpuprofile` (N counts the runs from 1).
+ */
 const TRACE = process.env.BENCH_TRACE;
-let traces = 0;
+const PROFILE = process.env.BENCH_PROFILE;
+let runs = 0;
 
 async function once(browser: Browser, url: string, last: string): Promise<Run> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
@@ -137,9 +142,9 @@ async function once(browser: Browser, url: string, last: string): Promise<Run> {
       'new Promise((resolve) => requestIdleCallback(() => setTimeout(resolve, 50)))',
     );
     await throttleCpu(page, 4);
-    const trace = TRACE ? `${TRACE}-${++traces}.json` : undefined;
-    if (trace) await browser.startTracing(page, { path: trace, screenshots: false });
-    const cdp = process.env.BENCH_PROFILE ? await context.newCDPSession(page) : undefined;
+    const run = ++runs;
+    if (TRACE) await browser.startTracing(page, { path: `${TRACE}-${run}.json` });
+    const cdp = PROFILE ? await context.newCDPSession(page) : undefined;
     if (cdp) {
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
@@ -150,7 +155,7 @@ async function once(browser: Browser, url: string, last: string): Promise<Run> {
     const open = (await opened).ms;
     if (cdp) {
       const { profile } = await cdp.send('Profiler.stop');
-      fs.writeFileSync(`${process.env.BENCH_PROFILE}-${++traces}.cpuprofile`, JSON.stringify(profile));
+      fs.writeFileSync(`${PROFILE}-${run}-open.cpuprofile`, JSON.stringify(profile));
     }
     if (process.env.BENCH_VERBOSE) {
       const marks = (await page.evaluate('window.marks')) as [number, string][];
@@ -158,10 +163,15 @@ async function once(browser: Browser, url: string, last: string): Promise<Run> {
     }
     const drawn = await page.locator('ul[aria-label="Messages"] > li').count();
     await page.getByRole('textbox', { name: 'Write message...' }).fill('A new message');
+    if (cdp) await cdp.send('Profiler.start');
     const appended = visibleLast(page, 'A new message', 'send');
     await page.getByRole('button', { name: 'send' }).click();
     const { ms: append, handled: handler, frames } = await appended;
-    if (trace) await browser.stopTracing();
+    if (TRACE) await browser.stopTracing();
+    if (cdp) {
+      const { profile } = await cdp.send('Profiler.stop');
+      fs.writeFileSync(`${PROFILE}-${run}-send.cpuprofile`, JSON.stringify(profile));
+    }
     if (process.env.BENCH_VERBOSE) {
       const marks = (await page.evaluate('window.marks')) as [number, string][];
       console.log(JSON.stringify(marks.filter(([, line]) => !line.startsWith('Status')).slice(-8)));

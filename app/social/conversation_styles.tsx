@@ -89,7 +89,7 @@ ${MORE_CONTRAST} and (prefers-color-scheme: dark){.cv-screen{--cv-faint:${DarkCo
 @media (min-width:600px){.cv-bar{min-height:64px;padding:0 24px;}}
 .cv-titles{flex:1;min-width:0;}
 .cv-name,.cv-status{margin:0;overflow:hidden;text-overflow:ellipsis;white-space:nowrap;line-height:1.5;}
-.cv-name{font-size:${rem(16)};font-weight:600;outline:none;}
+.cv-name{font-size:${rem(16)};font-weight:600;}
 .cv-status{font-size:${rem(13)};color:var(--cv-dim);}
 .cv-status.cv-typing{color:var(--cv-info);}
 .cv-icon{width:1em;height:1em;flex-shrink:0;fill:currentColor;font-size:${rem(24)};display:inline-block;}

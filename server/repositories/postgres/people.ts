@@ -12,6 +12,8 @@ import { PostgresStore, type Queryable } from './queryable';
 
 /** Candidates read beyond `limit` at first, for the few a coarser grid moves past others. */
 const FIRST_SLACK = 14;
+/** Room in how many people a further read takes, beyond what the density read so far foretells. */
+const DENSITY_SLACK = 1.5;
 /**
  * How far the server's distances on the sphere may differ from `haversineMetres` (a different
  * formula, rounded differently): far more than they do, far less than a cell.
@@ -29,17 +31,19 @@ interface CandidateRow {
 
 /**
  * Visible people by their stored cells, nearest first: KNN ordering (`cell <-> point`) walks the
- * GiST index of the cells, skipping whoever the viewer may not see or shares a block with.
+ * GiST index of the cells, skipping whoever the viewer may not see or shares a block with. The
+ * radius is left to the reader, which stops at it: as an index condition it leads the planner to
+ * read and sort everyone within it, and as a filter it costs a second distance for every row.
  */
-const NEAREST_CELLS = `
+export const NEAREST_CELLS = `
   SELECT u.id, u.name, u.image, u.seen_at, u.cell_latitude, u.cell_longitude
   FROM users u, (SELECT ST_SetSRID(ST_MakePoint($2, $1), 4326)::geography AS at) p
-  WHERE u.cell IS NOT NULL AND ST_DWithin(u.cell, p.at, $3, false)
-    AND u.id <> $4 AND u.visibility = 0 AND u.display IN (0, $5)
-    AND u.id NOT IN (SELECT blocked_id FROM blocks WHERE blocker_id = $4
-                     UNION ALL SELECT blocker_id FROM blocks WHERE blocked_id = $4)
+  WHERE u.cell IS NOT NULL
+    AND u.id <> $3 AND u.visibility = 0 AND u.display IN (0, $4)
+    AND u.id NOT IN (SELECT blocked_id FROM blocks WHERE blocker_id = $3
+                     UNION ALL SELECT blocker_id FROM blocks WHERE blocked_id = $3)
   ORDER BY u.cell <-> p.at
-  LIMIT $6`;
+  LIMIT $5`;
 
 /**
  * Positions are kept in cells of 100 m (their middles computed by the database); a coarser
@@ -85,22 +89,20 @@ export class PostgresPeopleRepository extends PostgresStore implements PeopleRep
   /**
    * Reads people by their stored cells, nearest first, and ranks them by the distance to their
    * cells of the grid. Someone not read yet lies at least as far as the last one read, less the
-   * reach: once the `limit`-th nearest lies nearer than that, nobody unread can come before; till
-   * then, four times as many are read.
+   * reach: once the `limit`-th nearest lies nearer than that, nobody unread can come before.
+   * Till then the read grows to as many as the density seen foretells within that distance.
    */
   async nearest(viewer: PersonRecord, from: LatLng, limit = NEARBY_LIMIT): Promise<NearbyPerson[]> {
     if (limit <= 0) return [];
     const audience = audienceOf(viewer.gender);
     const within = NEARBY_RADIUS_M + this.reach + ROUNDING_M;
-    for (let wanted = limit + FIRST_SLACK; ; wanted *= 4) {
-      const rows = await this.rows<CandidateRow>(NEAREST_CELLS, [
-        from.latitude,
-        from.longitude,
-        within,
-        viewer.id,
-        audience,
-        wanted,
-      ]);
+    for (let wanted = limit + FIRST_SLACK; ;) {
+      // Prepared once per connection: its plan is the same whatever the values.
+      const { rows } = await this.db.query<CandidateRow>({
+        name: 'people-nearest-cells',
+        text: NEAREST_CELLS,
+        values: [from.latitude, from.longitude, viewer.id, audience, wanted],
+      });
       const found = rows
         .map((row) => this.nearby(row, from))
         .filter((person) => person.distanceMetres <= NEARBY_RADIUS_M)
@@ -108,13 +110,19 @@ export class PostgresPeopleRepository extends PostgresStore implements PeopleRep
         .slice(0, limit);
       const last = rows.at(-1);
       if (rows.length < wanted || !last) return found;
-      const unreadFrom =
-        haversineMetres(from, { latitude: last.cell_latitude, longitude: last.cell_longitude }) -
-        this.reach -
-        ROUNDING_M;
+      const lastStored = haversineMetres(from, {
+        latitude: last.cell_latitude,
+        longitude: last.cell_longitude,
+      });
+      const unreadFrom = lastStored - this.reach - ROUNDING_M;
       if (unreadFrom > NEARBY_RADIUS_M) return found;
       const farthest = found.at(-1)?.distanceMetres;
       if (found.length === limit && farthest !== undefined && farthest < unreadFrom) return found;
+      // Everyone within the `limit`-th distance (or the radius) and the reach beyond it, at the
+      // density read so far; never less than twice as many as before.
+      const needed = Math.min((farthest ?? NEARBY_RADIUS_M) + this.reach + 2 * ROUNDING_M, within);
+      const foretold = wanted * (needed / Math.max(lastStored, 1)) ** 2 * DENSITY_SLACK;
+      wanted = Math.ceil(Math.max(2 * wanted, Math.min(foretold, 64 * wanted)));
     }
   }
 

@@ -44,7 +44,8 @@ export function repositoriesOn(db: Queryable, options: PostgresRepositoryOptions
 
 /**
  * The repositories over a pool of PostgreSQL connections, and their unit of work: a unit's
- * work is handed repositories on the one connection its transaction is open on.
+ * work is handed repositories on the one connection its transaction is open on; a unit that
+ * loses a conflict with another runs again rather than failing.
  */
 export function postgresRepositories(
   pool: pg.Pool,

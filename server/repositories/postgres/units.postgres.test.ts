@@ -42,12 +42,13 @@ describe.skipIf(!server)('units of work on PostgreSQL', () => {
   });
   afterAll(() => pool.end());
 
-  it('runs a unit that lost a conflict again, so no read-then-write is lost', async () => {
+  it('runs the units that lost a conflict again, one at a time, so no read-then-write is lost', async () => {
     const together = barrier(5);
+    const units = unit();
     let runs = 0;
     const seen = await Promise.all(
       Array.from({ length: 5 }, () =>
-        unit()(async (db) => {
+        units(async (db) => {
           runs++;
           const n = (await db.query<{ n: number }>('SELECT n FROM counter')).rows[0]?.n ?? -1;
           if (runs <= 5) await together();
@@ -58,7 +59,8 @@ describe.skipIf(!server)('units of work on PostgreSQL', () => {
     );
     expect(seen.sort()).toEqual([0, 1, 2, 3, 4]);
     expect(await counter()).toBe(5);
-    expect(runs).toBeGreaterThan(5);
+    // One of the five first runs wins; the four others run again in turn, and win at once.
+    expect(runs).toBe(9);
   });
 
   it('runs again the unit a deadlock chose to end, and both keep their changes', async () => {

@@ -13,7 +13,7 @@ import { seedDemoPeopleOnce } from './seed/people';
 import { fillWordStarts, seedIfEmpty } from './seed/seed';
 import { readServerSettings, type ServerSettings } from './settings';
 
-const MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
+export const MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
 
 /**
  * Applies every migration file not yet applied, in file-name order, each in a transaction that

@@ -1,0 +1,26 @@
+import type pg from 'pg';
+
+import { migrateDatabase, seedOptionsOf } from '../migrate';
+import { openDatabase } from '../plugins/database';
+import type { ServerSettings } from '../settings';
+import { copyIntoPostgres } from './copy';
+
+/**
+ * Seeds a PostgreSQL database that holds no records with the demo data an embedded database
+ * starts with: it is made in an embedded database in memory, then copied in. Answers whether
+ * it seeded. Instances starting together are safe: the copy checks the target is empty inside
+ * its transaction, under a lock every copy takes, so one seeds and the others find its rows.
+ */
+export async function seedPostgresIfEmpty(
+  pool: pg.Pool,
+  settings: ServerSettings,
+  now: number,
+): Promise<boolean> {
+  const db = openDatabase(':memory:');
+  try {
+    await migrateDatabase(db, seedOptionsOf(settings, now));
+    return (await copyIntoPostgres({ db }, pool, { onlyIntoEmpty: true })) !== undefined;
+  } finally {
+    db.close();
+  }
+}

@@ -3,6 +3,7 @@ import type pg from 'pg';
 
 import { MIGRATIONS_DIR } from '../migrate';
 import { migrationFiles } from '../migrations/files';
+import { trackAreaSql } from '../seed/postgres-writer';
 import { MAIL_COLUMNS, mailRows, PICTURE_COLUMNS, pictureRows, type SourceRow } from './copy-files';
 import { migratePostgres } from './postgres-migrate';
 
@@ -20,15 +21,10 @@ const NOT_COPIED = new Set(['migrations']);
 
 /**
  * Columns PostgreSQL keeps that the embedded database has none for, each made from the row
- * being copied (`r` names its copied columns). A moving business is found by the box its
- * track spans, as the embedded spatial index holds it.
+ * being copied (`r` names its copied columns).
  */
 const COMPUTED: Record<string, Record<string, string>> = {
-  business_tracks: {
-    area: `(SELECT ST_MakeEnvelope(min((point->>1)::float8), min((point->>0)::float8),
-      max((point->>1)::float8), max((point->>0)::float8), 4326)::geography
-      FROM jsonb_array_elements(r."path"::jsonb) AS point)`,
-  },
+  business_tracks: { area: trackAreaSql('r."path"') },
 };
 
 /** The target already holds records in `tables`; nothing was copied. */

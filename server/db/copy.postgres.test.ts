@@ -384,12 +384,12 @@ describe.skipIf(!server)('copying an embedded database into PostgreSQL', () => {
     [
       'a text PostgreSQL cannot hold, in a later batch',
       "UPDATE businesses SET about = 'A' || char(0) || 'B' WHERE id = (SELECT id FROM businesses ORDER BY id LIMIT 1 OFFSET 119)",
-      /^copying businesses failed at row 120 \(id \d+\): invalid byte sequence .*; nothing was copied$/,
+      /^copying businesses failed at row 120 \(id \d+\): invalid byte sequence .*; the target is left as it was$/,
     ],
     [
       'a row whose parent is gone',
       'PRAGMA foreign_keys = OFF; DELETE FROM users WHERE id = (SELECT reporter_id FROM reports)',
-      /^copying blocks failed at row 1: .* violates foreign key constraint "blocks_blocker_id_fkey"; nothing was copied$/,
+      /^copying blocks failed at row 1: .* violates foreign key constraint "blocks_blocker_id_fkey"; the target is left as it was$/,
     ],
   ])('leaves the target as it was when a row fails: %s', async (_label, damage, failure) => {
     const copyDir = tempFolder('copy-damaged');

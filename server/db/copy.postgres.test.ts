@@ -94,6 +94,9 @@ async function embeddedData() {
     INSERT INTO ad_clicks VALUES (1, '${'c'.repeat(64)}', 24);
   `);
   db.prepare("INSERT INTO server_keys VALUES ('ad-form', ?)").run(Buffer.from([0, 1, 2, 255]));
+  // A subcategory older than its category: parents are copied first whatever their ids.
+  db.exec(`INSERT INTO categories (id, parent_id, name, position, hue)
+    VALUES (1000, NULL, 'Later', 99, 0), (950, 1000, 'Earlier child', 0, 0)`);
   db.close();
 
   const pictures = new FolderPictureStore(path.join(dataDir, 'pictures'));
@@ -211,6 +214,7 @@ describe.skipIf(!server)('copying an embedded database into PostgreSQL', () => {
     // Small batches, so the demo businesses take several statements.
     const summary = await copyIntoPostgres({ db, ...folders() }, pool, {
       batchRows: 50,
+      progressEvery: 150,
       progress: (line) => lines.push(line),
     });
 
@@ -231,7 +235,14 @@ describe.skipIf(!server)('copying an embedded database into PostgreSQL', () => {
         { name: 'mail_outbox', rows: 2 },
       ]),
     );
-    expect(lines).toEqual(summary?.tables.map((table) => `${table.name}: ${table.rows} rows`));
+    // A line per table, and running counts of the tables longer than a count's rows.
+    expect(lines.filter((line) => line.endsWith(' rows'))).toEqual(
+      summary?.tables.map((table) => `${table.name}: ${table.rows} rows`),
+    );
+    expect(lines.filter((line) => line.endsWith('so far'))).toEqual([
+      'businesses: 150 rows so far',
+      'businesses: 300 rows so far',
+    ]);
     // Parents are copied before the rows that refer to them.
     const order = summary?.tables.map((table) => table.name) ?? [];
     for (const [child, parent] of [

@@ -56,6 +56,8 @@ export interface CopyOptions {
   /** Told one line per table copied, and running counts of big tables. */
   progress?: (line: string) => void;
   batchRows?: number;
+  /** Rows between two running counts of a table. */
+  progressEvery?: number;
 }
 
 export interface CopySummary {
@@ -85,7 +87,7 @@ async function copyRows(
   table: string,
   statement: string,
   rows: Iterable<SourceRow> | AsyncIterable<SourceRow>,
-  options: { batchRows: number; progress: (line: string) => void },
+  options: { batchRows: number; progressEvery: number; progress: (line: string) => void },
 ): Promise<number> {
   let batch: SourceRow[] = [];
   let bytes = 0;
@@ -115,7 +117,8 @@ async function copyRows(
     }
     const before = copied;
     copied += batch.length;
-    if (Math.floor(copied / PROGRESS_EVERY) > Math.floor(before / PROGRESS_EVERY)) {
+    const every = options.progressEvery;
+    if (Math.floor(copied / every) > Math.floor(before / every)) {
       options.progress(`${table}: ${counted(copied)} rows so far`);
     }
     batch = [];
@@ -206,6 +209,7 @@ export async function copyIntoPostgres(
   const { db } = source;
   const progress = options.progress ?? (() => undefined);
   const batchRows = options.batchRows ?? COPY_BATCH_ROWS;
+  const progressEvery = options.progressEvery ?? PROGRESS_EVERY;
   checkSourceSchema(db);
   await migratePostgres(pool);
   const client = await pool.connect();
@@ -233,7 +237,11 @@ export async function copyIntoPostgres(
         statement: string,
         rows: Iterable<SourceRow> | AsyncIterable<SourceRow>,
       ) => {
-        const copied = await copyRows(client, table, statement, rows, { batchRows, progress });
+        const copied = await copyRows(client, table, statement, rows, {
+          batchRows,
+          progressEvery,
+          progress,
+        });
         tables.push({ name: table, rows: copied });
         progress(`${table}: ${counted(copied)} rows`);
         return copied;

@@ -7,6 +7,7 @@ import { migrateDatabase, seedOptionsOf } from '../migrate';
 import { openDatabase } from '../plugins/database';
 import { readServerSettings } from '../settings';
 import { openPostgres } from './postgres';
+import { migratePostgres } from './postgres-migrate';
 import { seedPostgresIfEmpty } from './postgres-seed';
 
 const server = testPostgresUrl();
@@ -52,5 +53,20 @@ describe.skipIf(!server)('seeding PostgreSQL', () => {
       embedded.prepare(places).all(),
     );
     embedded.close();
+  });
+
+  it('leaves a database that holds records alone, whichever table they are in', async () => {
+    const pool = await openPostgres(await createDatabase(server));
+    pools.push(pool);
+    await migratePostgres(pool);
+    await pool.query(
+      `INSERT INTO users (name, email, email_key, password_hash, gender, created_at, seen_at)
+       VALUES ('Ama', 'ama@example.com', 'ama@example.com', '!', 'Female', 0, 0)`,
+    );
+    expect(await seedPostgresIfEmpty(pool, settings, NOW)).toBe(false);
+    const categories = await pool.query<{ n: number }>(
+      'SELECT count(*)::integer AS n FROM categories',
+    );
+    expect(categories.rows).toEqual([{ n: 0 }]);
   });
 });

@@ -4,9 +4,10 @@ import { migrateDatabase, seedOptionsOf } from '../migrate';
 import { openDatabase } from '../plugins/database';
 import type { ServerSettings } from '../settings';
 import { copyIntoPostgres } from './copy';
+import { migratePostgres } from './postgres-migrate';
 
 /**
- * Seeds a PostgreSQL database that holds no records with the demo data an embedded database
+ * Migrates a PostgreSQL database, then seeds it when it holds no records with the demo data an embedded database
  * starts with: it is made in an embedded database in memory, then copied in. Answers whether
  * it seeded. Instances starting together are safe: the copy checks the target is empty inside
  * its transaction, under a lock every copy takes, so one seeds and the others find its rows.
@@ -16,6 +17,12 @@ export async function seedPostgresIfEmpty(
   settings: ServerSettings,
   now: number,
 ): Promise<boolean> {
+  await migratePostgres(pool);
+  // Categories come only from the seed or a copy: with any there, nothing need be made.
+  const seeded = await pool.query<{ held: boolean }>(
+    'SELECT EXISTS (SELECT FROM categories) AS held',
+  );
+  if (seeded.rows[0]?.held) return false;
   const db = openDatabase(':memory:');
   try {
     await migrateDatabase(db, seedOptionsOf(settings, now));

@@ -7,9 +7,9 @@ import { copyIntoPostgres } from './copy';
 import { migratePostgres } from './postgres-migrate';
 
 /**
- * Migrates a PostgreSQL database, then seeds it when it holds no records with the demo data an embedded database
- * starts with: it is made in an embedded database in memory, then copied in. Answers whether
- * it seeded. Instances starting together are safe: the copy checks the target is empty inside
+ * Migrates a PostgreSQL database, then, when it holds no records, seeds it with the demo data
+ * an embedded database starts with: made in an embedded database in memory, then copied in.
+ * Answers whether it seeded. Instances starting together are safe: the copy checks the target is empty inside
  * its transaction, under a lock every copy takes, so one seeds and the others find its rows.
  */
 export async function seedPostgresIfEmpty(

@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 
 import { resolveAccountPlaces } from './accounts/settings';
-import { copyIntoPostgres, TargetNotEmpty } from './db/copy';
+import { copyIntoPostgres, rowsCounted, TargetNotEmpty } from './db/copy';
 import { databasePlace, openPostgres } from './db/postgres';
 import { databaseFileOf } from './migrate';
 import { readServerSettings, SettingError } from './settings';
@@ -59,7 +59,7 @@ async function main() {
         );
         const seconds = ((performance.now() - started) / 1000).toFixed(1);
         console.log(
-          `Copied ${summary?.tables.length ?? 0} tables, ${(summary?.rows ?? 0).toLocaleString('en-US')} rows in all, ` +
+          `Copied ${summary?.tables.length ?? 0} tables, ${rowsCounted(summary?.rows ?? 0)} in all, ` +
             `into PostgreSQL at ${place} in ${seconds} s`,
         );
       } catch (error) {

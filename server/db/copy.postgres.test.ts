@@ -18,7 +18,7 @@ import { pngPicture } from '../pictures/fixtures';
 import { PostgresPictureStore } from '../pictures/postgres-store';
 import { FolderPictureStore } from '../pictures/store';
 import { openDatabase } from '../plugins/database';
-import { CopyFailed, copyIntoPostgres, TargetNotEmpty } from './copy';
+import { CopyFailed, copyIntoPostgres, rowsCounted, TargetNotEmpty } from './copy';
 import { openPostgres } from './postgres';
 
 const server = testPostgresUrl();
@@ -236,8 +236,8 @@ describe.skipIf(!server)('copying an embedded database into PostgreSQL', () => {
       ]),
     );
     // A line per table, and running counts of the tables longer than a count's rows.
-    expect(lines.filter((line) => line.endsWith(' rows'))).toEqual(
-      summary?.tables.map((table) => `${table.name}: ${table.rows} rows`),
+    expect(lines.filter((line) => !line.endsWith('so far'))).toEqual(
+      summary?.tables.map((table) => `${table.name}: ${rowsCounted(table.rows)}`),
     );
     expect(lines.filter((line) => line.endsWith('so far'))).toEqual([
       'businesses: 150 rows so far',

@@ -66,7 +66,8 @@ export interface CopySummary {
   rows: number;
 }
 
-const counted = (n: number) => n.toLocaleString('en-US');
+/** "1 row", "1,000 rows". */
+export const rowsCounted = (n: number) => `${n.toLocaleString('en-US')} row${n === 1 ? '' : 's'}`;
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** Roughly how many bytes a row's values take in a statement. */
@@ -119,7 +120,7 @@ async function copyRows(
     copied += batch.length;
     const every = options.progressEvery;
     if (Math.floor(copied / every) > Math.floor(before / every)) {
-      options.progress(`${table}: ${counted(copied)} rows so far`);
+      options.progress(`${table}: ${rowsCounted(copied)} so far`);
     }
     batch = [];
     bytes = 0;
@@ -243,7 +244,7 @@ export async function copyIntoPostgres(
           progress,
         });
         tables.push({ name: table, rows: copied });
-        progress(`${table}: ${counted(copied)} rows`);
+        progress(`${table}: ${rowsCounted(copied)}`);
         return copied;
       };
       for (const plan of plans) {

@@ -1,9 +1,9 @@
 import type Database from 'better-sqlite3';
 import type pg from 'pg';
 
-import { MIGRATIONS_DIR } from '../migrate';
 import { migrationFiles } from '../migrations/files';
 import { trackAreaSql } from '../seed/postgres-writer';
+import { MIGRATIONS_DIR } from './embedded-migrate';
 
 // What a copy of the embedded database into PostgreSQL reads from the two schemas: which
 // tables, in which order, which columns, and the statements that read and write their rows.

@@ -13,12 +13,12 @@ import { removeFolder, tempFolder } from '../../test/services/processes';
 import { testPostgresUrl } from '../../test/services/urls';
 import { OutboxMailer } from '../accounts/mailer';
 import { etagOfDigest } from '../lib/etag';
-import { migrateDatabase, migrateSchema, MIGRATIONS_DIR } from '../migrate';
 import { pngPicture } from '../pictures/fixtures';
 import { PostgresPictureStore } from '../pictures/postgres-store';
 import { FolderPictureStore } from '../pictures/store';
 import { openDatabase } from '../plugins/database';
 import { CopyFailed, copyIntoPostgres, rowsCounted, TargetNotEmpty } from './copy';
+import { migrateDatabase, migrateSchema, MIGRATIONS_DIR } from './embedded-migrate';
 import { openPostgres } from './postgres';
 
 const server = testPostgresUrl();

@@ -3,9 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { createDatabase } from '../../test/services/postgres';
 import { testPostgresUrl } from '../../test/services/urls';
-import { migrateDatabase, seedOptionsOf } from '../migrate';
 import { openDatabase } from '../plugins/database';
 import { readServerSettings } from '../settings';
+import { migrateDatabase, seedOptionsOf } from './embedded-migrate';
 import { openPostgres } from './postgres';
 import { migratePostgres } from './postgres-migrate';
 import { seedPostgresIfEmpty } from './postgres-seed';

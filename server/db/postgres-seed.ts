@@ -1,9 +1,9 @@
 import type pg from 'pg';
 
-import { migrateDatabase, seedOptionsOf } from '../migrate';
 import { openDatabase } from '../plugins/database';
 import type { ServerSettings } from '../settings';
 import { copyIntoPostgres } from './copy';
+import { migrateDatabase, seedOptionsOf } from './embedded-migrate';
 import { migratePostgres } from './postgres-migrate';
 
 /**

@@ -452,4 +452,27 @@ describe.skipIf(!server)('copying an embedded database into PostgreSQL', () => {
       removeFolder(migrations);
     }
   });
+
+  it.each([
+    ['without DATABASE_URL', [], {}, 'DATABASE_URL: set it to the PostgreSQL to copy into'],
+    [
+      'for a file that is not there',
+      ['/nowhere/vicora.db'],
+      { DATABASE_URL: 'postgres://127.0.0.1:1/vicora' },
+      'there is no embedded database at /nowhere/vicora.db',
+    ],
+    [
+      'for an option it does not know',
+      ['--force'],
+      { DATABASE_URL: 'postgres://127.0.0.1:1/vicora' },
+      'unknown option --force; usage: npm run db:copy -- [--replace] [embedded database file]',
+    ],
+  ])('stops with one line %s', async (_label, args, env, line) => {
+    const run = await runCopyCommand(args, { DATA_DIR: source.dataDir, ...env });
+    expect(run).toEqual({
+      code: 1,
+      stdout: '',
+      stderr: `Vicora cannot copy its database: ${line}\n`,
+    });
+  });
 });

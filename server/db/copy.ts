@@ -220,7 +220,9 @@ export async function copyIntoPostgres(
     const plans = await planCopy(db, client);
     const files = await targetColumns(client, ['pictures', 'mail_outbox']);
     const everything = [...plans.map((plan) => plan.name), ...files.keys()];
-    await client.query('BEGIN');
+    // Read committed, whatever the server's default: the emptiness check after the lock must
+    // see what a copy that held the lock before has committed.
+    await client.query('BEGIN ISOLATION LEVEL READ COMMITTED');
     try {
       await client.query('SELECT pg_advisory_xact_lock($1)', [COPY_LOCK]);
       const holding = await tablesWithRows(client, everything);

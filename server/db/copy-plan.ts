@@ -41,7 +41,7 @@ export function checkSourceSchema(db: Database.Database) {
   if (missing.length > 0) {
     throw new Error(
       `the embedded database is not up to date (it lacks ${missing.join(', ')}); ` +
-        'run npm run migrate on it first',
+        'migrate it first (npm run migrate with its DATA_DIR and DATABASE_URL empty)',
     );
   }
 }

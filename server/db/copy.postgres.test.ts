@@ -445,7 +445,7 @@ describe.skipIf(!server)('copying an embedded database into PostgreSQL', () => {
       migrateSchema(db, migrations);
       const pool = await emptyTarget();
       await expect(copyIntoPostgres({ db }, pool)).rejects.toThrow(
-        `the embedded database is not up to date (it lacks ${files.at(-1)}); run npm run migrate on it first`,
+        `the embedded database is not up to date (it lacks ${files.at(-1)}); migrate it first (npm run migrate with its DATA_DIR and DATABASE_URL empty)`,
       );
       expect(await heldRows(pool)).toEqual({});
     } finally {

@@ -54,7 +54,10 @@ interface TrackColumns {
 
 export class PostgresBusinessRepository extends PostgresStore implements BusinessRepository {
   /** Walkers of the tracks read so far, rebuilt when a track read differs from the one kept. */
-  private readonly walkers = new Map<number, { path: string; speedMps: number; walker: TrackWalker }>();
+  private readonly walkers = new Map<
+    number,
+    { path: string; speedMps: number; walker: TrackWalker }
+  >();
 
   constructor(
     db: Queryable,
@@ -72,12 +75,15 @@ export class PostgresBusinessRepository extends PostgresStore implements Busines
    * The still businesses nearest first from the index, then the moving ones whose tracks come
    * within the farthest of those, placed by the clock; all ranked by distance, ties by id.
    */
-  async nearest(subcategoryId: number, from: LatLng, limit = NEAREST_LIMIT): Promise<NearbyBusiness[]> {
+  async nearest(
+    subcategoryId: number,
+    from: LatLng,
+    limit = NEAREST_LIMIT,
+  ): Promise<NearbyBusiness[]> {
     const now = this.clock.now();
     const still = await this.stillNearest(subcategoryId, from, limit);
     const reach = still.length >= limit ? still[limit - 1]?.distanceMetres : undefined;
-    const boxes =
-      reach === undefined ? undefined : boxesAround(from, reach + tieMargin(reach));
+    const boxes = reach === undefined ? undefined : boxesAround(from, reach + tieMargin(reach));
     const moving = await this.rows<BusinessRecord & TrackColumns>(MOVING_NEAR, [
       subcategoryId,
       boxes?.map((box) => box.minLat) ?? null,

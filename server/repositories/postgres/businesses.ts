@@ -1,4 +1,4 @@
-import { boxesAround, haversineMetres, type LatLng } from '../../lib/geo';
+import { haversineMetres, type LatLng } from '../../lib/geo';
 import type { Clock } from '../../plugins/clock';
 import {
   type BusinessRecord,
@@ -22,27 +22,34 @@ const TIE_ROWS = 8;
 /** Distances this close count as tied when deciding whether enough rows were read. */
 const tieMargin = (metres: number) => metres * 1e-7 + 1e-3;
 
-// The still businesses of a subcategory nearest first: KNN ordering walks the
-// (subcategory_id, place) GiST index from the subcategory's entries only, and stops after
-// `limit` rows. Moving businesses are left out here: their stored place is not where they are.
-const STILL_NEAREST = `SELECT ${COLUMNS} FROM businesses b
-  WHERE b.subcategory_id = $1
-    AND NOT EXISTS (SELECT 1 FROM business_tracks t WHERE t.business_id = b.id)
-  ORDER BY b.place <-> ST_SetSRID(ST_MakePoint($2, $3), 4326)::geography
-  LIMIT $4`;
+const HERE = 'ST_SetSRID(ST_MakePoint($2, $3), 4326)::geography';
 
-// The moving businesses of a subcategory whose track's area meets one of the boxes (all of
-// them without boxes), with their tracks. The area's box in degrees is what is compared, as
-// the embedded engine's spatial index keeps it: a geography polygon's edges are great circles,
-// which leave a track along a parallel just outside it.
-const MOVING_NEAR = `SELECT ${COLUMNS}, t.path, t.speed_mps FROM business_tracks t
-  JOIN businesses b ON b.id = t.business_id
+// One statement, so one round trip:
+// - the still businesses of the subcategory nearest first (`sphere`: their distance on this
+//   database's sphere), by KNN ordering on the (subcategory_id, place) GiST index, which reads
+//   the subcategory's entries only and stops after `$4` rows. Moving businesses are left out:
+//   their stored place is not where they are;
+// - the moving businesses of the subcategory, with their tracks, whose track's area comes
+//   within the farthest of those (all of them when fewer than `$5` were found). The area's
+//   edges are great circles, and a track along one of its parallels lies up to R·Δλ²/16 outside
+//   (Δλ its width in radians), so twice that is allowed for.
+const NEAREST = `WITH still AS (
+    SELECT ${COLUMNS}, NULL::text AS path, NULL::float8 AS speed_mps,
+      ST_Distance(b.place, ${HERE}, false) AS sphere
+    FROM businesses b
+    WHERE b.subcategory_id = $1
+      AND NOT EXISTS (SELECT 1 FROM business_tracks t WHERE t.business_id = b.id)
+    ORDER BY b.place <-> ${HERE}
+    LIMIT $4)
+  SELECT * FROM still
+  UNION ALL
+  SELECT ${COLUMNS}, t.path, t.speed_mps, NULL
+  FROM business_tracks t JOIN businesses b ON b.id = t.business_id
   WHERE b.subcategory_id = $1
-    AND ($2::float8[] IS NULL OR t.area IS NULL OR EXISTS (
-      SELECT 1 FROM unnest($2::float8[], $3::float8[], $4::float8[], $5::float8[])
-        AS box (min_lat, max_lat, min_lng, max_lng)
-      WHERE t.area::geometry && ST_MakeEnvelope(box.min_lng, box.min_lat, box.max_lng,
-        box.max_lat, 4326)))`;
+    AND (t.area IS NULL OR (SELECT count(*) FROM still) < $5 OR ST_DWithin(t.area, ${HERE},
+      (SELECT max(sphere) FROM still) * (1 + 1e-6) + 1
+        + 6371008.8 * radians(ST_XMax(t.area::geometry) - ST_XMin(t.area::geometry)) ^ 2 / 8,
+      false))`;
 
 const ONE = `SELECT ${COLUMNS}, t.path, t.speed_mps FROM businesses b
   LEFT JOIN business_tracks t ON t.business_id = b.id WHERE b.id = $1`;
@@ -72,46 +79,31 @@ export class PostgresBusinessRepository extends PostgresStore implements Busines
   }
 
   /**
-   * The still businesses nearest first from the index, then the moving ones whose tracks come
-   * within the farthest of those, placed by the clock; all ranked by distance, ties by id.
+   * The still businesses nearest first from the index, and the moving ones whose tracks come
+   * within the farthest of those, placed by the clock; all ranked by distance, ties by id. Rows
+   * are read until the last still one lies clearly beyond the `limit`-th.
    */
   async nearest(
     subcategoryId: number,
     from: LatLng,
     limit = NEAREST_LIMIT,
   ): Promise<NearbyBusiness[]> {
-    const now = this.clock.now();
-    const still = await this.stillNearest(subcategoryId, from, limit);
-    const reach = still.length >= limit ? still[limit - 1]?.distanceMetres : undefined;
-    const boxes = reach === undefined ? undefined : boxesAround(from, reach + tieMargin(reach));
-    const moving = await this.rows<BusinessRecord & TrackColumns>(MOVING_NEAR, [
-      subcategoryId,
-      boxes?.map((box) => box.minLat) ?? null,
-      boxes?.map((box) => box.maxLat) ?? null,
-      boxes?.map((box) => box.minLng) ?? null,
-      boxes?.map((box) => box.maxLng) ?? null,
-    ]);
-    const placed = moving.map((row) => measured(this.placed(row, now), from));
-    return [...still, ...placed].sort(byDistanceThenId).slice(0, limit);
-  }
-
-  /**
-   * At least the `limit` nearest still businesses, nearest first, ties by id: rows are read
-   * until the last one read lies clearly beyond the `limit`-th.
-   */
-  private async stillNearest(subcategoryId: number, from: LatLng, limit: number) {
     for (let read = limit + TIE_ROWS; ; read *= 2) {
-      const rows = await this.rows<BusinessRecord>(STILL_NEAREST, [
-        subcategoryId,
-        from.longitude,
-        from.latitude,
-        read,
-      ]);
-      const found = rows.map((row) => measured(row, from)).sort(byDistanceThenId);
-      const last = found[limit - 1]?.distanceMetres;
-      const farthest = found.at(-1)?.distanceMetres ?? 0;
-      if (rows.length < read || last === undefined || farthest > last + tieMargin(last)) {
-        return found;
+      const rows = await this.rows<BusinessRecord & TrackColumns & { sphere: number | null }>(
+        NEAREST,
+        [subcategoryId, from.longitude, from.latitude, read, limit],
+      );
+      const now = this.clock.now();
+      const still: NearbyBusiness[] = [];
+      const moving: NearbyBusiness[] = [];
+      for (const { sphere, ...row } of rows) {
+        (sphere === null ? moving : still).push(measured(this.placed(row, now), from));
+      }
+      still.sort(byDistanceThenId);
+      const last = still[limit - 1]?.distanceMetres;
+      const farthest = still.at(-1)?.distanceMetres ?? 0;
+      if (still.length < read || last === undefined || farthest > last + tieMargin(last)) {
+        return [...still, ...moving].sort(byDistanceThenId).slice(0, limit);
       }
     }
   }

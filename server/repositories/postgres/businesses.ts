@@ -89,10 +89,15 @@ export class PostgresBusinessRepository extends PostgresStore implements Busines
     limit = NEAREST_LIMIT,
   ): Promise<NearbyBusiness[]> {
     for (let read = limit + TIE_ROWS; ; read *= 2) {
-      const rows = await this.rows<BusinessRecord & TrackColumns & { sphere: number | null }>(
-        NEAREST,
-        [subcategoryId, from.longitude, from.latitude, read, limit],
-      );
+      // Prepared once per connection: its plan is the same whatever the values, and planning
+      // it anew took about as long as running it.
+      const { rows } = await this.db.query<
+        BusinessRecord & TrackColumns & { sphere: number | null }
+      >({
+        name: 'businesses-nearest',
+        text: NEAREST,
+        values: [subcategoryId, from.longitude, from.latitude, read, limit],
+      });
       const now = this.clock.now();
       const still: NearbyBusiness[] = [];
       const moving: NearbyBusiness[] = [];

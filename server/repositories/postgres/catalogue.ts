@@ -10,21 +10,33 @@ import { PostgresStore } from './queryable';
 
 const HIT_COLUMNS = 'id, name, phone, town, region';
 
-// Names that start with the text, in the byte order of their keys (the order the embedded
-// engine sorts them in, whatever this database's collation), straight from the
-// `text_pattern_ops` index, which both the prefix and `~<~` are answered by.
-const PREFIX_HITS = `SELECT ${HIT_COLUMNS} FROM businesses
-  WHERE search_key LIKE $1 ESCAPE '\\' ORDER BY search_key USING ~<~, id LIMIT $2`;
+/**
+ * One statement per kind of text, so one round trip: names that start with the text (`$1`, a
+ * prefix pattern), in the byte order of their keys as the embedded engine sorts them, whatever
+ * this database's collation, straight from the `text_pattern_ops` index, which answers both
+ * the prefix and `~<~`; then, as many as `$2` leaves room for, the first found of the names that
+ * hold the text further in (`$3`, a condition; `$4`, the key). "First found" is the table's
+ * order, as the index hands rows over, unsorted: asking for the lowest ids instead lets the
+ * planner walk the primary key past every row for a rare text (over a second per search at a
+ * million rows), or sort every match of a common one. Businesses are only ever added, so the
+ * table's order is their ids'.
+ */
+const hitsFurther = (further: string) => `WITH starting AS (
+    SELECT ${HIT_COLUMNS}, search_key FROM businesses
+    WHERE search_key LIKE $1 ESCAPE '\\' ORDER BY search_key USING ~<~, id LIMIT $2)
+  SELECT ${HIT_COLUMNS}, true AS starts, search_key FROM starting
+  UNION ALL
+  (SELECT ${HIT_COLUMNS}, false, search_key FROM businesses
+    WHERE ${further} AND strpos(search_key, $4) <> 1
+    LIMIT $2 - (SELECT count(*) FROM starting))
+  ORDER BY starts DESC, search_key USING ~<~, id`;
 
-// Names that hold the text further in, through the trigram index (3+ characters), the first
-// `limit` by id.
-const TRIGRAM_HITS = `SELECT ${HIT_COLUMNS} FROM businesses
-  WHERE search_key LIKE $1 ESCAPE '\\' AND strpos(search_key, $2) > 1 ORDER BY id LIMIT $3`;
+// Three characters or more: found through the trigram index (`$3`, a substring pattern).
+const TRIGRAM_HITS = hitsFurther(`search_key LIKE $3 ESCAPE '\\'`);
+// One or two, which trigrams cannot index: a later word starts so (`$3`, its token).
+const WORD_START_HITS = hitsFurther(`string_to_array(word_starts, ' ') @> ARRAY[$3::text]`);
 
-// For 1-2 characters, which trigrams cannot index: names with a later word starting so.
-const WORD_START_HITS = `SELECT ${HIT_COLUMNS} FROM businesses
-  WHERE string_to_array(word_starts, ' ') @> ARRAY[$1::text] AND strpos(search_key, $2) <> 1
-  ORDER BY id LIMIT $3`;
+type Row = SearchHit & { starts: boolean; search_key: string };
 
 export class PostgresCatalogueRepository extends PostgresStore implements CatalogueRepository {
   categories(): Promise<CategoryRecord[]> {
@@ -48,15 +60,19 @@ export class PostgresCatalogueRepository extends PostgresStore implements Catalo
     const key = searchLookupKey(text);
     if (key === undefined) return [];
     const literal = likeLiteral(key);
-    const hits = await this.rows<SearchHit>(PREFIX_HITS, [`${literal}%`, limit]);
-    const rest = limit - hits.length;
-    if (rest > 0) {
-      const further =
-        codePointLength(key) > SHORT_TEXT
-          ? await this.rows<SearchHit>(TRIGRAM_HITS, [`%${literal}%`, key, rest])
-          : await this.rows<SearchHit>(WORD_START_HITS, [wordStartToken(key), key, rest]);
-      hits.push(...inNameOrder(further));
-    }
-    return hits;
+    const rows =
+      codePointLength(key) > SHORT_TEXT
+        ? await this.rows<Row>(TRIGRAM_HITS, [`${literal}%`, limit, `%${literal}%`, key])
+        : await this.rows<Row>(WORD_START_HITS, [`${literal}%`, limit, wordStartToken(key), key]);
+    const hit = ({ id, name, phone, town, region }: Row): SearchHit => ({
+      id,
+      name,
+      phone,
+      town,
+      region,
+    });
+    const starting = rows.filter((row) => row.starts).map(hit);
+    const further = rows.filter((row) => !row.starts).map(hit);
+    return [...starting, ...inNameOrder(further)];
   }
 }

@@ -8,7 +8,7 @@ import { migratePostgres } from '../db/postgres-migrate';
 import { migrateSchema } from '../migrate';
 import { openDatabase } from '../plugins/database';
 import { insertPostgresBusinesses, insertPostgresTrack } from './postgres-writer';
-import { businessWriter, type BusinessRow } from './seed';
+import { type BusinessRow, businessWriter } from './seed';
 
 const server = testPostgresUrl();
 

@@ -90,7 +90,7 @@ export class PostgresBusinessRepository extends PostgresStore implements Busines
   ): Promise<NearbyBusiness[]> {
     for (let read = limit + TIE_ROWS; ; read *= 2) {
       // Prepared once per connection: its plan is the same whatever the values, and planning
-      // it anew took about as long as running it.
+      // it anew took half as long as running it, at a million businesses.
       const { rows } = await this.db.query<
         BusinessRecord & TrackColumns & { sphere: number | null }
       >({

@@ -14,12 +14,13 @@ const AD_COLUMNS = 'id, title, description, target, picture, hue, active';
 
 export class PostgresOfferRepository extends PostgresStore implements OfferRepository {
   nearestOffers(from: LatLng, limit = NEAREST_OFFERS): Promise<OfferRecord[]> {
-    // The nearest active offers come from the GiST index on `place` (KNN order), and only they
-    // are joined with their businesses.
+    // The nearest active offers come from the GiST index on `place` in KNN order (a second
+    // sort key there would make it read every row); only they are joined with their businesses
+    // and put in order again, ties by id.
     return this.rows<OfferRecord>(
       `SELECT o.id, o.business_id, o.title, o.description, o.hue, b.name, b.phone, b.location
        FROM (SELECT id, business_id, title, description, hue, place <-> ${FROM} AS distance
-             FROM offers WHERE active = 1 ORDER BY distance, id LIMIT $3) o
+             FROM offers WHERE active = 1 ORDER BY distance LIMIT $3) o
        JOIN businesses b ON b.id = o.business_id
        ORDER BY o.distance, o.id`,
       [from.latitude, from.longitude, limit],
@@ -28,8 +29,10 @@ export class PostgresOfferRepository extends PostgresStore implements OfferRepos
 
   nearestAds(from: LatLng, limit = NEAREST_OFFERS): Promise<AdRecord[]> {
     return this.rows<AdRecord>(
-      `SELECT ${AD_COLUMNS} FROM ads WHERE active = 1
-       ORDER BY place <-> ${FROM}, id LIMIT $3`,
+      `SELECT ${AD_COLUMNS} FROM (
+         SELECT ${AD_COLUMNS}, place <-> ${FROM} AS distance FROM ads WHERE active = 1
+         ORDER BY distance LIMIT $3) nearest
+       ORDER BY distance, id`,
       [from.latitude, from.longitude, limit],
     );
   }

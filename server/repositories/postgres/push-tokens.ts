@@ -74,20 +74,17 @@ export class PostgresPushTokens extends PostgresStore implements PushTokens {
   }
 
   /**
-   * Forgets the unbound tokens past their time and then the oldest past `unboundMax`, in one
-   * statement: both are a run of the oldest. It runs after the write that added a token, so of
-   * several instances adding at once the last to trim sees every token added before it. Rows
-   * are locked oldest first, an order two trims share, so they never deadlock; a token bound
-   * meanwhile is kept.
+   * Forgets the unbound tokens past their time, and those older than the newest `unboundMax`.
+   * It runs after the write that added a token, so of several instances adding at once the
+   * last to trim sees every token added before it. Each trim cuts at a row of its own view,
+   * never "the next n rows": a row another trim deletes first is not replaced by a younger one,
+   * and a token bound meanwhile is kept.
    */
   private async trimUnbound(at: number) {
     await this.db.query(
-      `DELETE FROM push_tokens WHERE user_id IS NULL AND token IN (
-         SELECT token FROM push_tokens WHERE user_id IS NULL ORDER BY updated_at, token
-         LIMIT greatest(0,
-           (SELECT count(*) FROM push_tokens WHERE user_id IS NULL) - $1,
-           (SELECT count(*) FROM push_tokens WHERE user_id IS NULL AND updated_at <= $2))
-         FOR UPDATE)`,
+      `DELETE FROM push_tokens WHERE user_id IS NULL AND (updated_at <= $2 OR (updated_at, token) <= (
+         SELECT updated_at, token FROM push_tokens WHERE user_id IS NULL
+         ORDER BY updated_at DESC, token DESC OFFSET $1 LIMIT 1))`,
       [this.limits.unboundMax, at - this.limits.unboundMs],
     );
   }

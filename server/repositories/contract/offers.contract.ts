@@ -48,6 +48,64 @@ export function describeOfferRepository(makeWorld: MakeWorld) {
       expect(await offers.ad(999)).toBeUndefined();
     });
 
+    it.each([
+      { from: 179.999, nearestFirst: ['east', 'west', 'far east'] },
+      { from: -179.999, nearestFirst: ['west', 'east', 'far east'] },
+    ])(
+      'answers the active offers nearest first across the antimeridian, from $from',
+      async ({ from, nearestFirst }) => {
+        world = await makeWorld();
+        await world.addCategories([
+          { id: 1, parentId: null, name: 'Food' },
+          { id: 2, parentId: 1, name: 'Bakeries' },
+        ]);
+        const [bakery = 0] = await world.addBusinesses([
+          {
+            subcategory_id: 2,
+            name: 'Corner bakery',
+            phone: '0555 000 0001',
+            alt_phone: '',
+            type: '0',
+            email: '',
+            website: '',
+            location: 'Harbour Road',
+            town: '',
+            region: '',
+            landmark: '',
+            direction: '',
+            about: '',
+            latitude: 0,
+            longitude: 179.99,
+            hue: 0,
+          },
+        ]);
+        const offer = (title: string, longitude: number, active: 0 | 1 = 1) => ({
+          businessId: bakery,
+          title,
+          position: { latitude: 0, longitude },
+          active,
+        });
+        await world.addOffers([
+          offer('far east', 179),
+          offer('closed', 180, 0),
+          offer('east', 179.99),
+          offer('greenwich', 0),
+          offer('west', -179.99),
+        ]);
+        const found = await world.repositories.offers.nearestOffers(
+          { latitude: 0, longitude: from },
+          3,
+        );
+        expect(found.map((row) => row.title)).toEqual(nearestFirst);
+        expect(found[0]).toMatchObject({
+          business_id: bakery,
+          name: 'Corner bakery',
+          phone: '0555 000 0001',
+          location: 'Harbour Road',
+        });
+      },
+    );
+
     it('counts a viewer’s click once per window, also when clicks come at once', async () => {
       world = await makeWorld();
       const { offers } = world.repositories;

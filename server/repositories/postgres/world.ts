@@ -10,6 +10,7 @@ import type {
   BusinessFixture,
   CategoryFixture,
   MakeWorld,
+  OfferFixture,
   PersonFixture,
   RepositoryWorld,
   StoredCell,
@@ -91,6 +92,7 @@ export const postgresWorld: MakeWorld = async (options = {}) => {
         return ids;
       });
     },
+    addOffers: (offers) => addOffers(pool, offers),
     async keptEventIds(userId: number) {
       const { rows } = await pool.query<{ id: number }>(
         'SELECT id FROM chat_events WHERE user_id = $1 ORDER BY id',
@@ -131,6 +133,27 @@ async function addPeople(pool: pg.Pool, people: PersonFixture[]): Promise<number
     ],
   );
   // Identities are drawn in insertion order, which ORDER BY fixes.
+  return rows.map((row) => row.id).sort((a, b) => a - b);
+}
+
+/** Offers in one statement; their ids in the order given. */
+async function addOffers(pool: pg.Pool, offers: OfferFixture[]): Promise<number[]> {
+  if (offers.length === 0) return [];
+  const { rows } = await pool.query<{ id: number }>(
+    `INSERT INTO offers (business_id, title, description, latitude, longitude, active)
+     SELECT business_id, title, '', latitude, longitude, active
+     FROM unnest($1::bigint[], $2::text[], $3::float8[], $4::float8[], $5::int4[])
+       WITH ORDINALITY AS given (business_id, title, latitude, longitude, active, n)
+     ORDER BY n
+     RETURNING id`,
+    [
+      offers.map((offer) => offer.businessId),
+      offers.map((offer) => offer.title),
+      offers.map((offer) => offer.position.latitude),
+      offers.map((offer) => offer.position.longitude),
+      offers.map((offer) => offer.active ?? 1),
+    ],
+  );
   return rows.map((row) => row.id).sort((a, b) => a - b);
 }
 

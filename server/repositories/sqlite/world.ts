@@ -6,6 +6,7 @@ import type {
   BusinessFixture,
   CategoryFixture,
   MakeWorld,
+  OfferFixture,
   PersonFixture,
   RepositoryWorld,
 } from '../contract/world';
@@ -97,6 +98,25 @@ export const sqliteWorld: MakeWorld = async (options = {}) => {
         }
         return ids;
       })();
+    },
+    async addOffers(offers: OfferFixture[]) {
+      const insert = db.prepare<[number, string, number, number, number]>(
+        `INSERT INTO offers (business_id, title, description, latitude, longitude, active)
+         VALUES (?, ?, '', ?, ?, ?)`,
+      );
+      return db.transaction(() =>
+        offers.map((offer) =>
+          Number(
+            insert.run(
+              offer.businessId,
+              offer.title,
+              offer.position.latitude,
+              offer.position.longitude,
+              offer.active ?? 1,
+            ).lastInsertRowid,
+          ),
+        ),
+      )();
     },
     async keptEventIds(userId: number) {
       return db

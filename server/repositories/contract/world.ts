@@ -1,6 +1,7 @@
 import type { LatLng } from '../../lib/geo';
 import type { Clock } from '../../plugins/clock';
 import type { BusinessRecord } from '../businesses';
+import type { ReportedMessage } from '../safety';
 import type { Repositories, UnitOfWork } from '../unit-of-work';
 
 /** A user as a fixture sets them up, with the fields no repository call writes at sign-up. */
@@ -57,6 +58,8 @@ export interface RepositoryWorld {
   ): Promise<number[]>;
   /** Adds offers (seeding writes them, no repository call does); answers their ids in order. */
   addOffers(offers: OfferFixture[]): Promise<number[]>;
+  /** The messages a stored report keeps, as it keeps them. */
+  reportedMessages(reportId: number): Promise<ReportedMessage[]>;
   /** The ids of a user's chat events the store still keeps, oldest first. */
   keptEventIds(userId: number): Promise<number[]>;
   close(): Promise<void>;

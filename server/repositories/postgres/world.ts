@@ -15,6 +15,7 @@ import type {
   RepositoryWorld,
   StoredCell,
 } from '../contract/world';
+import type { ReportedMessage } from '../safety';
 import { postgresRepositories } from '.';
 
 /** Connections per world: enough for a unit of work held open beside calls made outside it. */
@@ -93,6 +94,13 @@ export const postgresWorld: MakeWorld = async (options = {}) => {
       });
     },
     addOffers: (offers) => addOffers(pool, offers),
+    async reportedMessages(reportId: number) {
+      const { rows } = await pool.query<{ messages: string }>(
+        'SELECT messages FROM reports WHERE id = $1',
+        [reportId],
+      );
+      return rows[0] ? (JSON.parse(rows[0].messages) as ReportedMessage[]) : [];
+    },
     async keptEventIds(userId: number) {
       const { rows } = await pool.query<{ id: number }>(
         'SELECT id FROM chat_events WHERE user_id = $1 ORDER BY id',

@@ -10,6 +10,7 @@ import type {
   PersonFixture,
   RepositoryWorld,
 } from '../contract/world';
+import type { ReportedMessage } from '../safety';
 import { sqliteRepositories } from '.';
 
 /** The repository suites' world over a fresh SQLite database in memory. */
@@ -117,6 +118,13 @@ export const sqliteWorld: MakeWorld = async (options = {}) => {
           ),
         ),
       )();
+    },
+    async reportedMessages(reportId: number) {
+      const kept = db
+        .prepare<[number], string>('SELECT messages FROM reports WHERE id = ?')
+        .pluck()
+        .get(reportId);
+      return kept === undefined ? [] : (JSON.parse(kept) as ReportedMessage[]);
     },
     async keptEventIds(userId: number) {
       return db

@@ -4,6 +4,8 @@
 -- function first locks the user's row (FOR NO KEY UPDATE: a second bounded insert for the same
 -- user waits until the first one's transaction ends; foreign-key checks do not wait), then
 -- counts with a snapshot taken after the lock, which holds every row the first one committed.
+-- (Inside a SERIALIZABLE unit of work the count sees the unit's snapshot instead, and of two
+-- such units that pass each other one fails to commit and runs again.)
 CREATE FUNCTION vicora_count_blocks_locked(blocker bigint) RETURNS bigint
 LANGUAGE plpgsql VOLATILE AS $$
 BEGIN

@@ -1,9 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import { haversineMetres, type LatLng } from '../../lib/geo';
+import type { LatLng } from '../../lib/geo';
 import { Random } from '../../seed/random';
 import type { NewAd } from '../offers';
-import type { BusinessFixture, MakeWorld, RepositoryWorld } from './world';
+import { businessAt, FULL_SCAN_CASES, nearestByFullScan } from './places';
+import type { MakeWorld, RepositoryWorld } from './world';
 
 const ad = (ownerId: number | null, latitude: number): NewAd => ({
   ownerId,
@@ -17,36 +18,10 @@ const ad = (ownerId: number | null, latitude: number): NewAd => ({
   at: 1,
 });
 
-const business = (name: string, at: LatLng): BusinessFixture => ({
-  subcategory_id: 2,
-  name,
-  phone: '0555 000 0001',
-  alt_phone: '',
-  type: '0',
-  email: '',
-  website: '',
-  location: 'Harbour Road',
-  town: '',
-  region: '',
-  landmark: '',
-  direction: '',
-  about: '',
-  hue: 0,
-  ...at,
-});
-
 const CATEGORIES = [
   { id: 1, parentId: null, name: 'Food' },
   { id: 2, parentId: 1, name: 'Bakeries' },
 ];
-
-function bruteForce(points: Map<number, LatLng>, from: LatLng, limit: number) {
-  return [...points]
-    .map(([id, at]) => ({ id, distance: haversineMetres(from, at) }))
-    .sort((a, b) => a.distance - b.distance || a.id - b.id)
-    .slice(0, limit)
-    .map((entry) => entry.id);
-}
 
 /** Offers and ads, whatever engine keeps them. */
 export function describeOfferRepository(makeWorld: MakeWorld) {
@@ -63,7 +38,7 @@ export function describeOfferRepository(makeWorld: MakeWorld) {
       world = await makeWorld();
       await world.addCategories(CATEGORIES);
       const [bakery = 0] = await world.addBusinesses([
-        business('Bakery', { latitude: 0, longitude: 0 }),
+        businessAt(2, 'Bakery', { latitude: 0, longitude: 0 }),
       ]);
       const random = new Random(11);
       const clusters: LatLng[] = [
@@ -98,19 +73,14 @@ export function describeOfferRepository(makeWorld: MakeWorld) {
     });
     afterAll(() => world.close());
 
-    it.each([
-      ['in town', { latitude: 5.61, longitude: -0.2 }, 20],
-      ['just west of the antimeridian', { latitude: -17.6, longitude: 179.99 }, 20],
-      ['just east of the antimeridian', { latitude: -17.8, longitude: -179.99 }, 45],
-      ['in the far north', { latitude: 79, longitude: 16 }, 20],
-      ['in mid-ocean, far from everything', { latitude: -40, longitude: -120 }, 20],
-      ['asking for more than there are', { latitude: 0, longitude: 0 }, 1_000],
-    ])('matches a full scan %s', async (_where, from, limit) => {
+    it.each(FULL_SCAN_CASES)('matches a full scan %s', async (_where, from, limit) => {
       const { offers } = world.repositories;
       const foundOffers = await offers.nearestOffers(from, limit);
-      expect(foundOffers.map((offer) => offer.id)).toEqual(bruteForce(activeOffers, from, limit));
+      expect(foundOffers.map((offer) => offer.id)).toEqual(
+        nearestByFullScan(activeOffers, from, limit),
+      );
       const foundAds = await offers.nearestAds(from, limit);
-      expect(foundAds.map((found) => found.id)).toEqual(bruteForce(ads, from, limit));
+      expect(foundAds.map((found) => found.id)).toEqual(nearestByFullScan(ads, from, limit));
     });
   });
 
@@ -154,7 +124,11 @@ export function describeOfferRepository(makeWorld: MakeWorld) {
         world = await makeWorld();
         await world.addCategories(CATEGORIES);
         const [bakery = 0] = await world.addBusinesses([
-          business('Corner bakery', { latitude: 0, longitude: 179.99 }),
+          {
+            ...businessAt(2, 'Corner bakery', { latitude: 0, longitude: 179.99 }),
+            phone: '0555 000 0001',
+            location: 'Harbour Road',
+          },
         ]);
         const offer = (title: string, longitude: number, active: 0 | 1 = 1) => ({
           businessId: bakery,

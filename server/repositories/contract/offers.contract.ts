@@ -104,6 +104,18 @@ export function describeOfferRepository(makeWorld: MakeWorld) {
       expect(await offers.placeAd(ad(null, 0.5), 0)).toBeGreaterThan(0);
     });
 
+    it('keeps the owner’s bound when ads come at once, each in a unit of work of its own', async () => {
+      world = await makeWorld();
+      const [owner = 0] = await world.addPeople([{ name: 'Owner', gender: 'Female' }]);
+      const placed = await Promise.all(
+        Array.from({ length: 5 }, (_, i) =>
+          world?.unitOfWork((tx) => tx.offers.placeAd(ad(owner, i / 100), 3)),
+        ),
+      );
+      expect(placed.filter((id) => id !== undefined)).toHaveLength(3);
+      expect(await world.repositories.offers.liveAdsOf(owner)).toBe(3);
+    });
+
     it('answers the active ads nearest first', async () => {
       world = await makeWorld();
       const { offers } = world.repositories;

@@ -16,7 +16,8 @@ export function describeSafetyRepository(makeWorld: MakeWorld) {
     const ids = await world.addPeople(
       Array.from({ length: count }, (_, i) => ({ name: `P${i}`, gender: 'Male' as const })),
     );
-    return { ids, safety: world.repositories.safety, chat: world.repositories.chat };
+    const { safety, chat } = world.repositories;
+    return { ids, safety, chat, unitOfWork: world.unitOfWork };
   }
 
   describe('the safety repository', () => {
@@ -32,6 +33,16 @@ export function describeSafetyRepository(makeWorld: MakeWorld) {
       expect(await safety.unblock(me, blocked[0]?.id ?? 0)).toBe(true);
       expect(await safety.unblock(me, blocked[0]?.id ?? 0)).toBe(false);
       expect(await safety.block(me, blocked[0]?.id ?? 0, 10, 3)).toBe('blocked');
+    });
+
+    it('keeps the bound when blocks come at once, each in a unit of work of its own', async () => {
+      const { ids, safety, unitOfWork } = await people(5);
+      const [me = 0, ...others] = ids;
+      const outcomes = await Promise.all(
+        others.map((other, i) => unitOfWork((tx) => tx.safety.block(me, other, i, 3))),
+      );
+      expect(outcomes.sort()).toEqual(['blocked', 'blocked', 'blocked', 'full']);
+      expect(await safety.blockedBy(me, 10)).toHaveLength(3);
     });
 
     it('lists the people blocked, the latest first', async () => {

@@ -79,8 +79,9 @@ export class PostgresOfferRepository extends PostgresStore implements OfferRepos
   }
 
   async placeAd(ad: NewAd, maxLive = Infinity): Promise<number | undefined> {
-    // The count locks the owner's row first, so parallel posts (from any instance) wait for one
-    // another and cannot pass the bound; the demo ads (no owner) have none.
+    // The count holds the owner's row first (see the migration that makes it), so parallel
+    // posts from any instance, in units or not, cannot pass the bound; the demo ads (no owner)
+    // have none.
     const row = await this.row<{ id: number }>(
       `INSERT INTO ads
          (owner_id, title, description, target, picture, latitude, longitude, hue, created_at)

@@ -16,8 +16,8 @@ export class PostgresSafetyRepository extends PostgresStore implements SafetyRep
     at: number,
     maxBlocks: number,
   ): Promise<BlockOutcome> {
-    // The count locks the blocker's row first, so parallel blocks (from any instance) wait for
-    // one another and cannot pass the bound.
+    // The count holds the blocker's row first (see the migration that makes it), so parallel
+    // blocks from any instance, in units or not, cannot pass the bound.
     const inserted = await this.row(
       `INSERT INTO blocks (blocker_id, blocked_id, created_at)
        SELECT $1, $2, $3 WHERE vicora_count_blocks_locked($1) < $4

@@ -38,8 +38,8 @@ export class PostgresPushTokens extends PostgresStore implements PushTokens {
          updated_at = excluded.updated_at`,
       [token, userId, at],
     );
-    // After the bind, as its own statement: of several binds at once the last one to release
-    // sees every device bound before it, so the user ends with at most `perUser` of them.
+    // After the bind, as its own statement: of several binds at once outside units, the last one
+    // to release sees every device bound before it, so the user ends with at most `perUser`.
     const { rowCount } = await this.db.query(
       `UPDATE push_tokens SET user_id = NULL, updated_at = $1
        WHERE user_id = $2 AND token NOT IN (

@@ -8,6 +8,7 @@ import type { FormKey } from './ads/form-key';
 import { parseBodies } from './contract/bodies';
 import { answerError } from './contract/errors';
 import openapi from './contract/openapi';
+import { migrateDatabase, seedOptionsOf } from './db/embedded-migrate';
 import { openPostgres } from './db/postgres';
 import type { AnswerStore } from './directions/cache';
 import type { UpstreamResult } from './directions/upstream';
@@ -22,13 +23,7 @@ import { capConnectionsPerAddress } from './lib/connection-cap';
 import { errorAnswer } from './lib/http-errors';
 import { RequestLogController } from './lib/request-log';
 import { MemoryRateLimitStore, type RateLimitStore } from './limits/store';
-import {
-  databaseFileOf,
-  migrateDatabase,
-  migratePostgresDatabase,
-  migrationLockOf,
-  seedOptionsOf,
-} from './migrate';
+import { databaseFileOf, migratePostgresDatabase, migrationLockOf } from './migrate';
 import { messageAddressLength } from './people/message-text';
 import type { PictureStore } from './pictures/store';
 import accounts from './plugins/accounts';

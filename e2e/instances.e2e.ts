@@ -140,6 +140,15 @@ async function send(page: Page, text: string) {
   await page.getByRole('button', { name: 'send' }).click();
 }
 
+/** The writer types `text`: the reader sees "typing…" until the message arrives. */
+async function typesAndSends(writer: Page, reader: Page, text: string) {
+  await writer.getByRole('textbox', { name: 'Write message...' }).pressSequentially(text);
+  await reader.getByText('typing…').waitFor();
+  await writer.keyboard.press('Control+Enter');
+  await shownOnce(reader, text);
+  await expect(reader.getByText('typing…').count()).resolves.toBe(0);
+}
+
 const bubble = (page: Page, text: string) =>
   page.getByRole('list', { name: 'Messages' }).getByRole('listitem').filter({ hasText: text });
 
@@ -240,7 +249,7 @@ describe.skipIf(missing.length > 0)('two instances behind nginx on one Redis', (
     expect(posted[0]?.startsWith(two.url)).toBe(true);
   });
 
-  test('phones on different instances chat both ways: messages and their receipts', async () => {
+  test('phones on different instances chat both ways: messages, their receipts and typing', async () => {
     const [one, two] = deployment.proxies;
     ama = await phoneThrough(one, {
       name: 'Akua Boateng',
@@ -262,6 +271,10 @@ describe.skipIf(missing.length > 0)('two instances behind nginx on one Redis', (
     await send(kofi.page, 'Hello from instance two');
     await shownOnce(ama.page, 'Hello from instance two');
     await expect.poll(() => markOf(kofi.page, 'Hello from instance two')).toBe('Read');
+
+    // Each starts the next message right after the last one: the other sees it.
+    await typesAndSends(ama.page, kofi.page, 'Great');
+    await typesAndSends(kofi.page, ama.page, 'See you soon');
   });
 
   test('a limit counts the requests of both instances', async () => {

@@ -366,12 +366,17 @@ export function MyAppStatefulWidget(props: ChatProps) {
   const now = useCallback(() => new Date(functions.timestamp()), [functions]);
   const afterPaint = useCallback((task: () => void) => idle.afterPaint(task), [idle]);
 
-  /** After the next frame, scrolls the list to its end. */
+  /**
+   * Scrolls the list to its end as the next frame starts: the update that asked for it (a send,
+   * a page) lays nothing out, and the frame shows the end.
+   */
   const jump = useCallback(() => setJumps((count) => count + 1), []);
   useLayoutEffect(() => {
-    const extent = list.current?.scrollToEnd();
-    if (extent !== null && extent !== undefined) log.log('You are here:' + String(extent));
-  }, [jumps, log]);
+    idle.beforeFrame(() => {
+      const extent = list.current?.scrollToEnd();
+      if (extent !== null && extent !== undefined) log.log('You are here:' + String(extent));
+    });
+  }, [jumps, log, idle]);
 
   /** Own messages of this conversation that the outbox still holds, not in `shown`. */
   const waitingAfter = useCallback(

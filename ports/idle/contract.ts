@@ -10,4 +10,10 @@ export interface IdleSchedulerPort {
    * no frame comes, as in a hidden page): work a tap starts that its frame need not wait for.
    */
   afterPaint(task: () => void): void;
+  /**
+   * Runs `task` once, as the next frame starts, before it is laid out and drawn (or after a short
+   * wait where no frame comes): a change the frame must show, whose layout reads and writes
+   * (a scroll) then cost the frame's own layout rather than the tap's.
+   */
+  beforeFrame(task: () => void): void;
 }

@@ -14,6 +14,11 @@ export class FakeIdleScheduler implements IdleSchedulerPort {
     setTimeout(task, 0);
   }
 
+  /** Frame work runs in the next task too, as at a frame drawn at once. */
+  beforeFrame(task: () => void): void {
+    setTimeout(task, 0);
+  }
+
   /** How many tasks wait. */
   get waiting(): number {
     return this.tasks.size;

@@ -32,14 +32,23 @@ export class WebIdleScheduler implements IdleSchedulerPort {
   }
 
   afterPaint(task: () => void): void {
+    // The frame's callbacks run before it is drawn; a task queued from them runs after.
+    this.onNextFrame(task, (once) => this.window.setTimeout(once, 0));
+  }
+
+  beforeFrame(task: () => void): void {
+    this.onNextFrame(task, (once) => once());
+  }
+
+  /** Runs `task` once: through `atFrame` from the next frame's callbacks, or after the wait. */
+  private onNextFrame(task: () => void, atFrame: (once: () => void) => void): void {
     let done = false;
     const once = () => {
       if (done) return;
       done = true;
       task();
     };
-    // The frame's callbacks run before it is drawn; a task queued from them runs after.
-    this.window.requestAnimationFrame?.call(this.window, () => this.window.setTimeout(once, 0));
+    this.window.requestAnimationFrame?.call(this.window, () => atFrame(once));
     this.window.setTimeout(once, NO_FRAME_WAIT_MS);
   }
 }

@@ -70,6 +70,7 @@ const VISIBLE_LAST = `({ wanted, button }) => new Promise((resolve) => {
   let tapped = NaN;
   let handled = NaN;
   let frames = 0;
+  let pending = 0;
   const hits = (target) => button === 'tap'
     ? target.closest('button')?.textContent === 'Open conversation'
     : target.closest('button[aria-label="send"]');
@@ -80,6 +81,10 @@ const VISIBLE_LAST = `({ wanted, button }) => new Promise((resolve) => {
     // After the page's own listeners, and after the update they flush in a microtask.
     window.addEventListener('click', () => queueMicrotask(() => {
       handled = performance.now() - start;
+      // Checked after the frame callbacks the tap asked for (a scroll), so a check reads what
+      // the frame paints.
+      cancelAnimationFrame(pending);
+      pending = requestAnimationFrame(check);
     }), { once: true });
   }, { capture: true });
   const check = () => {
@@ -96,9 +101,9 @@ const VISIBLE_LAST = `({ wanted, button }) => new Promise((resolve) => {
       const view = scroller.getBoundingClientRect();
       if (box.bottom <= view.bottom + 1 && box.top >= view.top - 1) return done();
     }
-    requestAnimationFrame(check);
+    pending = requestAnimationFrame(check);
   };
-  requestAnimationFrame(check);
+  pending = requestAnimationFrame(check);
 })`;
 
 interface Seen {

@@ -159,6 +159,9 @@ export function signInOnDevice(
   identity: SessionIdentity,
 ): void {
   writeSession(store, identity)
+    .then(() => import('../social/recent_conversations'))
+    // Conversations kept for someone else are not shown to this user.
+    .then(({ forgetRecent }) => forgetRecent(services))
     .then(() => import('../social/outbox'))
     .then(({ outboxSignedIn }) => outboxSignedIn(services, identity.userid))
     .catch(() => services.log.log('Sign-in not completed on the device'));

@@ -227,7 +227,9 @@ export function useMyHomePageState(homeScreen: () => ReactElement) {
       const user = readSignedInUser(opened);
       http.post(config.logout_url(session)).catch(() => undefined);
       await clearSession(opened);
-      // The signed-out user's waiting chat messages leave the device with them.
+      // The signed-out user's waiting chat messages and kept conversations leave the device.
+      const { forgetRecent } = await import('../social/recent_conversations');
+      forgetRecent(services);
       if (user && user.userid !== '') {
         const { outboxSignedOut } = await import('../social/outbox');
         await outboxSignedOut(services, Number(user.userid));

@@ -589,3 +589,46 @@ describe('Chat, live', () => {
     await waitFor(() => expect(sends(fakes)).toHaveLength(2));
   });
 });
+
+describe('Chat, opened again', () => {
+  it('draws what it showed when closed at once, then brings it up to date without doubles', async () => {
+    let answers = 0;
+    const { navigator, user } = open({
+      history: (url) => {
+        if (url.includes('before=')) return { body: [] };
+        answers++;
+        return { body: answers === 1 ? [stored(1), stored(2)] : [stored(1), stored(2), stored(3)] };
+      },
+    });
+    await waitFor(() => expect(bubbles()).toHaveLength(2));
+    await user.click(screen.getByRole('button', { name: 'back' }));
+
+    act(() => navigator.replace(<Chat {...PARTNER} />));
+    // Drawn from what was kept, before the backend was asked again.
+    expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
+    expect(answers).toBe(1);
+    expect(bubbles()[0]?.textContent).toContain('Message 1');
+    await waitFor(() => expect(bubbles()).toHaveLength(3));
+    expect(bubbles().map((item) => /Message \d/.exec(item.textContent ?? '')?.[0])).toEqual([
+      'Message 1',
+      'Message 2',
+      'Message 3',
+    ]);
+    expect(answers).toBe(2);
+  });
+
+  it('loads afresh when the session changed since it was kept', async () => {
+    const { navigator, fakes, user } = open({ history: { body: [stored(1)] } });
+    await waitFor(() => expect(bubbles()).toHaveLength(1));
+    await user.click(screen.getByRole('button', { name: 'back' }));
+    await act(async () => {
+      (await fakes.store.open()).setString('session', 'S2');
+    });
+
+    act(() => navigator.replace(<Chat {...PARTNER} />));
+    await settle();
+    await waitFor(() => expect(bubbles()).toHaveLength(1));
+    const asked = fakes.http.requests.map((r) => r.url).filter((url) => url.includes('id=S2'));
+    expect(asked).toContain(API + 'messages.php?id=S2&uid=40&limit=50');
+  });
+});

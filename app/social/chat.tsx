@@ -41,6 +41,7 @@ import { originVariant } from './origins';
 import { type Outbox, type OutboxEntry, outboxFor } from './outbox';
 import { PlainIcon } from './plain_icons';
 import { postForPartner, startAcknowledging } from './receipts';
+import { forgetRecent, keepRecent, recentPage } from './recent_conversations';
 import { SafetyChoicesMenu, type SafetyTarget } from './safety_menu';
 import { unreadFor } from './unread';
 
@@ -363,6 +364,10 @@ export function MyAppStatefulWidget(props: ChatProps) {
   const outbox = outboxFor(ports);
   // Set once `markRead` exists: the first page's arrival reads what it shows.
   const markReadSoon = useRef<() => void>(() => undefined);
+  // Set once `loadNewest` exists: a conversation drawn from what was kept brings it up to date.
+  const refreshSoon = useRef<() => void>(() => undefined);
+  /** The conversation was drawn from what this device kept of it, not from the backend. */
+  const fromKept = useRef(false);
   const now = useCallback(() => new Date(functions.timestamp()), [functions]);
   const afterPaint = useCallback((task: () => void) => idle.afterPaint(task), [idle]);
 
@@ -412,7 +417,10 @@ export function MyAppStatefulWidget(props: ChatProps) {
     {
       ready: () => {
         const first = firstPageAtHand(ports, args.partnerUserId);
-        return first && opened(first);
+        if (first) return opened(first);
+        const kept = recentPage(ports, args.partnerUserId);
+        fromKept.current = kept !== undefined;
+        return kept && opened(kept);
       },
       onLoaded: ({ loaded, messages }) => {
         current.current.messages = messages;
@@ -420,8 +428,9 @@ export function MyAppStatefulWidget(props: ChatProps) {
         current.current.hasOlder = firstSeq(loaded) !== undefined;
         jump();
         log.log('Messages: ' + String(loaded.length));
-        // The receipt goes out once the messages it reads are on the screen.
-        idle.afterPaint(() => markReadSoon.current());
+        // The receipt goes out once the messages it reads are on the screen; what was kept is
+        // brought up to date after that frame too.
+        idle.afterPaint(() => (fromKept.current ? refreshSoon.current() : markReadSoon.current()));
       },
     },
   );
@@ -462,23 +471,62 @@ export function MyAppStatefulWidget(props: ChatProps) {
   }, [markRead]);
 
   /**
-   * The newest page afresh (also after events were lost), then what the outbox holds. What
-   * came in while the page was on its way (a push, a receipt, an own send's echo) is kept.
+   * The newest page in place of what is shown, then what the outbox holds. What came in while
+   * the page was on its way (a push, a receipt, an own send's echo) is kept.
    */
+  const showNewest = useCallback(
+    (page: ChatMessage[]) =>
+      apply(() => {
+        const state = current.current;
+        // A page may hold fewer than asked for (long messages): only an empty one is the start.
+        state.hasOlder = firstSeq(page) !== undefined;
+        const next = withNewest(state.messages ?? [], page);
+        update([...next, ...waitingAfter(next)]);
+        jump();
+        log.log('Messages: ' + String(page.length));
+        markRead();
+      }),
+    [apply, update, waitingAfter, jump, log, markRead],
+  );
+
+  /** The newest page afresh (also after events were lost). */
   const loadNewest = useCallback(async () => {
     const state = current.current;
     const page = await chats(ports, state.session, args.partnerUserId, { limit: PAGE_SIZE });
-    apply(() => {
-      // A page may hold fewer than asked for (long messages): only an empty one is the start.
-      state.hasOlder = firstSeq(page) !== undefined;
-      const next = withNewest(state.messages ?? [], page);
-      update([...next, ...waitingAfter(next)]);
-      jump();
-      log.log('Messages: ' + String(page.length));
-      markRead();
-    });
+    showNewest(page);
     return true;
-  }, [ports, args, apply, update, waitingAfter, jump, log, markRead]);
+  }, [ports, args, showNewest]);
+
+  /**
+   * A conversation drawn from what was kept: the page its tap asked for (or a new request), in
+   * place of the kept one; another session than the kept one's loads the screen afresh.
+   */
+  const { retry: reload } = history;
+  const refreshKept = useCallback(() => {
+    fromKept.current = false;
+    takeFirstPage(ports, args.partnerUserId)
+      .then((first) => {
+        if (first.session !== current.current.session || first.userId !== current.current.userId) {
+          forgetRecent(ports);
+          apply(reload);
+          return;
+        }
+        showNewest(first.page);
+      })
+      .catch((error: unknown) => log.log('Chat: ' + String(error)));
+  }, [ports, args, apply, reload, showNewest, log]);
+  useLayoutEffect(() => {
+    refreshSoon.current = refreshKept;
+  }, [refreshKept]);
+
+  // What the conversation shows is kept for opening it again at once.
+  useEffect(
+    () => () => {
+      const { session, userId, messages } = current.current;
+      if (messages) keepRecent(ports, args.partnerUserId, { session, userId, page: messages });
+    },
+    [ports, args],
+  );
 
   /** The page before the first message shown, kept above what the user is reading. */
   const loadOlder = useCallback(() => {

@@ -275,6 +275,7 @@ describe("the app's outbox", () => {
       idle: {
         whenIdle: () => () => undefined,
         afterPaint: (task: () => void) => frames.push(task),
+        beforeFrame: () => undefined,
       },
     };
     const outbox = outboxFor(ports);

@@ -8,6 +8,7 @@ import { rem } from '../core/text_size';
 import { UserPicture } from '../core/user_picture';
 import { ConversationWarmUp } from './chat';
 import { askFirstPage } from './history';
+import { recentPage } from './recent_conversations';
 
 /**
  * One person of a social list, the whole row tappable: a round picture of radius 30, the name
@@ -69,7 +70,8 @@ export const TAP_WAIT_MS = 120;
  * Opens the conversation with a partner in the current screen's place; `origin` is the list
  * the conversation was opened from, where its back arrow returns. Its newest messages are asked
  * for at the tap, and the conversation opens once they have come (drawn once, with them), or
- * after `TAP_WAIT_MS` at the latest; taps meanwhile are taken as the same one.
+ * after `TAP_WAIT_MS` at the latest (at once for one kept on the device); taps meanwhile are
+ * taken as the same one.
  */
 export function useOpenChat(): (partner: ChatPartner, origin: number) => void {
   const { navigator } = useScreen();
@@ -80,7 +82,9 @@ export function useOpenChat(): (partner: ChatPartner, origin: number) => void {
     if (opening.current) return;
     opening.current = true;
     const came = askFirstPage(ports, partner.userid);
-    const waited = new Promise<void>((resolve) => setTimeout(resolve, TAP_WAIT_MS));
+    // A conversation this device kept opens at once, drawn from what it kept.
+    const wait = recentPage(ports, partner.userid) ? 0 : TAP_WAIT_MS;
+    const waited = new Promise<void>((resolve) => setTimeout(resolve, wait));
     void Promise.race([came, waited]).then(() => {
       opening.current = false;
       apply(() =>

@@ -123,6 +123,8 @@ interface Run {
   handler: number;
   /** Frames from the tap on send to the one that shows the bubble (1: the next frame). */
   frames: number;
+  /** The same conversation opened again from the first screen, after it was closed. */
+  reopen: number;
   drawn: number;
 }
 
@@ -141,11 +143,14 @@ async function once(browser: Browser, url: string, last: string): Promise<Run> {
     const page = await context.newPage();
     await page.goto(url);
     const button = page.getByRole('button', { name: 'Open conversation' });
-    await button.waitFor();
     // The list has had an idle moment, as it has before a user taps a row.
-    await page.evaluate(
-      'new Promise((resolve) => requestIdleCallback(() => setTimeout(resolve, 50)))',
-    );
+    const listIdle = async () => {
+      await button.waitFor();
+      await page.evaluate(
+        'new Promise((resolve) => requestIdleCallback(() => setTimeout(resolve, 50)))',
+      );
+    };
+    await listIdle();
     await throttleCpu(page, 4);
     const run = ++runs;
     if (TRACE) await browser.startTracing(page, { path: `${TRACE}-${run}.json` });
@@ -181,7 +186,13 @@ async function once(browser: Browser, url: string, last: string): Promise<Run> {
       const marks = (await page.evaluate('window.marks')) as [number, string][];
       console.log(JSON.stringify(marks.filter(([, line]) => !line.startsWith('Status')).slice(-8)));
     }
-    return { open, append, handler, frames, drawn };
+    // Closed, back on the first screen, and opened again as a while ago.
+    await page.evaluate('window.backToStart()');
+    await listIdle();
+    const reopened = visibleLast(page, 'A new message', 'tap');
+    await button.click();
+    const { ms: reopen } = await reopened;
+    return { open, append, handler, frames, drawn, reopen };
   } finally {
     await context.close();
   }
@@ -209,7 +220,7 @@ try {
       if (process.env.BENCH_VERBOSE) console.log(JSON.stringify(runs.at(-1)));
     }
     const list = (pick: (run: Run) => number) => runs.map((r) => ms(pick(r))).join(', ');
-    console.log(`conversation of ${label}, 4x CPU, ${RUNS} cold runs:`);
+    console.log(`conversation of ${label}, 4x CPU, ${RUNS} runs, each opening it cold first:`);
     console.log(
       `  tap to last message visible: median ${ms(median(runs.map((r) => r.open)))} (runs: ${list((r) => r.open)}); target ${OPEN_TARGET_MS} ms`,
     );
@@ -218,6 +229,9 @@ try {
     );
     console.log(
       `  send to new bubble painted: median ${ms(median(runs.map((r) => r.append)))} (runs: ${list((r) => r.append)}); in frame ${runs.map((r) => r.frames).join(', ')} after the tap (target: 1)`,
+    );
+    console.log(
+      `  opened again after closing it: median ${ms(median(runs.map((r) => r.reopen)))} (runs: ${list((r) => r.reopen)}); target ${OPEN_TARGET_MS} ms`,
     );
     console.log(`  bubbles in the page: ${runs[0]?.drawn ?? 0}`);
   }

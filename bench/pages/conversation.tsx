@@ -107,13 +107,17 @@ function Start() {
   );
 }
 
+const navigator = new Navigator(<Start />);
+/** Closes the conversation, back to the first screen (as a back arrow would lead to a list). */
+(window as unknown as { backToStart: () => void }).backToStart = () => navigator.replace(<Start />);
+
 const container = document.getElementById('root');
 if (!container) throw new Error('missing #root');
 // The screens' code is fetched ahead, as the home screen does once its rows are drawn.
 void prefetchScreenCode().then(() =>
   createRoot(container).render(
     <PortsProvider ports={ports}>
-      <NavigatorView navigator={new Navigator(<Start />)} />
+      <NavigatorView navigator={navigator} />
     </PortsProvider>,
   ),
 );

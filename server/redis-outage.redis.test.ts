@@ -11,11 +11,11 @@ import {
 import { freePort } from '../test/services/processes';
 import { startRedis } from '../test/services/redis';
 import { testRedisUrl } from '../test/services/urls';
+import { BRIEFLY_UNAVAILABLE } from './lib/http-errors';
 import { RedisRateLimitStore } from './limits/redis-store';
 import { RedisEventBus } from './push/redis-bus';
 import { RedisStreamRegistry } from './push/redis-streams';
 import { openRedis } from './redis/connection';
-import { REDIS_UNAVAILABLE } from './redis/unavailable';
 
 const messageOf = (event: StreamEvent) =>
   (event.data as { data: { message?: string } }).data.message;
@@ -58,7 +58,7 @@ describe.skipIf(!testRedisUrl())('the backend while its Redis is away', () => {
       expect((await send()).statusCode).toBe(503);
       expect((await openEventStream(address, 'outage-ama-device-0001')).status).toBe(503);
       const answer = await send();
-      expect(answer.json()).toEqual({ message: REDIS_UNAVAILABLE, success: 0 });
+      expect(answer.json()).toEqual({ message: BRIEFLY_UNAVAILABLE, success: 0 });
       expect(answer.headers['retry-after']).toBe('5');
 
       server = await startRedis(port);

@@ -4,7 +4,12 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { pngPicture } from '../server/pictures/fixtures';
 import { type Instance, startInstance } from '../test/services/instance';
 import { nginxBinary, startNginx } from '../test/services/nginx';
-import { type LocalServer, removeFolder, tempFolder } from '../test/services/processes';
+import {
+  type LocalServer,
+  removeFolder,
+  type RestartableServer,
+  tempFolder,
+} from '../test/services/processes';
 import { redisBinary, startRedis } from '../test/services/redis';
 import { clientDistDir } from './dist-dir';
 import {
@@ -40,7 +45,7 @@ let signUps = 0;
 const CENTRE = { latitude: 5.6037, longitude: -0.187 };
 
 interface Deployment {
-  redis: LocalServer;
+  redis: RestartableServer;
   dataDir: string;
   instances: Instance[];
   /** nginx preferring instance 1, and nginx preferring instance 2. */
@@ -276,6 +281,30 @@ describe.skipIf(missing.length > 0)('two instances behind nginx on one Redis', (
     expect(statuses).toEqual([...Array<number>(ACCOUNT_RATE_MAX - signUps).fill(401), 429]);
     // The other instance refuses as well.
     expect(await loginFrom(pageFor(statuses.length), 'nobody-more@example.com')).toBe(429);
+  });
+
+  test('Redis stopped mid-conversation: sends wait, then everything arrives once it is back', async () => {
+    await send(ama.page, 'Before the outage');
+    await shownOnce(kofi.page, 'Before the outage');
+    const servers = [deployment.redis];
+    await Promise.all(servers.map((server) => server.halt()));
+    await send(ama.page, 'During the outage');
+    await send(kofi.page, 'Also during the outage');
+    // Refused with 503 for now, each waits in its phone's outbox, marked as being sent.
+    await expect.poll(() => markOf(ama.page, 'During the outage')).toBe('Sending');
+    await expect.poll(() => markOf(kofi.page, 'Also during the outage')).toBe('Sending');
+    await expect(bubble(kofi.page, 'During the outage').count()).resolves.toBe(0);
+    await Promise.all(servers.map((server) => server.restart()));
+    await shownOnce(kofi.page, 'During the outage');
+    await shownOnce(ama.page, 'Also during the outage');
+    await expect
+      .poll(() => markOf(ama.page, 'During the outage'), { timeout: 30_000 })
+      .toBe('Read');
+    await expect
+      .poll(() => markOf(kofi.page, 'Also during the outage'), { timeout: 30_000 })
+      .toBe('Read');
+    await send(ama.page, 'After the outage');
+    await shownOnce(kofi.page, 'After the outage');
   });
 
   test('instance 1 killed mid-conversation: the phone reconnects to instance 2 and misses nothing', async () => {

@@ -6,8 +6,8 @@ import pg from 'pg';
 import {
   findBinary,
   freePort,
-  type LocalServer,
   removeFolder,
+  type RestartableServer,
   type Started,
   startUntil,
   tempFolder,
@@ -30,15 +30,11 @@ export function hasPostgis(): boolean {
   return fs.existsSync('/usr/share/postgresql/15/extension/postgis.control');
 }
 
-/** A throwaway PostgreSQL that a test can also take away and bring back. */
-export interface PostgresServer extends LocalServer {
-  /**
-   * Ends the server with `signal`, keeping its cluster: SIGINT is a fast shutdown (sessions are
-   * told and ended), SIGKILL a crash (connections just break).
-   */
-  halt: (signal?: NodeJS.Signals) => Promise<void>;
-  /** Starts the halted server again, on the same port and cluster. */
-  restart: () => Promise<void>;
+/**
+ * A throwaway PostgreSQL. `halt` with SIGINT is a fast shutdown (sessions are told and ended),
+ * with SIGKILL a crash (connections just break).
+ */
+export interface PostgresServer extends RestartableServer {
   /**
    * Sends `signal` to the server's main process only: SIGSTOP leaves it taking connections it
    * never answers (sessions already open go on), SIGCONT lets it go on.

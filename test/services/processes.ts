@@ -10,6 +10,14 @@ export interface LocalServer {
   stop: () => Promise<void>;
 }
 
+/** A server a test can also take away and bring back, on the same port and data. */
+export interface RestartableServer extends LocalServer {
+  /** Ends the server's process with `signal`, keeping its folder. */
+  halt: (signal?: NodeJS.Signals) => Promise<void>;
+  /** Starts the halted server again. */
+  restart: () => Promise<void>;
+}
+
 /** A loopback port free right now (the server that takes it binds it a moment later). */
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -129,26 +130,42 @@ async function runSql(url: string, statements: string[]) {
 }
 
 let made = 0;
+/** Tells apart test workers that share a process id (threads). */
+const worker = randomBytes(3).toString('hex');
+
+/** A name no other database on the server has, for this process's next database. */
+export const freshDatabaseName = () => `vicora_${process.pid}_${worker}_${++made}`;
+
+/** `url` with its database part set to `name`. */
+export function databaseUrl(url: string, name: string): string {
+  const parsed = new URL(url);
+  parsed.pathname = `/${name}`;
+  return parsed.href;
+}
 
 /**
- * A new, empty database (with the extensions) on the server whose template `url` names, for
- * one test file or test; answers its URL.
+ * A new database copied from `template` (by default the one with only the extensions) on the
+ * server whose template `url` names, for one test file or test; answers its URL. The template
+ * must have no open connections.
  */
-export async function createDatabase(templateUrl: string): Promise<string> {
-  const url = new URL(templateUrl);
-  const name = `vicora_${process.pid}_${++made}`;
-  url.pathname = '/postgres';
-  await runSql(url.href, [`CREATE DATABASE ${name} TEMPLATE ${TEMPLATE_DATABASE}`]);
-  url.pathname = `/${name}`;
-  return url.href;
+export async function createDatabase(
+  templateUrl: string,
+  template = TEMPLATE_DATABASE,
+): Promise<string> {
+  const name = freshDatabaseName();
+  await runSql(databaseUrl(templateUrl, 'postgres'), [
+    `CREATE DATABASE ${name} TEMPLATE ${template} STRATEGY FILE_COPY`,
+  ]);
+  return databaseUrl(templateUrl, name);
+}
+
+/** Drops the database `url` names, ending any session still open on it. */
+export async function dropDatabase(url: string) {
+  const name = new URL(url).pathname.slice(1);
+  await runSql(databaseUrl(url, 'postgres'), [`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`]);
 }
 
 /** A new database without the extensions, as a plain install gives. */
 export async function createEmptyDatabase(templateUrl: string): Promise<string> {
-  const url = new URL(templateUrl);
-  const name = `vicora_${process.pid}_${++made}`;
-  url.pathname = '/postgres';
-  await runSql(url.href, [`CREATE DATABASE ${name} TEMPLATE template0`]);
-  url.pathname = `/${name}`;
-  return url.href;
+  return createDatabase(templateUrl, 'template0');
 }

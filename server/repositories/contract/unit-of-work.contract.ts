@@ -71,7 +71,7 @@ export function describeUnitOfWork(makeWorld: MakeWorld) {
       expect((await world.repositories.chat.history(a, b)).map((m) => m.body)).toEqual(['out']);
     });
 
-    it('runs units one after another, each seeing the one before', async () => {
+    it('runs units as if one after another, each seeing all that ended before it', async () => {
       const { world, b } = await pair();
       const ids = await Promise.all(
         Array.from({ length: 10 }, () =>
@@ -82,7 +82,10 @@ export function describeUnitOfWork(makeWorld: MakeWorld) {
           }),
         ),
       );
-      expect(ids).toEqual(Array.from({ length: 10 }, (_, i) => [i, i + 1]));
+      // In the order they ended: units running side by side on several connections may end
+      // in another order than they were asked for.
+      const ended = ids.sort((x, y) => (x[1] ?? 0) - (y[1] ?? 0));
+      expect(ended).toEqual(Array.from({ length: 10 }, (_, i) => [i, i + 1]));
     });
   });
 }

@@ -15,6 +15,7 @@ import { PostgresProfileRepository } from './profiles';
 import { PostgresPushTokens } from './push-tokens';
 import type { Queryable } from './queryable';
 import { PostgresSafetyRepository } from './safety';
+import { postgresUnitOfWork } from './units';
 
 export interface PostgresRepositoryOptions {
   clock: Clock;
@@ -49,8 +50,8 @@ export function postgresRepositories(
   pool: pg.Pool,
   options: PostgresRepositoryOptions,
 ): { repositories: Repositories; unitOfWork: UnitOfWork } {
-  const repositories = repositoriesOn(pool, options);
-  const unitOfWork: UnitOfWork = () =>
-    Promise.reject(new Error('Units of work have no PostgreSQL form yet'));
-  return { repositories, unitOfWork };
+  return {
+    repositories: repositoriesOn(pool, options),
+    unitOfWork: postgresUnitOfWork(pool, (db) => repositoriesOn(db, options)),
+  };
 }

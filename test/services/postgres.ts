@@ -97,6 +97,7 @@ export async function startPostgres(
   return {
     url: `${base}/${TEMPLATE_DATABASE}`,
     halt,
+    pid: () => server?.child.pid,
     signal: (signal) => server?.child.kill(signal),
     restart: async () => {
       // After a crash the old server's sessions take a moment to notice and let go of its

@@ -8,6 +8,8 @@ import path from 'node:path';
 export interface LocalServer {
   url: string;
   stop: () => Promise<void>;
+  /** The server's main process while it runs (for reading its CPU time from /proc). */
+  pid: () => number | undefined;
 }
 
 /** A server a test can also take away and bring back, on the same port and data. */

@@ -40,6 +40,7 @@ export async function startRedis(port?: number): Promise<RestartableServer> {
   return {
     url: `redis://127.0.0.1:${chosen}`,
     halt,
+    pid: () => server?.child.pid,
     restart: async () => {
       server ??= await run();
     },

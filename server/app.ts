@@ -1,5 +1,6 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type pg from 'pg';
 
 import type { Mailer } from './accounts/mailer';
 import { resolveAccountPlaces } from './accounts/settings';
@@ -7,6 +8,7 @@ import type { FormKey } from './ads/form-key';
 import { parseBodies } from './contract/bodies';
 import { answerError } from './contract/errors';
 import openapi from './contract/openapi';
+import { openPostgres } from './db/postgres';
 import type { AnswerStore } from './directions/cache';
 import type { UpstreamResult } from './directions/upstream';
 import { JSON_BODY_LIMIT } from './lib/body-limits';
@@ -20,12 +22,18 @@ import { capConnectionsPerAddress } from './lib/connection-cap';
 import { errorAnswer } from './lib/http-errors';
 import { RequestLogController } from './lib/request-log';
 import { MemoryRateLimitStore, type RateLimitStore } from './limits/store';
-import { databaseFileOf, migrateDatabase, migrationLockOf, seedOptionsOf } from './migrate';
+import {
+  databaseFileOf,
+  migrateDatabase,
+  migratePostgresDatabase,
+  migrationLockOf,
+  seedOptionsOf,
+} from './migrate';
 import { messageAddressLength } from './people/message-text';
 import type { PictureStore } from './pictures/store';
 import accounts from './plugins/accounts';
 import clock, { type Clock } from './plugins/clock';
-import database, { openDatabase } from './plugins/database';
+import database, { openDatabase, type RecordStore } from './plugins/database';
 import limits from './plugins/limits';
 import offers from './plugins/offers';
 import ports from './plugins/ports';
@@ -43,6 +51,11 @@ export interface BuildOptions {
   settings: ServerSettings;
   /** Database file; ":memory:" for tests. Defaults to DATA_DIR/vicora.db. */
   databaseFile?: string;
+  /**
+   * The PostgreSQL the records live in when DATABASE_URL is set (the app leaves it open when it
+   * closes); opened from the setting when not given.
+   */
+  postgres?: pg.Pool;
   logger?: FastifyServerOptions['logger'];
   /** The clock every module reads (limits, tokens, events, marks); the system clock by default. */
   clock?: Clock;
@@ -162,17 +175,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     formKey: options.formKey,
     directionsAnswers: options.directionsAnswers,
   });
-  // The embedded database is migrated and seeded (the same work as `npm run migrate`, which
-  // finds nothing left to do when it ran first) before any plugin or route reads it.
-  const file = options.databaseFile ?? databaseFileOf(settings);
-  const db = openDatabase(file, settings.databaseSynchronous);
-  try {
-    await migrateDatabase(db, seedOptionsOf(settings, app.clock.now()), migrationLockOf(file));
-  } catch (error) {
-    db.close();
-    throw error;
-  }
-  await app.register(database, { db });
+  // The database is migrated and seeded (the same work as `npm run migrate`, which finds
+  // nothing left to do when it ran first) before any plugin or route reads it.
+  await app.register(database, await openRecordStore(options, app.clock.now()));
   await app.register(repositories);
   await app.register(offers, { dataDir: settings.dataDir, pictures: options.pictureStore });
 
@@ -207,4 +212,33 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
 
   return app;
+}
+
+/**
+ * The store of the records, migrated and seeded: PostgreSQL when DATABASE_URL is set (the
+ * embedded database is then never opened, nor its file made), the embedded database otherwise.
+ */
+async function openRecordStore(options: BuildOptions, now: number): Promise<RecordStore> {
+  const { settings } = options;
+  const seed = seedOptionsOf(settings, now);
+  if (settings.databaseUrl) {
+    const pool = options.postgres ?? (await openPostgres(settings.databaseUrl));
+    const ownPool = !options.postgres;
+    try {
+      await migratePostgresDatabase(pool, seed);
+    } catch (error) {
+      if (ownPool) await pool.end();
+      throw error;
+    }
+    return { pool, ownPool };
+  }
+  const file = options.databaseFile ?? databaseFileOf(settings);
+  const db = openDatabase(file, settings.databaseSynchronous);
+  try {
+    await migrateDatabase(db, seed, migrationLockOf(file));
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return { db };
 }

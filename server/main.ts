@@ -17,6 +17,7 @@ try {
   const app = await buildApp({
     settings,
     logger: requestLogOptions(settings.logLevel),
+    postgres: shared.postgres,
     rateLimitStore: shared.rateLimitStore,
     eventBus: shared.eventBus,
     streamRegistry: shared.streamRegistry,

@@ -3,13 +3,17 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import type Database from 'better-sqlite3';
+import type pg from 'pg';
 
+import { databasePlace, openPostgres } from './db/postgres';
+import { applyMigrations, withMigrationLock } from './db/postgres-migrate';
 import type { LatLng } from './lib/geo';
 import { migrationFiles } from './migrations/files';
 import { LockFile, type MigrationLock, NO_LOCK } from './migrations/lock';
 import { openDatabase } from './plugins/database';
 import { seedOffersIfEmpty } from './seed/offers';
 import { seedDemoPeopleOnce } from './seed/people';
+import { seedPostgresIfEmpty } from './seed/postgres-seed';
 import { fillWordStarts, seedIfEmpty } from './seed/seed';
 import { readServerSettings, type ServerSettings } from './settings';
 
@@ -72,6 +76,17 @@ export async function migrateDatabase(
   });
 }
 
+/**
+ * Brings a PostgreSQL database up to date as `migrateDatabase` does the embedded one: the
+ * migrations, then the demo data it lacks, under the advisory lock every instance takes.
+ */
+export async function migratePostgresDatabase(pool: pg.Pool, seed: SeedOptions): Promise<void> {
+  await withMigrationLock(pool, async (client) => {
+    await applyMigrations(client);
+    await seedPostgresIfEmpty(client, seed);
+  });
+}
+
 /** The lock of a database file: a lock file beside it; none for a database in memory. */
 export function migrationLockOf(file: string): MigrationLock {
   return file === ':memory:' ? NO_LOCK : new LockFile(`${file}.migrate-lock`);
@@ -82,23 +97,40 @@ export function databaseFileOf(settings: ServerSettings): string {
   return path.join(settings.dataDir, 'vicora.db');
 }
 
-/** `npm run migrate`: brings the embedded database of the settings up to date. */
+/**
+ * `npm run migrate`: brings the database of the settings up to date: PostgreSQL when
+ * DATABASE_URL is set (the embedded database is then left alone), the embedded one otherwise.
+ */
 async function main() {
   try {
     const settings = readServerSettings();
-    const file = databaseFileOf(settings);
-    const db = openDatabase(file, settings.databaseSynchronous);
-    try {
-      await migrateDatabase(db, seedOptionsOf(settings), migrationLockOf(file));
-    } finally {
-      db.close();
-    }
-    console.log(`Vicora's database is up to date: ${file}`);
+    console.log(`Vicora's database is up to date: ${await migrateSettingsDatabase(settings)}`);
   } catch (error) {
     const text = error instanceof Error ? error.message : String(error);
     console.error(`Vicora cannot migrate its database: ${text.replace(/\s*\n\s*/g, ' ')}`);
     process.exit(1);
   }
+}
+
+/** Migrates and seeds the database `settings` name; answers where it is, for the log. */
+async function migrateSettingsDatabase(settings: ServerSettings): Promise<string> {
+  if (settings.databaseUrl) {
+    const pool = await openPostgres(settings.databaseUrl, 1);
+    try {
+      await migratePostgresDatabase(pool, seedOptionsOf(settings));
+    } finally {
+      await pool.end();
+    }
+    return `PostgreSQL at ${databasePlace(settings.databaseUrl)}`;
+  }
+  const file = databaseFileOf(settings);
+  const db = openDatabase(file, settings.databaseSynchronous);
+  try {
+    await migrateDatabase(db, seedOptionsOf(settings), migrationLockOf(file));
+  } finally {
+    db.close();
+  }
+  return file;
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await main();

@@ -18,16 +18,12 @@ import { RedisEventBus } from './push/redis-bus';
 import { RedisStreamRegistry } from './push/redis-streams';
 import { streamLeaseMs, type StreamRegistry } from './push/streams';
 import { openRedis, redisPlace } from './redis/connection';
-import { type ServerSettings, SettingError } from './settings';
-
-/**
- * Whether the records (accounts, chats, businesses…) can live in PostgreSQL yet. Until their
- * repositories are built there, a DATABASE_URL is refused once its checks have passed.
- */
-const RECORDS_IN_POSTGRES: boolean = false;
+import type { ServerSettings } from './settings';
 
 /** The servers several instances share, opened and checked before the app is built. */
 export interface SharedServers {
+  /** The PostgreSQL of DATABASE_URL, where the records, pictures and mail live, if set. */
+  postgres?: pg.Pool;
   rateLimitStore?: RateLimitStore;
   eventBus?: EventBus<BusEvent>;
   streamRegistry?: StreamRegistry;
@@ -85,14 +81,6 @@ export async function openSharedServers(
 ): Promise<SharedServers> {
   // Checked first, so a wrong URL or a missing extension is what the operator hears about.
   const pool = settings.databaseUrl ? await openPostgres(settings.databaseUrl) : undefined;
-  if (pool && !RECORDS_IN_POSTGRES) {
-    await pool.end();
-    throw new SettingError(
-      'DATABASE_URL',
-      'PostgreSQL answers, but this backend keeps its data in the embedded database only so far; ' +
-        'leave DATABASE_URL empty',
-    );
-  }
   const closePool = async () => {
     await pool?.end();
   };
@@ -104,7 +92,12 @@ export async function openSharedServers(
     ...files.uses,
   ];
   if (!settings.redisUrl) {
-    return { ...files, uses: [...uses, ...placed('this process')], close: closePool };
+    return {
+      ...files,
+      postgres: pool,
+      uses: [...uses, ...placed('this process')],
+      close: closePool,
+    };
   }
   const redis = await openRedis(settings.redisUrl).catch(async (error: unknown) => {
     await closePool();
@@ -119,6 +112,7 @@ export async function openSharedServers(
   const place = `Redis at ${redisPlace(settings.redisUrl)}`;
   return {
     ...files,
+    postgres: pool,
     rateLimitStore: new RedisRateLimitStore(redis, undefined, now),
     eventBus: new RedisEventBus(redis, subscriber),
     streamRegistry: new RedisStreamRegistry(

@@ -145,9 +145,9 @@ describe.skipIf(!server)('start-up checks of DATABASE_URL', () => {
       /DATABASE_URL: the database .* lacks the extensions postgis/,
     ],
     [
-      'ready',
-      createDatabase,
-      /DATABASE_URL: PostgreSQL answers, but this backend keeps its data in the embedded database only so far/,
+      'not answering',
+      async () => `postgres://postgres@127.0.0.1:${await freePort()}/vicora`,
+      /DATABASE_URL: cannot reach PostgreSQL at 127\.0\.0\.1:\d+\/vicora/,
     ],
   ])(
     'stops the backend with one line when the database is %s',

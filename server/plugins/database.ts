@@ -4,10 +4,14 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import type pg from 'pg';
 
 declare module 'fastify' {
   interface FastifyInstance {
+    /** The embedded database; reading it while the records live in PostgreSQL is an error. */
     db: Database.Database;
+    /** The pool of PostgreSQL connections the records live in (DATABASE_URL), if they do. */
+    postgres: pg.Pool | undefined;
   }
 }
 
@@ -48,11 +52,32 @@ export function openDatabase(
   return db;
 }
 
-/** Gives the app the embedded database (opened and migrated) and closes it when the app closes. */
+/** Where the app's records live: the embedded database, or PostgreSQL. */
+export type RecordStore =
+  | { db: Database.Database }
+  /** `ownPool`: the app opened the pool, so it closes it too. */
+  | { pool: pg.Pool; ownPool: boolean };
+
+/**
+ * Gives the app the store its records live in (opened and migrated) and closes it when the app
+ * closes: the embedded database, or a pool of PostgreSQL connections.
+ */
 export default fp(
-  async (app: FastifyInstance, options: { db: Database.Database }) => {
+  async (app: FastifyInstance, options: RecordStore) => {
+    if ('pool' in options) {
+      const { pool, ownPool } = options;
+      app.decorate('postgres', pool);
+      app.decorate('db', {
+        getter(): Database.Database {
+          throw new Error('The records live in PostgreSQL: there is no embedded database');
+        },
+      });
+      if (ownPool) app.addHook('onClose', () => pool.end());
+      return;
+    }
     const { db } = options;
     app.decorate('db', db);
+    app.decorate('postgres', undefined);
     app.addHook('onClose', async () => {
       db.close();
     });

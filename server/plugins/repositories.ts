@@ -9,6 +9,7 @@ import type { ChatRepository } from '../repositories/chat';
 import type { ChatEvents } from '../repositories/chat-events';
 import type { OfferRepository } from '../repositories/offers';
 import type { PeopleRepository } from '../repositories/people';
+import { postgresRepositories } from '../repositories/postgres';
 import type { ProfileRepository } from '../repositories/profiles';
 import type { SafetyRepository } from '../repositories/safety';
 import { sqliteRepositories } from '../repositories/sqlite';
@@ -39,11 +40,14 @@ declare module 'fastify' {
   }
 }
 
-/** Decorates the app with the repositories over the embedded database, and their unit of work. */
+/**
+ * Decorates the app with the repositories over the store its records live in (PostgreSQL when
+ * DATABASE_URL is set, the embedded database otherwise), and their unit of work.
+ */
 export default fp(
   async (app: FastifyInstance) => {
     const { settings } = app;
-    const { repositories, unitOfWork } = sqliteRepositories(app.db, {
+    const options = {
       clock: app.clock,
       peopleGridMetres: settings.connectGridMetres,
       tokenLimits: {
@@ -55,7 +59,10 @@ export default fp(
         maxEvents: settings.chatReplayMaxEvents,
         maxAgeMs: settings.chatReplayMaxAgeMs,
       },
-    });
+    };
+    const { repositories, unitOfWork } = app.postgres
+      ? postgresRepositories(app.postgres, options)
+      : sqliteRepositories(app.db, options);
     app.decorate('catalogue', repositories.catalogue);
     app.decorate('businesses', repositories.businesses);
     app.decorate('accountRecords', repositories.accounts);

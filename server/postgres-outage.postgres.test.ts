@@ -2,7 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import type pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import { buildTestApp, FAST_HASHING, signUpUser, uploadPicture } from '../test/server-helper';
+import {
+  buildTestApp,
+  FAST_HASHING,
+  postPicture,
+  signUpUser,
+  uploadPicture,
+} from '../test/server-helper';
 import { createDatabase, type PostgresServer, startPostgres } from '../test/services/postgres';
 import { testPostgresUrl } from '../test/services/urls';
 import { PostgresMailOutbox } from './accounts/postgres-mailer';
@@ -10,7 +16,6 @@ import { SERVER_FAULT } from './contract/errors';
 import { openPostgres, POOL_TIMEOUTS, type PoolTimeouts } from './db/postgres';
 import { migratePostgres } from './db/postgres-migrate';
 import { BRIEFLY_UNAVAILABLE } from './lib/http-errors';
-import { pngPicture } from './pictures/fixtures';
 import { PostgresPictureStore } from './pictures/postgres-store';
 
 /** Short waits, so a request that would hang on the database fails the test's own timeout. */
@@ -66,18 +71,6 @@ async function appWithPicture(max = 10, timeouts = POOL_TIMEOUTS) {
   expect(uploaded).toMatchObject({ success: 1 });
   return { app, pool, session, email, picture: new URL(uploaded.image).pathname };
 }
-
-const postPicture = async (app: FastifyInstance, session: string) =>
-  app.inject({
-    method: 'POST',
-    url: '/change_picture.php',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: new URLSearchParams({
-      id: session,
-      image: (await pngPicture(40, 40)).toString('base64'),
-      name: 'me.png',
-    }).toString(),
-  });
 
 const fetchPicture = (app: FastifyInstance, picture: string) =>
   app.inject({ method: 'GET', url: picture });

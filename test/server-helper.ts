@@ -76,9 +76,9 @@ export async function signUpUser(app: FastifyInstance, fields: SignUpFields) {
   return response.json<{ session: string; userid: number }>();
 }
 
-/** Uploads a small PNG as the user's picture, as the change-picture screen does. */
-export async function uploadPicture(app: FastifyInstance, session: string) {
-  const response = await app.inject({
+/** Posts a small PNG as the user's picture, as the change-picture screen does; the raw answer. */
+export async function postPicture(app: FastifyInstance, session: string) {
+  return app.inject({
     method: 'POST',
     url: '/change_picture.php',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -89,7 +89,11 @@ export async function uploadPicture(app: FastifyInstance, session: string) {
       name: 'me.png',
     }).toString(),
   });
-  return response.json<{ success: number; image: string }>();
+}
+
+/** Uploads a small PNG as the user's picture and answers the JSON answer. */
+export async function uploadPicture(app: FastifyInstance, session: string) {
+  return (await postPicture(app, session)).json<{ success: number; image: string }>();
 }
 
 /** One event of an event stream: its `id:` line (absent for none) and its data as JSON. */

@@ -220,12 +220,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
  */
 async function openRecordStore(options: BuildOptions, now: number): Promise<RecordStore> {
   const { settings } = options;
-  const seed = seedOptionsOf(settings, now);
   if (settings.databaseUrl) {
     const pool = options.postgres ?? (await openPostgres(settings.databaseUrl));
     const ownPool = !options.postgres;
     try {
-      await migratePostgresDatabase(pool, seed);
+      await migratePostgresDatabase(pool, settings, now);
     } catch (error) {
       if (ownPool) await pool.end();
       throw error;
@@ -235,7 +234,7 @@ async function openRecordStore(options: BuildOptions, now: number): Promise<Reco
   const file = options.databaseFile ?? databaseFileOf(settings);
   const db = openDatabase(file, settings.databaseSynchronous);
   try {
-    await migrateDatabase(db, seed, migrationLockOf(file));
+    await migrateDatabase(db, seedOptionsOf(settings, now), migrationLockOf(file));
   } catch (error) {
     db.close();
     throw error;

@@ -6,14 +6,14 @@ import type Database from 'better-sqlite3';
 import type pg from 'pg';
 
 import { databasePlace, openPostgres } from './db/postgres';
-import { applyMigrations, withMigrationLock } from './db/postgres-migrate';
+import { migratePostgres } from './db/postgres-migrate';
+import { seedPostgresIfEmpty } from './db/postgres-seed';
 import type { LatLng } from './lib/geo';
 import { migrationFiles } from './migrations/files';
 import { LockFile, type MigrationLock, NO_LOCK } from './migrations/lock';
 import { openDatabase } from './plugins/database';
 import { seedOffersIfEmpty } from './seed/offers';
 import { seedDemoPeopleOnce } from './seed/people';
-import { seedPostgresIfEmpty } from './seed/postgres-seed';
 import { fillWordStarts, seedIfEmpty } from './seed/seed';
 import { readServerSettings, type ServerSettings } from './settings';
 
@@ -78,13 +78,16 @@ export async function migrateDatabase(
 
 /**
  * Brings a PostgreSQL database up to date as `migrateDatabase` does the embedded one: the
- * migrations, then the demo data it lacks, under the advisory lock every instance takes.
+ * migrations (under an advisory lock every instance takes), then the demo data when it holds
+ * no records.
  */
-export async function migratePostgresDatabase(pool: pg.Pool, seed: SeedOptions): Promise<void> {
-  await withMigrationLock(pool, async (client) => {
-    await applyMigrations(client);
-    await seedPostgresIfEmpty(client, seed);
-  });
+export async function migratePostgresDatabase(
+  pool: pg.Pool,
+  settings: ServerSettings,
+  now = Date.now(),
+): Promise<void> {
+  await migratePostgres(pool);
+  await seedPostgresIfEmpty(pool, settings, now);
 }
 
 /** The lock of a database file: a lock file beside it; none for a database in memory. */
@@ -117,7 +120,7 @@ async function migrateSettingsDatabase(settings: ServerSettings): Promise<string
   if (settings.databaseUrl) {
     const pool = await openPostgres(settings.databaseUrl, 1);
     try {
-      await migratePostgresDatabase(pool, seedOptionsOf(settings));
+      await migratePostgresDatabase(pool, settings);
     } finally {
       await pool.end();
     }

@@ -6,7 +6,7 @@ import { testPostgresUrl } from '../../../test/services/urls';
 import { openPostgres } from '../../db/postgres';
 import { describeUnitOfWork } from '../contract/unit-of-work.contract';
 import type { Queryable } from './queryable';
-import { postgresUnitOfWork, UNIT_ATTEMPTS } from './units';
+import { postgresUnitOfWork, retryingStatements, UNIT_ATTEMPTS } from './units';
 import { postgresWorld } from './world';
 
 const server = testPostgresUrl();
@@ -115,6 +115,19 @@ describe.skipIf(!server)('units of work on PostgreSQL', () => {
       expect(await counter()).toBe(0);
     },
   );
+
+  it('runs a statement outside units again when it alone lost a deadlock', async () => {
+    await pool.query(`CREATE SEQUENCE tries;
+      CREATE FUNCTION lose_once() RETURNS integer LANGUAGE plpgsql AS $$ BEGIN
+        IF nextval('tries') = 1 THEN RAISE EXCEPTION 'lost' USING ERRCODE = '40P01'; END IF;
+        RETURN 7;
+      END $$`);
+    await expect(pool.query('SELECT lose_once() AS n')).rejects.toThrow('lost');
+    await pool.query('ALTER SEQUENCE tries RESTART');
+    const { rows } = await retryingStatements(pool).query('SELECT lose_once() AS n');
+    expect(rows).toEqual([{ n: 7 }]);
+    await expect(retryingStatements(pool).query('SELECT 1 / 0')).rejects.toThrow(/division/);
+  });
 
   it('drops a connection that broke during a unit, and the next unit gets a working one', async () => {
     const single = await openPostgres(await createDatabase(server), 1);

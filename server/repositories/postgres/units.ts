@@ -9,7 +9,7 @@ import type { Queryable } from './queryable';
  */
 const RETRYABLE = new Set(['40001', '40P01']);
 
-/** How many times a unit runs before its conflict is answered as an error. */
+/** How many times a unit (or a statement) runs before its conflict is answered as an error. */
 export const UNIT_ATTEMPTS = 12;
 /** The longest pause before a unit runs again; pauses grow to it from 1 ms, with jitter. */
 const MAX_PAUSE_MS = 50;
@@ -31,16 +31,31 @@ export function postgresUnitOfWork<R = Repositories>(
   pool: pg.Pool,
   repositoriesOn: (db: Queryable) => R,
 ): <T>(work: (tx: R) => Promise<T>) => Promise<T> {
-  return async <T>(work: (tx: R) => Promise<T>): Promise<T> => {
-    for (let attempt = 1; ; attempt++) {
-      try {
-        return await runOnce(pool, repositoriesOn, work);
-      } catch (error) {
-        if (!isRetryableConflict(error) || attempt >= UNIT_ATTEMPTS) throw error;
-        await pause(attempt);
-      }
+  return <T>(work: (tx: R) => Promise<T>): Promise<T> =>
+    retriedOnConflict(() => runOnce(pool, repositoriesOn, work));
+}
+
+/** Runs `attempt` until it does not lose a conflict, at most `UNIT_ATTEMPTS` times. */
+async function retriedOnConflict<T>(attempt: () => Promise<T>): Promise<T> {
+  for (let count = 1; ; count++) {
+    try {
+      return await attempt();
+    } catch (error) {
+      if (!isRetryableConflict(error) || count >= UNIT_ATTEMPTS) throw error;
+      await pause(count);
     }
-  };
+  }
+}
+
+/**
+ * The pool, with each statement run again when it lost a deadlock (or a serialization
+ * conflict) on its own: outside a unit it runs in a transaction of its own, which was rolled
+ * back whole, so running it again is what the caller would do.
+ */
+export function retryingStatements(pool: pg.Pool): Queryable {
+  const query = pool.query.bind(pool) as (...args: unknown[]) => Promise<unknown>;
+  const retried = (...args: unknown[]) => retriedOnConflict(() => query(...args));
+  return { query: retried as Queryable['query'] };
 }
 
 async function runOnce<R, T>(

@@ -37,14 +37,21 @@ describe.skipIf(!testPostgresUrl())('the PostgreSQL world', () => {
     expect(await postgres.storedCells()).toEqual(await embedded.storedCells());
   });
 
-  it('gives each world a store of its own, also while another is open', async () => {
+  it('gives each world a store of its own and empty, also one that another world had', async () => {
     const first = await postgresWorld();
-    open.push(first);
     await first.addPeople(PEOPLE);
+    await first.addCategories([{ id: 1, parentId: null, name: 'Food' }]);
     const second = await postgresWorld();
     open.push(second);
     expect(await second.storedCells()).toEqual([]);
     expect(await second.addPeople(PEOPLE.slice(0, 1))).toEqual([1]);
     expect(await first.storedCells()).toHaveLength(4);
+    await first.close();
+    const third = await postgresWorld();
+    open.push(third);
+    expect(await third.storedCells()).toEqual([]);
+    expect(await third.addPeople(PEOPLE.slice(1, 2))).toEqual([1]);
+    // The same category again: its id is free once more.
+    await third.addCategories([{ id: 1, parentId: null, name: 'Food' }]);
   });
 });

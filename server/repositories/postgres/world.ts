@@ -39,16 +39,75 @@ function migratedTemplate(server: string): Promise<string> {
   return migrated;
 }
 
+/** A migrated database a world has to itself, and the pool of connections to it. */
+interface WorldDatabase {
+  url: string;
+  pool: pg.Pool;
+  /** Deletes every row and restarts every identity: as migrated again. */
+  clear: string;
+}
+
+/** Databases of closed worlds, emptied, for the next worlds of this file. */
+const spare: WorldDatabase[] = [];
+
 /**
- * The repository suites' world over a fresh, migrated PostgreSQL database of its own (copied
- * from a template migrated once per test file), on the test run's throwaway server; closing
- * the world drops it.
+ * A database for a new world: a spare one, or a fresh copy of the template. Emptying one takes
+ * a few milliseconds where copying takes about a hundred.
+ */
+async function worldDatabase(server: string): Promise<WorldDatabase> {
+  const kept = spare.pop();
+  if (kept) return kept;
+  const url = await createDatabase(server, await migratedTemplate(server));
+  const pool = await openPostgres(url, WORLD_CONNECTIONS);
+  const tables = await pool.query<{ name: string }>(
+    `SELECT quote_ident(tablename) AS name FROM pg_tables
+     WHERE schemaname = 'public' AND tablename NOT IN ('spatial_ref_sys', 'migrations')`,
+  );
+  const sequences = await pool.query<{ name: string }>(
+    `SELECT quote_ident(sequencename) AS name FROM pg_sequences WHERE schemaname = 'public'`,
+  );
+  // With triggers off (replica), the order of the deletes does not matter to the foreign keys.
+  const clear = [
+    'BEGIN',
+    "SET LOCAL lock_timeout = '2s'",
+    'SET LOCAL session_replication_role = replica',
+    ...tables.rows.map((table) => `DELETE FROM ${table.name}`),
+    ...sequences.rows.map((sequence) => `ALTER SEQUENCE ${sequence.name} RESTART`),
+    'COMMIT',
+  ].join(';\n');
+  return { url, pool, clear };
+}
+
+/**
+ * Empties a closed world's database for the next world, or drops it when that cannot be done
+ * cleanly: a connection its test left checked out, or rows still locked.
+ */
+async function putAway(database: WorldDatabase) {
+  const { pool } = database;
+  if (pool.idleCount === pool.totalCount && pool.waitingCount === 0) {
+    const cleared = await pool.query(database.clear).then(
+      () => true,
+      () => false,
+    );
+    if (cleared) {
+      spare.push(database);
+      return;
+    }
+  }
+  await pool.end();
+  await dropDatabase(database.url);
+}
+
+/**
+ * The repository suites' world over a migrated PostgreSQL database of its own (copied from a
+ * template migrated once per test file, or a closed world's database emptied), on the test
+ * run's throwaway server.
  */
 export const postgresWorld: MakeWorld = async (options = {}) => {
   const server = testPostgresUrl();
   if (!server) throw new Error('No test PostgreSQL: the services project starts one');
-  const url = await createDatabase(server, await migratedTemplate(server));
-  const pool = await openPostgres(url, WORLD_CONNECTIONS);
+  const database = await worldDatabase(server);
+  const { pool } = database;
   const start = options.now ?? 0;
   const clock = new Clock(() => start);
   const { repositories, unitOfWork } = postgresRepositories(pool, {
@@ -98,10 +157,7 @@ export const postgresWorld: MakeWorld = async (options = {}) => {
       );
       return rows.map((row) => row.id);
     },
-    async close() {
-      await pool.end();
-      await dropDatabase(url);
-    },
+    close: () => putAway(database),
   };
   return world;
 };

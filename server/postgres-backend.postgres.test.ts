@@ -7,10 +7,11 @@ import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { startBackendProcess } from '../test/backend-process';
+import { buildTestApp } from '../test/server-helper';
 import { createDatabase } from '../test/services/postgres';
 import { removeFolder, tempFolder } from '../test/services/processes';
 import { testPostgresUrl } from '../test/services/urls';
-import { databasePlace } from './db/postgres';
+import { databasePlace, openPostgres } from './db/postgres';
 import { POSTGRES_MIGRATIONS_DIR } from './db/postgres-migrate';
 import { migrationFiles } from './migrations/files';
 
@@ -149,4 +150,31 @@ describe.skipIf(!server)('the backend on PostgreSQL', () => {
     expect(read).toMatchObject({ status: 200, body: [{ message: 'Hello, Kofi' }] });
     expect(fs.existsSync(path.join(cwd, 'data', 'vicora.db'))).toBe(false);
   }, 90_000);
+
+  it('closes the pool it opened itself, and leaves open one it was given', async () => {
+    const url = await createDatabase(server);
+    const sessions = async (pool: pg.Pool) =>
+      (
+        await pool.query<{ n: number }>(
+          `SELECT count(*)::int AS n FROM pg_stat_activity
+           WHERE datname = current_database() AND pid <> pg_backend_pid()`,
+        )
+      ).rows[0]?.n;
+    const given = await openPostgres(url, 2);
+    try {
+      const own = await buildTestApp({ databaseUrl: url });
+      expect(own.app.postgres).toBeDefined();
+      expect(() => own.app.db).toThrow(/PostgreSQL/);
+      await own.app.close();
+      await expect.poll(() => sessions(given)).toBe(0);
+
+      const lent = await buildTestApp({ databaseUrl: url }, { postgres: given });
+      expect(lent.app.postgres).toBe(given);
+      await lent.app.close();
+      expect((await given.query('SELECT 1 AS n')).rows).toEqual([{ n: 1 }]);
+      expect(fs.readdirSync(own.settings.dataDir)).not.toContain('vicora.db');
+    } finally {
+      await given.end();
+    }
+  }, 60_000);
 });

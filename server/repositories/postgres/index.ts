@@ -15,7 +15,7 @@ import { PostgresProfileRepository } from './profiles';
 import { PostgresPushTokens } from './push-tokens';
 import type { Queryable } from './queryable';
 import { PostgresSafetyRepository } from './safety';
-import { postgresUnitOfWork, retryingStatements } from './units';
+import { postgresUnitOfWork } from './units';
 
 export interface PostgresRepositoryOptions {
   clock: Clock;
@@ -44,15 +44,15 @@ export function repositoriesOn(db: Queryable, options: PostgresRepositoryOptions
 
 /**
  * The repositories over a pool of PostgreSQL connections, and their unit of work: a unit's
- * work is handed repositories on the one connection its transaction is open on. A statement or
- * unit that loses a deadlock or a serialization conflict runs again rather than failing.
+ * work is handed repositories on the one connection its transaction is open on; a unit that
+ * loses a conflict with another runs again rather than failing.
  */
 export function postgresRepositories(
   pool: pg.Pool,
   options: PostgresRepositoryOptions,
 ): { repositories: Repositories; unitOfWork: UnitOfWork } {
   return {
-    repositories: repositoriesOn(retryingStatements(pool), options),
+    repositories: repositoriesOn(pool, options),
     unitOfWork: postgresUnitOfWork(pool, (db) => repositoriesOn(db, options)),
   };
 }

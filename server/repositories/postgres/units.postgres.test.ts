@@ -6,7 +6,7 @@ import { testPostgresUrl } from '../../../test/services/urls';
 import { openPostgres } from '../../db/postgres';
 import { describeUnitOfWork } from '../contract/unit-of-work.contract';
 import type { Queryable } from './queryable';
-import { postgresUnitOfWork, retryingStatements, UNIT_ATTEMPTS } from './units';
+import { postgresUnitOfWork, UNIT_ATTEMPTS } from './units';
 import { postgresWorld } from './world';
 
 const server = testPostgresUrl();
@@ -42,12 +42,13 @@ describe.skipIf(!server)('units of work on PostgreSQL', () => {
   });
   afterAll(() => pool.end());
 
-  it('runs a unit that lost a conflict again, so no read-then-write is lost', async () => {
+  it('runs the units that lost a conflict again, one at a time, so no read-then-write is lost', async () => {
     const together = barrier(5);
+    const units = unit();
     let runs = 0;
     const seen = await Promise.all(
       Array.from({ length: 5 }, () =>
-        unit()(async (db) => {
+        units(async (db) => {
           runs++;
           const n = (await db.query<{ n: number }>('SELECT n FROM counter')).rows[0]?.n ?? -1;
           if (runs <= 5) await together();
@@ -58,7 +59,8 @@ describe.skipIf(!server)('units of work on PostgreSQL', () => {
     );
     expect(seen.sort()).toEqual([0, 1, 2, 3, 4]);
     expect(await counter()).toBe(5);
-    expect(runs).toBeGreaterThan(5);
+    // One of the five first runs wins; the four others run again in turn, and win at once.
+    expect(runs).toBe(9);
   });
 
   it('runs again the unit a deadlock chose to end, and both keep their changes', async () => {
@@ -115,19 +117,6 @@ describe.skipIf(!server)('units of work on PostgreSQL', () => {
       expect(await counter()).toBe(0);
     },
   );
-
-  it('runs a statement outside units again when it alone lost a deadlock', async () => {
-    await pool.query(`CREATE SEQUENCE tries;
-      CREATE FUNCTION lose_once() RETURNS integer LANGUAGE plpgsql AS $$ BEGIN
-        IF nextval('tries') = 1 THEN RAISE EXCEPTION 'lost' USING ERRCODE = '40P01'; END IF;
-        RETURN 7;
-      END $$`);
-    await expect(pool.query('SELECT lose_once() AS n')).rejects.toThrow('lost');
-    await pool.query('ALTER SEQUENCE tries RESTART');
-    const { rows } = await retryingStatements(pool).query('SELECT lose_once() AS n');
-    expect(rows).toEqual([{ n: 7 }]);
-    await expect(retryingStatements(pool).query('SELECT 1 / 0')).rejects.toThrow(/division/);
-  });
 
   it('drops a connection that broke during a unit, and the next unit gets a working one', async () => {
     const single = await openPostgres(await createDatabase(server), 1);

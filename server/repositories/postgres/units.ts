@@ -9,8 +9,8 @@ import type { Queryable } from './queryable';
  */
 const RETRYABLE = new Set(['40001', '40P01']);
 
-/** How many times a unit (or a statement) runs before its conflict is answered as an error. */
-export const UNIT_ATTEMPTS = 12;
+/** How many times a unit runs before its conflict is answered as an error. */
+export const UNIT_ATTEMPTS = 20;
 /** The longest pause before a unit runs again; pauses grow to it from 1 ms, with jitter. */
 const MAX_PAUSE_MS = 50;
 
@@ -21,41 +21,45 @@ export function isRetryableConflict(error: unknown): boolean {
 
 /**
  * Units of work on PostgreSQL. Each takes a connection of its own from the pool and runs as a
- * SERIALIZABLE transaction on it, so its work behaves as if units ran one at a time, as the
- * callers were written for (a check, then a write that depends on it); a unit that loses a
- * conflict to another, on this instance or any other, is rolled back and run again from the
- * start, with fresh repositories (`repositoriesOn` the new connection). Work must therefore have no effect outside `tx` until the
- * unit has ended, which the unit-of-work contract asks anyway.
+ * REPEATABLE READ transaction on it: it reads one snapshot throughout, and a row it writes that
+ * another transaction changed since that snapshot fails it (serialization_failure) instead of
+ * overwriting the change. Every check-then-write of the callers checks the rows it then writes
+ * (a user's event counter, a reset token, an address under its unique key), so such a race
+ * fails one unit, which is rolled back and run again from the start with fresh repositories
+ * (`repositoriesOn` its new connection); so is a unit a deadlock ended. Work must therefore
+ * have no effect outside `tx` until the unit has ended, as the unit-of-work contract asks.
+ *
+ * A unit that lost runs again in this instance's retry lane, one at a time: the units that
+ * collided on a busy row then no longer collide with one another.
  */
 export function postgresUnitOfWork<R = Repositories>(
   pool: pg.Pool,
   repositoriesOn: (db: Queryable) => R,
 ): <T>(work: (tx: R) => Promise<T>) => Promise<T> {
-  return <T>(work: (tx: R) => Promise<T>): Promise<T> =>
-    retriedOnConflict(() => runOnce(pool, repositoriesOn, work));
+  let lane: Promise<unknown> = Promise.resolve();
+  return async <T>(work: (tx: R) => Promise<T>): Promise<T> => {
+    const attempt = () => runOnce(pool, repositoriesOn, work);
+    try {
+      return await attempt();
+    } catch (error) {
+      if (!isRetryableConflict(error)) throw error;
+    }
+    const turn = lane.then(() => retriedOnConflict(attempt));
+    lane = turn.catch(() => undefined);
+    return turn;
+  };
 }
 
-/** Runs `attempt` until it does not lose a conflict, at most `UNIT_ATTEMPTS` times. */
+/** Runs `attempt` until it does not lose a conflict, at most `UNIT_ATTEMPTS - 1` more times. */
 async function retriedOnConflict<T>(attempt: () => Promise<T>): Promise<T> {
-  for (let count = 1; ; count++) {
+  for (let count = 2; ; count++) {
+    await pause(count);
     try {
       return await attempt();
     } catch (error) {
       if (!isRetryableConflict(error) || count >= UNIT_ATTEMPTS) throw error;
-      await pause(count);
     }
   }
-}
-
-/**
- * The pool, with each statement run again when it lost a deadlock (or a serialization
- * conflict) on its own: outside a unit it runs in a transaction of its own, which was rolled
- * back whole, so running it again is what the caller would do.
- */
-export function retryingStatements(pool: pg.Pool): Queryable {
-  const query = pool.query.bind(pool) as (...args: unknown[]) => Promise<unknown>;
-  const retried = (...args: unknown[]) => retriedOnConflict(() => query(...args));
-  return { query: retried as Queryable['query'] };
 }
 
 async function runOnce<R, T>(
@@ -74,7 +78,7 @@ async function runOnce<R, T>(
     client.release(error ?? broken);
   };
   try {
-    await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+    await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ');
     const answer = await work(repositoriesOn(client));
     await client.query('COMMIT');
     release();

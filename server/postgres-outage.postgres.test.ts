@@ -43,11 +43,15 @@ afterAll(async () => {
   await postgres?.stop();
 });
 
-/** An app whose pictures and mail are kept in the database of `pool`. */
-async function appOnPool(pool: pg.Pool) {
+/**
+ * An app whose records, pictures and mail are kept in the database of `pool`, `url`; with
+ * `recordsToo` false, its records stay in the embedded database.
+ */
+async function appOnPool(pool: pg.Pool, url = database, recordsToo = true) {
   const { app } = await buildTestApp(
-    { accounts: FAST_HASHING },
+    { accounts: FAST_HASHING, databaseUrl: recordsToo ? url : '' },
     {
+      postgres: recordsToo ? pool : undefined,
       pictureStore: new PostgresPictureStore(pool),
       mailer: new PostgresMailOutbox(pool, 'Vicora <no-reply@vicora.invalid>'),
     },
@@ -61,16 +65,49 @@ async function openPool(url: string, max: number, timeouts: PoolTimeouts) {
   return pool;
 }
 
-/** An app on the database, with a user who has uploaded a picture. */
+let people = 0;
+
+/** An app on the database, with a user who has uploaded a picture, and one to write to. */
 async function appWithPicture(max = 10, timeouts = POOL_TIMEOUTS) {
   const pool = await openPool(database, max, timeouts);
   const app = await appOnPool(pool);
-  const email = `ama-${pools.length}@example.com`;
-  const { session } = await signUpUser(app, { email });
+  const n = ++people;
+  const email = `ama-${n}@example.com`;
+  const fbt = `outage-ama-device-${n}`;
+  const { session, userid } = await signUpUser(app, { email, fbt });
+  const kofi = await signUpUser(app, { email: `kofi-${n}@example.com`, name: 'Kofi' });
   const uploaded = await uploadPicture(app, session);
   expect(uploaded).toMatchObject({ success: 1 });
-  return { app, pool, session, email, picture: new URL(uploaded.image).pathname };
+  let sent = 0;
+  const sendMessage = () =>
+    app.inject({
+      method: 'POST',
+      url: `/message.php?fbt=${fbt}&id=${session}&message=hello-${++sent}&uid=${kofi.userid}&mid=${String(sent).padStart(32, '0')}`,
+    });
+  return {
+    app,
+    pool,
+    session,
+    userid,
+    email,
+    sendMessage,
+    picture: new URL(uploaded.image).pathname,
+  };
 }
+
+const logIn = (app: FastifyInstance, email: string) =>
+  app.inject({
+    method: 'POST',
+    url: '/login.php',
+    headers: { 'content-type': 'text/plain;charset=UTF-8' },
+    payload: JSON.stringify({
+      email,
+      password: 'secret-1',
+      fbt: '',
+      latitude: '5.6037',
+      longitude: '-0.187',
+    }),
+  });
 
 const fetchPicture = (app: FastifyInstance, picture: string) =>
   app.inject({ method: 'GET', url: picture });
@@ -98,24 +135,39 @@ describe.skipIf(!testPostgresUrl())('the backend while its PostgreSQL is away', 
   ] as const)(
     'answers 503 with a plain message while the server is %s, and serves again once it is back',
     async (_, signal) => {
-      const { app, pool, session, email, picture } = await appWithPicture();
-      expect((await fetchPicture(app, picture)).statusCode).toBe(200);
+      const { app, pool, session, userid, email, sendMessage, ...first } = await appWithPicture();
+      let picture = first.picture;
+      // A new picture replaces the one before, so the one served is the latest.
+      const replacePicture = async () => {
+        const answer = await postPicture(app, session);
+        if (answer.statusCode === 200)
+          picture = new URL(answer.json<{ image: string }>().image).pathname;
+        return answer;
+      };
+      const requests = [
+        () => fetchPicture(app, picture),
+        replacePicture,
+        () => logIn(app, email),
+        sendMessage,
+        () => askReset(app, email),
+      ];
+      for (const request of requests) expect((await request()).statusCode).toBe(200);
 
       await postgres?.halt(signal);
-      expectBrieflyUnavailable(await fetchPicture(app, picture));
-      expectBrieflyUnavailable(await postPicture(app, session));
-      // The reset is answered as ever (it never waits for its mail); that mail is lost.
-      expect((await askReset(app, email)).statusCode).toBe(200);
+      for (const request of requests) expectBrieflyUnavailable(await request());
 
       // The same app and pool, not restarted: the broken connections were dropped.
       await postgres?.restart();
-      const again = await fetchPicture(app, picture);
-      expect(again.statusCode).toBe(200);
-      expect((await postPicture(app, session)).json()).toMatchObject({ success: 1 });
-      expect((await askReset(app, email)).statusCode).toBe(200);
+      for (const request of requests) expect((await request()).statusCode).toBe(200);
       await expect
         .poll(async () => (await pool.query('SELECT recipient FROM mail_outbox')).rows)
         .toContainEqual({ recipient: email });
+      // Stored once each: the one sent before and the one after, not the one refused.
+      const stored = await pool.query<{ body: string }>(
+        'SELECT body FROM messages WHERE sender_id = $1 ORDER BY id',
+        [userid],
+      );
+      expect(stored.rows.map((row) => row.body)).toEqual(['hello-1', 'hello-3']);
     },
     30_000,
   );
@@ -163,9 +215,8 @@ describe.skipIf(!testPostgresUrl())('the backend while its PostgreSQL is away', 
 
   it('still answers a statement the server refuses as a fault of its own', async () => {
     // A database the migrations never ran on: the pictures table is not there.
-    const app = await appOnPool(
-      await openPool(await createDatabase(postgres?.url ?? ''), 1, POOL_TIMEOUTS),
-    );
+    const unmigrated = await createDatabase(postgres?.url ?? '');
+    const app = await appOnPool(await openPool(unmigrated, 1, POOL_TIMEOUTS), unmigrated, false);
     const answer = await fetchPicture(app, `/media/picture/${'0'.repeat(32)}.png`);
     expect(answer.statusCode).toBe(500);
     expect(answer.json()).toEqual({ message: SERVER_FAULT, success: 0 });

@@ -51,7 +51,8 @@ export function answerError(error: FastifyError, request: FastifyRequest, reply:
 /** A database that cannot be reached is a 503 for the client, and one warning in the log. */
 function refusalOfLostServer(error: Error, request: FastifyRequest): Refusal | undefined {
   const refusal = refusalWhilePostgresAway(error);
-  if (refusal) request.log.warn({ err: error }, 'PostgreSQL cannot be reached');
+  // The reason alone: during an outage every request would log the same trace.
+  if (refusal) request.log.warn({ reason: error.message }, 'PostgreSQL cannot be reached');
   return refusal;
 }
 

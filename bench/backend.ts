@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { migrateSchema } from '../server/db/embedded-migrate';
 import type { LatLng } from '../server/lib/geo';
-import { migrateSchema } from '../server/migrate';
 import { openDatabase } from '../server/plugins/database';
 import { readServerSettings } from '../server/settings';
 import { type BackendProcess, startBackendProcess } from './load';

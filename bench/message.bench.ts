@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { migrateSchema } from '../server/migrate';
+import { migrateSchema } from '../server/db/embedded-migrate';
 import { openDatabase } from '../server/plugins/database';
 import { SqliteChatRepository } from '../server/repositories/sqlite/chat';
 import { type BenchClient, signUp } from './chat-clients';

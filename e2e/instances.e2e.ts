@@ -169,6 +169,15 @@ async function send(page: Page, text: string) {
   await page.getByRole('button', { name: 'send' }).click();
 }
 
+/** The writer types `text`: the reader sees "typing…" until the message arrives. */
+async function typesAndSends(writer: Page, reader: Page, text: string) {
+  await writer.getByRole('textbox', { name: 'Write message...' }).pressSequentially(text);
+  await reader.getByText('typing…').waitFor();
+  await writer.keyboard.press('Control+Enter');
+  await shownOnce(reader, text);
+  await expect(reader.getByText('typing…').count()).resolves.toBe(0);
+}
+
 const bubble = (page: Page, text: string) =>
   page.getByRole('list', { name: 'Messages' }).getByRole('listitem').filter({ hasText: text });
 
@@ -199,169 +208,168 @@ function loginFrom(page: Page, email: string) {
   }, email);
 }
 
-describe.skipIf(missing.length > 0)(
-  'two instances behind nginx on one PostgreSQL and one Redis',
-  () => {
-    beforeAll(startDeployment, 120_000);
-    afterAll(stopDeployment);
+describe.skipIf(missing.length > 0)('two instances behind nginx on PostgreSQL and Redis', () => {
+  beforeAll(startDeployment, 120_000);
+  afterAll(stopDeployment);
 
-    let ama: SignedInPhone;
-    let kofi: SignedInPhone;
+  let ama: SignedInPhone;
+  let kofi: SignedInPhone;
 
-    test('a picture uploaded through one instance is served by the other, the same bytes and tag', async () => {
-      const [one, two] = deployment.proxies;
-      const owner = await signUp(one, {
-        name: 'Adwoa Mensah',
-        email: 'adwoa.m@example.com',
-        gender: 'Female',
-        latitude: '5.6',
-        longitude: '-0.18',
-      });
-      const bytes = await pngPicture(64, 64);
-      const form = new URLSearchParams({
-        id: owner.session,
-        image: bytes.toString('base64'),
-        name: 'me.png',
-      });
-      const uploaded = await post(
-        one,
-        'change_picture.php',
-        form.toString(),
-        'application/x-www-form-urlencoded',
-      );
-      const { image } = (await uploaded.json()) as { image: string };
-      const fromOne = await fetch(image);
-
-      const page = await (await contextThrough(two)).newPage();
-      const fromTwo = await page.goto(through(two, image));
-      if (!fromTwo) throw new Error('no answer for the picture');
-      expect(fromTwo.status()).toBe(200);
-      expect(fromTwo.headers()['content-type']).toBe('image/png');
-      expect(fromTwo.headers().etag).toBe(fromOne.headers.get('etag'));
-      expect(Buffer.compare(await fromTwo.body(), Buffer.from(await fromOne.arrayBuffer()))).toBe(
-        0,
-      );
+  test('a picture uploaded through one instance is served by the other, the same bytes and tag', async () => {
+    const [one, two] = deployment.proxies;
+    const owner = await signUp(one, {
+      name: 'Adwoa Mensah',
+      email: 'adwoa.m@example.com',
+      gender: 'Female',
+      latitude: '5.6',
+      longitude: '-0.18',
     });
-
-    test('an ad form loaded from one instance is accepted by the other', async () => {
-      const [one, two] = deployment.proxies;
-      const advertiser = await signUp(one, {
-        name: 'Coco Vendor',
-        email: 'coco.vendor@example.com',
-        gender: 'Female',
-        latitude: '5.6',
-        longitude: '-0.18',
-      });
-      const page = await (await contextThrough(one)).newPage();
-      // The form comes from instance 1; its post is sent through nginx "two", to instance 2.
-      const posted: string[] = [];
-      await page.route('**/ads/place_ad.php*', async (route) => {
-        if (route.request().method() !== 'POST') return route.continue();
-        const url = through(two, route.request().url());
-        posted.push(url);
-        return route.continue({ url });
-      });
-      const query = new URLSearchParams({ id: advertiser.session, lat: '5.6', long: '-0.18' });
-      await page.goto(`ads/place_ad.php?${query.toString()}`);
-      await page.getByRole('heading', { name: 'Place an ad', exact: true }).waitFor();
-      await page.locator('#title').fill('Fresh Coconut Stand');
-      await page.locator('#description').fill('Cold coconuts, cut while you wait.');
-      await page.locator('#target').fill('https://coconuts.example/');
-      await page.getByRole('button', { name: 'Place ad' }).click();
-      await page.getByRole('heading', { name: 'Your ad has been placed', exact: true }).waitFor();
-      expect(posted).toHaveLength(1);
-      expect(posted[0]?.startsWith(two.url)).toBe(true);
+    const bytes = await pngPicture(64, 64);
+    const form = new URLSearchParams({
+      id: owner.session,
+      image: bytes.toString('base64'),
+      name: 'me.png',
     });
+    const uploaded = await post(
+      one,
+      'change_picture.php',
+      form.toString(),
+      'application/x-www-form-urlencoded',
+    );
+    const { image } = (await uploaded.json()) as { image: string };
+    const fromOne = await fetch(image);
 
-    test('phones on different instances chat both ways: messages and their receipts', async () => {
-      const [one, two] = deployment.proxies;
-      ama = await phoneThrough(one, {
-        name: 'Akua Boateng',
-        email: 'akua.b@example.com',
-        gender: 'Female',
-      });
-      kofi = await phoneThrough(two, {
-        name: 'Kojo Asante',
-        email: 'kojo.a@example.com',
-        gender: 'Male',
-      });
-      await openChatFromNearby(ama, kofi);
-      await openChatFromNearby(kofi, ama);
+    const page = await (await contextThrough(two)).newPage();
+    const fromTwo = await page.goto(through(two, image));
+    if (!fromTwo) throw new Error('no answer for the picture');
+    expect(fromTwo.status()).toBe(200);
+    expect(fromTwo.headers()['content-type']).toBe('image/png');
+    expect(fromTwo.headers().etag).toBe(fromOne.headers.get('etag'));
+    expect(Buffer.compare(await fromTwo.body(), Buffer.from(await fromOne.arrayBuffer()))).toBe(0);
+  });
 
-      await send(ama.page, 'Hello from instance one');
-      await shownOnce(kofi.page, 'Hello from instance one');
-      await expect.poll(() => markOf(ama.page, 'Hello from instance one')).toBe('Read');
-
-      await send(kofi.page, 'Hello from instance two');
-      await shownOnce(ama.page, 'Hello from instance two');
-      await expect.poll(() => markOf(kofi.page, 'Hello from instance two')).toBe('Read');
+  test('an ad form loaded from one instance is accepted by the other', async () => {
+    const [one, two] = deployment.proxies;
+    const advertiser = await signUp(one, {
+      name: 'Coco Vendor',
+      email: 'coco.vendor@example.com',
+      gender: 'Female',
+      latitude: '5.6',
+      longitude: '-0.18',
     });
+    const page = await (await contextThrough(one)).newPage();
+    // The form comes from instance 1; its post is sent through nginx "two", to instance 2.
+    const posted: string[] = [];
+    await page.route('**/ads/place_ad.php*', async (route) => {
+      if (route.request().method() !== 'POST') return route.continue();
+      const url = through(two, route.request().url());
+      posted.push(url);
+      return route.continue({ url });
+    });
+    const query = new URLSearchParams({ id: advertiser.session, lat: '5.6', long: '-0.18' });
+    await page.goto(`ads/place_ad.php?${query.toString()}`);
+    await page.getByRole('heading', { name: 'Place an ad', exact: true }).waitFor();
+    await page.locator('#title').fill('Fresh Coconut Stand');
+    await page.locator('#description').fill('Cold coconuts, cut while you wait.');
+    await page.locator('#target').fill('https://coconuts.example/');
+    await page.getByRole('button', { name: 'Place ad' }).click();
+    await page.getByRole('heading', { name: 'Your ad has been placed', exact: true }).waitFor();
+    expect(posted).toHaveLength(1);
+    expect(posted[0]?.startsWith(two.url)).toBe(true);
+  });
 
-    test('a limit counts the requests of both instances', async () => {
-      // Failed logins for addresses nobody has, so only the per-client request limit counts.
-      const pageFor = (n: number) => (n % 2 === 0 ? ama.page : kofi.page);
-      const statuses: number[] = [];
-      for (let n = 0; n < 2 * ACCOUNT_RATE_MAX; n++) {
-        statuses.push(await loginFrom(pageFor(n), `nobody${n}@example.com`));
-        if (statuses.at(-1) === 429) break;
+  test('phones on different instances chat both ways: messages, their receipts and typing', async () => {
+    const [one, two] = deployment.proxies;
+    ama = await phoneThrough(one, {
+      name: 'Akua Boateng',
+      email: 'akua.b@example.com',
+      gender: 'Female',
+    });
+    kofi = await phoneThrough(two, {
+      name: 'Kojo Asante',
+      email: 'kojo.a@example.com',
+      gender: 'Male',
+    });
+    await openChatFromNearby(ama, kofi);
+    await openChatFromNearby(kofi, ama);
+
+    await send(ama.page, 'Hello from instance one');
+    await shownOnce(kofi.page, 'Hello from instance one');
+    await expect.poll(() => markOf(ama.page, 'Hello from instance one')).toBe('Read');
+
+    await send(kofi.page, 'Hello from instance two');
+    await shownOnce(ama.page, 'Hello from instance two');
+    await expect.poll(() => markOf(kofi.page, 'Hello from instance two')).toBe('Read');
+
+    // Each starts the next message right after the last one: the other sees it.
+    await typesAndSends(ama.page, kofi.page, 'Great');
+    await typesAndSends(kofi.page, ama.page, 'See you soon');
+  });
+
+  test('a limit counts the requests of both instances', async () => {
+    // Failed logins for addresses nobody has, so only the per-client request limit counts.
+    const pageFor = (n: number) => (n % 2 === 0 ? ama.page : kofi.page);
+    const statuses: number[] = [];
+    for (let n = 0; n < 2 * ACCOUNT_RATE_MAX; n++) {
+      statuses.push(await loginFrom(pageFor(n), `nobody${n}@example.com`));
+      if (statuses.at(-1) === 429) break;
+    }
+    // Counted apart, each instance would take up to the limit; together they take it once.
+    expect(statuses).toEqual([...Array<number>(ACCOUNT_RATE_MAX - signUps).fill(401), 429]);
+    // The other instance refuses as well.
+    expect(await loginFrom(pageFor(statuses.length), 'nobody-more@example.com')).toBe(429);
+  });
+
+  test('PostgreSQL and Redis stopped mid-conversation: sends wait, then everything arrives once they are back', async () => {
+    await send(ama.page, 'Before the outage');
+    await shownOnce(kofi.page, 'Before the outage');
+    const answers: number[] = [];
+    ama.page.on('response', (response) => {
+      if (new URL(response.url()).pathname.endsWith('/message.php')) {
+        answers.push(response.status());
       }
-      // Counted apart, each instance would take up to the limit; together they take it once.
-      expect(statuses).toEqual([...Array<number>(ACCOUNT_RATE_MAX - signUps).fill(401), 429]);
-      // The other instance refuses as well.
-      expect(await loginFrom(pageFor(statuses.length), 'nobody-more@example.com')).toBe(429);
     });
+    const servers = [deployment.postgres, deployment.redis];
+    await Promise.all(servers.map((server) => server.halt()));
+    try {
+      await send(ama.page, 'Akua writes in the outage');
+      await send(kofi.page, 'Kojo writes in the outage');
+      // Refused with 503 for now, each waits in its phone's outbox, marked as being sent.
+      await expect.poll(() => answers).toContain(503);
+      await expect.poll(() => markOf(ama.page, 'Akua writes in the outage')).toBe('Sending');
+      await expect.poll(() => markOf(kofi.page, 'Kojo writes in the outage')).toBe('Sending');
+      await expect(bubble(kofi.page, 'Akua writes in the outage').count()).resolves.toBe(0);
+    } finally {
+      await Promise.all(servers.map((server) => server.restart()));
+    }
+    await shownOnce(kofi.page, 'Akua writes in the outage');
+    await shownOnce(ama.page, 'Kojo writes in the outage');
+    for (const [page, text] of [
+      [ama.page, 'Akua writes in the outage'],
+      [kofi.page, 'Kojo writes in the outage'],
+    ] as const) {
+      await expect.poll(() => markOf(page, text), { timeout: 30_000 }).toBe('Read');
+    }
+    await send(ama.page, 'After the outage');
+    await shownOnce(kofi.page, 'After the outage');
+    await shownOnce(kofi.page, 'Before the outage');
+  });
 
-    test('PostgreSQL and Redis stopped mid-conversation: sends wait, then everything arrives once they are back', async () => {
-      await send(ama.page, 'Before the outage');
-      await shownOnce(kofi.page, 'Before the outage');
-      const answers: number[] = [];
-      ama.page.on('response', (response) => {
-        if (new URL(response.url()).pathname.endsWith('/message.php')) {
-          answers.push(response.status());
-        }
-      });
-      const servers = [deployment.postgres, deployment.redis];
-      await Promise.all(servers.map((server) => server.halt()));
-      try {
-        await send(ama.page, 'Akua writes in the outage');
-        await send(kofi.page, 'Kojo writes in the outage');
-        // Refused with 503 for now, each waits in its phone's outbox, marked as being sent.
-        await expect.poll(() => answers).toContain(503);
-        await expect.poll(() => markOf(ama.page, 'Akua writes in the outage')).toBe('Sending');
-        await expect.poll(() => markOf(kofi.page, 'Kojo writes in the outage')).toBe('Sending');
-        await expect(bubble(kofi.page, 'Akua writes in the outage').count()).resolves.toBe(0);
-      } finally {
-        await Promise.all(servers.map((server) => server.restart()));
-      }
-      await shownOnce(kofi.page, 'Akua writes in the outage');
-      await shownOnce(ama.page, 'Kojo writes in the outage');
-      for (const [page, text] of [
-        [ama.page, 'Akua writes in the outage'],
-        [kofi.page, 'Kojo writes in the outage'],
-      ] as const) {
-        await expect.poll(() => markOf(page, text), { timeout: 30_000 }).toBe('Read');
-      }
-      await send(ama.page, 'After the outage');
-      await shownOnce(kofi.page, 'After the outage');
-      await shownOnce(kofi.page, 'Before the outage');
-    });
-
-    test('instance 1 killed mid-conversation: the phone reconnects to instance 2 and misses nothing', async () => {
-      const first = deployment.instances[0];
-      if (!first) throw new Error('no instance 1');
-      await send(ama.page, 'Before the failure');
-      await shownOnce(kofi.page, 'Before the failure');
-      await first.stop('SIGKILL');
-      // Sent while Akua's stream is gone with instance 1.
-      await send(kofi.page, 'While instance one is down');
-      await send(kofi.page, 'And one more');
-      await shownOnce(ama.page, 'While instance one is down');
-      await shownOnce(ama.page, 'And one more');
-      await expect.poll(() => markOf(kofi.page, 'And one more'), { timeout: 20_000 }).toBe('Read');
-      // Her own messages now go through nginx "one" to instance 2.
-      await send(ama.page, 'Still here');
-      await shownOnce(kofi.page, 'Still here');
-      await expect.poll(() => markOf(ama.page, 'Still here')).toBe('Read');
-    });
-  },
-);
+  test('instance 1 killed mid-conversation: the phone reconnects to instance 2 and misses nothing', async () => {
+    const first = deployment.instances[0];
+    if (!first) throw new Error('no instance 1');
+    await send(ama.page, 'Before the failure');
+    await shownOnce(kofi.page, 'Before the failure');
+    await first.stop('SIGKILL');
+    // Sent while Akua's stream is gone with instance 1.
+    await send(kofi.page, 'While instance one is down');
+    await send(kofi.page, 'And one more');
+    await shownOnce(ama.page, 'While instance one is down');
+    await shownOnce(ama.page, 'And one more');
+    await expect.poll(() => markOf(kofi.page, 'And one more'), { timeout: 20_000 }).toBe('Read');
+    // Her own messages now go through nginx "one" to instance 2.
+    await send(ama.page, 'Still here');
+    await shownOnce(kofi.page, 'Still here');
+    await expect.poll(() => markOf(ama.page, 'Still here')).toBe('Read');
+  });
+});

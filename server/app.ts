@@ -8,6 +8,7 @@ import type { FormKey } from './ads/form-key';
 import { parseBodies } from './contract/bodies';
 import { answerError } from './contract/errors';
 import openapi from './contract/openapi';
+import { migrateDatabase, seedOptionsOf } from './db/embedded-migrate';
 import { openPostgres } from './db/postgres';
 import type { AnswerStore } from './directions/cache';
 import type { UpstreamResult } from './directions/upstream';
@@ -22,14 +23,9 @@ import { capConnectionsPerAddress } from './lib/connection-cap';
 import { errorAnswer } from './lib/http-errors';
 import { RequestLogController } from './lib/request-log';
 import { MemoryRateLimitStore, type RateLimitStore } from './limits/store';
-import {
-  databaseFileOf,
-  migrateDatabase,
-  migratePostgresDatabase,
-  migrationLockOf,
-  seedOptionsOf,
-} from './migrate';
+import { databaseFileOf, migratePostgresDatabase, migrationLockOf } from './migrate';
 import { messageAddressLength } from './people/message-text';
+import type { Presence } from './people/presence';
 import type { PictureStore } from './pictures/store';
 import accounts from './plugins/accounts';
 import clock, { type Clock } from './plugins/clock';
@@ -37,6 +33,7 @@ import database, { openDatabase, type RecordStore } from './plugins/database';
 import limits from './plugins/limits';
 import offers from './plugins/offers';
 import ports from './plugins/ports';
+import presence from './plugins/presence';
 import push from './plugins/push';
 import repositories from './plugins/repositories';
 import securityHeaders from './plugins/security-headers';
@@ -70,6 +67,8 @@ export interface BuildOptions {
   eventBus?: EventBus<BusEvent>;
   /** Counts the open event streams of every instance against the stream limits. */
   streamRegistry?: StreamRegistry;
+  /** Who holds an open event stream on any instance, and when users were last seen. */
+  presence?: Presence;
   /** Signs the ad-placing page's form tokens; AD_FORM_KEY, or one kept in DATA_DIR. */
   formKey?: FormKey;
   /** Uploaded pictures; DATA_DIR/pictures. */
@@ -185,6 +184,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(openapi);
 
   // The services every route module may use, whatever order the modules register in.
+  await app.register(presence, { presence: options.presence });
   await app.register(push, { bus: options.eventBus, streams: options.streamRegistry });
   await app.register(accounts, { mailer: options.mailer });
 

@@ -10,10 +10,14 @@ import {
   type StreamEvent,
 } from '../test/server-helper';
 import type { BuildOptions } from './app';
+import { Clock } from './plugins/clock';
 import type { ServerSettings } from './settings';
 
 /** What several instances share: the pieces an app is built with for one more instance. */
-export type SharedPieces = Pick<BuildOptions, 'eventBus' | 'rateLimitStore' | 'streamRegistry'>;
+export type SharedPieces = Pick<
+  BuildOptions,
+  'eventBus' | 'rateLimitStore' | 'streamRegistry' | 'presence'
+>;
 
 /**
  * Where the shared pieces live for one test: `instance` gives the pieces of one more instance
@@ -25,20 +29,24 @@ export interface SharedPlace {
   close(): Promise<void>;
 }
 
-/** Two instances of the backend on one data folder, sharing `place`. */
+/**
+ * Two instances of the backend on one data folder, sharing `place`. Their machines keep their
+ * clocks in step: here both read one clock, which a test may move.
+ */
 async function twoInstances(place: SharedPlace, overrides: Partial<ServerSettings> = {}) {
   const settings = { accounts: FAST_HASHING, messageRateMax: 1000, ...overrides };
-  const first = await buildTestApp(settings, await place.instance());
+  const clock = new Clock();
+  const first = await buildTestApp(settings, { ...(await place.instance()), clock });
   const second = await buildTestApp(
     { ...settings, dataDir: first.settings.dataDir },
-    await place.instance(),
+    { ...(await place.instance()), clock },
   );
   const apps = [first.app, second.app] as const;
   const addresses = [
     await first.app.listen({ port: 0, host: '127.0.0.1' }),
     await second.app.listen({ port: 0, host: '127.0.0.1' }),
   ] as const;
-  return { apps, addresses };
+  return { apps, addresses, clock };
 }
 
 let people = 0;
@@ -105,6 +113,44 @@ export function describeTwoInstances(name: string, make: () => Promise<SharedPla
       });
       amaStream.close();
       kofiStream.close();
+    });
+
+    it('tells a user with a stream open on one instance online on the other, and last seen from when it closed', async () => {
+      const { apps, addresses, clock } = await twoInstances(await open());
+      const [one, two] = apps;
+      const ama = await signUp(one, 'Ama');
+      const kofi = await signUp(two, 'Kofi');
+      const place = 'lat=5.6&long=-0.18';
+      const kofiAsSeenOnOne = async () => {
+        const answer = await one.inject({
+          method: 'POST',
+          url: `/profile.php?id=${ama.session}&tid=${kofi.userid}&${place}`,
+        });
+        return (answer.json() as { online: string }[])[0]?.online;
+      };
+      clock.advance(10 * 60_000);
+      expect(await kofiAsSeenOnOne()).toBe('last seen 10 min ago');
+
+      const kofiStream = await openEventStream(addresses[1], kofi.fbt);
+      expect(kofiStream.status).toBe(200);
+      await expect.poll(kofiAsSeenOnOne).toBe('Online');
+      const nearby = await one.inject({
+        method: 'POST',
+        url: `/connect.php?id=${ama.session}&${place}`,
+      });
+      expect(nearby.json()).toEqual([
+        expect.objectContaining({ userid: String(kofi.userid), is_online: 1, last_seen: 'Online' }),
+      ]);
+
+      // Within its lease: still online, with no request of his since.
+      clock.advance(60_000);
+      expect(await kofiAsSeenOnOne()).toBe('Online');
+
+      kofiStream.close();
+      await expect.poll(() => two.push.hub.connections).toBe(0);
+      clock.advance(30 * 60_000);
+      // From when the stream closed, not from when it opened or from his last request.
+      await expect.poll(kofiAsSeenOnOne).toBe('last seen 30 min ago');
     });
 
     it('lets a people-nearby limit of N through N times over both instances', async () => {

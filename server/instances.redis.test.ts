@@ -5,6 +5,7 @@ import { removeKeys } from '../test/services/redis';
 import { testRedisUrl } from '../test/services/urls';
 import { describeTwoInstances } from './instances.contract';
 import { RedisRateLimitStore } from './limits/redis-store';
+import { RedisPresence } from './people/redis-presence';
 import { RedisEventBus } from './push/redis-bus';
 import { RedisStreamRegistry } from './push/redis-streams';
 import { openRedis } from './redis/connection';
@@ -14,7 +15,7 @@ let places = 0;
 
 describe.skipIf(!url)('instances on Redis', () => {
   // Each instance has its own connections and objects; only the Redis server is shared.
-  describeTwoInstances('one Redis for the bus, the limits and the streams', async () => {
+  describeTwoInstances('one Redis for the bus, the limits, the streams and presence', async () => {
     const prefix = `test-instances-${++places}:`;
     const connections: Redis[] = [];
     return {
@@ -25,6 +26,7 @@ describe.skipIf(!url)('instances on Redis', () => {
           eventBus: new RedisEventBus(redis, subscriber, `${prefix}bus`),
           rateLimitStore: new RedisRateLimitStore(redis, `${prefix}limit:`),
           streamRegistry: new RedisStreamRegistry(redis, `${prefix}streams:`),
+          presence: new RedisPresence(redis, `${prefix}presence:`),
         };
       },
       close: async () => {

@@ -21,6 +21,7 @@ try {
     rateLimitStore: shared.rateLimitStore,
     eventBus: shared.eventBus,
     streamRegistry: shared.streamRegistry,
+    presence: shared.presence,
     directionsAnswers: shared.directionsAnswers,
     pictureStore: shared.pictureStore,
     mailer: shared.mailer,

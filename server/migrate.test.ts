@@ -7,7 +7,8 @@ import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { migrateDatabase, migrationLockOf, seedOptionsOf } from './migrate';
+import { migrateDatabase, seedOptionsOf } from './db/embedded-migrate';
+import { migrationLockOf } from './migrate';
 import { LockFile } from './migrations/lock';
 import { openDatabase } from './plugins/database';
 import { readServerSettings } from './settings';

@@ -11,6 +11,8 @@ import { RedisAnswerStore } from './directions/redis-cache';
 import type { UpstreamResult } from './directions/upstream';
 import { RedisRateLimitStore } from './limits/redis-store';
 import type { RateLimitStore } from './limits/store';
+import type { Presence } from './people/presence';
+import { RedisPresence } from './people/redis-presence';
 import { PostgresPictureStore } from './pictures/postgres-store';
 import type { PictureStore } from './pictures/store';
 import type { BusEvent, EventBus } from './push/bus';
@@ -27,6 +29,7 @@ export interface SharedServers {
   rateLimitStore?: RateLimitStore;
   eventBus?: EventBus<BusEvent>;
   streamRegistry?: StreamRegistry;
+  presence?: Presence;
   directionsAnswers?: AnswerStore<UpstreamResult>;
   pictureStore?: PictureStore;
   mailer?: Mailer;
@@ -37,7 +40,7 @@ export interface SharedServers {
 
 /** The pieces `REDIS_URL` moves into Redis, each with where it lives, for the start-up log. */
 const placed = (place: string) =>
-  ['rate limits', 'event bus', 'stream registry', 'directions answers'].map(
+  ['rate limits', 'event bus', 'stream registry', 'presence', 'directions answers'].map(
     (piece) => `${piece}: ${place}`,
   );
 
@@ -121,6 +124,7 @@ export async function openSharedServers(
       now,
       streamLeaseMs(settings.pushPingMs),
     ),
+    presence: new RedisPresence(redis, undefined, { leaseMs: streamLeaseMs(settings.pushPingMs) }),
     directionsAnswers: new RedisAnswerStore<UpstreamResult>(redis, undefined, now),
     uses: [...uses, ...placed(place)],
     close: async () => {

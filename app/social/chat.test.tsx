@@ -545,8 +545,15 @@ describe('Chat, live', () => {
     expect(screen.queryByText('typing…')).toBeNull();
     expect(screen.getByText('Online')).toBeInTheDocument();
 
-    await user.type(screen.getByRole('textbox', { name: 'Write message...' }), 'Hello');
+    const field = screen.getByRole('textbox', { name: 'Write message...' });
+    await user.type(field, 'Hello');
     expect(posted(fakes, 'chat_typing.php')).toEqual([{ id: 'S', uid: '40' }]);
+    // A sent message ends the user's typing on the partner's screen, so the next text is told
+    // at once (the clock here stands still).
+    await user.type(field, '{Control>}{Enter}{/Control}Again');
+    expect(posted(fakes, 'chat_typing.php')).toHaveLength(2);
+    await user.type(field, ' and again');
+    expect(posted(fakes, 'chat_typing.php')).toHaveLength(2);
   });
 
   it('drops "typing…" 6 s after the last typing event', async () => {

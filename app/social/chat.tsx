@@ -681,6 +681,9 @@ export function MyAppStatefulWidget(props: ChatProps) {
       update([...shown, waitingBubble(entry)]);
       jump();
       void outbox.add(entry);
+      // The partner's screen drops "typing…" when this message arrives: the next keystroke
+      // tells them again, however soon it comes.
+      current.current.typingSentAt = -Infinity;
       return true;
     },
     [functions, args, update, jump, outbox],

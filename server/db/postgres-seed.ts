@@ -1,18 +1,33 @@
 import type pg from 'pg';
 
+import { openDatabase } from '../plugins/database';
 import type { ServerSettings } from '../settings';
+import { copyIntoPostgres } from './copy';
+import { migrateDatabase, seedOptionsOf } from './embedded-migrate';
+import { migratePostgres } from './postgres-migrate';
 
 /**
- * Seeds a PostgreSQL database that holds no records with the demo data an embedded database
- * starts with; answers whether it seeded. Safe for instances starting together: one seeds and
- * the others find its rows.
- *
- * Not written yet: a PostgreSQL database starts without the demo data.
+ * Migrates a PostgreSQL database, then, when it holds no records, seeds it with the demo data
+ * an embedded database starts with: made in an embedded database in memory, then copied in.
+ * Answers whether it seeded. Instances starting together are safe: the copy checks the target is empty inside
+ * its transaction, under a lock every copy takes, so one seeds and the others find its rows.
  */
 export async function seedPostgresIfEmpty(
-  _pool: pg.Pool,
-  _settings: ServerSettings,
-  _now: number,
+  pool: pg.Pool,
+  settings: ServerSettings,
+  now: number,
 ): Promise<boolean> {
-  return false;
+  await migratePostgres(pool);
+  // Categories come only from the seed or a copy: with any there, nothing need be made.
+  const seeded = await pool.query<{ held: boolean }>(
+    'SELECT EXISTS (SELECT FROM categories) AS held',
+  );
+  if (seeded.rows[0]?.held) return false;
+  const db = openDatabase(':memory:');
+  try {
+    await migrateDatabase(db, seedOptionsOf(settings, now));
+    return (await copyIntoPostgres({ db }, pool, { onlyIntoEmpty: true })) !== undefined;
+  } finally {
+    db.close();
+  }
 }

@@ -7,8 +7,8 @@ import { startBackendProcess } from '../../test/backend-process';
 import { createDatabase, createEmptyDatabase } from '../../test/services/postgres';
 import { freePort, removeFolder, tempFolder } from '../../test/services/processes';
 import { testPostgresUrl } from '../../test/services/urls';
-import { migrateSchema } from '../migrate';
 import { openDatabase } from '../plugins/database';
+import { migrateSchema } from './embedded-migrate';
 import { openPostgres } from './postgres';
 import { migratePostgres, POSTGRES_MIGRATIONS_DIR } from './postgres-migrate';
 

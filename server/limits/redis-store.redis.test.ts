@@ -109,7 +109,7 @@ describe.skipIf(!url)('a limit counted in Redis', () => {
 });
 
 describe.skipIf(!url)('the backend started with REDIS_URL', () => {
-  it('says where its limits, bus and stream counts live, and counts limits in Redis', async () => {
+  it('says where its limits, bus, stream counts and presence live, and counts limits in Redis', async () => {
     const cwd = tempFolder('redis-backend');
     try {
       const run = await startBackendProcess(cwd, {
@@ -119,7 +119,14 @@ describe.skipIf(!url)('the backend started with REDIS_URL', () => {
         DIRECTIONS_RATE_MAX: '2',
       });
       expect(run.address).toBeDefined();
-      for (const piece of ['rate limits', 'event bus', 'stream registry', 'directions answers']) {
+      const pieces = [
+        'rate limits',
+        'event bus',
+        'stream registry',
+        'presence',
+        'directions answers',
+      ];
+      for (const piece of pieces) {
         await expect.poll(run.output).toContain(`"msg":"${piece}: Redis at ${new URL(url).host}"`);
       }
       const ask = () =>

@@ -78,6 +78,7 @@ export default fp(
       registry,
       { pingMs: settings.pushPingMs, bufferBytes: settings.pushStreamBufferBytes },
       reportError,
+      app.presence.streams,
     );
     const unsubscribe = await bus.subscribe((event) => {
       if (event.kind === 'push') {
@@ -115,7 +116,11 @@ export default fp(
     app.addHook('preClose', async () => {
       await unsubscribe();
       hub.close();
+      await app.presence.settled();
     });
   },
-  { name: 'push', dependencies: ['settings', 'database', 'clock', 'repositories', 'limits'] },
+  {
+    name: 'push',
+    dependencies: ['settings', 'database', 'clock', 'repositories', 'limits', 'presence'],
+  },
 );

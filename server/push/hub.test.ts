@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 
 import { buildTestApp, FAST_HASHING, openEventStream, signUpUser } from '../../test/server-helper';
+import { MemoryPresence } from '../people/presence';
 import { type BusEvent, type BusListener, type EventBus, MemoryEventBus } from './bus';
 import { MemoryStreamRegistry } from './streams';
 
@@ -85,5 +86,38 @@ describe('PushHub leases', () => {
     expect(await registry.count()).toBe(1);
     stream.close();
     await expect.poll(() => registry.count()).toBe(0);
+  });
+});
+
+describe('PushHub and presence', () => {
+  it('keeps the user of an open stream present over ping rounds past the lease, and last seen when it ends', async () => {
+    const { app } = await buildTestApp(
+      { accounts: FAST_HASHING, pushPingMs: 20 },
+      { presence: new MemoryPresence({ leaseMs: 1000 }) },
+    );
+    const address = await app.listen({ port: 0, host: '127.0.0.1' });
+    const fbt = 'yaw-device-0123456789';
+    const { userid } = await signUpUser(app, { email: 'yaw@example.com', fbt });
+    const seenAt = async (at: number) => {
+      const [user] = await app.presence.lastSeen([{ id: userid, seen_at: 0 }], at, (row) => row.id);
+      return user?.seen_at ?? 0;
+    };
+    await openEventStream(address, fbt);
+    await expect.poll(() => app.push.hub.connections).toBe(1);
+    const renewals = vi.spyOn(app.presence.streams, 'renewed');
+    for (let round = 0; round < 3; round++) {
+      const before = renewals.mock.calls.length;
+      await expect.poll(() => renewals.mock.calls.length).toBeGreaterThan(before);
+      app.clock.advance(600);
+      const at = app.clock.now();
+      expect(await seenAt(at)).toBe(at);
+    }
+    // Ended by the server (a catch-up after the bus lost events), not by the device.
+    const endedAt = app.clock.now();
+    app.push.hub.endAll();
+    app.clock.advance(60_000);
+    const later = await seenAt(app.clock.now());
+    expect(later).toBeGreaterThanOrEqual(endedAt);
+    expect(later).toBeLessThan(endedAt + 1000);
   });
 });

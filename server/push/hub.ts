@@ -1,5 +1,6 @@
 import type { ServerResponse } from 'node:http';
 
+import type { UserStream } from '../people/presence';
 import { type PushMessage, streamEvent } from './message';
 import type { StreamRegistry } from './streams';
 import type { PushTokens } from './tokens';
@@ -16,12 +17,23 @@ export const DEFAULT_HUB_OPTIONS: HubOptions = { pingMs: 25_000, bufferBytes: 25
 /** A stream the registry admitted, and the newest stored event it already has. */
 export interface AttachedStream {
   streamId: string;
+  /** The user of the stream's token when it opened, if it had one. */
+  userId?: number;
   /**
    * Events of the user up to this id were replayed, or stored before the stream opened: sent
    * again by another instance later, they are dropped.
    */
   seenThrough: number;
 }
+
+/** Told when a user's stream opens here, each ping round that it is still open, and closes. */
+export interface StreamWatcher {
+  opened(stream: UserStream): void;
+  renewed(streams: UserStream[]): void;
+  closed(stream: UserStream): void;
+}
+
+const UNWATCHED: StreamWatcher = { opened() {}, renewed() {}, closed() {} };
 
 interface OpenStream extends AttachedStream {
   token: string;
@@ -49,6 +61,7 @@ export class PushHub {
     private readonly registry: StreamRegistry,
     options: Partial<HubOptions> = {},
     private readonly onError: (error: unknown) => void = () => {},
+    private readonly watcher: StreamWatcher = UNWATCHED,
   ) {
     this.options = { ...DEFAULT_HUB_OPTIONS, ...options };
     this.heartbeat = setInterval(() => this.pingIdle(), this.options.pingMs);
@@ -69,6 +82,8 @@ export class PushHub {
     }
     set.add(entry);
     this.byId.set(entry.streamId, entry);
+    const watched = watchedOf(entry);
+    if (watched) this.watcher.opened(watched);
     response.on('close', () => {
       if (this.forget(entry)) this.release(entry.streamId);
     });
@@ -130,7 +145,9 @@ export class PushHub {
       if (!entry.sent) this.write(entry, ': ping\n\n');
       entry.sent = false;
     }
-    if (this.byId.size > 0) this.registry.renew([...this.byId.keys()]).catch(this.onError);
+    if (this.byId.size === 0) return;
+    this.registry.renew([...this.byId.keys()]).catch(this.onError);
+    this.watcher.renewed([...this.byId.values()].flatMap((entry) => watchedOf(entry) ?? []));
   }
 
   /**
@@ -160,6 +177,12 @@ export class PushHub {
     const set = this.streams.get(entry.token);
     set?.delete(entry);
     if (set?.size === 0) this.streams.delete(entry.token);
+    const watched = watchedOf(entry);
+    if (watched) this.watcher.closed(watched);
     return true;
   }
+}
+
+function watchedOf({ streamId, userId }: OpenStream): UserStream | undefined {
+  return userId === undefined ? undefined : { streamId, userId };
 }

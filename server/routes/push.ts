@@ -146,7 +146,7 @@ const pushRoutes: RouteModule = async (app, { settings }) => {
         return;
       }
       stream.write(`retry: 2000\n\n${replay?.text ?? ''}`);
-      app.push.attach(token, stream, { streamId, seenThrough });
+      app.push.attach(token, stream, { streamId, seenThrough, userId });
     },
   );
 

@@ -46,6 +46,8 @@ import type { RouteOptions } from '.';
 export const BLOCKED_MESSAGE = 'You cannot send messages to this person';
 const DAY = 24 * 3600 * 1000;
 
+const idOf = (person: { id: number }) => person.id;
+
 /** Every message is a text message; the kind travels as "type". */
 const TEXT_KIND = 'text';
 
@@ -205,7 +207,7 @@ function routes(scope: FastifyInstance, settings: ServerSettings) {
     const session = await app.accounts.requireSession(token ?? '');
     const viewer = await people.person(session.userId);
     if (!viewer) throw new Refusal(401, Messages.signInAgain);
-    await people.markSeen(viewer.id, now());
+    await app.presence.seen(viewer.id);
     return viewer;
   };
 
@@ -244,7 +246,8 @@ function routes(scope: FastifyInstance, settings: ServerSettings) {
       const at = now();
       await people.place(viewer.id, from, at);
       const origin = originOf(request);
-      return (await people.nearest(viewer, from)).map((person) => {
+      const nearest = await app.presence.lastSeen(await people.nearest(viewer, from), at, idOf);
+      return nearest.map((person) => {
         const online = isOnline(person.seen_at, at);
         return {
           name: person.name,
@@ -274,7 +277,12 @@ function routes(scope: FastifyInstance, settings: ServerSettings) {
       const viewer = await viewerOf(request.query.id);
       const at = now();
       const origin = originOf(request);
-      return (await chat.chats(viewer.id)).map((row) => ({
+      const rows = await app.presence.lastSeen(
+        await chat.chats(viewer.id),
+        at,
+        (row) => row.partner_id,
+      );
+      return rows.map((row) => ({
         name: row.name,
         type: row.sender_id === viewer.id ? 'sender' : 'receiver',
         message: row.preview,
@@ -528,15 +536,17 @@ function routes(scope: FastifyInstance, settings: ServerSettings) {
       const viewer = await viewerOf(request.query.id);
       const { tid } = request.query;
       queryPosition(request.query);
-      const person = recordId(tid) === viewer.id ? viewer : await partnerOf(viewer, tid);
-      if (!person) return [];
+      const found = recordId(tid) === viewer.id ? viewer : await partnerOf(viewer, tid);
+      if (!found) return [];
+      const at = now();
+      const [person = found] = await app.presence.lastSeen([found], at, idOf);
       return [
         {
           name: person.name,
           image: userPictureUrl(originOf(request), person.image),
           about: person.about,
           userid: String(person.id),
-          online: onlineText(person.seen_at, now()),
+          online: onlineText(person.seen_at, at),
         },
       ];
     },

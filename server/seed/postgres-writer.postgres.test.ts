@@ -3,9 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { createDatabase } from '../../test/services/postgres';
 import { testPostgresUrl } from '../../test/services/urls';
+import { migrateSchema } from '../db/embedded-migrate';
 import { openPostgres } from '../db/postgres';
 import { migratePostgres } from '../db/postgres-migrate';
-import { migrateSchema } from '../migrate';
 import { openDatabase } from '../plugins/database';
 import { insertPostgresBusinesses, insertPostgresTrack } from './postgres-writer';
 import { type BusinessRow, businessWriter } from './seed';

@@ -76,9 +76,17 @@ export async function insertPostgresBusinesses(
 }
 
 /**
- * The track of a moving business, with the box of its whole path as its area, which a
- * nearest-first query finds it by (the embedded database keeps the same box in its R*Tree).
+ * The area of a track: the box of its whole path (SQL `pathJson`, a JSON text of
+ * [latitude, longitude] points), which a nearest-first query finds a moving business by (the
+ * embedded database keeps the same box in its R*Tree).
  */
+export const trackAreaSql = (pathJson: string) =>
+  `(SELECT ST_MakeEnvelope(
+     min((point ->> 1)::float8), min((point ->> 0)::float8),
+     max((point ->> 1)::float8), max((point ->> 0)::float8), 4326)::geography
+   FROM jsonb_array_elements((${pathJson})::jsonb) AS point)`;
+
+/** The track of a moving business, with its area. */
 export async function insertPostgresTrack(
   db: Queryable,
   businessId: number,
@@ -87,10 +95,7 @@ export async function insertPostgresTrack(
 ) {
   await db.query(
     `INSERT INTO business_tracks (business_id, path, speed_mps, area)
-     SELECT $1, $2::text, $3, ST_MakeEnvelope(
-       min((point ->> 1)::float8), min((point ->> 0)::float8),
-       max((point ->> 1)::float8), max((point ->> 0)::float8), 4326)::geography
-     FROM jsonb_array_elements($2::text::jsonb) AS point`,
+     VALUES ($1, $2::text, $3, ${trackAreaSql('$2::text')})`,
     [businessId, JSON.stringify(path), speedMps],
   );
 }

@@ -6,8 +6,8 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 
+import { migrateSchema } from '../db/embedded-migrate';
 import { haversineMetres } from '../lib/geo';
-import { migrateSchema } from '../migrate';
 import { openDatabase } from '../plugins/database';
 import { SqliteCatalogueRepository } from '../repositories/sqlite/catalogue';
 import { fillWordStarts, seedIfEmpty } from './seed';

@@ -1,4 +1,4 @@
-import { migrateSchema } from '../../migrate';
+import { migrateSchema } from '../../db/embedded-migrate';
 import { Clock } from '../../plugins/clock';
 import { openDatabase } from '../../plugins/database';
 import { businessWriter } from '../../seed/seed';

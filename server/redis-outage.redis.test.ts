@@ -65,8 +65,16 @@ describe.skipIf(!testRedisUrl())('the backend while its Redis is away', () => {
       // Once the bus is back, the streams it held are ended, so their devices connect again
       // and catch up from the stored events; a message sent then reaches the new stream.
       await expect.poll(() => kofiStream.ended()).toBe(true);
-      const again = await openEventStream(address, 'outage-kofi-device-0001');
-      expect(again.status).toBe(200);
+      // The bus's connection may be back before the one for commands: the device tries again,
+      // as the app does after a 503.
+      let again = await openEventStream(address, 'outage-kofi-device-0001');
+      await expect
+        .poll(async () => {
+          if (again.status !== 200)
+            again = await openEventStream(address, 'outage-kofi-device-0001');
+          return again.status;
+        })
+        .toBe(200);
       await expect
         .poll(async () => {
           if (again.events().length === 0) await send();

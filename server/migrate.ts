@@ -53,7 +53,7 @@ async function main() {
 /** Migrates and seeds the database `settings` name; answers where it is, for the log. */
 async function migrateSettingsDatabase(settings: ServerSettings): Promise<string> {
   if (settings.databaseUrl) {
-    const pool = await openPostgres(settings.databaseUrl, 1);
+    const pool = await openPostgres(settings.databaseUrl);
     try {
       await migratePostgresDatabase(pool, settings);
     } finally {

@@ -26,6 +26,8 @@ export interface Repositories {
 /**
  * Runs `work` as one transaction over the repositories it is handed (`tx`): every change it
  * makes through them is kept when it resolves and none when it throws. The work uses only
- * `tx`, never the app's repositories, and opens no unit of work of its own.
+ * `tx`, never the app's repositories, and opens no unit of work of its own. It may be run more
+ * than once (an engine runs a unit that lost a conflict with a concurrent one again, from the
+ * start), so it has no effect outside `tx` before it resolves.
  */
 export type UnitOfWork = <T>(work: (tx: Repositories) => Promise<T>) => Promise<T>;

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   buildTestApp,
   FAST_HASHING,
+  logIn,
   postPicture,
   signUpUser,
   uploadPicture,
@@ -94,20 +95,6 @@ async function appWithPicture(max = 10, timeouts = POOL_TIMEOUTS) {
     picture: new URL(uploaded.image).pathname,
   };
 }
-
-const logIn = (app: FastifyInstance, email: string) =>
-  app.inject({
-    method: 'POST',
-    url: '/login.php',
-    headers: { 'content-type': 'text/plain;charset=UTF-8' },
-    payload: JSON.stringify({
-      email,
-      password: 'secret-1',
-      fbt: '',
-      latitude: '5.6037',
-      longitude: '-0.187',
-    }),
-  });
 
 const fetchPicture = (app: FastifyInstance, picture: string) =>
   app.inject({ method: 'GET', url: picture });

@@ -76,6 +76,22 @@ export async function signUpUser(app: FastifyInstance, fields: SignUpFields) {
   return response.json<{ session: string; userid: number }>();
 }
 
+/** Logs in with the password `signUpUser` gives, from the place it gives; the raw answer. */
+export function logIn(app: FastifyInstance, email: string) {
+  return app.inject({
+    method: 'POST',
+    url: '/login.php',
+    headers: { 'content-type': 'text/plain;charset=UTF-8' },
+    payload: JSON.stringify({
+      email,
+      password: 'secret-1',
+      fbt: '',
+      latitude: '5.6037',
+      longitude: '-0.187',
+    }),
+  });
+}
+
 /** Posts a small PNG as the user's picture, as the change-picture screen does; the raw answer. */
 export async function postPicture(app: FastifyInstance, session: string) {
   return app.inject({

@@ -1,4 +1,4 @@
-import type { PushMessage } from '../push/message';
+import { notificationBody, type PushMessage, streamEvent } from '../push/message';
 
 export interface ReplayLimits {
   /** Events kept per user, and the most one reconnect replays. */
@@ -54,4 +54,80 @@ export interface ChatEvents {
    * or when they take more than `maxBytes` of text (read only that far).
    */
   replay(userId: number, afterId: number, now: number, maxBytes?: number): Promise<Replay>;
+}
+
+/** Every this many events of a user, events past the age bound are dropped (at most 4 times as many). */
+export const AGED_EVERY = 16;
+
+/** A stored event as the log reads it back: a message event's text is its message's `body`. */
+export interface StoredEvent {
+  id: number;
+  at: number;
+  payload: string;
+  body: string | null;
+}
+
+/** A message event's push as stored: the text (and the notification's start of it) left out. */
+export function withoutText(message: PushMessage): PushMessage {
+  return {
+    ...(message.notification && { notification: { ...message.notification, body: '' } }),
+    data: { ...message.data, message: '' },
+  };
+}
+
+/** A stored payload as JSON text, with the message's text put back in a message event. */
+function withText(row: StoredEvent): string {
+  if (row.body === null) return row.payload;
+  const message = JSON.parse(row.payload) as PushMessage;
+  message.data.message = row.body;
+  if (message.notification) message.notification.body = notificationBody(row.body);
+  return JSON.stringify(message);
+}
+
+/** The one reset event a stream is sent instead of events it cannot have. */
+export function resetReplay(latest: number): Replay {
+  return {
+    outcome: 'reset',
+    text: streamEvent(
+      JSON.stringify({ data: { action: 'reset', event_id: String(latest) } }),
+      latest,
+    ),
+    latest,
+  };
+}
+
+/**
+ * The replay a stream that saw the events up to `afterId` gets without reading any event, if
+ * there is one: none to send, an unknown id, or more missed than the log keeps.
+ */
+export function replayUnread(afterId: number, latest: number, maxEvents: number) {
+  if (afterId > latest) return { outcome: 'unknown' } satisfies Replay;
+  if (afterId === latest) return { outcome: 'events', text: '', count: 0, latest } satisfies Replay;
+  if (latest - afterId > maxEvents) return resetReplay(latest);
+  return undefined;
+}
+
+/**
+ * The replay of the events after `afterId` up to `latest` from `rows` (the stored events after
+ * `afterId`, oldest first): a reset as soon as one is missing (dropped since), older than
+ * `cutoff`, or past `maxBytes` of text in all; nothing is read beyond that.
+ */
+export function replayOf(
+  rows: Iterable<StoredEvent>,
+  bounds: { afterId: number; latest: number; cutoff: number; maxBytes: number },
+): Replay {
+  const { afterId, latest, cutoff, maxBytes } = bounds;
+  const missed = latest - afterId;
+  const parts: string[] = [];
+  let bytes = 0;
+  let expected = afterId + 1;
+  for (const row of rows) {
+    if (row.id !== expected++ || row.at < cutoff) return resetReplay(latest);
+    const text = streamEvent(withText(row), row.id);
+    bytes += Buffer.byteLength(text);
+    if (bytes > maxBytes) return resetReplay(latest);
+    parts.push(text);
+  }
+  if (parts.length !== missed) return resetReplay(latest);
+  return { outcome: 'events', text: parts.join(''), count: parts.length, latest };
 }

@@ -60,6 +60,39 @@ export function describeChatEvents(makeWorld: MakeWorld) {
       if (replay.outcome === 'reset') expect(replay.text).toMatch(/^id: 5\ndata: .*"reset"/);
     });
 
+    it('replays a message event with its message’s text, reset past a bound of bytes', async () => {
+      const { world, ids, events } = await withUsers({ maxEvents: 100 });
+      const [a = 0, b = 0] = ids;
+      const body = 'Ça va? 😀 "quoted" \\ and more';
+      const stored = await world.repositories.chat.store({
+        senderId: b,
+        recipientId: a,
+        mid: '1'.padStart(32, '0'),
+        body,
+        at: 1,
+      });
+      if (stored.outcome !== 'stored') throw new Error('Not stored');
+      const push = (id: number) => ({
+        notification: { title: 'B', body },
+        data: { action: '1', message: body, event_id: String(id) },
+      });
+      await events.append(a, 1, push, stored.message.id);
+      await events.append(a, 1, receipt);
+      const replay = await events.replay(a, 0, 1);
+      if (replay.outcome !== 'events') throw new Error(`Answered ${replay.outcome}`);
+      const sent = replay.text
+        .split('\n')
+        .filter((line) => line.startsWith('data: '))
+        .map((line) => JSON.parse(line.slice('data: '.length)) as unknown);
+      expect(sent).toEqual([
+        { notification: { title: 'B', body }, data: push(1).data },
+        receipt(2),
+      ]);
+      const bytes = Buffer.byteLength(replay.text);
+      expect((await events.replay(a, 0, 1, bytes)).outcome).toBe('events');
+      expect((await events.replay(a, 0, 1, bytes - 1)).outcome).toBe('reset');
+    });
+
     it('numbers the events of parallel appends once each', async () => {
       const { ids, events } = await withUsers({ maxEvents: 100 });
       const [a = 0] = ids;

@@ -69,6 +69,42 @@ export function describePeopleRepository(makeWorld: MakeWorld) {
       },
     );
 
+    it('moves a person to where their device is, and marks them seen at most once a while', async () => {
+      const world = await makeWorld();
+      try {
+        const [viewerId = 0, moverId = 0] = await world.addPeople([
+          { name: 'Viewer', gender: 'Female', position: CENTRE },
+          { name: 'Mover', gender: 'Male' },
+        ]);
+        const { people } = world.repositories;
+        const viewer = (await people.person(viewerId)) as PersonRecord;
+        const seen = async () => (await people.person(moverId))?.seen_at;
+        const distances = async () =>
+          (await people.nearest(viewer, CENTRE)).map((p) => Math.round(p.distanceMetres / 100));
+        expect(await distances()).toEqual([]);
+        const near = offsetMetres(CENTRE, 1_000, 0);
+        const far = offsetMetres(CENTRE, 0, 5_000);
+        // [what happens, position, at, seen_at after it, hundreds of metres after it]
+        const steps: [string, typeof near, number, number, number][] = [
+          ['placed', near, 100_000, 100_000, 10],
+          ['the same place soon after', near, 110_000, 100_000, 10],
+          ['the same place once stale', near, 140_000, 140_000, 10],
+          ['elsewhere', far, 141_000, 141_000, 50],
+          ['back, with an older time', near, 90_000, 141_000, 10],
+        ];
+        for (const [step, position, at, after, hundreds] of steps) {
+          await people.place(moverId, position, at, 30_000);
+          expect([step, await seen(), await distances()]).toEqual([step, after, [hundreds]]);
+        }
+        await people.markSeen(moverId, 160_000, 30_000);
+        expect(await seen()).toBe(141_000);
+        await people.markSeen(moverId, 200_000, 30_000);
+        expect(await seen()).toBe(200_000);
+      } finally {
+        await world.close();
+      }
+    });
+
     it('leaves out anyone either of the two has blocked', async () => {
       const world = await makeWorld();
       try {

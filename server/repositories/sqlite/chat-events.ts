@@ -1,24 +1,19 @@
 import type Database from 'better-sqlite3';
 
-import { notificationBody, type PushMessage, streamEvent } from '../../push/message';
+import type { PushMessage } from '../../push/message';
 import {
+  AGED_EVERY,
   type ChatEvent,
   type ChatEvents,
   DEFAULT_REPLAY_LIMITS,
   type Replay,
   type ReplayLimits,
+  replayOf,
+  replayUnread,
+  type StoredEvent,
+  withoutText,
 } from '../chat-events';
 import { type Gate, SqliteStore } from './units';
-
-/** Every this many events of a user, events past the age bound are dropped (at most 4 times as many). */
-const AGED_EVERY = 16;
-
-interface EventRow {
-  id: number;
-  at: number;
-  payload: string;
-  body: string | null;
-}
 
 export class SqliteChatEvents extends SqliteStore implements ChatEvents {
   private readonly nextId;
@@ -51,7 +46,7 @@ export class SqliteChatEvents extends SqliteStore implements ChatEvents {
       `DELETE FROM chat_events WHERE user_id = ? AND id IN (
          SELECT id FROM chat_events WHERE user_id = ? ORDER BY id LIMIT ?) AND at < ?`,
     );
-    this.after = db.prepare<[number, number, number], EventRow>(
+    this.after = db.prepare<[number, number, number], StoredEvent>(
       `SELECT e.id, e.at, e.payload, m.body FROM chat_events e
        LEFT JOIN messages m ON m.id = e.message_id
        WHERE e.user_id = ? AND e.id > ? ORDER BY e.id LIMIT ?`,
@@ -96,48 +91,13 @@ export class SqliteChatEvents extends SqliteStore implements ChatEvents {
 
   private replayNow(userId: number, afterId: number, now: number, maxBytes: number): Replay {
     const latest = this.latestNow(userId);
-    if (afterId > latest) return { outcome: 'unknown' };
-    if (afterId === latest) return { outcome: 'events', text: '', count: 0, latest };
-    const missed = latest - afterId;
-    const reset: Replay = {
-      outcome: 'reset',
-      text: streamEvent(
-        JSON.stringify({ data: { action: 'reset', event_id: String(latest) } }),
-        latest,
-      ),
+    const unread = replayUnread(afterId, latest, this.limits.maxEvents);
+    if (unread) return unread;
+    return replayOf(this.after.iterate(userId, afterId, latest - afterId), {
+      afterId,
       latest,
-    };
-    if (missed > this.limits.maxEvents) return reset;
-    const cutoff = now - this.limits.maxAgeMs;
-    const parts: string[] = [];
-    let bytes = 0;
-    let expected = afterId + 1;
-    for (const row of this.after.iterate(userId, afterId, missed)) {
-      // A gap is an event dropped since; an old one is past the age bound.
-      if (row.id !== expected++ || row.at < cutoff) return reset;
-      const text = streamEvent(withText(row), row.id);
-      bytes += Buffer.byteLength(text);
-      if (bytes > maxBytes) return reset;
-      parts.push(text);
-    }
-    if (parts.length !== missed) return reset;
-    return { outcome: 'events', text: parts.join(''), count: parts.length, latest };
+      cutoff: now - this.limits.maxAgeMs,
+      maxBytes,
+    });
   }
-}
-
-/** A message event's push as stored: the text (and the notification's start of it) left out. */
-function withoutText(message: PushMessage): PushMessage {
-  return {
-    ...(message.notification && { notification: { ...message.notification, body: '' } }),
-    data: { ...message.data, message: '' },
-  };
-}
-
-/** A stored payload as JSON text, with the message's text put back in a message event. */
-function withText(row: EventRow): string {
-  if (row.body === null) return row.payload;
-  const message = JSON.parse(row.payload) as PushMessage;
-  message.data.message = row.body;
-  if (message.notification) message.notification.body = notificationBody(row.body);
-  return JSON.stringify(message);
 }

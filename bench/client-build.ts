@@ -30,6 +30,8 @@ export async function buildBenchPage(label: string, page: string): Promise<strin
     build: {
       outDir,
       emptyOutDir: true,
+      // A profiled run (`BENCH_PROFILE`) keeps the code's own names.
+      minify: !process.env.BENCH_PROFILE,
       rollupOptions: { input: path.resolve(`bench/pages/${page}.html`) },
     },
   });

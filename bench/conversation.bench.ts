@@ -121,6 +121,15 @@ interface Run {
   drawn: number;
 }
 
+/**
+ * For a closer look at a run: `BENCH_TRACE=path` keeps a Chrome trace of its open and send as
+ * `path-N.json`, `BENCH_PROFILE=path` CPU profiles of them as `path-N-open.cpuprofile` and
+ * `path-N-send.cpuprofile` (N counts the runs from 1).
+ */
+const TRACE = process.env.BENCH_TRACE;
+const PROFILE = process.env.BENCH_PROFILE;
+let runs = 0;
+
 async function once(browser: Browser, url: string, last: string): Promise<Run> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
@@ -133,18 +142,36 @@ async function once(browser: Browser, url: string, last: string): Promise<Run> {
       'new Promise((resolve) => requestIdleCallback(() => setTimeout(resolve, 50)))',
     );
     await throttleCpu(page, 4);
+    const run = ++runs;
+    if (TRACE) await browser.startTracing(page, { path: `${TRACE}-${run}.json` });
+    const cdp = PROFILE ? await context.newCDPSession(page) : undefined;
+    if (cdp) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    }
     const opened = visibleLast(page, last, 'tap');
     await button.click();
     const open = (await opened).ms;
+    if (cdp) {
+      const { profile } = await cdp.send('Profiler.stop');
+      fs.writeFileSync(`${PROFILE}-${run}-open.cpuprofile`, JSON.stringify(profile));
+    }
     if (process.env.BENCH_VERBOSE) {
       const marks = (await page.evaluate('window.marks')) as [number, string][];
       console.log(JSON.stringify(marks.filter(([, line]) => !line.startsWith('Status'))));
     }
     const drawn = await page.locator('ul[aria-label="Messages"] > li').count();
     await page.getByRole('textbox', { name: 'Write message...' }).fill('A new message');
+    if (cdp) await cdp.send('Profiler.start');
     const appended = visibleLast(page, 'A new message', 'send');
     await page.getByRole('button', { name: 'send' }).click();
     const { ms: append, handled: handler, frames } = await appended;
+    if (TRACE) await browser.stopTracing();
+    if (cdp) {
+      const { profile } = await cdp.send('Profiler.stop');
+      fs.writeFileSync(`${PROFILE}-${run}-send.cpuprofile`, JSON.stringify(profile));
+    }
     if (process.env.BENCH_VERBOSE) {
       const marks = (await page.evaluate('window.marks')) as [number, string][];
       console.log(JSON.stringify(marks.filter(([, line]) => !line.startsWith('Status')).slice(-8)));

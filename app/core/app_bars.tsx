@@ -57,19 +57,41 @@ export function OptionsMenu({
       >
         <MoreVert />
       </IconButton>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        {choices.map((choice) => (
-          <MenuItem
-            key={choice.title}
-            onClick={() => {
-              setAnchor(null);
-              onSelect(choice.title);
-            }}
-          >
-            {choice.title}
-          </MenuItem>
-        ))}
-      </Menu>
+      <ChoicesMenu
+        choices={choices}
+        anchor={anchor}
+        onClose={() => setAnchor(null)}
+        onSelect={onSelect}
+      />
     </>
+  );
+}
+
+/** The menu of `choices` at `anchor` (closed without one); it closes before `onSelect` runs. */
+export function ChoicesMenu({
+  choices,
+  anchor,
+  onClose,
+  onSelect,
+}: {
+  choices: readonly Choice[];
+  anchor: HTMLElement | null;
+  onClose: () => void;
+  onSelect: (title: string) => void;
+}) {
+  return (
+    <Menu anchorEl={anchor} open={anchor !== null} onClose={onClose}>
+      {choices.map((choice) => (
+        <MenuItem
+          key={choice.title}
+          onClick={() => {
+            onClose();
+            onSelect(choice.title);
+          }}
+        >
+          {choice.title}
+        </MenuItem>
+      ))}
+    </Menu>
   );
 }

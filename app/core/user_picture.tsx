@@ -1,4 +1,5 @@
 import { Avatar, type SxProps, type Theme } from '@mui/material';
+import { useState } from 'react';
 
 /**
  * A user's default picture: the head and shoulders the backend serves for a user without one
@@ -34,5 +35,28 @@ export function UserPicture({
     >
       <DefaultPicture />
     </Avatar>
+  );
+}
+
+/**
+ * The same round picture as plain elements, for screens drawn without the toolkit's components
+ * (their sheet gives `className` the round clip and the placeholder fill): the default picture
+ * while it has none, or once the address fails to load.
+ */
+export function PlainUserPicture({
+  src,
+  size,
+  className,
+}: {
+  src: string | undefined;
+  size: number;
+  className: string;
+}) {
+  const [failed, setFailed] = useState<string | undefined>(undefined);
+  const shown = src && failed !== src ? src : undefined;
+  return (
+    <span className={className} style={{ width: size, height: size }}>
+      {shown ? <img src={shown} alt="" onError={() => setFailed(shown)} /> : <DefaultPicture />}
+    </span>
   );
 }

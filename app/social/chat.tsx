@@ -1,9 +1,3 @@
-import AccountCircle from '@mui/icons-material/AccountCircle';
-import Add from '@mui/icons-material/Add';
-import ArrowBack from '@mui/icons-material/ArrowBack';
-import Send from '@mui/icons-material/Send';
-import WavingHandOutlined from '@mui/icons-material/WavingHandOutlined';
-import { AppBar, Avatar, Box, IconButton, InputBase, Toolbar, Typography } from '@mui/material';
 import {
   forwardRef,
   type KeyboardEvent,
@@ -17,9 +11,9 @@ import {
 
 import type { DiagnosticLogPort } from '../../ports/log/contract';
 import type { KeyValueStorePort } from '../../ports/store/contract';
-import { Colors, DARK, DarkColors, Ink, Surface } from '../core/colors';
+import { Colors } from '../core/colors';
 import { SignedOutError } from '../core/load_failure';
-import { LoadStates, ScreenNotice } from '../core/load_states';
+import { LoadStates } from '../core/load_states';
 import { useScreen, useWhileOnStack } from '../core/navigation';
 import { usePorts } from '../core/ports';
 import { useScreenLoad } from '../core/screen_load';
@@ -27,8 +21,7 @@ import { CenteredProgress } from '../core/screen_loading';
 import { Profile } from '../core/screens';
 import { readText, SessionKey } from '../core/session';
 import { ColourTheme, ScreenShell } from '../core/shell';
-import { rem } from '../core/text_size';
-import { UserPicture } from '../core/user_picture';
+import { PlainUserPicture } from '../core/user_picture';
 import { type ChatMessage, chatTime, messageId } from './chat_message';
 import { createChatPushHandlers } from './chat_push';
 import {
@@ -41,12 +34,14 @@ import {
   withOlder,
   withReceipt,
 } from './conversation';
+import { ConversationStyles } from './conversation_styles';
 import { chats, type FirstPage, firstPageAtHand, takeFirstPage } from './history';
-import { BubbleWarmUp, MessageList, type MessageListHandle } from './message_list';
+import { MessageList, type MessageListHandle } from './message_list';
 import { originVariant } from './origins';
 import { type Outbox, type OutboxEntry, outboxFor } from './outbox';
+import { PlainIcon } from './plain_icons';
 import { postForPartner, startAcknowledging } from './receipts';
-import { SafetyMenu } from './safety_menu';
+import { SafetyChoicesMenu, type SafetyTarget } from './safety_menu';
 import { unreadFor } from './unread';
 
 /** What a conversation is opened with. */
@@ -90,72 +85,21 @@ export function lengthHint(text: string): { text: string; over: boolean } | unde
     : { text: `${count.toLocaleString('en-US')} / ${max} characters`, over: false };
 }
 
-/** The text and its copy, drawn the same way: one line when empty, and as high as the text. */
-const FIELD_TEXT = {
-  gridArea: '1 / 1',
-  font: 'inherit',
-  letterSpacing: 'inherit',
-  whiteSpace: 'pre-wrap',
-  overflowWrap: 'anywhere',
-  // The padding on the text area itself, so its hit area is 48 px high.
-  padding: '13px 0',
-  margin: 0,
-  border: 0,
-  boxSizing: 'border-box',
-} as const;
-
-/**
- * A field whose text area is as high as its text, with no script measuring it: an invisible
- * copy of the text (the root's `data-value`) shares the text area's grid cell and sets its
- * height.
- */
-const GROWING_FIELD = {
-  display: 'grid',
-  alignItems: 'stretch',
-  '&::after': {
-    ...FIELD_TEXT,
-    content: 'attr(data-value) " "',
-    visibility: 'hidden',
-  },
-  '& textarea': { ...FIELD_TEXT, height: 'auto', resize: 'none', overflow: 'hidden' },
-} as const;
-
-const FIELD_SX = {
-  flex: 1,
-  minHeight: 0,
-  alignSelf: 'stretch',
-  py: 0,
-  overflowY: 'auto',
-  ...GROWING_FIELD,
-  '& textarea::placeholder': { ...Ink.dimmed, opacity: 1 },
-} as const;
-
 /** The small round "+" button, which does nothing. */
 const ADD_BUTTON = (
-  <IconButton aria-label="add" sx={{ mb: 0.25 }}>
-    <Avatar sx={{ width: 30, height: 30, bgcolor: Colors.lightBlue }}>
-      <Add sx={{ fontSize: rem(20), color: '#fff' }} />
-    </Avatar>
-  </IconButton>
+  <button type="button" className="cv-button cv-add" aria-label="add">
+    <span className="cv-add-disc">
+      <PlainIcon name="add" />
+    </span>
+  </button>
 );
 
 /** The round blue send button. */
 const SendButton = memo(function SendButton({ onClick }: { onClick: () => void }) {
   return (
-    <IconButton
-      aria-label="send"
-      onClick={onClick}
-      sx={{
-        mb: 0.25,
-        bgcolor: Colors.blue,
-        color: '#fff',
-        width: 48,
-        height: 48,
-        '&:hover': { bgcolor: '#1976D2' },
-      }}
-    >
-      <Send sx={{ fontSize: rem(20) }} />
-    </IconButton>
+    <button type="button" className="cv-button cv-send" aria-label="send" onClick={onClick}>
+      <PlainIcon name="send" />
+    </button>
   );
 });
 
@@ -191,67 +135,42 @@ const InputBar = memo(function InputBar({
     sendDraft();
   };
   return (
-    <Box
-      sx={{
-        display: 'flex',
-        alignItems: 'flex-end',
-        gap: 1,
-        minHeight: 60,
-        maxHeight: '40vh',
-        px: 1,
-        py: 0.5,
-        ...Surface,
-        borderTop: '1px solid rgba(0, 0, 0, 0.08)',
-        [DARK]: { ...Surface[DARK], borderColor: DarkColors.divider },
-      }}
-    >
+    <div className="cv-input">
       {ADD_BUTTON}
-      <Box
-        sx={{
-          flex: 1,
-          minWidth: 0,
-          minHeight: 0,
-          alignSelf: 'stretch',
-          display: 'flex',
-          flexDirection: 'column',
-        }}
-      >
-        <InputBase
-          // A plain text area that grows with its text by layout alone (`GROWING_FIELD`): the
-          // toolkit's own growing field measures itself on every change, in the send's frame.
-          inputComponent="textarea"
-          rows={1}
-          data-value={draft}
-          fullWidth
-          value={draft}
-          onChange={(event) => {
-            setDraft(event.target.value);
-            if (event.target.value !== '') onTyping();
-          }}
-          onKeyDown={keyDown}
-          onClick={onTap}
-          placeholder="Write message..."
-          inputProps={{
-            'aria-label': 'Write message...',
-            'aria-describedby': hint ? 'message-length' : undefined,
-            'aria-invalid': hint?.over ? true : undefined,
-            autoCapitalize: 'sentences',
-            enterKeyHint: 'enter',
-          }}
-          sx={FIELD_SX}
-        />
+      <div className="cv-field-box">
+        {/* The text area grows with its text by layout alone: an invisible copy of the text
+            (`data-value`) shares its grid cell and sets its height, so a change measures
+            nothing in the send's frame. */}
+        <div className="cv-field" data-value={draft}>
+          <textarea
+            rows={1}
+            value={draft}
+            onChange={(event) => {
+              setDraft(event.target.value);
+              if (event.target.value !== '') onTyping();
+            }}
+            onKeyDown={keyDown}
+            onClick={onTap}
+            placeholder="Write message..."
+            aria-label="Write message..."
+            aria-describedby={hint ? 'message-length' : undefined}
+            aria-invalid={hint?.over ? true : undefined}
+            autoCapitalize="sentences"
+            enterKeyHint="enter"
+          />
+        </div>
         {hint && (
-          <Typography
+          <p
             id="message-length"
             role={hint.over ? 'alert' : undefined}
-            sx={{ fontSize: rem(12), pb: 0.5, color: hint.over ? 'error.main' : 'text.secondary' }}
+            className={hint.over ? 'cv-hint cv-over' : 'cv-hint'}
           >
             {hint.text}
-          </Typography>
+          </p>
         )}
-      </Box>
+      </div>
       <SendButton onClick={sendClicked} />
-    </Box>
+    </div>
   );
 });
 
@@ -271,40 +190,58 @@ const ChatBar = memo(function ChatBar({
   /** The name's element: the screen's heading, or a plain one where the bar is not shown. */
   heading?: 'h1' | 'p';
 }) {
+  const Heading = heading;
   return (
-    <ColourTheme primary={Colors.white}>
-      <AppBar position="static">
-        <Toolbar sx={{ gap: 1.5, px: 1 }}>
-          <IconButton color="inherit" aria-label="back" onClick={onBack}>
-            <ArrowBack />
-          </IconButton>
-          <UserPicture src={args.partnerImage} alt="" size={40} />
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography
-              component={heading}
-              tabIndex={-1}
-              noWrap
-              sx={{ fontSize: rem(16), fontWeight: 600 }}
-            >
-              {args.partnerName}
-            </Typography>
-            <Typography
-              noWrap
-              aria-live="polite"
-              sx={{ fontSize: rem(13), color: typing ? 'info.main' : 'text.secondary' }}
-            >
-              {typing ? 'typing…' : args.partnerOnline}
-            </Typography>
-          </Box>
-          <IconButton color="inherit" aria-label="profile" onClick={onProfile}>
-            <AccountCircle />
-          </IconButton>
-          <SafetyMenu target={{ userid: args.partnerUserId, name: args.partnerName }} />
-        </Toolbar>
-      </AppBar>
-    </ColourTheme>
+    <header className="cv-bar">
+      <button type="button" className="cv-button" aria-label="back" onClick={onBack}>
+        <PlainIcon name="arrowBack" />
+      </button>
+      <PlainUserPicture src={args.partnerImage} size={40} className="cv-avatar" />
+      <div className="cv-titles">
+        <Heading className="cv-name" tabIndex={-1}>
+          {args.partnerName}
+        </Heading>
+        <p className={typing ? 'cv-status cv-typing' : 'cv-status'} aria-live="polite">
+          {typing ? 'typing…' : args.partnerOnline}
+        </p>
+      </div>
+      <button type="button" className="cv-button" aria-label="profile" onClick={onProfile}>
+        <PlainIcon name="accountCircle" />
+      </button>
+      <OptionsButton target={{ userid: args.partnerUserId, name: args.partnerName }} />
+    </header>
   );
 });
+
+/**
+ * The "more options" button; its menu, report dialog and snackbar are drawn from its first
+ * tap on, not with the screen.
+ */
+function OptionsButton({ target }: { target: SafetyTarget }) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const [used, setUsed] = useState(false);
+  return (
+    <>
+      <button
+        type="button"
+        className="cv-button cv-end"
+        aria-label="more options"
+        aria-haspopup="menu"
+        onClick={(event) => {
+          setAnchor(event.currentTarget);
+          setUsed(true);
+        }}
+      >
+        <PlainIcon name="moreVert" />
+      </button>
+      {used && (
+        <ColourTheme primary={Colors.white}>
+          <SafetyChoicesMenu target={target} anchor={anchor} onClose={() => setAnchor(null)} />
+        </ColourTheme>
+      )}
+    </>
+  );
+}
 
 /** The message list, whose own bubbles follow the outbox's delivery states. */
 const ChatMessages = memo(
@@ -316,8 +253,9 @@ const ChatMessages = memo(
       log: DiagnosticLogPort;
       now: () => Date;
       onReachTop: () => void;
+      afterPaint: (task: () => void) => void;
     }
-  >(function ChatMessages({ messages, outbox, log, now, onReachTop }, ref) {
+  >(function ChatMessages({ messages, outbox, log, now, onReachTop, afterPaint }, ref) {
     const retry = useCallback(() => outbox.retry(), [outbox]);
     return (
       <MessageList
@@ -328,6 +266,7 @@ const ChatMessages = memo(
         log={log}
         now={now}
         onReachTop={onReachTop}
+        afterPaint={afterPaint}
       />
     );
   }),
@@ -359,11 +298,20 @@ const WARM_ARGS: ChatProps = {
   partnerImage: '',
   origin: 0,
 };
+/** A message of each side, with the marks and times a conversation draws. */
+const WARM_MESSAGES: readonly ChatMessage[] = [
+  { message_content: 'Aa', message_type: 'receiver', time: '', sent_at: '2026-01-01T10:00:00Z' },
+  { message_content: 'Aa', message_type: 'sender', time: '', status: '1', message_id: 'warm' },
+];
+const NO_DELIVERIES = { state: () => undefined, subscribe: () => noop };
+const NO_LOG = { log: noop };
+const warmNow = () => new Date();
 
 /**
- * A conversation's bars, its bubbles' marks and its loading state, drawn once out of sight while
- * a list of people is idle, then dropped: the style rules they need are written by then, so a
- * tap on a row opens the conversation without working them out.
+ * The whole conversation screen (its bars, a short list, its loading state), drawn once out of
+ * sight while a list of people is idle, then dropped: the style sheet stays in the page, and the
+ * code that draws the screen has run once, so a tap on a row opens the conversation without
+ * getting it going.
  */
 export function ConversationWarmUp() {
   const { idle } = usePorts();
@@ -375,9 +323,16 @@ export function ConversationWarmUp() {
   if (stage !== 'now') return null;
   return (
     <div hidden aria-hidden inert>
+      <ConversationStyles />
       <ChatBar args={WARM_ARGS} typing={false} onBack={noop} onProfile={noop} heading="p" />
       <CenteredProgress />
-      <BubbleWarmUp />
+      <MessageList
+        messages={WARM_MESSAGES}
+        deliveries={NO_DELIVERIES}
+        onRetry={noop}
+        log={NO_LOG}
+        now={warmNow}
+      />
       <InputBar onSend={() => false} onTap={noop} onTyping={noop} />
     </div>
   );
@@ -386,7 +341,7 @@ export function ConversationWarmUp() {
 /** The conversation page (`_MyApp`). */
 export function MyAppStatefulWidget(props: ChatProps) {
   const ports = usePorts();
-  const { log, store, push, functions, appState, network, config } = ports;
+  const { log, store, push, functions, appState, network, config, idle } = ports;
   const { navigator, isOnStack } = useScreen();
   const apply = useWhileOnStack();
   const [args] = useState(props);
@@ -409,6 +364,7 @@ export function MyAppStatefulWidget(props: ChatProps) {
   // Set once `markRead` exists: the first page's arrival reads what it shows.
   const markReadSoon = useRef<() => void>(() => undefined);
   const now = useCallback(() => new Date(functions.timestamp()), [functions]);
+  const afterPaint = useCallback((task: () => void) => idle.afterPaint(task), [idle]);
 
   /** After the next frame, scrolls the list to its end. */
   const jump = useCallback(() => setJumps((count) => count + 1), []);
@@ -459,7 +415,8 @@ export function MyAppStatefulWidget(props: ChatProps) {
         current.current.hasOlder = firstSeq(loaded) !== undefined;
         jump();
         log.log('Messages: ' + String(loaded.length));
-        markReadSoon.current();
+        // The receipt goes out once the messages it reads are on the screen.
+        idle.afterPaint(() => markReadSoon.current());
       },
     },
   );
@@ -581,6 +538,12 @@ export function MyAppStatefulWidget(props: ChatProps) {
     started.current = true;
     get_firebase_token(store).catch(() => undefined);
     void outbox.resume();
+    // A send hashes its message id and writes its time: run both once while idle, so the
+    // first send's tap does not also pay for getting their code going.
+    idle.whenIdle(() => {
+      messageId(functions, 0, '', 0);
+      chatTime(new Date(functions.timestamp()));
+    });
     startAcknowledging(ports);
     jump();
     push
@@ -629,7 +592,22 @@ export function MyAppStatefulWidget(props: ChatProps) {
         },
       }),
     );
-  }, [ports, store, push, log, outbox, args, apply, update, jump, isOnStack, loadNewest, markRead]);
+  }, [
+    ports,
+    store,
+    push,
+    log,
+    outbox,
+    args,
+    apply,
+    update,
+    jump,
+    isOnStack,
+    loadNewest,
+    markRead,
+    idle,
+    functions,
+  ]);
 
   // Back in the foreground: read what is shown and ask for what came since; back online too.
   useEffect(
@@ -699,19 +677,10 @@ export function MyAppStatefulWidget(props: ChatProps) {
   );
 
   return (
-    <>
+    <div className="cv-screen">
+      <ConversationStyles />
       <ChatBar args={args} typing={typing} onBack={back} onProfile={openProfile} />
-      <Box
-        component="main"
-        sx={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          minHeight: 0,
-          position: 'relative',
-          ...Surface,
-        }}
-      >
+      <main className="cv-main">
         <LoadStates load={history}>
           {({ messages }) => (
             <>
@@ -722,25 +691,24 @@ export function MyAppStatefulWidget(props: ChatProps) {
                 log={log}
                 now={now}
                 onReachTop={loadOlder}
+                afterPaint={afterPaint}
               />
               {messages.length === 0 ? (
                 // Over the empty list, which stays for the first message to arrive in.
-                <Box
-                  sx={{ position: 'absolute', inset: 0, display: 'flex', pointerEvents: 'none' }}
-                >
-                  <ScreenNotice
-                    icon={WavingHandOutlined}
-                    title={args.partnerName ? 'Say hello to ' + args.partnerName : 'Say hello'}
-                    text="Your first message starts the conversation."
-                  />
-                </Box>
+                <div className="cv-greeting">
+                  <PlainIcon name="wavingHand" />
+                  <p className="cv-greeting-title">
+                    {args.partnerName ? 'Say hello to ' + args.partnerName : 'Say hello'}
+                  </p>
+                  <p className="cv-greeting-text">Your first message starts the conversation.</p>
+                </div>
               ) : null}
             </>
           )}
         </LoadStates>
-      </Box>
+      </main>
       <InputBar onSend={send} onTap={jump} onTyping={notifyTyping} />
-    </>
+    </div>
   );
 }
 

@@ -1,9 +1,5 @@
-import Done from '@mui/icons-material/Done';
-import DoneAll from '@mui/icons-material/DoneAll';
-import ErrorOutline from '@mui/icons-material/ErrorOutlineRounded';
-import Schedule from '@mui/icons-material/Schedule';
-import { ButtonBase, GlobalStyles, type Theme, Typography } from '@mui/material';
 import {
+  measureElement,
   observeElementRect,
   type Rect,
   useVirtualizer,
@@ -13,91 +9,30 @@ import {
   forwardRef,
   memo,
   type ReactNode,
+  useEffect,
   useImperativeHandle,
   useLayoutEffect,
   useMemo,
   useRef,
+  useState,
   useSyncExternalStore,
 } from 'react';
 
 import type { DiagnosticLogPort } from '../../ports/log/contract';
-import { Colors, DARK, darkAccent, DarkColors, Ink, MORE_CONTRAST } from '../core/colors';
-import { rem } from '../core/text_size';
 import type { ChatMessage } from './chat_message';
 import { bubbleTime, dayKey, dayLabel, instantOf } from './chat_time';
 import type { DeliveryState } from './outbox';
-
-export const BUBBLE_COLOURS = { receiver: '#EEEEEE', own: '#90CAF9' } as const;
+import { type IconName, PlainIcon } from './plain_icons';
 
 /** The marks under an own message, by status code: the icon, its ink's class, its name. */
-const MARKS: Record<string, { icon: typeof Done; ink: string; label: string }> = {
-  '0': { icon: Done, ink: 'chat-faint', label: 'Sent' },
-  '1': { icon: DoneAll, ink: 'chat-faint', label: 'Delivered' },
-  '2': { icon: DoneAll, ink: 'chat-read', label: 'Read' },
+const MARKS: Record<string, { icon: IconName; ink: string; label: string }> = {
+  '0': { icon: 'done', ink: 'chat-faint', label: 'Sent' },
+  '1': { icon: 'doneAll', ink: 'chat-faint', label: 'Delivered' },
+  '2': { icon: 'doneAll', ink: 'chat-read', label: 'Read' },
 };
 
-/**
- * The looks of the bubbles, written once for every list: a bubble is plain elements with these
- * classes, so drawing one (a send, a page coming in) costs no style work of its own.
- */
-const BUBBLE_STYLES = (theme: Theme) => ({
-  '.chat-faint': {
-    ...Ink.faint,
-    [MORE_CONTRAST]: { color: 'rgba(0, 0, 0, 0.7)', [DARK]: { color: DarkColors.dimmed } },
-  },
-  '.chat-read': { color: Colors.blue, [DARK]: { color: darkAccent(Colors.blue) } },
-  '.chat-time': { fontSize: rem(10) },
-  '.chat-line': { display: 'flex', alignItems: 'center', gap: 4, minHeight: 20 },
-  '.chat-mark': { fontSize: rem(16) },
-  '.chat-under': { maxWidth: 200, padding: '2px 8px 0' },
-  '.chat-bubble': {
-    maxWidth: '60%',
-    borderRadius: 20,
-    padding: '10px 16px',
-    backgroundColor: BUBBLE_COLOURS.own,
-    [DARK]: { backgroundColor: '#1565C0', color: '#FFFFFF' },
-  },
-  '.chat-bubble.chat-receiver': {
-    backgroundColor: BUBBLE_COLOURS.receiver,
-    [DARK]: { backgroundColor: DarkColors.raised, color: 'inherit' },
-  },
-  '.chat-text': {
-    margin: 0,
-    fontSize: rem(15),
-    whiteSpace: 'pre-wrap',
-    overflowWrap: 'anywhere',
-    lineHeight: 1.4,
-  },
-  '.chat-day': {
-    alignSelf: 'center',
-    margin: '8px 0',
-    padding: '2px 12px',
-    borderRadius: 16,
-    fontSize: 12,
-    lineHeight: 1.5,
-    color: theme.palette.text.secondary,
-    backgroundColor: theme.palette.action.hover,
-  },
-});
-
-/** The bubbles' style sheet; drawn again only when the theme changes. */
-const BubbleStyles = memo(function BubbleStyles() {
-  return <GlobalStyles styles={BUBBLE_STYLES} />;
-});
-
-/**
- * The bubbles' style sheet and the marks' icons, drawn once out of sight (see
- * `ConversationWarmUp`), so their style rules are written before a conversation opens.
- */
-export function BubbleWarmUp() {
-  return (
-    <>
-      <BubbleStyles />
-      {deliveryLine('pending', '', () => undefined)}
-      {message_status({ log: () => undefined }, '2', '')}
-    </>
-  );
-}
+// A bubble is plain elements with the classes of the conversation's one style sheet
+// (`ConversationStyles`), so drawing one (a send, a page coming in) costs no style work.
 
 function Line({ mark, time }: { mark: ReactNode; time: string | undefined }) {
   return (
@@ -120,16 +55,13 @@ export function message_status(
   log.log('Status' + (status ?? 'null'));
   const mark = status === undefined ? undefined : MARKS[status];
   if (!mark) return null;
-  const Icon = mark.icon;
   return (
     <Line
       mark={
-        <Icon
-          role="img"
-          aria-hidden={false}
-          aria-label={mark.label}
-          data-mark={status}
-          fontSize="inherit"
+        <PlainIcon
+          name={mark.icon}
+          label={mark.label}
+          mark={status}
           className={'chat-mark ' + mark.ink}
         />
       }
@@ -144,12 +76,10 @@ function deliveryLine(state: DeliveryState, time: string | undefined, onRetry: (
     return (
       <Line
         mark={
-          <Schedule
-            role="img"
-            aria-hidden={false}
-            aria-label="Sending"
-            data-mark="pending"
-            fontSize="inherit"
+          <PlainIcon
+            name="schedule"
+            label="Sending"
+            mark="pending"
             className="chat-mark chat-faint"
           />
         }
@@ -158,15 +88,10 @@ function deliveryLine(state: DeliveryState, time: string | undefined, onRetry: (
     );
   }
   return (
-    <ButtonBase
-      onClick={onRetry}
-      sx={{ minHeight: 48, px: 1, gap: 0.5, color: Colors.red, borderRadius: 2 }}
-    >
-      <ErrorOutline sx={{ fontSize: rem(16) }} />
-      <Typography component="span" sx={{ fontSize: rem(12), fontWeight: 500 }}>
-        Not sent
-      </Typography>
-    </ButtonBase>
+    <button type="button" className="chat-retry" onClick={onRetry}>
+      <PlainIcon name="errorOutline" />
+      <span className="chat-retry-text">Not sent</span>
+    </button>
   );
 }
 
@@ -279,6 +204,11 @@ export interface MessageListProps {
   now: () => Date;
   /** Called when the user has scrolled up to the first messages (to load older ones). */
   onReachTop?: () => void;
+  /**
+   * Runs a task after the next frame is drawn: given, the first frame draws only the visible
+   * rows, and the rows around them come after it.
+   */
+  afterPaint?: (task: () => void) => void;
 }
 
 /** The space above the first message and below the last. */
@@ -304,6 +234,10 @@ export function estimatedHeight(message: ChatMessage | undefined, separated: boo
   return FRAME_PX + lines * LINE_PX + (separated ? SEPARATOR_PX : 0);
 }
 
+/** Rows drawn beyond the visible ones on each side, in the first frame and after it. */
+const FIRST_OVERSCAN = 1;
+const OVERSCAN = 6;
+
 /** Scrolled within this many pixels of the top, older messages are asked for. */
 const NEAR_TOP_PX = 300;
 
@@ -325,16 +259,31 @@ function keyOf(message: ChatMessage | undefined, index: number): string {
   return message?.message_id ?? (message?.seq ? 'seq-' + message.seq : 'at-' + String(index));
 }
 
-/** The separator label of each message that opens a day (by `sent_at` in the local zone). */
+/** Each message's day (by `sent_at` in the local zone), worked out once per message. */
+const daysOf = new WeakMap<ChatMessage, { key: string; date: Date } | null>();
+
+function dayOf(message: ChatMessage) {
+  let day = daysOf.get(message);
+  if (day === undefined) {
+    const sent = instantOf(message.sent_at);
+    day = sent && { key: dayKey(sent), date: sent };
+    daysOf.set(message, day);
+  }
+  return day;
+}
+
+/**
+ * The separator label of each message that opens a day; a new list reads again only the
+ * messages it has not seen (a send, a page coming in).
+ */
 function daySeparators(messages: readonly ChatMessage[], now: Date): (string | undefined)[] {
   let previous: string | undefined;
   return messages.map((message) => {
-    const sent = instantOf(message.sent_at);
-    if (!sent) return undefined;
-    const key = dayKey(sent);
-    if (key === previous) return undefined;
-    previous = key;
-    return dayLabel(sent, now);
+    const day = dayOf(message);
+    if (!day) return undefined;
+    if (day.key === previous) return undefined;
+    previous = day.key;
+    return dayLabel(day.date, now);
   });
 }
 
@@ -346,19 +295,27 @@ function daySeparators(messages: readonly ChatMessage[], now: Date): (string | u
  */
 export const MessageList = memo(
   forwardRef<MessageListHandle, MessageListProps>(function MessageList(
-    { messages, deliveries, onRetry, log, now, onReachTop },
+    { messages, deliveries, onRetry, log, now, onReachTop, afterPaint },
     ref,
   ) {
     const scroller = useRef<HTMLDivElement | null>(null);
     const separators = useMemo(() => daySeparators(messages, now()), [messages, now]);
     const estimateSize = (index: number) =>
       estimatedHeight(messages[index], separators[index] !== undefined);
+    // The length of the list as last drawn: rows past it are new at the end (a send, a push).
+    const drawnCount = useRef<number | undefined>(undefined);
+    useLayoutEffect(() => {
+      drawnCount.current = messages.length;
+    });
+    // The first frame draws the visible rows alone; the rows around them follow once it is up.
+    const [overscan, setOverscan] = useState(afterPaint ? FIRST_OVERSCAN : OVERSCAN);
+    useEffect(() => afterPaint?.(() => setOverscan(OVERSCAN)), [afterPaint]);
     const virtualizer = useVirtualizer({
       count: messages.length,
       getScrollElement: () => scroller.current,
       estimateSize,
       getItemKey: (index) => keyOf(messages[index], index),
-      overscan: 6,
+      overscan,
       paddingStart: PADDING.start,
       paddingEnd: PADDING.end,
       // The end is where a conversation opens: start there, before anything is measured.
@@ -371,6 +328,15 @@ export const MessageList = memo(
       // Measured rows redraw the list in the next update, not in a nested one inside the
       // commit that drew them (a send's frame would pay for two renders).
       useFlushSync: false,
+      // A row new at the end starts at its estimate, and its size comes with the frame that
+      // draws it (the resize observer's first report): reading it now would lay the page out
+      // inside the tap that added it, and draw the list a second time there.
+      measureElement: (element, entry, instance) => {
+        const index = instance.indexFromElement(element);
+        const drawn = drawnCount.current;
+        if (!entry && drawn !== undefined && index >= drawn) return estimateSize(index);
+        return measureElement(element, entry, instance);
+      },
     });
     // Older messages are asked for only once the list has been taken to its end: before that,
     // the list sits at its top while it is built, and would page through the whole history.
@@ -402,7 +368,6 @@ export const MessageList = memo(
     const items = virtualizer.getVirtualItems();
     return (
       <div ref={scroller} onScroll={onScroll} style={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
-        <BubbleStyles />
         <ul
           aria-label="Messages"
           style={{ ...LIST_STYLE, position: 'relative', height: virtualizer.getTotalSize() }}
@@ -424,7 +389,34 @@ export const MessageList = memo(
             );
           })}
         </ul>
+        {messages.length === 0 && <LayoutWarmUp />}
       </div>
     );
   }),
 );
+
+/**
+ * An empty list lays out, out of sight, one bubble of each side with a day separator and their
+ * lines: the first message then lays out as fast as in a list that already draws bubbles (the
+ * text sizes and the marks' shapes are ready), inside the frame of its send.
+ */
+function LayoutWarmUp() {
+  return (
+    <div aria-hidden className="chat-warm-up">
+      <p className="chat-day">Aa</p>
+      <div className="chat-bubble">
+        <p className="chat-text">Aa</p>
+      </div>
+      <div className="chat-under">
+        <div className="chat-line">
+          <PlainIcon name="schedule" className="chat-mark chat-faint" />
+          <PlainIcon name="done" className="chat-mark chat-faint" />
+          <span className="chat-time chat-faint">00:00</span>
+        </div>
+      </div>
+      <div className="chat-bubble chat-receiver">
+        <p className="chat-text">Aa</p>
+      </div>
+    </div>
+  );
+}

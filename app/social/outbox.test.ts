@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 import type { FakeReply } from '../../ports/http/fake';
 import { MemoryDiagnosticLog } from '../../ports/log/fake';
@@ -11,6 +11,7 @@ import {
   OUTBOX_KEY,
   OUTBOX_LIMIT,
   type OutboxEntry,
+  outboxFor,
   RETRY_DELAYS_MS,
   send_chat,
   type SendOutcome,
@@ -261,6 +262,34 @@ describe('Outbox', () => {
     await settle();
     expect(sent).toEqual([entry(1).mid]);
     expect(log.lines).toContain('Outbox not read: the session store is unavailable');
+  });
+});
+
+describe("the app's outbox", () => {
+  it('shows an added message pending at once, and touches the store and the network only after the frame', async () => {
+    const fakes = createFakes({ session: 'S', userid: 12, firebase_token: 'T' });
+    fakes.http.on('message.php', { body: { success: 1, message: 'Sent' } });
+    const frames: (() => void)[] = [];
+    const ports = {
+      ...createTestPorts(fakes),
+      idle: {
+        whenIdle: () => () => undefined,
+        afterPaint: (task: () => void) => frames.push(task),
+      },
+    };
+    const outbox = outboxFor(ports);
+    const before = storedText(fakes.store);
+
+    void outbox.add(entry(1));
+    expect(outbox.state(entry(1).mid)).toBe('pending');
+    await settle();
+    expect(storedText(fakes.store)).toBe(before);
+    expect(fakes.http.requests.filter((r) => r.url.includes('message.php'))).toEqual([]);
+
+    for (const task of frames.splice(0)) task();
+    await settle();
+    expect(fakes.http.requests.filter((r) => r.url.includes('message.php'))).toHaveLength(1);
+    await vi.waitFor(() => expect(outbox.state(entry(1).mid)).toBeUndefined());
   });
 });
 

@@ -385,7 +385,7 @@ const outboxes = new WeakMap<object, Outbox>();
 
 /** The ports the outbox uses: sending, its store, and when to try again at once. */
 export type OutboxPorts = Pick<Ports, 'http' | 'config' | 'store' | 'log'> &
-  Partial<Pick<Ports, 'appState' | 'network' | 'functions' | 'push'>>;
+  Partial<Pick<Ports, 'appState' | 'network' | 'functions' | 'push' | 'idle'>>;
 
 /**
  * The application's one outbox, made on first use for these ports (with `clock`, if given). It
@@ -395,13 +395,15 @@ export type OutboxPorts = Pick<Ports, 'http' | 'config' | 'store' | 'log'> &
 export function outboxFor(ports: OutboxPorts, clock?: OutboxClock): Outbox {
   let outbox = outboxes.get(ports);
   if (!outbox) {
-    const { functions } = ports;
+    const { functions, idle } = ports;
     const made = new Outbox({
       send: (entry) => send_chat(ports, entry),
       store: ports.store,
       log: ports.log,
       clock,
       now: functions && (() => functions.timestamp()),
+      // A send's frame shows the bubble before the store and the network are touched.
+      nextTask: idle && (() => new Promise((resolve) => idle.afterPaint(resolve))),
     });
     ports.appState?.subscribe((change) => {
       if (change === 'visible') made.wake();

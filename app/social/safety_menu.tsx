@@ -20,7 +20,7 @@ import {
 import { useState } from 'react';
 
 import { REPORT_DETAILS_MAX, REPORT_REASONS, type ReportReason } from '../../lib/reports';
-import { type Choice, OptionsMenu } from '../core/app_bars';
+import { type Choice, ChoicesMenu, OptionsMenu } from '../core/app_bars';
 import { Colors } from '../core/colors';
 import { useWhileOnStack } from '../core/navigation';
 import { usePorts } from '../core/ports';
@@ -46,6 +46,39 @@ export interface SafetyTarget {
  * backend's answer shows in a snackbar.
  */
 export function SafetyMenu({ target }: { target: SafetyTarget }) {
+  const { choose, drawn } = useSafetyChoices(target);
+  return (
+    <>
+      <OptionsMenu choices={SAFETY_CHOICES} onSelect={choose} />
+      {drawn}
+    </>
+  );
+}
+
+/**
+ * The safety menu opened from a button of the screen's own (`anchor`, null while closed): the
+ * same choices, report dialog and snackbar as `SafetyMenu`.
+ */
+export function SafetyChoicesMenu({
+  target,
+  anchor,
+  onClose,
+}: {
+  target: SafetyTarget;
+  anchor: HTMLElement | null;
+  onClose: () => void;
+}) {
+  const { choose, drawn } = useSafetyChoices(target);
+  return (
+    <>
+      <ChoicesMenu choices={SAFETY_CHOICES} anchor={anchor} onClose={onClose} onSelect={choose} />
+      {drawn}
+    </>
+  );
+}
+
+/** What a chosen "Block" or "Report" does, and the dialog and snackbar it draws meanwhile. */
+function useSafetyChoices(target: SafetyTarget) {
   const ports = usePorts();
   const apply = useWhileOnStack();
   const [reporting, setReporting] = useState(false);
@@ -56,14 +89,13 @@ export function SafetyMenu({ target }: { target: SafetyTarget }) {
     apply(() => setNotice(outcome.message));
   };
 
-  const select = (title: string) => {
+  const choose = (title: string) => {
     if (title === 'Block') void block();
     if (title === 'Report') setReporting(true);
   };
 
-  return (
+  const drawn = (
     <>
-      <OptionsMenu choices={SAFETY_CHOICES} onSelect={select} />
       {reporting ? (
         // The menu sits in a white bar; the dialog takes the screens' blue, not the bar's white.
         <ThemeProvider theme={DIALOG_THEME}>
@@ -80,6 +112,7 @@ export function SafetyMenu({ target }: { target: SafetyTarget }) {
       <Notice text={notice} onClose={() => setNotice(null)} />
     </>
   );
+  return { choose, drawn };
 }
 
 /** A short confirmation at the bottom of the screen, gone after a few seconds. */

@@ -5,4 +5,9 @@ export interface IdleSchedulerPort {
    * cannot tell). Returns a function that cancels the task if it has not run yet.
    */
   whenIdle(task: () => void): () => void;
+  /**
+   * Runs `task` once, in a task after the next frame has been drawn (or after a short wait where
+   * no frame comes, as in a hidden page): work a tap starts that its frame need not wait for.
+   */
+  afterPaint(task: () => void): void;
 }

@@ -9,6 +9,11 @@ export class FakeIdleScheduler implements IdleSchedulerPort {
     return () => this.tasks.delete(task);
   }
 
+  /** After-paint work runs in the next task, as after a frame drawn at once. */
+  afterPaint(task: () => void): void {
+    setTimeout(task, 0);
+  }
+
   /** How many tasks wait. */
   get waiting(): number {
     return this.tasks.size;

@@ -63,3 +63,8 @@ export function wordStartTokens(key: string): string {
   }
   return [...tokens].join(' ');
 }
+
+/** A text as a LIKE pattern that matches it literally: "%", "_" and "\" escaped by "\". */
+export function likeLiteral(text: string): string {
+  return text.replace(/[\\%_]/gu, (character) => `\\${character}`);
+}

@@ -135,6 +135,25 @@ export function describeBusinessRepository(makeWorld: MakeWorld) {
     });
   });
 
+  it('answers businesses at one spot by id, however many share it', async () => {
+    const world = await makeWorld();
+    try {
+      await world.addCategories(CATEGORIES);
+      const spot = { latitude: 5.6, longitude: -0.19 };
+      const rows = Array.from({ length: 40 }, (_, i) => row(SUB_A, `Stall ${i}`, spot));
+      rows.push(row(SUB_A, 'Nearer', offsetMetres(spot, 0, -50)));
+      const ids = await world.addBusinesses(rows);
+      const found = await world.repositories.businesses.nearest(
+        SUB_A,
+        offsetMetres(spot, 0, -60),
+        25,
+      );
+      expect(found.map((b) => b.id)).toEqual([ids[40], ...ids.slice(0, 24)]);
+    } finally {
+      await world.close();
+    }
+  });
+
   it('finds a nearer business just outside the box that first held enough', async () => {
     // Twenty businesses in the first box's north-east corner, and one due north just beyond
     // its edge: nearer than the corner ones, yet outside the box.

@@ -50,15 +50,50 @@ export function describeCatalogueRepository(makeWorld: MakeWorld) {
       ['a word start further in', 'ph', ['Golden Pharmacy']],
       ['text further in', 'armac', ['Golden Pharmacy']],
       ['text with operators, literally', '"Royal" OR *', []],
+      // Each has a twin name that the character, taken as a pattern, would match as well.
+      ['a "%" literally', '100%', ['100% Pure']],
+      ['an "_" literally', 'snake_', ['Snake_Oil']],
+      ['a backslash literally', 'back\\s', ['Back\\Slash Bar']],
     ])('finds %s', async (_case, text, names) => {
       world = await makeWorld();
       await world.addCategories([
         { id: 1, parentId: null, name: 'All' },
         { id: 2, parentId: 1, name: 'Shops' },
       ]);
-      await world.addBusinesses(['Café Royal', 'Golden Pharmacy', 'Alpha Stores'].map(business));
+      await world.addBusinesses(
+        [
+          ...['Café Royal', 'Golden Pharmacy', 'Alpha Stores', '100% Pure', '1000 Pure'],
+          ...['Snake_Oil', 'SnakeXOil', 'Back\\Slash Bar', 'Backslash Bar'],
+        ].map(business),
+      );
       const hits = await world.repositories.catalogue.search(text);
       expect(hits.map((hit) => hit.name)).toEqual(names);
     });
+
+    // Through the trigram index and, for two characters, the word-start index.
+    it.each(['cafe', 'CA'])(
+      'answers %j: names that start with it, then the first found further in, each in name order',
+      async (text) => {
+        world = await makeWorld();
+        await world.addCategories([
+          { id: 1, parentId: null, name: 'All' },
+          { id: 2, parentId: 1, name: 'Shops' },
+        ]);
+        await world.addBusinesses(
+          ['Zest Cafe', 'Cafe Zed', 'Bean Cafe', 'Cafeteria', 'Art Cafe'].map(business),
+        );
+        const names = async (limit?: number) =>
+          (await world?.repositories.catalogue.search(text, limit))?.map((hit) => hit.name);
+        expect(await names()).toEqual([
+          'Cafe Zed',
+          'Cafeteria',
+          'Art Cafe',
+          'Bean Cafe',
+          'Zest Cafe',
+        ]);
+        expect(await names(4)).toEqual(['Cafe Zed', 'Cafeteria', 'Bean Cafe', 'Zest Cafe']);
+        expect(await names(1)).toEqual(['Cafe Zed']);
+      },
+    );
   });
 }

@@ -1,20 +1,13 @@
 import type Database from 'better-sqlite3';
 
-import {
-  codePointLength,
-  firstCodePoints,
-  ftsPhrase,
-  searchKey,
-  SHORT_TEXT,
-  wordStartToken,
-} from '../../lib/search-key';
+import { codePointLength, ftsPhrase, SHORT_TEXT, wordStartToken } from '../../lib/search-key';
 import {
   type CatalogueRepository,
   type CategoryRecord,
-  MAX_SEARCH_TEXT,
   SEARCH_LIMIT,
   type SearchHit,
 } from '../catalogue';
+import { inNameOrder, searchLookupKey } from '../search-text';
 import { type Gate, SqliteStore } from './units';
 
 /** Highest code point: `key + MAX_CHAR` bounds every text that starts with `key`. */
@@ -79,10 +72,8 @@ export class SqliteCatalogueRepository extends SqliteStore implements CatalogueR
   }
 
   private searchNow(text: string, limit: number): SearchHit[] {
-    // Cut before and after the key is made: decomposition can make one character several.
-    const key = firstCodePoints(searchKey(firstCodePoints(text, MAX_SEARCH_TEXT)), MAX_SEARCH_TEXT);
-    // No name holds a NUL, and the full-text query parser fails on one.
-    if (key === '' || key.includes('\0')) return [];
+    const key = searchLookupKey(text);
+    if (key === undefined) return [];
     const hits = this.prefixHits.all(key, key + MAX_CHAR, limit);
     const rest = limit - hits.length;
     if (rest > 0) {
@@ -90,9 +81,7 @@ export class SqliteCatalogueRepository extends SqliteStore implements CatalogueR
         codePointLength(key) > SHORT_TEXT
           ? this.trigramHits.all(ftsPhrase(key), key, rest)
           : this.wordStartHits.all(ftsPhrase(wordStartToken(key)), key, rest);
-      const byName = further.map((hit) => ({ hit, key: searchKey(hit.name) }));
-      byName.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : a.hit.id - b.hit.id));
-      hits.push(...byName.map((entry) => entry.hit));
+      hits.push(...inNameOrder(further));
     }
     return hits;
   }

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { haversineMetres, type LatLng, offsetMetres } from '../../lib/geo';
+import { type LatLng, offsetMetres } from '../../lib/geo';
 import { Random } from '../../seed/random';
 import { FIRST_RADIUS_M } from '../businesses';
+import { businessAt as row, FULL_SCAN_CASES, nearestByFullScan } from './places';
 import type { BusinessFixture, MakeWorld, RepositoryWorld } from './world';
 
 const SUB_A = 2;
@@ -12,34 +13,6 @@ const CATEGORIES = [
   { id: SUB_A, parentId: 1, name: 'A' },
   { id: SUB_B, parentId: 1, name: 'B' },
 ];
-
-function row(subcategory_id: number, name: string, at: LatLng): BusinessFixture {
-  return {
-    subcategory_id,
-    name,
-    phone: '0555 000 0000',
-    alt_phone: '',
-    type: '0',
-    email: '',
-    website: '',
-    location: '',
-    town: '',
-    region: '',
-    landmark: '',
-    direction: '',
-    about: '',
-    hue: 0,
-    ...at,
-  };
-}
-
-function bruteForce(points: Map<number, LatLng>, from: LatLng, limit: number) {
-  return [...points]
-    .map(([id, at]) => ({ id, distance: haversineMetres(from, at) }))
-    .sort((a, b) => a.distance - b.distance || a.id - b.id)
-    .slice(0, limit)
-    .map((entry) => entry.id);
-}
 
 /** The business repository's nearest-first search, whatever engine keeps it. */
 export function describeBusinessRepository(makeWorld: MakeWorld) {
@@ -101,17 +74,10 @@ export function describeBusinessRepository(makeWorld: MakeWorld) {
       return { latitude: truck.latitude, longitude: truck.longitude };
     };
 
-    it.each([
-      ['in the demo town', { latitude: 5.61, longitude: -0.2 }, 20],
-      ['just west of the antimeridian', { latitude: -17.6, longitude: 179.95 }, 20],
-      ['just east of the antimeridian', { latitude: -17.8, longitude: -179.99 }, 35],
-      ['in the far north', { latitude: 79, longitude: 16 }, 20],
-      ['in mid-ocean, far from everything', { latitude: -40, longitude: -120 }, 20],
-      ['asking for more than there are', { latitude: 0, longitude: 0 }, 1_000],
-    ])('matches a full scan %s', async (_where, from, limit) => {
+    it.each(FULL_SCAN_CASES)('matches a full scan %s', async (_where, from, limit) => {
       const points = new Map(expected).set(moving, await truckAt(0));
       const found = await world.repositories.businesses.nearest(SUB_A, from, limit);
-      expect(found.map((b) => b.id)).toEqual(bruteForce(points, from, limit));
+      expect(found.map((b) => b.id)).toEqual(nearestByFullScan(points, from, limit));
       expect(found.every((b) => b.subcategory_id === SUB_A)).toBe(true);
     });
 
@@ -121,7 +87,7 @@ export function describeBusinessRepository(makeWorld: MakeWorld) {
         const here = await truckAt(now);
         const points = new Map(expected).set(moving, here);
         const found = await world.repositories.businesses.nearest(SUB_A, from, 20);
-        expect(found.map((b) => b.id)).toEqual(bruteForce(points, from, 20));
+        expect(found.map((b) => b.id)).toEqual(nearestByFullScan(points, from, 20));
         const truck = found.find((b) => b.id === moving);
         expect(truck && [truck.latitude, truck.longitude]).toEqual([here.latitude, here.longitude]);
       }

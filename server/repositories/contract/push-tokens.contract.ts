@@ -49,5 +49,22 @@ export function describePushTokens(makeWorld: MakeWorld) {
       const known = await Promise.all(['a', 'd', 'e', 'f'].map((t) => tokens.isKnown(t)));
       expect(known).toEqual([false, true, true, true]);
     });
+
+    it('keeps both bounds when devices sign in and report at once', async () => {
+      world = await makeWorld({ tokenLimits: { perUser: 2, unboundMax: 2 } });
+      const [ama = 0] = await world.addPeople([{ name: 'Ama', gender: 'Female' }]);
+      const tokens = world.repositories.pushTokens;
+      const signedIn = ['a', 'b', 'c', 'd', 'e'];
+      await Promise.all(signedIn.map((token) => tokens.bind(token, ama)));
+      expect(await tokens.tokensOf(ama)).toHaveLength(2);
+      // Three were released; of them only the cap on tokens without a user is kept.
+      const released = await Promise.all(signedIn.map((token) => tokens.isKnown(token)));
+      expect(released.filter(Boolean)).toHaveLength(4);
+      world.clock.advance(1);
+      const reported = ['f', 'g', 'h', 'i'];
+      await Promise.all(reported.map((token) => tokens.record(token)));
+      const known = await Promise.all([...signedIn, ...reported].map((t) => tokens.isKnown(t)));
+      expect(known.filter(Boolean)).toHaveLength(4);
+    });
   });
 }

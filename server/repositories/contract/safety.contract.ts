@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
+import { REPORTED_MESSAGE_CHARACTERS, REPORTED_MESSAGES } from '../safety';
 import type { MakeWorld, RepositoryWorld } from './world';
 
 /** Blocks and reports, whatever engine keeps them. */
@@ -15,7 +16,8 @@ export function describeSafetyRepository(makeWorld: MakeWorld) {
     const ids = await world.addPeople(
       Array.from({ length: count }, (_, i) => ({ name: `P${i}`, gender: 'Male' as const })),
     );
-    return { ids, safety: world.repositories.safety, chat: world.repositories.chat };
+    const { safety, chat } = world.repositories;
+    return { ids, safety, chat, unitOfWork: world.unitOfWork };
   }
 
   describe('the safety repository', () => {
@@ -33,6 +35,16 @@ export function describeSafetyRepository(makeWorld: MakeWorld) {
       expect(await safety.block(me, blocked[0]?.id ?? 0, 10, 3)).toBe('blocked');
     });
 
+    it('keeps the bound when blocks come at once, each in a unit of work of its own', async () => {
+      const { ids, safety, unitOfWork } = await people(5);
+      const [me = 0, ...others] = ids;
+      const outcomes = await Promise.all(
+        others.map((other, i) => unitOfWork((tx) => tx.safety.block(me, other, i, 3))),
+      );
+      expect(outcomes.sort()).toEqual(['blocked', 'blocked', 'blocked', 'full']);
+      expect(await safety.blockedBy(me, 10)).toHaveLength(3);
+    });
+
     it('lists the people blocked, the latest first', async () => {
       const { ids, safety } = await people(3);
       const [me = 0, first = 0, second = 0] = ids;
@@ -42,24 +54,41 @@ export function describeSafetyRepository(makeWorld: MakeWorld) {
       expect((await safety.blockedBy(me, 1)).map((p) => p.id)).toEqual([second]);
     });
 
-    it('stores a report with the newest messages between the two', async () => {
-      const { ids, safety, chat } = await people(2);
-      const [me = 0, other = 0] = ids;
+    it('stores a report with the newest messages between the two, oldest first, each cut', async () => {
+      const { ids, safety, chat } = await people(3);
+      const [me = 0, other = 0, third = 0] = ids;
+      const long = 'x'.repeat(REPORTED_MESSAGE_CHARACTERS + 50);
+      const sent = Array.from({ length: REPORTED_MESSAGES + 2 }, (_, i) => ({
+        senderId: i % 2 === 0 ? other : me,
+        recipientId: i % 2 === 0 ? me : other,
+        mid: String(i).padStart(32, '0'),
+        body: i === REPORTED_MESSAGES ? long : `message ${i}`,
+        at: 100 + i,
+      }));
+      for (const message of sent) await chat.store(message);
+      // Messages with someone else are not the reported conversation's.
       await chat.store({
-        senderId: other,
+        senderId: third,
         recipientId: me,
-        mid: 'a'.repeat(32),
+        mid: 'f'.repeat(32),
         body: 'hi',
-        at: 5,
+        at: 500,
       });
       const id = await safety.report({
         reporterId: me,
         reportedId: other,
         reason: 'spam',
         details: '',
-        at: 6,
+        at: 600,
       });
       expect(id).toBeGreaterThan(0);
+      expect(await world?.reportedMessages(id)).toEqual(
+        sent.slice(2).map((message) => ({
+          from: message.senderId,
+          text: message.body.slice(0, REPORTED_MESSAGE_CHARACTERS),
+          at: message.at,
+        })),
+      );
     });
   });
 }

@@ -1,6 +1,7 @@
 import type { LatLng } from '../../lib/geo';
 import type { Clock } from '../../plugins/clock';
 import type { BusinessRecord } from '../businesses';
+import type { ReportedMessage } from '../safety';
 import type { Repositories, UnitOfWork } from '../unit-of-work';
 
 /** A user as a fixture sets them up, with the fields no repository call writes at sign-up. */
@@ -22,6 +23,14 @@ export interface StoredCell {
 }
 
 export type BusinessFixture = Omit<BusinessRecord, 'id'>;
+
+/** An offer of a business a fixture added, as seeding writes it. */
+export interface OfferFixture {
+  businessId: number;
+  title: string;
+  position: LatLng;
+  active?: 0 | 1;
+}
 
 /** The catalogue's categories a fixture starts with (categories are seeded, never written). */
 export interface CategoryFixture {
@@ -47,6 +56,10 @@ export interface RepositoryWorld {
     businesses: BusinessFixture[],
     tracks?: { index: number; path: [number, number][]; speedMps: number }[],
   ): Promise<number[]>;
+  /** Adds offers (seeding writes them, no repository call does); answers their ids in order. */
+  addOffers(offers: OfferFixture[]): Promise<number[]>;
+  /** The messages a stored report keeps, as it keeps them. */
+  reportedMessages(reportId: number): Promise<ReportedMessage[]>;
   /** The ids of a user's chat events the store still keeps, oldest first. */
   keptEventIds(userId: number): Promise<number[]>;
   close(): Promise<void>;

@@ -10,10 +10,12 @@ import type {
   BusinessFixture,
   CategoryFixture,
   MakeWorld,
+  OfferFixture,
   PersonFixture,
   RepositoryWorld,
   StoredCell,
 } from '../contract/world';
+import type { ReportedMessage } from '../safety';
 import { postgresRepositories } from '.';
 
 /** Connections per world: enough for a unit of work held open beside calls made outside it. */
@@ -150,6 +152,14 @@ export const postgresWorld: MakeWorld = async (options = {}) => {
         return ids;
       });
     },
+    addOffers: (offers) => addOffers(pool, offers),
+    async reportedMessages(reportId: number) {
+      const { rows } = await pool.query<{ messages: string }>(
+        'SELECT messages FROM reports WHERE id = $1',
+        [reportId],
+      );
+      return rows[0] ? (JSON.parse(rows[0].messages) as ReportedMessage[]) : [];
+    },
     async keptEventIds(userId: number) {
       const { rows } = await pool.query<{ id: number }>(
         'SELECT id FROM chat_events WHERE user_id = $1 ORDER BY id',
@@ -187,6 +197,27 @@ async function addPeople(pool: pg.Pool, people: PersonFixture[]): Promise<number
     ],
   );
   // Identities are drawn in insertion order, which ORDER BY fixes.
+  return rows.map((row) => row.id).sort((a, b) => a - b);
+}
+
+/** Offers in one statement; their ids in the order given. */
+async function addOffers(pool: pg.Pool, offers: OfferFixture[]): Promise<number[]> {
+  if (offers.length === 0) return [];
+  const { rows } = await pool.query<{ id: number }>(
+    `INSERT INTO offers (business_id, title, description, latitude, longitude, active)
+     SELECT business_id, title, '', latitude, longitude, active
+     FROM unnest($1::bigint[], $2::text[], $3::float8[], $4::float8[], $5::int4[])
+       WITH ORDINALITY AS given (business_id, title, latitude, longitude, active, n)
+     ORDER BY n
+     RETURNING id`,
+    [
+      offers.map((offer) => offer.businessId),
+      offers.map((offer) => offer.title),
+      offers.map((offer) => offer.position.latitude),
+      offers.map((offer) => offer.position.longitude),
+      offers.map((offer) => offer.active ?? 1),
+    ],
+  );
   return rows.map((row) => row.id).sort((a, b) => a - b);
 }
 

@@ -6,9 +6,11 @@ import type {
   BusinessFixture,
   CategoryFixture,
   MakeWorld,
+  OfferFixture,
   PersonFixture,
   RepositoryWorld,
 } from '../contract/world';
+import type { ReportedMessage } from '../safety';
 import { sqliteRepositories } from '.';
 
 /** The repository suites' world over a fresh SQLite database in memory. */
@@ -97,6 +99,32 @@ export const sqliteWorld: MakeWorld = async (options = {}) => {
         }
         return ids;
       })();
+    },
+    async addOffers(offers: OfferFixture[]) {
+      const insert = db.prepare<[number, string, number, number, number]>(
+        `INSERT INTO offers (business_id, title, description, latitude, longitude, active)
+         VALUES (?, ?, '', ?, ?, ?)`,
+      );
+      return db.transaction(() =>
+        offers.map((offer) =>
+          Number(
+            insert.run(
+              offer.businessId,
+              offer.title,
+              offer.position.latitude,
+              offer.position.longitude,
+              offer.active ?? 1,
+            ).lastInsertRowid,
+          ),
+        ),
+      )();
+    },
+    async reportedMessages(reportId: number) {
+      const kept = db
+        .prepare<[number], string>('SELECT messages FROM reports WHERE id = ?')
+        .pluck()
+        .get(reportId);
+      return kept === undefined ? [] : (JSON.parse(kept) as ReportedMessage[]);
     },
     async keptEventIds(userId: number) {
       return db

@@ -2,9 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import Database from 'better-sqlite3';
+import pg from 'pg';
 
+import { runMigrate } from '../test/services/instance';
 import { startNginx } from '../test/services/nginx';
+import { createDatabase, startPostgres } from '../test/services/postgres';
 import { freePort, type LocalServer } from '../test/services/processes';
 import { startRedis } from '../test/services/redis';
 import { type BenchClient, openStream, signUp } from './chat-clients';
@@ -18,13 +20,12 @@ import {
 
 /**
  * message.php throughput through nginx (the deployment's configuration) in front of one
- * instance, then of two, both on one data folder and one throwaway Redis: 50 connections,
- * senders in turn each writing to its own partner, whose push stream is open through the same
- * nginx (so each message is stored, then pushed, often by the other instance). Goal: two ≥ 1.6×
- * one. The CPU each instance used is printed beside: one instance alone is held by its CPU,
- * while two on the same SQLite file take turns at its write lock (a writer that finds it taken
- * sleeps and tries again), so neither gets far past what one does alone until the records live
- * in a server database.
+ * instance, then of two, both on one throwaway PostgreSQL and one throwaway Redis, as a
+ * deployment on several machines runs: 50 connections, senders in turn each writing to its own
+ * partner, whose push stream is open through the same nginx (so each message is stored, then
+ * pushed, often by the other instance). Goal: two ≥ 1.6× one. The CPU each process used is
+ * printed beside (instances, PostgreSQL with its sessions, Redis, nginx), with the machine's
+ * load, which shows what holds the figure.
  */
 const CONNECTIONS = 50;
 /** Clock ticks per second of the CPU times in /proc (USER_HZ, 100 on Linux). */
@@ -33,19 +34,32 @@ const SECONDS = 10;
 const GOAL_RATIO = 1.6;
 
 process.env.PASSWORD_HASH_LOG2N = '10';
+// Commits wait for their log write, as on a real server (the cluster skips fsync, being
+// throwaway).
+const postgres = await startPostgres({ durableCommits: true });
 const redis = await startRedis();
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vicora-bench-instances-'));
 const backends: BackendProcess[] = [];
 const proxies: LocalServer[] = [];
+let pool: pg.Pool | undefined;
 try {
+  const databaseUrl = await createDatabase(postgres.url);
+  const shared = { DATABASE_URL: databaseUrl, REDIS_URL: redis.url };
+  await runMigrate({ ...shared, DATA_DIR: dataDir });
+  pool = new pg.Pool({ connectionString: databaseUrl, max: 1 });
+  const database = pool;
+  /** Transactions the database has committed and rolled back so far. */
+  const transactions = async () =>
+    (
+      await database.query<{ committed: number; rolledBack: number }>(
+        `SELECT xact_commit::integer AS "committed", xact_rollback::integer AS "rolledBack"
+         FROM pg_stat_database WHERE datname = current_database()`,
+      )
+    ).rows[0] ?? { committed: 0, rolledBack: 0 };
   const ports = [await freePort(), await freePort()];
   for (const port of ports) {
     backends.push(
-      await startBackendProcess(dataDir, {
-        ...LIFTED_LIMITS,
-        REDIS_URL: redis.url,
-        PORT: String(port),
-      }),
+      await startBackendProcess(dataDir, { ...LIFTED_LIMITS, ...shared, PORT: String(port) }),
     );
   }
   const url = backends[0]?.url ?? '';
@@ -81,7 +95,14 @@ try {
     proxies.push(proxy);
     const streams = await Promise.all(partners.map((partner) => openStream(proxy.url, partner)));
     try {
-      const cpuBefore = backends.map((backend) => cpuSeconds(backend.pid));
+      const processes = [
+        ...backends.map((backend, i) => ({ name: `instance ${i + 1}`, pid: backend.pid })),
+        { name: 'PostgreSQL', pid: postgres.pid() ?? 0 },
+        { name: 'Redis', pid: redis.pid() ?? 0 },
+        { name: 'nginx', pid: proxy.pid() ?? 0 },
+      ];
+      const cpuBefore = processes.map((piece) => cpuSeconds(piece.pid));
+      const before = await transactions();
       const result = await autocannon({
         url: proxy.url,
         connections: CONNECTIONS,
@@ -110,11 +131,20 @@ try {
           `(${result.requests.total} sent, ${result.non2xx} non-2xx, ${result.errors} errors), ` +
           `latency p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms`,
       );
-      const busy = backends.map(
-        (backend, i) =>
-          `${(((cpuSeconds(backend.pid) - (cpuBefore[i] ?? 0)) / SECONDS) * 100).toFixed(0)}%`,
+      const busy = processes.map(
+        (piece, i) =>
+          `${piece.name} ${(((cpuSeconds(piece.pid) - (cpuBefore[i] ?? 0)) / SECONDS) * 100).toFixed(0)}%`,
       );
-      console.log(`    CPU of instance 1 and 2 (of one core each): ${busy.join(', ')}`);
+      console.log(`    CPU (100% = one core): ${busy.join(', ')}`);
+      const statuses = Object.entries(result.statusCodeStats ?? {})
+        .map(([status, { count }]) => `${status}: ${count}`)
+        .join(', ');
+      console.log(`    answers by status: ${statuses}`);
+      const after = await transactions();
+      console.log(
+        `    transactions: ${after.committed - before.committed} committed, ` +
+          `${after.rolledBack - before.rolledBack} rolled back (conflicts run again)`,
+      );
       expectAll2xx('message.php', result);
       return result.requests.average;
     } finally {
@@ -133,11 +163,10 @@ try {
   const one = await measure(ports.slice(0, 1));
   const two = await measure(ports);
   const ratio = two / one;
-  const stored = new Database(path.join(dataDir, 'vicora.db'), { readonly: true });
-  console.log(
-    `  messages stored: ${String(stored.prepare('SELECT count(*) FROM messages').pluck().get())}`,
+  const stored = await pool.query<{ count: number }>(
+    'SELECT count(*)::integer AS count FROM messages',
   );
-  stored.close();
+  console.log(`  messages stored: ${stored.rows[0]?.count ?? 0}`);
   console.log(`  two instances / one: ${ratio.toFixed(2)}×`);
   const ok = ratio >= GOAL_RATIO;
   console.log(`  two ≥ ${GOAL_RATIO}× one: ${ok ? 'yes' : 'NO'}`);
@@ -145,6 +174,8 @@ try {
 } finally {
   for (const proxy of proxies) await proxy.stop();
   for (const backend of backends) await backend.stop();
+  await pool?.end();
   await redis.stop();
+  await postgres.stop();
   fs.rmSync(dataDir, { recursive: true, force: true });
 }

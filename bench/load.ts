@@ -27,6 +27,8 @@ export interface AutocannonResult {
   non2xx: number;
   errors: number;
   timeouts: number;
+  /** How many answers came with each status. */
+  statusCodeStats?: Record<string, { count: number }>;
 }
 
 type Autocannon = (options: {

@@ -1,10 +1,24 @@
+import { randomBytes } from 'node:crypto';
+
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
 import { pngPicture } from '../server/pictures/fixtures';
-import { type Instance, startInstance } from '../test/services/instance';
+import { type Instance, runMigrate, startInstance } from '../test/services/instance';
 import { nginxBinary, startNginx } from '../test/services/nginx';
-import { type LocalServer, removeFolder, tempFolder } from '../test/services/processes';
+import {
+  createDatabase,
+  hasPostgis,
+  postgresBinaries,
+  type PostgresServer,
+  startPostgres,
+} from '../test/services/postgres';
+import {
+  type LocalServer,
+  removeFolder,
+  type RestartableServer,
+  tempFolder,
+} from '../test/services/processes';
 import { redisBinary, startRedis } from '../test/services/redis';
 import { clientDistDir } from './dist-dir';
 import {
@@ -19,13 +33,18 @@ import {
 } from './support';
 
 /*
- * Two backend processes on one data folder and one Redis, each phone reaching them through
- * its own nginx with the deployment's configuration: nginx "one" passes everything to
- * instance 1 and turns to instance 2 only while 1 does not answer; nginx "two" the other way
- * round. So a phone's push stream is on the instance its nginx prefers, until that one fails.
+ * Two backend processes on one PostgreSQL and one Redis, each with a data folder of its own,
+ * each phone reaching them through its own nginx with the deployment's configuration: nginx
+ * "one" passes everything to instance 1 and turns to instance 2 only while 1 does not answer;
+ * nginx "two" the other way round. So a phone's push stream is on the instance its nginx
+ * prefers, until that one fails.
  */
 
-const missing = [redisBinary() ? '' : 'redis-server', nginxBinary() ? '' : 'nginx'].filter(Boolean);
+const missing = [
+  postgresBinaries() && hasPostgis() ? '' : 'postgresql-15-postgis-3',
+  redisBinary() ? '' : 'redis-server',
+  nginxBinary() ? '' : 'nginx',
+].filter(Boolean);
 if (missing.length > 0) {
   const message = `Not installed: ${missing.join(', ')}`;
   if (process.env.CI === 'true') throw new Error(`${message}. CI needs them.`);
@@ -40,8 +59,9 @@ let signUps = 0;
 const CENTRE = { latitude: 5.6037, longitude: -0.187 };
 
 interface Deployment {
-  redis: LocalServer;
-  dataDir: string;
+  postgres: PostgresServer;
+  redis: RestartableServer;
+  dataDirs: string[];
   instances: Instance[];
   /** nginx preferring instance 1, and nginx preferring instance 2. */
   proxies: [LocalServer, LocalServer];
@@ -52,12 +72,17 @@ const deployment = {} as Deployment;
 const phones: BrowserContext[] = [];
 
 async function startDeployment() {
-  deployment.redis = await startRedis();
-  deployment.dataDir = tempFolder('instances');
-  const env = {
-    DATA_DIR: deployment.dataDir,
-    CLIENT_DIR: clientDistDir(),
+  [deployment.postgres, deployment.redis] = await Promise.all([
+    // Commits are written before they are answered, so a server that stops keeps them all.
+    startPostgres({ durableCommits: true }),
+    startRedis(),
+  ]);
+  const shared = {
+    DATABASE_URL: await createDatabase(deployment.postgres.url),
     REDIS_URL: deployment.redis.url,
+    // Nothing is shared through a folder: each instance has its own, and the same key.
+    AD_FORM_KEY: randomBytes(32).toString('hex'),
+    CLIENT_DIR: clientDistDir(),
     TRUST_PROXY: '127.0.0.1',
     VICORA_TEST_MODE: '1',
     ACCOUNT_RATE_MAX: String(ACCOUNT_RATE_MAX),
@@ -65,16 +90,20 @@ async function startDeployment() {
     ACCOUNT_RATE_WINDOW_SECONDS: '600',
     LOG_LEVEL: 'warn',
   };
-  // One after the other: the first makes the shared database, the second finds it made.
-  const first = await startInstance(env);
-  const second = await startInstance(env);
-  deployment.instances = [first, second];
-  const [one, two, browser] = await Promise.all([
-    startNginx([first.port], [second.port]),
-    startNginx([second.port], [first.port]),
+  deployment.dataDirs = [tempFolder('instance-1'), tempFolder('instance-2')];
+  const [first, second] = deployment.dataDirs as [string, string];
+  // Once, before the instances start, as a deployment does.
+  await runMigrate({ ...shared, DATA_DIR: first });
+  deployment.instances = await Promise.all(
+    [first, second].map((dataDir) => startInstance({ ...shared, DATA_DIR: dataDir })),
+  );
+  const [one, two] = deployment.instances as [Instance, Instance];
+  const [nginxOne, nginxTwo, browser] = await Promise.all([
+    startNginx([one.port], [two.port]),
+    startNginx([two.port], [one.port]),
     launchBrowser(),
   ]);
-  deployment.proxies = [one, two];
+  deployment.proxies = [nginxOne, nginxTwo];
   deployment.browser = browser;
 }
 
@@ -83,8 +112,8 @@ async function stopDeployment() {
   await deployment.browser?.close();
   await Promise.all(deployment.proxies?.map((proxy) => proxy.stop()) ?? []);
   await Promise.all(deployment.instances?.map((instance) => instance.stop('SIGKILL')) ?? []);
-  await deployment.redis?.stop();
-  if (deployment.dataDir) removeFolder(deployment.dataDir);
+  await Promise.all([deployment.redis?.stop(), deployment.postgres?.stop()]);
+  for (const folder of deployment.dataDirs ?? []) removeFolder(folder);
 }
 
 /** `body` posted as the app posts it, through `proxy`; answers the response. */
@@ -179,7 +208,7 @@ function loginFrom(page: Page, email: string) {
   }, email);
 }
 
-describe.skipIf(missing.length > 0)('two instances behind nginx on one Redis', () => {
+describe.skipIf(missing.length > 0)('two instances behind nginx on PostgreSQL and Redis', () => {
   beforeAll(startDeployment, 120_000);
   afterAll(stopDeployment);
 
@@ -289,6 +318,41 @@ describe.skipIf(missing.length > 0)('two instances behind nginx on one Redis', (
     expect(statuses).toEqual([...Array<number>(ACCOUNT_RATE_MAX - signUps).fill(401), 429]);
     // The other instance refuses as well.
     expect(await loginFrom(pageFor(statuses.length), 'nobody-more@example.com')).toBe(429);
+  });
+
+  test('PostgreSQL and Redis stopped mid-conversation: sends wait, then everything arrives once they are back', async () => {
+    await send(ama.page, 'Before the outage');
+    await shownOnce(kofi.page, 'Before the outage');
+    const answers: number[] = [];
+    ama.page.on('response', (response) => {
+      if (new URL(response.url()).pathname.endsWith('/message.php')) {
+        answers.push(response.status());
+      }
+    });
+    const servers = [deployment.postgres, deployment.redis];
+    await Promise.all(servers.map((server) => server.halt()));
+    try {
+      await send(ama.page, 'Akua writes in the outage');
+      await send(kofi.page, 'Kojo writes in the outage');
+      // Refused with 503 for now, each waits in its phone's outbox, marked as being sent.
+      await expect.poll(() => answers).toContain(503);
+      await expect.poll(() => markOf(ama.page, 'Akua writes in the outage')).toBe('Sending');
+      await expect.poll(() => markOf(kofi.page, 'Kojo writes in the outage')).toBe('Sending');
+      await expect(bubble(kofi.page, 'Akua writes in the outage').count()).resolves.toBe(0);
+    } finally {
+      await Promise.all(servers.map((server) => server.restart()));
+    }
+    await shownOnce(kofi.page, 'Akua writes in the outage');
+    await shownOnce(ama.page, 'Kojo writes in the outage');
+    for (const [page, text] of [
+      [ama.page, 'Akua writes in the outage'],
+      [kofi.page, 'Kojo writes in the outage'],
+    ] as const) {
+      await expect.poll(() => markOf(page, text), { timeout: 30_000 }).toBe('Read');
+    }
+    await send(ama.page, 'After the outage');
+    await shownOnce(kofi.page, 'After the outage');
+    await shownOnce(kofi.page, 'Before the outage');
   });
 
   test('instance 1 killed mid-conversation: the phone reconnects to instance 2 and misses nothing', async () => {

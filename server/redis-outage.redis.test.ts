@@ -11,11 +11,11 @@ import {
 import { freePort } from '../test/services/processes';
 import { startRedis } from '../test/services/redis';
 import { testRedisUrl } from '../test/services/urls';
+import { BRIEFLY_UNAVAILABLE } from './lib/http-errors';
 import { RedisRateLimitStore } from './limits/redis-store';
 import { RedisEventBus } from './push/redis-bus';
 import { RedisStreamRegistry } from './push/redis-streams';
 import { openRedis } from './redis/connection';
-import { REDIS_UNAVAILABLE } from './redis/unavailable';
 
 const messageOf = (event: StreamEvent) =>
   (event.data as { data: { message?: string } }).data.message;
@@ -58,15 +58,23 @@ describe.skipIf(!testRedisUrl())('the backend while its Redis is away', () => {
       expect((await send()).statusCode).toBe(503);
       expect((await openEventStream(address, 'outage-ama-device-0001')).status).toBe(503);
       const answer = await send();
-      expect(answer.json()).toEqual({ message: REDIS_UNAVAILABLE, success: 0 });
+      expect(answer.json()).toEqual({ message: BRIEFLY_UNAVAILABLE, success: 0 });
       expect(answer.headers['retry-after']).toBe('5');
 
       server = await startRedis(port);
       // Once the bus is back, the streams it held are ended, so their devices connect again
       // and catch up from the stored events; a message sent then reaches the new stream.
       await expect.poll(() => kofiStream.ended()).toBe(true);
-      const again = await openEventStream(address, 'outage-kofi-device-0001');
-      expect(again.status).toBe(200);
+      // The bus's connection may be back before the one for commands: the device tries again,
+      // as the app does after a 503.
+      let again = await openEventStream(address, 'outage-kofi-device-0001');
+      await expect
+        .poll(async () => {
+          if (again.status !== 200)
+            again = await openEventStream(address, 'outage-kofi-device-0001');
+          return again.status;
+        })
+        .toBe(200);
       await expect
         .poll(async () => {
           if (again.events().length === 0) await send();

@@ -76,9 +76,25 @@ export async function signUpUser(app: FastifyInstance, fields: SignUpFields) {
   return response.json<{ session: string; userid: number }>();
 }
 
-/** Uploads a small PNG as the user's picture, as the change-picture screen does. */
-export async function uploadPicture(app: FastifyInstance, session: string) {
-  const response = await app.inject({
+/** Logs in with the password `signUpUser` gives, from the place it gives; the raw answer. */
+export function logIn(app: FastifyInstance, email: string) {
+  return app.inject({
+    method: 'POST',
+    url: '/login.php',
+    headers: { 'content-type': 'text/plain;charset=UTF-8' },
+    payload: JSON.stringify({
+      email,
+      password: 'secret-1',
+      fbt: '',
+      latitude: '5.6037',
+      longitude: '-0.187',
+    }),
+  });
+}
+
+/** Posts a small PNG as the user's picture, as the change-picture screen does; the raw answer. */
+export async function postPicture(app: FastifyInstance, session: string) {
+  return app.inject({
     method: 'POST',
     url: '/change_picture.php',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -89,7 +105,11 @@ export async function uploadPicture(app: FastifyInstance, session: string) {
       name: 'me.png',
     }).toString(),
   });
-  return response.json<{ success: number; image: string }>();
+}
+
+/** Uploads a small PNG as the user's picture and answers the JSON answer. */
+export async function uploadPicture(app: FastifyInstance, session: string) {
+  return (await postPicture(app, session)).json<{ success: number; image: string }>();
 }
 
 /** One event of an event stream: its `id:` line (absent for none) and its data as JSON. */

@@ -5,6 +5,7 @@ import type {
   FastifySchemaValidationError,
 } from 'fastify';
 
+import { refusalWhilePostgresAway } from '../db/postgres-unreachable';
 import { errorAnswer, Refusal } from '../lib/http-errors';
 import { BodyMessages } from './bodies';
 import { fixedRefusal } from './refusal-texts';
@@ -28,12 +29,13 @@ export const SERVER_FAULT = 'Something went wrong on our side';
  * are all answered with `errorAnswer` and a 4xx or 5xx status, as JSON in utf-8.
  */
 export function answerError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
-  if (error instanceof Refusal) {
-    if (error.retryAfterSeconds !== undefined) {
-      reply.header('retry-after', String(error.retryAfterSeconds));
+  const refusal = error instanceof Refusal ? error : refusalOfLostServer(error, request);
+  if (refusal) {
+    if (refusal.retryAfterSeconds !== undefined) {
+      reply.header('retry-after', String(refusal.retryAfterSeconds));
     }
-    const asResult = error.statusCode === 400 && request.routeOptions.config.contentRefusalsAs200;
-    return send(reply, asResult ? 200 : error.statusCode, error.message);
+    const asResult = refusal.statusCode === 400 && request.routeOptions.config.contentRefusalsAs200;
+    return send(reply, asResult ? 200 : refusal.statusCode, refusal.message);
   }
   if (error.validation) {
     return send(reply, 400, validationMessage(request, error.validationContext, error.validation));
@@ -44,6 +46,14 @@ export function answerError(error: FastifyError, request: FastifyRequest, reply:
   }
   request.log.error({ err: error }, 'request failed');
   return send(reply, 500, SERVER_FAULT);
+}
+
+/** A database that cannot be reached is a 503 for the client, and one warning in the log. */
+function refusalOfLostServer(error: Error, request: FastifyRequest): Refusal | undefined {
+  const refusal = refusalWhilePostgresAway(error);
+  // The reason alone: during an outage every request would log the same trace.
+  if (refusal) request.log.warn({ reason: error.message }, 'PostgreSQL cannot be reached');
+  return refusal;
 }
 
 function send(reply: FastifyReply, status: number, message: string) {

@@ -2,8 +2,17 @@ import pg from 'pg';
 
 import { SettingError } from '../settings';
 
-/** How long start-up waits for PostgreSQL before it gives up. */
-const CONNECT_TIMEOUT_MS = 5_000;
+/**
+ * How long the pool waits: for a new connection to open, or for a busy one to free up, before
+ * the request fails (start-up included); and for a query's answer on a server that stopped
+ * answering.
+ */
+export interface PoolTimeouts {
+  connectMs: number;
+  queryMs: number;
+}
+
+export const POOL_TIMEOUTS: PoolTimeouts = { connectMs: 5_000, queryMs: 30_000 };
 
 /** Extensions the PostgreSQL schema is built on, and what each is for. */
 export const REQUIRED_EXTENSIONS = [
@@ -36,14 +45,19 @@ export function databasePlace(url: string): string {
  * answers, and the database has every extension the schema needs. Each failure is one
  * `SettingError` saying what is missing.
  */
-export async function openPostgres(url: string, max = 10): Promise<pg.Pool> {
+export async function openPostgres(
+  url: string,
+  max = 10,
+  timeouts: PoolTimeouts = POOL_TIMEOUTS,
+): Promise<pg.Pool> {
   const pool = new pg.Pool({
     connectionString: url,
     max,
-    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    // Bounds the wait in the pool's queue as well as the opening of a connection, so a request
+    // never waits on the database without end.
+    connectionTimeoutMillis: timeouts.connectMs,
     types,
-    // A query never waits forever on a server that stopped answering.
-    query_timeout: 30_000,
+    query_timeout: timeouts.queryMs,
   });
   // An idle connection that breaks (a server restart) is dropped; the next query opens another.
   pool.on('error', () => undefined);

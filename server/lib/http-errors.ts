@@ -20,6 +20,14 @@ export function errorAnswer(message: string) {
   return { message, success: 0 as const };
 }
 
+/** The answer while a server the backend stands on (its database, Redis) cannot be reached. */
+export const BRIEFLY_UNAVAILABLE = 'The service is briefly unavailable, please try again shortly';
+
+/** A 503 for a server away for a moment: the client may try again in `retryAfterSeconds`. */
+export function brieflyUnavailable(retryAfterSeconds: number): Refusal {
+  return new Refusal(503, BRIEFLY_UNAVAILABLE, retryAfterSeconds);
+}
+
 export function badRequest(message: string): Refusal {
   return new Refusal(400, message);
 }

@@ -1,6 +1,4 @@
-import { Refusal } from '../lib/http-errors';
-
-export const REDIS_UNAVAILABLE = 'The service is briefly unavailable, please try again shortly';
+import { brieflyUnavailable } from '../lib/http-errors';
 
 /** When a client may try again while Redis is away; the connection retries every 2 s at most. */
 const RETRY_AFTER_SECONDS = 5;
@@ -15,6 +13,6 @@ export async function whileReachable<T>(commands: () => Promise<T>): Promise<T> 
     return await commands();
   } catch (error) {
     if (error instanceof Error && error.name === 'ReplyError') throw error;
-    throw new Refusal(503, REDIS_UNAVAILABLE, RETRY_AFTER_SECONDS);
+    throw brieflyUnavailable(RETRY_AFTER_SECONDS);
   }
 }

@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import {
   buildTestApp,
   FAST_HASHING,
+  logIn,
   signUpUser,
   socialTestApp,
   streamEvents,
@@ -398,18 +399,7 @@ describe('connect.php', () => {
     const email = 'ama-logins@example.com';
     const sessions = [(await signUpUser(app, { email })).session];
     for (let i = 0; i < 5; i++) {
-      const login = await app.inject({
-        method: 'POST',
-        url: '/login.php',
-        headers: { 'content-type': 'text/plain;charset=UTF-8' },
-        payload: JSON.stringify({
-          email,
-          password: 'secret-1',
-          fbt: '',
-          latitude: '5.6',
-          longitude: '-0.18',
-        }),
-      });
+      const login = await logIn(app, email);
       expect(login.statusCode, login.body).toBe(200);
       sessions.push(login.json<{ session: string }>().session);
     }

@@ -25,7 +25,7 @@ export default async function setup() {
     return undefined;
   }
   const started = await Promise.allSettled([startPostgres(), startRedis()]);
-  const servers = started.flatMap((result) =>
+  const servers: LocalServer[] = started.flatMap((result) =>
     result.status === 'fulfilled' ? [result.value] : [],
   );
   const failed = started.find((result) => result.status === 'rejected');

@@ -1,4 +1,6 @@
+import { execFile } from 'node:child_process';
 import path from 'node:path';
+import { promisify } from 'node:util';
 
 import { freePort, startUntil } from './processes';
 
@@ -22,4 +24,18 @@ export async function startInstance(env: Record<string, string>): Promise<Instan
     { env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' }, timeoutMs: 30_000 },
   );
   return { port, stop: (signal = 'SIGTERM') => started.stop(signal) };
+}
+
+/**
+ * `npm run migrate` (server/migrate.ts) with `env` on top of this process's environment, as a
+ * deployment runs it once before its instances start; fails with its output when it fails.
+ */
+export async function runMigrate(env: Record<string, string>): Promise<void> {
+  await promisify(execFile)(
+    path.resolve('node_modules/.bin/tsx'),
+    [path.resolve('server/migrate.ts')],
+    {
+      env: { ...process.env, ...env },
+    },
+  );
 }

@@ -99,6 +99,7 @@ export async function startNginx(
   });
   return {
     url: `http://127.0.0.1:${port}/`,
+    pid: () => server.child.pid,
     stop: async () => {
       // SIGQUIT would wait for open streams to end; a test's nginx goes at once.
       await server.stop('SIGTERM');

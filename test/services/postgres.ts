@@ -7,8 +7,9 @@ import pg from 'pg';
 import {
   findBinary,
   freePort,
-  type LocalServer,
   removeFolder,
+  type RestartableServer,
+  type Started,
   startUntil,
   tempFolder,
   unprivilegedIds,
@@ -31,12 +32,27 @@ export function hasPostgis(): boolean {
 }
 
 /**
+ * A throwaway PostgreSQL. `halt` with SIGINT is a fast shutdown (sessions are told and ended),
+ * with SIGKILL a crash (connections just break).
+ */
+export interface PostgresServer extends RestartableServer {
+  /**
+   * Sends `signal` to the server's main process only: SIGSTOP leaves it taking connections it
+   * never answers (sessions already open go on), SIGCONT lets it go on.
+   */
+  signal: (signal: NodeJS.Signals) => void;
+}
+
+/**
  * A throwaway PostgreSQL on a free loopback port, its cluster in a temporary folder (owned by
  * the `postgres` user when this runs as root), with durability off for speed and trust for
- * loopback logins. Its URL names the template database, which has PostGIS, pg_trgm and
+ * loopback logins (`durableCommits` keeps a commit's log written before it is answered, so a
+ * killed server loses none). Its URL names the template database, which has PostGIS, pg_trgm and
  * unaccent; `createDatabase` copies it.
  */
-export async function startPostgres(): Promise<LocalServer> {
+export async function startPostgres(
+  options: { durableCommits?: boolean } = {},
+): Promise<PostgresServer> {
   const binaries = postgresBinaries();
   if (!binaries) throw new Error(`No PostgreSQL server found in ${BIN_DIR} or on PATH`);
   const folder = tempFolder('postgres');
@@ -51,36 +67,58 @@ export async function startPostgres(): Promise<LocalServer> {
     { ...asOwner, env: { ...process.env, LC_ALL: 'C.UTF-8' } },
   );
   const port = await freePort();
-  const server = await startUntil(
-    binaries.postgres,
-    [
-      ['-D', data],
-      ['-p', String(port)],
-      ['-h', '127.0.0.1'],
-      ['-k', folder],
-      ['-c', 'fsync=off'],
-      ['-c', 'synchronous_commit=off'],
-      ['-c', 'full_page_writes=off'],
-      ['-c', 'max_connections=200'],
-    ].flat(),
-    /database system is ready to accept connections/,
-    asOwner,
-  );
+  const run = () =>
+    startUntil(
+      binaries.postgres,
+      [
+        ['-D', data],
+        ['-p', String(port)],
+        ['-h', '127.0.0.1'],
+        ['-k', folder],
+        ['-c', 'fsync=off'],
+        ['-c', `synchronous_commit=${options.durableCommits ? 'on' : 'off'}`],
+        ['-c', 'full_page_writes=off'],
+        ['-c', 'max_connections=200'],
+      ].flat(),
+      /database system is ready to accept connections/,
+      asOwner,
+    );
+  let server: Started | undefined = await run();
   const base = `postgres://postgres@127.0.0.1:${port}`;
   await runSql(`${base}/postgres`, [`CREATE DATABASE ${TEMPLATE_DATABASE}`]);
   await runSql(
     `${base}/${TEMPLATE_DATABASE}`,
     EXTENSIONS.map((name) => `CREATE EXTENSION ${name}`),
   );
+  const halt = async (signal: NodeJS.Signals = 'SIGINT') => {
+    await server?.stop(signal);
+    server = undefined;
+  };
   return {
     url: `${base}/${TEMPLATE_DATABASE}`,
+    halt,
+    pid: () => server?.child.pid,
+    signal: (signal) => server?.child.kill(signal),
+    restart: async () => {
+      // After a crash the old server's sessions take a moment to notice and let go of its
+      // shared memory; until then a new server refuses to start.
+      for (let attempt = 1; !server; attempt++) {
+        server = await run().catch(async (error: unknown) => {
+          if (attempt >= RESTART_ATTEMPTS) throw error;
+          await new Promise((resolve) => setTimeout(resolve, RESTART_PAUSE_MS));
+          return undefined;
+        });
+      }
+    },
     stop: async () => {
-      // SIGINT is PostgreSQL's fast shutdown: sessions are ended, nothing is waited for.
-      await server.stop('SIGINT');
+      await halt();
       removeFolder(folder);
     },
   };
 }
+
+const RESTART_ATTEMPTS = 10;
+const RESTART_PAUSE_MS = 200;
 
 async function runSql(url: string, statements: string[]) {
   const client = new pg.Client({ connectionString: url });

@@ -8,6 +8,16 @@ import path from 'node:path';
 export interface LocalServer {
   url: string;
   stop: () => Promise<void>;
+  /** The server's main process while it runs (for reading its CPU time from /proc). */
+  pid: () => number | undefined;
+}
+
+/** A server a test can also take away and bring back, on the same port and data. */
+export interface RestartableServer extends LocalServer {
+  /** Ends the server's process with `signal`, keeping its folder. */
+  halt: (signal?: NodeJS.Signals) => Promise<void>;
+  /** Starts the halted server again. */
+  restart: () => Promise<void>;
 }
 
 /** A loopback port free right now (the server that takes it binds it a moment later). */

@@ -523,9 +523,11 @@ export function MyAppStatefulWidget(props: ChatProps) {
   useEffect(
     () => () => {
       const { session, userId, messages } = current.current;
-      if (messages) keepRecent(ports, args.partnerUserId, { session, userId, page: messages });
+      if (!messages) return;
+      const inOutbox = (mid: string | undefined) => outbox.state(mid) !== undefined;
+      keepRecent(ports, args.partnerUserId, { session, userId, page: messages }, inOutbox);
     },
-    [ports, args],
+    [ports, args, outbox],
   );
 
   /** The page before the first message shown, kept above what the user is reading. */

@@ -19,14 +19,17 @@ const row = (n: number, overrides: Partial<ChatMessage> = {}): ChatMessage => ({
   ...overrides,
 });
 const signedIn = (page: ChatMessage[]) => ({ session: 'S', userId: 12, page });
+const none = () => false;
 
 describe('kept conversations', () => {
-  it('keeps the newest messages of a conversation, without own ones still waiting to go out', () => {
+  it('keeps the newest messages of a conversation, without own ones the outbox still holds', () => {
     const owner = {};
     const page = Array.from({ length: RECENT_MESSAGES + 10 }, (_, n) => row(n + 1));
+    // Sent (one grey check) and no longer in the outbox: kept like the others.
+    const sent = row(998, { message_type: 'sender', status: '0', seq: undefined });
     const waiting = row(999, { message_type: 'sender', status: '0', seq: undefined });
-    keepRecent(owner, '40', signedIn([...page, waiting]));
-    expect(recentPage(owner, '40')?.page).toEqual(page.slice(-RECENT_MESSAGES));
+    keepRecent(owner, '40', signedIn([...page, sent, waiting]), (mid) => mid === 'm999');
+    expect(recentPage(owner, '40')?.page).toEqual([...page, sent].slice(-RECENT_MESSAGES));
     expect(recentPage(owner, '41')).toBeUndefined();
     expect(recentPage({}, '40')).toBeUndefined();
   });
@@ -34,12 +37,12 @@ describe('kept conversations', () => {
   it('drops the least recently kept conversation past the bound, and everything when forgotten', () => {
     const owner = {};
     for (let n = 0; n <= RECENT_CONVERSATIONS; n++)
-      keepRecent(owner, String(n), signedIn([row(n)]));
+      keepRecent(owner, String(n), signedIn([row(n)]), none);
     expect(recentPage(owner, '0')).toBeUndefined();
     expect(recentPage(owner, '1')?.page).toEqual([row(1)]);
     // Kept again, the first becomes the newest and outlives the ones after it.
-    keepRecent(owner, '1', signedIn([row(1), row(2)]));
-    keepRecent(owner, 'new', signedIn([]));
+    keepRecent(owner, '1', signedIn([row(1), row(2)]), none);
+    keepRecent(owner, 'new', signedIn([]), none);
     expect(recentPage(owner, '1')?.page).toEqual([row(1), row(2)]);
     expect(recentPage(owner, '2')).toBeUndefined();
     forgetRecent(owner);
@@ -48,7 +51,7 @@ describe('kept conversations', () => {
 
   it('keeps nothing for a signed-out device', () => {
     const owner = {};
-    keepRecent(owner, '40', { session: '', userId: 0, page: [row(1)] });
+    keepRecent(owner, '40', { session: '', userId: 0, page: [row(1)] }, none);
     expect(recentPage(owner, '40')).toBeUndefined();
   });
 });

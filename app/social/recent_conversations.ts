@@ -9,15 +9,17 @@ export const RECENT_MESSAGES = PAGE_SIZE;
 
 const kept = new WeakMap<object, Map<string, FirstPage>>();
 
-/** Own messages still waiting to go out come from the outbox, which knows their state. */
-const settled = (message: ChatMessage) =>
-  message.message_type === 'receiver' || message.status !== '0';
-
 /**
  * Keeps the newest messages of the conversation with `partnerUserId` as `first` shows them, for
- * the next open; nothing for a signed-out device.
+ * the next open; nothing for a signed-out device. Own messages the outbox still holds
+ * (`inOutbox`) are left out: an open adds them from the outbox, with their state then.
  */
-export function keepRecent(owner: object, partnerUserId: string, first: FirstPage): void {
+export function keepRecent(
+  owner: object,
+  partnerUserId: string,
+  first: FirstPage,
+  inOutbox: (mid: string | undefined) => boolean,
+): void {
   if (first.session === '') return;
   let conversations = kept.get(owner);
   if (!conversations) {
@@ -25,6 +27,8 @@ export function keepRecent(owner: object, partnerUserId: string, first: FirstPag
     kept.set(owner, conversations);
   }
   conversations.delete(partnerUserId);
+  const settled = (message: ChatMessage) =>
+    message.message_type === 'receiver' || !inOutbox(message.message_id);
   const page = first.page.filter(settled).slice(-RECENT_MESSAGES);
   conversations.set(partnerUserId, { ...first, page });
   for (const oldest of conversations.keys()) {

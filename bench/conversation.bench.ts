@@ -14,7 +14,8 @@ import { buildBenchPage } from './client-build';
  * which its last message is visible (the first page's request, decoding, drawing, the
  * scroll to the end), and from the tap on send to the frame that shows the new bubble at the
  * end, with the time the send's handler took (the click's listeners and the update they
- * flush) and whether the bubble is in the first frame after the tap. The reference backend on
+ * flush) and whether the bubble is in the first frame after the tap; then, the conversation
+ * closed, the tap that opens it again to its last message. The reference backend on
  * loopback serves the page; headless Chromium at 4x CPU throttling, each run in a fresh
  * context, median of 5.
  */

@@ -1,9 +1,10 @@
 import Fastify from 'fastify';
+import pg from 'pg';
 import { Type } from 'typebox';
 import { afterAll, describe, expect, it } from 'vitest';
 
 import { SCHEMA_CHECKS } from '../app';
-import { badRequest, Refusal } from '../lib/http-errors';
+import { badRequest, BRIEFLY_UNAVAILABLE, Refusal } from '../lib/http-errors';
 import { jsonBodyOnly, parseBodies } from './bodies';
 import { answerError, SERVER_FAULT } from './errors';
 import { errorAnswers, query, Text } from './schemas';
@@ -24,6 +25,10 @@ async function contractApp() {
   });
   app.get('/fault', async () => {
     throw new Error('the database file is /secret/path');
+  });
+  app.get('/conflict/:code', async (request) => {
+    const { code } = request.params as { code: string };
+    throw Object.assign(new pg.DatabaseError('could not serialize access', 0, 'error'), { code });
   });
   app.get('/as-result', { config: { contentRefusalsAs200: true } }, async () => {
     throw badRequest('Please choose a picture');
@@ -137,6 +142,25 @@ describe('the one error shape', () => {
     const response = await app.inject('/fault');
     expect(response.statusCode).toBe(500);
     expect(response.json()).toEqual({ message: SERVER_FAULT, success: 0 });
+  });
+
+  it.each([
+    ['a serialization failure', '40001'],
+    ['a deadlock', '40P01'],
+  ])(
+    'answers %s that outlasted its retries 503, to be tried again in a second',
+    async (_, code) => {
+      const response = await app.inject(`/conflict/${code}`);
+      expect([response.statusCode, response.headers['retry-after'], response.json()]).toEqual([
+        503,
+        '1',
+        { message: BRIEFLY_UNAVAILABLE, success: 0 },
+      ]);
+    },
+  );
+
+  it('answers another database error 500', async () => {
+    expect((await app.inject('/conflict/23505')).statusCode).toBe(500);
   });
 
   it('answers a refusal of the content 200 where the route asks, but never a session’s', async () => {

@@ -6,7 +6,8 @@ import type {
 } from 'fastify';
 
 import { refusalWhilePostgresAway } from '../db/postgres-unreachable';
-import { errorAnswer, Refusal } from '../lib/http-errors';
+import { brieflyUnavailable, errorAnswer, Refusal } from '../lib/http-errors';
+import { isRetryableConflict } from '../repositories/postgres/units';
 import { BodyMessages } from './bodies';
 import { fixedRefusal } from './refusal-texts';
 
@@ -48,8 +49,19 @@ export function answerError(error: FastifyError, request: FastifyRequest, reply:
   return send(reply, 500, SERVER_FAULT);
 }
 
-/** A database that cannot be reached is a 503 for the client, and one warning in the log. */
+/** Seconds a client waits after its unit of work lost every retry to busier ones. */
+const CONFLICT_RETRY_AFTER_SECONDS = 1;
+
+/**
+ * A database that cannot be reached, or a unit of work that lost its conflict on every run, is
+ * a 503 for the client (the request changed nothing and may simply be made again), and one
+ * warning in the log.
+ */
 function refusalOfLostServer(error: Error, request: FastifyRequest): Refusal | undefined {
+  if (isRetryableConflict(error)) {
+    request.log.warn({ reason: error.message }, 'a unit of work kept losing its conflict');
+    return brieflyUnavailable(CONFLICT_RETRY_AFTER_SECONDS);
+  }
   const refusal = refusalWhilePostgresAway(error);
   // The reason alone: during an outage every request would log the same trace.
   if (refusal) request.log.warn({ reason: error.message }, 'PostgreSQL cannot be reached');

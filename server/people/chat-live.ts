@@ -44,21 +44,27 @@ export class ChatLive {
       const result = await tx.chat.store(message);
       if (result.outcome !== 'stored') return { result, sent: [] };
       const stored = result.message;
-      const sent = [
-        await tx.chatEvents.append(
+      const toRecipient = () =>
+        tx.chatEvents.append(
           message.recipientId,
           stored.sent_at,
           (eventId) => pushes.toRecipient(stored, eventId),
           stored.id,
-        ),
-        await tx.chatEvents.append(
+        );
+      const toSender = () =>
+        tx.chatEvents.append(
           message.senderId,
           stored.sent_at,
           (eventId) => pushes.toSender(stored, eventId),
           stored.id,
-        ),
-      ];
-      return { result, sent };
+        );
+      // Each append holds its user's event counter until the unit ends; taking the two in
+      // user-id order means messages sent in a ring at once never wait on one another.
+      if (message.senderId < message.recipientId) {
+        const sender = await toSender();
+        return { result, sent: [await toRecipient(), sender] };
+      }
+      return { result, sent: [await toRecipient(), await toSender()] };
     });
     await this.deliver(sent);
     return result;

@@ -31,3 +31,58 @@ export function gridCellMiddle(position: LatLng, metres: number): LatLng {
 export function cellReachMetres(metres: number): number {
   return metres * 0.75;
 }
+
+/** One cell of a grid: its middle and the latitude and longitude it spans. */
+export interface GridCell {
+  middle: LatLng;
+  south: number;
+  north: number;
+  west: number;
+  east: number;
+}
+
+/**
+ * The cells of side `metres` whose middles lie within `within` metres of `from` (by
+ * `distance`), or undefined where the area nears a pole or the antimeridian, whose cells wrap.
+ */
+export function gridCellsWithin(
+  from: LatLng,
+  metres: number,
+  within: number,
+  distance: (a: LatLng, b: LatLng) => number,
+): GridCell[] | undefined {
+  const rowHeight = metres * DEGREES_PER_METRE;
+  // A degree of latitude is never shorter than this many metres on the sphere the app measures on.
+  const reachDegrees = (within + metres) * DEGREES_PER_METRE * 1.01;
+  const south = from.latitude - reachDegrees;
+  const north = from.latitude + reachDegrees;
+  if (south < -80 || north > 80) return undefined;
+  const widest = Math.cos((Math.max(Math.abs(south), Math.abs(north)) * Math.PI) / 180);
+  const reachLongitude = reachDegrees / widest;
+  if (from.longitude - reachLongitude < -179 || from.longitude + reachLongitude > 179) {
+    return undefined;
+  }
+  const cells: GridCell[] = [];
+  const firstRow = Math.floor((south + 90) / rowHeight);
+  const lastRow = Math.floor((north + 90) / rowHeight);
+  for (let row = firstRow; row <= lastRow; row++) {
+    const rowSouth = -90 + row * rowHeight;
+    const latitude = -90 + (row + 0.5) * rowHeight;
+    const cellWidth = rowHeight / Math.max(0.01, Math.cos((latitude * Math.PI) / 180));
+    const firstColumn = Math.floor((from.longitude - reachLongitude + 180) / cellWidth);
+    const lastColumn = Math.floor((from.longitude + reachLongitude + 180) / cellWidth);
+    for (let column = firstColumn; column <= lastColumn; column++) {
+      const west = -180 + column * cellWidth;
+      const middle = { latitude, longitude: -180 + (column + 0.5) * cellWidth };
+      if (distance(from, middle) > within) continue;
+      cells.push({
+        middle,
+        south: rowSouth,
+        north: rowSouth + rowHeight,
+        west,
+        east: west + cellWidth,
+      });
+    }
+  }
+  return cells;
+}

@@ -1,5 +1,11 @@
 import { haversineMetres, type LatLng } from '../../lib/geo';
-import { cellReachMetres, gridCellMiddle, STORED_CELL_M } from '../../people/grid';
+import {
+  cellReachMetres,
+  type GridCell,
+  gridCellMiddle,
+  gridCellsWithin,
+  STORED_CELL_M,
+} from '../../people/grid';
 import {
   audienceOf,
   NEARBY_LIMIT,
@@ -19,6 +25,11 @@ const DENSITY_SLACK = 1.5;
  * formula, rounded differently): far more than they do, far less than a cell.
  */
 const ROUNDING_M = 1;
+
+/** The most grid cells read box by box; past that the KNN walk reads fewer rows. */
+const MOST_CELLS = 48;
+/** Degrees a cell's box is widened by, for the index's rounded boxes (well under a metre). */
+const BOX_MARGIN_DEGREES = 1e-5;
 
 interface CandidateRow {
   id: number;
@@ -44,6 +55,22 @@ export const NEAREST_CELLS = `
                      UNION ALL SELECT blocker_id FROM blocks WHERE blocked_id = $3)
   ORDER BY u.cell <-> p.at
   LIMIT $5`;
+
+/**
+ * Visible people whose stored cells lie in the given boxes (`$1`…`$4`: west, south, east and
+ * north of each), each box read by the GiST index of the cells.
+ */
+export const PEOPLE_IN_BOXES = `
+  SELECT u.id, u.name, u.image, u.seen_at, u.cell_latitude, u.cell_longitude
+  FROM unnest($1::float8[], $2::float8[], $3::float8[], $4::float8[]) AS box (west, south, east, north)
+  JOIN users u
+    ON u.cell && ST_MakeEnvelope(box.west, box.south, box.east, box.north, 4326)::geography
+   AND u.cell_latitude BETWEEN box.south AND box.north
+   AND u.cell_longitude BETWEEN box.west AND box.east
+  WHERE u.cell IS NOT NULL
+    AND u.id <> $5 AND u.visibility = 0 AND u.display IN (0, $6)
+    AND u.id NOT IN (SELECT blocked_id FROM blocks WHERE blocker_id = $5
+                     UNION ALL SELECT blocker_id FROM blocks WHERE blocked_id = $5)`;
 
 /**
  * Positions are kept in cells of 100 m (their middles computed by the database); a coarser
@@ -94,6 +121,52 @@ export class PostgresPeopleRepository extends PostgresStore implements PeopleRep
    */
   async nearest(viewer: PersonRecord, from: LatLng, limit = NEARBY_LIMIT): Promise<NearbyPerson[]> {
     if (limit <= 0) return [];
+    if (this.reach > 0) {
+      const found = await this.nearestByCells(viewer, from, limit);
+      if (found) return found;
+    }
+    return this.nearestByKnn(viewer, from, limit);
+  }
+
+  /**
+   * On a coarse grid everyone in a cell is as far as its middle, so the people within a distance
+   * are exactly those of the cells whose middles lie within it: reads those cells whole, for a
+   * distance growing till they hold `limit` people. Undefined where that would take too many
+   * cells (sparse places, where the KNN walk reads few rows) or the cells wrap.
+   */
+  private async nearestByCells(
+    viewer: PersonRecord,
+    from: LatLng,
+    limit: number,
+  ): Promise<NearbyPerson[] | undefined> {
+    const audience = audienceOf(viewer.gender);
+    for (let within = this.reach; ;) {
+      within = Math.min(within, NEARBY_RADIUS_M);
+      const cells = gridCellsWithin(from, this.gridMetres, within + ROUNDING_M, haversineMetres);
+      if (!cells || cells.length > MOST_CELLS) return undefined;
+      const { rows } = await this.db.query<CandidateRow>({
+        name: 'people-in-boxes',
+        text: PEOPLE_IN_BOXES,
+        values: [...boxesOf(cells), viewer.id, audience],
+      });
+      // Neighbouring boxes overlap by their margins: someone may come twice.
+      const once = new Map(rows.map((row) => [row.id, row]));
+      const found = [...once.values()]
+        .map((row) => this.nearby(row, from))
+        .filter((person) => person.distanceMetres <= within)
+        .sort((a, b) => a.distanceMetres - b.distanceMetres || a.id - b.id)
+        .slice(0, limit);
+      if (found.length === limit || within >= NEARBY_RADIUS_M) return found;
+      // As far again as the density read so far foretells for `limit`, with room.
+      within *= Math.min(4, Math.max(1.5, Math.sqrt((2 * limit) / Math.max(found.length, 1))));
+    }
+  }
+
+  private async nearestByKnn(
+    viewer: PersonRecord,
+    from: LatLng,
+    limit: number,
+  ): Promise<NearbyPerson[]> {
     const audience = audienceOf(viewer.gender);
     const within = NEARBY_RADIUS_M + this.reach + ROUNDING_M;
     for (let wanted = limit + FIRST_SLACK; ;) {
@@ -138,4 +211,14 @@ export class PostgresPeopleRepository extends PostgresStore implements PeopleRep
       distanceMetres: haversineMetres(from, middle),
     };
   }
+}
+
+/** The boxes of `cells`, widened a little, as the four arrays `PEOPLE_IN_BOXES` takes. */
+function boxesOf(cells: GridCell[]): [number[], number[], number[], number[]] {
+  return [
+    cells.map((cell) => cell.west - BOX_MARGIN_DEGREES),
+    cells.map((cell) => cell.south - BOX_MARGIN_DEGREES),
+    cells.map((cell) => cell.east + BOX_MARGIN_DEGREES),
+    cells.map((cell) => cell.north + BOX_MARGIN_DEGREES),
+  ];
 }

@@ -1,17 +1,16 @@
 import fs from 'node:fs';
 import os from 'node:os';
 
-import { openPostgres } from '../server/db/postgres';
-import { migratePostgres } from '../server/db/postgres-migrate';
 import { offsetMetres } from '../server/lib/geo';
 import { NEARBY_LIMIT, type PersonRecord } from '../server/repositories/people';
 import { NEAREST_CELLS, PostgresPeopleRepository } from '../server/repositories/postgres/people';
 import { SqlitePeopleRepository } from '../server/repositories/sqlite/people';
 import { Random } from '../server/seed/random';
 import { readServerSettings } from '../server/settings';
-import { createDatabase, postgresBinaries, startPostgres } from '../test/services/postgres';
+import { postgresBinaries } from '../test/services/postgres';
 import { benchDatabase, DEMO_CENTRE } from './backend';
 import { ms, percentile, timeAwaited } from './load';
+import { benchPostgres, endWithoutPostgres } from './postgres-side';
 
 /**
  * People nearby (connect.php's query) at 1,000,000 users, both engines side by side on the same
@@ -95,16 +94,11 @@ const sqlite = new SqlitePeopleRepository(db, grid);
 if (!postgresBinaries()) {
   for (const at of questions.slice(0, BLOCK)) await sqlite.nearest(viewer, at);
   figure('SQLite', await timeAwaited(RUNS, (i) => sqlite.nearest(viewer, questions[i] ?? centre)));
-  console.log('PostgreSQL is not installed: its figures are left out.');
-  db.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-  process.exit(0);
+  endWithoutPostgres(db, dataDir);
 }
 
-const server = await startPostgres();
+const { server, pool } = await benchPostgres();
 try {
-  const pool = await openPostgres(await createDatabase(server.url), 4);
-  await migratePostgres(pool);
   const loadStarted = performance.now();
   // Loaded first and indexed after, as a bulk copy would.
   await pool.query('DROP INDEX users_by_cell');

@@ -1,8 +1,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 
-import { openPostgres } from '../server/db/postgres';
-import { migratePostgres } from '../server/db/postgres-migrate';
 import { offsetMetres } from '../server/lib/geo';
 import { Clock } from '../server/plugins/clock';
 import type { BusinessRepository } from '../server/repositories/businesses';
@@ -15,10 +13,11 @@ import { SqliteCatalogueRepository } from '../server/repositories/sqlite/catalog
 import { insertPostgresBusinesses, insertPostgresTrack } from '../server/seed/postgres-writer';
 import { Random } from '../server/seed/random';
 import { type BusinessRow, seedIfEmpty } from '../server/seed/seed';
-import { createDatabase, postgresBinaries, startPostgres } from '../test/services/postgres';
+import { postgresBinaries } from '../test/services/postgres';
 import { benchDatabase, DEMO_CENTRE } from './backend';
 import { addBusinesses } from './bulk-businesses';
 import { ms, percentile, timeAwaited } from './load';
+import { benchPostgres, endWithoutPostgres } from './postgres-side';
 
 /**
  * Both engines side by side on the same 1,000,000 businesses (`BENCH_BUSINESSES` for another
@@ -142,16 +141,11 @@ if (!postgresBinaries()) {
   const [lite = []] = await timeNearest([sqlite]);
   figure('SQLite nearest through the repository', lite);
   await timeSearch([sqlite]);
-  console.log('PostgreSQL is not installed: its figures are left out.');
-  db.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-  process.exit(0);
+  endWithoutPostgres(db, dataDir);
 }
 
-const server = await startPostgres();
+const { server, pool } = await benchPostgres();
 try {
-  const pool = await openPostgres(await createDatabase(server.url), 4);
-  await migratePostgres(pool);
   await copyInto(pool);
   /** The statements the repositories send, so their plans can be shown. */
   const sent: { text: string; values: unknown[] }[] = [];

@@ -1,14 +1,22 @@
+import type pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { createDatabase } from '../../../test/services/postgres';
 import { testPostgresUrl } from '../../../test/services/urls';
+import { openPostgres } from '../../db/postgres';
+import { migratePostgres } from '../../db/postgres-migrate';
 import { type LatLng, offsetMetres } from '../../lib/geo';
+import { Clock } from '../../plugins/clock';
 import { CATEGORIES, NAMED_BUSINESSES, TOWNS } from '../../seed/demo-data';
+import { insertPostgresBusinesses } from '../../seed/postgres-writer';
 import { Random } from '../../seed/random';
 import { fillPattern } from '../../seed/seed';
 import { describeBusinessRepository } from '../contract/businesses.contract';
 import { describeCatalogueRepository } from '../contract/catalogue.contract';
+import { businessAt } from '../contract/places';
 import type { BusinessFixture, RepositoryWorld } from '../contract/world';
 import { sqliteWorld } from '../sqlite/world';
+import { PostgresBusinessRepository } from './businesses';
 import { postgresWorld } from './world';
 
 const CENTRE = { latitude: 5.6037, longitude: -0.187 };
@@ -129,5 +137,55 @@ describe.skipIf(!testPostgresUrl())('on PostgreSQL', () => {
         }
       }
     });
+  });
+
+  describe('the nearest statement on one connection', () => {
+    let pool: pg.Pool;
+    let connection: pg.PoolClient;
+    let businesses: PostgresBusinessRepository;
+    beforeAll(async () => {
+      pool = await openPostgres(await createDatabase(testPostgresUrl() ?? ''), 1);
+      await migratePostgres(pool);
+      await pool.query(
+        `INSERT INTO categories (id, parent_id, name, position, hue)
+         VALUES (1, NULL, 'All', 0, 0), (2, 1, 'Sub', 0, 0)`,
+      );
+      // Enough that a plan priced for a tenth of the subcategory costs far more than 28 rows.
+      const random = new Random(5);
+      const rows = Array.from({ length: 3_000 }, (_, i) =>
+        businessAt(
+          2,
+          `Shop ${i}`,
+          offsetMetres(CENTRE, random.gaussian(0, 5_000), random.gaussian(0, 5_000)),
+        ),
+      );
+      await insertPostgresBusinesses(pool, rows);
+      await pool.query('ANALYZE businesses');
+      connection = await pool.connect();
+      businesses = new PostgresBusinessRepository(connection, new Clock(() => 0));
+    });
+    afterAll(async () => {
+      connection.release();
+      await pool.end();
+    });
+
+    it('keeps its plan after the first calls instead of planning every call anew', async () => {
+      for (let i = 0; i < 12; i++) {
+        const found = await businesses.nearest(2, offsetMetres(CENTRE, i * 700, -i * 300));
+        expect(found).toHaveLength(20);
+      }
+      const { rows } = await connection.query<{ generic_plans: number; custom_plans: number }>(
+        `SELECT generic_plans, custom_plans FROM pg_prepared_statements
+         WHERE name LIKE 'businesses-nearest-%'`,
+      );
+      expect(rows).toEqual([{ generic_plans: 7, custom_plans: 5 }]);
+    });
+
+    it.each([-1, 2.5, Number.NaN, Number.POSITIVE_INFINITY])(
+      'refuses the limit %s without sending it',
+      async (limit) => {
+        await expect(businesses.nearest(2, CENTRE, limit)).rejects.toThrow(RangeError);
+      },
+    );
   });
 });

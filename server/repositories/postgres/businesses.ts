@@ -22,31 +22,38 @@ const TIE_ROWS = 8;
 /** Distances this close count as tied when deciding whether enough rows were read. */
 const tieMargin = (metres: number) => metres * 1e-7 + 1e-3;
 
-const HERE = 'ST_SetSRID(ST_MakePoint($2, $3), 4326)::geography';
+/** Where the distances are measured from: a geography value (see `pointText`). */
+const HERE = '$2::geography';
 
 // One statement, so one round trip:
-// - the still businesses of the subcategory nearest first (`sphere`: their distance on this
-//   database's sphere), by KNN ordering on the (subcategory_id, place) GiST index, which reads
-//   the subcategory's entries only and stops after `$4` rows. Moving businesses are left out:
-//   their stored place is not where they are;
+// - the `read` still businesses of the subcategory nearest first (`sphere`: their distance on
+//   this database's sphere), by KNN ordering on the (subcategory_id, place) GiST index, which
+//   reads the subcategory's entries only and stops after that many rows. Moving businesses are
+//   left out: their stored place is not where they are;
 // - the moving businesses of the subcategory, with their tracks, whose track's area comes
-//   within the farthest of those (all of them when fewer than `$5` were found). The area's
+//   within the farthest of those (all of them when fewer than `$3` were found). The area's
 //   edges are great circles, and a track along one of its parallels lies up to R·Δλ²/16 outside
 //   (Δλ its width in radians), so twice that is allowed for.
-const NEAREST = `WITH still AS (
+// The statement keeps its plan on a connection after the first few calls only if that plan
+// is priced no dearer than one made for the values: so the count read is written into the
+// text (a whole number this code chose; with an unknown LIMIT the planner prices the kept plan
+// as reading a tenth of the subcategory) and the point is sent as one geography value (made
+// from two numbers in SQL it was priced per row). Otherwise every call was planned anew, which
+// took as long as running it.
+const nearestStatement = (read: number) => `WITH still AS (
     SELECT ${COLUMNS}, NULL::text AS path, NULL::float8 AS speed_mps,
       ST_Distance(b.place, ${HERE}, false) AS sphere
     FROM businesses b
     WHERE b.subcategory_id = $1
       AND NOT EXISTS (SELECT 1 FROM business_tracks t WHERE t.business_id = b.id)
     ORDER BY b.place <-> ${HERE}
-    LIMIT $4)
+    LIMIT ${read})
   SELECT * FROM still
   UNION ALL
   SELECT ${COLUMNS}, t.path, t.speed_mps, NULL
   FROM business_tracks t JOIN businesses b ON b.id = t.business_id
   WHERE b.subcategory_id = $1
-    AND (t.area IS NULL OR (SELECT count(*) FROM still) < $5 OR ST_DWithin(t.area, ${HERE},
+    AND (t.area IS NULL OR (SELECT count(*) FROM still) < $3 OR ST_DWithin(t.area, ${HERE},
       (SELECT max(sphere) FROM still) * (1 + 1e-6) + 1
         + 6371008.8 * radians(ST_XMax(t.area::geometry) - ST_XMin(t.area::geometry)) ^ 2 / 8,
       false))`;
@@ -88,15 +95,17 @@ export class PostgresBusinessRepository extends PostgresStore implements Busines
     from: LatLng,
     limit = NEAREST_LIMIT,
   ): Promise<NearbyBusiness[]> {
+    if (!Number.isSafeInteger(limit) || limit < 0) {
+      throw new RangeError(`The limit must be a whole number of 0 or more, not ${limit}`);
+    }
     for (let read = limit + TIE_ROWS; ; read *= 2) {
-      // Prepared once per connection: its plan is the same whatever the values, and planning
-      // it anew took half as long as running it, at a million businesses.
+      // Prepared once per connection and count read; each keeps its plan after a few calls.
       const { rows } = await this.db.query<
         BusinessRecord & TrackColumns & { sphere: number | null }
       >({
-        name: 'businesses-nearest',
-        text: NEAREST,
-        values: [subcategoryId, from.longitude, from.latitude, read, limit],
+        name: `businesses-nearest-${read}`,
+        text: nearestStatement(read),
+        values: [subcategoryId, pointText(from), limit],
       });
       const now = this.clock.now();
       const still: NearbyBusiness[] = [];
@@ -127,6 +136,11 @@ export class PostgresBusinessRepository extends PostgresStore implements Busines
     this.walkers.set(id, { path, speedMps, walker });
     return walker;
   }
+}
+
+/** A position as PostGIS reads a geography: the shortest text of each number reads back exactly. */
+function pointText({ latitude, longitude }: LatLng): string {
+  return `SRID=4326;POINT(${longitude} ${latitude})`;
 }
 
 function measured(record: BusinessRecord, from: LatLng): NearbyBusiness {

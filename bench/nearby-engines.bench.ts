@@ -171,6 +171,7 @@ try {
   for (const text of ['a', 'pharmacy', 'zzq', '🍰'])
     await new PostgresCatalogueRepository(recording).search(text);
   for (const { text, values } of sent) await showPlan(pool, text, values);
+  sent.length = 0;
 
   const [lite = [], knn = []] = await timeNearest([sqlite, postgres]);
   const scanClient = await pool.connect();
@@ -190,6 +191,7 @@ try {
   scanClient.release(true);
   figure('SQLite nearest through the repository', lite);
   const ours = figure('PostgreSQL nearest through the repository', knn);
+  await showSlowest(knn, new PostgresBusinessRepository(recording, clock), sent);
   const scan = figure('PostgreSQL full scan (no index, one worker)', scanned);
   console.log(
     `PostgreSQL speed-up (p50 full scan / p50 repository): ${(scan.p50 / ours.p50).toFixed(0)}× (limit ≥ ${LIMITS.speedUp}×); p99 limit ${LIMITS.postgresP99} ms; the same records in the same order on both engines: ${await sameNearest(sqlite, postgres, 200)}/200`,
@@ -258,12 +260,45 @@ async function copyInto(pool: Queryable) {
   );
 }
 
-/** The plan a statement runs with, as EXPLAIN ANALYZE tells it, on one line. */
-async function showPlan(pool: Queryable, text: string, values: unknown[]) {
-  const plan = await pool.query<{ 'QUERY PLAN': string }>(
-    `EXPLAIN (ANALYZE, COSTS OFF, TIMING OFF, SUMMARY OFF) ${text}`,
-    values,
-  );
+/**
+ * The slowest questions of a timed run asked again (whether they are slow in themselves or were
+ * held up by the machine), and where the slowest spends its time: the server's own figures for
+ * its statements against the time through the repository.
+ */
+async function showSlowest(
+  durations: number[],
+  businesses: BusinessRepository,
+  sent: { text: string; values: unknown[] }[],
+) {
+  const slowest = [...durations.keys()]
+    .sort((a, b) => (durations[b] ?? 0) - (durations[a] ?? 0))
+    .slice(0, 5);
+  console.log('PostgreSQL, the slowest questions asked again (ms, first run, then 5 more):');
+  for (const index of slowest) {
+    const q = questions[index];
+    if (!q) continue;
+    const again = await timeAwaited(5, () => businesses.nearest(q.sub, q.at));
+    console.log(
+      `  ${durations[index]?.toFixed(2)} → ${again.map((d) => d.toFixed(2)).join(' ')}: subcategory ${q.sub} at ${q.at.latitude.toFixed(4)}, ${q.at.longitude.toFixed(4)}`,
+    );
+  }
+  const q = questions[slowest[0] ?? 0];
+  if (!q) return;
+  sent.length = 0;
+  await businesses.nearest(q.sub, q.at);
+  for (const { text, values } of sent) {
+    await showPlan(pool, text, values, 'ANALYZE, BUFFERS, COSTS OFF');
+  }
+}
+
+/** The plan a statement runs with, as EXPLAIN tells it with `options`, a line a step. */
+async function showPlan(
+  pool: Queryable,
+  text: string,
+  values: unknown[],
+  options = 'ANALYZE, COSTS OFF, TIMING OFF, SUMMARY OFF',
+) {
+  const plan = await pool.query<{ 'QUERY PLAN': string }>(`EXPLAIN (${options}) ${text}`, values);
   const statement = text.replace(/\s+/g, ' ').slice(0, 70);
   console.log(`PostgreSQL plan of "${statement}…" ${JSON.stringify(values).slice(0, 60)}`);
   for (const row of plan.rows) console.log(`    ${row['QUERY PLAN']}`);

@@ -1,9 +1,10 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { createRef } from 'react';
 import { describe, expect, it } from 'vitest';
 
 import { MemoryDiagnosticLog } from '../../ports/log/fake';
 import type { ChatMessage } from './chat_message';
-import { type DeliverySource, MessageList } from './message_list';
+import { type DeliverySource, MessageList, type MessageListHandle } from './message_list';
 import type { DeliveryState } from './outbox';
 
 /** A delivery source whose states a test sets, telling its listeners as the outbox does. */
@@ -120,11 +121,13 @@ function renderList(shown: readonly ChatMessage[], onReachTop = () => {}) {
     onReachTop,
     afterPaint: (task: () => void) => void afterPaint.push(task),
   };
-  const view = render(<MessageList messages={shown} {...props} />);
+  const handle = createRef<MessageListHandle>();
+  const view = render(<MessageList ref={handle} messages={shown} {...props} />);
   return {
+    scrollToEnd: () => act(() => void handle.current?.scrollToEnd()),
     afterFirstFrame: () => act(() => afterPaint.splice(0).forEach((task) => task())),
     rerender: (next: readonly ChatMessage[]) =>
-      view.rerender(<MessageList messages={next} {...props} />),
+      view.rerender(<MessageList ref={handle} messages={next} {...props} />),
   };
 }
 
@@ -148,6 +151,10 @@ describe('the rows the message list draws', () => {
     expect(asked).toBe(0);
     act(() => scrollTo(300));
     expect(asked).toBe(1);
+
+    // Taken back to the end (a send, a tap on the field), the rows far above it go.
+    list.scrollToEnd();
+    expect(drawnTexts()).toEqual(messages(61, 100).map((m) => m.message_content));
   });
 
   it.each([

@@ -272,6 +272,9 @@ export const MessageList = memo(
         if (!element || messages.length === 0) return null;
         const extent = element.scrollHeight - element.clientHeight;
         element.scrollTop = 0;
+        // Back at the end, the rows drawn far above it while the user read back are dropped:
+        // the rows a long read leaves stay bounded, and the view at the end does not move.
+        if (latest.current.drawn > MORE_ROWS) setDrawn(MORE_ROWS);
         return extent;
       },
     }));

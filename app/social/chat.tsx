@@ -273,6 +273,17 @@ const ChatMessages = memo(
   }),
 );
 
+/** What an empty conversation shows over its list, until the first message. */
+function Greeting({ name }: { name: string }) {
+  return (
+    <div className="cv-greeting">
+      <PlainIcon name="wavingHand" />
+      <p className="cv-greeting-title">{name ? 'Say hello to ' + name : 'Say hello'}</p>
+      <p className="cv-greeting-text">Your first message starts the conversation.</p>
+    </div>
+  );
+}
+
 /** An own message the outbox still holds, as its bubble shows it. */
 function waitingBubble(entry: OutboxEntry): ChatMessage {
   return {
@@ -350,6 +361,7 @@ export function ConversationWarmUp() {
         log={NO_LOG}
         now={warmNow}
       />
+      <Greeting name="" />
       <InputBar onSend={() => false} onTap={noop} onTyping={noop} />
     </div>
   );
@@ -778,13 +790,7 @@ export function MyAppStatefulWidget(props: ChatProps) {
               />
               {messages.length === 0 ? (
                 // Over the empty list, which stays for the first message to arrive in.
-                <div className="cv-greeting">
-                  <PlainIcon name="wavingHand" />
-                  <p className="cv-greeting-title">
-                    {args.partnerName ? 'Say hello to ' + args.partnerName : 'Say hello'}
-                  </p>
-                  <p className="cv-greeting-text">Your first message starts the conversation.</p>
-                </div>
+                <Greeting name={args.partnerName} />
               ) : null}
             </>
           )}

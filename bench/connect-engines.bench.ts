@@ -133,9 +133,13 @@ try {
   );
   // Counts what each question costs PostgreSQL, to tell where the slow ones go.
   const cost = { trips: 0, rows: 0 };
+  const statements = new Map<string, number[]>();
   const counted: Queryable = {
     query: (async (config: pg.QueryConfig) => {
+      const started = performance.now();
       const result = await pool.query(config);
+      const name = config.name ?? 'unnamed';
+      statements.set(name, [...(statements.get(name) ?? []), performance.now() - started]);
       cost.trips++;
       cost.rows += result.rows.length;
       return result;
@@ -143,15 +147,26 @@ try {
   };
   const postgres = new PostgresPeopleRepository(counted, grid);
 
-  // Where people are sparse, the read a coarse grid cannot do by its cells.
+  // Where people are sparse, the read a coarse grid cannot do by its cells; as the repository's
+  // prepared statement runs it after its first few runs, whatever the values.
   const sparse = offsetMetres(centre, 0, 150_000);
-  const plan = await pool.query<{ 'QUERY PLAN': string }>(
-    `EXPLAIN (ANALYZE, BUFFERS, COSTS OFF) ${PEOPLE_WITHIN_REACH}`,
-    [sparse.latitude, sparse.longitude, viewer.id, 1, NEARBY_LIMIT, 752, 50_376],
-  );
-  console.log(
-    `PostgreSQL plan, 150 km out: ${plan.rows.map((row) => row['QUERY PLAN'].trim()).join(' / ')}`,
-  );
+  const client = await pool.connect();
+  try {
+    await client.query(
+      `PREPARE within_reach (float8, float8, bigint, int, int, float8, float8) AS
+       ${PEOPLE_WITHIN_REACH}`,
+    );
+    await client.query('SET plan_cache_mode = force_generic_plan');
+    const plan = await client.query<{ 'QUERY PLAN': string }>(
+      `EXPLAIN (ANALYZE, BUFFERS, COSTS OFF) EXECUTE within_reach
+       (${sparse.latitude}, ${sparse.longitude}, ${viewer.id}, 1, ${NEARBY_LIMIT}, 752, 50376)`,
+    );
+    console.log(
+      `PostgreSQL plan, 150 km out: ${plan.rows.map((row) => row['QUERY PLAN'].trim()).join(' / ')}`,
+    );
+  } finally {
+    client.release(true);
+  }
 
   // Warm both, then time them interleaved in blocks, so neither gets a quieter machine.
   for (const at of questions.slice(0, BLOCK)) {
@@ -186,6 +201,7 @@ try {
   const liteP99 = figure(`SQLite, nearest ${NEARBY_LIMIT} on a ${grid} m grid`, lite);
   const pgP99 = figure(`PostgreSQL, nearest ${NEARBY_LIMIT} on a ${grid} m grid`, pg);
   describeTail(pg, costs);
+  for (const [name, times] of statements) figure(`PostgreSQL, statement ${name}`, times);
   const ok = liteP99 <= LIMIT_P99_MS && pgP99 <= LIMIT_P99_MS;
   console.log(
     `Same ${NEARBY_LIMIT} people in the same order on both engines: ${same}/${COMPARED}; ` +

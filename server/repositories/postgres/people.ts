@@ -42,12 +42,11 @@ interface CandidateRow {
  * is also the reach when fewer than `$5` are found. Distances are on the sphere, as the app's.
  */
 export const PEOPLE_WITHIN_REACH = `
-  WITH p AS (SELECT ST_SetSRID(ST_MakePoint($2, $1), 4326)::geography AS at),
-  hidden AS (SELECT blocked_id AS id FROM blocks WHERE blocker_id = $3
+  WITH hidden AS (SELECT blocked_id AS id FROM blocks WHERE blocker_id = $3
              UNION ALL SELECT blocker_id FROM blocks WHERE blocked_id = $3),
   nearest AS (
     SELECT ST_Distance(u.cell, p.at, false) AS metres
-    FROM users u, p
+    FROM users u, (SELECT ST_SetSRID(ST_MakePoint($2, $1), 4326)::geography AS at) p
     WHERE u.cell IS NOT NULL
       AND u.id <> $3 AND u.visibility = 0 AND u.display IN (0, $4)
       AND u.id NOT IN (SELECT id FROM hidden)
@@ -57,7 +56,7 @@ export const PEOPLE_WITHIN_REACH = `
     SELECT CASE WHEN count(*) < $5 THEN $7::float8 ELSE least(max(metres) + $6, $7) END AS metres
     FROM nearest)
   SELECT u.id, u.name, u.image, u.seen_at, u.cell_latitude, u.cell_longitude
-  FROM users u, p
+  FROM users u, (SELECT ST_SetSRID(ST_MakePoint($2, $1), 4326)::geography AS at) p
   WHERE u.cell IS NOT NULL
     AND ST_DWithin(u.cell, p.at, (SELECT metres FROM reach), false)
     AND u.id <> $3 AND u.visibility = 0 AND u.display IN (0, $4)

@@ -21,8 +21,9 @@ import { benchPostgres, endWithoutPostgres } from './postgres-side';
 /**
  * People nearby (connect.php's query) at 1,000,000 users, both engines side by side on the same
  * rows, through each engine's repository on the default grid: SQLite by its R*Tree of cells,
- * PostgreSQL (a throwaway server) by KNN on the GiST index of the stored cells. Half the people
- * live within `INNER_KM` of the demo centre, the rest over a disc of `RADIUS_KM`.
+ * PostgreSQL (a throwaway server) by the GiST index of the stored cells. Half the people live
+ * within `INNER_KM` of the demo centre, the rest over a disc of `RADIUS_KM`. For PostgreSQL's
+ * slowest 1 % it tells the round trips, rows read and distance from the centre.
  * Limit: p99 ≤ 10 ms on each engine.
  */
 const USERS = Number(process.env.BENCH_USERS ?? 1_000_000);
@@ -147,25 +148,23 @@ try {
   };
   const postgres = new PostgresPeopleRepository(counted, grid);
 
-  // Where people are sparse, the read a coarse grid cannot do by its cells; as the repository's
-  // prepared statement runs it after its first few runs, whatever the values.
+  // Where people are sparse, the wider read (the nearest cells hold too few), on a connection
+  // that has run it before.
   const sparse = offsetMetres(centre, 0, 150_000);
   const client = await pool.connect();
   try {
-    await client.query(
-      `PREPARE within_reach (float8, float8, bigint, int, int, float8, float8) AS
-       ${PEOPLE_WITHIN_REACH}`,
-    );
-    await client.query('SET plan_cache_mode = force_generic_plan');
-    const plan = await client.query<{ 'QUERY PLAN': string }>(
-      `EXPLAIN (ANALYZE, BUFFERS, COSTS OFF) EXECUTE within_reach
-       (${sparse.latitude}, ${sparse.longitude}, ${viewer.id}, 1, ${NEARBY_LIMIT}, 752, 50376)`,
-    );
-    console.log(
-      `PostgreSQL plan, 150 km out: ${plan.rows.map((row) => row['QUERY PLAN'].trim()).join(' / ')}`,
-    );
+    for (const analyze of [false, true]) {
+      const plan = await client.query<{ 'QUERY PLAN': string }>(
+        `EXPLAIN (ANALYZE ${analyze}, BUFFERS ${analyze}, COSTS OFF) ${PEOPLE_WITHIN_REACH}`,
+        [sparse.latitude, sparse.longitude, viewer.id, 1, NEARBY_LIMIT, 752, 50_376],
+      );
+      if (analyze) {
+        const lines = plan.rows.map((row) => row['QUERY PLAN'].trim());
+        console.log(`PostgreSQL plan, 150 km out: ${lines.join(' / ')}`);
+      }
+    }
   } finally {
-    client.release(true);
+    client.release();
   }
 
   // Warm both, then time them interleaved in blocks, so neither gets a quieter machine.

@@ -43,7 +43,7 @@ interface CandidateRow {
  */
 export const PEOPLE_WITHIN_REACH = `
   WITH hidden AS (SELECT blocked_id AS id FROM blocks WHERE blocker_id = $3
-             UNION ALL SELECT blocker_id FROM blocks WHERE blocked_id = $3),
+                  UNION ALL SELECT blocker_id FROM blocks WHERE blocked_id = $3),
   nearest AS (
     SELECT ST_Distance(u.cell, p.at, false) AS metres
     FROM users u, (SELECT ST_SetSRID(ST_MakePoint($2, $1), 4326)::geography AS at) p

@@ -22,6 +22,9 @@ import { PostgresStore, type Queryable } from './queryable';
  */
 const ROUNDING_M = 1;
 
+/** Sparse areas remembered at most; the one remembered longest ago is forgotten first. */
+const SPARSE_TILES_KEPT = 4_096;
+
 /** Degrees a cell's box is widened by, for the index's rounded boxes (well under a metre). */
 const BOX_MARGIN_DEGREES = 1e-5;
 
@@ -85,6 +88,11 @@ export const PEOPLE_IN_BOXES = `
 export class PostgresPeopleRepository extends PostgresStore implements PeopleRepository {
   /** How far a person's distance on the grid may lie from the distance to their stored cell. */
   private readonly reach: number;
+  /**
+   * Tiles where the cells within the reach lately held too few: there the wider read comes
+   * first, saving a round trip. Either read gives the same answer.
+   */
+  private readonly sparseTiles = new Set<string>();
 
   constructor(
     db: Queryable,
@@ -122,15 +130,27 @@ export class PostgresPeopleRepository extends PostgresStore implements PeopleRep
   /**
    * Reads people by their stored cells and ranks them by the distance to their cells of the
    * grid: on a coarse grid first by the few cells nearest, then, where those hold too few, by
-   * how far the `limit` nearest stored cells reach; one round trip each.
+   * how far the `limit` nearest stored cells reach; one round trip each, and where the nearest
+   * cells lately held too few, the wider read alone.
    */
   async nearest(viewer: PersonRecord, from: LatLng, limit = NEARBY_LIMIT): Promise<NearbyPerson[]> {
     if (limit <= 0) return [];
-    if (this.reach > 0) {
+    const tile = tileOf(from);
+    if (this.reach > 0 && !this.sparseTiles.has(tile)) {
       const found = await this.nearestByCells(viewer, from, limit);
       if (found) return found;
+      this.sparseTiles.add(tile);
+      const oldest = this.sparseTiles.values().next();
+      if (this.sparseTiles.size > SPARSE_TILES_KEPT && !oldest.done) {
+        this.sparseTiles.delete(oldest.value);
+      }
     }
-    return this.nearestWithinReach(viewer, from, limit);
+    const found = await this.nearestWithinReach(viewer, from, limit);
+    // The cells within the reach would have held them: read those first here again.
+    if (found.length === limit && (found.at(-1)?.distanceMetres ?? Infinity) <= this.reach) {
+      this.sparseTiles.delete(tile);
+    }
+    return found;
   }
 
   /**
@@ -206,6 +226,11 @@ export class PostgresPeopleRepository extends PostgresStore implements PeopleRep
       distanceMetres: haversineMetres(from, middle),
     };
   }
+}
+
+/** The tile of a tenth of a degree each way that holds `at`. */
+function tileOf(at: LatLng): string {
+  return `${Math.floor(at.latitude * 10)},${Math.floor(at.longitude * 10)}`;
 }
 
 /** The boxes of `cells`, widened a little, as the four arrays `PEOPLE_IN_BOXES` takes. */

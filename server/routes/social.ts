@@ -213,15 +213,17 @@ function routes(scope: FastifyInstance, settings: ServerSettings) {
 
   /**
    * The user a request names as its partner ("uid"), if the viewer may reach them: never when
-   * either has blocked the other.
+   * either has blocked the other (`blocksChecked` when the caller has just looked).
    */
   const partnerOf = async (
     viewer: PersonRecord,
     text: string,
+    blocksChecked = false,
   ): Promise<PersonRecord | undefined> => {
     const partnerId = recordId(text);
     const partner = partnerId === undefined ? undefined : await people.person(partnerId);
-    if (!partner || (await safety.blockedEitherWay(viewer.id, partner.id))) return undefined;
+    if (!partner) return undefined;
+    if (!blocksChecked && (await safety.blockedEitherWay(viewer.id, partner.id))) return undefined;
     return maySee(viewer, partner) || (await chat.haveConversation(viewer.id, partner.id))
       ? partner
       : undefined;
@@ -359,7 +361,7 @@ function routes(scope: FastifyInstance, settings: ServerSettings) {
       if (named !== undefined && (await safety.blockedEitherWay(viewer.id, named))) {
         throw new Refusal(403, BLOCKED_MESSAGE);
       }
-      const partner = await partnerOf(viewer, uid);
+      const partner = await partnerOf(viewer, uid, named !== undefined);
       if (!partner) throw new Refusal(404, 'This user cannot be found');
       await dailyShare(viewer, text);
 

@@ -21,6 +21,7 @@ import { LIFTED_LIMITS, startBackendProcess } from './load';
 const PAIRS = 10;
 const WARM_UP_PER_PAIR = 3;
 const MESSAGES = 500;
+const STATS_DELAY_MS = 1500;
 
 process.env.PASSWORD_HASH_LOG2N = '10';
 const postgres = await startPostgres({
@@ -69,7 +70,9 @@ try {
   const before = await transactions();
   const first = n;
   while (n < first + MESSAGES) await send();
-  // This probe's own statements (the count above and the read below) are left out by role:
+  // A busy session reports its counts at most once a second.
+  await new Promise((resolve) => setTimeout(resolve, STATS_DELAY_MS));
+  // This probe's own statements (the counts of transactions and the read below) are left out:
   // they are the only ones naming pg_stat.
   const after = await transactions();
   const statements = await pool.query<{ calls: number; query: string }>(
@@ -82,7 +85,7 @@ try {
   const total = statements.rows.reduce((sum, row) => sum + row.calls, 0);
   console.log(`  messages sent one at a time by ${PAIRS} pairs: ${MESSAGES}`);
   console.log(`  statements per message: ${(total / MESSAGES).toFixed(2)}`);
-  // The probe's two counts of pg_stat_database are transactions of their own.
+  // The probe's first count of pg_stat_database is a transaction of its own.
   console.log(`  transactions per message: ${((after - before - 1) / MESSAGES).toFixed(2)}`);
   for (const row of statements.rows) {
     const text = row.query.replace(/\s+/g, ' ').slice(0, 140);

@@ -66,17 +66,19 @@ try {
          WHERE datname = current_database()`,
       )
     ).rows[0]?.committed ?? 0;
+  // A busy session reports its counts at most once a second: the warm-up's are in first.
+  const settle = () => new Promise((resolve) => setTimeout(resolve, STATS_DELAY_MS));
+  await settle();
   await pool.query('SELECT pg_stat_statements_reset()');
   const before = await transactions();
   const first = n;
   while (n < first + MESSAGES) await send();
-  // A busy session reports its counts at most once a second.
-  await new Promise((resolve) => setTimeout(resolve, STATS_DELAY_MS));
+  await settle();
   // This probe's own statements (the counts of transactions and the read below) are left out:
   // they are the only ones naming pg_stat.
   const after = await transactions();
-  const statements = await pool.query<{ calls: number; query: string }>(
-    `SELECT calls::integer AS calls, query FROM pg_stat_statements
+  const statements = await pool.query<{ calls: number; query: string; ms: number }>(
+    `SELECT calls::integer AS calls, query, mean_exec_time AS ms FROM pg_stat_statements
      WHERE dbid = (SELECT oid FROM pg_database WHERE datname = current_database())
        AND query NOT LIKE '%pg_stat%'
      ORDER BY calls DESC, query`,
@@ -84,12 +86,16 @@ try {
   for (const stream of streams) stream.close();
   const total = statements.rows.reduce((sum, row) => sum + row.calls, 0);
   console.log(`  messages sent one at a time by ${PAIRS} pairs: ${MESSAGES}`);
-  console.log(`  statements per message: ${(total / MESSAGES).toFixed(2)}`);
+  const busy = statements.rows.reduce((sum, row) => sum + row.calls * row.ms, 0);
+  console.log(
+    `  statements per message: ${(total / MESSAGES).toFixed(2)}, ` +
+      `running ${(busy / MESSAGES).toFixed(3)} ms in the server`,
+  );
   // The probe's first count of pg_stat_database is a transaction of its own.
   console.log(`  transactions per message: ${((after - before - 1) / MESSAGES).toFixed(2)}`);
   for (const row of statements.rows) {
     const text = row.query.replace(/\s+/g, ' ').slice(0, 140);
-    console.log(`    ${(row.calls / MESSAGES).toFixed(2)} × ${text}`);
+    console.log(`    ${(row.calls / MESSAGES).toFixed(2)} × (${row.ms.toFixed(3)} ms) ${text}`);
   }
 } finally {
   await backend?.stop();

@@ -12,11 +12,15 @@ import type { UnitOfWork } from '../repositories/unit-of-work';
 /** Most message ids one receipt names; more make several receipts. */
 export const RECEIPT_MAX_MESSAGES = 100;
 
-/** Sends a push to every open stream of a user, with its event id when it is stored. */
+/**
+ * Sends a push to every open stream of a user, with its event id when it is stored; `tokens`,
+ * the user's devices when the caller has just looked them up.
+ */
 export type StreamSend = (
   userId: number,
   message: PushMessage,
   eventId?: number,
+  tokens?: readonly string[],
 ) => Promise<unknown>;
 
 /** The two pushes of a new message, made from the stored message and each user's event id. */
@@ -37,9 +41,14 @@ export class ChatLive {
 
   /**
    * Stores a message; a new one becomes an event of its recipient and one of its sender (for
-   * the sender's other devices). A repeat or conflict sends nothing.
+   * the sender's other devices). A repeat or conflict sends nothing. `senderTokens` are the
+   * sender's devices, when the caller has just looked them up.
    */
-  async store(message: NewMessage, pushes: MessagePushes): Promise<StoreResult> {
+  async store(
+    message: NewMessage,
+    pushes: MessagePushes,
+    senderTokens?: readonly string[],
+  ): Promise<StoreResult> {
     const { result, sent } = await this.unitOfWork(async (tx) => {
       const result = await tx.chat.store(message);
       if (result.outcome !== 'stored') return { result, sent: [] };
@@ -61,7 +70,7 @@ export class ChatLive {
       ]);
       return { result, sent };
     });
-    await this.deliver(sent);
+    await this.deliver(sent, new Map(senderTokens && [[message.senderId, senderTokens]]));
     return result;
   }
 
@@ -92,8 +101,11 @@ export class ChatLive {
     });
   }
 
-  private async deliver(events: ChatEvent[]) {
-    for (const event of events) await this.send(event.userId, event.message, event.id);
+  /** Sends each of `events`, to the devices `tokens` names for its user where it names any. */
+  private async deliver(events: ChatEvent[], tokens = new Map<number, readonly string[]>()) {
+    for (const event of events) {
+      await this.send(event.userId, event.message, event.id, tokens.get(event.userId));
+    }
   }
 }
 

@@ -19,9 +19,15 @@ import {
 export interface PushService {
   /**
    * Sends a message to every connected device of a user, on whichever instance its streams
-   * are, numbered `eventId` when it is a stored chat event.
+   * are, numbered `eventId` when it is a stored chat event. `tokens` are the user's devices
+   * when the caller has just looked them up.
    */
-  send(userId: number, message: PushMessage, eventId?: number): Promise<void>;
+  send(
+    userId: number,
+    message: PushMessage,
+    eventId?: number,
+    tokens?: readonly string[],
+  ): Promise<void>;
   /** The device of `token` belongs to `userId` from now on (each chat message carries it). */
   bind(token: string, userId: number): Promise<void>;
   /** Records a token a device reported; a known token keeps its user. */
@@ -99,8 +105,8 @@ export default fp(
       }),
       // The user's tokens are looked up once, here, rather than by every instance the push
       // reaches; a user without any has no stream to reach.
-      send: async (userId, message, eventId) => {
-        const userTokens = await tokens.tokensOf(userId);
+      send: async (userId, message, eventId, known) => {
+        const userTokens = known ? [...known] : await tokens.tokensOf(userId);
         if (userTokens.length === 0) return;
         await bus.publish({
           kind: 'push',

@@ -228,10 +228,9 @@ try {
     console.log(`    two instances / one this round: ${(two / one).toFixed(2)}×`);
   }
   const ratio = median(ratios);
-  console.log(
-    `  median of ${ROUNDS} rounds: one instance ${median(ones).toFixed(0)} messages/s, ` +
-      `two ${median(twos).toFixed(0)} messages/s`,
-  );
+  // One figure a line, so each keeps a name of its own where runs are compared.
+  console.log(`  one instance, median of ${ROUNDS} rounds: ${median(ones).toFixed(0)} messages/s`);
+  console.log(`  two instances, median of ${ROUNDS} rounds: ${median(twos).toFixed(0)} messages/s`);
   const stored = await pool.query<{ count: number }>(
     'SELECT count(*)::integer AS count FROM messages',
   );

@@ -27,23 +27,19 @@ const TAKE_IDS = `INSERT INTO chat_event_counters (user_id, last_id)
   RETURNING user_id, last_id`;
 
 /**
- * Adds events (`$1`-`$5`, a column each) and drops their users' events past the bounds, in one
- * statement: per user (`$6`), those up to `$7` (past the count), and when `$8` is set those older
- * than it among the oldest `$9`.
+ * Adds events of user `$1` (`$2`-`$5`, a column each) and drops the user's events past the
+ * bounds, in one statement: those up to `$6` (past the count), and when `$7` is set those older
+ * than it among the oldest `$8`. One user a statement, so each delete is a range of the user's
+ * index, whatever the table holds.
  */
-const INSERT_AND_PRUNE = `WITH bounds AS (
-    SELECT * FROM unnest($6::bigint[], $7::bigint[], $8::bigint[])
-      AS bounds(user_id, drop_through, aged_before)
-  ), dropped AS (
-    DELETE FROM chat_events e USING bounds b WHERE e.user_id = b.user_id AND e.id <= b.drop_through
+const INSERT_AND_PRUNE = `WITH dropped AS (
+    DELETE FROM chat_events WHERE user_id = $1 AND id <= $6
   ), aged AS (
-    DELETE FROM chat_events e USING bounds b
-    WHERE e.user_id = b.user_id AND e.at < b.aged_before AND e.id IN (
-      SELECT id FROM chat_events WHERE user_id = b.user_id AND id > b.drop_through
-      ORDER BY id LIMIT $9)
+    DELETE FROM chat_events WHERE user_id = $1 AND at < $7 AND id IN (
+      SELECT id FROM chat_events WHERE user_id = $1 AND id > $6 ORDER BY id LIMIT $8)
   )
   INSERT INTO chat_events (user_id, id, at, message_id, payload)
-  SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::bigint[], $4::bigint[], $5::text[])`;
+  SELECT $1, * FROM unnest($2::bigint[], $3::bigint[], $4::bigint[], $5::text[])`;
 
 /** Each user's bounds for `INSERT_AND_PRUNE` after `appended`: the newest id and age cutoff. */
 function boundsOf(appended: { userId: number; id: number; at: number }[], limits: ReplayLimits) {
@@ -86,7 +82,8 @@ export class PostgresChatEvents extends PostgresStore implements ChatEvents {
   /**
    * The counters' rows stay locked from taking the ids until the events are in, so one user's
    * appends (from any instance) follow one another: ids are committed in order, and a replay
-   * that reads the counter finds every event up to it. Two statements, whatever the count.
+   * that reads the counter finds every event up to it. One statement takes every id, and one a
+   * user inserts its events.
    */
   appendEach(events: readonly NewEvent[]): Promise<ChatEvent[]> {
     if (events.length === 0) return Promise.resolve([]);
@@ -117,17 +114,19 @@ export class PostgresChatEvents extends PostgresStore implements ChatEvents {
       const kept = appended.filter(
         (each) => each.id > (bounds.get(each.userId)?.dropThrough ?? -Infinity),
       );
-      await db.query(INSERT_AND_PRUNE, [
-        kept.map((each) => each.userId),
-        kept.map((each) => each.id),
-        kept.map((each) => each.at),
-        kept.map((each) => each.messageId ?? null),
-        kept.map((each) => JSON.stringify(each.stored)),
-        [...bounds.keys()],
-        [...bounds.values()].map((bound) => bound.dropThrough),
-        [...bounds.values()].map((bound) => bound.agedBefore),
-        4 * AGED_EVERY,
-      ]);
+      for (const [userId, bound] of bounds) {
+        const own = kept.filter((each) => each.userId === userId);
+        await db.query(INSERT_AND_PRUNE, [
+          userId,
+          own.map((each) => each.id),
+          own.map((each) => each.at),
+          own.map((each) => each.messageId ?? null),
+          own.map((each) => JSON.stringify(each.stored)),
+          bound.dropThrough,
+          bound.agedBefore,
+          4 * AGED_EVERY,
+        ]);
+      }
       const answers: ChatEvent[] = [];
       for (const { place, userId, id, message } of appended)
         answers[place] = { userId, id, message };

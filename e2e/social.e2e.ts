@@ -202,14 +202,29 @@ describe('social', () => {
     // The start is still there, a few scrolls away: each scroll up brings the page before.
     const messages = efua.page.getByRole('list', { name: 'Messages' });
     const start = messages.getByText('Line 1', { exact: true });
-    const scrollTop = () => messages.evaluate((list) => list.parentElement?.scrollTop ?? 0);
-    // The page before comes in above what is shown: the view stays where it was, not at the top.
-    await messages.evaluate((list) => list.parentElement?.scrollTo({ top: 0 }));
-    await messages.getByText('Line 550', { exact: true }).waitFor({ state: 'attached' });
-    await expect.poll(scrollTop).toBeGreaterThan(1_000);
-    await expect(messages.getByText('Line 551', { exact: true }).isVisible()).resolves.toBe(true);
+    // How far the view is below the top of what is drawn, and a scroll to that top.
+    const belowTop = () =>
+      messages.evaluate((list) => {
+        const view = list.parentElement?.getBoundingClientRect().top ?? 0;
+        return view - list.getBoundingClientRect().top;
+      });
+    const toTop = () =>
+      messages.evaluate((list) => list.parentElement?.scrollTo({ top: -list.scrollHeight }));
+    // Rows and then the page before come in above what is shown: the view stays on the row it
+    // was scrolled to, not at the new top.
+    const before = messages.getByText('Line 550', { exact: true });
+    let shownTop = '';
+    for (let scroll = 0; scroll < 10 && (await before.count()) === 0; scroll++) {
+      await toTop();
+      shownTop =
+        (await messages.getByRole('listitem').first().locator('p').first().textContent()) ?? '';
+      await efua.page.waitForTimeout(300);
+    }
+    await before.waitFor({ state: 'attached' });
+    await expect.poll(belowTop).toBeGreaterThan(1_000);
+    await expect(messages.getByText(shownTop, { exact: true }).isVisible()).resolves.toBe(true);
     for (let scroll = 0; scroll < 30 && !(await start.isVisible()); scroll++) {
-      await messages.evaluate((list) => list.parentElement?.scrollTo({ top: 0 }));
+      await toTop();
       await efua.page.waitForTimeout(150);
     }
     await start.waitFor();

@@ -273,6 +273,17 @@ const ChatMessages = memo(
   }),
 );
 
+/** What an empty conversation shows over its list, until the first message. */
+function Greeting({ name }: { name: string }) {
+  return (
+    <div className="cv-greeting">
+      <PlainIcon name="wavingHand" />
+      <p className="cv-greeting-title">{name ? 'Say hello to ' + name : 'Say hello'}</p>
+      <p className="cv-greeting-text">Your first message starts the conversation.</p>
+    </div>
+  );
+}
+
 /** An own message the outbox still holds, as its bubble shows it. */
 function waitingBubble(entry: OutboxEntry): ChatMessage {
   return {
@@ -301,29 +312,45 @@ const WARM_ARGS: ChatProps = {
 };
 /** A message of each side, with the marks and times a conversation draws. */
 const WARM_MESSAGES: readonly ChatMessage[] = [
-  { message_content: 'Aa', message_type: 'receiver', time: '', sent_at: '2026-01-01T10:00:00Z' },
-  { message_content: 'Aa', message_type: 'sender', time: '', status: '1', message_id: 'warm' },
+  {
+    message_content: 'The quick brown fox 0123456789',
+    message_type: 'receiver',
+    time: '',
+    sent_at: '2026-01-01T10:00:00Z',
+  },
+  {
+    message_content: 'Jumps over the lazy dog?',
+    message_type: 'sender',
+    time: '',
+    status: '1',
+    message_id: 'warm',
+    sent_at: '2026-01-01T10:01:00Z',
+  },
 ];
 const NO_DELIVERIES = { state: () => undefined, subscribe: () => noop };
 const NO_LOG = { log: noop };
 const warmNow = () => new Date();
 
 /**
- * The whole conversation screen (its bars, a short list, its loading state), drawn once out of
- * sight while a list of people is idle, then dropped: the style sheet stays in the page, and the
- * code that draws the screen has run once, so a tap on a row opens the conversation without
- * getting it going.
+ * The whole conversation screen (its bars, a short list, its loading state), drawn and laid out
+ * once out of sight while a list of people is idle, then dropped: the style sheet stays in the
+ * page, the code that draws the screen has run once, and the text sizes and shapes it lays out
+ * are ready, so a tap on a row opens the conversation without getting any of it going.
  */
 export function ConversationWarmUp() {
   const { idle } = usePorts();
   const [stage, setStage] = useState<'later' | 'now' | 'done'>('later');
+  const drawn = useRef<HTMLDivElement>(null);
   useEffect(() => idle.whenIdle(() => setStage((now) => (now === 'later' ? 'now' : now))), [idle]);
-  useEffect(() => {
-    if (stage === 'now') setStage('done');
+  useLayoutEffect(() => {
+    if (stage !== 'now') return;
+    // Laid out now, in the idle moment, rather than in the frame that opens a conversation.
+    drawn.current?.getBoundingClientRect();
+    setStage('done');
   }, [stage]);
   if (stage !== 'now') return null;
   return (
-    <div hidden aria-hidden inert>
+    <div ref={drawn} className="cv-screen cv-warm-up" aria-hidden inert>
       <ConversationStyles />
       <ChatBar args={WARM_ARGS} typing={false} onBack={noop} onProfile={noop} heading="p" />
       <CenteredProgress />
@@ -334,6 +361,7 @@ export function ConversationWarmUp() {
         log={NO_LOG}
         now={warmNow}
       />
+      <Greeting name="" />
       <InputBar onSend={() => false} onTap={noop} onTyping={noop} />
     </div>
   );
@@ -347,7 +375,6 @@ export function MyAppStatefulWidget(props: ChatProps) {
   const apply = useWhileOnStack();
   const [args] = useState(props);
   const [typing, setTyping] = useState(false);
-  const [jumps, setJumps] = useState(0);
   const list = useRef<MessageListHandle>(null);
   // What sends, pushes and the paging read at the moment they run.
   const current = useRef({
@@ -373,15 +400,25 @@ export function MyAppStatefulWidget(props: ChatProps) {
 
   /**
    * Scrolls the list to its end as the next frame starts: the update that asked for it (a send,
-   * a page) lays nothing out, and the frame shows the end.
+   * a page) lays nothing out, and the frame shows the end. Asked for before the list is drawn,
+   * it waits for the commit that draws it.
    */
-  const jump = useCallback(() => setJumps((count) => count + 1), []);
-  useLayoutEffect(() => {
+  const jumps = useRef({ wanted: false, planned: false });
+  const planJump = useCallback(() => {
+    const state = jumps.current;
+    state.wanted = false;
+    if (state.planned) return;
+    state.planned = true;
     idle.beforeFrame(() => {
+      state.planned = false;
       const extent = list.current?.scrollToEnd();
       if (extent !== null && extent !== undefined) log.log('You are here:' + String(extent));
     });
-  }, [jumps, log, idle]);
+  }, [idle, log]);
+  const jump = useCallback(() => {
+    if (list.current) planJump();
+    else jumps.current.wanted = true;
+  }, [planJump]);
 
   /** Own messages of this conversation that the outbox still holds, not in `shown`. */
   const waitingAfter = useCallback(
@@ -435,6 +472,9 @@ export function MyAppStatefulWidget(props: ChatProps) {
     },
   );
   const { update: updateHistory } = history;
+  useLayoutEffect(() => {
+    if (jumps.current.wanted && list.current) planJump();
+  });
 
   const update = useCallback(
     (next: ChatMessage[]) => {
@@ -750,13 +790,7 @@ export function MyAppStatefulWidget(props: ChatProps) {
               />
               {messages.length === 0 ? (
                 // Over the empty list, which stays for the first message to arrive in.
-                <div className="cv-greeting">
-                  <PlainIcon name="wavingHand" />
-                  <p className="cv-greeting-title">
-                    {args.partnerName ? 'Say hello to ' + args.partnerName : 'Say hello'}
-                  </p>
-                  <p className="cv-greeting-text">Your first message starts the conversation.</p>
-                </div>
+                <Greeting name={args.partnerName} />
               ) : null}
             </>
           )}

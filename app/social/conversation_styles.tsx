@@ -87,6 +87,7 @@ ${MORE_CONTRAST} and (prefers-color-scheme: dark){.cv-screen{--cv-faint:${DarkCo
 .cv-bar{display:flex;align-items:center;gap:12px;min-height:56px;padding:0 8px;box-sizing:border-box;flex-shrink:0;background-color:var(--cv-bar);background-image:var(--cv-bar-overlay);color:var(--cv-bar-ink);box-shadow:${bar.shadows[4]};}
 @media (orientation: landscape){.cv-bar{min-height:48px;}}
 @media (min-width:600px){.cv-bar{min-height:64px;padding:0 24px;}}
+.cv-warm-up{position:fixed;inset:0;visibility:hidden;pointer-events:none;contain:strict;}
 .cv-titles{flex:1;min-width:0;}
 .cv-name,.cv-status{margin:0;overflow:hidden;text-overflow:ellipsis;white-space:nowrap;line-height:1.5;}
 .cv-name{font-size:${rem(16)};font-weight:600;}
@@ -121,6 +122,10 @@ ${MORE_CONTRAST} and (prefers-color-scheme: dark){.cv-screen{--cv-faint:${DarkCo
 .cv-field>textarea::placeholder{color:var(--cv-placeholder);opacity:1;}
 .cv-hint{margin:0;padding-bottom:4px;font-size:${rem(12)};line-height:1.5;color:var(--cv-dim);}
 .cv-hint.cv-over{color:var(--cv-error);}
+.chat-scroller{flex:1;min-height:0;overflow-y:auto;display:flex;flex-direction:column-reverse;overflow-anchor:none;}
+.chat-list{flex:none;list-style:none;margin:0 0 auto;padding:10px 0 50px;}
+.chat-row{display:flex;flex-direction:column;align-items:flex-end;padding:4px 12px;}
+.chat-row[data-side="receiver"]{align-items:flex-start;}
 .chat-faint{color:var(--cv-faint);}
 .chat-read{color:var(--cv-read);}
 .chat-time{font-size:${rem(10)};}

@@ -1,18 +1,11 @@
 import {
-  measureElement,
-  observeElementRect,
-  type Rect,
-  useVirtualizer,
-  type Virtualizer,
-} from '@tanstack/react-virtual';
-import {
   forwardRef,
   memo,
   type ReactNode,
+  useCallback,
   useEffect,
   useImperativeHandle,
   useLayoutEffect,
-  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -122,14 +115,12 @@ export interface BubbleProps {
   day?: string;
 }
 
-/** One message's contents: the bubble, and under it the time (partner) or the status line (own). */
-const BubbleContent = memo(function BubbleContent({
-  message,
-  deliveries,
-  onRetry,
-  log,
-  day,
-}: BubbleProps) {
+/**
+ * One message in the flow of the list (nothing of it is measured or placed): the bubble, and
+ * under it the time (partner) or the status line (own). It draws again only when its message,
+ * its separator or its delivery state changes.
+ */
+const Bubble = memo(function Bubble({ message, deliveries, onRetry, log, day }: BubbleProps) {
   const receiver = message.message_type === 'receiver';
   const delivery = useSyncExternalStore(deliveries.subscribe, () =>
     receiver ? undefined : deliveries.state(message.message_id),
@@ -140,53 +131,15 @@ const BubbleContent = memo(function BubbleContent({
   else if (delivery) under = deliveryLine(delivery, time, onRetry);
   else under = message_status(log, message.status, time);
   return (
-    <>
+    <li data-side={receiver ? 'receiver' : 'own'} className="chat-row">
       {day !== undefined && <DaySeparator label={day} />}
       <div className={receiver ? 'chat-bubble chat-receiver' : 'chat-bubble'}>
         <p className="chat-text">{message.message_content ?? ''}</p>
       </div>
       <div className="chat-under">{under}</div>
-    </>
-  );
-});
-
-const ITEM_STYLE = {
-  position: 'absolute',
-  top: 0,
-  left: 0,
-  width: '100%',
-  display: 'flex',
-  flexDirection: 'column',
-  padding: '4px 12px',
-  boxSizing: 'border-box',
-} as const;
-
-/**
- * One message in the list, placed at `start` and measured by `measure`. Only this plain item
- * follows the list's measuring; the contents inside draw again only when the message changes.
- */
-function Bubble({
-  index,
-  start,
-  measure,
-  ...content
-}: BubbleProps & { index: number; start: number; measure: (node: Element | null) => void }) {
-  const receiver = content.message.message_type === 'receiver';
-  return (
-    <li
-      data-side={receiver ? 'receiver' : 'own'}
-      ref={measure}
-      data-index={index}
-      style={{
-        ...ITEM_STYLE,
-        alignItems: receiver ? 'flex-start' : 'flex-end',
-        transform: `translateY(${start}px)`,
-      }}
-    >
-      <BubbleContent {...content} />
     </li>
   );
-}
+});
 
 /** What the conversation asks of its list. */
 export interface MessageListHandle {
@@ -202,67 +155,33 @@ export interface MessageListProps {
   log: DiagnosticLogPort;
   /** The moment "Today" and "Yesterday" are counted from. */
   now: () => Date;
-  /** Called when the user has scrolled up to the first messages (to load older ones). */
+  /** Called when the user has scrolled up past the first message loaded (to load older ones). */
   onReachTop?: () => void;
   /**
-   * Runs a task after the next frame is drawn: given, the first frame draws only the visible
-   * rows, and the rows around them come after it.
+   * Runs a task after the next frame is drawn: given, the first frame draws only the rows that
+   * fill the screen, and the rows above them come after it.
    */
   afterPaint?: (task: () => void) => void;
 }
 
-/** The space above the first message and below the last. */
-const PADDING = { start: 10, end: 50 } as const;
+/** The newest rows drawn in the first frame: more than a tall phone shows of short messages. */
+export const FIRST_ROWS = 12;
+/** Rows drawn once the first frame is up, and added above them each time the user nears the top. */
+export const MORE_ROWS = 40;
 
-/** Characters of a bubble's line at the phone width the app is drawn at (15 px text). */
-const LINE_CHARS = 22;
-const LINE_PX = 21;
-/** A bubble's height beyond its lines: the item's and the bubble's padding, the line under it. */
-const FRAME_PX = 50;
-/** The day separator above a message that opens a day. */
-const SEPARATOR_PX = 34;
-
-/**
- * A bubble's height before it is measured, from its text: drawn near its true place, a row
- * moves little once measured, and the list settles at its end in fewer passes.
- */
-export function estimatedHeight(message: ChatMessage | undefined, separated: boolean): number {
-  let lines = 0;
-  for (const line of (message?.message_content ?? '').split('\n')) {
-    lines += Math.max(1, Math.ceil(line.length / LINE_CHARS));
-  }
-  return FRAME_PX + lines * LINE_PX + (separated ? SEPARATOR_PX : 0);
-}
-
-/** Rows drawn beyond the visible ones on each side, in the first frame and after it. */
-const FIRST_OVERSCAN = 1;
-const OVERSCAN = 6;
-
-/** Scrolled within this many pixels of the top, older messages are asked for. */
-const NEAR_TOP_PX = 300;
-
-const LIST_STYLE = { listStyle: 'none', margin: 0, padding: 0 } as const;
-
-/** The size drawn for before the list is measured, or while it has no size (not laid out). */
-const UNMEASURED: Rect = { width: 390, height: 700 };
-
-/** The list's size as laid out; a list without a size is drawn for `UNMEASURED`. */
-function observeListRect(
-  instance: Virtualizer<HTMLDivElement, Element>,
-  report: (rect: Rect) => void,
-) {
-  return observeElementRect(instance, (rect) => report(rect.height > 0 ? rect : UNMEASURED));
-}
+/** Scrolled within this many pixels of the top, older messages are drawn or asked for. */
+const NEAR_TOP_PX = 600;
 
 /** The key of a message that stays the same when older pages come in before it. */
-function keyOf(message: ChatMessage | undefined, index: number): string {
-  return message?.message_id ?? (message?.seq ? 'seq-' + message.seq : 'at-' + String(index));
+function keyOf(message: ChatMessage, index: number): string {
+  return message.message_id ?? (message.seq ? 'seq-' + message.seq : 'at-' + String(index));
 }
 
 /** Each message's day (by `sent_at` in the local zone), worked out once per message. */
 const daysOf = new WeakMap<ChatMessage, { key: string; date: Date } | null>();
 
-function dayOf(message: ChatMessage) {
+function dayOf(message: ChatMessage | undefined) {
+  if (!message) return null;
   let day = daysOf.get(message);
   if (day === undefined) {
     const sent = instantOf(message.sent_at);
@@ -273,25 +192,32 @@ function dayOf(message: ChatMessage) {
 }
 
 /**
- * The separator label of each message that opens a day; a new list reads again only the
- * messages it has not seen (a send, a page coming in).
+ * The separator label of the message at `index` when it opens a day: its day differs from that
+ * of the nearest earlier message that has one.
  */
-function daySeparators(messages: readonly ChatMessage[], now: Date): (string | undefined)[] {
-  let previous: string | undefined;
-  return messages.map((message) => {
-    const day = dayOf(message);
-    if (!day) return undefined;
-    if (day.key === previous) return undefined;
-    previous = day.key;
-    return dayLabel(day.date, now);
-  });
+function separatorAt(messages: readonly ChatMessage[], index: number, now: Date) {
+  const day = dayOf(messages[index]);
+  if (!day) return undefined;
+  for (let earlier = index - 1; earlier >= 0; earlier--) {
+    const previous = dayOf(messages[earlier]);
+    if (previous) return previous.key === day.key ? undefined : dayLabel(day.date, now);
+  }
+  return dayLabel(day.date, now);
+}
+
+/** How far the scroller's view is from its top, whichever way the browser counts its offset. */
+function fromTop(element: HTMLElement): number {
+  // A list laid out from its end counts 0 at the bottom and negative offsets above it.
+  return element.scrollHeight - element.clientHeight - Math.abs(element.scrollTop);
 }
 
 /**
- * The history as a scrolling list, 10 pixels above the first message and 50 below the last.
- * Whatever its length, only the bubbles in and near the visible part are drawn, each measured
- * once drawn, so a conversation of thousands of messages opens and grows as fast as a short
- * one. Messages put before the first (an older page) keep the visible ones where they are.
+ * The history as a scrolling list, 10 pixels above the first message and 50 below the last,
+ * laid out from its end: the last message is in view from the first frame, with nothing to
+ * measure or scroll, and a message added at the end (a send, a push) shows while the user is
+ * there. Whatever the conversation's length, only its newest rows are drawn, then more above
+ * them as the user scrolls up, and older pages once every loaded message is drawn; rows put
+ * above the view leave what the user reads where it is.
  */
 export const MessageList = memo(
   forwardRef<MessageListHandle, MessageListProps>(function MessageList(
@@ -299,95 +225,83 @@ export const MessageList = memo(
     ref,
   ) {
     const scroller = useRef<HTMLDivElement | null>(null);
-    const separators = useMemo(() => daySeparators(messages, now()), [messages, now]);
-    const estimateSize = (index: number) =>
-      estimatedHeight(messages[index], separators[index] !== undefined);
-    // The length of the list as last drawn: rows past it are new at the end (a send, a push).
-    const drawnCount = useRef<number | undefined>(undefined);
+    // How many of the newest messages are drawn: the screen's worth first, more after the frame.
+    const [drawn, setDrawn] = useState(afterPaint ? FIRST_ROWS : MORE_ROWS);
+    useEffect(
+      () => afterPaint?.(() => setDrawn((count) => Math.max(count, MORE_ROWS))),
+      [afterPaint],
+    );
+    const latest = useRef({ messages, drawn, onReachTop });
     useLayoutEffect(() => {
-      drawnCount.current = messages.length;
+      latest.current = { messages, drawn, onReachTop };
     });
-    // The first frame draws the visible rows alone; the rows around them follow once it is up.
-    const [overscan, setOverscan] = useState(afterPaint ? FIRST_OVERSCAN : OVERSCAN);
-    useEffect(() => afterPaint?.(() => setOverscan(OVERSCAN)), [afterPaint]);
-    const virtualizer = useVirtualizer({
-      count: messages.length,
-      getScrollElement: () => scroller.current,
-      estimateSize,
-      getItemKey: (index) => keyOf(messages[index], index),
-      overscan,
-      paddingStart: PADDING.start,
-      paddingEnd: PADDING.end,
-      // The end is where a conversation opens: start there, before anything is measured.
-      initialOffset: () => messages.reduce((sum, _message, index) => sum + estimateSize(index), 0),
-      initialRect: UNMEASURED,
-      observeElementRect: observeListRect,
-      // Rows measured taller or shorter than their estimate, and rows put before the first,
-      // keep the row being read in its place.
-      anchorTo: 'end',
-      // Measured rows redraw the list in the next update, not in a nested one inside the
-      // commit that drew them (a send's frame would pay for two renders).
-      useFlushSync: false,
-      // A row new at the end starts at its estimate, and its size comes with the frame that
-      // draws it (the resize observer's first report): reading it now would lay the page out
-      // inside the tap that added it, and draw the list a second time there.
-      measureElement: (element, entry, instance) => {
-        const index = instance.indexFromElement(element);
-        const drawn = drawnCount.current;
-        if (!entry && drawn !== undefined && index >= drawn) return estimateSize(index);
-        return measureElement(element, entry, instance);
-      },
-    });
-    // Older messages are asked for only once the list has been taken to its end: before that,
-    // the list sits at its top while it is built, and would page through the whole history.
-    const atEnd = useRef(false);
-    const latestReachTop = useRef(onReachTop);
+    /** Near the top: draws the next rows above, or asks for the page before the first message. */
+    const showOlder = useCallback(() => {
+      const { messages: all, drawn: count, onReachTop: reachTop } = latest.current;
+      if (count < all.length) setDrawn(count + MORE_ROWS);
+      else reachTop?.();
+    }, []);
+    // A page put before the first message, while every row was drawn, is drawn above them.
+    const firstKey = messages[0] ? keyOf(messages[0], 0) : undefined;
+    const shownFirst = useRef(firstKey);
     useLayoutEffect(() => {
-      latestReachTop.current = onReachTop;
-    });
-    const reachTop = () => latestReachTop.current?.();
+      const before = shownFirst.current;
+      shownFirst.current = firstKey;
+      if (before === undefined || before === firstKey) return;
+      const added = messages.findIndex((message, index) => keyOf(message, index) === before);
+      if (added > 0)
+        setDrawn((count) => (count >= messages.length - added ? count + added : count));
+    }, [firstKey, messages]);
+    // Rows that do not fill the list leave nothing to scroll: more are drawn until they do, and
+    // the page before is asked for once all are. Read once the rows after the first frame are
+    // drawn (layout is read then, not in that frame).
+    const filling = useRef(true);
+    useEffect(() => {
+      const element = scroller.current;
+      if (!filling.current || !element || (afterPaint && drawn < MORE_ROWS)) return;
+      const { messages: all } = latest.current;
+      if (all.length === 0 || fromTop(element) > NEAR_TOP_PX) filling.current = false;
+      else {
+        if (drawn >= all.length) filling.current = false;
+        showOlder();
+      }
+    }, [drawn, afterPaint, showOlder]);
     useImperativeHandle(ref, () => ({
       scrollToEnd() {
         const element = scroller.current;
         if (!element || messages.length === 0) return null;
-        // Written at once, so the frame that draws a new last bubble shows it; the virtualiser
-        // then keeps the end in view while the rows it draws there are measured.
         const extent = element.scrollHeight - element.clientHeight;
-        element.scrollTop = extent;
-        virtualizer.scrollToIndex(messages.length - 1, { align: 'end' });
-        atEnd.current = true;
-        // Messages that do not fill the list leave nothing to scroll: ask for older ones now.
-        if (extent <= NEAR_TOP_PX) reachTop();
+        element.scrollTop = 0;
+        // Back at the end, the rows drawn far above it while the user read back are dropped:
+        // the rows a long read leaves stay bounded, and the view at the end does not move.
+        if (latest.current.drawn > MORE_ROWS) setDrawn(MORE_ROWS);
         return extent;
       },
     }));
     const onScroll = () => {
       const element = scroller.current;
-      if (atEnd.current && element && element.scrollTop <= NEAR_TOP_PX) reachTop();
+      if (element && fromTop(element) <= NEAR_TOP_PX) showOlder();
     };
-    const items = virtualizer.getVirtualItems();
+    const at = now();
+    const from = Math.max(0, messages.length - drawn);
+    const rows: ReactNode[] = [];
+    for (let index = from; index < messages.length; index++) {
+      const message = messages[index] as ChatMessage;
+      rows.push(
+        <Bubble
+          key={keyOf(message, index)}
+          message={message}
+          deliveries={deliveries}
+          onRetry={onRetry}
+          log={log}
+          day={separatorAt(messages, index, at)}
+        />,
+      );
+    }
     return (
-      <div ref={scroller} onScroll={onScroll} style={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
-        <ul
-          aria-label="Messages"
-          style={{ ...LIST_STYLE, position: 'relative', height: virtualizer.getTotalSize() }}
-        >
-          {items.map((item) => {
-            const message = messages[item.index] as ChatMessage;
-            return (
-              <Bubble
-                key={item.key}
-                message={message}
-                deliveries={deliveries}
-                onRetry={onRetry}
-                log={log}
-                day={separators[item.index]}
-                index={item.index}
-                start={item.start}
-                measure={virtualizer.measureElement}
-              />
-            );
-          })}
+      <div ref={scroller} onScroll={onScroll} className="chat-scroller">
+        <ul aria-label="Messages" className="chat-list">
+          {rows}
         </ul>
         {messages.length === 0 && <LayoutWarmUp />}
       </div>

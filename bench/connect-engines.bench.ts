@@ -1,9 +1,15 @@
 import fs from 'node:fs';
 import os from 'node:os';
 
-import { offsetMetres } from '../server/lib/geo';
+import type pg from 'pg';
+
+import { haversineMetres, offsetMetres } from '../server/lib/geo';
 import { NEARBY_LIMIT, type PersonRecord } from '../server/repositories/people';
-import { NEAREST_CELLS, PostgresPeopleRepository } from '../server/repositories/postgres/people';
+import {
+  PEOPLE_WITHIN_REACH,
+  PostgresPeopleRepository,
+} from '../server/repositories/postgres/people';
+import type { Queryable } from '../server/repositories/postgres/queryable';
 import { SqlitePeopleRepository } from '../server/repositories/sqlite/people';
 import { Random } from '../server/seed/random';
 import { readServerSettings } from '../server/settings';
@@ -15,8 +21,9 @@ import { benchPostgres, endWithoutPostgres } from './postgres-side';
 /**
  * People nearby (connect.php's query) at 1,000,000 users, both engines side by side on the same
  * rows, through each engine's repository on the default grid: SQLite by its R*Tree of cells,
- * PostgreSQL (a throwaway server) by KNN on the GiST index of the stored cells. Half the people
- * live within `INNER_KM` of the demo centre, the rest over a disc of `RADIUS_KM`.
+ * PostgreSQL (a throwaway server) by the GiST index of the stored cells. Half the people live
+ * within `INNER_KM` of the demo centre, the rest over a disc of `RADIUS_KM`. For PostgreSQL's
+ * slowest 1 % it tells the round trips, rows read and distance from the centre.
  * Limit: p99 ≤ 10 ms on each engine.
  */
 const USERS = Number(process.env.BENCH_USERS ?? 1_000_000);
@@ -125,16 +132,40 @@ try {
   console.log(
     `PostgreSQL: the same rows copied and indexed in ${((performance.now() - loadStarted) / 1000).toFixed(1)} s`,
   );
-  const postgres = new PostgresPeopleRepository(pool, grid);
+  // Counts what each question costs PostgreSQL, to tell where the slow ones go.
+  const cost = { trips: 0, rows: 0 };
+  const statements = new Map<string, number[]>();
+  const counted: Queryable = {
+    query: (async (config: pg.QueryConfig) => {
+      const started = performance.now();
+      const result = await pool.query(config);
+      const name = config.name ?? 'unnamed';
+      statements.set(name, [...(statements.get(name) ?? []), performance.now() - started]);
+      cost.trips++;
+      cost.rows += result.rows.length;
+      return result;
+    }) as unknown as Queryable['query'],
+  };
+  const postgres = new PostgresPeopleRepository(counted, grid);
 
-  const plan = await pool.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${NEAREST_CELLS}`, [
-    centre.latitude,
-    centre.longitude,
-    viewer.id,
-    1,
-    NEARBY_LIMIT,
-  ]);
-  console.log(`PostgreSQL plan: ${plan.rows.map((row) => row['QUERY PLAN'].trim()).join(' / ')}`);
+  // Where people are sparse, the wider read (the nearest cells hold too few), on a connection
+  // that has run it before.
+  const sparse = offsetMetres(centre, 0, 150_000);
+  const client = await pool.connect();
+  try {
+    for (const analyze of [false, true]) {
+      const plan = await client.query<{ 'QUERY PLAN': string }>(
+        `EXPLAIN (ANALYZE ${analyze}, BUFFERS ${analyze}, COSTS OFF) ${PEOPLE_WITHIN_REACH}`,
+        [sparse.latitude, sparse.longitude, viewer.id, 1, NEARBY_LIMIT, 752, 50_376],
+      );
+      if (analyze) {
+        const lines = plan.rows.map((row) => row['QUERY PLAN'].trim());
+        console.log(`PostgreSQL plan, 150 km out: ${lines.join(' / ')}`);
+      }
+    }
+  } finally {
+    client.release();
+  }
 
   // Warm both, then time them interleaved in blocks, so neither gets a quieter machine.
   for (const at of questions.slice(0, BLOCK)) {
@@ -143,6 +174,7 @@ try {
   }
   const lite: number[] = [];
   const pg: number[] = [];
+  const costs: { trips: number; rows: number; km: number }[] = [];
   for (let block = 0; block < RUNS; block += BLOCK) {
     const part = questions.slice(block, block + BLOCK);
     const ask = (repository: SqlitePeopleRepository | PostgresPeopleRepository) => (i: number) =>
@@ -150,7 +182,16 @@ try {
         if (found.length !== NEARBY_LIMIT) throw new Error(`Only ${found.length} found`);
       });
     lite.push(...(await timeAwaited(part.length, ask(sqlite))));
-    pg.push(...(await timeAwaited(part.length, ask(postgres))));
+    pg.push(
+      ...(await timeAwaited(part.length, (i) => {
+        cost.trips = 0;
+        cost.rows = 0;
+        return ask(postgres)(i).then(() => {
+          const km = haversineMetres(centre, part[i] ?? centre) / 1000;
+          costs.push({ trips: cost.trips, rows: cost.rows, km });
+        });
+      })),
+    );
   }
   let same = 0;
   for (const at of questions.slice(0, COMPARED)) {
@@ -158,6 +199,8 @@ try {
   }
   const liteP99 = figure(`SQLite, nearest ${NEARBY_LIMIT} on a ${grid} m grid`, lite);
   const pgP99 = figure(`PostgreSQL, nearest ${NEARBY_LIMIT} on a ${grid} m grid`, pg);
+  describeTail(pg, costs);
+  for (const [name, times] of statements) figure(`PostgreSQL, statement ${name}`, times);
   const ok = liteP99 <= LIMIT_P99_MS && pgP99 <= LIMIT_P99_MS;
   console.log(
     `Same ${NEARBY_LIMIT} people in the same order on both engines: ${same}/${COMPARED}; ` +
@@ -170,4 +213,29 @@ try {
   await server.stop();
   db.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
+}
+
+/** Where the slowest 1 % of PostgreSQL's questions were asked, and what they cost it. */
+function describeTail(durations: number[], costs: { trips: number; rows: number; km: number }[]) {
+  const slowest = durations
+    .map((duration, i) => ({ duration, ...costs[i] }))
+    .sort((a, b) => b.duration - a.duration)
+    .slice(0, Math.ceil(durations.length / 100));
+  const spread = (values: number[]) =>
+    [0, 50, 100].map((p) => Number(percentile(values, p).toFixed(1))).join('/');
+  console.log(
+    `PostgreSQL, slowest 1 % (min/median/max): round trips ${spread(slowest.map((q) => q.trips ?? 0))}, ` +
+      `rows read ${spread(slowest.map((q) => q.rows ?? 0))}, ` +
+      `km from the centre ${spread(slowest.map((q) => q.km ?? 0))}`,
+  );
+  const byTrips = new Map<number, number[]>();
+  for (const [i, duration] of durations.entries()) {
+    const trips = costs[i]?.trips ?? 0;
+    byTrips.set(trips, [...(byTrips.get(trips) ?? []), duration]);
+  }
+  for (const [trips, times] of [...byTrips].sort((a, b) => a[0] - b[0])) {
+    console.log(
+      `PostgreSQL, ${trips} round trip(s): ${times.length} questions, p50 ${ms(percentile(times, 50))}, p99 ${ms(percentile(times, 99))}`,
+    );
+  }
 }

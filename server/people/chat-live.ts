@@ -6,17 +6,21 @@ import {
   type StoredMessage,
   type StoreResult,
 } from '../repositories/chat';
-import type { ChatEvent, ChatEvents } from '../repositories/chat-events';
+import type { ChatEvent, ChatEvents, NewEvent } from '../repositories/chat-events';
 import type { UnitOfWork } from '../repositories/unit-of-work';
 
 /** Most message ids one receipt names; more make several receipts. */
 export const RECEIPT_MAX_MESSAGES = 100;
 
-/** Sends a push to every open stream of a user, with its event id when it is stored. */
+/**
+ * Sends a push to every open stream of a user, with its event id when it is stored; `tokens`,
+ * the user's devices when the caller has just looked them up.
+ */
 export type StreamSend = (
   userId: number,
   message: PushMessage,
   eventId?: number,
+  tokens?: readonly string[],
 ) => Promise<unknown>;
 
 /** The two pushes of a new message, made from the stored message and each user's event id. */
@@ -37,36 +41,36 @@ export class ChatLive {
 
   /**
    * Stores a message; a new one becomes an event of its recipient and one of its sender (for
-   * the sender's other devices). A repeat or conflict sends nothing.
+   * the sender's other devices). A repeat or conflict sends nothing. `senderTokens` are the
+   * sender's devices, when the caller has just looked them up.
    */
-  async store(message: NewMessage, pushes: MessagePushes): Promise<StoreResult> {
+  async store(
+    message: NewMessage,
+    pushes: MessagePushes,
+    senderTokens?: readonly string[],
+  ): Promise<StoreResult> {
     const { result, sent } = await this.unitOfWork(async (tx) => {
       const result = await tx.chat.store(message);
       if (result.outcome !== 'stored') return { result, sent: [] };
       const stored = result.message;
-      const toRecipient = () =>
-        tx.chatEvents.append(
-          message.recipientId,
-          stored.sent_at,
-          (eventId) => pushes.toRecipient(stored, eventId),
-          stored.id,
-        );
-      const toSender = () =>
-        tx.chatEvents.append(
-          message.senderId,
-          stored.sent_at,
-          (eventId) => pushes.toSender(stored, eventId),
-          stored.id,
-        );
-      // Each append holds its user's event counter until the unit ends; taking the two in
-      // user-id order means messages sent in a ring at once never wait on one another.
-      if (message.senderId < message.recipientId) {
-        const sender = await toSender();
-        return { result, sent: [await toRecipient(), sender] };
-      }
-      return { result, sent: [await toRecipient(), await toSender()] };
+      // Recipient first: the order the pushes go out in.
+      const sent = await tx.chatEvents.appendEach([
+        {
+          userId: message.recipientId,
+          at: stored.sent_at,
+          build: (eventId) => pushes.toRecipient(stored, eventId),
+          messageId: stored.id,
+        },
+        {
+          userId: message.senderId,
+          at: stored.sent_at,
+          build: (eventId) => pushes.toSender(stored, eventId),
+          messageId: stored.id,
+        },
+      ]);
+      return { result, sent };
     });
-    await this.deliver(sent);
+    await this.deliver(sent, new Map(senderTokens && [[message.senderId, senderTokens]]));
     return result;
   }
 
@@ -97,8 +101,11 @@ export class ChatLive {
     });
   }
 
-  private async deliver(events: ChatEvent[]) {
-    for (const event of events) await this.send(event.userId, event.message, event.id);
+  /** Sends each of `events`, to the devices `tokens` names for its user where it names any. */
+  private async deliver(events: ChatEvent[], tokens = new Map<number, readonly string[]>()) {
+    for (const event of events) {
+      await this.send(event.userId, event.message, event.id, tokens.get(event.userId));
+    }
   }
 }
 
@@ -119,7 +126,7 @@ async function receipts(
     mids.push(message.mid);
     bySender.set(message.sender_id, mids);
   }
-  const appended: ChatEvent[] = [];
+  const appending: NewEvent[] = [];
   for (const [sender, mids] of bySender) {
     for (let start = 0; start < mids.length; start += RECEIPT_MAX_MESSAGES) {
       const ids = mids.slice(start, start + RECEIPT_MAX_MESSAGES).join(',');
@@ -133,11 +140,11 @@ async function receipts(
           message_ids: ids,
         },
       });
-      appended.push(await events.append(sender, at, receipt));
-      if (status === MessageStatus.read) appended.push(await events.append(reader, at, receipt));
+      appending.push({ userId: sender, at, build: receipt });
+      if (status === MessageStatus.read) appending.push({ userId: reader, at, build: receipt });
     }
   }
-  return appended;
+  return events.appendEach(appending);
 }
 
 /** The sending instant of a message as ISO 8601 text in UTC. */

@@ -19,9 +19,15 @@ import {
 export interface PushService {
   /**
    * Sends a message to every connected device of a user, on whichever instance its streams
-   * are, numbered `eventId` when it is a stored chat event.
+   * are, numbered `eventId` when it is a stored chat event. `tokens` are the user's devices
+   * when the caller has just looked them up.
    */
-  send(userId: number, message: PushMessage, eventId?: number): Promise<void>;
+  send(
+    userId: number,
+    message: PushMessage,
+    eventId?: number,
+    tokens?: readonly string[],
+  ): Promise<void>;
   /** The device of `token` belongs to `userId` from now on (each chat message carries it). */
   bind(token: string, userId: number): Promise<void>;
   /** Records a token a device reported; a known token keeps its user. */
@@ -81,9 +87,9 @@ export default fp(
       app.presence.streams,
     );
     const unsubscribe = await bus.subscribe((event) => {
-      if (event.kind === 'push') {
-        hub.send(event.userId, event.message, event.eventId).catch(reportError);
-      } else hub.end(event.streamIds);
+      if (event.kind !== 'push') hub.end(event.streamIds);
+      else if (event.tokens) hub.deliver(event.tokens, event.message, event.eventId);
+      else hub.send(event.userId, event.message, event.eventId).catch(reportError);
     });
     // Pushes that went by meanwhile reach the devices through the replay when they reconnect.
     bus.onMissed?.(() => {
@@ -97,8 +103,19 @@ export default fp(
         max: settings.pushTokenRateMax,
         windowMs: settings.pushTokenRateWindowMs,
       }),
-      send: (userId, message, eventId) =>
-        bus.publish({ kind: 'push', userId, message, ...(eventId !== undefined && { eventId }) }),
+      // The user's tokens are looked up once, here, rather than by every instance the push
+      // reaches; a user without any has no stream to reach.
+      send: async (userId, message, eventId, known) => {
+        const userTokens = known ? [...known] : await tokens.tokensOf(userId);
+        if (userTokens.length === 0) return;
+        await bus.publish({
+          kind: 'push',
+          userId,
+          message,
+          ...(eventId !== undefined && { eventId }),
+          tokens: userTokens,
+        });
+      },
       bind: (token, userId) => tokens.bind(token, userId),
       record: (token) => tokens.record(token),
       admit: async (claim) => {

@@ -80,6 +80,25 @@ export function describeEventBusPort(name: string, make: () => Promise<EventBusP
       expect(b.events).toEqual([push(1, 'hello', 1)]);
     });
 
+    it('hands each listener of another instance a copy too', async () => {
+      const shared = await place();
+      const [publisher, bus] = [await shared.connect(), await shared.connect()];
+      const [a, b, c] = [collector(), collector(), collector()];
+      subscriptions.push(
+        await bus.subscribe((event) => {
+          if (event.kind === 'push') event.message.data.message = 'changed';
+          a.listener(event);
+        }),
+        await bus.subscribe(b.listener),
+        await bus.subscribe(c.listener),
+      );
+      await publisher.publish(push(1, 'hello', 1));
+      await Promise.all([a.until(1), b.until(1), c.until(1)]);
+      expect(b.events).toEqual([push(1, 'hello', 1)]);
+      expect(c.events).toEqual([push(1, 'hello', 1)]);
+      expect(b.events[0]).not.toBe(c.events[0]);
+    });
+
     it('stops bringing events to a listener once it unsubscribed, and keeps serving the others', async () => {
       const shared = await place();
       const bus = await shared.connect();

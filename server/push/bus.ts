@@ -2,8 +2,12 @@ import type { PushMessage } from './message';
 
 /** What the instances of the backend tell each other. Every event is plain JSON. */
 export type BusEvent =
-  /** A push for every open stream of a user, with the id of its stored chat event, if any. */
-  | { kind: 'push'; userId: number; message: PushMessage; eventId?: number }
+  /**
+   * A push for every open stream of a user, with the id of its stored chat event, if any, and
+   * the user's device tokens as the publisher found them (an event without them has each
+   * instance look them up).
+   */
+  | { kind: 'push'; userId: number; message: PushMessage; eventId?: number; tokens?: string[] }
   /** Streams the stream registry closed to make room (held by whichever instance has them). */
   | { kind: 'end-streams'; streamIds: string[] };
 

@@ -121,3 +121,50 @@ describe('PushHub and presence', () => {
     expect(later).toBeLessThan(endedAt + 1000);
   });
 });
+
+describe('PushHub across instances', () => {
+  /** Two apps on one data folder and one bus; Kofi's stream is held by the second. */
+  async function twoOnOneBus() {
+    const bus = new MemoryEventBus();
+    const first = await buildTestApp({ accounts: FAST_HASHING }, { eventBus: bus });
+    const second = await buildTestApp(
+      { accounts: FAST_HASHING, dataDir: first.settings.dataDir },
+      { eventBus: bus },
+    );
+    const address = await second.app.listen({ port: 0, host: '127.0.0.1' });
+    const ama = await signUpUser(first.app, {
+      email: 'ama@example.com',
+      fbt: 'ama-device-0123456789',
+    });
+    const kofiFbt = 'kofi-device-0123456789';
+    const kofi = await signUpUser(first.app, { email: 'kofi@example.com', fbt: kofiFbt });
+    const stream = await openEventStream(address, kofiFbt);
+    await expect.poll(() => second.app.push.hub.connections).toBe(1);
+    const lookups = vi.spyOn(second.app.pushTokens, 'tokensOf');
+    return { bus, one: first.app, two: second.app, ama, kofi, stream, lookups };
+  }
+
+  it('delivers a message on the instance holding the stream with the tokens the sending one looked up', async () => {
+    const { one, two, ama, kofi, stream, lookups } = await twoOnOneBus();
+    const sent = await one.inject({
+      method: 'POST',
+      url: `/message.php?fbt=&id=${ama.session}&message=hello&uid=${kofi.userid}&mid=${'d'.repeat(32)}`,
+    });
+    expect(sent.statusCode).toBe(200);
+    await expect.poll(() => stream.events().map((event) => event.id)).toEqual(['1']);
+    expect(lookups).not.toHaveBeenCalled();
+    stream.close();
+    await Promise.all([one.close(), two.close()]);
+  });
+
+  it('looks the tokens up itself for a push that comes without them', async () => {
+    const { bus, one, two, kofi, stream, lookups } = await twoOnOneBus();
+    await bus.publish({ kind: 'push', userId: kofi.userid, message: { data: { action: 'x' } } });
+    await expect
+      .poll(() => stream.events().map((event) => event.data))
+      .toEqual([{ data: { action: 'x' } }]);
+    expect(lookups).toHaveBeenCalledWith(kofi.userid);
+    stream.close();
+    await Promise.all([one.close(), two.close()]);
+  });
+});

@@ -100,7 +100,15 @@ export class PushHub {
    */
   async send(userId: number, message: PushMessage, eventId?: number): Promise<number> {
     if (this.byId.size === 0) return 0;
-    const tokens = await this.tokens.tokensOf(userId);
+    return this.deliver(await this.tokens.tokensOf(userId), message, eventId);
+  }
+
+  /**
+   * `send` to the devices `tokens` (their user's, as the sending instance looked them up once
+   * for every instance): the streams of those tokens held here.
+   */
+  deliver(tokens: readonly string[], message: PushMessage, eventId?: number): number {
+    if (!tokens.some((token) => this.streams.has(token))) return 0;
     const event = streamEvent(JSON.stringify(message), eventId);
     let delivered = 0;
     for (const token of tokens) {

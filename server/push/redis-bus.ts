@@ -26,6 +26,8 @@ interface Envelope {
 export class RedisEventBus<E = BusEvent> implements EventBus<E> {
   /** Tells this instance's events from the others'. */
   readonly instanceId = randomUUID();
+  /** How this instance's envelopes start: those coming back are skipped unread. */
+  private readonly ownStart = `{"from":${JSON.stringify(this.instanceId)},`;
   private readonly listeners = new Set<BusListener<E>>();
   private subscribed: Promise<void> | undefined;
   private readonly missedListeners: (() => void)[] = [];
@@ -52,9 +54,9 @@ export class RedisEventBus<E = BusEvent> implements EventBus<E> {
 
   async publish(event: E): Promise<void> {
     const text = JSON.stringify(event);
-    const envelope = `{"from":${JSON.stringify(this.instanceId)},"event":${text}}`;
+    const envelope = `${this.ownStart}"event":${text}}`;
     await whileReachable(() => this.publisher.publish(this.channel, envelope));
-    this.deliver(text);
+    this.deliver(JSON.parse(text) as E, text);
   }
 
   async subscribe(listener: BusListener<E>): Promise<Unsubscribe> {
@@ -75,6 +77,7 @@ export class RedisEventBus<E = BusEvent> implements EventBus<E> {
   }
 
   private receive(text: string) {
+    if (text.startsWith(this.ownStart)) return;
     let envelope: Envelope;
     try {
       envelope = JSON.parse(text) as Envelope;
@@ -83,14 +86,22 @@ export class RedisEventBus<E = BusEvent> implements EventBus<E> {
       return;
     }
     if (envelope.from === this.instanceId) return;
-    this.deliver(JSON.stringify(envelope.event));
+    const event = envelope.event as E;
+    // Read from the text just now and held by nothing else, it is the first listener's copy.
+    this.deliver(event, this.listeners.size > 1 ? JSON.stringify(event) : undefined);
   }
 
-  /** Hands each listener a copy of the event; one that throws keeps no other from its copy. */
-  private deliver(text: string) {
+  /**
+   * Hands each listener a copy of the event: `first` (a copy of its own already), then copies
+   * read from `text`; one that throws keeps no other from its copy.
+   */
+  private deliver(first: E, text?: string) {
+    let fresh: E | undefined = first;
     for (const listener of [...this.listeners]) {
+      const copy = fresh ?? (JSON.parse(text ?? 'null') as E);
+      fresh = undefined;
       try {
-        listener(JSON.parse(text) as E);
+        listener(copy);
       } catch (error) {
         this.onListenerError(error);
       }

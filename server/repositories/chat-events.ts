@@ -30,6 +30,14 @@ export type Replay =
   /** The id is beyond the user's latest event. */
   | { outcome: 'unknown' };
 
+/** One event to append: `append`'s arguments. */
+export interface NewEvent {
+  userId: number;
+  at: number;
+  build: (id: number) => PushMessage;
+  messageId?: number;
+}
+
 /**
  * Each user's numbered chat events, for the streams to replay after a reconnect. Ids increase
  * by one per user and are never reused; at most `maxEvents` are kept per user. A message
@@ -46,6 +54,12 @@ export interface ChatEvents {
     build: (id: number) => PushMessage,
     messageId?: number,
   ): Promise<ChatEvent>;
+  /**
+   * `append` of each of `events`, as if one after another in the order of their users' ids (so
+   * callers appending for the same users at once never wait on each other in a ring); answered
+   * in the order given.
+   */
+  appendEach(events: readonly NewEvent[]): Promise<ChatEvent[]>;
   /** The id of the user's newest event; 0 before the first. */
   latest(userId: number): Promise<number>;
   /**
@@ -58,6 +72,16 @@ export interface ChatEvents {
 
 /** Every this many events of a user, events past the age bound are dropped (at most 4 times as many). */
 export const AGED_EVERY = 16;
+
+/**
+ * The places of `events` in the order `appendEach` appends them: by user id, and in the order
+ * given for one user.
+ */
+export function userOrder(events: readonly { userId: number }[]): number[] {
+  return events
+    .map((_, i) => i)
+    .sort((a, b) => (events[a]?.userId ?? 0) - (events[b]?.userId ?? 0));
+}
 
 /** A stored event as the log reads it back: a message event's text is its message's `body`. */
 export interface StoredEvent {

@@ -154,9 +154,9 @@ function historyPage(query: Static<typeof HistoryQuery>): HistoryPage {
 function routes(scope: FastifyInstance, settings: ServerSettings) {
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   const { people, chat, safety } = app;
-  const live = new ChatLive(app.unitOfWork, (userId, message, eventId) =>
+  const live = new ChatLive(app.unitOfWork, (userId, message, eventId, tokens) =>
     // Stored already: a stream that misses it gets it from the replay when it reconnects.
-    app.push.send(userId, message, eventId).catch((error: unknown) => {
+    app.push.send(userId, message, eventId, tokens).catch((error: unknown) => {
       app.log.error({ err: error }, 'chat event not published');
     }),
   );
@@ -213,15 +213,17 @@ function routes(scope: FastifyInstance, settings: ServerSettings) {
 
   /**
    * The user a request names as its partner ("uid"), if the viewer may reach them: never when
-   * either has blocked the other.
+   * either has blocked the other (`blocksChecked` when the caller has just looked).
    */
   const partnerOf = async (
     viewer: PersonRecord,
     text: string,
+    blocksChecked = false,
   ): Promise<PersonRecord | undefined> => {
     const partnerId = recordId(text);
     const partner = partnerId === undefined ? undefined : await people.person(partnerId);
-    if (!partner || (await safety.blockedEitherWay(viewer.id, partner.id))) return undefined;
+    if (!partner) return undefined;
+    if (!blocksChecked && (await safety.blockedEitherWay(viewer.id, partner.id))) return undefined;
     return maySee(viewer, partner) || (await chat.haveConversation(viewer.id, partner.id))
       ? partner
       : undefined;
@@ -359,19 +361,22 @@ function routes(scope: FastifyInstance, settings: ServerSettings) {
       if (named !== undefined && (await safety.blockedEitherWay(viewer.id, named))) {
         throw new Refusal(403, BLOCKED_MESSAGE);
       }
-      const partner = await partnerOf(viewer, uid);
+      const partner = await partnerOf(viewer, uid, named !== undefined);
       if (!partner) throw new Refusal(404, 'This user cannot be found');
       await dailyShare(viewer, text);
 
       // Each message carries the device's token; it is written only when it is new here, and
       // before the message goes out, so this device's stream gets it as well. A token new to
-      // the registry counts as a registration from this address.
+      // the registry counts as a registration from this address. The sender's devices found
+      // here are those its own event goes to, unless a bind changed them (it may release one).
+      let senderTokens: string[] | undefined = await app.pushTokens.tokensOf(viewer.id);
       if (
         fbt !== '' &&
-        !(await app.pushTokens.tokensOf(viewer.id)).includes(fbt) &&
+        !senderTokens.includes(fbt) &&
         (await app.push.registrations.admits(fbt, request.ip))
       ) {
         await app.push.bind(fbt, viewer.id);
+        senderTokens = undefined;
       }
       const result = await live.store(
         { senderId: viewer.id, recipientId: partner.id, mid, body: text, at: now() },
@@ -379,6 +384,7 @@ function routes(scope: FastifyInstance, settings: ServerSettings) {
           toRecipient: (stored, eventId) => pushOf(request, viewer, partner, stored, eventId),
           toSender: (stored, eventId) => sentPushOf(viewer, partner, stored, eventId),
         },
+        senderTokens,
       );
       if (result.outcome === 'conflict') {
         throw new Refusal(409, 'This message id was already used for another message');

@@ -47,11 +47,12 @@ export interface PostgresServer extends RestartableServer {
  * A throwaway PostgreSQL on a free loopback port, its cluster in a temporary folder (owned by
  * the `postgres` user when this runs as root), with durability off for speed and trust for
  * loopback logins (`durableCommits` keeps a commit's log written before it is answered, so a
- * killed server loses none). Its URL names the template database, which has PostGIS, pg_trgm and
- * unaccent; `createDatabase` copies it.
+ * killed server loses none; `settings` adds server settings, such as libraries to preload). Its
+ * URL names the template database, which has PostGIS, pg_trgm and unaccent; `createDatabase`
+ * copies it.
  */
 export async function startPostgres(
-  options: { durableCommits?: boolean } = {},
+  options: { durableCommits?: boolean; settings?: Record<string, string> } = {},
 ): Promise<PostgresServer> {
   const binaries = postgresBinaries();
   if (!binaries) throw new Error(`No PostgreSQL server found in ${BIN_DIR} or on PATH`);
@@ -79,6 +80,10 @@ export async function startPostgres(
         ['-c', `synchronous_commit=${options.durableCommits ? 'on' : 'off'}`],
         ['-c', 'full_page_writes=off'],
         ['-c', 'max_connections=200'],
+        ...Object.entries(options.settings ?? {}).map(([name, value]) => [
+          '-c',
+          `${name}=${value}`,
+        ]),
       ].flat(),
       /database system is ready to accept connections/,
       asOwner,

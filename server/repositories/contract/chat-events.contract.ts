@@ -93,6 +93,53 @@ export function describeChatEvents(makeWorld: MakeWorld) {
       expect((await events.replay(a, 0, 1, bytes - 1)).outcome).toBe('reset');
     });
 
+    it.each([
+      { name: 'two users, one event each', before: [2, 0], named: [1, 0], ids: [1, 3], bound: 5 },
+      { name: 'one user named twice', before: [1, 0], named: [0, 1, 0], ids: [2, 1, 3], bound: 5 },
+      { name: 'past the bound', before: [2, 0], named: [0, 0, 0, 0], ids: [3, 4, 5, 6], bound: 3 },
+    ])('appends several events at once as one after another: $name', async (row) => {
+      const { world, ids, events } = await withUsers({ maxEvents: row.bound });
+      const userOf = (index: number) => ids[index] ?? 0;
+      for (const [index, count] of row.before.entries()) {
+        for (let n = 0; n < count; n++) await events.append(userOf(index), 0, receipt);
+      }
+      const appended = await events.appendEach(
+        row.named.map((index) => ({ userId: userOf(index), at: 0, build: receipt })),
+      );
+      expect(appended).toEqual(
+        row.named.map((index, i) => ({
+          userId: userOf(index),
+          id: row.ids[i],
+          message: receipt(row.ids[i] ?? 0),
+        })),
+      );
+      // Each user's log as that many appends one by one leave it: numbered on, within the bound.
+      for (const [index, before] of row.before.entries()) {
+        const latest = before + row.named.filter((named) => named === index).length;
+        expect(await events.latest(userOf(index))).toBe(latest);
+        const numbers = Array.from({ length: latest }, (_, i) => i + 1);
+        expect(await world.keptEventIds(userOf(index))).toEqual(numbers.slice(-row.bound));
+      }
+    });
+
+    it('numbers the events of parallel appends for two users in either order once each', async () => {
+      const { ids, events } = await withUsers({ maxEvents: 100 });
+      const [a = 0, b = 0] = ids;
+      const appended = await Promise.all(
+        Array.from({ length: 20 }, (_, n) =>
+          events.appendEach(
+            (n % 2 ? [a, b] : [b, a]).map((userId) => ({ userId, at: 0, build: receipt })),
+          ),
+        ),
+      );
+      for (const user of [a, b]) {
+        const numbered = appended.flat().filter((event) => event.userId === user);
+        expect(numbered.map((event) => event.id).sort((x, y) => x - y)).toEqual(
+          Array.from({ length: 20 }, (_, i) => i + 1),
+        );
+      }
+    });
+
     it('numbers the events of parallel appends once each', async () => {
       const { ids, events } = await withUsers({ maxEvents: 100 });
       const [a = 0] = ids;

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 
-import { haversineMetres, offsetMetres } from '../../lib/geo';
+import { haversineMetres, type LatLng, offsetMetres } from '../../lib/geo';
 import { gridCellMiddle } from '../../people/grid';
 import { Random } from '../../seed/random';
 import { NEARBY_LIMIT, NEARBY_RADIUS_M, type PersonRecord } from '../people';
-import type { MakeWorld, PersonFixture } from './world';
+import type { MakeWorld, PersonFixture, StoredCell } from './world';
 
 const CENTRE = { latitude: 5.6037, longitude: -0.187 };
 
@@ -24,6 +24,22 @@ function crowd(count: number): PersonFixture[] {
   });
 }
 
+/** Where the longitude east of `from` wraps past 180°, it goes on from -180°. */
+function wrapped(position: LatLng): LatLng {
+  return { ...position, longitude: ((((position.longitude + 180) % 360) + 360) % 360) - 180 };
+}
+
+/** The answer a scan of everyone gives: `viewer`'s nearest visible people on `grid`. */
+function scanNearest(everyone: StoredCell[], viewer: PersonRecord, from: LatLng, grid: number) {
+  const audience = viewer.gender === 'Male' ? 1 : 2;
+  return everyone
+    .filter((p) => p.id !== viewer.id && p.visibility === 0 && [0, audience].includes(p.display))
+    .map((p) => ({ id: p.id, distance: haversineMetres(from, gridCellMiddle(p.cell, grid)) }))
+    .filter((p) => p.distance <= NEARBY_RADIUS_M)
+    .sort((a, b) => a.distance - b.distance || a.id - b.id)
+    .slice(0, NEARBY_LIMIT);
+}
+
 /** People nearest first, whatever engine keeps them. */
 export function describePeopleRepository(makeWorld: MakeWorld) {
   describe('the people repository, nearest first', () => {
@@ -41,19 +57,7 @@ export function describePeopleRepository(makeWorld: MakeWorld) {
             const angle = 2 * Math.PI * random.next();
             const from = offsetMetres(CENTRE, radius * Math.cos(angle), radius * Math.sin(angle));
             const viewer = (await people.person(ids[run % 50] ?? 0)) as PersonRecord;
-            const audience = viewer.gender === 'Male' ? 1 : 2;
-            const expected = everyone
-              .filter(
-                (p) =>
-                  p.id !== viewer.id && p.visibility === 0 && [0, audience].includes(p.display),
-              )
-              .map((p) => ({
-                id: p.id,
-                distance: haversineMetres(from, gridCellMiddle(p.cell, grid)),
-              }))
-              .filter((p) => p.distance <= NEARBY_RADIUS_M)
-              .sort((a, b) => a.distance - b.distance || a.id - b.id)
-              .slice(0, NEARBY_LIMIT);
+            const expected = scanNearest(everyone, viewer, from, grid);
             const found = await people.nearest(viewer, from);
             // Cell middles may be kept as 32-bit floats: distances agree to a few centimetres.
             expect(found.map((p) => p.id)).toEqual(expected.map((p) => p.id));
@@ -63,6 +67,52 @@ export function describePeopleRepository(makeWorld: MakeWorld) {
               );
             }
           }
+        } finally {
+          await world.close();
+        }
+      },
+    );
+
+    // [where, grid, the viewer]: few people, some just inside the radius and some just past it, so the
+    // answer is cut off at the radius; near a pole and across the antimeridian the cells wrap.
+    it.each([
+      ['the town', 100, CENTRE],
+      ['the town', 500, CENTRE],
+      ['the town', 2_000, CENTRE],
+      ['the antimeridian', 500, { latitude: -17, longitude: 179.9 }],
+      ['the far north', 500, { latitude: 84, longitude: 20 }],
+    ])(
+      'finds the same people as a scan where they are few, up to the radius, near %s on a grid of %i m',
+      async (_, grid, place) => {
+        const world = await makeWorld({ peopleGridMetres: grid });
+        try {
+          const random = new Random(23);
+          const around = (metres: number) => {
+            const angle = 2 * Math.PI * random.next();
+            return wrapped(offsetMetres(place, metres * Math.cos(angle), metres * Math.sin(angle)));
+          };
+          const [viewerId = 0] = await world.addPeople([
+            { name: 'Viewer', gender: 'Male', position: place },
+            ...Array.from({ length: 60 }, (_, i) => ({
+              name: `R${i}`,
+              gender: 'Female' as const,
+              // A ring astride the radius, farther than a cell of the coarsest grid each way.
+              position: around(NEARBY_RADIUS_M + (random.next() - 0.5) * 3_000),
+              display: i % 7 === 0 ? (2 as const) : (0 as const),
+            })),
+            ...Array.from({ length: 10 }, (_, i) => ({
+              name: `S${i}`,
+              gender: 'Male' as const,
+              position: around(5_000 + 40_000 * random.next()),
+            })),
+          ]);
+          const { people } = world.repositories;
+          const viewer = (await people.person(viewerId)) as PersonRecord;
+          const expected = scanNearest(await world.storedCells(), viewer, place, grid);
+          expect(expected.length).toBeGreaterThan(20);
+          expect(expected.length).toBeLessThan(NEARBY_LIMIT);
+          const found = await people.nearest(viewer, place);
+          expect(found.map((p) => p.id)).toEqual(expected.map((p) => p.id));
         } finally {
           await world.close();
         }

@@ -16,18 +16,15 @@ import {
 } from '../people';
 import { PostgresStore, type Queryable } from './queryable';
 
-/** Candidates read beyond `limit` at first, for the few a coarser grid moves past others. */
-const FIRST_SLACK = 14;
-/** Room in how many people a further read takes, beyond what the density read so far foretells. */
-const DENSITY_SLACK = 1.5;
 /**
  * How far the server's distances on the sphere may differ from `haversineMetres` (a different
  * formula, rounded differently): far more than they do, far less than a cell.
  */
 const ROUNDING_M = 1;
 
-/** The most grid cells read box by box; past that the KNN walk reads fewer rows. */
-const MOST_CELLS = 48;
+/** Sparse areas remembered at most; the one remembered longest ago is forgotten first. */
+const SPARSE_TILES_KEPT = 4_096;
+
 /** Degrees a cell's box is widened by, for the index's rounded boxes (well under a metre). */
 const BOX_MARGIN_DEGREES = 1e-5;
 
@@ -41,20 +38,32 @@ interface CandidateRow {
 }
 
 /**
- * Visible people by their stored cells, nearest first: KNN ordering (`cell <-> point`) walks the
- * GiST index of the cells, skipping whoever the viewer may not see or shares a block with. The
- * radius is left to the reader, which stops at it: as an index condition it leads the planner to
- * read and sort everyone within it, and as a filter it costs a second distance for every row.
+ * Visible people (`$3` the viewer, `$4` their audience) whose stored cells lie within a reach
+ * of the point (`$1`, `$2`), in one statement: the KNN walk (`cell <-> point`) of the GiST index
+ * finds the `$5` nearest by their stored cells, and everyone within `$6` metres beyond the
+ * farthest of those is read by the same index (`ST_DWithin`); never beyond `$7` metres, which
+ * is also the reach when fewer than `$5` are found. Distances are on the sphere, as the app's.
  */
-export const NEAREST_CELLS = `
+export const PEOPLE_WITHIN_REACH = `
+  WITH hidden AS (SELECT blocked_id AS id FROM blocks WHERE blocker_id = $3
+                  UNION ALL SELECT blocker_id FROM blocks WHERE blocked_id = $3),
+  nearest AS (
+    SELECT ST_Distance(u.cell, p.at, false) AS metres
+    FROM users u, (SELECT ST_SetSRID(ST_MakePoint($2, $1), 4326)::geography AS at) p
+    WHERE u.cell IS NOT NULL
+      AND u.id <> $3 AND u.visibility = 0 AND u.display IN (0, $4)
+      AND u.id NOT IN (SELECT id FROM hidden)
+    ORDER BY u.cell <-> p.at
+    LIMIT $5),
+  reach AS (
+    SELECT CASE WHEN count(*) < $5 THEN $7::float8 ELSE least(max(metres) + $6, $7) END AS metres
+    FROM nearest)
   SELECT u.id, u.name, u.image, u.seen_at, u.cell_latitude, u.cell_longitude
   FROM users u, (SELECT ST_SetSRID(ST_MakePoint($2, $1), 4326)::geography AS at) p
   WHERE u.cell IS NOT NULL
+    AND ST_DWithin(u.cell, p.at, (SELECT metres FROM reach), false)
     AND u.id <> $3 AND u.visibility = 0 AND u.display IN (0, $4)
-    AND u.id NOT IN (SELECT blocked_id FROM blocks WHERE blocker_id = $3
-                     UNION ALL SELECT blocker_id FROM blocks WHERE blocked_id = $3)
-  ORDER BY u.cell <-> p.at
-  LIMIT $5`;
+    AND u.id NOT IN (SELECT id FROM hidden)`;
 
 /**
  * Visible people whose stored cells lie in the given boxes (`$1`…`$4`: west, south, east and
@@ -79,6 +88,11 @@ export const PEOPLE_IN_BOXES = `
 export class PostgresPeopleRepository extends PostgresStore implements PeopleRepository {
   /** How far a person's distance on the grid may lie from the distance to their stored cell. */
   private readonly reach: number;
+  /**
+   * Tiles where the cells within the reach lately held too few: there the wider read comes
+   * first, saving a round trip. Either read gives the same answer.
+   */
+  private readonly sparseTiles = new Set<string>();
 
   constructor(
     db: Queryable,
@@ -114,89 +128,90 @@ export class PostgresPeopleRepository extends PostgresStore implements PeopleRep
   }
 
   /**
-   * Reads people by their stored cells, nearest first, and ranks them by the distance to their
-   * cells of the grid. Someone not read yet lies at least as far as the last one read, less the
-   * reach: once the `limit`-th nearest lies nearer than that, nobody unread can come before.
-   * Till then the read grows to as many as the density seen foretells within that distance.
+   * Reads people by their stored cells and ranks them by the distance to their cells of the
+   * grid: on a coarse grid first by the few cells nearest, then, where those hold too few, by
+   * how far the `limit` nearest stored cells reach; one round trip each, and where the nearest
+   * cells lately held too few, the wider read alone.
    */
   async nearest(viewer: PersonRecord, from: LatLng, limit = NEARBY_LIMIT): Promise<NearbyPerson[]> {
     if (limit <= 0) return [];
-    if (this.reach > 0) {
+    const tile = tileOf(from);
+    if (this.reach > 0 && !this.sparseTiles.has(tile)) {
       const found = await this.nearestByCells(viewer, from, limit);
       if (found) return found;
+      this.sparseTiles.add(tile);
+      const oldest = this.sparseTiles.values().next();
+      if (this.sparseTiles.size > SPARSE_TILES_KEPT && !oldest.done) {
+        this.sparseTiles.delete(oldest.value);
+      }
     }
-    return this.nearestByKnn(viewer, from, limit);
+    const found = await this.nearestWithinReach(viewer, from, limit);
+    // The cells within the reach would have held them: read those first here again.
+    if (found.length === limit && (found.at(-1)?.distanceMetres ?? Infinity) <= this.reach) {
+      this.sparseTiles.delete(tile);
+    }
+    return found;
   }
 
   /**
    * On a coarse grid everyone in a cell is as far as its middle, so the people within a distance
-   * are exactly those of the cells whose middles lie within it: reads those cells whole, for a
-   * distance growing till they hold `limit` people. Undefined where that would take too many
-   * cells (sparse places, where the KNN walk reads few rows) or the cells wrap.
+   * are exactly those of the cells whose middles lie within it: reads the few cells within the
+   * reach whole, which in a town hold `limit` people. Undefined where they do not (then a
+   * wider read is needed, which the index does in one go better than many boxes) or the cells
+   * wrap.
    */
   private async nearestByCells(
     viewer: PersonRecord,
     from: LatLng,
     limit: number,
   ): Promise<NearbyPerson[] | undefined> {
-    const audience = audienceOf(viewer.gender);
-    for (let within = this.reach; ;) {
-      within = Math.min(within, NEARBY_RADIUS_M);
-      const cells = gridCellsWithin(from, this.gridMetres, within + ROUNDING_M, haversineMetres);
-      if (!cells || cells.length > MOST_CELLS) return undefined;
-      const { rows } = await this.db.query<CandidateRow>({
-        name: 'people-in-boxes',
-        text: PEOPLE_IN_BOXES,
-        values: [...boxesOf(cells), viewer.id, audience],
-      });
-      // Neighbouring boxes overlap by their margins: someone may come twice.
-      const once = new Map(rows.map((row) => [row.id, row]));
-      const found = [...once.values()]
-        .map((row) => this.nearby(row, from))
-        .filter((person) => person.distanceMetres <= within)
-        .sort((a, b) => a.distanceMetres - b.distanceMetres || a.id - b.id)
-        .slice(0, limit);
-      if (found.length === limit || within >= NEARBY_RADIUS_M) return found;
-      // As far again as the density read so far foretells for `limit`, with room.
-      within *= Math.min(4, Math.max(1.5, Math.sqrt((2 * limit) / Math.max(found.length, 1))));
-    }
+    const within = Math.min(this.reach, NEARBY_RADIUS_M);
+    const cells = gridCellsWithin(from, this.gridMetres, within + ROUNDING_M, haversineMetres);
+    if (!cells) return undefined;
+    const { rows } = await this.db.query<CandidateRow>({
+      name: 'people-in-boxes',
+      text: PEOPLE_IN_BOXES,
+      values: [...boxesOf(cells), viewer.id, audienceOf(viewer.gender)],
+    });
+    // Neighbouring boxes overlap by their margins: someone may come twice.
+    const once = new Map(rows.map((row) => [row.id, row]));
+    const found = this.ranked([...once.values()], from, within, limit);
+    return found.length === limit || within >= NEARBY_RADIUS_M ? found : undefined;
   }
 
-  private async nearestByKnn(
+  /**
+   * At least `limit` people lie within the farthest stored cell of the `limit` nearest, and so
+   * within that and the reach on the grid: whoever comes among the first `limit` on the grid
+   * lies within that and twice the reach of their stored cell. One statement reads them all.
+   */
+  private async nearestWithinReach(
     viewer: PersonRecord,
     from: LatLng,
     limit: number,
   ): Promise<NearbyPerson[]> {
-    const audience = audienceOf(viewer.gender);
-    const within = NEARBY_RADIUS_M + this.reach + ROUNDING_M;
-    for (let wanted = limit + FIRST_SLACK; ;) {
-      // Prepared once per connection: its plan is the same whatever the values.
-      const { rows } = await this.db.query<CandidateRow>({
-        name: 'people-nearest-cells',
-        text: NEAREST_CELLS,
-        values: [from.latitude, from.longitude, viewer.id, audience, wanted],
-      });
-      const found = rows
-        .map((row) => this.nearby(row, from))
-        .filter((person) => person.distanceMetres <= NEARBY_RADIUS_M)
-        .sort((a, b) => a.distanceMetres - b.distanceMetres || a.id - b.id)
-        .slice(0, limit);
-      const last = rows.at(-1);
-      if (rows.length < wanted || !last) return found;
-      const lastStored = haversineMetres(from, {
-        latitude: last.cell_latitude,
-        longitude: last.cell_longitude,
-      });
-      const unreadFrom = lastStored - this.reach - ROUNDING_M;
-      if (unreadFrom > NEARBY_RADIUS_M) return found;
-      const farthest = found.at(-1)?.distanceMetres;
-      if (found.length === limit && farthest !== undefined && farthest < unreadFrom) return found;
-      // Everyone within the `limit`-th distance (or the radius) and the reach beyond it, at the
-      // density read so far; never less than twice as many as before.
-      const needed = Math.min((farthest ?? NEARBY_RADIUS_M) + this.reach + 2 * ROUNDING_M, within);
-      const foretold = wanted * (needed / Math.max(lastStored, 1)) ** 2 * DENSITY_SLACK;
-      wanted = Math.ceil(Math.max(2 * wanted, Math.min(foretold, 64 * wanted)));
-    }
+    const { rows } = await this.db.query<CandidateRow>({
+      name: 'people-within-reach',
+      text: PEOPLE_WITHIN_REACH,
+      values: [
+        from.latitude,
+        from.longitude,
+        viewer.id,
+        audienceOf(viewer.gender),
+        limit,
+        2 * this.reach + 2 * ROUNDING_M,
+        NEARBY_RADIUS_M + this.reach + ROUNDING_M,
+      ],
+    });
+    return this.ranked(rows, from, NEARBY_RADIUS_M, limit);
+  }
+
+  /** The first `limit` of `rows` within `within` of `from` on the grid, nearest first. */
+  private ranked(rows: CandidateRow[], from: LatLng, within: number, limit: number) {
+    return rows
+      .map((row) => this.nearby(row, from))
+      .filter((person) => person.distanceMetres <= within)
+      .sort((a, b) => a.distanceMetres - b.distanceMetres || a.id - b.id)
+      .slice(0, limit);
   }
 
   private nearby(row: CandidateRow, from: LatLng): NearbyPerson {
@@ -211,6 +226,11 @@ export class PostgresPeopleRepository extends PostgresStore implements PeopleRep
       distanceMetres: haversineMetres(from, middle),
     };
   }
+}
+
+/** The tile of a tenth of a degree each way that holds `at`. */
+function tileOf(at: LatLng): string {
+  return `${Math.floor(at.latitude * 10)},${Math.floor(at.longitude * 10)}`;
 }
 
 /** The boxes of `cells`, widened a little, as the four arrays `PEOPLE_IN_BOXES` takes. */

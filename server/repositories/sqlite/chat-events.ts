@@ -6,11 +6,13 @@ import {
   type ChatEvent,
   type ChatEvents,
   DEFAULT_REPLAY_LIMITS,
+  type NewEvent,
   type Replay,
   type ReplayLimits,
   replayOf,
   replayUnread,
   type StoredEvent,
+  userOrder,
   withoutText,
 } from '../chat-events';
 import { type Gate, SqliteStore } from './units';
@@ -25,6 +27,7 @@ export class SqliteChatEvents extends SqliteStore implements ChatEvents {
   private readonly limits: ReplayLimits;
   /** `append` at once, for seeding and benchmarks that fill a database synchronously. */
   readonly appendNow;
+  private readonly appendEachNow;
 
   constructor(db: Database.Database, limits: Partial<ReplayLimits> = {}, gate?: Gate) {
     super(db, gate);
@@ -66,6 +69,15 @@ export class SqliteChatEvents extends SqliteStore implements ChatEvents {
         return { userId, id, message };
       },
     );
+    this.appendEachNow = db.transaction((events: readonly NewEvent[]) => {
+      const appended: ChatEvent[] = [];
+      for (const place of userOrder(events)) {
+        const event = events[place];
+        if (!event) continue;
+        appended[place] = this.appendNow(event.userId, event.at, event.build, event.messageId);
+      }
+      return appended;
+    });
   }
 
   append(
@@ -75,6 +87,10 @@ export class SqliteChatEvents extends SqliteStore implements ChatEvents {
     messageId?: number,
   ): Promise<ChatEvent> {
     return this.run(() => this.appendNow(userId, at, build, messageId));
+  }
+
+  appendEach(events: readonly NewEvent[]): Promise<ChatEvent[]> {
+    return this.run(() => this.appendEachNow(events));
   }
 
   latest(userId: number): Promise<number> {

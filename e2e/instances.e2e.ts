@@ -361,6 +361,8 @@ describe.skipIf(missing.length > 0)('two instances behind nginx on PostgreSQL an
     await send(ama.page, 'Before the failure');
     await shownOnce(kofi.page, 'Before the failure');
     await first.stop('SIGKILL');
+    // The backend itself is gone, not only a process that started it.
+    await expect(fetch(`http://127.0.0.1:${first.port}/`)).rejects.toThrow();
     // Sent while Akua's stream is gone with instance 1.
     await send(kofi.page, 'While instance one is down');
     await send(kofi.page, 'And one more');

@@ -13,13 +13,15 @@ export interface Instance {
 
 /**
  * The backend's own start-up (server/main.ts) on a free loopback port, with `env` on top of
- * this process's environment; answers once it listens.
+ * this process's environment; answers once it listens. The TypeScript loader runs inside the
+ * backend's process: the `tsx` command would run the server as a child of its own, which a
+ * SIGKILL of the command leaves running.
  */
 export async function startInstance(env: Record<string, string>): Promise<Instance> {
   const port = await freePort();
   const started = await startUntil(
-    path.resolve('node_modules/.bin/tsx'),
-    [path.resolve('server/main.ts')],
+    process.execPath,
+    ['--import', 'tsx', path.resolve('server/main.ts')],
     /Vicora is running/,
     { env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' }, timeoutMs: 30_000 },
   );
